@@ -1,0 +1,53 @@
+import { z } from 'zod';
+import { parseSettings } from '../../src/core/config/settingsSchema';
+
+/**
+ * Server-side settings of the local cloud and the broker sandbox. Secrets (signing key,
+ * admin key, SMTP password) live only here. When the keys are not given they are generated
+ * once and kept in the data directory with owner-only permissions (see server/cloud/keys.ts).
+ */
+const port = (fallback: number) => z.coerce.number().int().min(0).max(65535).default(fallback);
+
+const schema = z.object({
+  dataDir: z.string().min(1).default('.data'),
+  host: z.string().default('127.0.0.1'),
+  cloudPort: port(8787),
+  sandboxPort: port(8790),
+  tokenSigningKey: z.string().min(32, 'must be at least 32 characters').optional(),
+  adminKey: z.string().min(24, 'must be at least 24 characters').optional(),
+  smtpHost: z.string().default('127.0.0.1'),
+  smtpPort: port(587),
+  smtpUser: z.string().default(''),
+  smtpPassword: z.string().default(''),
+  /** PEM file of a CA to trust beyond the system's (a local test SMTP server). */
+  smtpCaFile: z.string().optional(),
+  mailFrom: z.email().default('alerts@quorvex.local'),
+  operatorEmail: z.email().default('operator@quorvex.local'),
+  mailPerUserPerHour: z.coerce.number().int().min(1).default(10),
+  /** Folder of the built app to serve; empty serves nothing. */
+  appDir: z.string().default('dist'),
+});
+
+export type ServerSettings = z.infer<typeof schema>;
+
+const envNames: Record<keyof ServerSettings, string> = {
+  dataDir: 'QUORVEX_DATA_DIR',
+  host: 'QUORVEX_HOST',
+  cloudPort: 'QUORVEX_CLOUD_PORT',
+  sandboxPort: 'QUORVEX_SANDBOX_PORT',
+  tokenSigningKey: 'QUORVEX_TOKEN_SIGNING_KEY',
+  adminKey: 'QUORVEX_ADMIN_KEY',
+  smtpHost: 'QUORVEX_SMTP_HOST',
+  smtpPort: 'QUORVEX_SMTP_PORT',
+  smtpUser: 'QUORVEX_SMTP_USER',
+  smtpPassword: 'QUORVEX_SMTP_PASSWORD',
+  smtpCaFile: 'QUORVEX_SMTP_CA_FILE',
+  mailFrom: 'QUORVEX_MAIL_FROM',
+  operatorEmail: 'QUORVEX_OPERATOR_EMAIL',
+  mailPerUserPerHour: 'QUORVEX_MAIL_PER_USER_PER_HOUR',
+  appDir: 'QUORVEX_APP_DIR',
+};
+
+export function loadServerSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  return parseSettings(schema, env, envNames);
+}

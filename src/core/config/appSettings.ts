@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import { httpUrl, ipv4, parseSettings, wsUrl } from './settingsSchema';
+
+/**
+ * Build settings of the app. Values come from QUORVEX_PUBLIC_* variables at build time
+ * (or the process environment in Node tools); defaults point at the local cloud and sandbox.
+ * Nothing secret belongs here: all of it ends up in the bundle.
+ */
+const schema = z.object({
+  cloudUrl: httpUrl('http://127.0.0.1:8787'),
+  upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
+  upstoxCallbackHost: httpUrl('http://127.0.0.1:8790'),
+  upstoxCommunityHelpUrl: httpUrl('https://community.upstox.com/'),
+  angelOneApiHost: httpUrl('http://127.0.0.1:8790'),
+  angelOneScripMasterHost: httpUrl('http://127.0.0.1:8790'),
+  angelOneStreamUrl: wsUrl('ws://127.0.0.1:8790/smart-stream'),
+  timeServiceHost: httpUrl('http://127.0.0.1:8790'),
+  timeFallbackSite: httpUrl('http://127.0.0.1:8790'),
+  versionFileUrl: httpUrl('http://127.0.0.1:8790/version.json'),
+  clientLocalIp: ipv4('127.0.0.1'),
+  clientPublicIp: ipv4('127.0.0.1'),
+  googleLogoUrl: httpUrl('http://127.0.0.1:8787/assets/google-logo.png'),
+  appDownloadUrl: httpUrl('http://127.0.0.1:8787/download'),
+  videoChannelUrl: httpUrl('http://127.0.0.1:8787/videos'),
+  supportEmail: z.email().default('support@quorvex.local'),
+  supportPhone: z.string().default('+919000000000'),
+  whatsappNumber: z.string().default('919000000000'),
+  telegramHandle: z.string().default('quorvexalgo'),
+  instagramHandle: z.string().default('quorvexalgo'),
+  youtubeUrl: httpUrl('http://127.0.0.1:8787/videos'),
+  websiteHost: z.string().default('quorvex.local'),
+  privacyPolicyUrl: httpUrl('http://127.0.0.1:8787/privacy'),
+  termsUrl: httpUrl('http://127.0.0.1:8787/terms'),
+  upiPayeeAddress: z.string().default('quorvex@upi'),
+  upiPayeeName: z.string().default('Quorvex Algo'),
+  upstoxReferralUrl: httpUrl('http://127.0.0.1:8787/referral/upstox'),
+  angelOneReferralUrl: httpUrl('http://127.0.0.1:8787/referral/angelone'),
+  upstoxReferralOffer: z.string().default('Open a free Upstox account'),
+  angelOneReferralOffer: z.string().default('Open a free Angel One account'),
+});
+
+export type AppSettings = z.infer<typeof schema>;
+
+const envNames = Object.fromEntries(
+  Object.keys(schema.shape).map((key) => [
+    key,
+    'QUORVEX_PUBLIC_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase(),
+  ]),
+) as Record<keyof AppSettings, string>;
+
+export function loadAppSettings(env: Record<string, string | undefined>): AppSettings {
+  return parseSettings(schema, env, envNames);
+}
+
+function buildEnv(): Record<string, string | undefined> {
+  const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
+  if (viteEnv && Object.keys(viteEnv).some((k) => k.startsWith('QUORVEX_PUBLIC_'))) return viteEnv;
+  return typeof process !== 'undefined' ? process.env : (viteEnv ?? {});
+}
+
+export const appSettings: AppSettings = loadAppSettings(buildEnv());

@@ -1,0 +1,127 @@
+import {
+  HttpTransportError,
+  type HttpMethod,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http';
+
+/** The app's one HTTP wrapper: base address, default headers, time-outs, JSON decoding. */
+export interface HttpClientOptions {
+  transport: HttpTransport;
+  baseUrl?: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /** Merged over the defaults; a header of the same name (any case) replaces the default. */
+  headers?: Record<string, string>;
+  query?: Record<string, string>;
+  /** Objects are sent as JSON; texts as they are. */
+  body?: unknown;
+  receiveTimeoutMs?: number;
+}
+
+export interface ClientResponse {
+  status: number;
+  headers: Record<string, string[]>;
+  /** Decoded JSON when the body is JSON, otherwise the body text. */
+  data: unknown;
+  text: string;
+}
+
+/** A status outside 200–299 (carrying the response), or no response at all. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly response: ClientResponse | null,
+    readonly kind: 'status' | 'timeout' | 'network',
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function decodeBody(text: string): unknown {
+  const trimmed = text.trimStart();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function mergeHeaders(
+  defaults: Record<string, string>,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  const merged: Record<string, string> = { ...defaults };
+  for (const [name, value] of Object.entries(extra)) {
+    for (const existing of Object.keys(merged)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    }
+    merged[name] = value;
+  }
+  return merged;
+}
+
+export class HttpClient {
+  constructor(private readonly options: HttpClientOptions) {}
+
+  get(path: string, options?: RequestOptions) {
+    return this.request('GET', path, options);
+  }
+  post(path: string, options?: RequestOptions) {
+    return this.request('POST', path, options);
+  }
+  head(path: string, options?: RequestOptions) {
+    return this.request('HEAD', path, options);
+  }
+
+  async request(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ClientResponse> {
+    const url = new URL(this.options.baseUrl ? joinUrl(this.options.baseUrl, path) : path);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    const body =
+      options.body === undefined || typeof options.body === 'string'
+        ? options.body
+        : JSON.stringify(options.body);
+
+    let raw: HttpResponse;
+    try {
+      raw = await this.options.transport.send({
+        method,
+        url: url.toString(),
+        headers: mergeHeaders(this.options.headers ?? {}, options.headers),
+        body,
+        connectTimeoutMs: this.options.connectTimeoutMs,
+        receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof HttpTransportError) throw new HttpError(error.message, null, error.kind);
+      throw error;
+    }
+    const response: ClientResponse = {
+      status: raw.status,
+      headers: raw.headers,
+      data: decodeBody(raw.body),
+      text: raw.body,
+    };
+    if (raw.status < 200 || raw.status > 299) {
+      throw new HttpError(`HTTP status ${raw.status} for ${method} ${url.pathname}`, response, 'status');
+    }
+    return response;
+  }
+}
+
+function joinUrl(base: string, path: string): string {
+  if (/^[a-z]+:\/\//i.test(path)) return path;
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+}

@@ -1,0 +1,61 @@
+import http from 'node:http';
+import https from 'node:https';
+import {
+  HttpTransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../http';
+
+/** node:http transport: keeps repeated headers apart and times the connect phase on its own. */
+export const nodeHttpTransport: HttpTransport = {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(request.url);
+      const lib = url.protocol === 'https:' ? https : http;
+      let settled = false;
+      const finish = (error: HttpTransportError | null, response?: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(response!);
+      };
+      const timeout = (phase: string) => () => {
+        finish(new HttpTransportError('timeout', `${phase} time-out: ${request.url}`));
+        req.destroy();
+      };
+
+      const req = lib.request(url, { method: request.method, headers: request.headers });
+      let timer =
+        request.connectTimeoutMs === undefined
+          ? undefined
+          : setTimeout(timeout('Connect'), request.connectTimeoutMs);
+
+      req.on('error', (error) => finish(new HttpTransportError('network', error.message)));
+      req.on('response', (res) => {
+        clearTimeout(timer);
+        if (request.receiveTimeoutMs !== undefined) {
+          timer = setTimeout(timeout('Receive'), request.receiveTimeoutMs);
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (error) => finish(new HttpTransportError('network', error.message)));
+        res.on('end', () => {
+          const headers: Record<string, string[]> = {};
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            const name = res.rawHeaders[i]!.toLowerCase();
+            (headers[name] ??= []).push(res.rawHeaders[i + 1]!);
+          }
+          finish(null, {
+            status: res.statusCode ?? 0,
+            headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+      });
+      if (request.body !== undefined) req.write(request.body);
+      req.end();
+    });
+  },
+};

@@ -1,0 +1,28 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Preferences } from '../preferences';
+
+/** Preferences kept in one JSON file, rewritten through a temporary file so a crash never truncates it. */
+export function createFilePreferences(file: string): Preferences {
+  const load = (): Record<string, string> => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    } catch {
+      return {};
+    }
+  };
+  const save = (values: Record<string, string>) => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file + '.tmp', JSON.stringify(values));
+    renameSync(file + '.tmp', file);
+  };
+  return {
+    getString: async (key) => load()[key] ?? null,
+    setString: async (key, value) => save({ ...load(), [key]: value }),
+    remove: async (key) => {
+      const values = load();
+      delete values[key];
+      save(values);
+    },
+  };
+}
