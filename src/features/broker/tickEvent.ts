@@ -1,0 +1,30 @@
+/**
+ * One price update as both feed clients deliver it. Upstox: "cp" is the previous close and
+ * "change" is set. Angel One: "cp" is the change since the previous close, "instrument_key"
+ * is a bare token and there is no "change".
+ */
+export interface TickEvent {
+  instrument_key: string;
+  ltp: number;
+  cp: number;
+  pcp: number;
+  change?: number;
+}
+
+/** Synchronous fan-out: events reach the listeners attached right now; nothing is buffered. */
+export class Broadcast<T> {
+  private readonly listeners = new Set<(event: T) => void>();
+
+  listen(listener: (event: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: T): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
