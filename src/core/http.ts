@@ -1,6 +1,7 @@
 import {
   HttpTransportError,
   type HttpMethod,
+  type HttpRequest,
   type HttpResponse,
   type HttpTransport,
 } from '../platform/http';
@@ -21,6 +22,13 @@ export interface RequestOptions {
   /** Objects are sent as JSON; texts as they are. */
   body?: unknown;
   receiveTimeoutMs?: number;
+}
+
+/** A response whose body is handed over as it arrives. */
+export interface StreamingClientResponse {
+  status: number;
+  headers: Record<string, string[]>;
+  body: AsyncIterable<Uint8Array>;
 }
 
 export interface ClientResponse {
@@ -87,23 +95,10 @@ export class HttpClient {
   }
 
   async request(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ClientResponse> {
-    const url = new URL(this.options.baseUrl ? joinUrl(this.options.baseUrl, path) : path);
-    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
-    const body =
-      options.body === undefined || typeof options.body === 'string'
-        ? options.body
-        : JSON.stringify(options.body);
-
+    const request = this.prepare(method, path, options);
     let raw: HttpResponse;
     try {
-      raw = await this.options.transport.send({
-        method,
-        url: url.toString(),
-        headers: mergeHeaders(this.options.headers ?? {}, options.headers),
-        body,
-        connectTimeoutMs: this.options.connectTimeoutMs,
-        receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
-      });
+      raw = await this.options.transport.send(request);
     } catch (error) {
       if (error instanceof HttpTransportError) throw new HttpError(error.message, null, error.kind);
       throw error;
@@ -115,9 +110,58 @@ export class HttpClient {
       text: raw.body,
     };
     if (raw.status < 200 || raw.status > 299) {
-      throw new HttpError(`HTTP status ${raw.status} for ${method} ${url.pathname}`, response, 'status');
+      throw new HttpError(`HTTP status ${raw.status} for ${method} ${new URL(request.url).pathname}`, response, 'status');
     }
     return response;
+  }
+
+  /**
+   * GET whose body is read piece by piece (large downloads). Statuses outside 200–299 throw
+   * like `request`, with the (small) error body read whole. Transports without streaming
+   * hand the body over as one piece.
+   */
+  async stream(path: string, options: RequestOptions = {}): Promise<StreamingClientResponse> {
+    const request = this.prepare('GET', path, options);
+    const transport = this.options.transport;
+    let raw: StreamingClientResponse;
+    try {
+      if (transport.stream) {
+        raw = await transport.stream(request);
+      } else {
+        const whole = await transport.send(request);
+        const bytes = new TextEncoder().encode(whole.body);
+        raw = { status: whole.status, headers: whole.headers, body: (async function* () { yield bytes; })() };
+      }
+    } catch (error) {
+      if (error instanceof HttpTransportError) throw new HttpError(error.message, null, error.kind);
+      throw error;
+    }
+    if (raw.status < 200 || raw.status > 299) {
+      const decoder = new TextDecoder();
+      let text = '';
+      for await (const chunk of raw.body) text += decoder.decode(chunk, { stream: true });
+      text += decoder.decode();
+      const response: ClientResponse = { status: raw.status, headers: raw.headers, data: decodeBody(text), text };
+      throw new HttpError(`HTTP status ${raw.status} for GET ${new URL(request.url).pathname}`, response, 'status');
+    }
+    return raw;
+  }
+
+  private prepare(method: HttpMethod, path: string, options: RequestOptions): HttpRequest {
+    const url = new URL(this.options.baseUrl ? joinUrl(this.options.baseUrl, path) : path);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    const body =
+      options.body === undefined || typeof options.body === 'string'
+        ? options.body
+        : JSON.stringify(options.body);
+    return {
+      method,
+      url: url.toString(),
+      headers: mergeHeaders(this.options.headers ?? {}, options.headers),
+      body,
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
+    };
   }
 }
 

@@ -35,7 +35,16 @@ export class HttpTransportError extends Error {
   }
 }
 
+export interface HttpStreamingResponse {
+  status: number;
+  headers: Record<string, string[]>;
+  /** The body as it arrives; read it once. A receive time-out or a broken connection throws while reading. */
+  body: AsyncIterable<Uint8Array>;
+}
+
 export interface HttpTransport {
   /** Yields every response that arrives, whatever its status; rejects with HttpTransportError. */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Like `send`, but hands the body over as it arrives (downloads too large to hold as text). */
+  stream?(request: HttpRequest): Promise<HttpStreamingResponse>;
 }

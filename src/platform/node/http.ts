@@ -4,6 +4,7 @@ import {
   HttpTransportError,
   type HttpRequest,
   type HttpResponse,
+  type HttpStreamingResponse,
   type HttpTransport,
 } from '../http';
 
@@ -53,6 +54,44 @@ export const nodeHttpTransport: HttpTransport = {
             body: Buffer.concat(chunks).toString('utf8'),
           });
         });
+      });
+      if (request.body !== undefined) req.write(request.body);
+      req.end();
+    });
+  },
+
+  /** Resolves once the headers are in; the receive time-out then runs until the body has been read. */
+  stream(request: HttpRequest): Promise<HttpStreamingResponse> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(request.url);
+      const lib = url.protocol === 'https:' ? https : http;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const req = lib.request(url, { method: request.method, headers: request.headers });
+      if (request.connectTimeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          reject(new HttpTransportError('timeout', `Connect time-out: ${request.url}`));
+          req.destroy();
+        }, request.connectTimeoutMs);
+      }
+      req.on('error', (error) => {
+        clearTimeout(timer);
+        reject(new HttpTransportError('network', error.message));
+      });
+      req.on('response', (res) => {
+        clearTimeout(timer);
+        if (request.receiveTimeoutMs !== undefined) {
+          timer = setTimeout(
+            () => res.destroy(new HttpTransportError('timeout', `Receive time-out: ${request.url}`)),
+            request.receiveTimeoutMs,
+          );
+          res.on('close', () => clearTimeout(timer));
+        }
+        const headers: Record<string, string[]> = {};
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i]!.toLowerCase();
+          (headers[name] ??= []).push(res.rawHeaders[i + 1]!);
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: res });
       });
       if (request.body !== undefined) req.write(request.body);
       req.end();
