@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import nodemailer from 'nodemailer';
+import { z } from 'zod';
+import type { ServerSettings } from '../config/serverSettings';
+
+/**
+ * Operator-notice relay. The app cannot hold the mailbox password nor speak SMTP, so a
+ * signed-in user posts a notice here and the relay submits it to the configured operator
+ * address only, over STARTTLS with the certificate checked, at a limited rate per user.
+ */
+export type MailSettings = Pick<
+  ServerSettings,
+  | 'smtpHost'
+  | 'smtpPort'
+  | 'smtpUser'
+  | 'smtpPassword'
+  | 'smtpCaFile'
+  | 'mailFrom'
+  | 'operatorEmail'
+  | 'mailPerUserPerHour'
+>;
+
+export interface MailRelayOptions {
+  settings: MailSettings;
+  /** The uid of a valid id token, or null. */
+  verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  now?: () => number;
+  /** Bound on the whole SMTP exchange. */
+  smtpTimeoutMs?: number;
+}
+
+const noticeSchema = z.strictObject({
+  fromName: z
+    .string()
+    .min(1)
+    .max(80)
+    .regex(/^[^\r\n<>"]+$/, 'must be a plain name'),
+  subject: z
+    .string()
+    .min(1)
+    .max(300)
+    .regex(/^[^\r\n]+$/, 'must be one line'),
+  html: z.string().min(1).max(100_000),
+});
+
+const MAX_BODY_BYTES = 256 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+
+class RelayError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type MailRelayHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
+  const { settings } = options;
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.smtpTimeoutMs ?? 30_000;
+  const recentSends = new Map<string, number[]>();
+  const ca = settings.smtpCaFile ? readFileSync(settings.smtpCaFile, 'utf8') : undefined;
+
+  const takeSlot = (uid: string) => {
+    const since = now() - HOUR_MS;
+    const times = (recentSends.get(uid) ?? []).filter((t) => t > since);
+    if (times.length >= settings.mailPerUserPerHour) {
+      throw new RelayError(429, 'Too many notices from this account; try again later');
+    }
+    times.push(now());
+    recentSends.set(uid, times);
+  };
+
+  const submit = async (notice: z.infer<typeof noticeSchema>) => {
+    const transport = nodemailer.createTransport({
+      host: settings.smtpHost,
+      port: settings.smtpPort,
+      secure: false,
+      // STARTTLS or nothing: never hand the login or the notice over a plain connection.
+      requireTLS: true,
+      tls: { rejectUnauthorized: true, ...(ca ? { ca } : {}) },
+      ...(settings.smtpUser ? { auth: { user: settings.smtpUser, pass: settings.smtpPassword } } : {}),
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+    });
+    try {
+      return await transport.sendMail({
+        from: { name: notice.fromName, address: settings.mailFrom },
+        to: settings.operatorEmail,
+        subject: notice.subject,
+        html: notice.html,
+      });
+    } finally {
+      transport.close();
+    }
+  };
+
+  return async (req, res) => {
+    try {
+      if (req.method !== 'POST') throw new RelayError(405, 'POST only');
+      const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+      const caller = token ? await options.verifyIdToken(token) : null;
+      if (!caller) throw new RelayError(401, 'Sign in to send notices');
+
+      const parsed = noticeSchema.safeParse(await readJson(req));
+      if (!parsed.success) {
+        throw new RelayError(400, `Invalid notice: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+      }
+      takeSlot(caller.uid);
+
+      let info;
+      try {
+        info = await submit(parsed.data);
+      } catch (error) {
+        throw new RelayError(502, `SMTP: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      reply(res, 200, { messageId: info.messageId, response: info.response });
+    } catch (error) {
+      if (error instanceof RelayError) reply(res, error.status, { error: error.message });
+      else reply(res, 500, { error: 'Mail relay failed' });
+    }
+  };
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new RelayError(413, 'Notice too large');
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    throw new RelayError(400, 'Body is not JSON');
+  }
+}
+
+function reply(res: ServerResponse, status: number, body: object) {
+  if (res.headersSent) return;
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}

@@ -1,0 +1,109 @@
+import type {
+  AuthClient,
+  AuthCredential,
+  CloudUser,
+  PhoneVerificationCallbacks,
+} from '../../../cloud/auth';
+import { serverTimestamp, type DocumentDatabase, type WriteData } from '../../../cloud/database';
+import { EmailService } from './emailService';
+
+export interface AuthServiceOptions {
+  auth: AuthClient;
+  db: DocumentDatabase;
+  /** A new mail service per notice; it keeps no connection. */
+  createEmailService?: () => Pick<EmailService, 'sendSignupNotification'>;
+}
+
+export type SignInResult = { user: CloudUser };
+
+const IDENTITY_FIELDS = [
+  ['name', 'displayName'],
+  ['email', 'email'],
+  ['phone', 'phoneNumber'],
+] as const;
+
+/** The app's gateway to the authentication service and owner of `users/{uid}`. */
+export class AuthService {
+  private readonly auth: AuthClient;
+  private readonly db: DocumentDatabase;
+  private readonly createEmailService: () => Pick<EmailService, 'sendSignupNotification'>;
+
+  constructor(options: AuthServiceOptions) {
+    this.auth = options.auth;
+    this.db = options.db;
+    this.createEmailService = options.createEmailService ?? (() => new EmailService({ auth: options.auth }));
+  }
+
+  /** Absent when the person cancels the account picker. */
+  async signInWithGoogle(): Promise<SignInResult | null> {
+    const account = await this.auth.pickGoogleAccount();
+    if (!account) return null;
+    return this.signInWithCredential(this.auth.googleCredential(account.idToken, account.accessToken));
+  }
+
+  async signInWithCredential(credential: AuthCredential): Promise<SignInResult> {
+    const result = await this.auth.signInWithCredential(credential);
+    if (result.user) await this._syncUserToFirestore(result.user);
+    return result;
+  }
+
+  /** Every call asks for a fresh code; outcomes arrive through the callbacks. */
+  verifyPhone(phoneNumber: string, callbacks: PhoneVerificationCallbacks): Promise<void> {
+    return this.auth.verifyPhoneNumber({ phoneNumber, ...callbacks });
+  }
+
+  signInWithOTP(verificationId: string, smsCode: string): Promise<SignInResult> {
+    return this.signInWithCredential(this.auth.phoneCredential(verificationId, smsCode));
+  }
+
+  /** An update, not a set: fails when the document was never created. */
+  updateUserProfile(uid: string, name: string, email: string, phone: string): Promise<void> {
+    return this.db.updateDoc(`users/${uid}`, { name, email, phone });
+  }
+
+  /** Deep merge: the other broker's entry in `broker_config` keeps its values. */
+  updateBrokerDetails(uid: string, broker: string, config: WriteData): Promise<void> {
+    return this.db.setDoc(`users/${uid}`, { broker, broker_config: config }, { merge: true });
+  }
+
+  /** The picker first, so that the next Google sign-in asks for an account again. */
+  async signOut(): Promise<void> {
+    await this.auth.signOutGoogleAccount();
+    await this.auth.signOut();
+  }
+
+  async _syncUserToFirestore(user: CloudUser): Promise<void> {
+    const path = `users/${user.uid}`;
+    const snapshot = await this.db.getDoc(path);
+    const stored = snapshot.data();
+
+    if (!snapshot.exists || !stored) {
+      await this.db.setDoc(path, {
+        uid: user.uid,
+        name: user.displayName ?? '',
+        email: user.email ?? '',
+        phone: user.phoneNumber ?? '',
+        createdAt: serverTimestamp(),
+        active: true,
+        broker: '',
+      });
+      await this.createEmailService().sendSignupNotification(
+        user.email || 'N/A',
+        user.displayName || 'N/A',
+        user.phoneNumber || 'N/A',
+      );
+      return;
+    }
+
+    const update: WriteData = {};
+    if (stored.uid === undefined || stored.uid === null) update.uid = user.uid;
+    for (const [field, accountField] of IDENTITY_FIELDS) {
+      const current = stored[field];
+      const fromAccount = user[accountField];
+      if ((current === undefined || current === null || current === '') && fromAccount) {
+        update[field] = fromAccount;
+      }
+    }
+    if (Object.keys(update).length > 0) await this.db.updateDoc(path, update);
+  }
+}
