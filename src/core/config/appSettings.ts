@@ -37,6 +37,14 @@ const schema = z.object({
   angelOneReferralUrl: httpUrl('http://127.0.0.1:8787/referral/angelone'),
   upstoxReferralOffer: z.string().default('Open a free Upstox account'),
   angelOneReferralOffer: z.string().default('Open a free Angel One account'),
+  youtubeHandle: z.string().default('@quorvexalgo'),
+  instagramUrl: httpUrl('http://127.0.0.1:8787/instagram'),
+  telegramUrl: httpUrl('http://127.0.0.1:8787/telegram'),
+  facebookUrl: httpUrl('http://127.0.0.1:8787/facebook'),
+  whatsappChatUrl: httpUrl('https://wa.me'),
+  refundPolicyUrl: httpUrl('http://127.0.0.1:8787/refund'),
+  rmoneyReferralUrl: httpUrl('http://127.0.0.1:8787/referral/rmoney'),
+  rmoneyReferralOffer: z.string().default('Zero account opening charges'),
 });
 
 export type AppSettings = z.infer<typeof schema>;
