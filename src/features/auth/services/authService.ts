@@ -5,6 +5,9 @@ import type {
   PhoneVerificationCallbacks,
 } from '../../../cloud/auth';
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../../../cloud/database';
+import type { StreamSource } from '../../../core/providers/streamProvider';
+import type { UserModel } from '../models/userModel';
+import { userRecordSource } from '../providers/userRecordSource';
 import { EmailService } from './emailService';
 
 export interface AuthServiceOptions {
@@ -70,6 +73,11 @@ export class AuthService {
   async signOut(): Promise<void> {
     await this.auth.signOutGoogleAccount();
     await this.auth.signOut();
+  }
+
+  /** The live record of whoever is signed in (see `userModelProvider`). */
+  userRecordStream(): StreamSource<UserModel | null> {
+    return userRecordSource(this.auth, this.db);
   }
 
   async _syncUserToFirestore(user: CloudUser): Promise<void> {
