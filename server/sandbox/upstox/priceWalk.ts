@@ -1,0 +1,101 @@
+/**
+ * Seeded random-walk prices, one independent stream per instrument, so a run with the same
+ * seed and the same subscriptions shows the same prices.
+ */
+export interface InstrumentPrice {
+  ltp: number;
+  cp: number;
+  open: number;
+  high: number;
+  low: number;
+  volume: number;
+  openInterest: number;
+}
+
+const INDEX_START: Record<string, number> = {
+  'NSE_INDEX|Nifty 50': 22_000,
+  'NSE_INDEX|Nifty Bank': 48_000,
+  'BSE_INDEX|SENSEX': 72_500,
+};
+
+export const isIndexKey = (instrumentKey: string) => /^[A-Z]+_INDEX\|/.test(instrumentKey);
+
+/** mulberry32: tiny, fast and good enough for test prices. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** FNV-1a of the key mixed with the seed. */
+function hash(text: string, seed: number): number {
+  let h = (0x811c9dc5 ^ seed) >>> 0;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h;
+}
+
+const toTick = (price: number) => Math.max(0.05, Math.round(price * 20) / 20);
+
+export class PriceWalk {
+  private readonly prices = new Map<string, { price: InstrumentPrice; random: () => number; volatility: number }>();
+
+  constructor(private readonly seed: number) {}
+
+  /** Current price of an instrument, created on first sight. */
+  get(instrumentKey: string): InstrumentPrice {
+    return this.entry(instrumentKey).price;
+  }
+
+  set(instrumentKey: string, ltp: number, cp?: number): void {
+    const { price } = this.entry(instrumentKey);
+    price.ltp = ltp;
+    if (cp !== undefined) price.cp = cp;
+    price.high = Math.max(price.high, ltp);
+    price.low = Math.min(price.low, ltp);
+  }
+
+  /** Moves one instrument one step (a normal move scaled by its volatility). */
+  step(instrumentKey: string): InstrumentPrice {
+    const entry = this.entry(instrumentKey);
+    const { price, random } = entry;
+    if (price.ltp > 0) {
+      const z = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+      price.ltp = toTick(price.ltp * (1 + entry.volatility * z));
+      price.high = Math.max(price.high, price.ltp);
+      price.low = Math.min(price.low, price.ltp);
+    }
+    price.volume += 1 + Math.floor(random() * 500);
+    return price;
+  }
+
+  private entry(instrumentKey: string) {
+    let entry = this.prices.get(instrumentKey);
+    if (!entry) {
+      const random = mulberry32(hash(instrumentKey, this.seed));
+      const index = isIndexKey(instrumentKey);
+      const start = INDEX_START[instrumentKey] ?? (index ? 10_000 : 40 + Math.floor(random() * 360));
+      const ltp = toTick(start);
+      const cp = toTick(start * (1 - (random() - 0.5) * 0.02));
+      entry = {
+        random,
+        volatility: index ? 0.0004 : 0.004,
+        price: {
+          ltp,
+          cp,
+          open: cp,
+          high: Math.max(ltp, cp),
+          low: Math.min(ltp, cp),
+          volume: 0,
+          openInterest: index ? 0 : 100_000 + Math.floor(random() * 5_000_000),
+        },
+      };
+      this.prices.set(instrumentKey, entry);
+    }
+    return entry;
+  }
+}

@@ -1,0 +1,176 @@
+import { appSettings } from '../../../core/config/appSettings';
+import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
+import { log } from '../../../core/logger';
+import type { HttpTransport } from '../../../platform/http';
+import { webHttpTransport } from '../../../platform/web/http';
+
+export const UPSTOX_CONNECT_TIMEOUT_MS = 15_000;
+export const UPSTOX_RECEIVE_TIMEOUT_MS = 30_000;
+
+export class OrderResult {
+  private constructor(
+    readonly success: boolean,
+    readonly message: string,
+  ) {}
+
+  static readonly success = new OrderResult(true, 'Order placed successfully');
+
+  static error(message: string): OrderResult {
+    return new OrderResult(false, message);
+  }
+}
+
+/** Strict decimal reading: "250.50" and 250.5 give 250.5, "12abc" gives 0. */
+function parseDecimal(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : 0;
+}
+
+export class UpstoxFunds {
+  constructor(readonly availableMargin: number) {}
+
+  /** From the `equity` object of the funds answer; the margin may arrive as a number or as text. */
+  static fromJson(json: Record<string, unknown>): UpstoxFunds {
+    const raw = json['available_margin'] ?? '0';
+    return new UpstoxFunds(parseDecimal(String(raw)));
+  }
+}
+
+export type TransactionType = 'BUY' | 'SELL';
+
+export interface PlaceBuyOrderInput {
+  symbol: string;
+  instrumentToken: string;
+  optionType: string;
+  numLots: number;
+  lotSize: number;
+  orderType?: string;
+  product?: string;
+  price?: number;
+  triggerPrice?: number;
+  validity?: string;
+  tag?: string | null;
+}
+
+export interface PlaceOrderInput {
+  instrumentToken: string;
+  quantity: number;
+  symbol: string;
+  transactionType?: TransactionType;
+}
+
+export interface UpstoxServiceOptions {
+  transport?: HttpTransport;
+  /** Upstox API host without the version prefix; defaults to the build setting. */
+  apiHost?: string;
+}
+
+/**
+ * Upstox puts the broker's own code ("UDAPI1154") and text in the error body; keeping them in
+ * the message is what lets callers tell an address block from a bad token.
+ */
+function describeFailure(error: HttpError): string {
+  const data = error.response?.data;
+  if (!isJsonObject(data) || !Array.isArray(data['errors'])) return error.message;
+  const details = data['errors']
+    .filter(isJsonObject)
+    .map((e) => [e['errorCode'] ?? e['error_code'], e['message']].filter((part) => part != null).join(' '))
+    .filter((text) => text !== '');
+  return details.length ? `${error.message}: ${details.join('; ')}` : error.message;
+}
+
+/** The order body: key order and number forms ("price" 0.0, "trigger_price" 0) as Upstox documents them. */
+export function upstoxOrderBody(instrumentToken: string, quantity: number, transactionType: TransactionType): string {
+  return (
+    `{"quantity":${JSON.stringify(quantity)},"product":"I","validity":"DAY","price":0.0,"trigger_price":0,` +
+    `"instrument_token":${JSON.stringify(instrumentToken)},"order_type":"MARKET",` +
+    `"transaction_type":${JSON.stringify(transactionType)},"disclosed_quantity":0,"is_amo":false}`
+  );
+}
+
+/** Upstox REST v2 for one access token. Never raises: failures become results or nothing. */
+export class UpstoxService {
+  private readonly http: HttpClient;
+
+  constructor(
+    readonly accessToken: string,
+    options: UpstoxServiceOptions = {},
+  ) {
+    this.http = new HttpClient({
+      transport: options.transport ?? webHttpTransport,
+      baseUrl: (options.apiHost ?? appSettings.upstoxApiHost).replace(/\/+$/, '') + '/v2',
+      headers: {
+        Authorization: `Bearer ${accessToken}`,
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      },
+      connectTimeoutMs: UPSTOX_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: UPSTOX_RECEIVE_TIMEOUT_MS,
+    });
+  }
+
+  /** Always a market intraday buy; the other inputs are accepted for the callers' sake and do not change the request. */
+  placeBuyOrder(input: PlaceBuyOrderInput): Promise<OrderResult> {
+    return this._placeOrder({
+      instrumentToken: input.instrumentToken,
+      quantity: input.numLots * input.lotSize,
+      symbol: input.symbol,
+    });
+  }
+
+  async _placeOrder({ instrumentToken, quantity, symbol, transactionType = 'BUY' }: PlaceOrderInput): Promise<OrderResult> {
+    try {
+      const response = await this.http.post('/order/place', {
+        body: upstoxOrderBody(instrumentToken, quantity, transactionType),
+      });
+      if (response.status === 200) {
+        const body = response.data;
+        if (!isJsonObject(body)) throw new TypeError(`order answer is not a JSON object: ${response.text}`);
+        const data = body['data'];
+        if (data != null && !isJsonObject(data)) throw new TypeError(`order answer "data" is not an object: ${response.text}`);
+        const orderId = data?.['order_id'];
+        log.info(`✅ Upstox ${transactionType} Order Placed for ${symbol}, ID: ${orderId == null ? '' : String(orderId)}`);
+        return OrderResult.success;
+      }
+      log.error(`Place order failed: ${response.status} ${response.text}`);
+      return OrderResult.error(`API error ${response.status}`);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        const message = describeFailure(error);
+        log.error(`❌ Failed to place Upstox ${transactionType} order: ${message}`);
+        return OrderResult.error(message || 'Network error');
+      }
+      log.error(`❌ Unexpected order error: ${String(error)}`);
+      return OrderResult.error(String(error));
+    }
+  }
+
+  async getFunds(): Promise<UpstoxFunds | null> {
+    try {
+      const response = await this.http.get('/user/get-funds-and-margin');
+      if (response.status !== 200) {
+        log.error(`get_funds: API status ${response.status}`);
+        return null;
+      }
+      const body = response.data;
+      if (!isJsonObject(body)) throw new TypeError(`funds answer is not a JSON object: ${response.text.slice(0, 200)}`);
+      const data = body['data'] ?? {};
+      if (!isJsonObject(data)) throw new TypeError('funds answer "data" is not an object');
+      const equity = data['equity'] ?? {};
+      if (!isJsonObject(equity)) throw new TypeError('funds answer "equity" is not an object');
+      return UpstoxFunds.fromJson(equity);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        log.error(`get_funds failed: ${describeFailure(error)}`);
+      } else {
+        log.error(`get_funds unexpected error: ${String(error)}`);
+      }
+      return null;
+    }
+  }
+
+  async fetchAndDisplayFunds(): Promise<number | null> {
+    const funds = await this.getFunds();
+    return funds ? funds.availableMargin : null;
+  }
+}

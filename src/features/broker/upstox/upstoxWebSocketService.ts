@@ -1,0 +1,276 @@
+import { appSettings } from '../../../core/config/appSettings';
+import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
+import { log } from '../../../core/logger';
+import type { HttpTransport } from '../../../platform/http';
+import { webHttpTransport } from '../../../platform/web/http';
+import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../../platform/webSocket';
+import { webWebSocketFactory } from '../../../platform/web/webSocket';
+import { Broadcast, type TickEvent } from '../tickEvent';
+import { decodeFeedResponse, enumName, MarketStatusSchema, Type, type Feed } from './feedMessages';
+
+export const UPSTOX_SUBSCRIBE_DELAY_MS = 500;
+export const UPSTOX_RECONNECT_DELAY_MS = 5_000;
+export const UPSTOX_FEED_AUTHORIZE_PATH = '/v3/feed/market-data-feed/authorize';
+
+const TAG = '[Upstox WS]';
+
+export interface UpstoxWebSocketServiceOptions {
+  transport?: HttpTransport;
+  webSocketFactory?: WebSocketFactory;
+  /** Upstox API host of the authorise request; defaults to the build setting. */
+  apiHost?: string;
+  communityHelpUrl?: string;
+}
+
+/** What listeners of `dataStream` see: they can listen, not emit. */
+export type TickStream = Pick<Broadcast<TickEvent>, 'listen' | 'listenerCount'>;
+
+/** Handlers of a socket stay attached until this is cancelled; a cancelled socket is deaf. */
+interface Listening {
+  active: boolean;
+}
+
+export function subscriptionFrame(instrumentKeys: readonly string[]): string {
+  return JSON.stringify({ guid: 'fo-options', method: 'sub', data: { mode: 'full', instrumentKeys } });
+}
+
+/** "Printed with two fraction digits and read back". */
+const roundTo2 = (value: number) => Number(value.toFixed(2));
+
+/** The (ltp, cp) pair of one feed entry, or null when it carries no price. */
+function pricePair(feed: Feed): { ltp: number; cp: number } | null {
+  const union = feed.FeedUnion;
+  if (union.case === 'ltpc') return { ltp: union.value.ltp, cp: union.value.cp };
+  if (union.case === 'fullFeed') {
+    const full = union.value.FullFeedUnion;
+    if (full.case === 'indexFF' || full.case === 'marketFF') {
+      return { ltp: full.value.ltpc?.ltp ?? 0, cp: full.value.ltpc?.cp ?? 0 };
+    }
+  }
+  return null;
+}
+
+/**
+ * One connection to the Upstox market-data feed v3. Subscribes in full mode, decodes the
+ * protobuf frames and fans price updates out as tick events; reconnects every 5 s after any
+ * loss until `disconnect`.
+ */
+export class UpstoxWebSocketService {
+  accessToken: string | null = null;
+  instrumentKeys: string[] = [];
+  isConnected = false;
+  isConnecting = false;
+  stopRequested = false;
+
+  private socket: WebSocketConnection | null = null;
+  private listening: Listening | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly ticks = new Broadcast<TickEvent>();
+  private readonly http: HttpClient;
+  private readonly webSocketFactory: WebSocketFactory;
+  private readonly communityHelpUrl: string;
+
+  readonly dataStream: TickStream = this.ticks;
+
+  constructor(options: UpstoxWebSocketServiceOptions = {}) {
+    // The authorise request has no time-out of its own.
+    this.http = new HttpClient({
+      transport: options.transport ?? webHttpTransport,
+      baseUrl: options.apiHost ?? appSettings.upstoxApiHost,
+    });
+    this.webSocketFactory = options.webSocketFactory ?? webWebSocketFactory;
+    this.communityHelpUrl = options.communityHelpUrl ?? appSettings.upstoxCommunityHelpUrl;
+  }
+
+  async connect(accessToken: string, instrumentKeys: readonly string[]): Promise<void> {
+    if (this.isConnecting || this.isConnected) {
+      log.info(`${TAG} ⚠️ connect() called but already connecting/connected. Skipping.`);
+      return;
+    }
+    this.accessToken = accessToken;
+    this.instrumentKeys = [...instrumentKeys];
+    this.stopRequested = false;
+    await this._connectInternal();
+  }
+
+  subscribe(instrumentKeys: readonly string[]): void {
+    this.instrumentKeys.push(...instrumentKeys);
+    this._subscribe(instrumentKeys);
+  }
+
+  async disconnect(): Promise<void> {
+    this.stopRequested = true;
+    this.isConnected = false;
+    this.isConnecting = false;
+    this.cancelReconnect();
+    if (this.listening) this.listening.active = false;
+    await this.socket?.close();
+    log.info(`${TAG} 🛑 Disconnected.`);
+  }
+
+  async _connectInternal(): Promise<void> {
+    const token = this.accessToken;
+    if (!token || this.instrumentKeys.length === 0 || this.isConnecting) return;
+    this.isConnecting = true;
+    const url = await this._getAuthorizedUrl(token);
+    if (!url) {
+      this.isConnecting = false;
+      this._scheduleReconnect();
+      return;
+    }
+    try {
+      if (this.listening) this.listening.active = false;
+      void this.socket?.close().catch(() => undefined);
+      this.isConnected = false;
+
+      const listening: Listening = { active: true };
+      this.listening = listening;
+      this.socket = this.webSocketFactory.open(url, {
+        onMessage: (message) => listening.active && this._handleIncomingData(message),
+        onError: (error) => listening.active && this._onSocketError(error),
+        onClose: () => {
+          if (!listening.active) return;
+          listening.active = false;
+          this._onSocketDone();
+        },
+      });
+      this.isConnected = true;
+      this.isConnecting = false;
+
+      await new Promise((resolve) => setTimeout(resolve, UPSTOX_SUBSCRIBE_DELAY_MS));
+      if (this.isConnected && !this.stopRequested) this.sendSubscription(this.instrumentKeys);
+    } catch (error) {
+      log.error(`${TAG} ❌ Connection error: ${String(error)}`);
+      this.isConnected = false;
+      this.isConnecting = false;
+      this._scheduleReconnect();
+    }
+  }
+
+  async _getAuthorizedUrl(accessToken: string): Promise<string | null> {
+    try {
+      const response = await this.http.get(UPSTOX_FEED_AUTHORIZE_PATH, {
+        headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
+      });
+      if (response.status !== 200) return null;
+      const body = response.data;
+      const data = isJsonObject(body) ? body['data'] : undefined;
+      const url = isJsonObject(data) ? data['authorized_redirect_uri'] : undefined;
+      if (typeof url !== 'string') throw new TypeError('authorise answer has no data.authorized_redirect_uri');
+      return url;
+    } catch (error) {
+      // An answer with another status (an expired token) yields no address and no log line.
+      if (error instanceof HttpError && error.kind === 'status') return null;
+      log.error(`${TAG} Auth Exception: ${String(error)}`);
+      return null;
+    }
+  }
+
+  _subscribe(instrumentKeys: readonly string[]): void {
+    if (!this.socket || !this.isConnected) return;
+    try {
+      this.sendSubscription(instrumentKeys);
+    } catch (error) {
+      // The handshake may still be running; the keys go out with the next (re)connection.
+      log.error(`${TAG} ❌ Subscribe error: ${String(error)}`);
+    }
+  }
+
+  private sendSubscription(instrumentKeys: readonly string[]): void {
+    const text = subscriptionFrame(instrumentKeys);
+    // Upstox reads the subscription only from a binary frame.
+    this.socket!.send(new TextEncoder().encode(text));
+    log.info(`${TAG} 📤 Sent Binary Sub: ${text}`);
+  }
+
+  _scheduleReconnect(): void {
+    this.cancelReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.stopRequested) return;
+      log.info(`${TAG} 🔄 Reconnecting...`);
+      void this._connectInternal();
+    }, UPSTOX_RECONNECT_DELAY_MS);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  _onSocketError(error: unknown): void {
+    this.isConnected = false;
+    this.isConnecting = false;
+    log.error(`${TAG} ❌ Socket error: ${String(error)}`);
+    if (!this.stopRequested) this._scheduleReconnect();
+  }
+
+  _onSocketDone(): void {
+    this.isConnected = false;
+    this.isConnecting = false;
+    log.info(`${TAG} 🔌 Socket closed.`);
+    if (!this.stopRequested) this._scheduleReconnect();
+  }
+
+  _handleIncomingData(message: WebSocketMessage): void {
+    if (typeof message === 'string') this._handleTextMessage(message);
+    else if (message instanceof Uint8Array) this._handleBinaryMessage(message);
+  }
+
+  _handleTextMessage(text: string): void {
+    log.info(`${TAG} 📢 Server: ${text}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (isJsonObject(parsed)) {
+      log.info(`${TAG}    type=${String(parsed['type'] ?? '')} msg=${String(parsed['message'] ?? '')}`);
+    }
+  }
+
+  _handleBinaryMessage(bytes: Uint8Array): void {
+    try {
+      const response = decodeFeedResponse(bytes);
+      if (response.type === Type.market_info) {
+        this.logMarketInfo(response.marketInfo?.segmentStatus ?? {});
+        return;
+      }
+      for (const [key, feed] of Object.entries(response.feeds)) this._parseFeed(key, feed);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      log.error(`${TAG} ❌ Protobuf error: ${String(error)}\n${stack}`);
+    }
+  }
+
+  private logMarketInfo(segmentStatus: Record<string, number>): void {
+    const names = Object.entries(segmentStatus).map(([segment, status]) => [segment, enumName(MarketStatusSchema, status)]);
+    log.info(`${TAG} 📊 Segment status: {${names.map(([segment, name]) => `${segment}: ${name}`).join(', ')}}`);
+    if (names.every(([, name]) => name!.includes('CLOSE'))) {
+      log.info(`${TAG} ⚠️  Market CLOSED — no LTP feeds expected.`);
+    } else {
+      log.info(
+        `${TAG} ✅ Market OPEN — waiting for live_feed packets.\n` +
+          `${TAG}    If no feeds arrive, your API app lacks the "Market Data Feed V3 – Read" entitlement.\n` +
+          `${TAG}    Help: ${this.communityHelpUrl}`,
+      );
+    }
+  }
+
+  _parseFeed(instrumentKey: string, feed: Feed): void {
+    const price = pricePair(feed);
+    if (!price || price.ltp === 0) {
+      log.info(`${TAG} ⚠️  No LTP for ${instrumentKey}`);
+      return;
+    }
+    const { ltp, cp } = price;
+    this.ticks.emit({
+      instrument_key: instrumentKey,
+      ltp,
+      cp,
+      change: ltp - cp,
+      pcp: cp === 0 ? 0 : roundTo2(((ltp - cp) / cp) * 100),
+    });
+  }
+}
