@@ -1,0 +1,413 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Secret, TOTP } from 'otpauth';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { systemClock, type Clock } from '../../../src/platform/clock';
+import type { SandboxModule } from '../module';
+import { TokenPriceWalk, type TokenPrice } from './priceWalk';
+import { generateScripMaster, type ScripMasterOptions } from './scripMaster';
+import { encodeTickFrame } from './tickFrame';
+
+/**
+ * Angel One stand-in: SmartAPI login (with TOTP check), order placement, funds (getRMS),
+ * the public scrip master and the SmartStream WebSocket with binary ticks. Credentials are
+ * options; the defaults below are sandbox-only values, documented in the README.
+ */
+export interface AngelOneSandboxOptions {
+  apiKey?: string;
+  clientCode?: string;
+  password?: string;
+  /** Base32 TOTP secret the login code is checked against (±1 step of 30 s). */
+  totpSecret?: string;
+  availableCash?: number;
+  /** Seed of the price walk: the same seed gives the same prices. */
+  seed?: number;
+  tickIntervalMs?: number;
+  /** A stream client that sends nothing for this long is closed, as SmartStream does. */
+  idleTimeoutMs?: number;
+  scripMaster?: ScripMasterOptions;
+  clock?: Clock;
+  /** One line per order and per stream client; defaults to the console. */
+  log?: (line: string) => void;
+}
+
+export const ANGEL_SANDBOX_DEFAULTS = {
+  apiKey: 'sandbox-api-key',
+  clientCode: 'A123456',
+  password: '1234',
+  totpSecret: 'KRUGKIDROVUWG2ZAMJZG653OEBTG66BA',
+  availableCash: 100_000,
+  seed: 42,
+  tickIntervalMs: 1_000,
+  idleTimeoutMs: 30_000,
+} as const;
+
+export const SCRIP_MASTER_PATH = '/OpenAPI_File/files/OpenAPIScripMaster.json';
+export const SMART_STREAM_PATH = '/smart-stream';
+const LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
+const ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
+const FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
+
+export interface AngelSandboxOrder {
+  orderid: string;
+  uniqueorderid: string;
+  clientCode: string;
+  variety: string;
+  tradingsymbol: string;
+  symboltoken: string;
+  transactiontype: string;
+  exchange: string;
+  ordertype: string;
+  producttype: string;
+  duration: string;
+  price: string;
+  quantity: string;
+  /** Price of the token's walk when the order arrived (rupees). */
+  fillPrice: number;
+  atMs: number;
+}
+
+export interface AngelOneSandbox extends SandboxModule {
+  orders(): AngelSandboxOrder[];
+  price(token: string): TokenPrice;
+  setPrice(token: string, rupees: number): void;
+  /** Sends a tick now for one token (or every subscribed token) to the clients subscribed to it. */
+  pushTick(token?: string): void;
+  setAvailableCash(rupees: number): void;
+  /** Open stream clients. */
+  readonly streamClients: number;
+}
+
+interface Session {
+  clientCode: string;
+  feedToken: string;
+}
+
+interface StreamClient {
+  socket: WebSocket;
+  subscriptions: Map<string, { mode: number; exchangeType: number }>;
+  idleTimer?: ReturnType<typeof setTimeout>;
+}
+
+const ORDER_CHOICES: Record<string, readonly string[]> = {
+  variety: ['NORMAL', 'STOPLOSS', 'AMO', 'ROBO'],
+  transactiontype: ['BUY', 'SELL'],
+  exchange: ['NSE', 'BSE', 'NFO', 'BFO', 'MCX', 'CDS'],
+  ordertype: ['MARKET', 'LIMIT', 'STOPLOSS_LIMIT', 'STOPLOSS_MARKET'],
+  producttype: ['DELIVERY', 'CARRYFORWARD', 'MARGIN', 'INTRADAY', 'BO'],
+  duration: ['DAY', 'IOC'],
+};
+const ORDER_FIELDS = ['variety', 'tradingsymbol', 'symboltoken', 'transactiontype', 'exchange', 'ordertype', 'producttype', 'duration', 'price', 'quantity'] as const;
+
+const failure = (message: string, errorcode: string) => ({ status: false, message, errorcode, data: null });
+
+function send(res: ServerResponse, status: number, body: unknown): true {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+  return true;
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > 64 * 1024) throw new Error('Body too large');
+    chunks.push(chunk);
+  }
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+}
+
+const header = (req: IncomingMessage, name: string) => {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): AngelOneSandbox {
+  const config = { ...ANGEL_SANDBOX_DEFAULTS, ...options };
+  const clock = options.clock ?? systemClock;
+  const say = options.log ?? ((line: string) => console.log(line));
+  const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(config.totpSecret) });
+  const walk = new TokenPriceWalk(config.seed);
+  const sessions = new Map<string, Session>();
+  const orders: AngelSandboxOrder[] = [];
+  const clients = new Set<StreamClient>();
+  const wss = new WebSocketServer({ noServer: true });
+  let availableCash = config.availableCash;
+  let sequence = 0;
+  let scripMasterBody: Buffer | null = null;
+
+  const sessionOf = (req: IncomingMessage): Session | null => {
+    const auth = header(req, 'authorization') ?? '';
+    const jwt = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    return sessions.get(jwt) ?? null;
+  };
+
+  function login(req: IncomingMessage, body: unknown) {
+    if (header(req, 'x-privatekey') !== config.apiKey) return failure('Invalid API Key', 'AG8004');
+    if (!isRecord(body) || ![body.clientcode, body.password, body.totp].every((v) => typeof v === 'string')) {
+      return failure('Invalid request: clientcode, password and totp are required texts', 'AB1004');
+    }
+    if (body.clientcode !== config.clientCode || body.password !== config.password) {
+      return failure('Invalid clientcode or password', 'AB1000');
+    }
+    if (totp.validate({ token: body.totp as string, timestamp: clock.now(), window: 1 }) === null) {
+      return failure('Invalid totp', 'AB1050');
+    }
+    const jwtToken = randomBytes(32).toString('base64url');
+    const feedToken = randomBytes(24).toString('base64url');
+    sessions.set(jwtToken, { clientCode: config.clientCode, feedToken });
+    say(`[Angel One sandbox] 🔑 ${config.clientCode} logged in`);
+    return {
+      status: true,
+      message: 'SUCCESS',
+      errorcode: '',
+      data: { jwtToken, refreshToken: randomBytes(32).toString('base64url'), feedToken },
+    };
+  }
+
+  function placeOrder(session: Session, body: unknown): [number, unknown] {
+    if (!isRecord(body)) return [400, failure('Invalid request body', 'AB1004')];
+    for (const field of ORDER_FIELDS) {
+      const value = body[field];
+      if (typeof value !== 'string' || value === '') return [400, failure(`Invalid ${field}`, 'AB1004')];
+      const choices = ORDER_CHOICES[field];
+      if (choices && !choices.includes(value)) return [400, failure(`Invalid ${field}: ${value}`, 'AB1004')];
+    }
+    const fields = body as Record<(typeof ORDER_FIELDS)[number], string>;
+    if (!/^[1-9]\d*$/.test(fields.quantity)) return [400, failure('Invalid quantity', 'AB1004')];
+    if (!/^\d+$/.test(fields.symboltoken)) return [400, failure('Symbol Not Found', 'AB1009')];
+    if (!/^\d+(\.\d+)?$/.test(fields.price)) return [400, failure('Invalid price', 'AB1004')];
+    const now = clock.now();
+    const day = new Date(now).toISOString().slice(2, 10).replace(/-/g, '');
+    const order: AngelSandboxOrder = {
+      orderid: `${day}${String(orders.length + 1).padStart(9, '0')}`,
+      uniqueorderid: randomUUID(),
+      clientCode: session.clientCode,
+      ...Object.fromEntries(ORDER_FIELDS.map((f) => [f, fields[f]])),
+      fillPrice: walk.get(fields.symboltoken).ltp,
+      atMs: now,
+    } as AngelSandboxOrder;
+    orders.push(order);
+    say(
+      `[Angel One sandbox] 🧾 ${order.transactiontype} ${order.quantity} ${order.tradingsymbol} ` +
+        `(${order.exchange}, token ${order.symboltoken}) at ₹${order.fillPrice.toFixed(2)} → order ${order.orderid}`,
+    );
+    return [
+      200,
+      { status: true, message: 'SUCCESS', errorcode: '', data: { script: order.tradingsymbol, orderid: order.orderid, uniqueorderid: order.uniqueorderid } },
+    ];
+  }
+
+  function funds() {
+    const cash = availableCash.toFixed(2);
+    return {
+      status: true,
+      message: 'SUCCESS',
+      errorcode: '',
+      data: {
+        net: cash,
+        availablecash: cash,
+        availableintradaypayin: '0.00',
+        availablelimitmargin: '0.00',
+        collateral: '0.00',
+        m2munrealized: '0.00',
+        m2mrealized: '0.00',
+        utiliseddebits: '0.00',
+        utilisedspan: null,
+        utilisedoptionpremium: null,
+        utilisedholdingsales: null,
+        utilisedexposure: null,
+        utilisedturnover: null,
+        utilisedpayout: '0.00',
+      },
+    };
+  }
+
+  function frameFor(token: string, subscription: { mode: number; exchangeType: number }, price: TokenPrice): Buffer {
+    const paise = (rupees: number) => Math.round(rupees * 100);
+    return encodeTickFrame({
+      mode: subscription.mode,
+      exchangeType: subscription.exchangeType,
+      token,
+      sequence: ++sequence,
+      exchangeTimeMs: clock.now(),
+      ltpPaise: paise(price.ltp),
+      lastTradedQty: 75,
+      averagePricePaise: paise((price.high + price.low) / 2),
+      volume: price.volume,
+      totalBuyQty: 10_000,
+      totalSellQty: 10_000,
+      openPaise: paise(price.open),
+      highPaise: paise(price.high),
+      lowPaise: paise(price.low),
+      closePaise: paise(price.close),
+    });
+  }
+
+  function deliver(token: string): void {
+    const price = walk.get(token);
+    for (const client of clients) {
+      const subscription = client.subscriptions.get(token);
+      if (subscription && client.socket.readyState === WebSocket.OPEN) client.socket.send(frameFor(token, subscription, price));
+    }
+  }
+
+  const subscribedTokens = () => new Set([...clients].flatMap((c) => [...c.subscriptions.keys()]));
+
+  const ticker = setInterval(() => {
+    for (const token of subscribedTokens()) {
+      walk.step(token);
+      deliver(token);
+    }
+  }, config.tickIntervalMs);
+  ticker.unref();
+
+  function onStreamMessage(client: StreamClient, data: RawData, isBinary: boolean): void {
+    const text = isBinary ? '' : data.toString();
+    if (text === 'ping') {
+      client.socket.send('pong');
+      return;
+    }
+    let request: unknown;
+    try {
+      request = JSON.parse(text);
+    } catch {
+      request = null;
+    }
+    const params = isRecord(request) && isRecord(request.params) ? request.params : null;
+    const tokenList = params && Array.isArray(params.tokenList) ? params.tokenList : null;
+    const action = isRecord(request) ? request.action : undefined;
+    const mode = params?.mode;
+    if (!tokenList || (action !== 0 && action !== 1) || (mode !== 1 && mode !== 2 && mode !== 3)) {
+      const correlationID = isRecord(request) ? request.correlationID : undefined;
+      client.socket.send(JSON.stringify({ correlationID: correlationID ?? '', errorCode: 'E1002', errorMessage: 'Invalid Request' }));
+      return;
+    }
+    const added: string[] = [];
+    for (const entry of tokenList) {
+      if (!isRecord(entry) || typeof entry.exchangeType !== 'number' || !Array.isArray(entry.tokens)) continue;
+      for (const token of entry.tokens) {
+        if (typeof token !== 'string') continue;
+        if (action === 0) client.subscriptions.delete(token);
+        else {
+          client.subscriptions.set(token, { mode, exchangeType: entry.exchangeType });
+          added.push(token);
+        }
+      }
+    }
+    // The first price goes out at once, so a subscriber does not wait for the next tick.
+    for (const token of added) {
+      const subscription = client.subscriptions.get(token)!;
+      client.socket.send(frameFor(token, subscription, walk.get(token)));
+    }
+  }
+
+  function streamCredentialsValid(req: IncomingMessage, url: URL): boolean {
+    const session = sessionOf(req);
+    if (
+      session &&
+      header(req, 'x-api-key') === config.apiKey &&
+      header(req, 'x-client-code') === session.clientCode &&
+      header(req, 'x-feed-token') === session.feedToken
+    ) {
+      return true;
+    }
+    // Browsers cannot send handshake headers; the query carries the same credentials.
+    const clientCode = url.searchParams.get('clientCode');
+    const feedToken = url.searchParams.get('feedToken');
+    return (
+      url.searchParams.get('apiKey') === config.apiKey &&
+      [...sessions.values()].some((s) => s.clientCode === clientCode && s.feedToken === feedToken)
+    );
+  }
+
+  function onStreamClient(socket: WebSocket): void {
+    const client: StreamClient = { socket, subscriptions: new Map() };
+    const armIdle = () => {
+      clearTimeout(client.idleTimer);
+      client.idleTimer = setTimeout(() => socket.close(1000, 'Idle timeout'), config.idleTimeoutMs);
+    };
+    clients.add(client);
+    armIdle();
+    say('[Angel One sandbox] 🔗 stream client connected');
+    socket.on('message', (data, isBinary) => {
+      armIdle();
+      onStreamMessage(client, data, isBinary);
+    });
+    socket.on('close', () => {
+      clearTimeout(client.idleTimer);
+      clients.delete(client);
+      say('[Angel One sandbox] 🔌 stream client left');
+    });
+  }
+
+  return {
+    name: 'angel-one',
+
+    async handleHttp(req, res, url) {
+      const path = url.pathname;
+      if (path === SCRIP_MASTER_PATH && req.method === 'GET') {
+        scripMasterBody ??= Buffer.from(JSON.stringify(generateScripMaster({ fromMs: clock.now(), ...config.scripMaster })));
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': scripMasterBody.length });
+        res.end(scripMasterBody);
+        return true;
+      }
+      if (![LOGIN_PATH, ORDER_PATH, FUNDS_PATH].includes(path)) return false;
+      if (path === FUNDS_PATH ? req.method !== 'GET' : req.method !== 'POST') {
+        return send(res, 405, failure('Method not allowed', 'AB2000'));
+      }
+      let body: unknown = null;
+      if (req.method === 'POST') {
+        try {
+          body = await readJson(req);
+        } catch {
+          return send(res, 400, failure('Invalid JSON body', 'AB1004'));
+        }
+      }
+      if (path === LOGIN_PATH) return send(res, 200, login(req, body));
+      if (header(req, 'x-privatekey') !== config.apiKey) return send(res, 403, failure('Invalid API Key', 'AG8004'));
+      const session = sessionOf(req);
+      if (!session) return send(res, 401, failure('Invalid Token', 'AG8001'));
+      if (path === FUNDS_PATH) return send(res, 200, funds());
+      const [status, answer] = placeOrder(session, body);
+      return send(res, status, answer);
+    },
+
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+      if (url.pathname !== SMART_STREAM_PATH) return false;
+      if (!streamCredentialsValid(req, url)) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, onStreamClient);
+      return true;
+    },
+
+    async close() {
+      clearInterval(ticker);
+      for (const client of clients) {
+        clearTimeout(client.idleTimer);
+        client.socket.terminate();
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+
+    orders: () => orders.map((o) => ({ ...o })),
+    price: (token) => ({ ...walk.get(token) }),
+    setPrice: (token, rupees) => walk.set(token, rupees),
+    pushTick(token) {
+      for (const t of token === undefined ? subscribedTokens() : [token]) deliver(t);
+    },
+    setAvailableCash(rupees) {
+      availableCash = rupees;
+    },
+    get streamClients() {
+      return clients.size;
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { format, isSameDay, isValid, parseISO } from 'date-fns';
+import { appSettings } from '../../../core/config/appSettings';
+import { HttpClient } from '../../../core/http';
+import { log } from '../../../core/logger';
+import { systemClock, type Clock } from '../../../platform/clock';
+import type { DocumentsDirectory } from '../../../platform/documentsDirectory';
+import type { HttpTransport } from '../../../platform/http';
+import type { Preferences } from '../../../platform/preferences';
+import { webDocumentsDirectory } from '../../../platform/web/documentsDirectory';
+import { webHttpTransport } from '../../../platform/web/http';
+import { webPreferences } from '../../../platform/web/preferences';
+import { filterScripMaster } from './scripMasterFilter';
+import { describeError } from './syncedTime';
+
+export const SCRIP_MASTER_PATH = '/OpenAPI_File/files/OpenAPIScripMaster.json';
+export const SCRIP_FILE_NAME = 'angel_scrip_master.json';
+export const SCRIP_STAMP_KEY = 'angel_scrip_last_download';
+const CONNECT_TIMEOUT_MS = 30_000;
+const TUESDAY = 2;
+
+export interface AngelOneScripServiceOptions {
+  transport?: HttpTransport;
+  /** Host of Angel One's public file server. */
+  scripMasterHost?: string;
+  preferences?: Preferences;
+  documents?: DocumentsDirectory;
+  clock?: Clock;
+}
+
+export interface AngelScrip {
+  token: string;
+  symbol: string;
+}
+
+/** Local date-time without zone, e.g. "2026-12-22T09:14:03.120" (JS time has no microseconds to add). */
+export function localStamp(ms: number): string {
+  return format(new Date(ms), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/** Keeps the traded slice of Angel One's instrument list on the device and looks tokens up in it. */
+export class AngelOneScripService {
+  private readonly transport: HttpTransport;
+  private readonly host: string;
+  private readonly preferences: Preferences;
+  private readonly documents: DocumentsDirectory;
+  private readonly clock: Clock;
+
+  constructor(options: AngelOneScripServiceOptions = {}) {
+    this.transport = options.transport ?? webHttpTransport;
+    this.host = options.scripMasterHost ?? appSettings.angelOneScripMasterHost;
+    this.preferences = options.preferences ?? webPreferences;
+    this.documents = options.documents ?? webDocumentsDirectory;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async initScripMaster(): Promise<void> {
+    try {
+      if (await this._shouldDownload()) await this.downloadAndProcessScripMaster();
+      else log.info('✅ Scrip Master is up to date. Skipping download.');
+    } catch (error) {
+      log.error(`❌ Scrip Master download failed: ${describeError(error)}`);
+    }
+  }
+
+  async downloadAndProcessScripMaster(): Promise<void> {
+    log.info('🚀 Downloading Angel One Scrip Master...');
+    try {
+      const http = new HttpClient({ transport: this.transport, connectTimeoutMs: CONNECT_TIMEOUT_MS });
+      const response = await http.stream(this.host.replace(/\/+$/, '') + SCRIP_MASTER_PATH);
+      if (response.status !== 200) return;
+      const { total, kept } = await filterScripMaster(response.body);
+      log.info(`📦 Received ${total} raw records from Angel One`);
+      if (kept.length === 0) {
+        log.error("❌ FILTER ERROR: No records matched criteria. Check 'exch_seg' and 'instrumenttype'");
+        return;
+      }
+      await this.documents.writeText(SCRIP_FILE_NAME, JSON.stringify(kept));
+      await this.preferences.setString(SCRIP_STAMP_KEY, localStamp(this.clock.now()));
+      log.info(`✅ Scrip Master SAVED: ${kept.length} instruments.`);
+    } catch (error) {
+      log.error(`❌ Scrip Master download failed: ${describeError(error)}`);
+    }
+  }
+
+  /** A missing file or stamp downloads at once; otherwise only the first start of a Tuesday does. */
+  async _shouldDownload(): Promise<boolean> {
+    if (!(await this.documents.exists(SCRIP_FILE_NAME))) return true;
+    const stamp = await this.preferences.getString(SCRIP_STAMP_KEY);
+    if (stamp === null) return true;
+    const last = parseISO(stamp);
+    // A stamp that no longer reads as a date counts as none.
+    if (!isValid(last)) return true;
+    const today = new Date(this.clock.now());
+    return today.getDay() === TUESDAY && !isSameDay(last, today);
+  }
+
+  async loadLocalScrips(): Promise<Record<string, unknown>[]> {
+    const text = await this.documents.readText(SCRIP_FILE_NAME);
+    if (text === null) return [];
+    const records = JSON.parse(text) as unknown;
+    if (!Array.isArray(records) || !records.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
+      throw new Error(`${SCRIP_FILE_NAME} is not a JSON array of objects`);
+    }
+    return records as Record<string, unknown>[];
+  }
+
+  async findAngelScripByToken(token: string): Promise<AngelScrip | null> {
+    try {
+      const record = (await this.loadLocalScrips()).find((r) => String(r.token) === token);
+      return record ? { token: String(record.token), symbol: String(record.symbol) } : null;
+    } catch (error) {
+      log.error(`❌ Scrip Token Lookup Error: ${describeError(error)}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import { appSettings } from '../../../core/config/appSettings';
+import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
+import { log } from '../../../core/logger';
+import { systemClock, type Clock } from '../../../platform/clock';
+import type { HttpTransport } from '../../../platform/http';
+import { webHttpTransport } from '../../../platform/web/http';
+import { describeError, getSyncedTime } from './syncedTime';
+import { totpCode } from './totp';
+
+export const ANGEL_LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
+export const ANGEL_PLACE_ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
+/** The path Angel One actually serves funds on (its official SDKs use it). */
+export const ANGEL_FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
+
+const MAC_ADDRESS = '02:00:00:00:00:00';
+
+export interface AngelOneServiceOptions {
+  transport?: HttpTransport;
+  apiHost?: string;
+  timeServiceHost?: string;
+  timeFallbackSite?: string;
+  clientLocalIp?: string;
+  clientPublicIp?: string;
+  clock?: Clock;
+}
+
+export interface PlaceOrderRequest {
+  symbol: string;
+  token: string;
+  transactionType: string;
+  quantity: number;
+  exchange: string;
+}
+
+/** Angel One's answer to an order, or {"status": false, "message": ...} when there was none usable. */
+export type AngelOrderResult = Record<string, unknown>;
+
+export class AngelOneService {
+  jwtToken: string | null = null;
+  feedToken: string | null = null;
+
+  private readonly http: HttpClient;
+  private readonly transport: HttpTransport;
+  private readonly settings: Required<Omit<AngelOneServiceOptions, 'transport' | 'clock'>>;
+  private readonly clock: Clock;
+
+  constructor(
+    readonly apiKey: string,
+    readonly clientCode: string,
+    private readonly password: string,
+    private readonly totpSecret: string,
+    options: AngelOneServiceOptions = {},
+  ) {
+    this.transport = options.transport ?? webHttpTransport;
+    this.clock = options.clock ?? systemClock;
+    this.settings = {
+      apiHost: options.apiHost ?? appSettings.angelOneApiHost,
+      timeServiceHost: options.timeServiceHost ?? appSettings.timeServiceHost,
+      timeFallbackSite: options.timeFallbackSite ?? appSettings.timeFallbackSite,
+      clientLocalIp: options.clientLocalIp ?? appSettings.clientLocalIp,
+      clientPublicIp: options.clientPublicIp ?? appSettings.clientPublicIp,
+    };
+    this.http = new HttpClient({
+      transport: this.transport,
+      baseUrl: this.settings.apiHost,
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'X-UserType': 'USER',
+        'X-SourceID': 'WEB',
+        'X-ClientLocalIP': this.settings.clientLocalIp,
+        'X-MACAddress': MAC_ADDRESS,
+      },
+    });
+  }
+
+  async login(): Promise<boolean> {
+    try {
+      const totp = await this._generateTOTP();
+      const response = await this.http.post(ANGEL_LOGIN_PATH, {
+        headers: { 'X-PrivateKey': this.apiKey },
+        body: { clientcode: this.clientCode, password: this.password, totp },
+      });
+      const body = response.data;
+      if (!isJsonObject(body)) throw new Error('Login answer is not a JSON object');
+      if (body.status === true) {
+        const data = isJsonObject(body.data) ? body.data : {};
+        this.jwtToken = typeof data.jwtToken === 'string' ? data.jwtToken : null;
+        this.feedToken = typeof data.feedToken === 'string' ? data.feedToken : null;
+        log.info('✅ Angel One Login Successful');
+        return true;
+      }
+      log.error(`❌ Login Failed: ${String(body.message)}`);
+      return false;
+    } catch (error) {
+      log.error(`❌ Angel One Login Exception: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  async placeOrder({ symbol, token, transactionType, quantity, exchange }: PlaceOrderRequest): Promise<AngelOrderResult> {
+    try {
+      const body = {
+        variety: 'NORMAL',
+        tradingsymbol: symbol,
+        symboltoken: token,
+        transactiontype: transactionType,
+        exchange,
+        ordertype: 'MARKET',
+        producttype: 'CARRYFORWARD',
+        duration: 'DAY',
+        price: '0',
+        quantity: String(quantity),
+      };
+      const bodyText = JSON.stringify(body);
+      log.info(`📤 Sending Angel One Order to ${ANGEL_PLACE_ORDER_PATH}`);
+      log.info(`📦 Body: ${bodyText}`);
+      try {
+        const response = await this.http.post(ANGEL_PLACE_ORDER_PATH, {
+          headers: this.orderHeaders(),
+          body: bodyText,
+        });
+        log.info(`📡 Raw Angel One Response: ${response.text}`);
+        if (isJsonObject(response.data)) return response.data;
+        return { status: false, message: `Unexpected response format: ${response.text.slice(0, 50)}` };
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        const failed = error.response;
+        log.error(`❌ Angel One Order Failed: ${failed ? failed.text : error.message}`);
+        const message =
+          failed && isJsonObject(failed.data) && typeof failed.data.message === 'string'
+            ? failed.data.message
+            : `Connection Error: ${failed ? failed.status : 'null'}`;
+        return { status: false, message };
+      }
+    } catch (error) {
+      log.error(`❌ Unexpected Order Exception: ${describeError(error)}`);
+      return { status: false, message: describeError(error) };
+    }
+  }
+
+  async fetchFunds(): Promise<number> {
+    if (this.jwtToken === null) return 0.0;
+    try {
+      const response = await this.http.get(ANGEL_FUNDS_PATH, {
+        headers: { Authorization: `Bearer ${this.jwtToken}`, 'X-PrivateKey': this.apiKey },
+      });
+      const body = response.data;
+      if (!isJsonObject(body) || body.status !== true) return 0.0;
+      const data = isJsonObject(body.data) ? body.data : {};
+      const cash = data.availablecash ?? '0.0';
+      if (typeof cash !== 'string') throw new Error(`"availablecash" is not a text: ${JSON.stringify(cash)}`);
+      const value = cash.trim() === '' ? NaN : Number(cash);
+      return Number.isFinite(value) ? value : 0.0;
+    } catch (error) {
+      log.error(`❌ Error fetching funds: ${describeError(error)}`);
+      return 0.0;
+    }
+  }
+
+  async _generateTOTP(): Promise<string> {
+    try {
+      return totpCode(this.totpSecret, await this._getSyncedTime());
+    } catch (error) {
+      log.error(`❌ TOTP Generation Failed: ${describeError(error)}`);
+      return '000000';
+    }
+  }
+
+  _getSyncedTime(): Promise<number> {
+    return getSyncedTime({
+      transport: this.transport,
+      timeServiceHost: this.settings.timeServiceHost,
+      timeFallbackSite: this.settings.timeFallbackSite,
+      clock: this.clock,
+    });
+  }
+
+  private orderHeaders(): Record<string, string> {
+    return {
+      Authorization: `Bearer ${this.jwtToken}`,
+      'X-PrivateKey': this.apiKey,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'X-UserType': 'USER',
+      'X-SourceID': 'WEB',
+      'X-ClientLocalIP': '127.0.0.1',
+      'X-ClientPublicIP': this.settings.clientPublicIp,
+      'X-MACAddress': MAC_ADDRESS,
+    };
+  }
+}

@@ -1,0 +1,196 @@
+import { appSettings } from '../../../core/config/appSettings';
+import { isJsonObject } from '../../../core/http';
+import { log } from '../../../core/logger';
+import { systemClock, type Clock } from '../../../platform/clock';
+import { webWebSocketFactory } from '../../../platform/web/webSocket';
+import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../../platform/webSocket';
+import { Broadcast, type TickEvent } from '../tickEvent';
+import { describeError } from './syncedTime';
+import { parseTickFrame } from './tickFrame';
+
+/** Ticks from binary frames, and the server's JSON text frames passed on unchanged. */
+export type AngelStreamEvent = TickEvent | Record<string, unknown>;
+
+/** SmartStream drops a silent client; its official SDKs ping every 10 s. */
+export const KEEP_ALIVE_INTERVAL_MS = 10_000;
+
+export interface AngelOneWebSocketOptions {
+  factory?: WebSocketFactory;
+  /** ws(s) address including the `/smart-stream` path. */
+  streamUrl?: string;
+  clock?: Clock;
+}
+
+export class AngelOneWebSocketService {
+  readonly dataStream = new Broadcast<AngelStreamEvent>();
+  isConnected = false;
+
+  private socket: WebSocketConnection | null = null;
+  /** Texts sent while the handshake runs; they go out once it has finished. */
+  private outbox: string[] = [];
+  private keepAlive: ReturnType<typeof setInterval> | null = null;
+  private readonly changeListeners = new Set<() => void>();
+  private readonly factory: WebSocketFactory;
+  private readonly streamUrl: string;
+  private readonly clock: Clock;
+
+  constructor(options: AngelOneWebSocketOptions = {}) {
+    this.factory = options.factory ?? webWebSocketFactory;
+    this.streamUrl = options.streamUrl ?? appSettings.angelOneStreamUrl;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Told after every clean-up (the connection state changed). Returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  async connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void> {
+    const url = `${this.streamUrl}?clientCode=${clientCode}&feedToken=${feedToken}&apiKey=${apiKey}`;
+    const headers = {
+      Authorization: jwtToken.startsWith('Bearer ') ? jwtToken : `Bearer ${jwtToken}`,
+      'x-api-key': apiKey,
+      'x-client-code': clientCode,
+      'x-feed-token': feedToken,
+    };
+    log.info('🔗 Connecting to AngelOne SmartStream...');
+    // Only the newest socket is kept; an earlier one would otherwise deliver every tick twice.
+    const previous = this.socket;
+    if (previous) {
+      this.stopKeepAlive();
+      this.socket = null;
+      void previous.close();
+    }
+
+    let socket: WebSocketConnection | null = null;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let open = false;
+        const isCurrent = () => socket !== null && this.socket === socket;
+        socket = this.factory.open(
+          url,
+          {
+            onOpen: () => {
+              open = true;
+              resolve();
+            },
+            onMessage: (message) => {
+              if (isCurrent()) this._handleMessage(message);
+            },
+            onError: (error) => {
+              if (!open) return reject(error);
+              if (!isCurrent()) return;
+              log.warn(`⚠️ AngelOne WS Error: ${describeError(error)}`);
+              this._cleanup();
+            },
+            onClose: (code, reason) => {
+              if (!open) return reject(new Error(`WebSocket closed during handshake (${code}${reason ? ` ${reason}` : ''})`));
+              if (!isCurrent()) return;
+              log.info('🔌 AngelOne WS Closed (onDone)');
+              this._cleanup();
+            },
+          },
+          this.factory.supportsHandshakeHeaders ? { headers } : {},
+        );
+        this.socket = socket;
+      });
+      this.isConnected = true;
+      log.info('✅ AngelOne WebSocket Handshake Successful');
+      const queued = this.outbox;
+      this.outbox = [];
+      for (const text of queued) socket!.send(text);
+      this.startKeepAlive();
+    } catch (error) {
+      log.error(`❌ AngelOne Connection Exception: ${describeError(error)}`);
+      if (socket !== null && this.socket === socket) this._cleanup();
+      throw error;
+    }
+  }
+
+  subscribe(tokens: string[], exchangeType: number): void {
+    const socket = this.socket;
+    if (!socket) {
+      log.error('❌ Cannot subscribe: WebSocket not connected');
+      return;
+    }
+    try {
+      const request = {
+        correlationID: `quorvex_${this.clock.now()}`,
+        action: 1,
+        params: { mode: 1, tokenList: [{ exchangeType, tokens }] },
+      };
+      if (this.isConnected) socket.send(JSON.stringify(request));
+      else this.outbox.push(JSON.stringify(request));
+      log.info(`📡 Sent Subscription for ${JSON.stringify(tokens)}`);
+    } catch (error) {
+      log.error(`❌ Error sending subscription: ${describeError(error)}`);
+    }
+  }
+
+  disconnect(): void {
+    const socket = this.socket;
+    if (socket) void socket.close().catch(() => undefined);
+    this._cleanup();
+  }
+
+  _handleMessage(message: WebSocketMessage): void {
+    if (typeof message !== 'string') {
+      this._parseBinaryTick(message);
+      return;
+    }
+    if (message === 'pong') return; // the keep-alive answer
+    try {
+      const value = JSON.parse(message) as unknown;
+      if (!isJsonObject(value)) throw new Error(`Not a JSON object: ${message.slice(0, 50)}`);
+      this.emit(value);
+    } catch (error) {
+      log.warn(`JSON Parse Error: ${describeError(error)}`);
+    }
+  }
+
+  _parseBinaryTick(bytes: unknown): void {
+    if (!(bytes instanceof Uint8Array)) return;
+    let tick: TickEvent | null;
+    try {
+      tick = parseTickFrame(bytes);
+    } catch (error) {
+      log.error(`❌ Binary Parsing Error: ${describeError(error)}`);
+      return;
+    }
+    if (tick) this.emit(tick);
+  }
+
+  /** A failing listener must not take the socket down, nor be reported as a bad frame. */
+  private emit(event: AngelStreamEvent): void {
+    try {
+      this.dataStream.emit(event);
+    } catch (error) {
+      log.error(`❌ AngelOne tick listener failed: ${describeError(error)}`);
+    }
+  }
+
+  _cleanup(): void {
+    this.stopKeepAlive();
+    this.outbox = [];
+    this.socket = null;
+    this.isConnected = false;
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  private startKeepAlive(): void {
+    this.stopKeepAlive();
+    this.keepAlive = setInterval(() => {
+      try {
+        this.socket?.send('ping');
+      } catch (error) {
+        log.warn(`⚠️ AngelOne WS Error: ${describeError(error)}`);
+      }
+    }, KEEP_ALIVE_INTERVAL_MS);
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAlive !== null) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+  }
+}

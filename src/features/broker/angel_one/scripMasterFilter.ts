@@ -1,0 +1,49 @@
+import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
+
+const TRADED_NAMES = new Set(['NIFTY', 'BANKNIFTY', 'SENSEX']);
+
+/** Index options the bot trades: NFO segment, OPTIDX, on NIFTY, BANKNIFTY or SENSEX (any case). */
+export function isTradedIndexOption(record: unknown): record is Record<string, unknown> {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
+  const r = record as Record<string, unknown>;
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return text(r.exch_seg) === 'NFO' && text(r.instrumenttype) === 'OPTIDX' && TRADED_NAMES.has(text(r.name).toUpperCase());
+}
+
+export interface FilteredScripMaster {
+  /** Records in the source array. */
+  total: number;
+  /** The kept records, whole and in source order. */
+  kept: Record<string, unknown>[];
+}
+
+/**
+ * Parses the scrip master as it arrives and keeps only the traded records, so the full
+ * list (tens of megabytes, well over 100,000 records) is never held as parsed objects.
+ * Throws when the body is not one JSON array.
+ */
+export async function filterScripMaster(body: AsyncIterable<Uint8Array>): Promise<FilteredScripMaster> {
+  const tokenizer = new Tokenizer();
+  // keepStack off: each element is dropped from its parent array once handed over.
+  const parser = new TokenParser({ paths: ['$.*'], keepStack: false });
+  const kept: Record<string, unknown>[] = [];
+  let total = 0;
+  let first = true;
+  tokenizer.onToken = (token) => {
+    if (first && token.token !== TokenType.LEFT_BRACKET) throw new Error('Scrip master is not a JSON array');
+    first = false;
+    parser.write(token);
+  };
+  // A truncated array must fail, not pass as the records read so far.
+  tokenizer.onEnd = () => {
+    if (!parser.isEnded) parser.end();
+  };
+  parser.onValue = ({ value }) => {
+    total++;
+    if (isTradedIndexOption(value)) kept.push(value);
+  };
+  for await (const chunk of body) tokenizer.write(chunk);
+  if (first) throw new Error('Scrip master is not a JSON array');
+  tokenizer.end();
+  return { total, kept };
+}
