@@ -1,0 +1,77 @@
+import type { DocumentData } from '../../src/cloud/database';
+import { CloudError } from '../../src/cloud/errors';
+import type { Query } from './queryEngine';
+
+/** Who is asking: the operator (admin key), a signed-in user, or nobody. */
+export type Caller = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
+
+/** Collections whose documents belong to the user named in their `userId`. */
+const OWNED_COLLECTIONS = new Set(['algo_trades', 'trading_logs', 'fund_applications', 'withdrawal_requests']);
+
+/** Status values only the operator may give. */
+const OPERATOR_STATUSES: Record<string, string> = {
+  fund_applications: 'approved',
+  withdrawal_requests: 'APPROVED',
+};
+
+const deny = (message: string): never => {
+  throw new CloudError('permission-denied', message);
+};
+
+function ownsPerformancePath(uid: string, segments: string[]): boolean {
+  return segments[0] === 'performance' && segments[1] === uid && segments.length >= 2;
+}
+
+export function checkRead(caller: Caller, segments: string[], data: DocumentData | null): void {
+  if (caller.kind === 'admin') return;
+  if (caller.kind === 'anonymous') deny('Sign in first');
+  const uid = (caller as { uid: string }).uid;
+  const [collection] = segments;
+  if (segments.length === 2) {
+    if (collection === 'signals') return;
+    if (collection === 'users' && segments[1] === uid) return;
+    // A missing document tells nothing; an existing one must be the caller's.
+    if (OWNED_COLLECTIONS.has(collection!) && (data === null || data.userId === uid)) return;
+  }
+  if (ownsPerformancePath(uid, segments)) return;
+  deny(`No read access to ${segments.join('/')}`);
+}
+
+export function checkWrite(
+  caller: Caller,
+  segments: string[],
+  before: DocumentData | null,
+  after: DocumentData,
+): void {
+  if (caller.kind === 'admin') return;
+  if (caller.kind === 'anonymous') deny('Sign in first');
+  const uid = (caller as { uid: string }).uid;
+  const [collection] = segments;
+  if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
+  if (ownsPerformancePath(uid, segments)) return;
+  if (segments.length === 2 && OWNED_COLLECTIONS.has(collection!)) {
+    if (before !== null && before.userId !== uid) deny(`No write access to ${segments.join('/')}`);
+    if (after.userId !== uid) deny('userId must be your own user id');
+    const reserved = OPERATOR_STATUSES[collection!];
+    if (reserved !== undefined && after.status === reserved && before?.status !== reserved) {
+      deny(`Only the operator can set status "${reserved}"`);
+    }
+    return;
+  }
+  deny(`No write access to ${segments.join('/')}`);
+}
+
+export function checkQuery(caller: Caller, query: Query): void {
+  if (caller.kind === 'admin') return;
+  if (caller.kind === 'anonymous') deny('Sign in first');
+  const uid = (caller as { uid: string }).uid;
+  const segments = query.collection.split('/');
+  if (segments.length === 1 && segments[0] === 'signals') return;
+  if (segments.length === 1 && OWNED_COLLECTIONS.has(segments[0]!)) {
+    const ownFilter = query.where.some((f) => f.field === 'userId' && f.equals === uid);
+    if (ownFilter) return;
+    deny(`Queries on ${segments[0]} must filter userId == your user id`);
+  }
+  if (ownsPerformancePath(uid, segments)) return;
+  deny(`No read access to ${query.collection}`);
+}

@@ -1,0 +1,140 @@
+import { timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { SOCKET_PATH } from '../../src/cloud/local/protocol';
+import { log } from '../../src/core/logger';
+import { systemClock, type Clock } from '../../src/platform/clock';
+import { loadServerSettings, type ServerSettings } from '../config/serverSettings';
+import { AccountStore } from './auth/accounts';
+import { PhoneVerifier } from './auth/phoneVerification';
+import { LocalSmsInbox } from './auth/sms';
+import { TokenService } from './auth/tokens';
+import { DocumentStore, MAX_DOCUMENT_BYTES } from './documentStore';
+import { sendJson } from './httpHelpers';
+import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret } from './keys';
+import { LiveQueries } from './liveQueries';
+import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
+import { SocketSession } from './socketSession';
+import { serveApp } from './staticFiles';
+
+export interface LocalCloudOptions {
+  /** Overrides of the server settings (defaults from the environment). */
+  settings?: Partial<ServerSettings>;
+  /** 0 picks a free port; defaults to `settings.cloudPort`. */
+  port?: number;
+  /** Time of codes, tokens' expiry checks excluded (tests move it by hand). */
+  clock?: Clock;
+  /** Further routes (tests); the built-in table is `cloudRoutes`. */
+  routes?: CloudRoute[];
+}
+
+export interface RunningCloud {
+  /** e.g. "http://127.0.0.1:8787" */
+  url: string;
+  port: number;
+  adminKey: string;
+  dataDir: string;
+  smsInbox: LocalSmsInbox;
+  verifyIdToken(token: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+/** Room for the largest document plus the message around it. */
+const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES;
+
+function allowCrossOrigin(res: http.ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<RunningCloud> {
+  const settings: ServerSettings = { ...loadServerSettings(), ...options.settings };
+  const clock = options.clock ?? systemClock;
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const adminKey = loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey);
+  const tokens = new TokenService(loadOrCreateSecret(settings.dataDir, TOKEN_KEY_FILE, settings.tokenSigningKey));
+  const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
+  const smsInbox = new LocalSmsInbox(clock);
+  const services = {
+    store,
+    live: new LiveQueries(store),
+    tokens,
+    accounts: new AccountStore(store.database),
+    verifier: new PhoneVerifier(smsInbox, clock),
+    adminKey,
+  };
+  const adminKeyBytes = Buffer.from(adminKey);
+  const context: RouteContext = {
+    settings,
+    verifyIdToken: (token) => tokens.verifySession(token),
+    isAdminKey: (key) => {
+      const given = Buffer.from(key ?? '');
+      return given.length === adminKeyBytes.length && timingSafeEqual(given, adminKeyBytes);
+    },
+    smsInbox,
+  };
+  const routes = [...cloudRoutes, ...(options.routes ?? [])];
+
+  const server = http.createServer(async (req, res) => {
+    allowCrossOrigin(res);
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    const url = new URL(req.url ?? '/', 'http://cloud.local');
+    try {
+      const route = routes.find((r) => r.path === url.pathname && r.method === req.method);
+      if (route) return void (await route.handle(req, res, url, context));
+      if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
+        return sendJson(res, 404, { error: `No such route: ${req.method} ${url.pathname}` });
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
+      if (!settings.appDir) return sendJson(res, 404, { error: 'No app is served here' });
+      serveApp(path.resolve(settings.appDir), url.pathname, res);
+    } catch (error) {
+      log.error(`❌ Local cloud route ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error of the local cloud' });
+      else res.end();
+    }
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://cloud.local').pathname !== SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      const session = new SocketSession(ws, services);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return void ws.close(1003, 'Text frames only');
+        void session.handle(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+      });
+      ws.on('close', () => session.close());
+      ws.on('error', () => session.close());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? settings.cloudPort, settings.host, resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    adminKey,
+    dataDir: settings.dataDir,
+    smsInbox,
+    verifyIdToken: context.verifyIdToken,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const TOKEN_KEY_FILE = 'token-signing.key';
+export const ADMIN_KEY_FILE = 'admin.key';
+
+/**
+ * A secret from the settings, or else the one generated at the first start and kept in the data
+ * directory, readable by its owner only.
+ */
+export function loadOrCreateSecret(dataDir: string, fileName: string, fromSettings: string | undefined): string {
+  if (fromSettings) return fromSettings;
+  const file = path.join(dataDir, fileName);
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) {
+      fs.chmodSync(file, 0o600);
+      return existing;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return secret;
+}

@@ -1,0 +1,224 @@
+import { timingSafeEqual } from 'node:crypto';
+import type WebSocket from 'ws';
+import { CloudError } from '../../src/cloud/errors';
+import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
+import type { ClientRequest, WireError, WireUser } from '../../src/cloud/local/protocol';
+import { decodeWriteData } from '../../src/cloud/local/wireValues';
+import { log } from '../../src/core/logger';
+import { checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
+import type { AccountStore } from './auth/accounts';
+import type { PhoneVerifier } from './auth/phoneVerification';
+import type { TokenService } from './auth/tokens';
+import { applyWrite } from './documentWrites';
+import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
+import type { ListenerSink, LiveQueries } from './liveQueries';
+import { parseQuery, runQuery } from './queryEngine';
+import { parseRequest } from './requests';
+
+export interface CloudServices {
+  store: DocumentStore;
+  live: LiveQueries;
+  tokens: TokenService;
+  accounts: AccountStore;
+  verifier: PhoneVerifier;
+  adminKey: string;
+}
+
+type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
+
+/** Stored JSON goes out as it is, without decoding and encoding it again. */
+const docJson = (path: string, doc: StoredDoc | null) =>
+  `{"path":${JSON.stringify(path)},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** One client socket: its caller identity, its live listeners and its requests. */
+export class SocketSession implements ListenerSink {
+  private caller: Caller = { kind: 'anonymous' };
+  private readonly listeners = new Map<number, () => void>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: CloudServices,
+  ) {}
+
+  async handle(text: string): Promise<void> {
+    const parsed = parseRequest(text);
+    if (!parsed.ok) {
+      this.sendError(parsed.id, new CloudError('invalid-argument', parsed.message));
+      return;
+    }
+    try {
+      const result = await this.dispatch(parsed.request);
+      this.send(`{"id":${parsed.id},"ok":true${result === undefined ? '' : `,"result":${result}`}}`);
+    } catch (error) {
+      this.sendError(parsed.id, error);
+    }
+  }
+
+  close(): void {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+  }
+
+  sendDocs(sub: number, docs: StoredDoc[]): void {
+    this.send(`{"sub":${sub},"docs":[${docs.map((d) => docJson(d.path, d)).join(',')}]}`);
+  }
+
+  sendDoc(sub: number, path: string, doc: StoredDoc | null): void {
+    this.send(`{"sub":${sub},"doc":${docJson(path, doc)}}`);
+  }
+
+  sendListenerError(sub: number, error: WireError): void {
+    this.send(JSON.stringify({ sub, error }));
+  }
+
+  private sendError(id: number | null, error: unknown): void {
+    let wire: WireError;
+    if (error instanceof CloudError) wire = { code: error.code, message: error.message };
+    else {
+      log.error(`❌ Local cloud request failed: ${error instanceof Error ? error.message : String(error)}`);
+      wire = { code: 'internal', message: 'Internal error of the local cloud' };
+    }
+    this.send(JSON.stringify({ id, ok: false, error: wire }));
+  }
+
+  /** Yields the result's JSON text, or undefined for none. */
+  private async dispatch(request: ClientRequest): Promise<string | undefined> {
+    switch (request.op) {
+      case 'authenticate':
+        return this.authenticate(request);
+      case 'get':
+        return this.get(request.path);
+      case 'write':
+        return this.write(request);
+      case 'add':
+        return this.add(request);
+      case 'query': {
+        const query = parseQuery(request.query);
+        checkQuery(this.caller, query);
+        const docs = runQuery(query, this.services.store.list(query.collection));
+        return `{"docs":[${docs.map((d) => docJson(d.path, d)).join(',')}]}`;
+      }
+      case 'listenQuery': {
+        const query = parseQuery(request.query);
+        checkQuery(this.caller, query);
+        this.replaceListener(request.sub, () => this.services.live.addQuery(this, request.sub, query));
+        return undefined;
+      }
+      case 'listenDoc': {
+        const { segments } = parseDocumentPath(request.path);
+        const caller = this.caller;
+        checkRead(caller, segments, this.services.store.read(request.path)?.data ?? null);
+        this.replaceListener(request.sub, () =>
+          this.services.live.addDoc(this, request.sub, request.path, (doc) => checkRead(caller, segments, doc?.data ?? null)),
+        );
+        return undefined;
+      }
+      case 'unlisten':
+        this.listeners.get(request.sub)?.();
+        this.listeners.delete(request.sub);
+        return undefined;
+      case 'sendCode':
+        return JSON.stringify({ verificationId: await this.services.verifier.sendCode(request.phoneNumber) });
+      case 'signIn':
+        return this.signIn(request);
+      case 'googleAccount': {
+        const identity = { email: request.email, displayName: request.displayName };
+        return JSON.stringify({ ...identity, ...(await this.services.tokens.issueGoogle(identity)) });
+      }
+    }
+  }
+
+  private async authenticate(request: Op<'authenticate'>): Promise<string> {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+    this.caller = { kind: 'anonymous' };
+    if (request.adminKey !== undefined) {
+      if (!sameSecret(request.adminKey, this.services.adminKey)) throw new CloudError('unauthenticated', 'Wrong admin key');
+      this.caller = { kind: 'admin' };
+      return '{"user":null,"admin":true}';
+    }
+    if (request.token === undefined) return '{"user":null}';
+    const uid = await this.services.tokens.verifySession(request.token);
+    const user = uid ? this.services.accounts.get(uid) : null;
+    if (!user) throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
+    this.caller = { kind: 'user', uid: user.uid };
+    return JSON.stringify({ user, token: await this.services.tokens.issueSession(user.uid) });
+  }
+
+  private get(path: string): string {
+    const { segments } = parseDocumentPath(path);
+    const doc = this.services.store.read(path);
+    checkRead(this.caller, segments, doc?.data ?? null);
+    return docJson(path, doc);
+  }
+
+  private async write(request: Op<'write'>): Promise<undefined> {
+    const caller = this.caller;
+    const writes = request.writes.map((write) => ({
+      ...write,
+      segments: parseDocumentPath(write.path).segments,
+      data: decodeWriteData(write.data),
+    }));
+    const reads = (request.reads ?? []).map((read) => ({ ...read, segments: parseDocumentPath(read.path).segments }));
+    await this.services.store.write((tx) => {
+      for (const read of reads) {
+        const doc = tx.get(read.path);
+        checkRead(caller, read.segments, doc?.data ?? null);
+        if ((doc?.version ?? 0) !== read.version) {
+          throw new CloudError('aborted', 'A document read by the transaction changed; try again');
+        }
+      }
+      for (const write of writes) {
+        const before = tx.get(write.path)?.data ?? null;
+        const after = applyWrite(write.kind, before, write.data, tx.now);
+        checkWrite(caller, write.segments, before, after);
+        tx.put(write.path, after);
+      }
+    });
+    return undefined;
+  }
+
+  private async add(request: Op<'add'>): Promise<string> {
+    const { collection } = parseCollectionPath(request.collection);
+    const data = decodeWriteData(request.data);
+    const caller = this.caller;
+    const id = generateId();
+    const path = `${collection}/${id}`;
+    const segments = path.split('/');
+    await this.services.store.write((tx) => {
+      const after = applyWrite('set', null, data, tx.now);
+      checkWrite(caller, segments, null, after);
+      tx.put(path, after);
+    });
+    return JSON.stringify({ id });
+  }
+
+  private async signIn(request: Op<'signIn'>): Promise<string> {
+    const { credential } = request;
+    let user: WireUser;
+    if (credential.providerId === 'phone') {
+      user = this.services.accounts.phone(this.services.verifier.verify(credential.verificationId, credential.smsCode));
+    } else {
+      const identity = await this.services.tokens.verifyGoogle(credential.idToken, credential.accessToken);
+      if (!identity) throw new CloudError('invalid-argument', 'The Google credential is not valid or has expired');
+      user = this.services.accounts.google(identity.email, identity.displayName);
+    }
+    log.info(`✅ Local cloud sign-in: ${user.uid} (${credential.providerId})`);
+    return JSON.stringify({ user, token: await this.services.tokens.issueSession(user.uid) });
+  }
+
+  private replaceListener(sub: number, start: () => () => void): void {
+    this.listeners.get(sub)?.();
+    this.listeners.set(sub, start());
+  }
+
+  private send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+}

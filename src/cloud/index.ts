@@ -1,0 +1,33 @@
+import { appSettings } from '../core/config/appSettings';
+import { webPreferences } from '../platform/web/preferences';
+import { webWebSocketFactory } from '../platform/web/webSocket';
+import type { AuthClient } from './auth';
+import type { DocumentDatabase } from './database';
+import { popupGoogleAccountChooser } from './local/googlePopup';
+import { createLocalCloudClient, type LocalCloudClient } from './local/localCloudClient';
+
+export { createLocalCloudClient, type LocalCloudClient, type LocalCloudClientOptions } from './local/localCloudClient';
+export type { GoogleAccountChooser } from './local/authClient';
+
+let defaultClient: LocalCloudClient | null = null;
+
+/** Built on first use, so importing this module (in Node tests too) opens nothing. */
+function client(): LocalCloudClient {
+  defaultClient ??= createLocalCloudClient({
+    url: () => appSettings.cloudUrl,
+    webSocketFactory: webWebSocketFactory,
+    preferences: webPreferences,
+    chooseGoogleAccount: popupGoogleAccountChooser(() => appSettings.cloudUrl),
+  });
+  return defaultClient;
+}
+
+/** The app's hosted services: the local cloud at `appSettings.cloudUrl`. */
+export const cloud: { readonly auth: AuthClient; readonly db: DocumentDatabase } = {
+  get auth() {
+    return client().auth;
+  },
+  get db() {
+    return client().db;
+  },
+};

@@ -1,0 +1,179 @@
+import type {
+  AuthClient,
+  AuthCredential,
+  CloudUser,
+  GoogleAccount,
+  Unsubscribe,
+  VerifyPhoneOptions,
+} from '../auth';
+import { CloudError } from '../errors';
+import type { Preferences } from '../../platform/preferences';
+import type { CloudConnection, Identity } from './connection';
+import type { WireUser } from './protocol';
+
+/** What the local account chooser yields: null when the person cancels. */
+export type GoogleAccountChooser = () => Promise<{ email: string; displayName: string | null } | null>;
+
+/** Firebase's own default for the automatic SMS retrieval period. */
+export const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
+const SESSION_KEY = 'cloud.session';
+
+interface Session {
+  token: string;
+  user: CloudUser;
+}
+
+export interface LocalAuthClientOptions {
+  preferences: Preferences;
+  chooseGoogleAccount: GoogleAccountChooser;
+}
+
+function toUser(user: WireUser): CloudUser {
+  return { uid: user.uid, displayName: user.displayName, email: user.email, phoneNumber: user.phoneNumber };
+}
+
+function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Session;
+    return typeof value.token === 'string' && typeof value.user?.uid === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sessions are signed tokens kept in preferences, so a reload stays signed in. */
+export class LocalAuthClient implements AuthClient {
+  private session: Session | null = null;
+  private readonly restored: Promise<void>;
+  private readonly listeners = new Set<(user: CloudUser | null) => void>();
+  private connection: CloudConnection | null = null;
+
+  constructor(private readonly options: LocalAuthClientOptions) {
+    this.restored = options.preferences.getString(SESSION_KEY).then(
+      (text) => void (this.session = parseSession(text)),
+      () => undefined,
+    );
+  }
+
+  /** Wired by the client factory; the connection asks this object who is signed in. */
+  attach(connection: CloudConnection): void {
+    this.connection = connection;
+  }
+
+  async identity(): Promise<Identity> {
+    await this.restored;
+    return this.session ? { token: this.session.token } : null;
+  }
+
+  /** The server hands back a fresh token on every authentication, so active sessions never lapse. */
+  handleAuthenticated(result: unknown): void {
+    const { token, user } = (result ?? {}) as { token?: string; user?: WireUser | null };
+    if (!this.session || !token || !user || user.uid !== this.session.user.uid) return;
+    this.session = { token, user: toUser(user) };
+    void this.persist();
+  }
+
+  handleTokenRefused(): void {
+    if (!this.session) return;
+    this.session = null;
+    void this.persist();
+    this.emit();
+  }
+
+  get currentUser(): CloudUser | null {
+    return this.session?.user ?? null;
+  }
+
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    void this.restored.then(() => {
+      if (this.listeners.has(listener)) listener(this.currentUser);
+    });
+    return () => void this.listeners.delete(listener);
+  }
+
+  async pickGoogleAccount(): Promise<GoogleAccount | null> {
+    const choice = await this.options.chooseGoogleAccount();
+    if (!choice) return null;
+    return (await this.requireConnection().request({
+      op: 'googleAccount',
+      email: choice.email,
+      displayName: choice.displayName,
+    })) as GoogleAccount;
+  }
+
+  /** The local chooser remembers nothing, so every pick asks again. */
+  async signOutGoogleAccount(): Promise<void> {}
+
+  googleCredential(idToken: string, accessToken: string): AuthCredential {
+    return { providerId: 'google.com', idToken, accessToken };
+  }
+
+  phoneCredential(verificationId: string, smsCode: string): AuthCredential {
+    return { providerId: 'phone', verificationId, smsCode };
+  }
+
+  async verifyPhoneNumber(options: VerifyPhoneOptions): Promise<void> {
+    let verificationId: string;
+    try {
+      ({ verificationId } = (await this.requireConnection().request({
+        op: 'sendCode',
+        phoneNumber: options.phoneNumber,
+      })) as { verificationId: string });
+    } catch (error) {
+      options.verificationFailed(error instanceof CloudError ? error : new CloudError('internal', String(error)));
+      return;
+    }
+    options.codeSent(verificationId, null);
+    const timer = setTimeout(
+      () => options.codeAutoRetrievalTimeout(verificationId),
+      options.timeoutMs ?? DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS,
+    );
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  async signInWithCredential(credential: AuthCredential): Promise<{ user: CloudUser }> {
+    const result = (await this.requireConnection().request({ op: 'signIn', credential })) as {
+      token: string;
+      user: WireUser;
+    };
+    await this.restored;
+    this.session = { token: result.token, user: toUser(result.user) };
+    await this.persist();
+    await this.connection?.reauthenticate();
+    this.emit();
+    return { user: this.session.user };
+  }
+
+  async signOut(): Promise<void> {
+    await this.restored;
+    if (!this.session) return;
+    this.session = null;
+    await this.persist();
+    await this.connection?.reauthenticate();
+    this.emit();
+  }
+
+  async getIdToken(): Promise<string | null> {
+    await this.restored;
+    return this.session?.token ?? null;
+  }
+
+  private persist(): Promise<void> {
+    const { preferences } = this.options;
+    return this.session
+      ? preferences.setString(SESSION_KEY, JSON.stringify(this.session))
+      : preferences.remove(SESSION_KEY);
+  }
+
+  private emit(): void {
+    const user = this.currentUser;
+    for (const listener of [...this.listeners]) listener(user);
+  }
+
+  private requireConnection(): CloudConnection {
+    if (!this.connection) throw new CloudError('internal', 'The auth client is not connected');
+    return this.connection;
+  }
+}

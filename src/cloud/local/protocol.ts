@@ -1,0 +1,63 @@
+import type { CloudErrorCode } from '../errors';
+import type { WireValue } from './wireValues';
+
+/** Messages between the local-cloud client and server, one JSON text frame each. */
+export type WireMap = { [key: string]: WireValue };
+
+export interface WireQuery {
+  collection: string;
+  where?: { field: string; equals: WireValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  atOrAfter?: { field: string; value: WireValue };
+}
+
+export type WireWrite = { kind: 'set' | 'merge' | 'update'; path: string; data: WireMap };
+
+export interface WireUser {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  phoneNumber: string | null;
+}
+
+export type WireCredential =
+  | { providerId: 'google.com'; idToken: string; accessToken: string }
+  | { providerId: 'phone'; verificationId: string; smsCode: string };
+
+export type ClientRequest =
+  | { op: 'authenticate'; token?: string; adminKey?: string }
+  | { op: 'get'; path: string }
+  /** `reads` makes it a transaction commit: it fails with "aborted" when a version moved. */
+  | { op: 'write'; writes: WireWrite[]; reads?: { path: string; version: number }[] }
+  | { op: 'add'; collection: string; data: WireMap }
+  | { op: 'query'; query: WireQuery }
+  | { op: 'listenQuery'; sub: number; query: WireQuery }
+  | { op: 'listenDoc'; sub: number; path: string }
+  | { op: 'unlisten'; sub: number }
+  | { op: 'sendCode'; phoneNumber: string }
+  | { op: 'signIn'; credential: WireCredential }
+  | { op: 'googleAccount'; email: string; displayName: string | null };
+
+/** A document as sent: `version` 0 and `data` null when it does not exist. */
+export interface WireDoc {
+  path: string;
+  version: number;
+  data: WireMap | null;
+}
+
+export interface WireError {
+  code: CloudErrorCode;
+  message: string;
+}
+
+export type ServerMessage =
+  | { id: number; ok: true; result?: unknown }
+  | { id: number | null; ok: false; error: WireError }
+  | { sub: number; docs: WireDoc[] }
+  | { sub: number; doc: WireDoc }
+  | { sub: number; error: WireError };
+
+/** Where the client's socket connects, relative to the cloud's address. */
+export const SOCKET_PATH = '/v1/socket';
+export const LOCAL_GOOGLE_PATH = '/local-google';
