@@ -1,0 +1,94 @@
+import type { DocumentValue } from '../../../cloud/database';
+
+/** The bot settings map (`bot_config`) as stored in the user document. */
+export type BotSettings = { readonly [key: string]: DocumentValue | undefined };
+
+/** What callers pass when the user has stored no settings. */
+export const DEFAULT_BOT_SETTINGS: BotSettings = Object.freeze({ mode: 'paper', lots: 1 });
+
+export type TradingModeLabel = 'Real Trading' | 'Paper Trading';
+
+/** Only "real" trades real money; a missing or any other mode is paper. */
+export function tradingModeLabel(settings: BotSettings): TradingModeLabel {
+  return settings['mode'] === 'real' ? 'Real Trading' : 'Paper Trading';
+}
+
+export interface TradeSettings {
+  modeLabel: TradingModeLabel;
+  lots: number;
+  slPct: number;
+  tpPct: number;
+  useTrailing: boolean;
+  trailTrigger: number;
+  trailStep: number;
+}
+
+function numberSetting(settings: BotSettings, key: string, fallback: number, integer = false): number {
+  const value = settings[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || (integer && !Number.isInteger(value))) {
+    throw new TypeError(`bot_config.${key} is not ${integer ? 'an integer' : 'a number'}`);
+  }
+  return value;
+}
+
+/** The settings the trading service reads, with its own defaults for missing keys. */
+export function readTradeSettings(settings: BotSettings): TradeSettings {
+  const flexible = settings['useFlexibleSL'] === true;
+  return {
+    modeLabel: tradingModeLabel(settings),
+    lots: numberSetting(settings, 'lots', 1, true),
+    slPct: flexible ? numberSetting(settings, 'flexSL', 2.0) : numberSetting(settings, 'stdSL', 6.0),
+    tpPct: numberSetting(settings, 'tp', 13.0),
+    useTrailing: settings['useTrailing'] === true,
+    trailTrigger: numberSetting(settings, 'trailTrigger', 8.0),
+    trailStep: numberSetting(settings, 'trailStep', 2.0),
+  };
+}
+
+/** Plain double arithmetic, unrounded: a buy at 100 with 13 % target gives 112.99999999999999. */
+export function protectiveLevels(side: string, price: number, slPct: number, tpPct: number): { stopLoss: number; target: number } {
+  return side === 'BUY'
+    ? { target: price * (1 + tpPct / 100), stopLoss: price * (1 - slPct / 100) }
+    : { target: price * (1 - tpPct / 100), stopLoss: price * (1 + slPct / 100) };
+}
+
+/** The Angel One symbol token is the text after the last "|" of an Upstox key (the whole text without one). */
+export function angelTokenOf(instrumentKey: string): string {
+  return instrumentKey.slice(instrumentKey.lastIndexOf('|') + 1);
+}
+
+/** Angel One's derivatives exchange for option segments, its cash exchange otherwise. */
+export function angelExchangeOf(signalExchange: string): 'NFO' | 'NSE' {
+  return signalExchange === 'NSE_FO' || signalExchange === 'NFO' ? 'NFO' : 'NSE';
+}
+
+export interface TrailingPosition {
+  side: string;
+  entry: number;
+  stopLoss: number;
+  extreme: number;
+  triggerPct: number;
+  stepPct: number;
+}
+
+/** The change a new price makes to a trailed position: nothing, a new extreme, or a new extreme with a tighter stop. */
+export type TrailingMove = null | { highestPriceReached: number; stopLoss?: number };
+
+/** The stop only ever moves towards the price, and only once the open profit has reached the trigger. */
+export function trailingMove(position: TrailingPosition, lastPrice: number): TrailingMove {
+  const buying = position.side === 'BUY';
+  const better = buying ? lastPrice > position.extreme : lastPrice < position.extreme;
+  if (!better) return null;
+  const gainPct = ((buying ? lastPrice - position.entry : position.entry - lastPrice) / position.entry) * 100;
+  if (gainPct < position.triggerPct) return { highestPriceReached: lastPrice };
+  const candidate = buying ? lastPrice * (1 - position.stepPct / 100) : lastPrice * (1 + position.stepPct / 100);
+  const tighter = buying ? candidate > position.stopLoss : candidate < position.stopLoss;
+  return tighter ? { highestPriceReached: lastPrice, stopLoss: candidate } : null;
+}
+
+/** Profit in rupees; "BUY" and "Buy" are the buying side, anything else sells. */
+export function realizedPnl(side: string, entry: number, exitPrice: number, qty: number): number {
+  const perUnit = side === 'BUY' || side === 'Buy' ? exitPrice - entry : entry - exitPrice;
+  return perUnit * qty;
+}

@@ -1,0 +1,196 @@
+import type { AuthClient } from '../../../cloud/auth';
+import { serverTimestamp, type DocumentData, type DocumentDatabase, type WriteData } from '../../../cloud/database';
+import { cloud } from '../../../cloud';
+import { log } from '../../../core/logger';
+import type { AngelOneService } from '../../broker/angel_one/angelOneService';
+import type { UpstoxService } from '../../broker/upstox/upstoxService';
+import type { SignalModel } from '../../signals/models/signalModel';
+import {
+  angelExchangeOf,
+  angelTokenOf,
+  protectiveLevels,
+  readTradeSettings,
+  realizedPnl,
+  trailingMove,
+  type BotSettings,
+} from './tradingRules';
+
+export const ALGO_TRADES = 'algo_trades';
+
+export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder'>;
+export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder'>;
+
+/** The instrument master's lookup (`AngelOneScripService`). */
+export interface ScripLookup {
+  findAngelScripByToken(token: string): Promise<{ token: string; symbol: string } | null | undefined>;
+}
+
+/**
+ * What became of a signal. Only "placed" means a trade was recorded; the executor tells the
+ * trader about the other two instead of announcing an order that never happened.
+ */
+export type OrderOutcome =
+  | { status: 'placed'; tradeId: string }
+  | { status: 'refused'; reason: string }
+  | { status: 'skipped'; reason: string };
+
+export interface TradingServiceOptions {
+  db?: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc'>;
+  auth?: Pick<AuthClient, 'currentUser'>;
+  /** A new instrument master per Angel One order. */
+  createScripLookup: () => ScripLookup;
+}
+
+function requireNumber(data: DocumentData, key: string, integer = false): number {
+  const value = data[key];
+  if (typeof value !== 'number' || (integer && !Number.isInteger(value))) {
+    throw new TypeError(`${ALGO_TRADES}.${key} is not ${integer ? 'an integer' : 'a number'}`);
+  }
+  return value;
+}
+
+function requireText(data: DocumentData, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string') throw new TypeError(`${ALGO_TRADES}.${key} is not text`);
+  return value;
+}
+
+/**
+ * Turns a signal into an order and an `algo_trades` record, trails its stop and closes it.
+ * Broker refusals come back as outcomes; errors of the clients and the database reach the caller.
+ */
+export class TradingService {
+  private readonly db: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc'>;
+  private readonly auth: Pick<AuthClient, 'currentUser'>;
+  private readonly createScripLookup: () => ScripLookup;
+
+  constructor(options: TradingServiceOptions) {
+    this.db = options.db ?? cloud.db;
+    this.auth = options.auth ?? cloud.auth;
+    this.createScripLookup = options.createScripLookup;
+  }
+
+  async placeOrderFromSignal(
+    broker: string,
+    angelOne: AngelOneOrderClient | null | undefined,
+    botSettings: BotSettings,
+    signal: SignalModel,
+    upstox: UpstoxOrderClient | null | undefined,
+    entryPrice: number,
+  ): Promise<OrderOutcome> {
+    const userId = this.auth.currentUser?.uid;
+    if (!userId) return { status: 'skipped', reason: 'Not signed in' };
+
+    const settings = readTradeSettings(botSettings);
+    const { stopLoss, target } = protectiveLevels(signal.signal, entryPrice, settings.slPct, settings.tpPct);
+    log.info(`🛡️ Risk Management: Final SL: ${stopLoss}, Final Target: ${target}`);
+
+    if (settings.modeLabel === 'Real Trading') {
+      const refusal = await this.placeRealOrder(broker, angelOne, upstox, signal, settings.lots);
+      if (refusal) return refusal;
+    }
+
+    // Field order is the record's documented order.
+    const trade: WriteData = {
+      userId,
+      strategyName: signal.strategyName,
+      symbol: signal.symbol,
+      instrument_key: signal.token,
+      token: signal.token,
+      side: signal.signal,
+      lots: settings.lots,
+      lotSize: signal.lotSize,
+      qty: signal.lotSize * settings.lots,
+      price: entryPrice,
+      currentPrice: entryPrice,
+      status: 'OPEN',
+      timestamp: serverTimestamp(),
+      broker,
+      tradingMode: settings.modeLabel,
+      exitPrice: null,
+      realizedPnl: null,
+      stopLoss,
+      target,
+      trailingEnabled: settings.useTrailing,
+      trailTriggerPct: settings.trailTrigger,
+      trailStepPct: settings.trailStep,
+      highestPriceReached: entryPrice,
+    };
+    const tradeId = await this.db.addDoc(ALGO_TRADES, trade);
+    log.info(`📈 Trade Logged (${settings.modeLabel}): ${signal.symbol}`);
+    return { status: 'placed', tradeId };
+  }
+
+  /** Sends the real order; answers the reason when nothing may be recorded. */
+  private async placeRealOrder(
+    broker: string,
+    angelOne: AngelOneOrderClient | null | undefined,
+    upstox: UpstoxOrderClient | null | undefined,
+    signal: SignalModel,
+    lots: number,
+  ): Promise<OrderOutcome | null> {
+    if (broker === 'Upstox' && upstox) {
+      // The signal's side goes to the broker: a selling signal must never open a long position.
+      const result = await upstox._placeOrder({
+        instrumentToken: signal.token,
+        quantity: lots * signal.lotSize,
+        symbol: signal.symbol,
+        transactionType: signal.signal === 'BUY' ? 'BUY' : 'SELL',
+      });
+      if (!result.success && result.message.includes('UDAPI1154')) {
+        log.error('🚨 IP BLOCK DETECTED: Whitelist your IP in Upstox Console.');
+      }
+      return result.success ? null : { status: 'refused', reason: result.message };
+    }
+    if (broker === 'Angel One' && angelOne) {
+      const angelToken = angelTokenOf(signal.token);
+      const scrip = await this.createScripLookup().findAngelScripByToken(angelToken);
+      if (!scrip) return { status: 'skipped', reason: `Instrument not found: ${angelToken}` };
+      const answer = await angelOne.placeOrder({
+        symbol: scrip.symbol,
+        token: scrip.token,
+        transactionType: signal.signal,
+        quantity: signal.lotSize * lots,
+        exchange: angelExchangeOf(signal.exchange),
+      });
+      if (answer['status'] === true) return null;
+      const message = answer['message'];
+      return { status: 'refused', reason: typeof message === 'string' && message ? message : 'Order refused by Angel One' };
+    }
+    return { status: 'skipped', reason: broker ? `No ${broker} connection for real trading` : 'No broker connected' };
+  }
+
+  async handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void> {
+    const path = `${ALGO_TRADES}/${documentId}`;
+    const data = (await this.db.getDoc(path)).data();
+    if (!data || data['status'] !== 'OPEN' || data['trailingEnabled'] !== true) return;
+
+    const entry = requireNumber(data, 'price');
+    const stored = data['highestPriceReached'];
+    const move = trailingMove(
+      {
+        side: requireText(data, 'side'),
+        entry,
+        stopLoss: requireNumber(data, 'stopLoss'),
+        triggerPct: requireNumber(data, 'trailTriggerPct'),
+        stepPct: requireNumber(data, 'trailStepPct'),
+        extreme: stored === undefined || stored === null ? entry : requireNumber(data, 'highestPriceReached'),
+      },
+      lastPrice,
+    );
+    if (!move) return;
+    await this.db.updateDoc(path, move);
+    if (move.stopLoss !== undefined) {
+      log.info(data['side'] === 'BUY' ? `📈 Trailing SL Updated (BUY): ${move.stopLoss}` : `📉 Trailing SL Updated (SELL): ${move.stopLoss}`);
+    }
+  }
+
+  /** Record-keeping only: no order goes to any broker. */
+  async exitAlgoPosition(documentId: string, exitPrice: number): Promise<void> {
+    const path = `${ALGO_TRADES}/${documentId}`;
+    const data = (await this.db.getDoc(path)).data();
+    if (!data || data['status'] !== 'OPEN') return;
+    const pnl = realizedPnl(requireText(data, 'side'), requireNumber(data, 'price'), exitPrice, requireNumber(data, 'qty', true));
+    await this.db.updateDoc(path, { status: 'CLOSED', exitPrice, realizedPnl: pnl, exitTime: serverTimestamp() });
+  }
+}
