@@ -32,7 +32,7 @@ export async function startLoopback(
   });
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
-    if (!onSocket) return socket.destroy();
+    if (!onSocket) return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
     wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, loopback));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
