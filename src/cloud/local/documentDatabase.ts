@@ -16,6 +16,8 @@ import { decodeDocumentData, encodeValue, encodeWriteData } from './wireValues';
 
 /** Attempts of one transaction before its "aborted" reaches the caller. */
 export const TRANSACTION_ATTEMPTS = 5;
+/** Retries wait a random time up to this, doubled each attempt, so colliding writers spread out. */
+export const TRANSACTION_BACKOFF_MS = 25;
 
 function toSnapshot(doc: WireDoc): DocumentSnapshot {
   const segments = doc.path.split('/');
@@ -140,6 +142,8 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       } catch (error) {
         if (!(error instanceof CloudError) || error.code !== 'aborted' || attempt >= TRANSACTION_ATTEMPTS) throw error;
       }
+      const backoff = Math.random() * TRANSACTION_BACKOFF_MS * 2 ** (attempt - 1);
+      await new Promise((resolve) => setTimeout(resolve, backoff));
     }
   }
 

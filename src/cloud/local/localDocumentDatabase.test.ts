@@ -1,0 +1,17 @@
+import { describeDocumentDatabase } from '../testing/documentDatabaseSuite';
+import { startTestCloud } from '../testing/testCloud';
+
+describeDocumentDatabase('local cloud, signed-in user', async () => {
+  const cloud = await startTestCloud();
+  const { client, user } = await cloud.signInAsPhone('+919800000001');
+  return {
+    db: client.db,
+    collection: (name) => `performance/${user.uid}/${name}`,
+    close: () => cloud.close(),
+  };
+});
+
+describeDocumentDatabase('local cloud, admin key', async () => {
+  const cloud = await startTestCloud();
+  return { db: cloud.adminDb, collection: (name) => `suite_${name}`, close: () => cloud.close() };
+});
