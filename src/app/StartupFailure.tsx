@@ -1,0 +1,16 @@
+import { MessagePage } from '../ui/MessagePage';
+
+/** Shown instead of a blank page when a start-up step fails. */
+export function StartupFailure({ error }: { error: unknown }) {
+  return (
+    <MessagePage
+      title="Quorvex Algo could not start"
+      message={`Something needed at start-up failed: ${error instanceof Error ? error.message : String(error)}. Check your connection and try again.`}
+      action={
+        <button type="button" className="q-button q-button-primary" onClick={() => window.location.reload()}>
+          TRY AGAIN
+        </button>
+      }
+    />
+  );
+}

@@ -1,0 +1,28 @@
+import { createWebForegroundService, type ServiceWorkerHandle } from '../platform/web/foregroundService';
+import { webAppInfo } from '../platform/web/appInfo';
+import { webHttpTransport } from '../platform/web/http';
+import { createWebLocalNotifications } from '../platform/web/localNotifications';
+import { webNotificationPermission } from '../platform/web/notificationPermission';
+import { webUrlLauncher } from '../platform/web/urlLauncher';
+import { createWebWakeLock } from '../platform/web/wakeLock';
+
+/** The one place that picks the platform's adapters for the shell. */
+const base = import.meta.env?.BASE_URL ?? '/';
+const localNotifications = createWebLocalNotifications({ serviceWorkerUrl: `${base}sw.js`, iconBaseUrl: `${base}icons/` });
+
+export const platform = {
+  localNotifications,
+  foregroundService: createWebForegroundService({
+    notifications: localNotifications,
+    spawn: () =>
+      new Worker(new URL('./keepAlive/service.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'Quorvex Algo service',
+      }) as unknown as ServiceWorkerHandle,
+  }),
+  notificationPermission: webNotificationPermission,
+  wakeLock: createWebWakeLock(),
+  urlLauncher: webUrlLauncher,
+  appInfo: webAppInfo,
+  httpTransport: webHttpTransport,
+};

@@ -1,0 +1,32 @@
+import type { RouteConfig } from './router';
+import { parsePhoneAuthArgs } from './routeArgs';
+import { placeholderScreen, type Screen } from './screens';
+
+export interface AppRoute extends RouteConfig {
+  /** The screen's class name, shown by placeholders and error pages. */
+  readonly name: string;
+  readonly screen: Screen<unknown>;
+}
+
+/** Keeps a route's argument parser and its screen's props in agreement. */
+function route<A = undefined>(definition: {
+  path: string;
+  name: string;
+  parseArgs?: (extra: unknown) => A;
+  screen: Screen<A>;
+}): AppRoute {
+  return definition as unknown as AppRoute;
+}
+
+/**
+ * The top-level locations, in this order. To put a screen in, replace its placeholder with
+ * `lazyScreen(() => import('../../features/<feature>/<File>'), '<ScreenName>')`.
+ */
+export const routeTable: readonly AppRoute[] = [
+  route({ path: '/login', name: 'LoginScreen', screen: placeholderScreen('LoginScreen') }),
+  route({ path: '/signup', name: 'SignupScreen', screen: placeholderScreen('SignupScreen') }),
+  route({ path: '/phone-auth', name: 'PhoneAuthScreen', parseArgs: parsePhoneAuthArgs, screen: placeholderScreen('PhoneAuthScreen') }),
+  route({ path: '/broker-selection', name: 'BrokerSelectionScreen', screen: placeholderScreen('BrokerSelectionScreen') }),
+  route({ path: '/dashboard', name: 'DashboardScreen', screen: placeholderScreen('DashboardScreen') }),
+  route({ path: '/profile', name: 'ProfileScreen', screen: placeholderScreen('ProfileScreen') }),
+];
