@@ -2,6 +2,7 @@ import type { AuthClient } from '../../../cloud/auth';
 import { serverTimestamp, type DocumentData, type DocumentDatabase, type WriteData } from '../../../cloud/database';
 import { cloud } from '../../../cloud';
 import { log } from '../../../core/logger';
+import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
 import type { AngelOneService } from '../../broker/angel_one/angelOneService';
 import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
@@ -38,7 +39,7 @@ export interface TradingServiceOptions {
   db?: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc'>;
   auth?: Pick<AuthClient, 'currentUser'>;
   /** A new instrument master per Angel One order. */
-  createScripLookup: () => ScripLookup;
+  createScripLookup?: () => ScripLookup;
 }
 
 function requireNumber(data: DocumentData, key: string, integer = false): number {
@@ -64,10 +65,11 @@ export class TradingService {
   private readonly auth: Pick<AuthClient, 'currentUser'>;
   private readonly createScripLookup: () => ScripLookup;
 
-  constructor(options: TradingServiceOptions) {
+  /** Without options: the app's database and authentication service. */
+  constructor(options: TradingServiceOptions = {}) {
     this.db = options.db ?? cloud.db;
     this.auth = options.auth ?? cloud.auth;
-    this.createScripLookup = options.createScripLookup;
+    this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
   }
 
   async placeOrderFromSignal(

@@ -1,0 +1,143 @@
+import { atom, type Atom, type PrimitiveAtom } from 'jotai';
+import { atomEffect } from 'jotai-effect';
+import type { StreamState } from '../../../core/providers/streamProvider';
+import type { UserModel } from '../../auth/models/userModel';
+import { userModelProvider } from '../../auth/providers/authProviders';
+import type { AngelOneService } from '../angel_one/angelOneService';
+import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
+import type { UpstoxService } from '../upstox/upstoxService';
+import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import { defaultBrokerClientFactories, type AngelOneCredentials, type BrokerClientFactories } from './brokerClientFactories';
+import { brokerSubMap, runBrokerStartup } from './brokerStartup';
+
+export interface BrokerProviders {
+  upstoxApiProvider: Atom<UpstoxService | null>;
+  angelOneApiProvider: Atom<AngelOneService | null>;
+  upstoxFundsProvider: Atom<Promise<number | null>>;
+  angelOneFundsProvider: Atom<Promise<number | null>>;
+  upstoxWebSocketProvider: Atom<UpstoxWebSocketService>;
+  angelOneWebSocketProvider: Atom<AngelOneWebSocketService>;
+  brokerStatusProvider: PrimitiveAtom<boolean>;
+  /** The start-up task of the latest run; reading (mounting) it keeps the task following the broker settings. */
+  brokerInitializerProvider: Atom<Promise<void>>;
+}
+
+const ANGEL_KEYS = [
+  ['apiKey', 'api_key'],
+  ['clientCode', 'client_code'],
+  ['password', 'password'],
+  ['totpSecret', 'totp_secret'],
+] as const;
+
+function deferred(): { promise: Promise<void>; resolve(run: Promise<void>): void } {
+  let resolve!: (run: Promise<void>) => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * The broker objects over one user-record stream. Each REST client is rebuilt only when its
+ * own credentials change, and the start-up task re-runs only when `broker` or `broker_config`
+ * change, so saving a profile or bot settings keeps a logged-in session.
+ */
+export function createBrokerProviders(
+  userRecord: Atom<StreamState<UserModel | null>>,
+  factories: BrokerClientFactories,
+): BrokerProviders {
+  const currentUser = atom((get) => get(userRecord).value ?? null);
+
+  // Texts compare by value, so a user-record change that keeps the token keeps the client.
+  const upstoxAccessToken = atom((get) => {
+    const token = brokerSubMap(get(currentUser), 'upstox')?.['access_token'];
+    return token === undefined || token === null ? null : String(token);
+  });
+
+  const angelOneCredentials = atom((get) => {
+    const entry = brokerSubMap(get(currentUser), 'angel_one');
+    if (!entry) return null;
+    const values = ANGEL_KEYS.map(([, stored]) => entry[stored]);
+    return values.every((value) => typeof value === 'string') ? JSON.stringify(values) : 'malformed';
+  });
+
+  const upstoxApiProvider = atom((get) => {
+    const token = get(upstoxAccessToken);
+    return token === null ? null : factories.upstoxService(token);
+  });
+
+  const angelOneApiProvider = atom((get) => {
+    const key = get(angelOneCredentials);
+    if (key === null) return null;
+    if (key === 'malformed') throw new TypeError('broker_config.angel_one holds a missing or non-text value');
+    const values = JSON.parse(key) as string[];
+    return factories.angelOneService(
+      Object.fromEntries(ANGEL_KEYS.map(([name], i) => [name, values[i]!])) as unknown as AngelOneCredentials,
+    );
+  });
+
+  const upstoxFundsProvider = atom(async (get) => {
+    const client = get(upstoxApiProvider);
+    return client ? client.fetchAndDisplayFunds() : null;
+  });
+
+  const angelOneFundsProvider = atom(async (get) => {
+    const client = get(angelOneApiProvider);
+    return client ? client.fetchFunds() : null;
+  });
+
+  // No dependencies: built once per store and kept for the life of the process.
+  const upstoxWebSocketProvider = atom(() => factories.upstoxFeed());
+  const angelOneWebSocketProvider = atom(() => factories.angelOneFeed());
+  const brokerStatusProvider = atom(false);
+
+  /** undefined until the first user record arrives; then the broker settings as text. */
+  const brokerSettings = atom((get) => {
+    const state = get(userRecord);
+    if (state.status === 'loading' && state.value === undefined) return undefined;
+    const user = state.value ?? null;
+    return user ? JSON.stringify([user.broker, user.brokerConfig]) : null;
+  });
+
+  const firstRun = atom(() => deferred());
+  const latestRun = atom<Promise<void> | null>(null);
+
+  const startupTask = atomEffect((get, set) => {
+    if (get(brokerSettings) === undefined) return;
+    const run = runBrokerStartup(get.peek(currentUser), {
+      upstoxFeed: get.peek(upstoxWebSocketProvider),
+      angelOneFeed: get.peek(angelOneWebSocketProvider),
+      angelOneApi: () => get.peek(angelOneApiProvider),
+      setStatus: (connected) => set(brokerStatusProvider, connected),
+    });
+    // Readers that await the task see its failure; nobody else has to.
+    run.catch(() => undefined);
+    get.peek(firstRun).resolve(run);
+    set(latestRun, run);
+  });
+
+  const brokerInitializerProvider = atom((get) => {
+    get(startupTask);
+    return get(latestRun) ?? get(firstRun).promise;
+  });
+
+  return {
+    upstoxApiProvider,
+    angelOneApiProvider,
+    upstoxFundsProvider,
+    angelOneFundsProvider,
+    upstoxWebSocketProvider,
+    angelOneWebSocketProvider,
+    brokerStatusProvider,
+    brokerInitializerProvider,
+  };
+}
+
+export const {
+  upstoxApiProvider,
+  angelOneApiProvider,
+  upstoxFundsProvider,
+  angelOneFundsProvider,
+  upstoxWebSocketProvider,
+  angelOneWebSocketProvider,
+  brokerStatusProvider,
+  brokerInitializerProvider,
+} = createBrokerProviders(userModelProvider.atom, defaultBrokerClientFactories);

@@ -1,0 +1,62 @@
+import { log } from '../../../core/logger';
+import type { UserModel } from '../../auth/models/userModel';
+import type { AngelOneService } from '../angel_one/angelOneService';
+import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
+import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import { ANGEL_INDEX_SUBSCRIPTIONS, UPSTOX_INDEX_KEYS } from './indexInstruments';
+
+type ConfigEntry = { readonly [key: string]: unknown };
+
+/** A named sub-map of `broker_config` ("upstox", "angel_one", "angelone"), or null. */
+export function brokerSubMap(user: UserModel | null | undefined, name: string): ConfigEntry | null {
+  const value = user?.brokerConfig?.[name];
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date) ? value : null;
+}
+
+export interface BrokerStartupDeps {
+  upstoxFeed: Pick<UpstoxWebSocketService, 'connect'>;
+  angelOneFeed: Pick<AngelOneWebSocketService, 'connect' | 'subscribe'>;
+  /** The Angel One REST client; throws when the stored settings are malformed. */
+  angelOneApi(): Pick<AngelOneService, 'login' | 'apiKey' | 'clientCode' | 'feedToken' | 'jwtToken'> | null;
+  setStatus(connected: boolean): void;
+}
+
+/**
+ * Logs in to the user's broker and starts its feed with the index instruments. Login and
+ * connection failures are logged and reported only through the status flag.
+ */
+export async function runBrokerStartup(user: UserModel | null, deps: BrokerStartupDeps): Promise<void> {
+  if (!user) return;
+  if (user.broker === 'Upstox') {
+    const token = brokerSubMap(user, 'upstox')?.['access_token'];
+    if (token === undefined || token === null) return;
+    try {
+      log.info('BrokerProvider: Starting Upstox MarketDataStreamerV3...');
+      await deps.upstoxFeed.connect(String(token), UPSTOX_INDEX_KEYS);
+      // The feed retries on its own: true means a token exists and the feed was started.
+      deps.setStatus(true);
+    } catch (error) {
+      log.error(`BrokerProvider: Upstox Failed: ${String(error)}`);
+      deps.setStatus(false);
+    }
+  } else if (user.broker === 'Angel One') {
+    const client = deps.angelOneApi();
+    if (!client || !brokerSubMap(user, 'angel_one')) return;
+    try {
+      log.info('BrokerProvider: Logging into Angel One...');
+      if (!(await client.login())) {
+        log.error('BrokerProvider: Angel One Login Failed');
+        deps.setStatus(false);
+        return;
+      }
+      log.info('BrokerProvider: Connecting Angel One WebSocket...');
+      if (!client.feedToken || !client.jwtToken) throw new Error('Angel One login gave no feed or session token');
+      await deps.angelOneFeed.connect(client.apiKey, client.clientCode, client.feedToken, client.jwtToken);
+      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS) deps.angelOneFeed.subscribe([...tokens], exchangeType);
+      deps.setStatus(true);
+    } catch (error) {
+      log.error(`BrokerProvider: Angel One Init Error: ${String(error)}`);
+      deps.setStatus(false);
+    }
+  }
+}

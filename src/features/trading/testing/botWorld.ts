@@ -1,0 +1,148 @@
+import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
+import { ANGEL_SANDBOX_DEFAULTS, createAngelOneSandbox, type AngelOneSandbox } from '../../../../server/sandbox/angelOne';
+import { createTimeServiceSandbox } from '../../../../server/sandbox/timeService';
+import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
+import type { DocumentData } from '../../../cloud/database';
+import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
+import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
+import { nodeHttpTransport } from '../../../platform/node/http';
+import { nodeWebSocketFactory } from '../../../platform/node/webSocket';
+import { createMemoryDocumentsDirectory } from '../../../platform/documentsDirectory';
+import { createMemoryPreferences } from '../../../platform/preferences';
+import { AngelOneScripService, type AngelScrip } from '../../broker/angel_one/angelOneScripService';
+import { AngelOneService } from '../../broker/angel_one/angelOneService';
+import { AngelOneWebSocketService } from '../../broker/angel_one/angelOneWebSocketService';
+import { UpstoxService } from '../../broker/upstox/upstoxService';
+import { UpstoxWebSocketService } from '../../broker/upstox/upstoxWebSocketService';
+import type { BrokerClientFactories } from '../../broker/providers/brokerClientFactories';
+import { SignalModel } from '../../signals/models/signalModel';
+
+export const UPSTOX_TOKEN = 'upstox-sandbox-token';
+export const ANGEL_CREDENTIALS = {
+  api_key: ANGEL_SANDBOX_DEFAULTS.apiKey,
+  client_code: ANGEL_SANDBOX_DEFAULTS.clientCode,
+  password: ANGEL_SANDBOX_DEFAULTS.password,
+  totp_secret: ANGEL_SANDBOX_DEFAULTS.totpSecret,
+};
+
+/**
+ * A real local cloud and a real broker sandbox (Upstox, Angel One, time service) on 127.0.0.1,
+ * with the app's clients pointed at them. Shared by the bot's tests, the end-to-end test and the benchmark.
+ */
+export interface BotWorld {
+  cloud: TestCloud;
+  sandbox: RunningSandbox;
+  upstox: UpstoxSandbox;
+  angelOne: AngelOneSandbox;
+  /** A new phone user with a `users/{uid}` document holding `fields`. */
+  signIn(fields?: DocumentData): Promise<{ client: LocalCloudClient; uid: string }>;
+  /** Client factories for the broker providers, all aimed at the sandbox. */
+  factories: BrokerClientFactories;
+  upstoxClient(token?: string): UpstoxService;
+  /** A logged-in Angel One client. */
+  angelOneClient(): Promise<AngelOneService>;
+  /** An instrument master that has already downloaded the sandbox's file. */
+  scripLookup(): Promise<AngelOneScripService>;
+  /** The first NIFTY option of the sandbox's instrument file. */
+  niftyOption(): Promise<AngelScrip>;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+
+export async function startBotWorld(options: { tickIntervalMs?: number } = {}): Promise<BotWorld> {
+  const quiet = () => undefined;
+  const upstox = createUpstoxSandbox({ accessTokens: [UPSTOX_TOKEN], tickIntervalMs: options.tickIntervalMs ?? 0, log: quiet });
+  const angelOne = createAngelOneSandbox({ tickIntervalMs: options.tickIntervalMs ?? 60_000, log: quiet });
+  const [cloud, sandbox] = await Promise.all([
+    startTestCloud(),
+    startSandbox({ port: 0, modules: [upstox, angelOne, createTimeServiceSandbox()] }),
+  ]);
+
+  const factories: BrokerClientFactories = {
+    upstoxService: (token) => new UpstoxService(token, { transport: nodeHttpTransport, apiHost: sandbox.url }),
+    angelOneService: (c) =>
+      new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
+        transport: nodeHttpTransport,
+        apiHost: sandbox.url,
+        timeServiceHost: sandbox.url,
+        timeFallbackSite: sandbox.url,
+      }),
+    upstoxFeed: () => new UpstoxWebSocketService({ transport: nodeHttpTransport, webSocketFactory: nodeWebSocketFactory, apiHost: sandbox.url }),
+    angelOneFeed: () =>
+      new AngelOneWebSocketService({ factory: nodeWebSocketFactory, streamUrl: sandbox.url.replace(/^http/, 'ws') + '/smart-stream' }),
+  };
+
+  let scrips: AngelOneScripService | null = null;
+  const scripLookup = async () => {
+    if (!scrips) {
+      scrips = new AngelOneScripService({
+        transport: nodeHttpTransport,
+        scripMasterHost: sandbox.url,
+        preferences: createMemoryPreferences(),
+        documents: createMemoryDocumentsDirectory(),
+      });
+      await scrips.downloadAndProcessScripMaster();
+    }
+    return scrips;
+  };
+
+  return {
+    cloud,
+    sandbox,
+    upstox,
+    angelOne,
+    factories,
+    async signIn(fields = {}) {
+      const phone = `+9170${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(5, '0')}`;
+      const { client, user } = await cloud.signInAsPhone(phone);
+      await client.db.setDoc(`users/${user.uid}`, { uid: user.uid, name: 'Test Trader', email: '', phone, broker: '', ...fields });
+      return { client, uid: user.uid };
+    },
+    upstoxClient: (token = UPSTOX_TOKEN) => factories.upstoxService(token),
+    async angelOneClient() {
+      const client = factories.angelOneService({
+        apiKey: ANGEL_CREDENTIALS.api_key,
+        clientCode: ANGEL_CREDENTIALS.client_code,
+        password: ANGEL_CREDENTIALS.password,
+        totpSecret: ANGEL_CREDENTIALS.totp_secret,
+      });
+      if (!(await client.login())) throw new Error('sandbox login failed');
+      return client;
+    },
+    scripLookup,
+    async niftyOption() {
+      const records = await (await scripLookup()).loadLocalScrips();
+      const option = records.find((r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX');
+      if (!option) throw new Error('no NIFTY option in the sandbox instrument file');
+      return { token: String(option.token), symbol: String(option.symbol) };
+    },
+    async close() {
+      await Promise.all([cloud.close(), sandbox.close()]);
+    },
+  };
+}
+
+let signalCounter = 0;
+
+/** A signal record as the stream would deliver it. */
+export function makeSignal(fields: DocumentData = {}, id = `sig-${++signalCounter}`): SignalModel {
+  return SignalModel.fromFirestore({
+    id,
+    data: () => ({
+      strategy_name: 'Test Strategy',
+      symbol: 'NIFTY 22000 CE',
+      token: 'NSE_FO|35004',
+      exchange: 'NSE_FO',
+      signal: 'BUY',
+      entry_price: 100,
+      stoploss: 90,
+      target: 120,
+      timestamp: new Date(),
+      status: 'OPEN',
+      option_type: 'CE',
+      lot_size: 75,
+      ...fields,
+    }),
+  });
+}
