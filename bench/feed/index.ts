@@ -10,11 +10,14 @@ async function angelOneLines(): Promise<string[]> {
   try {
     bench = (await import(specifier)) as AngelOneBench;
   } catch (error) {
-    const missing = (error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' && String(error).includes('angelOne');
+    const missing =
+      (error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' &&
+      String(error).includes('angelOne');
     if (!missing) throw error;
     return ['Angel One bench: bench/feed/angelOne.ts is not there yet; no Angel One figures.'];
   }
-  if (typeof bench.runAngelOneBench !== 'function') return ['Angel One bench: bench/feed/angelOne.ts exports no runAngelOneBench()'];
+  if (typeof bench.runAngelOneBench !== 'function')
+    return ['Angel One bench: bench/feed/angelOne.ts exports no runAngelOneBench()'];
   return bench.runAngelOneBench();
 }
 

@@ -5,7 +5,13 @@ import { liveFeedFrame } from '../../server/sandbox/upstox/frames';
 import { PriceWalk } from '../../server/sandbox/upstox/priceWalk';
 
 /** The dashboard's usual load: three indices and two option contracts, full mode. */
-const KEYS = ['NSE_INDEX|Nifty 50', 'NSE_INDEX|Nifty Bank', 'BSE_INDEX|SENSEX', 'NSE_FO|43885', 'NSE_FO|43886'];
+const KEYS = [
+  'NSE_INDEX|Nifty 50',
+  'NSE_INDEX|Nifty Bank',
+  'BSE_INDEX|SENSEX',
+  'NSE_FO|43885',
+  'NSE_FO|43886',
+];
 const GOAL_ENTRIES_PER_S = 100_000;
 const RUN_MS = 2_000;
 
@@ -15,13 +21,20 @@ function frames(count: number): Uint8Array[] {
   const now = Date.now();
   return Array.from({ length: count }, (_, i) =>
     liveFeedFrame(
-      KEYS.map((instrumentKey) => ({ instrumentKey, mode: 'full' as const, price: walk.step(instrumentKey) })),
+      KEYS.map((instrumentKey) => ({
+        instrumentKey,
+        mode: 'full' as const,
+        price: walk.step(instrumentKey),
+      })),
       now + i * 1000,
     ),
   );
 }
 
-function measure(run: (frame: Uint8Array) => void, set: Uint8Array[]): { frames: number; seconds: number } {
+function measure(
+  run: (frame: Uint8Array) => void,
+  set: Uint8Array[],
+): { frames: number; seconds: number } {
   for (let i = 0; i < 2_000; i++) run(set[i % set.length]!);
   let done = 0;
   const started = performance.now();
@@ -50,7 +63,8 @@ export async function runUpstoxBench(): Promise<string[]> {
   }
   if (logs.lines.length) throw new Error(`feed client logged during the run: ${logs.lines[0]}`);
   const entries = (client.frames * KEYS.length) / client.seconds;
-  if (ticks < client.frames * KEYS.length) throw new Error(`expected ${client.frames * KEYS.length} tick events, got ${ticks}`);
+  if (ticks < client.frames * KEYS.length)
+    throw new Error(`expected ${client.frames * KEYS.length} tick events, got ${ticks}`);
   return [
     `Upstox feed: full-mode frame of ${KEYS.length} feeds (${set[0]!.length} bytes), ${rate(client.frames)} frames in ${client.seconds.toFixed(2)} s on one core`,
     `Upstox feed: ${rate(entries)} feed entries/s decoded and emitted as tick events (${rate(client.frames / client.seconds)} frames/s); goal ≥ ${rate(GOAL_ENTRIES_PER_S)}: ${entries >= GOAL_ENTRIES_PER_S ? 'met' : 'NOT met'}`,

@@ -11,7 +11,15 @@ import {
 import { isIndexKey, type InstrumentPrice } from './priceWalk';
 
 /** Segments the feed reports in its market_info frame. */
-export const FEED_SEGMENTS = ['NSE_EQ', 'NSE_FO', 'NSE_INDEX', 'BSE_EQ', 'BSE_FO', 'BSE_INDEX', 'MCX_FO'] as const;
+export const FEED_SEGMENTS = [
+  'NSE_EQ',
+  'NSE_FO',
+  'NSE_INDEX',
+  'BSE_EQ',
+  'BSE_FO',
+  'BSE_INDEX',
+  'MCX_FO',
+] as const;
 
 export type FeedMode = 'full' | 'ltpc';
 
@@ -30,7 +38,9 @@ export function marketInfoFrame(open: boolean, nowMs = Date.now()): Uint8Array {
     create(FeedResponseSchema, {
       type: Type.market_info,
       currentTs: BigInt(nowMs),
-      marketInfo: { segmentStatus: Object.fromEntries(FEED_SEGMENTS.map((segment) => [segment, status])) },
+      marketInfo: {
+        segmentStatus: Object.fromEntries(FEED_SEGMENTS.map((segment) => [segment, status])),
+      },
     }),
   );
 }
@@ -38,8 +48,12 @@ export function marketInfoFrame(open: boolean, nowMs = Date.now()): Uint8Array {
 /** One live_feed frame carrying the given instruments, in order. */
 export function liveFeedFrame(quotes: readonly FeedQuote[], nowMs = Date.now()): Uint8Array {
   const feeds: Record<string, Init<typeof FeedSchema>> = {};
-  for (const { instrumentKey, price, mode } of quotes) feeds[instrumentKey] = feedEntry(instrumentKey, price, mode, nowMs);
-  return toBinary(FeedResponseSchema, create(FeedResponseSchema, { type: Type.live_feed, currentTs: BigInt(nowMs), feeds }));
+  for (const { instrumentKey, price, mode } of quotes)
+    feeds[instrumentKey] = feedEntry(instrumentKey, price, mode, nowMs);
+  return toBinary(
+    FeedResponseSchema,
+    create(FeedResponseSchema, { type: Type.live_feed, currentTs: BigInt(nowMs), feeds }),
+  );
 }
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
@@ -49,23 +63,52 @@ function ohlcOf(price: InstrumentPrice, nowMs: number): Init<typeof MarketOHLCSc
   const day = minute - (minute % 86_400_000);
   return {
     ohlc: [
-      { interval: '1d', open: price.open, high: price.high, low: price.low, close: price.ltp, vol: BigInt(price.volume), ts: BigInt(day) },
-      { interval: 'I1', open: price.ltp, high: price.ltp, low: price.ltp, close: price.ltp, vol: 0n, ts: BigInt(minute) },
+      {
+        interval: '1d',
+        open: price.open,
+        high: price.high,
+        low: price.low,
+        close: price.ltp,
+        vol: BigInt(price.volume),
+        ts: BigInt(day),
+      },
+      {
+        interval: 'I1',
+        open: price.ltp,
+        high: price.ltp,
+        low: price.ltp,
+        close: price.ltp,
+        vol: 0n,
+        ts: BigInt(minute),
+      },
     ],
   };
 }
 
 /** Full mode as Upstox sends it: indexFF for indices, marketFF with five depth levels otherwise. */
-function feedEntry(instrumentKey: string, price: InstrumentPrice, mode: FeedMode, nowMs: number): Init<typeof FeedSchema> {
+function feedEntry(
+  instrumentKey: string,
+  price: InstrumentPrice,
+  mode: FeedMode,
+  nowMs: number,
+): Init<typeof FeedSchema> {
   const index = isIndexKey(instrumentKey);
-  const ltpc: Init<typeof LTPCSchema> = { ltp: price.ltp, cp: price.cp, ltt: BigInt(nowMs), ltq: index ? 0n : 75n };
-  if (mode === 'ltpc') return { FeedUnion: { case: 'ltpc', value: ltpc }, requestMode: RequestMode.ltpc };
+  const ltpc: Init<typeof LTPCSchema> = {
+    ltp: price.ltp,
+    cp: price.cp,
+    ltt: BigInt(nowMs),
+    ltq: index ? 0n : 75n,
+  };
+  if (mode === 'ltpc')
+    return { FeedUnion: { case: 'ltpc', value: ltpc }, requestMode: RequestMode.ltpc };
   if (index) {
     return {
       requestMode: RequestMode.full_d5,
       FeedUnion: {
         case: 'fullFeed',
-        value: { FullFeedUnion: { case: 'indexFF', value: { ltpc, marketOHLC: ohlcOf(price, nowMs) } } },
+        value: {
+          FullFeedUnion: { case: 'indexFF', value: { ltpc, marketOHLC: ohlcOf(price, nowMs) } },
+        },
       },
     };
   }

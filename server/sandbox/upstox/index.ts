@@ -74,11 +74,26 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function sendError(res: ServerResponse, status: number, errorCode: string, message: string, propertyPath: string | null = null, invalidValue: unknown = null): void {
+function sendError(
+  res: ServerResponse,
+  status: number,
+  errorCode: string,
+  message: string,
+  propertyPath: string | null = null,
+  invalidValue: unknown = null,
+): void {
   sendJson(res, status, {
     status: 'error',
     errors: [
-      { errorCode, error_code: errorCode, message, propertyPath, property_path: propertyPath, invalidValue, invalid_value: invalidValue },
+      {
+        errorCode,
+        error_code: errorCode,
+        message,
+        propertyPath,
+        property_path: propertyPath,
+        invalidValue,
+        invalid_value: invalidValue,
+      },
     ],
   });
 }
@@ -100,8 +115,14 @@ function readBody(req: IncomingMessage): Promise<string | null> {
 }
 
 type FieldRule = (value: unknown) => boolean;
-const oneOf = (...allowed: unknown[]): FieldRule => (v) => allowed.includes(v);
-const wholeNumber = (min: number): FieldRule => (v) => Number.isInteger(v) && (v as number) >= min;
+const oneOf =
+  (...allowed: unknown[]): FieldRule =>
+  (v) =>
+    allowed.includes(v);
+const wholeNumber =
+  (min: number): FieldRule =>
+  (v) =>
+    Number.isInteger(v) && (v as number) >= min;
 const nonNegative: FieldRule = (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 /** The order fields Upstox requires, each with its rule. */
@@ -151,7 +172,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       const quotes = [...client.keys]
         .filter(([key]) => wanted.has(key))
         .map(([instrumentKey, mode]) => ({ instrumentKey, mode, price: walk.get(instrumentKey) }));
-      if (quotes.length && client.socket.readyState === client.socket.OPEN) client.socket.send(liveFeedFrame(quotes), { binary: true });
+      if (quotes.length && client.socket.readyState === client.socket.OPEN)
+        client.socket.send(liveFeedFrame(quotes), { binary: true });
     }
   };
 
@@ -176,13 +198,22 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     }
     let request: unknown;
     try {
-      request = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+      request = JSON.parse(
+        Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Buffer.from(data as ArrayBuffer).toString('utf8'),
+      );
     } catch {
       say('[sandbox upstox] feed: request is not JSON, ignored');
       return;
     }
-    const { method, data: body } = (request ?? {}) as { method?: unknown; data?: { mode?: unknown; instrumentKeys?: unknown } };
-    const keys = Array.isArray(body?.instrumentKeys) ? body.instrumentKeys.filter((k): k is string => typeof k === 'string') : [];
+    const { method, data: body } = (request ?? {}) as {
+      method?: unknown;
+      data?: { mode?: unknown; instrumentKeys?: unknown };
+    };
+    const keys = Array.isArray(body?.instrumentKeys)
+      ? body.instrumentKeys.filter((k): k is string => typeof k === 'string')
+      : [];
     if (method === 'sub' || method === 'change_mode') {
       const mode: FeedMode = body?.mode === 'ltpc' ? 'ltpc' : 'full';
       for (const key of keys) client.keys.set(key, mode);
@@ -225,10 +256,18 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     const fields = body as Record<string, unknown>;
     for (const [name, valid] of ORDER_RULES) {
       if (!valid(fields[name])) {
-        return sendError(res, 400, INVALID_INPUT, `Invalid or missing ${name}`, name, fields[name] ?? null);
+        return sendError(
+          res,
+          400,
+          INVALID_INPUT,
+          `Invalid or missing ${name}`,
+          name,
+          fields[name] ?? null,
+        );
       }
     }
-    if (orderFailure) return sendError(res, orderFailure.status, orderFailure.errorCode, orderFailure.message);
+    if (orderFailure)
+      return sendError(res, orderFailure.status, orderFailure.errorCode, orderFailure.message);
     const now = new Date();
     const day = now.toISOString().slice(2, 10).replaceAll('-', '');
     const orderId = `${day}${String(++orderCounter).padStart(9, '0')}`;
@@ -242,10 +281,20 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
 
   function funds(req: IncomingMessage, res: ServerResponse): void {
     if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
-    const zeros = { used_margin: 0, payin_amount: 0, span_margin: 0, adhoc_margin: 0, notional_cash: 0, exposure_margin: 0 };
+    const zeros = {
+      used_margin: 0,
+      payin_amount: 0,
+      span_margin: 0,
+      adhoc_margin: 0,
+      notional_cash: 0,
+      exposure_margin: 0,
+    };
     sendJson(res, 200, {
       status: 'success',
-      data: { equity: { ...zeros, available_margin: availableMargin }, commodity: { ...zeros, available_margin: 0 } },
+      data: {
+        equity: { ...zeros, available_margin: availableMargin },
+        commodity: { ...zeros, available_margin: 0 },
+      },
     });
   }
 
@@ -254,7 +303,10 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     const code = randomBytes(16).toString('hex');
     feedCodes.add(code);
     const address = `ws://${req.headers.host ?? '127.0.0.1'}${UPSTOX_FEED_PATH}?requestId=${randomBytes(8).toString('hex')}&code=${code}`;
-    sendJson(res, 200, { status: 'success', data: { authorizedRedirectUri: address, authorized_redirect_uri: address } });
+    sendJson(res, 200, {
+      status: 'success',
+      data: { authorizedRedirectUri: address, authorized_redirect_uri: address },
+    });
   }
 
   return {
@@ -294,7 +346,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       sendPrices(instrumentKeys ?? subscribedKeys());
     },
     sendRaw(message) {
-      for (const client of clients) client.socket.send(message, { binary: typeof message !== 'string' });
+      for (const client of clients)
+        client.socket.send(message, { binary: typeof message !== 'string' });
     },
     dropAllSockets() {
       for (const client of clients) client.socket.terminate();

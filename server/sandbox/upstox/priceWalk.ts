@@ -42,7 +42,10 @@ function hash(text: string, seed: number): number {
 const toTick = (price: number) => Math.max(0.05, Math.round(price * 20) / 20);
 
 export class PriceWalk {
-  private readonly prices = new Map<string, { price: InstrumentPrice; random: () => number; volatility: number }>();
+  private readonly prices = new Map<
+    string,
+    { price: InstrumentPrice; random: () => number; volatility: number }
+  >();
 
   constructor(private readonly seed: number) {}
 
@@ -78,7 +81,8 @@ export class PriceWalk {
     if (!entry) {
       const random = mulberry32(hash(instrumentKey, this.seed));
       const index = isIndexKey(instrumentKey);
-      const start = INDEX_START[instrumentKey] ?? (index ? 10_000 : 40 + Math.floor(random() * 360));
+      const start =
+        INDEX_START[instrumentKey] ?? (index ? 10_000 : 40 + Math.floor(random() * 360));
       const ltp = toTick(start);
       const cp = toTick(start * (1 - (random() - 0.5) * 0.02));
       entry = {

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeFeedResponse, RequestMode, Type, type FeedResponse } from '../../../src/features/broker/upstox/feedMessages';
+import {
+  decodeFeedResponse,
+  RequestMode,
+  Type,
+  type FeedResponse,
+} from '../../../src/features/broker/upstox/feedMessages';
 import { startSandbox, type RunningSandbox } from '../server';
 import { createUpstoxSandbox, type UpstoxSandbox } from './index';
 import { PriceWalk } from './priceWalk';
@@ -25,16 +30,27 @@ let sandbox: RunningSandbox;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  upstox = createUpstoxSandbox({ accessTokens: [TOKEN], tickIntervalMs: 20, seed: 3, log: (line) => lines.push(line) });
+  upstox = createUpstoxSandbox({
+    accessTokens: [TOKEN],
+    tickIntervalMs: 20,
+    seed: 3,
+    log: (line) => lines.push(line),
+  });
   sandbox = await startSandbox({ port: 0, modules: [upstox] });
 });
 afterAll(() => sandbox.close());
 
 const post = (body: string, headers: Record<string, string> = auth) =>
-  fetch(`${sandbox.url}/v2/order/place`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+  fetch(`${sandbox.url}/v2/order/place`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body,
+  });
 
 async function feedAddress(): Promise<string> {
-  const answer = await fetch(`${sandbox.url}/v3/feed/market-data-feed/authorize`, { headers: auth });
+  const answer = await fetch(`${sandbox.url}/v3/feed/market-data-feed/authorize`, {
+    headers: auth,
+  });
   const body = (await answer.json()) as { data: { authorized_redirect_uri: string } };
   return body.data.authorized_redirect_uri;
 }
@@ -46,7 +62,9 @@ function openFeed(address: string) {
   socket.on('message', (data: Buffer) => frames.push(decodeFeedResponse(new Uint8Array(data))));
   const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', resolve);
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`handshake ${res.statusCode}`)));
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`handshake ${res.statusCode}`)),
+    );
   });
   return { socket, frames, opened };
 }
@@ -63,31 +81,80 @@ describe('Upstox sandbox REST', () => {
     expect(answer.status).toBe(200);
     expect(body.status).toBe('success');
     expect(upstox.orders.at(-1)).toMatchObject({ orderId: body.data.order_id, body: goodOrder });
-    expect(lines.at(-1)).toBe(`[sandbox upstox] order ${body.data.order_id}: BUY 75 NSE_FO|43885 MARKET I`);
+    expect(lines.at(-1)).toBe(
+      `[sandbox upstox] order ${body.data.order_id}: BUY 75 NSE_FO|43885 MARKET I`,
+    );
   });
 
   it.each([
     ['no token', JSON.stringify(goodOrder), {}, 401, 'UDAPI100050', null],
-    ['an unknown token', JSON.stringify(goodOrder), { Authorization: 'Bearer nope' }, 401, 'UDAPI100050', null],
+    [
+      'an unknown token',
+      JSON.stringify(goodOrder),
+      { Authorization: 'Bearer nope' },
+      401,
+      'UDAPI100050',
+      null,
+    ],
     ['a body that is no JSON', 'quantity=75', auth, 400, 'UDAPI1004', null],
-    ['a zero quantity', JSON.stringify({ ...goodOrder, quantity: 0 }), auth, 400, 'UDAPI1004', 'quantity'],
-    ['a fractional quantity', JSON.stringify({ ...goodOrder, quantity: 7.5 }), auth, 400, 'UDAPI1004', 'quantity'],
-    ['a key without segment', JSON.stringify({ ...goodOrder, instrument_token: '43885' }), auth, 400, 'UDAPI1004', 'instrument_token'],
-    ['a missing is_amo', JSON.stringify({ ...goodOrder, is_amo: undefined }), auth, 400, 'UDAPI1004', 'is_amo'],
-  ])('refuses an order with %s in the Upstox error shape', async (_name, body, headers, status, errorCode, propertyPath) => {
-    const before = upstox.orders.length;
-    const answer = await post(body, headers);
-    expect(answer.status).toBe(status);
-    expect(await answer.json()).toEqual({
-      status: 'error',
-      errors: [expect.objectContaining({ errorCode, error_code: errorCode, message: expect.any(String), property_path: propertyPath })],
-    });
-    expect(upstox.orders.length).toBe(before);
-  });
+    [
+      'a zero quantity',
+      JSON.stringify({ ...goodOrder, quantity: 0 }),
+      auth,
+      400,
+      'UDAPI1004',
+      'quantity',
+    ],
+    [
+      'a fractional quantity',
+      JSON.stringify({ ...goodOrder, quantity: 7.5 }),
+      auth,
+      400,
+      'UDAPI1004',
+      'quantity',
+    ],
+    [
+      'a key without segment',
+      JSON.stringify({ ...goodOrder, instrument_token: '43885' }),
+      auth,
+      400,
+      'UDAPI1004',
+      'instrument_token',
+    ],
+    [
+      'a missing is_amo',
+      JSON.stringify({ ...goodOrder, is_amo: undefined }),
+      auth,
+      400,
+      'UDAPI1004',
+      'is_amo',
+    ],
+  ])(
+    'refuses an order with %s in the Upstox error shape',
+    async (_name, body, headers, status, errorCode, propertyPath) => {
+      const before = upstox.orders.length;
+      const answer = await post(body, headers);
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual({
+        status: 'error',
+        errors: [
+          expect.objectContaining({
+            errorCode,
+            error_code: errorCode,
+            message: expect.any(String),
+            property_path: propertyPath,
+          }),
+        ],
+      });
+      expect(upstox.orders.length).toBe(before);
+    },
+  );
 
   it('answers funds with the configured margin inside data.equity', async () => {
     upstox.setAvailableMargin('5000.75');
-    const body = (await (await fetch(`${sandbox.url}/v2/user/get-funds-and-margin`, { headers: auth })).json()) as {
+    const body = (await (
+      await fetch(`${sandbox.url}/v2/user/get-funds-and-margin`, { headers: auth })
+    ).json()) as {
       data: { equity: { available_margin: unknown } };
     };
     expect(body.data.equity.available_margin).toBe('5000.75');
@@ -101,7 +168,9 @@ describe('Upstox sandbox feed', () => {
     const first = openFeed(address);
     await first.opened;
     await expect(openFeed(address).opened).rejects.toThrow('handshake 403');
-    await expect(openFeed(address.replace(/code=\w+/, 'code=guess')).opened).rejects.toThrow('handshake 403');
+    await expect(openFeed(address.replace(/code=\w+/, 'code=guess')).opened).rejects.toThrow(
+      'handshake 403',
+    );
     first.socket.terminate();
   });
 
@@ -111,36 +180,59 @@ describe('Upstox sandbox feed', () => {
     await waitFor(() => feed.frames.length === 1);
     expect(feed.frames[0]!.type).toBe(Type.market_info);
 
-    feed.socket.send(JSON.stringify({ guid: 'x', method: 'sub', data: { mode: 'full', instrumentKeys: ['NSE_FO|1'] } }));
-    const subscription = { guid: 'x', method: 'sub', data: { mode: 'full', instrumentKeys: ['NSE_INDEX|Nifty Bank', 'NSE_FO|43885'] } };
+    feed.socket.send(
+      JSON.stringify({
+        guid: 'x',
+        method: 'sub',
+        data: { mode: 'full', instrumentKeys: ['NSE_FO|1'] },
+      }),
+    );
+    const subscription = {
+      guid: 'x',
+      method: 'sub',
+      data: { mode: 'full', instrumentKeys: ['NSE_INDEX|Nifty Bank', 'NSE_FO|43885'] },
+    };
     feed.socket.send(Buffer.from(JSON.stringify(subscription)), { binary: true });
     await waitFor(() => feed.frames.length >= 6);
     feed.socket.terminate();
 
     const live = feed.frames.slice(1);
-    expect(lines).toContain('[sandbox upstox] feed: text frame ignored (Upstox reads requests from binary frames)');
-    expect(new Set(live.flatMap((f) => Object.keys(f.feeds)))).toEqual(new Set(['NSE_INDEX|Nifty Bank', 'NSE_FO|43885']));
+    expect(lines).toContain(
+      '[sandbox upstox] feed: text frame ignored (Upstox reads requests from binary frames)',
+    );
+    expect(new Set(live.flatMap((f) => Object.keys(f.feeds)))).toEqual(
+      new Set(['NSE_INDEX|Nifty Bank', 'NSE_FO|43885']),
+    );
     for (const frame of live) {
       expect(frame.type).toBe(Type.live_feed);
       const index = frame.feeds['NSE_INDEX|Nifty Bank']!;
       const option = frame.feeds['NSE_FO|43885']!;
-      expect([index.requestMode, option.requestMode]).toEqual([RequestMode.full_d5, RequestMode.full_d5]);
-      const indexFull = index.FeedUnion.case === 'fullFeed' ? index.FeedUnion.value.FullFeedUnion : null;
-      const optionFull = option.FeedUnion.case === 'fullFeed' ? option.FeedUnion.value.FullFeedUnion : null;
+      expect([index.requestMode, option.requestMode]).toEqual([
+        RequestMode.full_d5,
+        RequestMode.full_d5,
+      ]);
+      const indexFull =
+        index.FeedUnion.case === 'fullFeed' ? index.FeedUnion.value.FullFeedUnion : null;
+      const optionFull =
+        option.FeedUnion.case === 'fullFeed' ? option.FeedUnion.value.FullFeedUnion : null;
       expect(indexFull?.case).toBe('indexFF');
       expect(optionFull?.case).toBe('marketFF');
-      if (optionFull?.case === 'marketFF') expect(optionFull.value.marketLevel?.bidAskQuote).toHaveLength(5);
+      if (optionFull?.case === 'marketFF')
+        expect(optionFull.value.marketLevel?.bidAskQuote).toHaveLength(5);
     }
     const niftyBank = live.map((f) => {
       const full = f.feeds['NSE_INDEX|Nifty Bank']!.FeedUnion;
-      return full.case === 'fullFeed' && full.value.FullFeedUnion.case === 'indexFF' ? full.value.FullFeedUnion.value.ltpc!.ltp : 0;
+      return full.case === 'fullFeed' && full.value.FullFeedUnion.case === 'indexFF'
+        ? full.value.FullFeedUnion.value.ltpc!.ltp
+        : 0;
     });
     expect(new Set(niftyBank).size).toBeGreaterThan(1);
   });
 });
 
 describe('price walk', () => {
-  const path = (walk: PriceWalk, key: string, steps: number) => Array.from({ length: steps }, () => walk.step(key).ltp);
+  const path = (walk: PriceWalk, key: string, steps: number) =>
+    Array.from({ length: steps }, () => walk.step(key).ltp);
 
   it('repeats for a seed, keeps instruments independent and stays on the 0.05 tick', () => {
     const a = new PriceWalk(11);

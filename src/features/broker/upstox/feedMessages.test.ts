@@ -21,7 +21,9 @@ import {
 } from './feedMessages';
 
 /** Hand-built wire bytes, so the field numbers and wire types are checked against the feed's tables, not against our own encoder. */
-type Field = [no: number, kind: 'double' | 'varint' | 'string', value: number | bigint | string] | [no: number, kind: 'message', value: Field[]];
+type Field =
+  | [no: number, kind: 'double' | 'varint' | 'string', value: number | bigint | string]
+  | [no: number, kind: 'message', value: Field[]];
 
 function encode(fields: Field[]): Uint8Array {
   const writer = new BinaryWriter();
@@ -65,7 +67,15 @@ const ohlcFields: Field[] = [
   [6, 'varint', 123456n],
   [7, 'varint', 1_699_999_999_000n],
 ];
-const ohlc = { interval: '1d', open: 21950, high: 22010, low: 21890.25, close: 22000.5, vol: 123456n, ts: 1_699_999_999_000n };
+const ohlc = {
+  interval: '1d',
+  open: 21950,
+  high: 22010,
+  low: 21890.25,
+  close: 22000.5,
+  vol: 123456n,
+  ts: 1_699_999_999_000n,
+};
 
 describe('feed messages', () => {
   it.each<[string, DescMessage, Field[], object]>([
@@ -73,9 +83,25 @@ describe('feed messages', () => {
     ['Quote', QuoteSchema, quoteFields, quote],
     ['OptionGreeks', OptionGreeksSchema, greeksFields, greeks],
     ['OHLC', OHLCSchema, ohlcFields, ohlc],
-    ['MarketLevel (repeated, not packed)', MarketLevelSchema, [[1, 'message', quoteFields], [1, 'message', []]], { bidAskQuote: [quote, { bidQ: 0n, bidP: 0 }] }],
+    [
+      'MarketLevel (repeated, not packed)',
+      MarketLevelSchema,
+      [
+        [1, 'message', quoteFields],
+        [1, 'message', []],
+      ],
+      { bidAskQuote: [quote, { bidQ: 0n, bidP: 0 }] },
+    ],
     ['MarketOHLC', MarketOHLCSchema, [[1, 'message', ohlcFields]], { ohlc: [ohlc] }],
-    ['IndexFullFeed', IndexFullFeedSchema, [[1, 'message', ltpcFields], [2, 'message', [[1, 'message', ohlcFields]]]], { ltpc, marketOHLC: { ohlc: [ohlc] } }],
+    [
+      'IndexFullFeed',
+      IndexFullFeedSchema,
+      [
+        [1, 'message', ltpcFields],
+        [2, 'message', [[1, 'message', ohlcFields]]],
+      ],
+      { ltpc, marketOHLC: { ohlc: [ohlc] } },
+    ],
     [
       'MarketFullFeed',
       MarketFullFeedSchema,
@@ -91,12 +117,30 @@ describe('feed messages', () => {
         [9, 'double', 120_000],
         [10, 'double', 98_000],
       ],
-      { ltpc, marketLevel: { bidAskQuote: [quote] }, optionGreeks: greeks, marketOHLC: { ohlc: [ohlc] }, atp: 21990.1, vtt: 987654n, oi: 1_200_000, iv: 0.14, tbq: 120_000, tsq: 98_000 },
+      {
+        ltpc,
+        marketLevel: { bidAskQuote: [quote] },
+        optionGreeks: greeks,
+        marketOHLC: { ohlc: [ohlc] },
+        atp: 21990.1,
+        vtt: 987654n,
+        oi: 1_200_000,
+        iv: 0.14,
+        tbq: 120_000,
+        tsq: 98_000,
+      },
     ],
     [
       'FirstLevelWithGreeks',
       FirstLevelWithGreeksSchema,
-      [[1, 'message', ltpcFields], [2, 'message', quoteFields], [3, 'message', greeksFields], [4, 'varint', 42n], [5, 'double', 5000], [6, 'double', 0.2]],
+      [
+        [1, 'message', ltpcFields],
+        [2, 'message', quoteFields],
+        [3, 'message', greeksFields],
+        [4, 'varint', 42n],
+        [5, 'double', 5000],
+        [6, 'double', 0.2],
+      ],
       { ltpc, firstDepth: quote, optionGreeks: greeks, vtt: 42n, oi: 5000, iv: 0.2 },
     ],
   ])('%s reads every field at its number', (_name, schema, fields, expected) => {
@@ -106,7 +150,21 @@ describe('feed messages', () => {
   it('reads an index full feed inside the feeds map, with presence of each level', () => {
     const frame = encode([
       [1, 'varint', 1],
-      [2, 'message', [[1, 'string', 'NSE_INDEX|Nifty 50'], [2, 'message', [[2, 'message', [[2, 'message', [[1, 'message', ltpcFields]]]]], [4, 'varint', 1]]]]],
+      [
+        2,
+        'message',
+        [
+          [1, 'string', 'NSE_INDEX|Nifty 50'],
+          [
+            2,
+            'message',
+            [
+              [2, 'message', [[2, 'message', [[1, 'message', ltpcFields]]]]],
+              [4, 'varint', 1],
+            ],
+          ],
+        ],
+      ],
       [3, 'varint', 1_700_000_000_999n],
     ]);
     const response = decodeFeedResponse(frame);
@@ -126,17 +184,37 @@ describe('feed messages', () => {
   });
 
   it('keeps only the last member of a one-of group', () => {
-    const feed = fromBinary(FeedSchema, encode([[1, 'message', ltpcFields], [2, 'message', [[1, 'message', []]]]]));
+    const feed = fromBinary(
+      FeedSchema,
+      encode([
+        [1, 'message', ltpcFields],
+        [2, 'message', [[1, 'message', []]]],
+      ]),
+    );
     expect(feed.FeedUnion.case).toBe('fullFeed');
     expect(isFieldSet(feed, FeedSchema.field.ltpc)).toBe(false);
   });
 
   it.each<[string, Uint8Array, (r: ReturnType<typeof decodeFeedResponse>) => void]>([
-    ['an empty frame as initial_feed with nothing in it', new Uint8Array(), (r) => expect(r).toMatchObject({ type: Type.initial_feed, feeds: {}, currentTs: 0n })],
-    ['a market_info frame with an empty status map', encode([[1, 'varint', 2], [4, 'message', []]]), (r) => expect(r.marketInfo?.segmentStatus).toEqual({})],
+    [
+      'an empty frame as initial_feed with nothing in it',
+      new Uint8Array(),
+      (r) => expect(r).toMatchObject({ type: Type.initial_feed, feeds: {}, currentTs: 0n }),
+    ],
+    [
+      'a market_info frame with an empty status map',
+      encode([
+        [1, 'varint', 2],
+        [4, 'message', []],
+      ]),
+      (r) => expect(r.marketInfo?.segmentStatus).toEqual({}),
+    ],
     [
       'map entries without a value as defaults',
-      encode([[2, 'message', [[1, 'string', 'NSE_FO|1']]], [4, 'message', [[1, 'message', [[1, 'string', 'NSE_FO']]]]]]),
+      encode([
+        [2, 'message', [[1, 'string', 'NSE_FO|1']]],
+        [4, 'message', [[1, 'message', [[1, 'string', 'NSE_FO']]]]],
+      ]),
       (r) => {
         expect(r.feeds['NSE_FO|1']?.FeedUnion.case).toBeUndefined();
         expect(r.marketInfo?.segmentStatus).toEqual({ NSE_FO: MarketStatus.PRE_OPEN_START });
@@ -147,7 +225,21 @@ describe('feed messages', () => {
       encode([
         [99, 'varint', 7n],
         [1, 'varint', 1],
-        [2, 'message', [[1, 'string', 'NSE_FO|1'], [2, 'message', [[1, 'message', [...ltpcFields, [15, 'string', 'newer']]], [30, 'double', 1.5]]]]],
+        [
+          2,
+          'message',
+          [
+            [1, 'string', 'NSE_FO|1'],
+            [
+              2,
+              'message',
+              [
+                [1, 'message', [...ltpcFields, [15, 'string', 'newer']]],
+                [30, 'double', 1.5],
+              ],
+            ],
+          ],
+        ],
         [50, 'message', [[1, 'string', 'later']]],
       ]),
       (r) => {
@@ -160,13 +252,44 @@ describe('feed messages', () => {
       'enumeration values outside their tables as the default',
       encode([
         [1, 'varint', 7],
-        [2, 'message', [[1, 'string', 'NSE_FO|1'], [2, 'message', [[4, 'varint', 9]]]]],
-        [4, 'message', [[1, 'message', [[1, 'string', 'NSE_FO'], [2, 'varint', 42]]], [1, 'message', [[1, 'string', 'BSE_FO'], [2, 'varint', 3]]]]],
+        [
+          2,
+          'message',
+          [
+            [1, 'string', 'NSE_FO|1'],
+            [2, 'message', [[4, 'varint', 9]]],
+          ],
+        ],
+        [
+          4,
+          'message',
+          [
+            [
+              1,
+              'message',
+              [
+                [1, 'string', 'NSE_FO'],
+                [2, 'varint', 42],
+              ],
+            ],
+            [
+              1,
+              'message',
+              [
+                [1, 'string', 'BSE_FO'],
+                [2, 'varint', 3],
+              ],
+            ],
+          ],
+        ],
       ]),
       (r) => {
         expect(r.type).toBe(Type.initial_feed);
         expect(r.feeds['NSE_FO|1']?.requestMode).toBe(RequestMode.ltpc);
-        expect(r.marketInfo?.segmentStatus).toEqual({ NSE_FO: MarketStatus.PRE_OPEN_START, BSE_FO: MarketStatus.NORMAL_CLOSE });
+        expect(r.marketInfo?.segmentStatus).toEqual({
+          NSE_FO: MarketStatus.PRE_OPEN_START,
+          BSE_FO: MarketStatus.NORMAL_CLOSE,
+        });
       },
     ],
   ])('decodes %s', (_name, bytes, check) => {
@@ -174,7 +297,19 @@ describe('feed messages', () => {
   });
 
   it.each([
-    ['a truncated frame', encode([[2, 'message', [[1, 'string', 'NSE_INDEX|Nifty 50'], [2, 'message', [[1, 'message', ltpcFields]]]]]]).slice(0, -3)],
+    [
+      'a truncated frame',
+      encode([
+        [
+          2,
+          'message',
+          [
+            [1, 'string', 'NSE_INDEX|Nifty 50'],
+            [2, 'message', [[1, 'message', ltpcFields]]],
+          ],
+        ],
+      ]).slice(0, -3),
+    ],
     ['a length past the end', Uint8Array.of(0x12, 0x7f, 0x01)],
     ['a bad wire type', Uint8Array.of(0x0f)],
   ])('reports %s as a decoding failure', (_name, bytes) => {

@@ -25,7 +25,12 @@ export async function startLoopback(
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const recorded = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const recorded = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       requests.push(recorded);
       answer(recorded, res);
     });
@@ -50,11 +55,17 @@ export async function startLoopback(
 }
 
 export function json(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
+  res
+    .writeHead(status, { 'Content-Type': 'application/json' })
+    .end(typeof body === 'string' ? body : JSON.stringify(body));
 }
 
 /** Polls on the macrotask queue, so it works while setTimeout is faked. */
-export async function until(condition: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
+export async function until(
+  condition: () => boolean,
+  what = 'condition',
+  limitMs = 5000,
+): Promise<void> {
   const started = performance.now();
   while (!condition()) {
     if (performance.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);

@@ -8,7 +8,13 @@ import { json, startLoopback, until, type Loopback } from './testLoopback';
 import { OrderResult, UpstoxFunds, UpstoxService } from './upstoxService';
 
 const TOKEN = 'upstox-test-token';
-const order = { symbol: 'NIFTY 22000 CE', instrumentToken: 'NSE_FO|43885', optionType: 'CE', numLots: 2, lotSize: 75 };
+const order = {
+  symbol: 'NIFTY 22000 CE',
+  instrumentToken: 'NSE_FO|43885',
+  optionType: 'CE',
+  numLots: 2,
+  lotSize: 75,
+};
 
 let logs: ReturnType<typeof captureLogs>;
 afterEach(() => logs?.restore());
@@ -17,17 +23,27 @@ const watchLogs = () => (logs = captureLogs());
 describe('UpstoxService against the sandbox', () => {
   let upstox: UpstoxSandbox;
   let sandbox: RunningSandbox;
-  const service = (token = TOKEN) => new UpstoxService(token, { transport: nodeHttpTransport, apiHost: sandbox.url });
+  const service = (token = TOKEN) =>
+    new UpstoxService(token, { transport: nodeHttpTransport, apiHost: sandbox.url });
 
   beforeAll(async () => {
-    upstox = createUpstoxSandbox({ accessTokens: [TOKEN], tickIntervalMs: 0, log: () => undefined });
+    upstox = createUpstoxSandbox({
+      accessTokens: [TOKEN],
+      tickIntervalMs: 0,
+      log: () => undefined,
+    });
     sandbox = await startSandbox({ port: 0, modules: [upstox] });
   });
   afterAll(() => sandbox.close());
 
   it('places a market intraday buy of numLots × lotSize with the fixed body in order', async () => {
     watchLogs();
-    const result = await service().placeBuyOrder({ ...order, orderType: 'LIMIT', product: 'D', price: 99 });
+    const result = await service().placeBuyOrder({
+      ...order,
+      orderType: 'LIMIT',
+      product: 'D',
+      price: 99,
+    });
     expect(result).toBe(OrderResult.success);
     expect(result.message).toBe('Order placed successfully');
     const recorded = upstox.orders.at(-1)!;
@@ -36,7 +52,10 @@ describe('UpstoxService against the sandbox', () => {
         '"instrument_token":"NSE_FO|43885","order_type":"MARKET","transaction_type":"BUY",' +
         '"disclosed_quantity":0,"is_amo":false}',
     );
-    expect(logs.entries).toContainEqual({ level: 'info', line: `✅ Upstox BUY Order Placed for NIFTY 22000 CE, ID: ${recorded.orderId}` });
+    expect(logs.entries).toContainEqual({
+      level: 'info',
+      line: `✅ Upstox BUY Order Placed for NIFTY 22000 CE, ID: ${recorded.orderId}`,
+    });
   });
 
   it('keeps the broker error code in the failure message and never logs the token', async () => {
@@ -45,14 +64,20 @@ describe('UpstoxService against the sandbox', () => {
     expect(rejected.success).toBe(false);
     expect(rejected.message).toMatch(/401.*UDAPI100050 Invalid token used to access API/);
 
-    upstox.failOrdersWith({ status: 403, errorCode: 'UDAPI1154', message: 'Request from an address that is not allowed' });
+    upstox.failOrdersWith({
+      status: 403,
+      errorCode: 'UDAPI1154',
+      message: 'Request from an address that is not allowed',
+    });
     try {
       const blocked = await service().placeBuyOrder(order);
       expect(blocked.message).toContain('UDAPI1154');
     } finally {
       upstox.failOrdersWith(null);
     }
-    expect(logs.lines.filter((l) => l.startsWith('❌ Failed to place Upstox BUY order: '))).toHaveLength(2);
+    expect(
+      logs.lines.filter((l) => l.startsWith('❌ Failed to place Upstox BUY order: ')),
+    ).toHaveLength(2);
     expect(logs.lines.join('\n')).not.toMatch(/revoked-token|upstox-test-token/);
   });
 
@@ -74,7 +99,12 @@ describe('UpstoxService against the sandbox', () => {
   it('yields nothing (not 0.0) for funds when the token is refused', async () => {
     watchLogs();
     expect(await service('revoked-token').fetchAndDisplayFunds()).toBeNull();
-    expect(logs.entries).toEqual([expect.objectContaining({ level: 'error', line: expect.stringMatching(/^get_funds.*401.*UDAPI100050/) })]);
+    expect(logs.entries).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        line: expect.stringMatching(/^get_funds.*401.*UDAPI100050/),
+      }),
+    ]);
   });
 });
 
@@ -112,11 +142,49 @@ describe('UpstoxService against staged answers', () => {
   });
 
   it.each([
-    ['200 without data.order_id', 200, '{"status":"success"}', true, 'Order placed successfully', { level: 'info', line: '✅ Upstox BUY Order Placed for NIFTY 22000 CE, ID: ' }],
-    ['a numeric order id', 200, '{"data":{"order_id":240101000000001}}', true, 'Order placed successfully', { level: 'info', line: '✅ Upstox BUY Order Placed for NIFTY 22000 CE, ID: 240101000000001' }],
-    ['another 2xx status', 202, '{"status":"accepted"}', false, 'API error 202', { level: 'error', line: 'Place order failed: 202 {"status":"accepted"}' }],
-    ['a 500', 500, 'upstream broke', false, 'HTTP status 500 for POST /v2/order/place', { level: 'error', line: '❌ Failed to place Upstox BUY order: HTTP status 500 for POST /v2/order/place' }],
-    ['a plain-text 200', 200, 'OK', false, expect.stringMatching(/^TypeError: order answer is not a JSON object/), { level: 'error', line: expect.stringMatching(/^❌ Unexpected order error: TypeError/) }],
+    [
+      '200 without data.order_id',
+      200,
+      '{"status":"success"}',
+      true,
+      'Order placed successfully',
+      { level: 'info', line: '✅ Upstox BUY Order Placed for NIFTY 22000 CE, ID: ' },
+    ],
+    [
+      'a numeric order id',
+      200,
+      '{"data":{"order_id":240101000000001}}',
+      true,
+      'Order placed successfully',
+      { level: 'info', line: '✅ Upstox BUY Order Placed for NIFTY 22000 CE, ID: 240101000000001' },
+    ],
+    [
+      'another 2xx status',
+      202,
+      '{"status":"accepted"}',
+      false,
+      'API error 202',
+      { level: 'error', line: 'Place order failed: 202 {"status":"accepted"}' },
+    ],
+    [
+      'a 500',
+      500,
+      'upstream broke',
+      false,
+      'HTTP status 500 for POST /v2/order/place',
+      {
+        level: 'error',
+        line: '❌ Failed to place Upstox BUY order: HTTP status 500 for POST /v2/order/place',
+      },
+    ],
+    [
+      'a plain-text 200',
+      200,
+      'OK',
+      false,
+      expect.stringMatching(/^TypeError: order answer is not a JSON object/),
+      { level: 'error', line: expect.stringMatching(/^❌ Unexpected order error: TypeError/) },
+    ],
   ])('order answered with %s', async (_name, status, body, success, message, logEntry) => {
     answer = { status, body };
     watchLogs();
@@ -129,8 +197,20 @@ describe('UpstoxService against staged answers', () => {
     ['200 without data.equity', 200, '{"status":"success","data":{}}', new UpstoxFunds(0), null],
     ['200 without data', 200, '{"status":"success"}', new UpstoxFunds(0), null],
     ['another 2xx status', 204, '', null, 'get_funds: API status 204'],
-    ['a 500', 500, '{"status":"error"}', null, 'get_funds failed: HTTP status 500 for GET /v2/user/get-funds-and-margin'],
-    ['a plain-text 200', 200, 'maintenance', null, expect.stringMatching(/^get_funds unexpected error: TypeError/)],
+    [
+      'a 500',
+      500,
+      '{"status":"error"}',
+      null,
+      'get_funds failed: HTTP status 500 for GET /v2/user/get-funds-and-margin',
+    ],
+    [
+      'a plain-text 200',
+      200,
+      'maintenance',
+      null,
+      expect.stringMatching(/^get_funds unexpected error: TypeError/),
+    ],
   ])('funds answered with %s', async (_name, status, body, funds, errorLine) => {
     answer = { status, body };
     watchLogs();
@@ -139,8 +219,18 @@ describe('UpstoxService against staged answers', () => {
   });
 
   it.each([
-    ['a refused connection', nodeHttpTransport, 'http://127.0.0.1:1', expect.stringMatching(/ECONNREFUSED/)],
-    ['a failure without text', { send: () => Promise.reject(new HttpTransportError('network', '')) }, undefined, 'Network error'],
+    [
+      'a refused connection',
+      nodeHttpTransport,
+      'http://127.0.0.1:1',
+      expect.stringMatching(/ECONNREFUSED/),
+    ],
+    [
+      'a failure without text',
+      { send: () => Promise.reject(new HttpTransportError('network', '')) },
+      undefined,
+      'Network error',
+    ],
   ])('an order over %s fails with the client message', async (_name, transport, host, message) => {
     watchLogs();
     const result = await service(transport as HttpTransport, host).placeBuyOrder(order);
@@ -149,7 +239,9 @@ describe('UpstoxService against staged answers', () => {
   });
 
   it('gives up on a body that stalls for the 30 s receive time-out', async () => {
-    const stalled = await startLoopback((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"da'));
+    const stalled = await startLoopback((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"da'),
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       watchLogs();
@@ -164,7 +256,10 @@ describe('UpstoxService against staged answers', () => {
       await vi.advanceTimersByTimeAsync(29_999);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await pending).toMatchObject({ success: false, message: expect.stringMatching(/^Receive time-out/) });
+      expect(await pending).toMatchObject({
+        success: false,
+        message: expect.stringMatching(/^Receive time-out/),
+      });
     } finally {
       vi.useRealTimers();
       await stalled.close();

@@ -74,13 +74,19 @@ function describeFailure(error: HttpError): string {
   if (!isJsonObject(data) || !Array.isArray(data['errors'])) return error.message;
   const details = data['errors']
     .filter(isJsonObject)
-    .map((e) => [e['errorCode'] ?? e['error_code'], e['message']].filter((part) => part != null).join(' '))
+    .map((e) =>
+      [e['errorCode'] ?? e['error_code'], e['message']].filter((part) => part != null).join(' '),
+    )
     .filter((text) => text !== '');
   return details.length ? `${error.message}: ${details.join('; ')}` : error.message;
 }
 
 /** The order body: key order and number forms ("price" 0.0, "trigger_price" 0) as Upstox documents them. */
-export function upstoxOrderBody(instrumentToken: string, quantity: number, transactionType: TransactionType): string {
+export function upstoxOrderBody(
+  instrumentToken: string,
+  quantity: number,
+  transactionType: TransactionType,
+): string {
   return (
     `{"quantity":${JSON.stringify(quantity)},"product":"I","validity":"DAY","price":0.0,"trigger_price":0,` +
     `"instrument_token":${JSON.stringify(instrumentToken)},"order_type":"MARKET",` +
@@ -118,18 +124,27 @@ export class UpstoxService {
     });
   }
 
-  async _placeOrder({ instrumentToken, quantity, symbol, transactionType = 'BUY' }: PlaceOrderInput): Promise<OrderResult> {
+  async _placeOrder({
+    instrumentToken,
+    quantity,
+    symbol,
+    transactionType = 'BUY',
+  }: PlaceOrderInput): Promise<OrderResult> {
     try {
       const response = await this.http.post('/order/place', {
         body: upstoxOrderBody(instrumentToken, quantity, transactionType),
       });
       if (response.status === 200) {
         const body = response.data;
-        if (!isJsonObject(body)) throw new TypeError(`order answer is not a JSON object: ${response.text}`);
+        if (!isJsonObject(body))
+          throw new TypeError(`order answer is not a JSON object: ${response.text}`);
         const data = body['data'];
-        if (data != null && !isJsonObject(data)) throw new TypeError(`order answer "data" is not an object: ${response.text}`);
+        if (data != null && !isJsonObject(data))
+          throw new TypeError(`order answer "data" is not an object: ${response.text}`);
         const orderId = data?.['order_id'];
-        log.info(`✅ Upstox ${transactionType} Order Placed for ${symbol}, ID: ${orderId == null ? '' : String(orderId)}`);
+        log.info(
+          `✅ Upstox ${transactionType} Order Placed for ${symbol}, ID: ${orderId == null ? '' : String(orderId)}`,
+        );
         return OrderResult.success;
       }
       log.error(`Place order failed: ${response.status} ${response.text}`);
@@ -153,7 +168,8 @@ export class UpstoxService {
         return null;
       }
       const body = response.data;
-      if (!isJsonObject(body)) throw new TypeError(`funds answer is not a JSON object: ${response.text.slice(0, 200)}`);
+      if (!isJsonObject(body))
+        throw new TypeError(`funds answer is not a JSON object: ${response.text.slice(0, 200)}`);
       const data = body['data'] ?? {};
       if (!isJsonObject(data)) throw new TypeError('funds answer "data" is not an object');
       const equity = data['equity'] ?? {};

@@ -7,7 +7,14 @@ import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sand
 import { liveFeedFrame } from '../../../../server/sandbox/upstox/frames';
 import { PriceWalk } from '../../../../server/sandbox/upstox/priceWalk';
 import type { TickEvent } from '../tickEvent';
-import { decodeFeedResponse } from './feedMessages';
+import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
+import {
+  decodeFeedResponse,
+  FeedResponseSchema,
+  FeedSchema,
+  MarketStatus,
+  Type,
+} from './feedMessages';
 import { json, startLoopback, until, type Loopback } from './testLoopback';
 import { UpstoxWebSocketService } from './upstoxWebSocketService';
 
@@ -41,7 +48,11 @@ function feedClient(apiHost: string) {
 }
 
 /** With setTimeout faked: lets the real handshake finish, then runs the 500 ms wait. */
-async function connectUnderFakeTimers(service: UpstoxWebSocketService, keys: string[], segmentLines = count('📊 Segment status') + 1) {
+async function connectUnderFakeTimers(
+  service: UpstoxWebSocketService,
+  keys: string[],
+  segmentLines = count('📊 Segment status') + 1,
+) {
   const connecting = service.connect(TOKEN, keys);
   await until(() => count('📊 Segment status') >= segmentLines, 'the market_info frame');
   await vi.advanceTimersByTimeAsync(500);
@@ -53,7 +64,11 @@ describe('UpstoxWebSocketService against the sandbox', () => {
   let sandbox: RunningSandbox;
 
   beforeAll(async () => {
-    upstox = createUpstoxSandbox({ accessTokens: [TOKEN], tickIntervalMs: 0, log: () => undefined });
+    upstox = createUpstoxSandbox({
+      accessTokens: [TOKEN],
+      tickIntervalMs: 0,
+      log: () => undefined,
+    });
     sandbox = await startSandbox({ port: 0, modules: [upstox] });
   });
   afterAll(() => sandbox.close());
@@ -70,12 +85,26 @@ describe('UpstoxWebSocketService against the sandbox', () => {
     await until(() => events.length === 4, 'the first prices');
     const nifty = events.find((e) => e.instrument_key === NIFTY)!;
     expect(Object.keys(nifty)).toEqual(['instrument_key', 'ltp', 'cp', 'change', 'pcp']);
-    expect(nifty).toEqual({ instrument_key: NIFTY, ltp: 22000.5, cp: 21900, change: 100.5, pcp: 0.46 });
-    expect(events.find((e) => e.instrument_key === OPTION)).toEqual({ instrument_key: OPTION, ltp: 150.5, cp: 0, change: 150.5, pcp: 0 });
+    expect(nifty).toEqual({
+      instrument_key: NIFTY,
+      ltp: 22000.5,
+      cp: 21900,
+      change: 100.5,
+      pcp: 0.46,
+    });
+    expect(events.find((e) => e.instrument_key === OPTION)).toEqual({
+      instrument_key: OPTION,
+      ltp: 150.5,
+      cp: 0,
+      change: 150.5,
+      pcp: 0,
+    });
 
     // A second connect is refused and changes nothing.
     await service.connect('other-token', ['NSE_FO|1']);
-    expect(logs.lines).toContain('[Upstox WS] ⚠️ connect() called but already connecting/connected. Skipping.');
+    expect(logs.lines).toContain(
+      '[Upstox WS] ⚠️ connect() called but already connecting/connected. Skipping.',
+    );
     expect([service.accessToken, service.instrumentKeys]).toEqual([TOKEN, [...INDICES, OPTION]]);
 
     // New keys go out alone and are appended (duplicates kept).
@@ -96,7 +125,11 @@ describe('UpstoxWebSocketService against the sandbox', () => {
 
     await service.disconnect();
     expect(logs.lines.at(-1)).toBe('[Upstox WS] 🛑 Disconnected.');
-    expect([service.isConnected, service.isConnecting, service.stopRequested]).toEqual([false, false, true]);
+    expect([service.isConnected, service.isConnecting, service.stopRequested]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     await until(() => upstox.feedConnections === 0, 'the sandbox to see the close');
     expect(count('🔌 Socket closed.')).toBe(0);
   });
@@ -121,17 +154,25 @@ describe('UpstoxWebSocketService against the sandbox', () => {
     [true, '[Upstox WS] ✅ Market OPEN — waiting for live_feed packets.'],
     [false, '[Upstox WS] ⚠️  Market CLOSED — no LTP feeds expected.'],
   ])('announces the segment status of the first frame (open %s)', async (marketOpen, notice) => {
-    const module = createUpstoxSandbox({ accessTokens: [TOKEN], tickIntervalMs: 0, marketOpen, log: () => undefined });
+    const module = createUpstoxSandbox({
+      accessTokens: [TOKEN],
+      tickIntervalMs: 0,
+      marketOpen,
+      log: () => undefined,
+    });
     const own = await startSandbox({ port: 0, modules: [module] });
     const { service, events } = feedClient(own.url);
     try {
       await service.connect(TOKEN, [NIFTY]);
       await until(() => count('📊 Segment status') === 1, 'the market_info frame');
       const status = marketOpen ? 'NORMAL_OPEN' : 'NORMAL_CLOSE';
-      expect(logs.lines).toContain(`[Upstox WS] 📊 Segment status: {NSE_EQ: ${status}, NSE_FO: ${status}, NSE_INDEX: ${status}, BSE_EQ: ${status}, BSE_FO: ${status}, BSE_INDEX: ${status}, MCX_FO: ${status}}`);
+      expect(logs.lines).toContain(
+        `[Upstox WS] 📊 Segment status: {NSE_EQ: ${status}, NSE_FO: ${status}, NSE_INDEX: ${status}, BSE_EQ: ${status}, BSE_FO: ${status}, BSE_INDEX: ${status}, MCX_FO: ${status}}`,
+      );
       const line = logs.lines.find((l) => l.includes('Market '))!;
       expect(line.split('\n')[0]).toBe(notice);
-      if (marketOpen) expect(line).toMatch(/Market Data Feed V3 – Read[\s\S]*https:\/\/help\.example\/upstox/);
+      if (marketOpen)
+        expect(line).toMatch(/Market Data Feed V3 – Read[\s\S]*https:\/\/help\.example\/upstox/);
       expect(events.filter((e) => e.instrument_key !== NIFTY)).toEqual([]);
     } finally {
       await service.disconnect();
@@ -177,7 +218,9 @@ describe('UpstoxWebSocketService against the sandbox', () => {
     expect(count('🔄 Reconnecting...')).toBe(1);
     await until(() => count('📊 Segment status') === 2, 'the second connection');
     await vi.advanceTimersByTimeAsync(500);
-    expect(logs.lines.filter((l) => l.includes('📤 Sent Binary Sub')).at(-1)).toContain(`"instrumentKeys":["${NIFTY}","${OPTION}"]`);
+    expect(logs.lines.filter((l) => l.includes('📤 Sent Binary Sub')).at(-1)).toContain(
+      `"instrumentKeys":["${NIFTY}","${OPTION}"]`,
+    );
 
     await service.disconnect();
     await connectUnderFakeTimers(service, [SENSEX]);
@@ -196,16 +239,27 @@ describe('UpstoxWebSocketService with staged faults', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     // The loopback refuses every WebSocket handshake: the socket errors and closes at once.
-    authorize = { status: 200, body: { status: 'success', data: { authorized_redirect_uri: server.url.replace('http', 'ws') + '/feed?code=1' } } };
+    authorize = {
+      status: 200,
+      body: {
+        status: 'success',
+        data: { authorized_redirect_uri: server.url.replace('http', 'ws') + '/feed?code=1' },
+      },
+    };
   });
-  const authorizeRequests = () => server.requests.filter((r) => r.path === '/v3/feed/market-data-feed/authorize').length;
+  const authorizeRequests = () =>
+    server.requests.filter((r) => r.path === '/v3/feed/market-data-feed/authorize').length;
 
   it('opens nothing and schedules nothing for an empty key list', async () => {
     useFakeTimers();
     const before = server.requests.length;
     const { service } = feedClient(server.url);
     await service.connect(TOKEN, []);
-    expect([server.requests.length - before, vi.getTimerCount(), service.isConnecting]).toEqual([0, 0, false]);
+    expect([server.requests.length - before, vi.getTimerCount(), service.isConnecting]).toEqual([
+      0,
+      0,
+      false,
+    ]);
   });
 
   it('reconnects exactly once, 5 s after a socket that errors and closes at once, and never after disconnect', async () => {
@@ -214,7 +268,9 @@ describe('UpstoxWebSocketService with staged faults', () => {
     const { service } = feedClient(server.url);
     const connecting = service.connect(TOKEN, [NIFTY]);
     await until(() => count('🔌 Socket closed.') === 1, 'the refused handshake');
-    expect(logs.lines).toContain('[Upstox WS] ❌ Socket error: Error: Unexpected server response: 403');
+    expect(logs.lines).toContain(
+      '[Upstox WS] ❌ Socket error: Error: Unexpected server response: 403',
+    );
     expect(authorizeRequests() - before).toBe(1);
 
     await vi.advanceTimersByTimeAsync(4_999);
@@ -245,11 +301,105 @@ describe('UpstoxWebSocketService with staged faults', () => {
     const { service } = feedClient(server.url);
     await service.connect(TOKEN, [NIFTY]);
     expect(count('Auth Exception')).toBe(authLogs);
-    expect([service.isConnected, service.isConnecting, vi.getTimerCount()]).toEqual([false, false, 1]);
+    expect([service.isConnected, service.isConnecting, vi.getTimerCount()]).toEqual([
+      false,
+      false,
+      1,
+    ]);
     await vi.advanceTimersByTimeAsync(5_000);
-    await until(() => authorizeRequests() - before === 2 && !service.isConnecting, 'the retry to finish');
+    await until(
+      () => authorizeRequests() - before === 2 && !service.isConnecting,
+      'the retry to finish',
+    );
     await service.disconnect();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('UpstoxWebSocketService frame handling', () => {
+  const frame = (init: MessageInitShape<typeof FeedResponseSchema>) =>
+    toBinary(FeedResponseSchema, create(FeedResponseSchema, init));
+  const live = (feed: MessageInitShape<typeof FeedSchema>) =>
+    frame({ type: Type.live_feed, feeds: { [OPTION]: feed } });
+
+  it.each<[string, Uint8Array, Omit<TickEvent, 'instrument_key'> | null]>([
+    [
+      'a bare ltpc',
+      live({ FeedUnion: { case: 'ltpc', value: { ltp: 10, cp: 8 } } }),
+      { ltp: 10, cp: 8, change: 2, pcp: 25 },
+    ],
+    [
+      'an index below its close',
+      live({
+        FeedUnion: {
+          case: 'fullFeed',
+          value: {
+            FullFeedUnion: { case: 'indexFF', value: { ltpc: { ltp: 21900, cp: 22000.5 } } },
+          },
+        },
+      }),
+      { ltp: 21900, cp: 22000.5, change: -100.5, pcp: -0.46 },
+    ],
+    [
+      'a market feed without a close',
+      live({
+        FeedUnion: {
+          case: 'fullFeed',
+          value: { FullFeedUnion: { case: 'marketFF', value: { ltpc: { ltp: 99.95 } } } },
+        },
+      }),
+      { ltp: 99.95, cp: 0, change: 99.95, pcp: 0 },
+    ],
+    [
+      'an index feed without ltpc',
+      live({
+        FeedUnion: { case: 'fullFeed', value: { FullFeedUnion: { case: 'indexFF', value: {} } } },
+      }),
+      null,
+    ],
+    ['a full feed with neither member', live({ FeedUnion: { case: 'fullFeed', value: {} } }), null],
+    [
+      'first level with greeks',
+      live({ FeedUnion: { case: 'firstLevelWithGreeks', value: { ltpc: { ltp: 50, cp: 40 } } } }),
+      null,
+    ],
+    ['a feed with nothing', live({}), null],
+  ])('prices %s', (_name, bytes, expected) => {
+    const { service, events } = feedClient('http://127.0.0.1:1');
+    service._handleIncomingData(bytes);
+    if (expected) expect(events).toEqual([{ instrument_key: OPTION, ...expected }]);
+    else {
+      expect(events).toEqual([]);
+      expect(logs.lines).toEqual([`[Upstox WS] ⚠️  No LTP for ${OPTION}`]);
+    }
+  });
+
+  it.each([
+    [
+      'one open segment among closed ones',
+      { NSE_FO: MarketStatus.NORMAL_OPEN, BSE_FO: MarketStatus.NORMAL_CLOSE },
+      'OPEN',
+    ],
+    [
+      'every segment closed',
+      { NSE_FO: MarketStatus.NORMAL_CLOSE, BSE_FO: MarketStatus.NORMAL_CLOSE },
+      'CLOSED',
+    ],
+    ['an empty status map', {}, 'CLOSED'],
+    // The rule reads the names: "CLOSING_END" does not contain "CLOSE".
+    ['the closing session over', { NSE_FO: MarketStatus.CLOSING_END }, 'OPEN'],
+  ])('reads %s as market %s', (_name, segmentStatus, state) => {
+    const { service, events } = feedClient('http://127.0.0.1:1');
+    service._handleIncomingData(
+      frame({
+        type: Type.market_info,
+        marketInfo: { segmentStatus },
+        feeds: { [NIFTY]: { FeedUnion: { case: 'ltpc', value: { ltp: 1 } } } },
+      }),
+    );
+    expect(logs.lines.filter((l) => l.includes(`Market ${state}`))).toHaveLength(1);
+    expect(logs.lines).toHaveLength(2);
+    expect(events).toEqual([]);
   });
 });
 
@@ -269,17 +419,27 @@ describe('UpstoxWebSocketService frame fuzzing', () => {
     const FRAMES = 20_000;
     const next = random(20_240_101);
     const walk = new PriceWalk(7);
-    const valid = liveFeedFrame([NIFTY, BANK, SENSEX, OPTION, 'NSE_FO|43886'].map((instrumentKey) => ({ instrumentKey, mode: 'full' as const, price: walk.get(instrumentKey) })));
+    const valid = liveFeedFrame(
+      [NIFTY, BANK, SENSEX, OPTION, 'NSE_FO|43886'].map((instrumentKey) => ({
+        instrumentKey,
+        mode: 'full' as const,
+        price: walk.get(instrumentKey),
+      })),
+    );
     const { service, events } = feedClient('http://127.0.0.1:1');
     let undecodable = 0;
     for (let i = 0; i < FRAMES; i++) {
       let frame: Uint8Array;
       const kind = i % 3;
-      if (kind === 0) frame = Uint8Array.from({ length: Math.floor(next() * 300) }, () => Math.floor(next() * 256));
+      if (kind === 0)
+        frame = Uint8Array.from({ length: Math.floor(next() * 300) }, () =>
+          Math.floor(next() * 256),
+        );
       else if (kind === 1) frame = valid.slice(0, Math.floor(next() * valid.length));
       else {
         frame = valid.slice();
-        for (let flips = 1 + Math.floor(next() * 4); flips > 0; flips--) frame[Math.floor(next() * frame.length)] = Math.floor(next() * 256);
+        for (let flips = 1 + Math.floor(next() * 4); flips > 0; flips--)
+          frame[Math.floor(next() * frame.length)] = Math.floor(next() * 256);
       }
       try {
         decodeFeedResponse(frame);
@@ -293,6 +453,12 @@ describe('UpstoxWebSocketService frame fuzzing', () => {
 
     events.length = 0;
     service._handleIncomingData(valid);
-    expect(events.map((e) => e.instrument_key)).toEqual([NIFTY, BANK, SENSEX, OPTION, 'NSE_FO|43886']);
+    expect(events.map((e) => e.instrument_key)).toEqual([
+      NIFTY,
+      BANK,
+      SENSEX,
+      OPTION,
+      'NSE_FO|43886',
+    ]);
   });
 });

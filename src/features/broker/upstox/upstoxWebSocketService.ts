@@ -3,7 +3,11 @@ import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
-import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../../platform/webSocket';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketMessage,
+} from '../../../platform/webSocket';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { Broadcast, type TickEvent } from '../tickEvent';
 import { decodeFeedResponse, enumName, MarketStatusSchema, Type, type Feed } from './feedMessages';
@@ -31,7 +35,11 @@ interface Listening {
 }
 
 export function subscriptionFrame(instrumentKeys: readonly string[]): string {
-  return JSON.stringify({ guid: 'fo-options', method: 'sub', data: { mode: 'full', instrumentKeys } });
+  return JSON.stringify({
+    guid: 'fo-options',
+    method: 'sub',
+    data: { mode: 'full', instrumentKeys },
+  });
 }
 
 /** "Printed with two fraction digits and read back". */
@@ -156,7 +164,8 @@ export class UpstoxWebSocketService {
       const body = response.data;
       const data = isJsonObject(body) ? body['data'] : undefined;
       const url = isJsonObject(data) ? data['authorized_redirect_uri'] : undefined;
-      if (typeof url !== 'string') throw new TypeError('authorise answer has no data.authorized_redirect_uri');
+      if (typeof url !== 'string')
+        throw new TypeError('authorise answer has no data.authorized_redirect_uri');
       return url;
     } catch (error) {
       // An answer with another status (an expired token) yields no address and no log line.
@@ -226,7 +235,9 @@ export class UpstoxWebSocketService {
       return;
     }
     if (isJsonObject(parsed)) {
-      log.info(`${TAG}    type=${String(parsed['type'] ?? '')} msg=${String(parsed['message'] ?? '')}`);
+      log.info(
+        `${TAG}    type=${String(parsed['type'] ?? '')} msg=${String(parsed['message'] ?? '')}`,
+      );
     }
   }
 
@@ -245,8 +256,13 @@ export class UpstoxWebSocketService {
   }
 
   private logMarketInfo(segmentStatus: Record<string, number>): void {
-    const names = Object.entries(segmentStatus).map(([segment, status]) => [segment, enumName(MarketStatusSchema, status)]);
-    log.info(`${TAG} 📊 Segment status: {${names.map(([segment, name]) => `${segment}: ${name}`).join(', ')}}`);
+    const names = Object.entries(segmentStatus).map(([segment, status]) => [
+      segment,
+      enumName(MarketStatusSchema, status),
+    ]);
+    log.info(
+      `${TAG} 📊 Segment status: {${names.map(([segment, name]) => `${segment}: ${name}`).join(', ')}}`,
+    );
     if (names.every(([, name]) => name!.includes('CLOSE'))) {
       log.info(`${TAG} ⚠️  Market CLOSED — no LTP feeds expected.`);
     } else {
