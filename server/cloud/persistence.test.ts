@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverTimestamp } from '../../src/cloud/database';
+import { createLocalCloudClient } from '../../src/cloud/local/localCloudClient';
+import { startTestCloud } from '../../src/cloud/testing/testCloud';
+import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-persist-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('durability of the local cloud', () => {
+  it('keeps documents, accounts and sessions across a restart', async () => {
+    const cloud = await startTestCloud({ dataDir: tempDir() });
+    const { client, user } = await cloud.signInAsPhone('+919899999999');
+    await client.db.setDoc(`users/${user.uid}`, { name: 'Kiran', createdAt: serverTimestamp() });
+    await cloud.restart();
+    const again = await cloud.signInAsPhone('+919899999999');
+    expect(again.user.uid).toBe(user.uid);
+    // The old client reconnects with its stored session.
+    const data = (await client.db.getDoc(`users/${user.uid}`)).data()!;
+    expect(data.name).toBe('Kiran');
+    expect(data.createdAt).toBeInstanceOf(Date);
+    await cloud.close();
+  });
+
+  it('keeps every acknowledged write when the server process is killed', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cloud/main.ts'], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, QUORVEX_DATA_DIR: dataDir, QUORVEX_CLOUD_PORT: '0', QUORVEX_APP_DIR: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Local cloud on (http:\/\/\S+)/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', () => reject(new Error(`The cloud exited early: ${out}`)));
+    });
+    const adminKey = fs.readFileSync(path.join(dataDir, 'admin.key'), 'utf8').trim();
+    const client = createLocalCloudClient({ url, webSocketFactory: nodeWebSocketFactory, adminKey });
+    const acknowledged: string[] = [];
+    let killed = false;
+    // Four writers keep writing until the process dies under them, mid-stream.
+    const writer = async (w: number) => {
+      for (let i = 0; !killed; i++) {
+        const id = `w${w}-${i}`;
+        await client.db.setDoc(`signals/${id}`, { n: i });
+        acknowledged.push(id);
+        if (acknowledged.length >= 100 && !killed) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.allSettled([0, 1, 2, 3].map(writer));
+    await client.close();
+    expect(acknowledged.length).toBeGreaterThanOrEqual(100);
+
+    const cloud = await startTestCloud({ dataDir });
+    const stored = new Set((await cloud.adminDb.getDocs({ collection: 'signals' })).docs.map((d) => d.id));
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    await cloud.close();
+  });
+});
