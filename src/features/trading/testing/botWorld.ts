@@ -146,3 +146,14 @@ export function makeSignal(fields: DocumentData = {}, id = `sig-${++signalCounte
     }),
   });
 }
+
+/** Polls `check` until it yields something other than undefined/false. */
+export async function waitUntil<T>(check: () => T | undefined | false, timeoutMs = 5_000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
