@@ -11,6 +11,11 @@ import {
   type FeedResponse,
 } from './gen/marketDataFeed_pb';
 
+/**
+ * Generated records (protobuf-es): a message field is `undefined` when absent (the presence test
+ * is `!== undefined`, or `isFieldSet`), a one-of group is `{ case, value }` (`FeedUnion`,
+ * `FullFeedUnion`), maps are plain records, 64-bit integers are bigint.
+ */
 export * from './gen/marketDataFeed_pb';
 
 const isKnown = (schema: DescEnum, value: number) => schema.value[value] !== undefined;

@@ -251,7 +251,7 @@ describe('UpstoxService against staged answers', () => {
         .finally(() => (settled = true));
       await until(() => stalled.requests.length === 1, 'the request');
       // Let the response head reach the client, so only the receive time-out is left running.
-      const headArrives = performance.now() + 100;
+      const headArrives = performance.now() + 300;
       await until(() => performance.now() > headArrives);
       await vi.advanceTimersByTimeAsync(29_999);
       expect(settled).toBe(false);
