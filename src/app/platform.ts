@@ -1,8 +1,11 @@
 import { createWebForegroundService, type ServiceWorkerHandle } from '../platform/web/foregroundService';
 import { webAppInfo } from '../platform/web/appInfo';
+import { webClipboard } from '../platform/web/clipboard';
+import { webHaptics } from '../platform/web/haptics';
 import { webHttpTransport } from '../platform/web/http';
 import { createWebLocalNotifications } from '../platform/web/localNotifications';
 import { webNotificationPermission } from '../platform/web/notificationPermission';
+import { webShareSheet } from '../platform/web/shareSheet';
 import { webUrlLauncher } from '../platform/web/urlLauncher';
 import { createWebWakeLock } from '../platform/web/wakeLock';
 
@@ -25,4 +28,7 @@ export const platform = {
   urlLauncher: webUrlLauncher,
   appInfo: webAppInfo,
   httpTransport: webHttpTransport,
+  clipboard: webClipboard,
+  shareSheet: webShareSheet,
+  haptics: webHaptics,
 };

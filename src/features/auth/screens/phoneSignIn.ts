@@ -2,10 +2,10 @@ import type { AuthService } from '../services/authService';
 
 export const PHONE_AUTH_ROUTE = '/phone-auth';
 
-/** Arguments of the OTP page's route. */
-export interface PhoneAuthArgs {
+/** The map handed to the OTP page's route. */
+export interface PhoneAuthRouteMap {
   phoneNumber: string;
-  verificationId?: string;
+  verificationId: string;
 }
 
 /** What the phone field lets through: digits only, at most ten. */
@@ -18,7 +18,7 @@ export interface PhoneSignInHooks {
   isMounted(): boolean;
   setBusy(busy: boolean): void;
   showSnack(message: string): void;
-  openOtpPage(args: PhoneAuthArgs): void;
+  openOtpPage(args: PhoneAuthRouteMap): void;
   goToDashboard(): void;
   /** The sign-in page words a "too-many-requests" refusal itself; the sign-up page does not. */
   explainTooManyRequests: boolean;

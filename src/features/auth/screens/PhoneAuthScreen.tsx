@@ -1,0 +1,99 @@
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRouter, type PhoneAuthArgs, type ScreenProps } from '../../../core/router';
+import { platform } from '../../../app/platform';
+import { BusyButton, Spinner } from '../../../ui';
+import { authServiceProvider } from '../providers/authProviders';
+import { AuthPage, BackButton, _showSnack } from './authWidgets';
+import { OTP_LENGTH, _PhoneAuthScreenState } from './phoneAuthScreenState';
+
+export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
+  const router = useRouter();
+  const authService = useAtomValue(authServiceProvider);
+  const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
+  const [state] = useState(
+    () =>
+      new _PhoneAuthScreenState({
+        authService,
+        phoneNumber: args.phoneNumber,
+        verificationId: args.verificationId,
+        showError: _showSnack,
+        focusBox: (index) => boxRefs.current[index]?.focus(),
+        goToDashboard: () => router.go('/dashboard'),
+        hapticHeavy: () => platform.haptics.heavyImpact(),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useEffect(() => {
+    state.open();
+    boxRefs.current[0]?.focus();
+    return () => state.close();
+  }, [state]);
+
+  const { verified, busy } = state;
+  return (
+    <AuthPage animationMs={600}>
+      <div>
+        <BackButton onClick={() => router.pop()} />
+      </div>
+      <span className="q-otp-badge" data-verified={verified} aria-hidden="true">
+        {verified ? '✓' : '🔒'}
+      </span>
+      <h1 className="q-auth-heading q-otp-heading" data-verified={verified}>
+        {verified ? 'Verified!' : 'Enter OTP'}
+      </h1>
+      <p className="q-auth-subheading">
+        {'6-digit code sent to  '}
+        <span className="q-otp-phone">{state._formattedPhone}</span>
+      </p>
+      <div className="q-otp-boxes">
+        {state.boxes.map((digit, index) => (
+          <input
+            key={index}
+            ref={(element) => void (boxRefs.current[index] = element)}
+            className="q-otp-box"
+            data-filled={digit !== ''}
+            data-verified={verified}
+            type="text"
+            inputMode="numeric"
+            autoComplete={index === 0 ? 'one-time-code' : 'off'}
+            aria-label={`Digit ${index + 1}`}
+            value={digit}
+            readOnly={verified}
+            onChange={(event) => state.onBoxInput(index, event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Backspace') state._onBoxBackspace(index);
+            }}
+          />
+        ))}
+      </div>
+      <div className="q-otp-status">
+        <span>{`${state.filledCount} / ${OTP_LENGTH} digits entered`}</span>
+        {busy ? <Spinner size={14} /> : null}
+      </div>
+      <BusyButton
+        busy={busy && !verified}
+        variant={verified ? 'success' : 'primary'}
+        fullWidth
+        disabled={!state.canVerify}
+        onClick={() => state.onVerifyPressed()}
+      >
+        {verified ? '✓ Signing in…' : 'Verify & Sign In'}
+      </BusyButton>
+      <div className="q-otp-resend">
+        {state.secondsLeft >= 1 ? (
+          <>
+            {'Resend code in  '}
+            <span className="q-otp-count">{`${state.secondsLeft}s`}</span>
+          </>
+        ) : (
+          <button type="button" className="q-otp-chip" onClick={() => state.onResendPressed()}>
+            ↻ Resend OTP
+          </button>
+        )}
+      </div>
+      <p className="q-auth-note">🛡️ We&apos;ll never share your number. OTP is valid for 10 minutes.</p>
+    </AuthPage>
+  );
+}

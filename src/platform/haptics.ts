@@ -1,0 +1,4 @@
+/** Short vibration pulses; a platform without them does nothing. */
+export interface Haptics {
+  heavyImpact(): void;
+}
