@@ -137,7 +137,7 @@ export class CloudConnection {
       this.options.onAuthenticated?.(result);
     } catch (error) {
       const cloudError = error instanceof CloudError ? error : unavailable(String(error));
-      if (cloudError.code === 'unauthenticated' && identity !== null) {
+      if (cloudError.code === 'unauthenticated' && identity !== null && 'token' in identity) {
         this.options.onTokenRefused?.(cloudError);
         try {
           this.options.onAuthenticated?.(await this.handshake({}));

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from './operator';
+
+describe('operator command line', () => {
+  let cloud: TestCloud;
+  let userId: string;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    userId = (await cloud.signInAsPhone('+919812345678')).user.uid;
+  });
+  afterAll(() => cloud.close());
+
+  async function run(argv: string[], env: Record<string, string> = {}) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOperator(argv, {
+      env: { QUORVEX_PUBLIC_CLOUD_URL: cloud.url, QUORVEX_DATA_DIR: cloud.dataDir, ...env },
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  it('publishes a signal with defaults filled in and the cloud time as timestamp', async () => {
+    const before = Date.now();
+    const result = await run([
+      'publish-signal', '--id', 'sig-1', '--symbol', 'NIFTY24DEC24500CE', '--token', 'NSE_FO|43210',
+      '--entry-price', '120.5', '--stoploss', '100', '--target', '150', '--reason', 'Breakout',
+    ]);
+    expect(result).toMatchObject({ code: EXIT_OK, out: expect.stringContaining('signals/sig-1') });
+    const data = (await cloud.adminDb.getDoc('signals/sig-1')).data()!;
+    expect(data).toMatchObject({
+      strategy_name: 'Operator', symbol: 'NIFTY24DEC24500CE', token: 'NSE_FO|43210', exchange: 'NSE_FO', signal: 'BUY',
+      entry_price: 120.5, stoploss: 100, target: 150, status: 'OPEN', index: 'NIFTY', option_type: 'CE', lot_size: 75,
+      probability: 0, reason: 'Breakout', strike: 0, expiry_string: '',
+    });
+    expect((data.timestamp as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it.each([
+    ['no command', [], EXIT_USAGE, /publish-signal/],
+    ['help', ['help'], EXIT_OK, /approve-withdrawal/],
+    ['an unknown command', ['drop-all'], EXIT_USAGE, /Unknown command/],
+    ['a missing --token', ['publish-signal', '--symbol', 'X', '--entry-price', '1'], EXIT_USAGE, /--token/],
+    ['a fractional lot size', ['publish-signal', '--symbol', 'X', '--token', 'T', '--entry-price', '1', '--lot-size', '7.5'], EXIT_USAGE, /whole number/],
+    ['a price that is not a number', ['publish-signal', '--symbol', 'X', '--token', 'T', '--entry-price', 'abc'], EXIT_USAGE, /number/],
+    ['an unknown flag', ['publish-signal', '--colour', 'red'], EXIT_USAGE, /colour/],
+    ['an unknown application', ['approve-application', 'nope'], EXIT_FAILED, /not-found/],
+    ['approve without an id', ['approve-withdrawal'], EXIT_USAGE, /one document id/],
+  ])('answers %s with its exit code', async (_label, argv, code, text) => {
+    const result = await run(argv as string[]);
+    expect(result.code).toBe(code);
+    expect(result.out + result.err).toMatch(text);
+  });
+
+  it('refuses a wrong admin key', async () => {
+    const result = await run(['list-applications'], { QUORVEX_ADMIN_KEY: 'w'.repeat(32) });
+    expect(result).toMatchObject({ code: EXIT_FAILED, err: expect.stringMatching(/unauthenticated/) });
+  });
+
+  it('fails clearly when the cloud is not there', async () => {
+    const result = await run(['list-withdrawals'], { QUORVEX_PUBLIC_CLOUD_URL: 'http://127.0.0.1:9' });
+    expect(result).toMatchObject({ code: EXIT_FAILED, err: expect.stringMatching(/unavailable/) });
+  });
+
+  it.each([
+    ['application', 'fund_applications', 'pending', 'approved', 'list-applications', 'approve-application'],
+    ['withdrawal', 'withdrawal_requests', 'PENDING', 'APPROVED', 'list-withdrawals', 'approve-withdrawal'],
+  ])('lists and approves a %s', async (_label, collection, pending, approved, listCommand, approveCommand) => {
+    const { client } = await cloud.signInAsPhone('+919812345678');
+    const id = await client.db.addDoc(collection, { userId, status: pending, timestamp: new Date(), plan: 'Starter' });
+    expect((await run([listCommand, '--status', pending])).out).toContain(id);
+    expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
+    expect((await client.db.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
+    expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
+  });
+});

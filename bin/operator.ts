@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { serverTimestamp, type DocumentValue, type WriteData } from '../src/cloud/database';
+import { CloudError } from '../src/cloud/errors';
+import { createLocalCloudClient, type LocalCloudClient } from '../src/cloud/local/localCloudClient';
+import { loadAppSettings } from '../src/core/config/appSettings';
+import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
+import type { WebSocketFactory } from '../src/platform/webSocket';
+import { loadServerSettings } from '../server/config/serverSettings';
+import { ADMIN_KEY_FILE } from '../server/cloud/keys';
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+const HELP = `Quorvex Algo operator commands (npm run operator -- <command>)
+
+  publish-signal --symbol S --token T --entry-price P [options]
+      Writes a document to "signals" with timestamp = the cloud's time.
+      --id ID               document id (default: generated)
+      --strategy-name TEXT  default "Operator"
+      --exchange TEXT       default "NSE_FO" ("BSE_FO" for SENSEX symbols)
+      --signal BUY|SELL     default "BUY"
+      --stoploss P          default 0
+      --target P            default 0
+      --status TEXT         default "OPEN"
+      --index TEXT          default from the symbol: "BANKNIFTY", "NIFTY", "SENSEX" or ""
+      --option-type CE|PE   default from the symbol's ending, else ""
+      --lot-size N          whole number; default from the symbol: BANKNIFTY 30, NIFTY 75, SENSEX 20, else 1
+      --probability N       default 0
+      --reason TEXT         default ""
+      --strike N            default 0
+      --expiry-string TEXT  default ""
+  list-applications [--status pending|approved]
+  approve-application <id>
+  list-withdrawals [--status PENDING|APPROVED]
+  approve-withdrawal <id>
+  help
+
+Settings: QUORVEX_PUBLIC_CLOUD_URL (the cloud's address) and QUORVEX_ADMIN_KEY, or the
+admin key file "${ADMIN_KEY_FILE}" in QUORVEX_DATA_DIR (default .data).
+`;
+
+export interface OperatorIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  webSocketFactory?: WebSocketFactory;
+}
+
+class UsageError extends Error {}
+
+function adminKeyFrom(env: Record<string, string | undefined>): string {
+  const settings = loadServerSettings(env);
+  if (settings.adminKey) return settings.adminKey;
+  const file = path.join(settings.dataDir, ADMIN_KEY_FILE);
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new UsageError(`No admin key: set QUORVEX_ADMIN_KEY or start the cloud once so that ${file} exists`);
+  }
+}
+
+function number(flag: string, text: string | undefined, fallback: number, whole = false): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || (whole && !Number.isInteger(value))) {
+    throw new UsageError(`--${flag} must be ${whole ? 'a whole number' : 'a number'}, not "${text}"`);
+  }
+  return value;
+}
+
+function underlyingOf(symbol: string): string {
+  const upper = symbol.toUpperCase();
+  return upper.includes('BANKNIFTY') ? 'BANKNIFTY' : upper.includes('NIFTY') ? 'NIFTY' : upper.includes('SENSEX') ? 'SENSEX' : '';
+}
+
+const LOT_SIZES: Record<string, number> = { BANKNIFTY: 30, NIFTY: 75, SENSEX: 20 };
+
+const signalOptions = {
+  id: { type: 'string' },
+  symbol: { type: 'string' },
+  token: { type: 'string' },
+  'entry-price': { type: 'string' },
+  'strategy-name': { type: 'string' },
+  exchange: { type: 'string' },
+  signal: { type: 'string' },
+  stoploss: { type: 'string' },
+  target: { type: 'string' },
+  status: { type: 'string' },
+  index: { type: 'string' },
+  'option-type': { type: 'string' },
+  'lot-size': { type: 'string' },
+  probability: { type: 'string' },
+  reason: { type: 'string' },
+  strike: { type: 'string' },
+  'expiry-string': { type: 'string' },
+} as const;
+
+export function signalFromFlags(args: string[]): { id: string | undefined; data: WriteData } {
+  const { values: v } = parseArgs({ args, options: signalOptions, strict: true, allowPositionals: false });
+  for (const required of ['symbol', 'token', 'entry-price'] as const) {
+    if (!v[required]) throw new UsageError(`publish-signal needs --${required}`);
+  }
+  const symbol = v.symbol!;
+  const side = (v.signal ?? 'BUY').toUpperCase();
+  if (side !== 'BUY' && side !== 'SELL') throw new UsageError(`--signal must be BUY or SELL, not "${v.signal}"`);
+  const index = v.index ?? underlyingOf(symbol);
+  const optionType = v['option-type'] ?? (/(CE|PE)$/i.exec(symbol)?.[1]?.toUpperCase() ?? '');
+  const data: WriteData = {
+    strategy_name: v['strategy-name'] ?? 'Operator',
+    symbol,
+    token: v.token!,
+    exchange: v.exchange ?? (index === 'SENSEX' ? 'BSE_FO' : 'NSE_FO'),
+    signal: side,
+    entry_price: number('entry-price', v['entry-price'], 0),
+    stoploss: number('stoploss', v.stoploss, 0),
+    target: number('target', v.target, 0),
+    timestamp: serverTimestamp(),
+    status: v.status ?? 'OPEN',
+    index,
+    option_type: optionType,
+    lot_size: number('lot-size', v['lot-size'], LOT_SIZES[underlyingOf(symbol)] ?? 1, true),
+    probability: number('probability', v.probability, 0),
+    reason: v.reason ?? '',
+    strike: number('strike', v.strike, 0),
+    expiry_string: v['expiry-string'] ?? '',
+  };
+  return { id: v.id, data };
+}
+
+const show = (value: DocumentValue | undefined): string =>
+  value instanceof Date ? value.toISOString() : value === undefined || value === null ? '-' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+
+async function list(
+  client: LocalCloudClient,
+  io: OperatorIo,
+  collection: string,
+  fields: string[],
+  args: string[],
+): Promise<void> {
+  const { values } = parseArgs({ args, options: { status: { type: 'string' } }, strict: true });
+  const snapshot = await client.db.getDocs({
+    collection,
+    where: values.status ? [{ field: 'status', equals: values.status }] : [],
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  });
+  if (snapshot.docs.length === 0) io.out(`No documents in ${collection}${values.status ? ` with status ${values.status}` : ''}.`);
+  for (const doc of snapshot.docs) {
+    const data = doc.data();
+    io.out([doc.id, ...fields.map((field) => `${field}=${show(data[field])}`)].join('  '));
+  }
+}
+
+async function approve(client: LocalCloudClient, io: OperatorIo, collection: string, status: string, args: string[]) {
+  const [id, ...rest] = args;
+  if (!id || rest.length > 0) throw new UsageError('Give exactly one document id');
+  const path = `${collection}/${id}`;
+  const snapshot = await client.db.getDoc(path);
+  if (!snapshot.exists) throw new CloudError('not-found', `No document ${path}`);
+  await client.db.updateDoc(path, { status, approvedAt: serverTimestamp() });
+  io.out(`✅ ${path} is now ${status}`);
+}
+
+export async function runOperator(argv: string[], io: OperatorIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    io.out(HELP);
+    return command ? EXIT_OK : EXIT_USAGE;
+  }
+  let client: LocalCloudClient | null = null;
+  try {
+    const connect = () =>
+      (client = createLocalCloudClient({
+        url: loadAppSettings(io.env).cloudUrl,
+        webSocketFactory: io.webSocketFactory ?? nodeWebSocketFactory,
+        adminKey: adminKeyFrom(io.env),
+      }));
+    switch (command) {
+      case 'publish-signal': {
+        const { id, data } = signalFromFlags(args);
+        const db = connect().db;
+        const docId = id ?? (await db.addDoc('signals', data));
+        if (id) await db.setDoc(`signals/${id}`, data);
+        io.out(`✅ Signal signals/${docId} published`);
+        break;
+      }
+      case 'list-applications':
+        await list(connect(), io, 'fund_applications', ['status', 'plan', 'totalPaid', 'userId', 'email', 'phone', 'transactionId', 'upiTransactionRef', 'timestamp'], args);
+        break;
+      case 'approve-application':
+        await approve(connect(), io, 'fund_applications', 'approved', args);
+        break;
+      case 'list-withdrawals':
+        await list(connect(), io, 'withdrawal_requests', ['status', 'amount', 'upiId', 'plan', 'userId', 'timestamp'], args);
+        break;
+      case 'approve-withdrawal':
+        await approve(connect(), io, 'withdrawal_requests', 'APPROVED', args);
+        break;
+      default:
+        throw new UsageError(`Unknown command "${command}". Run "npm run operator -- help".`);
+    }
+    return EXIT_OK;
+  } catch (error) {
+    if (error instanceof UsageError || (error instanceof Error && 'code' in error && String((error as { code: unknown }).code).startsWith('ERR_PARSE_ARGS'))) {
+      io.err(`❌ ${error.message}`);
+      return EXIT_USAGE;
+    }
+    const message = error instanceof CloudError ? `${error.code}: ${error.message}` : String(error);
+    io.err(`❌ ${message}`);
+    return EXIT_FAILED;
+  } finally {
+    await (client as LocalCloudClient | null)?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const code = await runOperator(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+  });
+  process.exit(code);
+}
