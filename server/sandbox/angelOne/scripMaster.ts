@@ -68,7 +68,7 @@ function expiryTexts(date: Date): { expiry: string; code: string } {
  * both rows to keep and rows to drop. Deterministic for the same options.
  */
 export function generateScripMaster(options: ScripMasterOptions = {}): ScripRecord[] {
-  const { expiries = 4, strikesPerSide = 20, count = 0, fromMs = Date.now() } = options;
+  const { expiries = 4, strikesPerSide = 20, count = 1_500, fromMs = Date.now() } = options;
   const dates = weeklyExpiries(fromMs, expiries).map(expiryTexts);
   const records: ScripRecord[] = [];
   let nfoToken = 35_000;

@@ -22,6 +22,7 @@ function tokenOf(frame: Uint8Array): string {
     ? String.fromCharCode(...frame.subarray(TOKEN_START, TOKEN_END))
     : strictUtf8.decode(frame.subarray(TOKEN_START, TOKEN_END));
   // Zero padding is not white space, so it goes after the trim.
+  // eslint-disable-next-line no-control-regex -- removing exactly these control characters is the point
   return text.trim().replace(/[\u0000-\u0009]/g, '');
 }
 
