@@ -31,17 +31,20 @@ export function createBrowserHistory(win: Window = window): NavigationHistory {
   };
 }
 
-/** History in memory; like a browser, a back move is reported asynchronously. */
+/** History in memory, for tests and tools. */
 export function createMemoryHistory(initial = '/'): NavigationHistory & { entries(): string[] } {
   const entries: { location: string; state: unknown }[] = [{ location: initial, state: null }];
   let index = 0;
   const listeners = new Set<(location: string, state: unknown) => void>();
-  const moveTo = (next: number) => {
-    if (next < 0 || next >= entries.length) return;
-    index = next;
-    const entry = entries[index]!;
-    queueMicrotask(() => listeners.forEach((l) => l(entry.location, entry.state)));
-  };
+  // Like a browser, the move itself happens later: writes made meanwhile land before it.
+  const moveBy = (delta: number) =>
+    queueMicrotask(() => {
+      const next = index + delta;
+      if (next < 0 || next >= entries.length) return;
+      index = next;
+      const entry = entries[index]!;
+      listeners.forEach((l) => l(entry.location, entry.state));
+    });
   return {
     get location() {
       return entries[index]!.location;
@@ -56,7 +59,7 @@ export function createMemoryHistory(initial = '/'): NavigationHistory & { entrie
     replace(location, state) {
       entries[index] = { location, state };
     },
-    back: () => moveTo(index - 1),
+    back: () => moveBy(-1),
     listen(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
