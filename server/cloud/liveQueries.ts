@@ -5,7 +5,8 @@ import type { DocumentStore, StoredDoc } from './documentStore';
 
 /** One socket's side of the live listeners: where results go. */
 export interface ListenerSink {
-  sendDocs(sub: number, docs: StoredDoc[]): void;
+  /** `docsJson` is the result's JSON array, built once for every listener of the same query. */
+  sendDocs(sub: number, docsJson: string): void;
   sendDoc(sub: number, path: string, doc: StoredDoc | null): void;
   sendListenerError(sub: number, error: WireError): void;
 }
@@ -14,6 +15,8 @@ interface QueryListener {
   sink: ListenerSink;
   sub: number;
   query: Query;
+  /** Listeners with equal keys ask the same question and share one evaluation per commit. */
+  key: string;
   /** path → version of the last delivered result, in order. */
   delivered: string;
   paths: Set<string>;
@@ -29,6 +32,18 @@ interface DocListener {
 
 const fingerprint = (docs: StoredDoc[]) => docs.map((d) => `${d.path}@${d.version}`).join('\n');
 
+interface Evaluation {
+  print: string;
+  paths: Set<string>;
+  json: string;
+}
+
+/** Stored JSON goes out as it is, without decoding and encoding it again. */
+export const docJson = (path: string, doc: StoredDoc | null) =>
+  `{"path":${JSON.stringify(path)},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
+
+export const docsJson = (docs: StoredDoc[]) => `[${docs.map((d) => docJson(d.path, d)).join(',')}]`;
+
 /** Live queries and document listeners; a query result is sent again only when it changed. */
 export class LiveQueries {
   private readonly queries = new Map<string, Set<QueryListener>>();
@@ -39,11 +54,12 @@ export class LiveQueries {
   }
 
   addQuery(sink: ListenerSink, sub: number, query: Query): () => void {
-    const listener: QueryListener = { sink, sub, query, delivered: '', paths: new Set() };
+    const key = JSON.stringify(query);
+    const listener: QueryListener = { sink, sub, query, key, delivered: '', paths: new Set() };
     let set = this.queries.get(query.collection);
     if (!set) this.queries.set(query.collection, (set = new Set()));
     set.add(listener);
-    this.deliver(listener, true);
+    this.deliver(listener, this.evaluate(listener.query), true);
     return () => {
       set.delete(listener);
       if (set.size === 0) this.queries.delete(query.collection);
@@ -62,13 +78,16 @@ export class LiveQueries {
     };
   }
 
-  private deliver(listener: QueryListener, always: boolean): void {
-    const result = runQuery(listener.query, this.store.list(listener.query.collection));
-    const print = fingerprint(result);
-    if (!always && print === listener.delivered) return;
-    listener.delivered = print;
-    listener.paths = new Set(result.map((d) => d.path));
-    listener.sink.sendDocs(listener.sub, result);
+  private evaluate(query: Query): Evaluation {
+    const result = runQuery(query, this.store.list(query.collection));
+    return { print: fingerprint(result), paths: new Set(result.map((d) => d.path)), json: docsJson(result) };
+  }
+
+  private deliver(listener: QueryListener, evaluation: Evaluation, always: boolean): void {
+    if (!always && evaluation.print === listener.delivered) return;
+    listener.delivered = evaluation.print;
+    listener.paths = evaluation.paths;
+    listener.sink.sendDocs(listener.sub, evaluation.json);
   }
 
   private deliverDoc(listener: DocListener, doc: StoredDoc | null): void {
@@ -90,10 +109,14 @@ export class LiveQueries {
       else byCollection.set(doc.collection, [doc]);
     }
     for (const [collection, docs] of byCollection) {
+      const evaluations = new Map<string, Evaluation>();
       for (const listener of this.queries.get(collection) ?? []) {
         // A change can only alter a result it was part of or now belongs to.
         const relevant = docs.some((doc) => listener.paths.has(doc.path) || matches(listener.query, doc.data));
-        if (relevant) this.deliver(listener, false);
+        if (!relevant) continue;
+        let evaluation = evaluations.get(listener.key);
+        if (!evaluation) evaluations.set(listener.key, (evaluation = this.evaluate(listener.query)));
+        this.deliver(listener, evaluation, false);
       }
     }
   }

@@ -11,7 +11,7 @@ import type { PhoneVerifier } from './auth/phoneVerification';
 import type { TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
-import type { ListenerSink, LiveQueries } from './liveQueries';
+import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
 import { parseQuery, runQuery } from './queryEngine';
 import { parseRequest } from './requests';
 
@@ -26,9 +26,6 @@ export interface CloudServices {
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
-/** Stored JSON goes out as it is, without decoding and encoding it again. */
-const docJson = (path: string, doc: StoredDoc | null) =>
-  `{"path":${JSON.stringify(path)},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -65,8 +62,8 @@ export class SocketSession implements ListenerSink {
     this.listeners.clear();
   }
 
-  sendDocs(sub: number, docs: StoredDoc[]): void {
-    this.send(`{"sub":${sub},"docs":[${docs.map((d) => docJson(d.path, d)).join(',')}]}`);
+  sendDocs(sub: number, json: string): void {
+    this.send(`{"sub":${sub},"docs":${json}}`);
   }
 
   sendDoc(sub: number, path: string, doc: StoredDoc | null): void {
@@ -102,7 +99,7 @@ export class SocketSession implements ListenerSink {
         const query = parseQuery(request.query);
         checkQuery(this.caller, query);
         const docs = runQuery(query, this.services.store.list(query.collection));
-        return `{"docs":[${docs.map((d) => docJson(d.path, d)).join(',')}]}`;
+        return `{"docs":${docsJson(docs)}}`;
       }
       case 'listenQuery': {
         const query = parseQuery(request.query);
