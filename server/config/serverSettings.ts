@@ -26,6 +26,16 @@ const schema = z.object({
   mailPerUserPerHour: z.coerce.number().int().min(1).default(10),
   /** Folder of the built app to serve; empty serves nothing. */
   appDir: z.string().default('dist'),
+  /** The sandbox's demo broker accounts (not real credentials; settings so nothing is built in). */
+  sandboxAngelApiKey: z.string().default('sandbox-api-key'),
+  sandboxAngelClientCode: z.string().default('A123456'),
+  sandboxAngelPassword: z.string().default('1234'),
+  sandboxAngelTotpSecret: z.string().default('KRUGKIDROVUWG2ZAMJZG653OEBTG66BA'),
+  sandboxUpstoxAccessToken: z.string().default('upstox-sandbox-token'),
+  /** Seed of the sandbox price walks: the same seed gives the same prices. */
+  sandboxSeed: z.coerce.number().int().default(42),
+  /** What the sandbox's version file announces. */
+  sandboxLatestVersion: z.string().default('1.0.0'),
 });
 
 export type ServerSettings = z.infer<typeof schema>;
@@ -46,6 +56,13 @@ const envNames: Record<keyof ServerSettings, string> = {
   operatorEmail: 'QUORVEX_OPERATOR_EMAIL',
   mailPerUserPerHour: 'QUORVEX_MAIL_PER_USER_PER_HOUR',
   appDir: 'QUORVEX_APP_DIR',
+  sandboxAngelApiKey: 'QUORVEX_SANDBOX_ANGEL_API_KEY',
+  sandboxAngelClientCode: 'QUORVEX_SANDBOX_ANGEL_CLIENT_CODE',
+  sandboxAngelPassword: 'QUORVEX_SANDBOX_ANGEL_PASSWORD',
+  sandboxAngelTotpSecret: 'QUORVEX_SANDBOX_ANGEL_TOTP_SECRET',
+  sandboxUpstoxAccessToken: 'QUORVEX_SANDBOX_UPSTOX_ACCESS_TOKEN',
+  sandboxSeed: 'QUORVEX_SANDBOX_SEED',
+  sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
 };
 
 export function loadServerSettings(env: Record<string, string | undefined> = process.env): ServerSettings {

@@ -61,9 +61,10 @@ export function loadAppSettings(env: Record<string, string | undefined>): AppSet
 }
 
 function buildEnv(): Record<string, string | undefined> {
-  const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
-  if (viteEnv && Object.keys(viteEnv).some((k) => k.startsWith('QUORVEX_PUBLIC_'))) return viteEnv;
-  return typeof process !== 'undefined' ? process.env : (viteEnv ?? {});
+  // Vite replaces `import.meta.env` in the bundle; Node tools and tests have the process environment.
+  const viteEnv = import.meta.env as Record<string, string | undefined> | undefined;
+  const nodeEnv = typeof process !== 'undefined' ? process.env : {};
+  return { ...nodeEnv, ...viteEnv };
 }
 
 export const appSettings: AppSettings = loadAppSettings(buildEnv());

@@ -1,0 +1,45 @@
+import type { ServerSettings } from '../config/serverSettings';
+import { createAngelOneSandbox, SCRIP_MASTER_PATH } from './angelOne';
+import { startSandbox, type RunningSandbox } from './server';
+import { createTimeServiceSandbox } from './timeService';
+import { createUpstoxSandbox } from './upstox';
+import { createVersionFileModule } from './versionFile';
+
+export type SandboxSettings = Pick<
+  ServerSettings,
+  | 'host'
+  | 'sandboxPort'
+  | 'sandboxAngelApiKey'
+  | 'sandboxAngelClientCode'
+  | 'sandboxAngelPassword'
+  | 'sandboxAngelTotpSecret'
+  | 'sandboxUpstoxAccessToken'
+  | 'sandboxSeed'
+  | 'sandboxLatestVersion'
+>;
+
+/** Every broker and outside service of the sandbox on one host (their paths do not overlap). */
+export async function startFullSandbox(settings: SandboxSettings, port = settings.sandboxPort) {
+  const base = `http://${settings.host}:${port}`;
+  const upstox = createUpstoxSandbox({ accessTokens: [settings.sandboxUpstoxAccessToken], seed: settings.sandboxSeed });
+  const angelOne = createAngelOneSandbox({
+    apiKey: settings.sandboxAngelApiKey,
+    clientCode: settings.sandboxAngelClientCode,
+    password: settings.sandboxAngelPassword,
+    totpSecret: settings.sandboxAngelTotpSecret,
+    seed: settings.sandboxSeed,
+  });
+  const versionFile = createVersionFileModule({
+    content: {
+      latest_version: settings.sandboxLatestVersion,
+      download_url: `${base}/download`,
+      script_master_url: `${base}${SCRIP_MASTER_PATH}`,
+    },
+  });
+  const running: RunningSandbox = await startSandbox({
+    host: settings.host,
+    port,
+    modules: [upstox, angelOne, createTimeServiceSandbox(), versionFile],
+  });
+  return { ...running, upstox, angelOne, versionFile };
+}
