@@ -118,7 +118,7 @@ export class _DashboardScreenState {
     this.stops.push(
       env.upstoxFeed.dataStream.listen((event) => this._updateUI(event)),
       env.angelOneFeed.dataStream.listen((event) => this._updateUI(event)),
-      env.listenSignals((state) => void this._onSignals(state).catch((error) => log.error(`❌ Signal watcher failed: ${String(error)}`))),
+      env.listenSignals((state) => void this.watch(state)),
     );
   }
 
@@ -187,9 +187,23 @@ export class _DashboardScreenState {
     return this.env.currentUser()?.botConfig ?? DEFAULT_BOT_SETTINGS;
   }
 
-  /** The watcher: runs on every new value of the signal stream while the bot is on. */
-  async _onSignals(state: StreamState<SignalModel[]>): Promise<void> {
-    if (!this.mounted || !this.env.botActive() || state.status !== 'data' || state.value.length === 0) return;
+  private async watch(state: StreamState<SignalModel[]>): Promise<void> {
+    try {
+      for (const execution of await this._onSignals(state)) {
+        execution.catch((error) => log.error(`❌ Execution failed: ${String(error)}`));
+      }
+    } catch (error) {
+      log.error(`❌ Signal watcher failed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The watcher: runs on every new value of the signal stream while the bot is on. Answers the
+   * executions it started; it does not wait for them.
+   */
+  async _onSignals(state: StreamState<SignalModel[]>): Promise<Promise<OrderOutcome>[]> {
+    const started: Promise<OrderOutcome>[] = [];
+    if (!this.mounted || !this.env.botActive() || state.status !== 'data' || state.value.length === 0) return started;
     const now = this.env.clock.now();
     for (const signal of state.value) {
       if (this.seenSignalIds.has(signal.id)) continue;
@@ -206,13 +220,14 @@ export class _DashboardScreenState {
       this.seenSignalIds.add(signal.id);
       const modeLabel = tradingModeLabel(this.settings());
       const open = await this._isPositionAlreadyOpen(signal.symbol, modeLabel);
-      if (!this.mounted) return;
+      if (!this.mounted) break;
       if (open) {
         log.info(`Signal ignored: ${signal.symbol} position is already active.`);
         continue;
       }
-      void this._executeTrade(signal).catch((error) => log.error(`❌ Execution failed: ${String(error)}`));
+      started.push(this._executeTrade(signal));
     }
+    return started;
   }
 
   /** "START BOT": takes the newest signal if it is young enough and not yet handled. */

@@ -1,0 +1,293 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../../cloud/database';
+import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
+import { captureLogs } from '../../../core/logger';
+import type { StreamState } from '../../../core/providers/streamProvider';
+import { createManualClock } from '../../../platform/clock';
+import { UserModel } from '../../auth/models/userModel';
+import type { SignalModel } from '../../signals/models/signalModel';
+import { makeSignal, startBotWorld, UPSTOX_TOKEN, waitUntil, type BotWorld } from '../../trading/testing/botWorld';
+import { TradingService, type OrderOutcome } from '../../trading/services/tradingService';
+import { _DashboardScreenState, type DashboardEnvironment, type OrderPopup } from './dashboardScreenState';
+
+const NOW = Date.parse('2026-01-05T04:00:00Z');
+let world: BotWorld;
+let trader: { client: LocalCloudClient; uid: string };
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  world = await startBotWorld();
+  trader = await world.signIn();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+afterAll(() => world?.close());
+
+interface Harness {
+  bot: _DashboardScreenState;
+  publish(signals: SignalModel[]): Promise<OrderOutcome[]>;
+  popups: OrderPopup[];
+  orders: { broker: string; price: number; signal: string }[];
+  delays: number[];
+  sounds: string[];
+  tabs: number[];
+  logs: string[];
+  env: DashboardEnvironment;
+}
+
+function harness(options: {
+  user?: DocumentData;
+  client?: { client: LocalCloudClient; uid: string };
+  botActive?: boolean;
+  signals?: SignalModel[];
+  onDelay?: (waits: number, bot: _DashboardScreenState) => void;
+  soundFails?: boolean;
+} = {}): Harness {
+  const { client, uid } = options.client ?? trader;
+  const user = UserModel.fromMap({ name: 'Test Trader', broker: '', ...options.user }, uid);
+  const clock = createManualClock(NOW);
+  const service = new TradingService({ db: client.db, auth: client.auth });
+  const upstoxFeed = world.factories.upstoxFeed();
+  const angelOneFeed = world.factories.angelOneFeed();
+  let signals: StreamState<SignalModel[]> = options.signals ? { status: 'data', value: options.signals } : { status: 'loading', value: undefined };
+  const logs = captureLogs();
+  const h = { popups: [], orders: [], delays: [], sounds: [], tabs: [], logs: logs.lines } as unknown as Harness;
+  h.env = {
+    clock,
+    db: client.db,
+    upstoxFeed,
+    angelOneFeed,
+    currentUser: () => user,
+    firstUser: async () => user,
+    currentSignals: () => signals,
+    listenSignals: () => () => undefined,
+    botActive: () => options.botActive ?? true,
+    brokerClients: () => ({ upstox: null, angelOne: null }),
+    startBrokerSetup: () => undefined,
+    createScripMaster: () => ({ initScripMaster: async () => undefined }),
+    createTradingService: () => ({
+      placeOrderFromSignal: (broker, angelOne, settings, signal, upstox, price) => {
+        h.orders.push({ broker, price, signal: signal.id });
+        return service.placeOrderFromSignal(broker, angelOne, settings, signal, upstox, price);
+      },
+    }),
+    orderSoundPlayer: {
+      play: async (asset) => {
+        if (options.soundFails) throw new Error('no audio output');
+        h.sounds.push(asset);
+      },
+      release: () => undefined,
+    },
+    playClick: async () => void h.sounds.push('click'),
+    showOrderPopup: (popup) => h.popups.push(popup),
+    selectTab: (index) => h.tabs.push(index),
+    redraw: () => undefined,
+    delay: async (ms) => {
+      h.delays.push(ms);
+      options.onDelay?.(h.delays.length, h.bot);
+    },
+  };
+  h.bot = new _DashboardScreenState(h.env);
+  h.publish = async (list) => {
+    signals = { status: 'data', value: list };
+    return Promise.all(await h.bot._onSignals(signals));
+  };
+  cleanups.push(() => logs.restore(), () => h.bot.dispose(), () => upstoxFeed.disconnect(), () => angelOneFeed.disconnect());
+  return h;
+}
+
+let symbols = 0;
+/** A signal issued `seconds` before the test's now, in a symbol of its own unless given. */
+const agedBy = (seconds: number, fields: DocumentData = {}) =>
+  makeSignal({ timestamp: new Date(NOW - seconds * 1000), symbol: `WATCHED ${++symbols}`, ...fields });
+const tradesFor = async (client: LocalCloudClient, uid: string, symbol: string) =>
+  (await client.db.getDocs({ collection: 'algo_trades', where: [{ field: 'userId', equals: uid }, { field: 'symbol', equals: symbol }] })).docs.map((d) => d.data());
+
+describe('signal watcher', () => {
+  it.each<[string, number, DocumentData, boolean, boolean, string]>([
+    ['30 s old', 30, {}, true, true, '🚀 New Valid Signal Detected: '],
+    ['31 s old', 31, {}, false, true, '📜 Ignoring stale signal: '],
+    ['20 s in the future', -20, {}, true, true, '(Age: 20 s)'],
+    ['CLOSED', 0, { status: 'CLOSED' }, false, false, ''],
+  ])('a signal %s', async (_, age, fields, traded, recorded, line) => {
+    const h = harness();
+    const signal = agedBy(age, { ...fields, symbol: `AGE ${age} ${fields['status'] ?? ''}` });
+    await h.publish([signal]);
+    expect(h.orders.map((o) => o.signal)).toEqual(traded ? [signal.id] : []);
+    expect(h.bot.seenSignalIds.has(signal.id)).toBe(recorded);
+    if (line) expect(h.logs.some((l) => l.includes(line))).toBe(true);
+    if (age === 31) expect(h.logs).toContain(`📜 Ignoring stale signal: ${signal.id} (${signal.symbol}) - Age: 31 s`);
+  });
+
+  it('executes two fresh signals of one value once each, and not again on the next value', async () => {
+    const h = harness();
+    const first = agedBy(2, { symbol: 'PAIR A' });
+    const second = agedBy(5, { symbol: 'PAIR B' });
+    await h.publish([first, second]);
+    await h.publish([first, second]);
+    expect(h.orders.map((o) => o.signal).sort()).toEqual([first.id, second.id].sort());
+    expect((await tradesFor(trader.client, trader.uid, 'PAIR A')).length + (await tradesFor(trader.client, trader.uid, 'PAIR B')).length).toBe(2);
+  });
+
+  it('claims a signal before its first await, so an overlapping value does not trade it twice', async () => {
+    const h = harness();
+    const signal = agedBy(1, { symbol: 'OVERLAP' });
+    const value: StreamState<SignalModel[]> = { status: 'data', value: [signal] };
+    const runs = await Promise.all([h.bot._onSignals(value), h.bot._onSignals(value)]);
+    await Promise.all(runs.flat());
+    expect(h.orders).toHaveLength(1);
+  });
+
+  it('does nothing while the bot is off, and records nothing', async () => {
+    const h = harness({ botActive: false });
+    const signal = agedBy(1);
+    await h.publish([signal]);
+    expect([h.orders.length, h.bot.seenSignalIds.size]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['Paper Trading', true],
+    ['Real Trading', false],
+  ])('an open %s position in the symbol blocks a paper signal: %s', async (openMode, blocked) => {
+    const symbol = `HELD ${openMode}`;
+    await trader.client.db.addDoc('algo_trades', { userId: trader.uid, symbol, status: 'OPEN', tradingMode: openMode });
+    const h = harness({ user: { bot_config: { mode: 'paper', lots: 1 } } });
+    await h.publish([agedBy(1, { symbol })]);
+    expect(h.orders).toHaveLength(blocked ? 0 : 1);
+    expect(h.logs.includes(`Signal ignored: ${symbol} position is already active.`)).toBe(blocked);
+  });
+});
+
+describe('START BOT', () => {
+  it.each<[number, boolean]>([
+    [60, true],
+    [61, false],
+  ])('takes the newest signal %i s old: %s', async (age, executes) => {
+    const newest = agedBy(age, { symbol: `START ${age}` });
+    const h = harness({ signals: [newest, agedBy(5)] });
+    await h.bot._handleInitialTradeExecution();
+    expect(h.orders.map((o) => o.signal)).toEqual(executes ? [newest.id] : []);
+    expect(h.bot.seenSignalIds.has(newest.id)).toBe(true);
+    if (!executes) expect(h.logs).toContain(`📜 Signal skipped by Execution Handler: START 61 is too old (61 s)`);
+
+    await h.bot._handleInitialTradeExecution();
+    expect(h.orders).toHaveLength(executes ? 1 : 0);
+  });
+
+  it.each<[string, SignalModel[] | undefined]>([
+    ['before the list has loaded', undefined],
+    ['on an empty list', []],
+    ['on a closed newest signal', [makeSignal({ timestamp: new Date(NOW), status: 'CLOSED' })]],
+  ])('does nothing %s', async (_, signals) => {
+    const h = harness(signals ? { signals } : {});
+    await h.bot._handleInitialTradeExecution();
+    expect(h.orders).toHaveLength(0);
+  });
+});
+
+describe('trade execution', () => {
+  it('prices from the cache, records the trade and shows the placed order', async () => {
+    const h = harness({ user: { bot_config: { mode: 'paper', lots: 2 } } });
+    h.bot._updateUI({ instrument_key: '4321', ltp: 105.25 });
+    const signal = agedBy(1, { token: 'NSE_FO|4321', symbol: 'CACHED', lot_size: 75, signal: 'SELL' });
+    const [outcome] = await h.publish([signal]);
+    expect(outcome!.status).toBe('placed');
+    expect(h.delays).toEqual([]);
+    expect(h.logs).toContain('🎯 SUCCESS: Captured Live Price: 105.25');
+    expect((await tradesFor(trader.client, trader.uid, 'CACHED'))[0]).toMatchObject({ price: 105.25, qty: 150, side: 'SELL' });
+    expect(h.sounds).toEqual(['sounds/order_success.mp3']);
+    expect(h.popups).toEqual([
+      expect.objectContaining({ placed: true, symbol: 'CACHED', side: 'SELL', buying: false, entryPrice: '₹105.25', quantity: '150 (2 Lots)', mode: 'Paper Trading' }),
+    ]);
+    h.popups[0]!.viewPosition();
+    expect(h.tabs).toEqual([2]);
+  });
+
+  it.each<[string, number | null, number, number]>([
+    ['no price within 15 polls uses the entry price', null, 15, 100],
+    ['a price arriving on the 3rd poll is taken', 3, 3, 101.5],
+  ])('%s', async (_, arrivesAt, waits, price) => {
+    const h = harness({
+      user: { broker: 'Upstox' },
+      onDelay: (n, bot) => n === arrivesAt && bot._updateUI({ instrument_key: 'NSE_FO|5555', ltp: 101.5 }),
+    });
+    const signal = agedBy(1, { token: 'NSE_FO|5555', entry_price: 100 });
+    await h.publish([signal]);
+    expect(h.delays).toEqual(Array(waits).fill(100));
+    expect(h.logs).toContain('📡 Price not in cache. Subscribing to: NSE_FO|5555');
+    expect((h.env.upstoxFeed as unknown as { instrumentKeys: string[] }).instrumentKeys).toEqual(['NSE_FO|5555']);
+    expect(h.orders[0]!.price).toBe(price);
+    expect(h.popups[0]!.entryPrice).toBe(`₹${price.toFixed(2)}`);
+    if (arrivesAt === null) expect(h.logs).toContain('⚠️ TIMEOUT: Using Signal Price (100) - Market Segment might be CLOSED.');
+  });
+
+  it('shows a refused order as failed, without the order sound', async () => {
+    const h = harness({ user: { broker: 'Upstox', bot_config: { mode: 'real', lots: 1 } } });
+    const [outcome] = await h.publish([agedBy(1, { symbol: 'NO CLIENT' })]);
+    expect(outcome).toEqual({ status: 'skipped', reason: 'No Upstox connection for real trading' });
+    expect(h.sounds).toEqual([]);
+    expect(h.popups).toEqual([expect.objectContaining({ placed: false, reason: 'No Upstox connection for real trading', mode: 'Real Trading' })]);
+    expect(await tradesFor(trader.client, trader.uid, 'NO CLIENT')).toEqual([]);
+  });
+
+  it('falls back to the click sound and still shows the dialog', async () => {
+    const h = harness({ soundFails: true });
+    await h.publish([agedBy(1)]);
+    expect(h.sounds).toEqual(['click']);
+    expect(h.popups).toHaveLength(1);
+  });
+
+  it('shows a failure thrown by the trading service as a failed order and keeps the signal claimed', async () => {
+    const h = harness({ user: { bot_config: { mode: 'paper', lots: 'two' } } });
+    const signal = agedBy(1);
+    const [outcome] = await h.publish([signal]);
+    expect(outcome).toEqual({ status: 'refused', reason: 'bot_config.lots is not an integer' });
+    expect(h.popups).toEqual([expect.objectContaining({ placed: false, reason: 'bot_config.lots is not an integer', quantity: '75 (1 Lots)' })]);
+    expect(h.bot.seenSignalIds.has(signal.id)).toBe(true);
+  });
+});
+
+describe('live ticks and feeds', () => {
+  it('keeps one entry per key in first-arrival order and drops ticks after disposal', () => {
+    const h = harness();
+    h.bot._updateUI({ instrument_key: 'A', ltp: 1 });
+    h.bot._updateUI({ token: 'B', ltp: 2 });
+    h.bot._updateUI({ instrument_key: 'A', ltp: 3 });
+    h.bot._updateUI({ ltp: 4 });
+    expect([...h.bot.liveTicks]).toEqual([
+      ['A', { instrument_key: 'A', ltp: 3 }],
+      ['B', { token: 'B', ltp: 2 }],
+      ['unknown', { ltp: 4 }],
+    ]);
+    h.bot.dispose();
+    h.bot._updateUI({ instrument_key: 'C', ltp: 5 });
+    expect(h.bot.liveTicks.has('C')).toBe(false);
+  });
+
+  it('starts the Upstox feed with the index keys and caches its ticks', async () => {
+    const h = harness({ user: { broker: 'Upstox', broker_config: { upstox: { access_token: UPSTOX_TOKEN } } } });
+    await h.bot.start();
+    world.upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_150.5, cp: 22_000 });
+    await waitUntil(() => {
+      world.upstox.pushTick(['NSE_INDEX|Nifty 50']);
+      return h.bot._getLivePrice('NSE_INDEX|Nifty 50') === 22_150.5;
+    }, 5_000, 'NIFTY tick');
+  });
+
+  it('starts the Angel One stream from a stored "angelone" session', async () => {
+    const session = await world.angelOneClient();
+    const h = harness({
+      user: {
+        broker: 'Angel One',
+        broker_config: { angelone: { jwtToken: session.jwtToken, feedToken: session.feedToken, clientCode: session.clientCode, apiKey: session.apiKey } },
+      },
+    });
+    await h.bot.start();
+    world.angelOne.setPrice('99919000', 72_600.25);
+    await waitUntil(() => {
+      world.angelOne.pushTick('99919000');
+      return h.bot._getLivePrice('99919000') === 72_600.25;
+    }, 5_000, 'SENSEX tick');
+  });
+});
