@@ -56,6 +56,9 @@ const envNames = Object.fromEntries(
   ]),
 ) as Record<keyof AppSettings, string>;
 
+/** The QUORVEX_PUBLIC_* variable behind each setting (build tools and browser tests). */
+export const appSettingsEnvNames: Readonly<Record<keyof AppSettings, string>> = envNames;
+
 export function loadAppSettings(env: Record<string, string | undefined>): AppSettings {
   return parseSettings(schema, env, envNames);
 }

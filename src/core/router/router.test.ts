@@ -93,17 +93,36 @@ describe('"/phone-auth" arguments', () => {
 
 describe('page stack and browser history', () => {
   function attached(user: CloudUser | null = trader) {
-    const history = createMemoryHistory('/');
+    const memory = createMemoryHistory('/');
     const router = gated(user);
-    const detach = router.attach(history);
+    const detach = router.attach(memory);
+    // The first entry is the router's guard under the first page.
+    const history = Object.assign(memory, { pages: () => memory.entries().slice(1) });
     return { router, history, detach };
   }
 
+  it('back on the first page reaches an open dialog; with none, the app is left', async () => {
+    const memory = createMemoryHistory('/');
+    memory.push('/elsewhere', null); // the page the browser showed before the app
+    const router = gated(trader);
+    router.attach(memory);
+    expect(memory.entries()).toEqual(['/', '/dashboard', '/dashboard']);
+    const remove = addBackHandler(() => true);
+    memory.back();
+    await settle();
+    remove();
+    expect(memory.entries()).toEqual(['/', '/dashboard', '/dashboard']);
+    memory.back();
+    await settle();
+    await settle();
+    expect(memory.location).toBe('/');
+  });
+
   it('go replaces the stack, push adds, pop hands back a result and the history follows', async () => {
     const { router, history } = attached();
-    expect(history.entries()).toEqual(['/dashboard']);
+    expect(history.pages()).toEqual(['/dashboard']);
     const result = router.push('/broker-selection');
-    expect(history.entries()).toEqual(['/dashboard', '/broker-selection']);
+    expect(history.pages()).toEqual(['/dashboard', '/broker-selection']);
     expect(router.pop('connected')).toBe(true);
     await expect(result).resolves.toBe('connected');
     await settle();
@@ -117,7 +136,7 @@ describe('page stack and browser history', () => {
   it('an unnamed page sits on top of the current location and the browser back closes it', async () => {
     const { router, history } = attached();
     const closed = router.pushPage(() => 'Bot settings');
-    expect(history.entries()).toEqual(['/dashboard', '/dashboard']);
+    expect(history.pages()).toEqual(['/dashboard', '/dashboard']);
     history.back();
     await expect(closed).resolves.toBeUndefined();
     expect(router.getSnapshot()).toHaveLength(1);
@@ -129,7 +148,7 @@ describe('page stack and browser history', () => {
     router.pop();
     router.push('/broker-selection');
     await settle();
-    expect(history.entries()).toEqual(['/dashboard', '/broker-selection']);
+    expect(history.pages()).toEqual(['/dashboard', '/broker-selection']);
     expect(router.location).toBe('/broker-selection');
   });
 
@@ -138,7 +157,7 @@ describe('page stack and browser history', () => {
     const [before] = router.getSnapshot();
     router.go('/login'); // redirected back to /dashboard
     expect(router.getSnapshot()[0]).toBe(before);
-    expect(history.entries()).toEqual(['/dashboard']);
+    expect(history.pages()).toEqual(['/dashboard']);
   });
 
   it('a back handler (an open dialog) takes the back action and the page stays', async () => {

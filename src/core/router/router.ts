@@ -51,7 +51,8 @@ export interface RouterOptions<R extends RouteConfig> {
 }
 
 interface HistoryState {
-  quorvexRouter: { seq: number; depth: number; extra?: unknown };
+  /** `guard`: the entry kept under the first page, so the back action on it reaches the app. */
+  quorvexRouter: { seq: number; depth: number; extra?: unknown; guard?: true };
 }
 
 const readState = (state: unknown): HistoryState['quorvexRouter'] | null =>
@@ -134,8 +135,17 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
   /** Connects the router to the platform history; returns the disconnect. */
   attach(history: NavigationHistory): () => void {
     this.history = history;
-    this.seq = readState(history.state)?.seq ?? 0;
-    this.writeHistory('replace');
+    const current = readState(history.state);
+    if (current && !current.guard) {
+      this.seq = current.seq;
+      this.writeHistory('replace');
+    } else {
+      // First visit: an entry of our own under the first page, so that a back action on
+      // the first page can still be taken by an open dialog instead of leaving the app.
+      this.seq = current?.seq ?? 0;
+      history.replace(this.location, { quorvexRouter: { seq: this.seq, depth: 0, guard: true } } satisfies HistoryState);
+      this.writeHistory('push');
+    }
     const unlisten = history.listen((location, state) => this.onPlatformMove(location, state));
     return () => {
       unlisten();
@@ -156,6 +166,12 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
       // A dialog or sheet took the back action: put the entry we left back in place.
       this.seq = state?.seq ?? this.seq - 1;
       this.writeHistory('push');
+      return;
+    }
+    if (state?.guard) {
+      // Back from the first page with nothing to take it: leave the app as the browser would.
+      this.seq = state.seq;
+      this.history?.back();
       return;
     }
     this.seq = state?.seq ?? 0;
