@@ -10,18 +10,37 @@ const TOKEN_END = 27;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Little-endian int64 at `offset` as a number; exact below 2^53, which any price in paise is. */
-function int64At(view: DataView, offset: number): number {
-  return view.getInt32(offset + 4, true) * 0x1_0000_0000 + view.getUint32(offset, true);
+function int64At(b: Uint8Array, offset: number): number {
+  const low = (b[offset]! | (b[offset + 1]! << 8) | (b[offset + 2]! << 16)) + b[offset + 3]! * 0x100_0000;
+  const high = b[offset + 4]! | (b[offset + 5]! << 8) | (b[offset + 6]! << 16) | (b[offset + 7]! << 24);
+  return high * 0x1_0000_0000 + low;
 }
 
+const isAsciiSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
+
+/**
+ * The token field as text, trimmed of white space, then stripped of U+0000–U+0009 (zero
+ * padding is not white space, so it survives the trim and goes in the second step).
+ */
 function tokenOf(frame: Uint8Array): string {
   if (frame.length < TOKEN_END) throw new RangeError(`Frame of ${frame.length} bytes is too short for a token`);
-  let ascii = true;
-  for (let i = TOKEN_START; i < TOKEN_END; i++) if (frame[i]! > 0x7f) ascii = false;
-  const text = ascii
-    ? String.fromCharCode(...frame.subarray(TOKEN_START, TOKEN_END))
-    : strictUtf8.decode(frame.subarray(TOKEN_START, TOKEN_END));
-  // Zero padding is not white space, so it goes after the trim.
+  let start = TOKEN_START;
+  let end = TOKEN_END;
+  for (let i = TOKEN_START; i < TOKEN_END; i++) {
+    if (frame[i]! > 0x7f) return tokenOfUtf8(frame);
+  }
+  while (start < end && isAsciiSpace(frame[start]!)) start++;
+  while (end > start && isAsciiSpace(frame[end - 1]!)) end--;
+  let token = '';
+  for (let i = start; i < end; i++) {
+    const c = frame[i]!;
+    if (c > 0x09) token += String.fromCharCode(c);
+  }
+  return token;
+}
+
+function tokenOfUtf8(frame: Uint8Array): string {
+  const text = strictUtf8.decode(frame.subarray(TOKEN_START, TOKEN_END));
   // eslint-disable-next-line no-control-regex -- removing exactly these control characters is the point
   return text.trim().replace(/[\u0000-\u0009]/g, '');
 }
@@ -32,12 +51,11 @@ function tokenOf(frame: Uint8Array): string {
  */
 export function parseTickFrame(frame: Uint8Array): TickEvent | null {
   const token = tokenOf(frame);
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const ltp = frame.length >= LTP_FRAME_BYTES ? int64At(view, 43) / 100 : 0;
+  const ltp = frame.length >= LTP_FRAME_BYTES ? int64At(frame, 43) / 100 : 0;
   let close = 0;
   let pcp = 0;
   if (frame.length >= CLOSE_FRAME_BYTES) {
-    close = int64At(view, 115) / 100;
+    close = int64At(frame, 115) / 100;
     pcp = close > 0 ? ((ltp - close) / close) * 100 : 0;
   }
   if (!(ltp > 0)) return null;
