@@ -15,19 +15,29 @@ const LATENCY_WRITES = 300;
 const WRITERS = 20;
 const WRITES_PER_WRITER = 500;
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 const logs = captureLogs();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
-const cloud = await startLocalCloud({ port: 0, settings: { dataDir, appDir: '', host: '127.0.0.1' } });
-const clientOf = () => createLocalCloudClient({ url: cloud.url, webSocketFactory: nodeWebSocketFactory, adminKey: cloud.adminKey });
+const cloud = await startLocalCloud({
+  port: 0,
+  settings: { dataDir, appDir: '', host: '127.0.0.1' },
+});
+const clientOf = () =>
+  createLocalCloudClient({
+    url: cloud.url,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: cloud.adminKey,
+  });
 const clients: LocalCloudClient[] = [];
 
 try {
   const writer = clientOf();
   clients.push(writer);
   // A realistic screen: the newest signals first.
-  for (let i = 0; i < 20; i++) await writer.db.setDoc(`signals/seed-${i}`, { symbol: 'NIFTY', timestamp: new Date(i) });
+  for (let i = 0; i < 20; i++)
+    await writer.db.setDoc(`signals/seed-${i}`, { symbol: 'NIFTY', timestamp: new Date(i) });
 
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -57,7 +67,12 @@ try {
     const id = `live-${i}`;
     const delivered = new Promise<void>((done) => (waiting = { id, left: LISTENERS, done }));
     sentAt.set(id, performance.now());
-    await writer.db.setDoc(`signals/${id}`, { symbol: 'BANKNIFTY', signal: 'BUY', entry_price: 100 + i, timestamp: new Date(1e12 + i) });
+    await writer.db.setDoc(`signals/${id}`, {
+      symbol: 'BANKNIFTY',
+      signal: 'BUY',
+      entry_price: 100 + i,
+      timestamp: new Date(1e12 + i),
+    });
     await delivered;
   }
   latencies.sort((a, b) => a - b);
@@ -68,7 +83,12 @@ try {
       const client = clientOf();
       clients.push(client);
       for (let i = 0; i < WRITES_PER_WRITER; i++) {
-        await client.db.setDoc(`bench_writes/w${w}-${i}`, { userId: `u${w}`, n: i, price: 101.25, at: new Date() });
+        await client.db.setDoc(`bench_writes/w${w}-${i}`, {
+          userId: `u${w}`,
+          n: i,
+          price: 101.25,
+          at: new Date(),
+        });
       }
     }),
   );
@@ -78,8 +98,12 @@ try {
   logs.restore();
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
-  console.log(`Live queries: ${LISTENERS} sockets, ${LATENCY_WRITES} writes, ${latencies.length} deliveries`);
-  console.log(`Write-to-delivery latency: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal p99 < 20 ms)`);
+  console.log(
+    `Live queries: ${LISTENERS} sockets, ${LATENCY_WRITES} writes, ${latencies.length} deliveries`,
+  );
+  console.log(
+    `Write-to-delivery latency: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal p99 < 20 ms)`,
+  );
   console.log(
     `Acknowledged durable writes (SQLite WAL, synchronous=FULL, ${WRITERS} writers): ${writesPerSecond.toFixed(0)} writes/s (goal ≥ 2,000)`,
   );

@@ -25,15 +25,41 @@ describe('operator command line', () => {
   it('publishes a signal with defaults filled in and the cloud time as timestamp', async () => {
     const before = Date.now();
     const result = await run([
-      'publish-signal', '--id', 'sig-1', '--symbol', 'NIFTY24DEC24500CE', '--token', 'NSE_FO|43210',
-      '--entry-price', '120.5', '--stoploss', '100', '--target', '150', '--reason', 'Breakout',
+      'publish-signal',
+      '--id',
+      'sig-1',
+      '--symbol',
+      'NIFTY24DEC24500CE',
+      '--token',
+      'NSE_FO|43210',
+      '--entry-price',
+      '120.5',
+      '--stoploss',
+      '100',
+      '--target',
+      '150',
+      '--reason',
+      'Breakout',
     ]);
     expect(result).toMatchObject({ code: EXIT_OK, out: expect.stringContaining('signals/sig-1') });
     const data = (await cloud.adminDb.getDoc('signals/sig-1')).data()!;
     expect(data).toMatchObject({
-      strategy_name: 'Operator', symbol: 'NIFTY24DEC24500CE', token: 'NSE_FO|43210', exchange: 'NSE_FO', signal: 'BUY',
-      entry_price: 120.5, stoploss: 100, target: 150, status: 'OPEN', index: 'NIFTY', option_type: 'CE', lot_size: 75,
-      probability: 0, reason: 'Breakout', strike: 0, expiry_string: '',
+      strategy_name: 'Operator',
+      symbol: 'NIFTY24DEC24500CE',
+      token: 'NSE_FO|43210',
+      exchange: 'NSE_FO',
+      signal: 'BUY',
+      entry_price: 120.5,
+      stoploss: 100,
+      target: 150,
+      status: 'OPEN',
+      index: 'NIFTY',
+      option_type: 'CE',
+      lot_size: 75,
+      probability: 0,
+      reason: 'Breakout',
+      strike: 0,
+      expiry_string: '',
     });
     expect((data.timestamp as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
   });
@@ -42,9 +68,34 @@ describe('operator command line', () => {
     ['no command', [], EXIT_USAGE, /publish-signal/],
     ['help', ['help'], EXIT_OK, /approve-withdrawal/],
     ['an unknown command', ['drop-all'], EXIT_USAGE, /Unknown command/],
-    ['a missing --token', ['publish-signal', '--symbol', 'X', '--entry-price', '1'], EXIT_USAGE, /--token/],
-    ['a fractional lot size', ['publish-signal', '--symbol', 'X', '--token', 'T', '--entry-price', '1', '--lot-size', '7.5'], EXIT_USAGE, /whole number/],
-    ['a price that is not a number', ['publish-signal', '--symbol', 'X', '--token', 'T', '--entry-price', 'abc'], EXIT_USAGE, /number/],
+    [
+      'a missing --token',
+      ['publish-signal', '--symbol', 'X', '--entry-price', '1'],
+      EXIT_USAGE,
+      /--token/,
+    ],
+    [
+      'a fractional lot size',
+      [
+        'publish-signal',
+        '--symbol',
+        'X',
+        '--token',
+        'T',
+        '--entry-price',
+        '1',
+        '--lot-size',
+        '7.5',
+      ],
+      EXIT_USAGE,
+      /whole number/,
+    ],
+    [
+      'a price that is not a number',
+      ['publish-signal', '--symbol', 'X', '--token', 'T', '--entry-price', 'abc'],
+      EXIT_USAGE,
+      /number/,
+    ],
     ['an unknown flag', ['publish-signal', '--colour', 'red'], EXIT_USAGE, /colour/],
     ['an unknown application', ['approve-application', 'nope'], EXIT_FAILED, /not-found/],
     ['approve without an id', ['approve-withdrawal'], EXIT_USAGE, /one document id/],
@@ -56,23 +107,50 @@ describe('operator command line', () => {
 
   it('refuses a wrong admin key', async () => {
     const result = await run(['list-applications'], { QUORVEX_ADMIN_KEY: 'w'.repeat(32) });
-    expect(result).toMatchObject({ code: EXIT_FAILED, err: expect.stringMatching(/unauthenticated/) });
+    expect(result).toMatchObject({
+      code: EXIT_FAILED,
+      err: expect.stringMatching(/unauthenticated/),
+    });
   });
 
   it('fails clearly when the cloud is not there', async () => {
-    const result = await run(['list-withdrawals'], { QUORVEX_PUBLIC_CLOUD_URL: 'http://127.0.0.1:9' });
+    const result = await run(['list-withdrawals'], {
+      QUORVEX_PUBLIC_CLOUD_URL: 'http://127.0.0.1:9',
+    });
     expect(result).toMatchObject({ code: EXIT_FAILED, err: expect.stringMatching(/unavailable/) });
   });
 
   it.each([
-    ['application', 'fund_applications', 'pending', 'approved', 'list-applications', 'approve-application'],
-    ['withdrawal', 'withdrawal_requests', 'PENDING', 'APPROVED', 'list-withdrawals', 'approve-withdrawal'],
-  ])('lists and approves a %s', async (_label, collection, pending, approved, listCommand, approveCommand) => {
-    const { client } = await cloud.signInAsPhone('+919812345678');
-    const id = await client.db.addDoc(collection, { userId, status: pending, timestamp: new Date(), plan: 'Starter' });
-    expect((await run([listCommand, '--status', pending])).out).toContain(id);
-    expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
-    expect((await client.db.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
-    expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
-  });
+    [
+      'application',
+      'fund_applications',
+      'pending',
+      'approved',
+      'list-applications',
+      'approve-application',
+    ],
+    [
+      'withdrawal',
+      'withdrawal_requests',
+      'PENDING',
+      'APPROVED',
+      'list-withdrawals',
+      'approve-withdrawal',
+    ],
+  ])(
+    'lists and approves a %s',
+    async (_label, collection, pending, approved, listCommand, approveCommand) => {
+      const { client } = await cloud.signInAsPhone('+919812345678');
+      const id = await client.db.addDoc(collection, {
+        userId,
+        status: pending,
+        timestamp: new Date(),
+        plan: 'Starter',
+      });
+      expect((await run([listCommand, '--status', pending])).out).toContain(id);
+      expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
+      expect((await client.db.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
+      expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
+    },
+  );
 });

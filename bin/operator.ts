@@ -59,7 +59,9 @@ function adminKeyFrom(env: Record<string, string | undefined>): string {
   try {
     return fs.readFileSync(file, 'utf8').trim();
   } catch {
-    throw new UsageError(`No admin key: set QUORVEX_ADMIN_KEY or start the cloud once so that ${file} exists`);
+    throw new UsageError(
+      `No admin key: set QUORVEX_ADMIN_KEY or start the cloud once so that ${file} exists`,
+    );
   }
 }
 
@@ -67,14 +69,22 @@ function number(flag: string, text: string | undefined, fallback: number, whole 
   if (text === undefined) return fallback;
   const value = Number(text);
   if (text.trim() === '' || !Number.isFinite(value) || (whole && !Number.isInteger(value))) {
-    throw new UsageError(`--${flag} must be ${whole ? 'a whole number' : 'a number'}, not "${text}"`);
+    throw new UsageError(
+      `--${flag} must be ${whole ? 'a whole number' : 'a number'}, not "${text}"`,
+    );
   }
   return value;
 }
 
 function underlyingOf(symbol: string): string {
   const upper = symbol.toUpperCase();
-  return upper.includes('BANKNIFTY') ? 'BANKNIFTY' : upper.includes('NIFTY') ? 'NIFTY' : upper.includes('SENSEX') ? 'SENSEX' : '';
+  return upper.includes('BANKNIFTY')
+    ? 'BANKNIFTY'
+    : upper.includes('NIFTY')
+      ? 'NIFTY'
+      : upper.includes('SENSEX')
+        ? 'SENSEX'
+        : '';
 }
 
 const LOT_SIZES: Record<string, number> = { BANKNIFTY: 30, NIFTY: 75, SENSEX: 20 };
@@ -100,15 +110,21 @@ const signalOptions = {
 } as const;
 
 export function signalFromFlags(args: string[]): { id: string | undefined; data: WriteData } {
-  const { values: v } = parseArgs({ args, options: signalOptions, strict: true, allowPositionals: false });
+  const { values: v } = parseArgs({
+    args,
+    options: signalOptions,
+    strict: true,
+    allowPositionals: false,
+  });
   for (const required of ['symbol', 'token', 'entry-price'] as const) {
     if (!v[required]) throw new UsageError(`publish-signal needs --${required}`);
   }
   const symbol = v.symbol!;
   const side = (v.signal ?? 'BUY').toUpperCase();
-  if (side !== 'BUY' && side !== 'SELL') throw new UsageError(`--signal must be BUY or SELL, not "${v.signal}"`);
+  if (side !== 'BUY' && side !== 'SELL')
+    throw new UsageError(`--signal must be BUY or SELL, not "${v.signal}"`);
   const index = v.index ?? underlyingOf(symbol);
-  const optionType = v['option-type'] ?? (/(CE|PE)$/i.exec(symbol)?.[1]?.toUpperCase() ?? '');
+  const optionType = v['option-type'] ?? /(CE|PE)$/i.exec(symbol)?.[1]?.toUpperCase() ?? '';
   const data: WriteData = {
     strategy_name: v['strategy-name'] ?? 'Operator',
     symbol,
@@ -132,7 +148,13 @@ export function signalFromFlags(args: string[]): { id: string | undefined; data:
 }
 
 const show = (value: DocumentValue | undefined): string =>
-  value instanceof Date ? value.toISOString() : value === undefined || value === null ? '-' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  value instanceof Date
+    ? value.toISOString()
+    : value === undefined || value === null
+      ? '-'
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
 
 async function list(
   client: LocalCloudClient,
@@ -147,14 +169,21 @@ async function list(
     where: values.status ? [{ field: 'status', equals: values.status }] : [],
     orderBy: { field: 'timestamp', direction: 'desc' },
   });
-  if (snapshot.docs.length === 0) io.out(`No documents in ${collection}${values.status ? ` with status ${values.status}` : ''}.`);
+  if (snapshot.docs.length === 0)
+    io.out(`No documents in ${collection}${values.status ? ` with status ${values.status}` : ''}.`);
   for (const doc of snapshot.docs) {
     const data = doc.data();
     io.out([doc.id, ...fields.map((field) => `${field}=${show(data[field])}`)].join('  '));
   }
 }
 
-async function approve(client: LocalCloudClient, io: OperatorIo, collection: string, status: string, args: string[]) {
+async function approve(
+  client: LocalCloudClient,
+  io: OperatorIo,
+  collection: string,
+  status: string,
+  args: string[],
+) {
   const [id, ...rest] = args;
   if (!id || rest.length > 0) throw new UsageError('Give exactly one document id');
   const path = `${collection}/${id}`;
@@ -188,13 +217,35 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
         break;
       }
       case 'list-applications':
-        await list(connect(), io, 'fund_applications', ['status', 'plan', 'totalPaid', 'userId', 'email', 'phone', 'transactionId', 'upiTransactionRef', 'timestamp'], args);
+        await list(
+          connect(),
+          io,
+          'fund_applications',
+          [
+            'status',
+            'plan',
+            'totalPaid',
+            'userId',
+            'email',
+            'phone',
+            'transactionId',
+            'upiTransactionRef',
+            'timestamp',
+          ],
+          args,
+        );
         break;
       case 'approve-application':
         await approve(connect(), io, 'fund_applications', 'approved', args);
         break;
       case 'list-withdrawals':
-        await list(connect(), io, 'withdrawal_requests', ['status', 'amount', 'upiId', 'plan', 'userId', 'timestamp'], args);
+        await list(
+          connect(),
+          io,
+          'withdrawal_requests',
+          ['status', 'amount', 'upiId', 'plan', 'userId', 'timestamp'],
+          args,
+        );
         break;
       case 'approve-withdrawal':
         await approve(connect(), io, 'withdrawal_requests', 'APPROVED', args);
@@ -204,7 +255,12 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     }
     return EXIT_OK;
   } catch (error) {
-    if (error instanceof UsageError || (error instanceof Error && 'code' in error && String((error as { code: unknown }).code).startsWith('ERR_PARSE_ARGS'))) {
+    if (
+      error instanceof UsageError ||
+      (error instanceof Error &&
+        'code' in error &&
+        String((error as { code: unknown }).code).startsWith('ERR_PARSE_ARGS'))
+    ) {
       io.err(`❌ ${error.message}`);
       return EXIT_USAGE;
     }

@@ -34,7 +34,10 @@ describe('access rules of the local cloud', () => {
     it.each<[string, (db: DocumentDatabase) => Promise<unknown>]>([
       ['read', (db) => db.getDoc(`${collection}/a1`)],
       ['query with the owner as userId', (db) => db.getDocs({ collection, where: own() })],
-      ['query without a userId filter', (db) => db.getDocs({ collection, where: [{ field: 'status', equals: 'OPEN' }] })],
+      [
+        'query without a userId filter',
+        (db) => db.getDocs({ collection, where: [{ field: 'status', equals: 'OPEN' }] }),
+      ],
       ['replace with own userId', (db) => db.setDoc(`${collection}/a1`, { userId: bobId })],
       ['update', (db) => db.updateDoc(`${collection}/a1`, { status: 'CLOSED' })],
       ['add in the name of another user', (db) => db.addDoc(collection, { userId: aliceId })],
@@ -45,28 +48,44 @@ describe('access rules of the local cloud', () => {
 
     it('lets the owner read, query, update and add', async () => {
       expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
-      expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain('a1');
+      expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
+        'a1',
+      );
       await alice.updateDoc(`${collection}/a1`, { note: 'mine' });
       const id = await alice.addDoc(collection, { userId: aliceId, status: 'OPEN' });
       expect((await alice.getDoc(`${collection}/${id}`)).exists).toBe(true);
     });
 
     it('refuses signed-out callers', async () => {
-      await expect(anonymous.getDocs({ collection, where: own() })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(anonymous.getDocs({ collection, where: own() })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
   });
 
   it.each<[string, (db: DocumentDatabase) => Promise<unknown>]>([
     ['another user document read', (db) => db.getDoc(`users/${aliceId}`)],
-    ['another user document merge', (db) => db.setDoc(`users/${aliceId}`, { name: 'x' }, { merge: true })],
-    ['another user weekly performance read', (db) => db.getDoc(`performance/${aliceId}/weekly/W51-2026`)],
-    ['another user weekly performance query', (db) => db.getDocs({ collection: `performance/${aliceId}/weekly` })],
+    [
+      'another user document merge',
+      (db) => db.setDoc(`users/${aliceId}`, { name: 'x' }, { merge: true }),
+    ],
+    [
+      'another user weekly performance read',
+      (db) => db.getDoc(`performance/${aliceId}/weekly/W51-2026`),
+    ],
+    [
+      'another user weekly performance query',
+      (db) => db.getDocs({ collection: `performance/${aliceId}/weekly` }),
+    ],
     ['the whole performance collection', (db) => db.getDocs({ collection: 'performance' })],
     ['a signal write', (db) => db.setDoc('signals/s2', { symbol: 'X' })],
     ['a signal update', (db) => db.updateDoc('signals/s1', { status: 'CLOSED' })],
     ['a signal add', (db) => db.addDoc('signals', { symbol: 'X' })],
     ['a collection without rules', (db) => db.setDoc('settings/global', { a: 1 })],
-    ['a sub-collection of a user document', (db) => db.getDocs({ collection: `users/${bobId}/private` })],
+    [
+      'a sub-collection of a user document',
+      (db) => db.getDocs({ collection: `users/${bobId}/private` }),
+    ],
   ])('refuses %s with permission-denied', async (_label, attempt) => {
     await expect(attempt(bob)).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -77,18 +96,24 @@ describe('access rules of the local cloud', () => {
     await bob.updateDoc(`users/${bobId}`, { phone: '+919800000000' });
     await bob.setDoc(`performance/${bobId}/weekly/W51-2026`, { trades: 2 });
     expect((await bob.getDocs({ collection: `performance/${bobId}/weekly` })).docs).toHaveLength(1);
-    await expect(anonymous.getDocs({ collection: 'signals' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(anonymous.getDocs({ collection: 'signals' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it.each([
     ['fund_applications', 'approved', 'pending'],
     ['withdrawal_requests', 'APPROVED', 'PENDING'],
   ])('leaves setting %s to %s to the operator', async (collection, approved, pending) => {
-    await expect(alice.addDoc(collection, { userId: aliceId, status: approved })).rejects.toMatchObject({
+    await expect(
+      alice.addDoc(collection, { userId: aliceId, status: approved }),
+    ).rejects.toMatchObject({
       code: 'permission-denied',
     });
     const id = await alice.addDoc(collection, { userId: aliceId, status: pending });
-    await expect(alice.updateDoc(`${collection}/${id}`, { status: approved })).rejects.toMatchObject({
+    await expect(
+      alice.updateDoc(`${collection}/${id}`, { status: approved }),
+    ).rejects.toMatchObject({
       code: 'permission-denied',
     });
     await expect(
@@ -101,10 +126,14 @@ describe('access rules of the local cloud', () => {
   it('keeps a live document stream open across a refused snapshot', async () => {
     const path = 'algo_trades/moving';
     await cloud.adminDb.setDoc(path, { userId: aliceId, n: 1 });
-    const live = liveValues<number>((next, fail) => alice.onDocSnapshot(path, (s) => next(s.data()?.n as number), fail));
+    const live = liveValues<number>((next, fail) =>
+      alice.onDocSnapshot(path, (s) => next(s.data()?.n as number), fail),
+    );
     await live.until((n) => n === 1);
     await cloud.adminDb.setDoc(path, { userId: bobId, n: 2 });
-    await expect.poll(() => live.errors.map((e) => (e as { code?: string }).code)).toEqual(['permission-denied']);
+    await expect
+      .poll(() => live.errors.map((e) => (e as { code?: string }).code))
+      .toEqual(['permission-denied']);
     await cloud.adminDb.setDoc(path, { userId: aliceId, n: 3 });
     await live.until((n) => n === 3);
     expect(live.values).not.toContain(2);

@@ -6,7 +6,12 @@ import type { Query } from './queryEngine';
 export type Caller = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
 
 /** Collections whose documents belong to the user named in their `userId`. */
-const OWNED_COLLECTIONS = new Set(['algo_trades', 'trading_logs', 'fund_applications', 'withdrawal_requests']);
+const OWNED_COLLECTIONS = new Set([
+  'algo_trades',
+  'trading_logs',
+  'fund_applications',
+  'withdrawal_requests',
+]);
 
 /** Status values only the operator may give. */
 const OPERATOR_STATUSES: Record<string, string> = {

@@ -6,14 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 
 /** Raw request path, sent exactly as written (no URL normalising). */
-function get(cloud: TestCloud, rawPath: string): Promise<{ status: number; type: string; body: string }> {
+function get(
+  cloud: TestCloud,
+  rawPath: string,
+): Promise<{ status: number; type: string; body: string }> {
   const { port } = new URL(cloud.url);
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path: rawPath }, (res) => {
         let body = '';
         res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+        );
       })
       .on('error', reject);
   });
@@ -51,9 +56,12 @@ describe('the cloud serves the built app', () => {
     expect(res.type).toContain(type);
   });
 
-  it.each(['/v1/nothing', '/local-google/x'])('answers the unknown API path %s with 404, not the app', async (rawPath) => {
-    expect((await get(cloud, rawPath)).status).toBe(404);
-  });
+  it.each(['/v1/nothing', '/local-google/x'])(
+    'answers the unknown API path %s with 404, not the app',
+    async (rawPath) => {
+      expect((await get(cloud, rawPath)).status).toBe(404);
+    },
+  );
 
   it('serves the LOCAL account chooser', async () => {
     const res = await get(cloud, '/local-google?origin=http://127.0.0.1:5173');

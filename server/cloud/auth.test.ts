@@ -5,7 +5,12 @@ import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testClou
 import { createManualClock } from '../../src/platform/clock';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { nodeHttpTransport } from '../../src/platform/node/http';
-import { CODE_TTL_MS, MAX_ATTEMPTS, MAX_SENDS_PER_WINDOW, SEND_WINDOW_MS } from './auth/phoneVerification';
+import {
+  CODE_TTL_MS,
+  MAX_ATTEMPTS,
+  MAX_SENDS_PER_WINDOW,
+  SEND_WINDOW_MS,
+} from './auth/phoneVerification';
 
 type Client = ReturnType<TestCloud['clientFor']>;
 
@@ -35,7 +40,12 @@ describe('phone verification', () => {
     const client = cloud.clientFor();
     const id = (await requestCode(client, '+919822222222')) as string;
     const { user } = await signIn(client, id, cloud.smsCode('+919822222222')!);
-    expect(user).toEqual({ uid: expect.any(String), phoneNumber: '+919822222222', email: null, displayName: null });
+    expect(user).toEqual({
+      uid: expect.any(String),
+      phoneNumber: '+919822222222',
+      email: null,
+      displayName: null,
+    });
     const again = await cloud.signInAsPhone('+919822222222');
     expect(again.user.uid).toBe(user.uid);
   });
@@ -46,9 +56,13 @@ describe('phone verification', () => {
     const right = cloud.smsCode('+919833333333')!;
     const wrong = right === '000000' ? '111111' : '000000';
     for (let i = 0; i < MAX_ATTEMPTS; i++) {
-      await expect(signIn(client, id, wrong)).rejects.toMatchObject({ code: 'invalid-verification-code' });
+      await expect(signIn(client, id, wrong)).rejects.toMatchObject({
+        code: 'invalid-verification-code',
+      });
     }
-    await expect(signIn(client, id, right)).rejects.toMatchObject({ code: 'invalid-verification-id' });
+    await expect(signIn(client, id, right)).rejects.toMatchObject({
+      code: 'invalid-verification-id',
+    });
     expect(client.auth.currentUser).toBeNull();
   });
 
@@ -56,7 +70,9 @@ describe('phone verification', () => {
     const client = cloud.clientFor();
     const id = (await requestCode(client, '+919844444444')) as string;
     clock.advance(CODE_TTL_MS + 1);
-    await expect(signIn(client, id, cloud.smsCode('+919844444444')!)).rejects.toMatchObject({ code: 'code-expired' });
+    await expect(signIn(client, id, cloud.smsCode('+919844444444')!)).rejects.toMatchObject({
+      code: 'code-expired',
+    });
   });
 
   it('answers too-many-requests after repeated sends, until the window has passed', async () => {
@@ -70,9 +86,14 @@ describe('phone verification', () => {
     expect(typeof (await requestCode(client, '+919855555555'))).toBe('string');
   });
 
-  it.each(['9876543210', '+91 98765 43210', '+0123456789', ''])('refuses the number %j', async (phone) => {
-    expect(await requestCode(cloud.clientFor(), phone)).toMatchObject({ code: 'invalid-phone-number' });
-  });
+  it.each(['9876543210', '+91 98765 43210', '+0123456789', ''])(
+    'refuses the number %j',
+    async (phone) => {
+      expect(await requestCode(cloud.clientFor(), phone)).toMatchObject({
+        code: 'invalid-phone-number',
+      });
+    },
+  );
 
   describe('auto-retrieval time-out', () => {
     afterEach(() => void vi.useRealTimers());
@@ -101,10 +122,21 @@ describe('phone verification', () => {
     const url = `${cloud.url}/v1/admin/sms/latest?phone=${encodeURIComponent('+919888888888')}`;
     const denied = await nodeHttpTransport.send({ method: 'GET', url });
     expect(denied.status).toBe(401);
-    const wrong = await nodeHttpTransport.send({ method: 'GET', url, headers: { Authorization: 'Bearer nope' } });
+    const wrong = await nodeHttpTransport.send({
+      method: 'GET',
+      url,
+      headers: { Authorization: 'Bearer nope' },
+    });
     expect(wrong.status).toBe(401);
-    const shown = await nodeHttpTransport.send({ method: 'GET', url, headers: { Authorization: `Bearer ${cloud.adminKey}` } });
-    expect(JSON.parse(shown.body)).toMatchObject({ phoneNumber: '+919888888888', code: cloud.smsCode('+919888888888') });
+    const shown = await nodeHttpTransport.send({
+      method: 'GET',
+      url,
+      headers: { Authorization: `Bearer ${cloud.adminKey}` },
+    });
+    expect(JSON.parse(shown.body)).toMatchObject({
+      phoneNumber: '+919888888888',
+      code: cloud.smsCode('+919888888888'),
+    });
   });
 });
 
@@ -115,7 +147,12 @@ describe('Google sign-in and sessions', () => {
 
   it('signs in through the local chooser as an e-mail account without phone', async () => {
     const { user } = await cloud.signInAsGoogle('Asha@Example.com', 'Asha Rao');
-    expect(user).toEqual({ uid: expect.any(String), email: 'Asha@Example.com', displayName: 'Asha Rao', phoneNumber: null });
+    expect(user).toEqual({
+      uid: expect.any(String),
+      email: 'Asha@Example.com',
+      displayName: 'Asha Rao',
+      phoneNumber: null,
+    });
     expect((await cloud.signInAsGoogle('asha@example.com', 'Asha Rao')).user.uid).toBe(user.uid);
   });
 
@@ -129,21 +166,29 @@ describe('Google sign-in and sessions', () => {
     ['made-up tokens', 'a.b.c', 'a.b.c'],
     ['an id token used as the access token', 'ID', 'ID'],
   ])('refuses a Google credential of %s', async (_label, idToken, accessToken) => {
-    const client = cloud.clientFor({ chooseGoogleAccount: async () => ({ email: 'x@example.com', displayName: null }) });
+    const client = cloud.clientFor({
+      chooseGoogleAccount: async () => ({ email: 'x@example.com', displayName: null }),
+    });
     const account = (await client.auth.pickGoogleAccount())!;
     const real = (text: string) => (text === 'ID' ? account.idToken : text);
     await expect(
-      client.auth.signInWithCredential(client.auth.googleCredential(real(idToken), real(accessToken))),
+      client.auth.signInWithCredential(
+        client.auth.googleCredential(real(idToken), real(accessToken)),
+      ),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
   it('streams the auth state: current user at first listen, then every change', async () => {
-    const client = cloud.clientFor({ chooseGoogleAccount: async () => ({ email: 'state@example.com', displayName: 'S' }) });
+    const client = cloud.clientFor({
+      chooseGoogleAccount: async () => ({ email: 'state@example.com', displayName: 'S' }),
+    });
     const states: (CloudUser | null)[] = [];
     const stop = client.auth.onAuthStateChanged((user) => states.push(user));
     await expect.poll(() => states.length).toBe(1);
     const account = (await client.auth.pickGoogleAccount())!;
-    const { user } = await client.auth.signInWithCredential(client.auth.googleCredential(account.idToken, account.accessToken));
+    const { user } = await client.auth.signInWithCredential(
+      client.auth.googleCredential(account.idToken, account.accessToken),
+    );
     await client.auth.signOut();
     expect(states).toEqual([null, user, null]);
     expect(client.auth.currentUser).toBeNull();
@@ -152,26 +197,42 @@ describe('Google sign-in and sessions', () => {
 
   it('keeps the session across a reload and drops access at sign-out', async () => {
     const preferences = createMemoryPreferences();
-    const first = cloud.clientFor({ preferences, chooseGoogleAccount: async () => ({ email: 'r@example.com', displayName: 'R' }) });
+    const first = cloud.clientFor({
+      preferences,
+      chooseGoogleAccount: async () => ({ email: 'r@example.com', displayName: 'R' }),
+    });
     const account = (await first.auth.pickGoogleAccount())!;
-    const { user } = await first.auth.signInWithCredential(first.auth.googleCredential(account.idToken, account.accessToken));
+    const { user } = await first.auth.signInWithCredential(
+      first.auth.googleCredential(account.idToken, account.accessToken),
+    );
     await first.db.setDoc(`users/${user.uid}`, { name: 'R' });
     await first.close();
 
     const reloaded = cloud.clientFor({ preferences });
-    const firstState = await new Promise<CloudUser | null>((resolve) => reloaded.auth.onAuthStateChanged(resolve));
+    const firstState = await new Promise<CloudUser | null>((resolve) =>
+      reloaded.auth.onAuthStateChanged(resolve),
+    );
     expect(firstState).toEqual(user);
     expect((await reloaded.db.getDoc(`users/${user.uid}`)).data()).toEqual({ name: 'R' });
     await reloaded.auth.signOut();
-    await expect(reloaded.db.getDoc(`users/${user.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(reloaded.db.getDoc(`users/${user.uid}`)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('signs out a stored session the server refuses', async () => {
-    const session = { token: 'forged.token.value', user: { uid: 'u', displayName: null, email: null, phoneNumber: '+91' } };
-    const client = cloud.clientFor({ preferences: createMemoryPreferences({ 'cloud.session': JSON.stringify(session) }) });
+    const session = {
+      token: 'forged.token.value',
+      user: { uid: 'u', displayName: null, email: null, phoneNumber: '+91' },
+    };
+    const client = cloud.clientFor({
+      preferences: createMemoryPreferences({ 'cloud.session': JSON.stringify(session) }),
+    });
     const states: (CloudUser | null)[] = [];
     client.auth.onAuthStateChanged((user) => states.push(user));
-    await expect(client.db.getDoc('signals/x')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(client.db.getDoc('signals/x')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(states.at(-1)).toBeNull();
     expect(await client.auth.getIdToken()).toBeNull();
   });

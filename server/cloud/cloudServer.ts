@@ -56,7 +56,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const clock = options.clock ?? systemClock;
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const adminKey = loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey);
-  const tokens = new TokenService(loadOrCreateSecret(settings.dataDir, TOKEN_KEY_FILE, settings.tokenSigningKey));
+  const tokens = new TokenService(
+    loadOrCreateSecret(settings.dataDir, TOKEN_KEY_FILE, settings.tokenSigningKey),
+  );
   const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
   const smsInbox = new LocalSmsInbox(clock);
   const services = {
@@ -77,7 +79,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     smsInbox,
   };
-  const routes = [...cloudRoutes, ...(options.routes ?? [])];
+  const routes = [...cloudRoutes(context), ...(options.routes ?? [])];
 
   const server = http.createServer(async (req, res) => {
     allowCrossOrigin(res);
@@ -85,15 +87,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     const url = new URL(req.url ?? '/', 'http://cloud.local');
     try {
       const route = routes.find((r) => r.path === url.pathname && r.method === req.method);
-      if (route) return void (await route.handle(req, res, url, context));
+      if (route) return void (await route.handle(req, res, url));
       if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
         return sendJson(res, 404, { error: `No such route: ${req.method} ${url.pathname}` });
       }
-      if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return sendJson(res, 405, { error: 'Method not allowed' });
       if (!settings.appDir) return sendJson(res, 404, { error: 'No app is served here' });
       serveApp(path.resolve(settings.appDir), url.pathname, res);
     } catch (error) {
-      log.error(`❌ Local cloud route ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(
+        `❌ Local cloud route ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error of the local cloud' });
       else res.end();
     }
@@ -109,7 +114,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const session = new SocketSession(ws, services);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return void ws.close(1003, 'Text frames only');
-        void session.handle(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+        void session.handle(
+          Buffer.isBuffer(data)
+            ? data.toString('utf8')
+            : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
       });
       ws.on('close', () => session.close());
       ws.on('error', () => session.close());

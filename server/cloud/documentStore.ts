@@ -84,7 +84,9 @@ export class DocumentStore {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
     `);
-    this.selectOne = this.db.prepare('SELECT path, collection, version, data FROM documents WHERE path = ?');
+    this.selectOne = this.db.prepare(
+      'SELECT path, collection, version, data FROM documents WHERE path = ?',
+    );
     this.selectCollection = this.db.prepare(
       'SELECT path, collection, version, data FROM documents WHERE collection = ?',
     );
@@ -152,8 +154,11 @@ export class DocumentStore {
         put: (path, data) => {
           const { collection, id } = parseDocumentPath(path);
           const json = JSON.stringify(encodeValue(data));
-          if (json.length > MAX_DOCUMENT_BYTES) {
-            throw new CloudError('invalid-argument', `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+            throw new CloudError(
+              'invalid-argument',
+              `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+            );
           }
           const version = (tx.get(path)?.version ?? 0) + 1;
           this.upsert.run(path, collection, version, json, now.getTime());
@@ -179,7 +184,8 @@ export class DocumentStore {
         }
       })();
     } catch (error) {
-      for (const work of batch) work.reject(new CloudError('unavailable', `The write was not stored: ${String(error)}`));
+      for (const work of batch)
+        work.reject(new CloudError('unavailable', `The write was not stored: ${String(error)}`));
       return;
     }
 

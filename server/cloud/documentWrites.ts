@@ -6,14 +6,19 @@ import { parseFieldPath } from '../../src/cloud/local/paths';
 export type WriteKind = 'set' | 'merge' | 'update';
 
 function isMap(value: unknown): value is { [key: string]: DocumentValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
+  );
 }
 
 function isPlaceholder(value: WriteValue): value is Extract<WriteValue, { __placeholder: string }> {
   return typeof value === 'object' && value !== null && '__placeholder' in value;
 }
 
-export function readField(data: DocumentData | undefined, parts: string[]): DocumentValue | undefined {
+export function readField(
+  data: DocumentData | undefined,
+  parts: string[],
+): DocumentValue | undefined {
   let current: DocumentValue | undefined = data;
   for (const part of parts) {
     if (!isMap(current)) return undefined;
@@ -62,7 +67,12 @@ function setField(target: DocumentData, parts: string[], value: WriteValue, now:
 }
 
 /** The document after the write; `existing` is null when there is none. */
-export function applyWrite(kind: WriteKind, existing: DocumentData | null, data: WriteData, now: Date): DocumentData {
+export function applyWrite(
+  kind: WriteKind,
+  existing: DocumentData | null,
+  data: WriteData,
+  now: Date,
+): DocumentData {
   switch (kind) {
     case 'set':
       return resolve(data, undefined, now) as DocumentData;
@@ -74,7 +84,8 @@ export function applyWrite(kind: WriteKind, existing: DocumentData | null, data:
     case 'update': {
       if (existing === null) throw new CloudError('not-found', 'No document to update');
       const result: DocumentData = { ...existing };
-      for (const [key, value] of Object.entries(data)) setField(result, parseFieldPath(key), value, now);
+      for (const [key, value] of Object.entries(data))
+        setField(result, parseFieldPath(key), value, now);
       return result;
     }
   }

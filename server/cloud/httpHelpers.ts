@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(JSON.stringify(body));
 }
 
@@ -26,7 +29,8 @@ export async function readJsonBody(req: IncomingMessage, limitBytes: number): Pr
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limitBytes) throw new BodyError(413, `The request body is larger than ${limitBytes} bytes`);
+    if (size > limitBytes)
+      throw new BodyError(413, `The request body is larger than ${limitBytes} bytes`);
     chunks.push(chunk);
   }
   try {

@@ -9,7 +9,11 @@ export const ADMIN_KEY_FILE = 'admin.key';
  * A secret from the settings, or else the one generated at the first start and kept in the data
  * directory, readable by its owner only.
  */
-export function loadOrCreateSecret(dataDir: string, fileName: string, fromSettings: string | undefined): string {
+export function loadOrCreateSecret(
+  dataDir: string,
+  fileName: string,
+  fromSettings: string | undefined,
+): string {
   if (fromSettings) return fromSettings;
   const file = path.join(dataDir, fileName);
   try {

@@ -66,7 +66,12 @@ export class LiveQueries {
     };
   }
 
-  addDoc(sink: ListenerSink, sub: number, path: string, check: (doc: StoredDoc | null) => void): () => void {
+  addDoc(
+    sink: ListenerSink,
+    sub: number,
+    path: string,
+    check: (doc: StoredDoc | null) => void,
+  ): () => void {
     const listener: DocListener = { sink, sub, path, check };
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
@@ -80,7 +85,11 @@ export class LiveQueries {
 
   private evaluate(query: Query): Evaluation {
     const result = runQuery(query, this.store.list(query.collection));
-    return { print: fingerprint(result), paths: new Set(result.map((d) => d.path)), json: docsJson(result) };
+    return {
+      print: fingerprint(result),
+      paths: new Set(result.map((d) => d.path)),
+      json: docsJson(result),
+    };
   }
 
   private deliver(listener: QueryListener, evaluation: Evaluation, always: boolean): void {
@@ -112,10 +121,13 @@ export class LiveQueries {
       const evaluations = new Map<string, Evaluation>();
       for (const listener of this.queries.get(collection) ?? []) {
         // A change can only alter a result it was part of or now belongs to.
-        const relevant = docs.some((doc) => listener.paths.has(doc.path) || matches(listener.query, doc.data));
+        const relevant = docs.some(
+          (doc) => listener.paths.has(doc.path) || matches(listener.query, doc.data),
+        );
         if (!relevant) continue;
         let evaluation = evaluations.get(listener.key);
-        if (!evaluation) evaluations.set(listener.key, (evaluation = this.evaluate(listener.query)));
+        if (!evaluation)
+          evaluations.set(listener.key, (evaluation = this.evaluate(listener.query)));
         this.deliver(listener, evaluation, false);
       }
     }

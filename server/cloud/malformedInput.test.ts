@@ -8,7 +8,9 @@ import { MAX_DOCUMENT_BYTES } from './documentStore';
 async function rawSocket(cloud: TestCloud) {
   const socket = new WebSocket(cloud.url.replace('http', 'ws') + SOCKET_PATH);
   const replies: Record<string, unknown>[] = [];
-  socket.on('message', (data) => replies.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  socket.on('message', (data) =>
+    replies.push(JSON.parse(data.toString()) as Record<string, unknown>),
+  );
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   await new Promise((resolve) => socket.once('open', resolve));
   return {
@@ -39,17 +41,33 @@ describe('malformed input to the local cloud', () => {
   it.each<[string, string, RegExp]>([
     ['text that is not JSON', '{"id": 1, op:', /not JSON/],
     ['a message without id', JSON.stringify({ op: 'get', path: 'signals/keep' }), /"id"/],
-    ['an unknown operation', JSON.stringify({ id: 2, op: 'drop', path: 'signals' }), /Malformed request/],
-    ['an unknown field', JSON.stringify({ id: 3, op: 'get', path: 'signals/keep', sql: '1' }), /Malformed request/],
+    [
+      'an unknown operation',
+      JSON.stringify({ id: 2, op: 'drop', path: 'signals' }),
+      /Malformed request/,
+    ],
+    [
+      'an unknown field',
+      JSON.stringify({ id: 3, op: 'get', path: 'signals/keep', sql: '1' }),
+      /Malformed request/,
+    ],
     ['a path with ".."', write('signals/../users', { a: 1 }), /segment/],
     ['an empty id', write('signals/', { a: 1 }), /segment/],
     ['a collection where a document belongs', write('signals', { a: 1 }), /even number/],
     ['a list as the document', write('signals/x', [1, 2]), /Malformed request/],
     ['an unknown tag', write('signals/x', { a: { $where: 1 } }), /Invalid field name|Unknown tag/],
     ['a time stamp that is text', write('signals/x', { a: { $date: 'soon' } }), /time stamp/],
-    ['a placeholder inside a list', write('signals/x', { a: [{ $serverTimestamp: true }] }), /lists/],
+    [
+      'a placeholder inside a list',
+      write('signals/x', { a: [{ $serverTimestamp: true }] }),
+      /lists/,
+    ],
     ['a value nested too deep', write('signals/x', nest(40)), /deeper/],
-    ['an oversized document', write('signals/big', { a: 'x'.repeat(MAX_DOCUMENT_BYTES) }), /larger than/],
+    [
+      'an oversized document',
+      write('signals/big', { a: 'x'.repeat(MAX_DOCUMENT_BYTES) }),
+      /larger than/,
+    ],
     [
       'a negative limit',
       JSON.stringify({ id: 4, op: 'query', query: { collection: 'signals', limit: -1 } }),
@@ -57,21 +75,34 @@ describe('malformed input to the local cloud', () => {
     ],
     [
       'a lower bound that is not a time',
-      JSON.stringify({ id: 5, op: 'query', query: { collection: 'signals', atOrAfter: { field: 't', value: 5 } } }),
+      JSON.stringify({
+        id: 5,
+        op: 'query',
+        query: { collection: 'signals', atOrAfter: { field: 't', value: 5 } },
+      }),
       /time stamp/,
     ],
     [
       'an unknown order direction',
-      JSON.stringify({ id: 6, op: 'query', query: { collection: 'signals', orderBy: { field: 't', direction: 'up' } } }),
+      JSON.stringify({
+        id: 6,
+        op: 'query',
+        query: { collection: 'signals', orderBy: { field: 't', direction: 'up' } },
+      }),
       /Malformed request/,
     ],
   ])('answers %s with a clear invalid-argument', async (_label, message, text) => {
     const raw = await rawSocket(cloud);
     await raw.reply(JSON.stringify({ id: 100, op: 'authenticate', adminKey: cloud.adminKey }));
     const reply = await raw.reply(message);
-    expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument', message: expect.stringMatching(text) } });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { code: 'invalid-argument', message: expect.stringMatching(text) },
+    });
     // The same socket keeps working after the refusal.
-    expect(await raw.reply(JSON.stringify({ id: 101, op: 'get', path: 'signals/keep' }))).toMatchObject({ ok: true });
+    expect(
+      await raw.reply(JSON.stringify({ id: 101, op: 'get', path: 'signals/keep' })),
+    ).toMatchObject({ ok: true });
     raw.socket.close();
   });
 
@@ -81,7 +112,11 @@ describe('malformed input to the local cloud', () => {
   ])('closes the socket that sends %s, and serves everyone else', async (_label, payload, code) => {
     const watcher = cloud.clientFor({ adminKey: cloud.adminKey }).db;
     const seen: string[][] = [];
-    watcher.onQuerySnapshot({ collection: 'signals' }, (s) => seen.push(s.docs.map((d) => d.id)), () => undefined);
+    watcher.onQuerySnapshot(
+      { collection: 'signals' },
+      (s) => seen.push(s.docs.map((d) => d.id)),
+      () => undefined,
+    );
     await expect.poll(() => seen.length).toBeGreaterThan(0);
 
     const raw = await rawSocket(cloud);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../../src/cloud/database';
 import { createLocalCloudClient } from '../../src/cloud/local/localCloudClient';
+import { liveValues } from '../../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud } from '../../src/cloud/testing/testCloud';
 import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
 
@@ -33,11 +34,35 @@ describe('durability of the local cloud', () => {
     await cloud.close();
   });
 
+  it('tells live listeners about the outage and resumes them after the restart', async () => {
+    const cloud = await startTestCloud({ dataDir: tempDir() });
+    const { client, user } = await cloud.signInAsPhone('+919898989898');
+    const path = `users/${user.uid}`;
+    await client.db.setDoc(path, { name: 'before' });
+    const live = liveValues<unknown>((next, fail) =>
+      client.db.onDocSnapshot(path, (s) => next(s.data()?.name), fail),
+    );
+    await live.until((name) => name === 'before');
+    await cloud.restart();
+    await expect
+      .poll(() => live.errors.map((e) => (e as { code?: string }).code))
+      .toContain('unavailable');
+    await cloud.adminDb.setDoc(path, { name: 'after' });
+    await live.until((name) => name === 'after');
+    live.stop();
+    await cloud.close();
+  });
+
   it('keeps every acknowledged write when the server process is killed', async () => {
     const dataDir = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cloud/main.ts'], {
       cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, QUORVEX_DATA_DIR: dataDir, QUORVEX_CLOUD_PORT: '0', QUORVEX_APP_DIR: '' },
+      env: {
+        ...process.env,
+        QUORVEX_DATA_DIR: dataDir,
+        QUORVEX_CLOUD_PORT: '0',
+        QUORVEX_APP_DIR: '',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((resolve, reject) => {
@@ -50,7 +75,11 @@ describe('durability of the local cloud', () => {
       child.once('exit', () => reject(new Error(`The cloud exited early: ${out}`)));
     });
     const adminKey = fs.readFileSync(path.join(dataDir, 'admin.key'), 'utf8').trim();
-    const client = createLocalCloudClient({ url, webSocketFactory: nodeWebSocketFactory, adminKey });
+    const client = createLocalCloudClient({
+      url,
+      webSocketFactory: nodeWebSocketFactory,
+      adminKey,
+    });
     const acknowledged: string[] = [];
     let killed = false;
     // Four writers keep writing until the process dies under them, mid-stream.
@@ -70,7 +99,9 @@ describe('durability of the local cloud', () => {
     expect(acknowledged.length).toBeGreaterThanOrEqual(100);
 
     const cloud = await startTestCloud({ dataDir });
-    const stored = new Set((await cloud.adminDb.getDocs({ collection: 'signals' })).docs.map((d) => d.id));
+    const stored = new Set(
+      (await cloud.adminDb.getDocs({ collection: 'signals' })).docs.map((d) => d.id),
+    );
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
     await cloud.close();
   });

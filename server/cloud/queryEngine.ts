@@ -29,7 +29,8 @@ export function parseQuery(wire: WireQuery): Query {
   let atOrAfter: Query['atOrAfter'] = null;
   if (wire.atOrAfter) {
     const value = decodeValue(wire.atOrAfter.value, wire.atOrAfter.field);
-    if (!(value instanceof Date)) throw new CloudError('invalid-argument', 'A lower bound must be a time stamp');
+    if (!(value instanceof Date))
+      throw new CloudError('invalid-argument', 'A lower bound must be a time stamp');
     atOrAfter = { parts: parseFieldPath(wire.atOrAfter.field), value };
   }
   return {

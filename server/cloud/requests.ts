@@ -6,21 +6,35 @@ const text = z.string().max(4096);
 const wireMap = z.record(z.string(), z.unknown());
 const query = z.strictObject({
   collection: text,
-  where: z.array(z.strictObject({ field: text, equals: z.unknown() })).max(32).optional(),
+  where: z
+    .array(z.strictObject({ field: text, equals: z.unknown() }))
+    .max(32)
+    .optional(),
   orderBy: z.strictObject({ field: text, direction: z.enum(['asc', 'desc']) }).optional(),
   limit: z.number().optional(),
   atOrAfter: z.strictObject({ field: text, value: z.unknown() }).optional(),
 });
-const write = z.strictObject({ kind: z.enum(['set', 'merge', 'update']), path: text, data: wireMap });
+const write = z.strictObject({
+  kind: z.enum(['set', 'merge', 'update']),
+  path: text,
+  data: wireMap,
+});
 const sub = z.number().int().nonnegative();
 
 const request = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('authenticate'), token: text.optional(), adminKey: text.optional() }),
+  z.strictObject({
+    op: z.literal('authenticate'),
+    token: text.optional(),
+    adminKey: text.optional(),
+  }),
   z.strictObject({ op: z.literal('get'), path: text }),
   z.strictObject({
     op: z.literal('write'),
     writes: z.array(write).min(1).max(500),
-    reads: z.array(z.strictObject({ path: text, version: z.number().int().nonnegative() })).max(500).optional(),
+    reads: z
+      .array(z.strictObject({ path: text, version: z.number().int().nonnegative() }))
+      .max(500)
+      .optional(),
   }),
   z.strictObject({ op: z.literal('add'), collection: text, data: wireMap }),
   z.strictObject({ op: z.literal('query'), query }),
@@ -35,7 +49,11 @@ const request = z.discriminatedUnion('op', [
       z.strictObject({ providerId: z.literal('phone'), verificationId: text, smsCode: text }),
     ]),
   }),
-  z.strictObject({ op: z.literal('googleAccount'), email: z.email().max(320), displayName: z.string().max(200).nullable() }),
+  z.strictObject({
+    op: z.literal('googleAccount'),
+    email: z.email().max(320),
+    displayName: z.string().max(200).nullable(),
+  }),
 ]);
 
 const envelope = z.object({ id: z.number().int().nonnegative() }).loose();
@@ -52,7 +70,8 @@ export function parseRequest(text: string): ParsedRequest {
     return { ok: false, id: null, message: 'Malformed message: not JSON' };
   }
   const head = envelope.safeParse(raw);
-  if (!head.success) return { ok: false, id: null, message: 'Malformed message: a numeric "id" is required' };
+  if (!head.success)
+    return { ok: false, id: null, message: 'Malformed message: a numeric "id" is required' };
   const { id, ...rest } = head.data;
   const body = request.safeParse(rest);
   if (!body.success) {

@@ -3,6 +3,7 @@ import type { ServerSettings } from '../config/serverSettings';
 import type { LocalSmsInbox } from './auth/sms';
 import { bearerToken, sendJson } from './httpHelpers';
 import { LOCAL_GOOGLE_PAGE, LOCAL_GOOGLE_SCRIPT } from './localGooglePage';
+import { createMailRelay } from './mailRelay';
 
 /** What a route may use of the running cloud. */
 export interface RouteContext {
@@ -18,38 +19,62 @@ export interface CloudRoute {
   method: 'GET' | 'POST';
   /** Exact path, no query. */
   path: string;
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, context: RouteContext): void | Promise<void>;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
 }
 
 /** Paths the app fallback never answers, so a mistyped API call gets a 404 instead of the app. */
-export const API_PREFIXES = ['/v1/', '/local-google'];
+export const API_PREFIXES = ['/v1/', '/local-google', '/mail/'];
 
-const page = (type: string, body: string): CloudRoute['handle'] => (_req, res) => {
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'none'",
-  });
-  res.end(body);
-};
+const page =
+  (type: string, body: string): CloudRoute['handle'] =>
+  (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy':
+        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'none'",
+    });
+    res.end(body);
+  };
 
 /**
- * The cloud's HTTP routes besides the document socket (/v1/socket) and the app's files.
- * Further routes (the mail relay, POST /v1/mail) are added to this table.
+ * The cloud's HTTP routes besides the document socket (/v1/socket) and the app's files, built
+ * once per running server. A further route is one more entry here.
  */
-export const cloudRoutes: CloudRoute[] = [
+export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
   { method: 'GET', path: '/v1/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) },
-  { method: 'GET', path: '/local-google', handle: page('text/html; charset=utf-8', LOCAL_GOOGLE_PAGE) },
-  { method: 'GET', path: '/local-google.js', handle: page('text/javascript; charset=utf-8', LOCAL_GOOGLE_SCRIPT) },
+  {
+    method: 'GET',
+    path: '/local-google',
+    handle: page('text/html; charset=utf-8', LOCAL_GOOGLE_PAGE),
+  },
+  {
+    method: 'GET',
+    path: '/local-google.js',
+    handle: page('text/javascript; charset=utf-8', LOCAL_GOOGLE_SCRIPT),
+  },
   {
     // Tests and the operator read the local SMS inbox: GET /v1/admin/sms/latest?phone=+91…
     method: 'GET',
     path: '/v1/admin/sms/latest',
-    handle: (req, res, url, context) => {
-      if (!context.isAdminKey(bearerToken(req))) return sendJson(res, 401, { error: 'The admin key is required' });
+    handle: (req, res, url) => {
+      if (!context.isAdminKey(bearerToken(req)))
+        return sendJson(res, 401, { error: 'The admin key is required' });
       const message = context.smsInbox.latestFor(url.searchParams.get('phone') ?? '');
       if (!message) return sendJson(res, 404, { error: 'No message for this number' });
       sendJson(res, 200, message);
     },
+  },
+  {
+    // Operator notices from signed-in users (the app's EmailService posts here).
+    method: 'POST',
+    path: '/mail/operator',
+    handle: createMailRelay({
+      settings: context.settings,
+      verifyIdToken: async (token) => {
+        const uid = await context.verifyIdToken(token);
+        return uid ? { uid } : null;
+      },
+    }),
   },
 ];

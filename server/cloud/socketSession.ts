@@ -26,7 +26,6 @@ export interface CloudServices {
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
-
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -51,7 +50,9 @@ export class SocketSession implements ListenerSink {
     }
     try {
       const result = await this.dispatch(parsed.request);
-      this.send(`{"id":${parsed.id},"ok":true${result === undefined ? '' : `,"result":${result}`}}`);
+      this.send(
+        `{"id":${parsed.id},"ok":true${result === undefined ? '' : `,"result":${result}`}}`,
+      );
     } catch (error) {
       this.sendError(parsed.id, error);
     }
@@ -78,7 +79,9 @@ export class SocketSession implements ListenerSink {
     let wire: WireError;
     if (error instanceof CloudError) wire = { code: error.code, message: error.message };
     else {
-      log.error(`❌ Local cloud request failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(
+        `❌ Local cloud request failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       wire = { code: 'internal', message: 'Internal error of the local cloud' };
     }
     this.send(JSON.stringify({ id, ok: false, error: wire }));
@@ -104,7 +107,9 @@ export class SocketSession implements ListenerSink {
       case 'listenQuery': {
         const query = parseQuery(request.query);
         checkQuery(this.caller, query);
-        this.replaceListener(request.sub, () => this.services.live.addQuery(this, request.sub, query));
+        this.replaceListener(request.sub, () =>
+          this.services.live.addQuery(this, request.sub, query),
+        );
         return undefined;
       }
       case 'listenDoc': {
@@ -112,7 +117,9 @@ export class SocketSession implements ListenerSink {
         const caller = this.caller;
         checkRead(caller, segments, this.services.store.read(request.path)?.data ?? null);
         this.replaceListener(request.sub, () =>
-          this.services.live.addDoc(this, request.sub, request.path, (doc) => checkRead(caller, segments, doc?.data ?? null)),
+          this.services.live.addDoc(this, request.sub, request.path, (doc) =>
+            checkRead(caller, segments, doc?.data ?? null),
+          ),
         );
         return undefined;
       }
@@ -121,12 +128,17 @@ export class SocketSession implements ListenerSink {
         this.listeners.delete(request.sub);
         return undefined;
       case 'sendCode':
-        return JSON.stringify({ verificationId: await this.services.verifier.sendCode(request.phoneNumber) });
+        return JSON.stringify({
+          verificationId: await this.services.verifier.sendCode(request.phoneNumber),
+        });
       case 'signIn':
         return this.signIn(request);
       case 'googleAccount': {
         const identity = { email: request.email, displayName: request.displayName };
-        return JSON.stringify({ ...identity, ...(await this.services.tokens.issueGoogle(identity)) });
+        return JSON.stringify({
+          ...identity,
+          ...(await this.services.tokens.issueGoogle(identity)),
+        });
       }
     }
   }
@@ -136,7 +148,8 @@ export class SocketSession implements ListenerSink {
     this.listeners.clear();
     this.caller = { kind: 'anonymous' };
     if (request.adminKey !== undefined) {
-      if (!sameSecret(request.adminKey, this.services.adminKey)) throw new CloudError('unauthenticated', 'Wrong admin key');
+      if (!sameSecret(request.adminKey, this.services.adminKey))
+        throw new CloudError('unauthenticated', 'Wrong admin key');
       this.caller = { kind: 'admin' };
       return '{"user":null,"admin":true}';
     }
@@ -162,7 +175,10 @@ export class SocketSession implements ListenerSink {
       segments: parseDocumentPath(write.path).segments,
       data: decodeWriteData(write.data),
     }));
-    const reads = (request.reads ?? []).map((read) => ({ ...read, segments: parseDocumentPath(read.path).segments }));
+    const reads = (request.reads ?? []).map((read) => ({
+      ...read,
+      segments: parseDocumentPath(read.path).segments,
+    }));
     await this.services.store.write((tx) => {
       for (const read of reads) {
         const doc = tx.get(read.path);
@@ -200,10 +216,19 @@ export class SocketSession implements ListenerSink {
     const { credential } = request;
     let user: WireUser;
     if (credential.providerId === 'phone') {
-      user = this.services.accounts.phone(this.services.verifier.verify(credential.verificationId, credential.smsCode));
+      user = this.services.accounts.phone(
+        this.services.verifier.verify(credential.verificationId, credential.smsCode),
+      );
     } else {
-      const identity = await this.services.tokens.verifyGoogle(credential.idToken, credential.accessToken);
-      if (!identity) throw new CloudError('invalid-argument', 'The Google credential is not valid or has expired');
+      const identity = await this.services.tokens.verifyGoogle(
+        credential.idToken,
+        credential.accessToken,
+      );
+      if (!identity)
+        throw new CloudError(
+          'invalid-argument',
+          'The Google credential is not valid or has expired',
+        );
       user = this.services.accounts.google(identity.email, identity.displayName);
     }
     log.info(`✅ Local cloud sign-in: ${user.uid} (${credential.providerId})`);

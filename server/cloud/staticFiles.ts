@@ -57,6 +57,9 @@ export function serveApp(root: string, urlPath: string, res: ServerResponse): vo
   }
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const isIndex = path.basename(file) === 'index.html';
-  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600' });
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
+  });
   fs.createReadStream(file).pipe(res);
 }

@@ -6,7 +6,11 @@ import type { DocumentDatabase } from './database';
 import { popupGoogleAccountChooser } from './local/googlePopup';
 import { createLocalCloudClient, type LocalCloudClient } from './local/localCloudClient';
 
-export { createLocalCloudClient, type LocalCloudClient, type LocalCloudClientOptions } from './local/localCloudClient';
+export {
+  createLocalCloudClient,
+  type LocalCloudClient,
+  type LocalCloudClientOptions,
+} from './local/localCloudClient';
 export type { GoogleAccountChooser } from './local/authClient';
 
 let defaultClient: LocalCloudClient | null = null;

@@ -13,7 +13,9 @@ interface AccountRow {
 export class AccountStore {
   private readonly byKey: Database.Statement<[string, string], AccountRow>;
   private readonly byUid: Database.Statement<[string], AccountRow>;
-  private readonly insert: Database.Statement<[string, string, string, string | null, string | null, string | null, number]>;
+  private readonly insert: Database.Statement<
+    [string, string, string, string | null, string | null, string | null, number]
+  >;
 
   constructor(db: Database.Database) {
     db.exec(`
@@ -29,7 +31,9 @@ export class AccountStore {
       );
     `);
     const columns = 'uid, email, phone, display_name';
-    this.byKey = db.prepare(`SELECT ${columns} FROM accounts WHERE provider = ? AND provider_key = ?`);
+    this.byKey = db.prepare(
+      `SELECT ${columns} FROM accounts WHERE provider = ? AND provider_key = ?`,
+    );
     this.byUid = db.prepare(`SELECT ${columns} FROM accounts WHERE uid = ?`);
     this.insert = db.prepare(
       'INSERT INTO accounts (uid, provider, provider_key, email, phone, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -43,12 +47,20 @@ export class AccountStore {
 
   /** Google accounts: e-mail and name, no phone. The name is the one given at the first sign-in. */
   google(email: string, displayName: string | null): WireUser {
-    return this.findOrCreate('google.com', email.toLowerCase(), { email, phone: null, displayName });
+    return this.findOrCreate('google.com', email.toLowerCase(), {
+      email,
+      phone: null,
+      displayName,
+    });
   }
 
   /** Phone accounts: the number only. */
   phone(phoneNumber: string): WireUser {
-    return this.findOrCreate('phone', phoneNumber, { email: null, phone: phoneNumber, displayName: null });
+    return this.findOrCreate('phone', phoneNumber, {
+      email: null,
+      phone: phoneNumber,
+      displayName: null,
+    });
   }
 
   private findOrCreate(
@@ -59,8 +71,21 @@ export class AccountStore {
     const existing = this.byKey.get(provider, key);
     if (existing) return toUser(existing);
     const uid = generateId().slice(0, 28);
-    this.insert.run(uid, provider, key, profile.email, profile.phone, profile.displayName, Date.now());
-    return { uid, email: profile.email, phoneNumber: profile.phone, displayName: profile.displayName };
+    this.insert.run(
+      uid,
+      provider,
+      key,
+      profile.email,
+      profile.phone,
+      profile.displayName,
+      Date.now(),
+    );
+    return {
+      uid,
+      email: profile.email,
+      phoneNumber: profile.phone,
+      displayName: profile.displayName,
+    };
   }
 }
 

@@ -31,26 +31,42 @@ export class PhoneVerifier {
 
   async sendCode(phoneNumber: unknown): Promise<string> {
     if (typeof phoneNumber !== 'string' || !E164.test(phoneNumber)) {
-      throw new CloudError('invalid-phone-number', 'The phone number must be in international form, e.g. +919876543210');
+      throw new CloudError(
+        'invalid-phone-number',
+        'The phone number must be in international form, e.g. +919876543210',
+      );
     }
     const now = this.clock.now();
     this.prune(now);
     const recent = (this.sends.get(phoneNumber) ?? []).filter((at) => now - at < SEND_WINDOW_MS);
     if (recent.length >= MAX_SENDS_PER_WINDOW) {
-      throw new CloudError('too-many-requests', 'Too many codes were requested for this number. Try again later.');
+      throw new CloudError(
+        'too-many-requests',
+        'Too many codes were requested for this number. Try again later.',
+      );
     }
     this.sends.set(phoneNumber, [...recent, now]);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const verificationId = randomUUID();
-    this.verifications.set(verificationId, { phoneNumber, code, expiresAt: now + CODE_TTL_MS, attempts: 0 });
+    this.verifications.set(verificationId, {
+      phoneNumber,
+      code,
+      expiresAt: now + CODE_TTL_MS,
+      attempts: 0,
+    });
     await this.sms.send(phoneNumber, `${code} is your Quorvex Algo verification code.`);
     return verificationId;
   }
 
   /** The verified phone number; the verification can be used once. */
   verify(verificationId: unknown, code: unknown): string {
-    const entry = typeof verificationId === 'string' ? this.verifications.get(verificationId) : undefined;
-    if (!entry) throw new CloudError('invalid-verification-id', 'This verification is unknown or already used');
+    const entry =
+      typeof verificationId === 'string' ? this.verifications.get(verificationId) : undefined;
+    if (!entry)
+      throw new CloudError(
+        'invalid-verification-id',
+        'This verification is unknown or already used',
+      );
     if (this.clock.now() > entry.expiresAt) {
       this.verifications.delete(verificationId as string);
       throw new CloudError('code-expired', 'The code has expired. Request a new one.');
@@ -67,7 +83,8 @@ export class PhoneVerifier {
   }
 
   private prune(now: number): void {
-    for (const [id, entry] of this.verifications) if (now > entry.expiresAt) this.verifications.delete(id);
+    for (const [id, entry] of this.verifications)
+      if (now > entry.expiresAt) this.verifications.delete(id);
     for (const [phone, times] of this.sends) {
       if (times.every((at) => now - at >= SEND_WINDOW_MS)) this.sends.delete(phone);
     }

@@ -38,12 +38,20 @@ export class TokenService {
   }
 
   async verifyGoogle(idToken: string, accessToken: string): Promise<GoogleIdentity | null> {
-    const [id, access] = await Promise.all([this.verify(idToken, 'google-id'), this.verify(accessToken, 'google-access')]);
+    const [id, access] = await Promise.all([
+      this.verify(idToken, 'google-id'),
+      this.verify(accessToken, 'google-access'),
+    ]);
     if (!id || !access || typeof id.email !== 'string' || id.email !== access.email) return null;
     return { email: id.email, displayName: typeof id.name === 'string' ? id.name : null };
   }
 
-  private sign(claims: Record<string, unknown>, subject: string, audience: string, ttl: string): Promise<string> {
+  private sign(
+    claims: Record<string, unknown>,
+    subject: string,
+    audience: string,
+    ttl: string,
+  ): Promise<string> {
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuer(ISSUER)
@@ -57,7 +65,11 @@ export class TokenService {
   private async verify(token: string, audience: string) {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience,
+        algorithms: ['HS256'],
+      });
       return payload;
     } catch {
       return null;

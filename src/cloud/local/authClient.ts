@@ -12,7 +12,10 @@ import type { CloudConnection, Identity } from './connection';
 import type { WireUser } from './protocol';
 
 /** What the local account chooser yields: null when the person cancels. */
-export type GoogleAccountChooser = () => Promise<{ email: string; displayName: string | null } | null>;
+export type GoogleAccountChooser = () => Promise<{
+  email: string;
+  displayName: string | null;
+} | null>;
 
 /** Firebase's own default for the automatic SMS retrieval period. */
 export const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
@@ -29,7 +32,12 @@ export interface LocalAuthClientOptions {
 }
 
 function toUser(user: WireUser): CloudUser {
-  return { uid: user.uid, displayName: user.displayName, email: user.email, phoneNumber: user.phoneNumber };
+  return {
+    uid: user.uid,
+    displayName: user.displayName,
+    email: user.email,
+    phoneNumber: user.phoneNumber,
+  };
 }
 
 function parseSession(text: string | null): Session | null {
@@ -122,7 +130,9 @@ export class LocalAuthClient implements AuthClient {
         phoneNumber: options.phoneNumber,
       })) as { verificationId: string });
     } catch (error) {
-      options.verificationFailed(error instanceof CloudError ? error : new CloudError('internal', String(error)));
+      options.verificationFailed(
+        error instanceof CloudError ? error : new CloudError('internal', String(error)),
+      );
       return;
     }
     options.codeSent(verificationId, null);

@@ -34,9 +34,11 @@ interface Pending {
   reject: (error: CloudError) => void;
 }
 
-export const toCloudError = (error: WireError): CloudError => new CloudError(error.code, error.message);
+export const toCloudError = (error: WireError): CloudError =>
+  new CloudError(error.code, error.message);
 
-const unavailable = (message: string) => new CloudError('unavailable' satisfies CloudErrorCode, message);
+const unavailable = (message: string) =>
+  new CloudError('unavailable' satisfies CloudErrorCode, message);
 
 /**
  * One multiplexed socket to the local cloud: numbered requests, live listeners that are sent
@@ -121,7 +123,10 @@ export class CloudConnection {
         if (this.socket !== socket) return;
         this.socket = null;
         this.ready = false;
-        this.failAll(unavailable(opened ? 'Connection to the cloud was lost' : 'The cloud cannot be reached'), true);
+        this.failAll(
+          unavailable(opened ? 'Connection to the cloud was lost' : 'The cloud cannot be reached'),
+          true,
+        );
         if (this.listeners.size > 0 && !this.closed) {
           this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
         }
@@ -152,15 +157,19 @@ export class CloudConnection {
 
   private handshake(identity: { token?: string; adminKey?: string }): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.sendRaw({ op: 'authenticate', ...identity }, {
-        resolve: (result) => {
-          this.ready = true;
-          for (const listener of this.listeners.values()) this.sendListen(listener);
-          for (const { request, pending } of this.waiting.splice(0)) this.sendRaw(request, pending);
-          resolve(result);
+      this.sendRaw(
+        { op: 'authenticate', ...identity },
+        {
+          resolve: (result) => {
+            this.ready = true;
+            for (const listener of this.listeners.values()) this.sendListen(listener);
+            for (const { request, pending } of this.waiting.splice(0))
+              this.sendRaw(request, pending);
+            resolve(result);
+          },
+          reject,
         },
-        reject,
-      });
+      );
     });
   }
 

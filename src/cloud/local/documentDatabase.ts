@@ -86,14 +86,20 @@ export class LocalDocumentDatabase implements DocumentDatabase {
 
   async addDoc(collection: string, data: WriteData): Promise<string> {
     parseCollectionPath(collection);
-    const result = (await this.connection.request({ op: 'add', collection, data: encodeWriteData(data) })) as {
+    const result = (await this.connection.request({
+      op: 'add',
+      collection,
+      data: encodeWriteData(data),
+    })) as {
       id: string;
     };
     return result.id;
   }
 
   async getDocs(query: QuerySpec): Promise<QuerySnapshot> {
-    const result = (await this.connection.request({ op: 'query', query: encodeQuery(query) })) as { docs: WireDoc[] };
+    const result = (await this.connection.request({ op: 'query', query: encodeQuery(query) })) as {
+      docs: WireDoc[];
+    };
     return toQuerySnapshot(result.docs);
   }
 
@@ -140,7 +146,12 @@ export class LocalDocumentDatabase implements DocumentDatabase {
         await this.write(tx.writes, tx.reads());
         return result;
       } catch (error) {
-        if (!(error instanceof CloudError) || error.code !== 'aborted' || attempt >= TRANSACTION_ATTEMPTS) throw error;
+        if (
+          !(error instanceof CloudError) ||
+          error.code !== 'aborted' ||
+          attempt >= TRANSACTION_ATTEMPTS
+        )
+          throw error;
       }
       const backoff = Math.random() * TRANSACTION_BACKOFF_MS * 2 ** (attempt - 1);
       await new Promise((resolve) => setTimeout(resolve, backoff));
@@ -153,7 +164,10 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     return this.connection.request({ op: 'get', path }) as Promise<WireDoc>;
   }
 
-  private async write(writes: WireWrite[], reads?: { path: string; version: number }[]): Promise<void> {
+  private async write(
+    writes: WireWrite[],
+    reads?: { path: string; version: number }[],
+  ): Promise<void> {
     await this.connection.request(reads ? { op: 'write', writes, reads } : { op: 'write', writes });
   }
 }
@@ -167,7 +181,10 @@ class LocalTransaction implements Transaction {
 
   async get(path: string): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
-      throw new CloudError('invalid-argument', 'A transaction must do all its reads before its writes');
+      throw new CloudError(
+        'invalid-argument',
+        'A transaction must do all its reads before its writes',
+      );
     }
     const doc = await this.db.getWire(path);
     this.versions.set(path, doc.version);

@@ -30,7 +30,12 @@ export function popupGoogleAccountChooser(cloudUrl: () => string): GoogleAccount
       };
       const onMessage = (event: MessageEvent) => {
         const data = event.data as ChooserMessage | null;
-        if (event.origin !== cloudOrigin || event.source !== popup || data?.type !== 'quorvex-local-google') return;
+        if (
+          event.origin !== cloudOrigin ||
+          event.source !== popup ||
+          data?.type !== 'quorvex-local-google'
+        )
+          return;
         finish(data.account);
       };
       window.addEventListener('message', onMessage);

@@ -2,6 +2,8 @@ import { CloudError } from '../errors';
 
 /** Longest path accepted; long enough for any id the app makes, short enough to index cheaply. */
 const MAX_PATH_LENGTH = 1500;
+// Control characters have no business in an id and make log lines lie.
+// eslint-disable-next-line no-control-regex
 const SEGMENT = /^[^/\u0000-\u001f]+$/;
 
 export interface ParsedPath {
@@ -17,12 +19,24 @@ function split(path: unknown, what: 'document' | 'collection'): string[] {
     throw new CloudError('invalid-argument', `A ${what} path must be a non-empty text`);
   }
   if (path.length > MAX_PATH_LENGTH) {
-    throw new CloudError('invalid-argument', `The ${what} path is longer than ${MAX_PATH_LENGTH} characters`);
+    throw new CloudError(
+      'invalid-argument',
+      `The ${what} path is longer than ${MAX_PATH_LENGTH} characters`,
+    );
   }
   const segments = path.split('/');
   for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || !SEGMENT.test(segment) || /^__.*__$/.test(segment)) {
-      throw new CloudError('invalid-argument', `Invalid segment ${JSON.stringify(segment)} in ${what} path ${JSON.stringify(path)}`);
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      !SEGMENT.test(segment) ||
+      /^__.*__$/.test(segment)
+    ) {
+      throw new CloudError(
+        'invalid-argument',
+        `Invalid segment ${JSON.stringify(segment)} in ${what} path ${JSON.stringify(path)}`,
+      );
     }
   }
   return segments;
@@ -32,16 +46,26 @@ function split(path: unknown, what: 'document' | 'collection'): string[] {
 export function parseDocumentPath(path: unknown): ParsedPath {
   const segments = split(path, 'document');
   if (segments.length % 2 !== 0) {
-    throw new CloudError('invalid-argument', `A document path needs an even number of segments: ${JSON.stringify(path)}`);
+    throw new CloudError(
+      'invalid-argument',
+      `A document path needs an even number of segments: ${JSON.stringify(path)}`,
+    );
   }
-  return { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1]!, segments };
+  return {
+    collection: segments.slice(0, -1).join('/'),
+    id: segments[segments.length - 1]!,
+    segments,
+  };
 }
 
 /** "signals" or "performance/abc/weekly": an odd number of segments. */
 export function parseCollectionPath(path: unknown): ParsedPath {
   const segments = split(path, 'collection');
   if (segments.length % 2 !== 1) {
-    throw new CloudError('invalid-argument', `A collection path needs an odd number of segments: ${JSON.stringify(path)}`);
+    throw new CloudError(
+      'invalid-argument',
+      `A collection path needs an odd number of segments: ${JSON.stringify(path)}`,
+    );
   }
   return { collection: segments.join('/'), id: segments[segments.length - 1]!, segments };
 }

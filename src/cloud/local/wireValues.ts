@@ -1,4 +1,10 @@
-import type { DocumentData, DocumentValue, FieldPlaceholder, WriteData, WriteValue } from '../database';
+import type {
+  DocumentData,
+  DocumentValue,
+  FieldPlaceholder,
+  WriteData,
+  WriteValue,
+} from '../database';
 import { CloudError } from '../errors';
 
 /**
@@ -6,7 +12,8 @@ import { CloudError } from '../errors';
  * one-key maps ({"$date": ms}, {"$serverTimestamp": true}, {"$increment": n}); a map key of
  * the document's own that starts with "$" gets one more "$" so it can never be mistaken for them.
  */
-export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireValue =
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
 const MAX_DEPTH = 32;
 
@@ -35,19 +42,26 @@ function encode(value: unknown, where: string, depth: number, inArray: boolean):
     if (Number.isNaN(ms)) fail(`Invalid date at ${where}`);
     return { $date: ms };
   }
-  if (Array.isArray(value)) return value.map((item, i) => encode(item, `${where}[${i}]`, depth + 1, true));
+  if (Array.isArray(value))
+    return value.map((item, i) => encode(item, `${where}[${i}]`, depth + 1, true));
   if (typeof value === 'object') {
     if (isPlaceholder(value)) {
       if (inArray) fail(`Placeholders cannot be used inside lists (${where})`);
       if (value.__placeholder === 'serverTimestamp') return { $serverTimestamp: true };
-      if (value.__placeholder === 'increment' && Number.isFinite(value.by)) return { $increment: value.by };
+      if (value.__placeholder === 'increment' && Number.isFinite(value.by))
+        return { $increment: value.by };
       fail(`Unknown placeholder at ${where}`);
     }
     if (!isPlainMap(value)) fail(`Unsupported value type at ${where}`);
     const out: Record<string, WireValue> = {};
     for (const [key, item] of Object.entries(value)) {
       if (key === '') fail(`Empty field name at ${where}`);
-      out[key.startsWith('$') ? '$' + key : key] = encode(item, `${where}.${key}`, depth + 1, false);
+      out[key.startsWith('$') ? '$' + key : key] = encode(
+        item,
+        `${where}.${key}`,
+        depth + 1,
+        false,
+      );
     }
     return out;
   }
@@ -66,20 +80,28 @@ export function encodeValue(value: DocumentValue, where = 'value'): WireValue {
   return encode(value, where, 0, false);
 }
 
-function decode(value: unknown, where: string, depth: number, placeholders: boolean, inArray: boolean): WriteValue {
+function decode(
+  value: unknown,
+  where: string,
+  depth: number,
+  placeholders: boolean,
+  inArray: boolean,
+): WriteValue {
   if (depth > MAX_DEPTH) fail(`Value nested deeper than ${MAX_DEPTH} levels at ${where}`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) fail(`Numbers must be finite (${where})`);
     return value;
   }
-  if (Array.isArray(value)) return value.map((item, i) => decode(item, `${where}[${i}]`, depth + 1, placeholders, true));
+  if (Array.isArray(value))
+    return value.map((item, i) => decode(item, `${where}[${i}]`, depth + 1, placeholders, true));
   if (typeof value !== 'object') return fail(`Unsupported value at ${where}`);
   const entries = Object.entries(value as Record<string, unknown>);
   if (entries.length === 1 && entries[0]![0].startsWith('$') && !entries[0]![0].startsWith('$$')) {
     const [tag, inner] = entries[0]!;
     if (tag === '$date') {
-      if (typeof inner !== 'number' || !Number.isFinite(inner)) fail(`Invalid time stamp at ${where}`);
+      if (typeof inner !== 'number' || !Number.isFinite(inner))
+        fail(`Invalid time stamp at ${where}`);
       return new Date(inner as number);
     }
     if (!placeholders) fail(`Unexpected ${tag} at ${where}`);
@@ -93,7 +115,8 @@ function decode(value: unknown, where: string, depth: number, placeholders: bool
   const out: Record<string, WriteValue> = {};
   for (const [key, item] of entries) {
     if (key === '' || key === '$') fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
-    if (key.startsWith('$') && !key.startsWith('$$')) fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
+    if (key.startsWith('$') && !key.startsWith('$$'))
+      fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
     const name = key.startsWith('$') ? key.slice(1) : key;
     out[name] = decode(item, `${where}.${name}`, depth + 1, placeholders, false);
   }
@@ -102,13 +125,15 @@ function decode(value: unknown, where: string, depth: number, placeholders: bool
 
 /** Checks and decodes written data arriving from a caller (placeholders allowed). */
 export function decodeWriteData(value: unknown): WriteData {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) fail('Document data must be a map');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    fail('Document data must be a map');
   return decode(value, 'data', 0, true, false) as WriteData;
 }
 
 /** Decodes stored document data (no placeholders remain in it). */
 export function decodeDocumentData(value: unknown): DocumentData {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) fail('Document data must be a map');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    fail('Document data must be a map');
   return decode(value, 'data', 0, false, false) as DocumentData;
 }
 

@@ -11,7 +11,9 @@ export interface DocumentDatabaseFixture {
 }
 
 /** Waits for the next value of a live listener that satisfies `accept`. */
-export function liveValues<T>(subscribe: (next: (value: T) => void, fail: (error: Error) => void) => () => void) {
+export function liveValues<T>(
+  subscribe: (next: (value: T) => void, fail: (error: Error) => void) => () => void,
+) {
   const values: T[] = [];
   const errors: Error[] = [];
   let wake: (() => void) | null = null;
@@ -51,7 +53,10 @@ const codeOf = (error: unknown) => (error as CloudError).code;
  * The document-database contract, run against any implementation (the local cloud now, the
  * hosted one later) through its client.
  */
-export function describeDocumentDatabase(name: string, open: () => Promise<DocumentDatabaseFixture>): void {
+export function describeDocumentDatabase(
+  name: string,
+  open: () => Promise<DocumentDatabaseFixture>,
+): void {
   describe(`DocumentDatabase contract: ${name}`, () => {
     let fx: DocumentDatabaseFixture;
     let db: DocumentDatabase;
@@ -109,9 +114,21 @@ export function describeDocumentDatabase(name: string, open: () => Promise<Docum
 
     it('merges nested maps key by key and creates a missing document', async () => {
       const path = `${fresh()}/user`;
-      await db.setDoc(path, { broker: 'Angel One', broker_config: { angel: { key: 'k' } } }, { merge: true });
-      await db.setDoc(path, { name: 'Asha', broker_config: { upstox: { token: 't' } } }, { merge: true });
-      await db.setDoc(path, { broker: 'Upstox', broker_config: { angel: { pin: '1' } } }, { merge: true });
+      await db.setDoc(
+        path,
+        { broker: 'Angel One', broker_config: { angel: { key: 'k' } } },
+        { merge: true },
+      );
+      await db.setDoc(
+        path,
+        { name: 'Asha', broker_config: { upstox: { token: 't' } } },
+        { merge: true },
+      );
+      await db.setDoc(
+        path,
+        { broker: 'Upstox', broker_config: { angel: { pin: '1' } } },
+        { merge: true },
+      );
       expect((await db.getDoc(path)).data()).toEqual({
         name: 'Asha',
         broker: 'Upstox',
@@ -139,7 +156,10 @@ export function describeDocumentDatabase(name: string, open: () => Promise<Docum
 
     it('adds documents with distinct generated ids', async () => {
       const collection = fresh();
-      const [a, b] = await Promise.all([db.addDoc(collection, { n: 1 }), db.addDoc(collection, { n: 2 })]);
+      const [a, b] = await Promise.all([
+        db.addDoc(collection, { n: 1 }),
+        db.addDoc(collection, { n: 2 }),
+      ]);
       expect(a).not.toBe(b);
       expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
       expect((await db.getDoc(`${collection}/${b}`)).data()).toEqual({ n: 2 });
@@ -149,7 +169,11 @@ export function describeDocumentDatabase(name: string, open: () => Promise<Docum
       const path = `${fresh()}/doc`;
       const before = Date.now();
       await db.setDoc(path, { at: serverTimestamp(), count: increment(2), text: 'x' });
-      await db.updateDoc(path, { count: increment(3), text: increment(1), 'nested.n': increment(-1.5) });
+      await db.updateDoc(path, {
+        count: increment(3),
+        text: increment(1),
+        'nested.n': increment(-1.5),
+      });
       await db.setDoc(path, { count: increment(10) }, { merge: true });
       const data = (await db.getDoc(path)).data()!;
       expect(data.at).toBeInstanceOf(Date);
@@ -189,13 +213,28 @@ export function describeDocumentDatabase(name: string, open: () => Promise<Docum
           },
           ['a', 'e', 'f'],
         ],
-        ['order descending leaves out documents lacking the field', { orderBy: { field: 'timestamp', direction: 'desc' } }, ['d', 'c', 'b', 'a', 'f']],
-        ['order ascending (null first)', { orderBy: { field: 'timestamp', direction: 'asc' } }, ['f', 'a', 'b', 'c', 'd']],
-        ['ties keep document order', { orderBy: { field: 'rank', direction: 'asc' } }, ['b', 'c', 'd', 'a', 'f']],
+        [
+          'order descending leaves out documents lacking the field',
+          { orderBy: { field: 'timestamp', direction: 'desc' } },
+          ['d', 'c', 'b', 'a', 'f'],
+        ],
+        [
+          'order ascending (null first)',
+          { orderBy: { field: 'timestamp', direction: 'asc' } },
+          ['f', 'a', 'b', 'c', 'd'],
+        ],
+        [
+          'ties keep document order',
+          { orderBy: { field: 'rank', direction: 'asc' } },
+          ['b', 'c', 'd', 'a', 'f'],
+        ],
         ['limit', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 2 }, ['d', 'c']],
         [
           'lower bound on a time field',
-          { atOrAfter: { field: 'timestamp', value: t(2) }, orderBy: { field: 'timestamp', direction: 'desc' } },
+          {
+            atOrAfter: { field: 'timestamp', value: t(2) },
+            orderBy: { field: 'timestamp', direction: 'desc' },
+          },
           ['d', 'c', 'b'],
         ],
         [
@@ -217,7 +256,9 @@ export function describeDocumentDatabase(name: string, open: () => Promise<Docum
 
       it('gives the same result live as once', async () => {
         for (const [, spec, expected] of cases) {
-          const live = liveValues<QuerySnapshot>((next, fail) => db.onQuerySnapshot({ collection, ...spec }, next, fail));
+          const live = liveValues<QuerySnapshot>((next, fail) =>
+            db.onQuerySnapshot({ collection, ...spec }, next, fail),
+          );
           const first = await live.until(() => true);
           live.stop();
           expect(ids(first)).toEqual(expected);
@@ -274,7 +315,11 @@ export function describeDocumentDatabase(name: string, open: () => Promise<Docum
           return snap.exists;
         });
       await Promise.all(Array.from({ length: 8 }, (_, i) => exit(i + 1)));
-      expect((await db.getDoc(path)).data()).toEqual({ weekId: 'W51-2026', totalPnl: 36, trades: 8 });
+      expect((await db.getDoc(path)).data()).toEqual({
+        weekId: 'W51-2026',
+        totalPnl: 36,
+        trades: 8,
+      });
     });
 
     it('refuses transaction reads after writes', async () => {

@@ -1,9 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLocalCloud, type LocalCloudOptions, type RunningCloud } from '../../../server/cloud/cloudServer';
+import {
+  startLocalCloud,
+  type LocalCloudOptions,
+  type RunningCloud,
+} from '../../../server/cloud/cloudServer';
 import type { CloudUser } from '../auth';
-import { createLocalCloudClient, type LocalCloudClient, type LocalCloudClientOptions } from '../local/localCloudClient';
+import {
+  createLocalCloudClient,
+  type LocalCloudClient,
+  type LocalCloudClientOptions,
+} from '../local/localCloudClient';
 import { nodeWebSocketFactory } from '../../platform/node/webSocket';
 
 export interface TestCloud {
@@ -18,7 +26,10 @@ export interface TestCloud {
   /** A new client signed in through the SMS code flow. */
   signInAsPhone(phoneNumber: string): Promise<{ client: LocalCloudClient; user: CloudUser }>;
   /** A new client signed in through the local account chooser. */
-  signInAsGoogle(email: string, displayName?: string | null): Promise<{ client: LocalCloudClient; user: CloudUser }>;
+  signInAsGoogle(
+    email: string,
+    displayName?: string | null,
+  ): Promise<{ client: LocalCloudClient; user: CloudUser }>;
   /** The last code texted to a number, or null. */
   smsCode(phoneNumber: string): string | null;
   /** Stops the server and starts it again on the same data (and port). */
@@ -36,12 +47,20 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-cloud-'));
   const start = (port: number) =>
-    startLocalCloud({ ...options, port, settings: { appDir: '', host: '127.0.0.1', ...options.settings, dataDir } });
+    startLocalCloud({
+      ...options,
+      port,
+      settings: { appDir: '', host: '127.0.0.1', ...options.settings, dataDir },
+    });
   let server = await start(0);
   const clients = new Set<LocalCloudClient>();
 
   const clientFor = (extra: Partial<LocalCloudClientOptions> = {}) => {
-    const client = createLocalCloudClient({ url: () => server.url, webSocketFactory: nodeWebSocketFactory, ...extra });
+    const client = createLocalCloudClient({
+      url: () => server.url,
+      webSocketFactory: nodeWebSocketFactory,
+      ...extra,
+    });
     clients.add(client);
     return client;
   };
@@ -59,7 +78,9 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       });
     });
     const code = server.smsInbox.latestFor(phoneNumber)!.code;
-    const { user } = await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code));
+    const { user } = await client.auth.signInWithCredential(
+      client.auth.phoneCredential(verificationId, code),
+    );
     return { client, user };
   };
 
