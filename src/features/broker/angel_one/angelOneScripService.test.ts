@@ -66,6 +66,18 @@ describe('download', () => {
     ]);
   });
 
+  it('also downloads through a transport that can only hand over whole bodies', async () => {
+    const service = new AngelOneScripService({
+      transport: { send: (request) => nodeHttpTransport.send(request) },
+      scripMasterHost: (await serve(200, JSON.stringify([option({}), option({ exch_seg: 'NSE' })]))).url,
+      documents,
+      preferences,
+      clock: createManualClock(WEDNESDAY),
+    });
+    await service.downloadAndProcessScripMaster();
+    expect(JSON.parse((await documents.readText(SCRIP_FILE_NAME))!)).toEqual([option({})]);
+  });
+
   it('keeps whole records by segment, type and index name in any case', async () => {
     const rows = [
       option({ name: 'nifty', token: 1 }),
