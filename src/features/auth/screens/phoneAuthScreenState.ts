@@ -32,6 +32,7 @@ export class _PhoneAuthScreenState {
   /** Why the page is busy: its own code request, or a sign-in. */
   private busyWith: 'request' | 'signIn' | null = null;
   private countdown: ReturnType<typeof setInterval> | null = null;
+  private autoSubmit: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
   private mounted = false;
   private readonly listeners = new Set<() => void>();
@@ -104,7 +105,10 @@ export class _PhoneAuthScreenState {
     }
     this.redraw();
     const code = this._otpValue;
-    if (code.length === OTP_LENGTH) this.later(AUTO_SUBMIT_DELAY_MS, () => void this._signIn({ smsCode: code }));
+    if (code.length === OTP_LENGTH) {
+      this.cancelAutoSubmit();
+      this.autoSubmit = this.later(AUTO_SUBMIT_DELAY_MS, () => void this._signIn({ smsCode: code }));
+    }
   }
 
   _onBoxBackspace(index: number): void {
@@ -116,7 +120,10 @@ export class _PhoneAuthScreenState {
   }
 
   onVerifyPressed(): void {
-    if (this.canVerify) void this._signIn({ smsCode: this._otpValue });
+    if (!this.canVerify) return;
+    // The press replaces the automatic submission, so a quick answer cannot be followed by a second try.
+    this.cancelAutoSubmit();
+    void this._signIn({ smsCode: this._otpValue });
   }
 
   onResendPressed(): void {
@@ -126,7 +133,7 @@ export class _PhoneAuthScreenState {
   async _signIn({ credential, smsCode }: { credential?: AuthCredential; smsCode?: string }): Promise<void> {
     // A credential from automatic verification is the answer to our own code request,
     // so it may interrupt that request; anything else waits for the running work.
-    if (this.busyWith === 'signIn' || (this.busyWith === 'request' && !credential)) return;
+    if (this.verified || this.busyWith === 'signIn' || (this.busyWith === 'request' && !credential)) return;
     this.busyWith = 'signIn';
     this.redraw();
     try {
@@ -206,12 +213,20 @@ export class _PhoneAuthScreenState {
     }, 1000);
   }
 
-  private later(ms: number, work: () => void): void {
+  private later(ms: number, work: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.pending.delete(timer);
       if (this.mounted) work();
     }, ms);
     this.pending.add(timer);
+    return timer;
+  }
+
+  private cancelAutoSubmit(): void {
+    if (this.autoSubmit === null) return;
+    clearTimeout(this.autoSubmit);
+    this.pending.delete(this.autoSubmit);
+    this.autoSubmit = null;
   }
 
   private redraw(): void {
