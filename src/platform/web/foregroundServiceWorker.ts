@@ -45,6 +45,7 @@ export function serveServiceEntry(onStart: ServiceEntry, scope: MessageEndpoint<
           if (foregroundMode) showNotification();
         },
         async setAsForegroundService() {
+          if (foregroundMode) return;
           foregroundMode = true;
           showNotification();
         },

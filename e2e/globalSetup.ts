@@ -1,0 +1,52 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalCloud } from '../server/cloud/cloudServer';
+import { startSandbox } from '../server/sandbox/server';
+import { appSettingsEnvNames, loadAppSettings } from '../src/core/config/appSettings';
+import { E2E_APP_DIR_ENV, E2E_ADMIN_KEY_ENV } from './support';
+import { E2E_CLOUD_PORT, E2E_CLOUD_URL, E2E_SANDBOX_PORT, E2E_SANDBOX_URL } from './ports';
+import { e2eSandboxModules } from './sandboxModules';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Every default address of the local cloud or sandbox, moved to the test ports. */
+function buildEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  const defaults = loadAppSettings({});
+  for (const [key, value] of Object.entries(defaults)) {
+    if (typeof value !== 'string') continue;
+    const moved = value
+      .replace('http://127.0.0.1:8787', E2E_CLOUD_URL)
+      .replace('http://127.0.0.1:8790', E2E_SANDBOX_URL)
+      .replace('ws://127.0.0.1:8790', E2E_SANDBOX_URL.replace('http', 'ws'));
+    if (moved !== value) env[appSettingsEnvNames[key as keyof typeof appSettingsEnvNames]] = moved;
+  }
+  return env;
+}
+
+/** Builds the app against the test ports, then serves it from the local cloud beside the sandbox. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  // Its own folder: a build with test addresses must never replace the one `npm start` serves.
+  const appDir = process.env[E2E_APP_DIR_ENV] ?? path.join(root, '.data', 'e2e-app');
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], {
+    cwd: root,
+    env: { ...process.env, ...buildEnv() },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-e2e-'));
+  const cloud = await startLocalCloud({ port: E2E_CLOUD_PORT, settings: { dataDir, appDir, host: '127.0.0.1' } });
+  const sandbox = await startSandbox({ port: E2E_SANDBOX_PORT, modules: e2eSandboxModules() });
+  // Workers start after this and inherit the environment.
+  process.env[E2E_ADMIN_KEY_ENV] = cloud.adminKey;
+  process.env[E2E_APP_DIR_ENV] = appDir;
+
+  return async () => {
+    await sandbox.close();
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,46 @@
+import { execSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+import { E2E_CLOUD_URL } from './ports';
+
+/** Debian's Chromium (or QUORVEX_CHROMIUM): the test tool's own browser download is never used. */
+function chromiumPath(): string {
+  if (process.env.QUORVEX_CHROMIUM) return process.env.QUORVEX_CHROMIUM;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+  } catch {
+    throw new Error('Chromium is missing: run "bash bin/ensure-chromium.sh" or set QUORVEX_CHROMIUM');
+  }
+}
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.test.ts',
+  outputDir: '../test-results',
+  globalSetup: './globalSetup.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: E2E_CLOUD_URL,
+    browserName: 'chromium',
+    // A phone-sized window: the app is mobile first.
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+});

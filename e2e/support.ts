@@ -1,0 +1,57 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { SANDBOX_SCOPE_HEADER, VERSION_FILE_CONTROL_PATH, type VersionFileAnswer } from '../server/sandbox/versionFile';
+import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
+
+export { E2E_CLOUD_URL, E2E_SANDBOX_URL };
+export const E2E_ADMIN_KEY_ENV = 'QUORVEX_E2E_ADMIN_KEY';
+export const E2E_APP_DIR_ENV = 'QUORVEX_E2E_APP_DIR';
+
+/** The local cloud's admin key (operator requests from tests, e.g. publishing a signal). */
+export function adminKey(): string {
+  const key = process.env[E2E_ADMIN_KEY_ENV];
+  if (!key) throw new Error('The browser-test global setup did not run');
+  return key;
+}
+
+/** The folder of the app build under test. */
+export function appDir(): string {
+  const dir = process.env[E2E_APP_DIR_ENV];
+  if (!dir) throw new Error('The browser-test global setup did not run');
+  return dir;
+}
+
+export interface VersionFileFixture {
+  /** What `/version.json` answers to this test's page only. */
+  set(answer: VersionFileAnswer): Promise<void>;
+}
+
+/**
+ * `test` for the app's browser tests. Each test's requests carry its own sandbox scope, so
+ * sandbox answers a test changes are seen by that test alone (tests run side by side).
+ */
+export const test = base.extend<{ sandboxScope: string; versionFile: VersionFileFixture }>({
+  sandboxScope: async ({}, use, testInfo) => {
+    await use(`${testInfo.testId}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
+  },
+  extraHTTPHeaders: async ({ extraHTTPHeaders, sandboxScope }, use) => {
+    await use({ ...extraHTTPHeaders, [SANDBOX_SCOPE_HEADER]: sandboxScope });
+  },
+  versionFile: async ({ sandboxScope }, use) => {
+    const control = `${E2E_SANDBOX_URL}${VERSION_FILE_CONTROL_PATH}?scope=${encodeURIComponent(sandboxScope)}`;
+    await use({
+      async set(answer) {
+        const res = await fetch(control, { method: 'PUT', body: JSON.stringify(answer) });
+        if (res.status !== 204) throw new Error(`Version file control answered ${res.status}`);
+      },
+    });
+    await fetch(control, { method: 'DELETE' });
+  },
+});
+
+export { expect };
+
+/** Where screenshots go: under the git-ignored test output folder. */
+export const screenshotPath = (name: string) => `test-results/screenshots/${name}.png`;
+
+/** The location the app shows (path, query and fragment). */
+export const appLocation = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
