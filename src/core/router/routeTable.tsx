@@ -1,6 +1,6 @@
 import type { RouteConfig } from './router';
 import { parsePhoneAuthArgs } from './routeArgs';
-import { placeholderScreen, type Screen } from './screens';
+import { lazyScreen, placeholderScreen, type Screen } from './screens';
 
 export interface AppRoute extends RouteConfig {
   /** The screen's class name, shown by placeholders and error pages. */
@@ -23,9 +23,9 @@ function route<A = undefined>(definition: {
  * `lazyScreen(() => import('../../features/<feature>/<File>'), '<ScreenName>')`.
  */
 export const routeTable: readonly AppRoute[] = [
-  route({ path: '/login', name: 'LoginScreen', screen: placeholderScreen('LoginScreen') }),
-  route({ path: '/signup', name: 'SignupScreen', screen: placeholderScreen('SignupScreen') }),
-  route({ path: '/phone-auth', name: 'PhoneAuthScreen', parseArgs: parsePhoneAuthArgs, screen: placeholderScreen('PhoneAuthScreen') }),
+  route({ path: '/login', name: 'LoginScreen', screen: lazyScreen(() => import('../../features/auth/screens/LoginScreen'), 'LoginScreen') }),
+  route({ path: '/signup', name: 'SignupScreen', screen: lazyScreen(() => import('../../features/auth/screens/SignupScreen'), 'SignupScreen') }),
+  route({ path: '/phone-auth', name: 'PhoneAuthScreen', parseArgs: parsePhoneAuthArgs, screen: lazyScreen(() => import('../../features/auth/screens/PhoneAuthScreen'), 'PhoneAuthScreen') }),
   route({ path: '/broker-selection', name: 'BrokerSelectionScreen', screen: placeholderScreen('BrokerSelectionScreen') }),
   route({ path: '/dashboard', name: 'DashboardScreen', screen: placeholderScreen('DashboardScreen') }),
   route({ path: '/profile', name: 'ProfileScreen', screen: placeholderScreen('ProfileScreen') }),
