@@ -4,6 +4,7 @@ import { log } from '../../../core/logger';
 import type { AudioPlayer } from '../../../platform/audio';
 import type { Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
+import type { TickEvent } from '../../broker/tickEvent';
 import { ANGEL_INDEX_SUBSCRIPTIONS, ANGEL_NSE_EXCHANGE_TYPE, UPSTOX_INDEX_KEYS } from '../../broker/providers/indexInstruments';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { ALGO_TRADES, type AngelOneOrderClient, type OrderOutcome, type UpstoxOrderClient } from '../../trading/services/tradingService';
@@ -19,18 +20,21 @@ export const PRICE_POLL_INTERVAL_MS = 100;
 export const PRICE_POLL_WAITS = 15;
 export const PNL_TAB = 2;
 
-interface TickSource {
-  listen(listener: (event: LiveTick) => void): () => void;
+interface TickSource<T> {
+  listen(listener: (event: T) => void): () => void;
 }
 
+/** A tick event of either feed; Angel One also passes its JSON text frames on. */
+export type FeedEvent = TickEvent | LiveTick;
+
 export interface UpstoxFeed {
-  readonly dataStream: TickSource;
+  readonly dataStream: TickSource<TickEvent>;
   connect(accessToken: string, instrumentKeys: readonly string[]): Promise<void>;
   subscribe(instrumentKeys: readonly string[]): void;
 }
 
 export interface AngelOneFeed {
-  readonly dataStream: TickSource;
+  readonly dataStream: TickSource<FeedEvent>;
   connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void>;
   subscribe(tokens: string[], exchangeType: number): void;
 }
@@ -141,10 +145,11 @@ export class _DashboardScreenState {
     this.env.orderSoundPlayer.release();
   }
 
-  _updateUI(event: LiveTick): void {
+  _updateUI(event: FeedEvent): void {
     if (!this.mounted) return;
+    const tick = event as LiveTick;
     // Map.set on an existing key keeps its first position.
-    this.liveTicks.set(tickKey(event), event);
+    this.liveTicks.set(tickKey(tick), tick);
     this.env.redraw();
   }
 

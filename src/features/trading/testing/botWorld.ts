@@ -43,6 +43,8 @@ export interface BotWorld {
   angelOneClient(): Promise<AngelOneService>;
   /** An instrument master that has already downloaded the sandbox's file. */
   scripLookup(): Promise<AngelOneScripService>;
+  /** A new instrument master on the same device storage, as the app makes one per use. */
+  newScripService(): AngelOneScripService;
   /** The first NIFTY option of the sandbox's instrument file. */
   niftyOption(): Promise<AngelScrip>;
   close(): Promise<void>;
@@ -73,15 +75,12 @@ export async function startBotWorld(options: { tickIntervalMs?: number } = {}): 
       new AngelOneWebSocketService({ factory: nodeWebSocketFactory, streamUrl: sandbox.url.replace(/^http/, 'ws') + '/smart-stream' }),
   };
 
+  const device = { preferences: createMemoryPreferences(), documents: createMemoryDocumentsDirectory() };
+  const newScripService = () => new AngelOneScripService({ transport: nodeHttpTransport, scripMasterHost: sandbox.url, ...device });
   let scrips: AngelOneScripService | null = null;
   const scripLookup = async () => {
     if (!scrips) {
-      scrips = new AngelOneScripService({
-        transport: nodeHttpTransport,
-        scripMasterHost: sandbox.url,
-        preferences: createMemoryPreferences(),
-        documents: createMemoryDocumentsDirectory(),
-      });
+      scrips = newScripService();
       await scrips.downloadAndProcessScripMaster();
     }
     return scrips;
@@ -111,6 +110,7 @@ export async function startBotWorld(options: { tickIntervalMs?: number } = {}): 
       return client;
     },
     scripLookup,
+    newScripService,
     async niftyOption() {
       const records = await (await scripLookup()).loadLocalScrips();
       const option = records.find((r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX');

@@ -1,0 +1,96 @@
+import type { PrimitiveAtom } from 'jotai';
+import { cloud } from '../../../cloud';
+import type { DocumentDatabase } from '../../../cloud/database';
+import { firstValue, type StreamProvider } from '../../../core/providers/streamProvider';
+import type { AppStore } from '../../../core/providers/store';
+import type { Audio } from '../../../platform/audio';
+import { systemClock, type Clock } from '../../../platform/clock';
+import type { UserModel } from '../../auth/models/userModel';
+import { userModelProvider } from '../../auth/providers/authProviders';
+import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
+import * as defaultBroker from '../../broker/providers/brokerProviders';
+import type { BrokerProviders } from '../../broker/providers/brokerProviders';
+import type { SignalModel } from '../../signals/models/signalModel';
+import { botActiveProvider, signalsStreamProvider } from '../../signals/providers/signalsStreamProvider';
+import { TradingService } from '../../trading/services/tradingService';
+import type { DashboardEnvironment, OrderPlacer, OrderPopup } from './dashboardScreenState';
+
+/** The shared objects the bot reads. */
+export interface DashboardProviders {
+  userRecord: StreamProvider<UserModel | null>;
+  signals: StreamProvider<SignalModel[]>;
+  botActive: PrimitiveAtom<boolean>;
+  broker: BrokerProviders;
+}
+
+export const appDashboardProviders: DashboardProviders = {
+  userRecord: userModelProvider,
+  signals: signalsStreamProvider,
+  botActive: botActiveProvider,
+  broker: defaultBroker,
+};
+
+export interface DashboardScreenHooks {
+  showOrderPopup(popup: OrderPopup): void;
+  selectTab(index: number): void;
+  redraw(): void;
+}
+
+export interface DashboardEnvironmentOptions {
+  audio: Audio;
+  clock?: Clock;
+  db?: Pick<DocumentDatabase, 'getDocs'>;
+  createTradingService?: () => OrderPlacer;
+  createScripMaster?: () => { initScripMaster(): Promise<void> };
+  delay?: (ms: number) => Promise<void>;
+}
+
+/**
+ * The bot's collaborators read from the container of shared objects. While it lives it keeps the
+ * user record, the signal stream and (once started) the broker start-up task watched.
+ */
+export function createDashboardEnvironment(
+  store: AppStore,
+  providers: DashboardProviders,
+  screen: DashboardScreenHooks,
+  options: DashboardEnvironmentOptions,
+): { env: DashboardEnvironment; dispose(): void } {
+  const watches = [store.sub(providers.userRecord.atom, () => undefined)];
+  const { broker } = providers;
+
+  const env: DashboardEnvironment = {
+    clock: options.clock ?? systemClock,
+    db: options.db ?? cloud.db,
+    upstoxFeed: store.get(broker.upstoxWebSocketProvider),
+    angelOneFeed: store.get(broker.angelOneWebSocketProvider),
+    currentUser: () => {
+      const state = store.get(providers.userRecord.atom);
+      return state.status === 'loading' && state.value === undefined ? undefined : (state.value ?? null);
+    },
+    firstUser: () => firstValue(store, providers.userRecord).catch(() => null),
+    currentSignals: () => store.get(providers.signals.atom),
+    listenSignals: (listener) => store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
+    botActive: () => store.get(providers.botActive),
+    brokerClients: () => {
+      let angelOne = null;
+      try {
+        angelOne = store.get(broker.angelOneApiProvider);
+      } catch {
+        // Malformed stored settings: there is no Angel One client to trade with.
+      }
+      return { upstox: store.get(broker.upstoxApiProvider), angelOne };
+    },
+    startBrokerSetup: () => {
+      if (watches.length === 1) watches.push(store.sub(broker.brokerInitializerProvider, () => undefined));
+    },
+    createScripMaster: options.createScripMaster ?? (() => new AngelOneScripService()),
+    createTradingService: options.createTradingService ?? (() => new TradingService()),
+    orderSoundPlayer: options.audio.createPlayer(),
+    playClick: () => options.audio.playClick(),
+    showOrderPopup: (popup) => screen.showOrderPopup(popup),
+    selectTab: (index) => screen.selectTab(index),
+    redraw: () => screen.redraw(),
+    ...(options.delay ? { delay: options.delay } : {}),
+  };
+  return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };
+}

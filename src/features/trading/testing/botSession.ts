@@ -1,0 +1,70 @@
+import { atom, createStore } from 'jotai';
+import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
+import { firstValue, streamProvider } from '../../../core/providers/streamProvider';
+import type { Audio } from '../../../platform/audio';
+import { systemClock } from '../../../platform/clock';
+import { userRecordSource } from '../../auth/providers/userRecordSource';
+import { createBrokerProviders } from '../../broker/providers/brokerProviders';
+import { createDashboardEnvironment, type DashboardProviders } from '../../dashboard/screens/dashboardEnvironment';
+import { _DashboardScreenState, type OrderPopup } from '../../dashboard/screens/dashboardScreenState';
+import { signalsSource } from '../../signals/providers/signalsSource';
+import { TradingService } from '../services/tradingService';
+import type { BotWorld } from './botWorld';
+
+const silentAudio: Audio = {
+  createPlayer: () => ({ play: async () => undefined, release: () => undefined }),
+  playClick: async () => undefined,
+};
+
+export interface BotSession {
+  bot: _DashboardScreenState;
+  providers: DashboardProviders;
+  store: ReturnType<typeof createStore>;
+  popups: OrderPopup[];
+  close(): Promise<void>;
+}
+
+/**
+ * The dashboard's bot for one signed-in user, wired from its own container of shared objects
+ * exactly as the screen wires it, with the broker objects aimed at the sandbox. Started and
+ * with the bot switched on.
+ */
+export async function startBotSession(world: BotWorld, client: LocalCloudClient): Promise<BotSession> {
+  const store = createStore();
+  const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
+  const providers: DashboardProviders = {
+    userRecord,
+    signals: streamProvider(() => signalsSource(client.db, systemClock)),
+    botActive: atom(false),
+    broker: createBrokerProviders(userRecord.atom, world.factories),
+  };
+  const popups: OrderPopup[] = [];
+  const { env, dispose } = createDashboardEnvironment(
+    store,
+    providers,
+    { showOrderPopup: (popup) => popups.push(popup), selectTab: () => undefined, redraw: () => undefined },
+    {
+      audio: silentAudio,
+      db: client.db,
+      createScripMaster: world.newScripService,
+      createTradingService: () => new TradingService({ db: client.db, auth: client.auth, createScripLookup: world.newScripService }),
+    },
+  );
+  const bot = new _DashboardScreenState(env);
+  await bot.start();
+  await store.get(providers.broker.brokerInitializerProvider);
+  await firstValue(store, providers.signals);
+  store.set(providers.botActive, true);
+  return {
+    bot,
+    providers,
+    store,
+    popups,
+    async close() {
+      bot.dispose();
+      dispose();
+      store.get(providers.broker.angelOneWebSocketProvider).disconnect();
+      await store.get(providers.broker.upstoxWebSocketProvider).disconnect();
+    },
+  };
+}
