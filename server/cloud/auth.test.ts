@@ -237,10 +237,24 @@ describe('Google sign-in and sessions', () => {
     expect(await client.auth.getIdToken()).toBeNull();
   });
 
-  it('issues id tokens the cloud verifies for its own routes', async () => {
-    const { client, user } = await cloud.signInAsGoogle('token@example.com', 'T');
+  it('issues short-lived id tokens the cloud verifies for its own routes, apart from the session', async () => {
+    const preferences = createMemoryPreferences();
+    const client = cloud.clientFor({
+      preferences,
+      chooseGoogleAccount: async () => ({ email: 'token@example.com', displayName: 'T' }),
+    });
+    const account = (await client.auth.pickGoogleAccount())!;
+    const { user } = await client.auth.signInWithCredential(
+      client.auth.googleCredential(account.idToken, account.accessToken),
+    );
     const token = (await client.auth.getIdToken())!;
+    expect(await client.auth.getIdToken()).toBe(token);
     expect(await cloud.server.verifyIdToken(token)).toBe(user.uid);
+    const session = JSON.parse((await preferences.getString('cloud.session'))!) as {
+      token: string;
+    };
+    expect(await cloud.server.verifyIdToken(session.token)).toBeNull();
+    expect(await cloud.server.verifyIdToken(account.idToken)).toBeNull();
     expect(await cloud.server.verifyIdToken(token + 'x')).toBeNull();
     expect(await cloud.server.verifyIdToken('')).toBeNull();
     await client.auth.signOut();

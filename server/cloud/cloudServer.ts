@@ -72,7 +72,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const adminKeyBytes = Buffer.from(adminKey);
   const context: RouteContext = {
     settings,
-    verifyIdToken: (token) => tokens.verifySession(token),
+    verifyIdToken: (token) => tokens.verifyIdToken(token),
     isAdminKey: (key) => {
       const given = Buffer.from(key ?? '');
       return given.length === adminKeyBytes.length && timingSafeEqual(given, adminKeyBytes);

@@ -41,6 +41,7 @@ const request = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('listenQuery'), sub, query }),
   z.strictObject({ op: z.literal('listenDoc'), sub, path: text }),
   z.strictObject({ op: z.literal('unlisten'), sub }),
+  z.strictObject({ op: z.literal('idToken') }),
   z.strictObject({ op: z.literal('sendCode'), phoneNumber: text }),
   z.strictObject({
     op: z.literal('signIn'),

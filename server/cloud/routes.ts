@@ -8,7 +8,7 @@ import { createMailRelay } from './mailRelay';
 /** What a route may use of the running cloud. */
 export interface RouteContext {
   settings: ServerSettings;
-  /** The uid of a valid session token (from `AuthClient.getIdToken()`), else null. */
+  /** The uid of a valid id token (from `AuthClient.getIdToken()`), else null. */
   verifyIdToken(token: string): Promise<string | null>;
   /** Constant-time check of an operator request's admin key. */
   isAdminKey(key: string | null): boolean;

@@ -8,7 +8,7 @@ import { log } from '../../src/core/logger';
 import { checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
 import type { AccountStore } from './auth/accounts';
 import type { PhoneVerifier } from './auth/phoneVerification';
-import type { TokenService } from './auth/tokens';
+import { ID_TOKEN_TTL_SECONDS, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
@@ -133,6 +133,11 @@ export class SocketSession implements ListenerSink {
         });
       case 'signIn':
         return this.signIn(request);
+      case 'idToken': {
+        if (this.caller.kind !== 'user') throw new CloudError('unauthenticated', 'Sign in first');
+        const token = await this.services.tokens.issueIdToken(this.caller.uid);
+        return JSON.stringify({ token, expiresInSeconds: ID_TOKEN_TTL_SECONDS });
+      }
       case 'googleAccount': {
         const identity = { email: request.email, displayName: request.displayName };
         return JSON.stringify({

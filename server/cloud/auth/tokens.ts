@@ -3,6 +3,8 @@ import { SignJWT, jwtVerify } from 'jose';
 const ISSUER = 'quorvex-local-cloud';
 /** Refreshed on every connection, so only an idle session lapses. */
 export const SESSION_TTL = '30d';
+/** What other routes (the mail relay) accept: short-lived, never the session itself. */
+export const ID_TOKEN_TTL_SECONDS = 3600;
 /** The local Google picker's tokens only have to last until sign-in. */
 const GOOGLE_TTL = '10m';
 
@@ -26,6 +28,16 @@ export class TokenService {
   /** The uid of a valid session token, else null. */
   async verifySession(token: string): Promise<string | null> {
     const payload = await this.verify(token, 'session');
+    return typeof payload?.sub === 'string' ? payload.sub : null;
+  }
+
+  issueIdToken(uid: string): Promise<string> {
+    return this.sign({}, uid, 'id', `${ID_TOKEN_TTL_SECONDS}s`);
+  }
+
+  /** The uid of a valid id token, else null. */
+  async verifyIdToken(token: string): Promise<string | null> {
+    const payload = await this.verify(token, 'id');
     return typeof payload?.sub === 'string' ? payload.sub : null;
   }
 

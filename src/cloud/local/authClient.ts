@@ -20,6 +20,8 @@ export type GoogleAccountChooser = () => Promise<{
 /** Firebase's own default for the automatic SMS retrieval period. */
 export const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 const SESSION_KEY = 'cloud.session';
+/** An id token this close to its end is replaced rather than handed out. */
+const ID_TOKEN_MARGIN_MS = 5 * 60_000;
 
 interface Session {
   token: string;
@@ -56,6 +58,7 @@ export class LocalAuthClient implements AuthClient {
   private readonly restored: Promise<void>;
   private readonly listeners = new Set<(user: CloudUser | null) => void>();
   private connection: CloudConnection | null = null;
+  private idToken: { uid: string; token: string; expiresAt: number } | null = null;
 
   constructor(private readonly options: LocalAuthClientOptions) {
     this.restored = options.preferences.getString(SESSION_KEY).then(
@@ -85,6 +88,7 @@ export class LocalAuthClient implements AuthClient {
   handleTokenRefused(): void {
     if (!this.session) return;
     this.session = null;
+    this.idToken = null;
     void this.persist();
     this.emit();
   }
@@ -160,14 +164,28 @@ export class LocalAuthClient implements AuthClient {
     await this.restored;
     if (!this.session) return;
     this.session = null;
+    this.idToken = null;
     await this.persist();
     await this.connection?.reauthenticate();
     this.emit();
   }
 
+  /** Short-lived and cached until shortly before it lapses; the session token never leaves the socket. */
   async getIdToken(): Promise<string | null> {
     await this.restored;
-    return this.session?.token ?? null;
+    const uid = this.session?.user.uid;
+    if (!uid) return null;
+    const cached = this.idToken;
+    if (cached && cached.uid === uid && cached.expiresAt - Date.now() > ID_TOKEN_MARGIN_MS)
+      return cached.token;
+    const { token, expiresInSeconds } = (await this.requireConnection().request({
+      op: 'idToken',
+    })) as {
+      token: string;
+      expiresInSeconds: number;
+    };
+    this.idToken = { uid, token, expiresAt: Date.now() + expiresInSeconds * 1000 };
+    return this.session?.user.uid === uid ? token : null;
   }
 
   private persist(): Promise<void> {

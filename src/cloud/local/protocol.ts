@@ -37,6 +37,8 @@ export type ClientRequest =
   | { op: 'unlisten'; sub: number }
   | { op: 'sendCode'; phoneNumber: string }
   | { op: 'signIn'; credential: WireCredential }
+  /** A short-lived token for the cloud's HTTP routes; needs a signed-in session. */
+  | { op: 'idToken' }
   | { op: 'googleAccount'; email: string; displayName: string | null };
 
 /** A document as sent: `version` 0 and `data` null when it does not exist. */
