@@ -8,7 +8,7 @@ import { createBrokerProviders } from '../../broker/providers/brokerProviders';
 import { createDashboardEnvironment, type DashboardProviders } from '../../dashboard/screens/dashboardEnvironment';
 import { _DashboardScreenState, type OrderPopup } from '../../dashboard/screens/dashboardScreenState';
 import { signalsSource } from '../../signals/providers/signalsSource';
-import { TradingService } from '../services/tradingService';
+import { TradingService, type OrderOutcome } from '../services/tradingService';
 import type { BotWorld } from './botWorld';
 
 const silentAudio: Audio = {
@@ -29,7 +29,11 @@ export interface BotSession {
  * exactly as the screen wires it, with the broker objects aimed at the sandbox. Started and
  * with the bot switched on.
  */
-export async function startBotSession(world: BotWorld, client: LocalCloudClient): Promise<BotSession> {
+export async function startBotSession(
+  world: BotWorld,
+  client: LocalCloudClient,
+  options: { onOutcome?: (outcome: OrderOutcome) => void } = {},
+): Promise<BotSession> {
   const store = createStore();
   const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
   const providers: DashboardProviders = {
@@ -47,7 +51,16 @@ export async function startBotSession(world: BotWorld, client: LocalCloudClient)
       audio: silentAudio,
       db: client.db,
       createScripMaster: world.newScripService,
-      createTradingService: () => new TradingService({ db: client.db, auth: client.auth, createScripLookup: world.newScripService }),
+      createTradingService: () => {
+        const service = new TradingService({ db: client.db, auth: client.auth, createScripLookup: world.newScripService });
+        return {
+          placeOrderFromSignal: async (...args: Parameters<TradingService['placeOrderFromSignal']>) => {
+            const outcome = await service.placeOrderFromSignal(...args);
+            options.onOutcome?.(outcome);
+            return outcome;
+          },
+        };
+      },
     },
   );
   const bot = new _DashboardScreenState(env);

@@ -1,0 +1,103 @@
+import { serverTimestamp } from '../src/cloud/database';
+import { captureLogs } from '../src/core/logger';
+import type { OrderOutcome } from '../src/features/trading/services/tradingService';
+import { startBotSession } from '../src/features/trading/testing/botSession';
+import { ANGEL_CREDENTIALS, startBotWorld, UPSTOX_TOKEN, type BotWorld } from '../src/features/trading/testing/botWorld';
+
+/**
+ * npm run bench:signal — a signal written to the local cloud, through the live query, the
+ * watcher, the open-position query and the trading service, to
+ *   paper: the acknowledged `algo_trades` write (price already in the cache);
+ *   real:  the order request arriving at the broker sandbox (Upstox, and Angel One with its instrument lookup).
+ * p50 / p99 over SIGNALS signals per mode, after WARM_UP. Goal: p99 < 50 ms.
+ */
+const SIGNALS = 250;
+const WARM_UP = 10;
+const OPTION_KEY = 'NSE_FO|43210';
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+
+interface Mode {
+  name: string;
+  user: Record<string, unknown>;
+  token(world: BotWorld): Promise<string>;
+  /** When the measured end point happened (ms since the epoch, or performance time for paper). */
+  endedAt(world: BotWorld, outcomeAt: number): number;
+  clock: 'epoch' | 'performance';
+}
+
+const modes: Mode[] = [
+  {
+    name: 'paper: signal write → algo_trades write',
+    user: { broker: '', bot_config: { mode: 'paper', lots: 1 } },
+    token: async () => OPTION_KEY,
+    endedAt: (_, outcomeAt) => outcomeAt,
+    clock: 'performance',
+  },
+  {
+    name: 'real (Upstox): signal write → broker request',
+    user: { broker: 'Upstox', broker_config: { upstox: { access_token: UPSTOX_TOKEN } }, bot_config: { mode: 'real', lots: 1 } },
+    token: async () => OPTION_KEY,
+    endedAt: (world) => Date.parse(world.upstox.orders.at(-1)!.receivedAt),
+    clock: 'epoch',
+  },
+  {
+    name: 'real (Angel One): signal write → broker request',
+    user: { broker: 'Angel One', broker_config: { angel_one: ANGEL_CREDENTIALS }, bot_config: { mode: 'real', lots: 1 } },
+    token: async (world) => `NSE_FO|${(await world.niftyOption()).token}`,
+    endedAt: (world) => world.angelOne.orders().at(-1)!.atMs,
+    clock: 'epoch',
+  },
+];
+
+const logs = captureLogs();
+const world = await startBotWorld();
+const lines: string[] = [];
+try {
+  for (const [m, mode] of modes.entries()) {
+    const { client } = await world.signIn(mode.user);
+    let settle: ((outcome: OrderOutcome) => void) | null = null;
+    let outcomeAt = 0;
+    const session = await startBotSession(world, client, {
+      onOutcome: (outcome) => {
+        outcomeAt = performance.now();
+        settle?.(outcome);
+      },
+    });
+    // The earlier modes' signals are still fresh: this session must not trade them.
+    for (const signal of session.store.get(session.providers.signals.atom).value ?? []) session.bot.seenSignalIds.add(signal.id);
+    const token = await mode.token(world);
+    // Priced from the cache: the feed's poll is not what is measured here.
+    session.bot._updateUI({ instrument_key: token, ltp: 120 });
+    const latencies: number[] = [];
+    for (let i = 0; i < WARM_UP + SIGNALS; i++) {
+      const done = new Promise<OrderOutcome>((resolve) => (settle = resolve));
+      const started = mode.clock === 'epoch' ? Date.now() : performance.now();
+      await world.cloud.adminDb.setDoc(`signals/bench-${m}-${i}`, {
+        strategy_name: 'Bench',
+        symbol: `BENCH ${m} ${i}`,
+        token,
+        exchange: 'NSE_FO',
+        signal: 'BUY',
+        entry_price: 100,
+        lot_size: 75,
+        status: 'OPEN',
+        timestamp: serverTimestamp(),
+      });
+      const outcome = await done;
+      if (outcome.status !== 'placed') throw new Error(`signal ${i} was not placed: ${JSON.stringify(outcome)}`);
+      if (i >= WARM_UP) latencies.push(mode.endedAt(world, outcomeAt) - started);
+    }
+    await session.close();
+    latencies.sort((a, b) => a - b);
+    lines.push(
+      `${mode.name}: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms ` +
+        `(${latencies.length} signals, max ${latencies.at(-1)!.toFixed(2)} ms)`,
+    );
+  }
+} finally {
+  logs.restore();
+  await world.close();
+}
+for (const line of lines) console.log(line);
+console.log('Goal: p99 < 50 ms.');
