@@ -1,4 +1,4 @@
-import { serverTimestamp } from '../src/cloud/database';
+import { serverTimestamp, type DocumentData } from '../src/cloud/database';
 import { captureLogs } from '../src/core/logger';
 import type { OrderOutcome } from '../src/features/trading/services/tradingService';
 import { startBotSession } from '../src/features/trading/testing/botSession';
@@ -19,7 +19,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 
 interface Mode {
   name: string;
-  user: Record<string, unknown>;
+  user: DocumentData;
   token(world: BotWorld): Promise<string>;
   /** When the measured end point happened (ms since the epoch, or performance time for paper). */
   endedAt(world: BotWorld, outcomeAt: number): number;
