@@ -6,7 +6,7 @@ test('a signed-out visit to /dashboard lands on the sign-in page', async ({ page
   await page.goto('/dashboard');
   await expect.poll(() => appLocation(page)).toBe('/login');
   await expect(page).toHaveTitle('Quorvex Algo');
-  await expect(page.getByRole('heading', { name: 'LoginScreen' })).toBeVisible();
+  await expect(page.locator('.q-page:not([hidden]) h1')).toBeVisible();
   await page.screenshot({ path: screenshotPath('login'), fullPage: true });
 });
 
@@ -49,7 +49,7 @@ test('a different version on the server shows a dialog that back and outside cli
 
 test('the same version on the server shows no dialog', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'LoginScreen' })).toBeVisible();
+  await expect(page.locator('.q-page:not([hidden]) h1')).toBeVisible();
   await page.waitForTimeout(800);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

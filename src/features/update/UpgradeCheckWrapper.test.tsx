@@ -11,6 +11,7 @@ import { createAppRouter } from '../../core/router/appRouter';
 import { createMemoryHistory } from '../../core/router/history';
 import { navigatorKey } from '../../core/router/navigatorKey';
 import { routeTable } from '../../core/router/routeTable';
+import { placeholderScreen } from '../../core/router/screens';
 import { nodeHttpTransport } from '../../platform/node/http';
 import { UpgradeCheckWrapper } from './UpgradeCheckWrapper';
 
@@ -29,7 +30,11 @@ it('shows the update dialog above the pages; outside taps, Escape and back leave
   const opened: string[] = [];
   let canOpen = false;
   const history = createMemoryHistory('/');
-  const router = createAppRouter({ routes: routeTable, user: null, launchLocation: '/' });
+  const router = createAppRouter({
+    routes: routeTable.map((r) => ({ ...r, screen: placeholderScreen(r.name) })),
+    user: null,
+    launchLocation: '/',
+  });
   render(
     <UpgradeCheckWrapper
       deps={{
