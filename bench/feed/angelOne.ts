@@ -49,17 +49,12 @@ function tickBench(): string {
   return `Angel One ticks parsed and emitted: ${rate.toLocaleString('en-US')}/s (${TICK_FRAMES.toLocaleString('en-US')} frames of 51 and 123 bytes, one core; goal ≥ 1,000,000/s)`;
 }
 
-/** Child side: serve the file from disk, download it through the real service, report the figures. */
-async function downloadInChild(file: string): Promise<DownloadFigures> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+/** Child side: download through the real service from the parent's file server, report the figures. */
+async function downloadInChild(host: string): Promise<DownloadFigures> {
   const folder = await mkdtemp(join(tmpdir(), 'angel-bench-docs-'));
   const service = new AngelOneScripService({
     transport: nodeHttpTransport,
-    scripMasterHost: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    scripMasterHost: host,
     documents: createNodeDocumentsDirectory(folder),
     preferences: createMemoryPreferences(),
   });
@@ -81,7 +76,6 @@ async function downloadInChild(file: string): Promise<DownloadFigures> {
   logs.restore();
   const saved = logs.lines.find((l) => l.startsWith('✅ Scrip Master SAVED: '));
   if (!saved) throw new Error(`download failed: ${logs.lines.join(' | ')}`);
-  server.close();
   await rm(folder, { recursive: true, force: true });
   return {
     ms,
@@ -98,12 +92,19 @@ async function scripMasterBench(): Promise<string[]> {
   try {
     await writeFile(file, JSON.stringify(generateScripMaster({ count: MASTER_RECORDS, expiries: 8, strikesPerSide: 50 })));
     const bytes = (await stat(file)).size;
-    const child = fork(fileURLToPath(import.meta.url), ['--download-child', file], { execArgv: process.execArgv });
+    // The file is served from this process, so serving costs the measured client nothing.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': bytes });
+      createReadStream(file).pipe(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const child = fork(fileURLToPath(import.meta.url), ['--download-child', host], { execArgv: process.execArgv });
     const figures = await new Promise<DownloadFigures>((resolve, reject) => {
       child.once('message', (message) => resolve(message as DownloadFigures));
       child.once('error', reject);
       child.once('exit', (code) => code !== 0 && reject(new Error(`download child exited with ${code}`)));
-    });
+    }).finally(() => server.close());
     return [
       `Angel One scrip master: ${MASTER_RECORDS.toLocaleString('en-US')} records, ${(bytes / MB).toFixed(1)} MB ` +
         `(${Math.round(bytes / MASTER_RECORDS)} bytes each), ${figures.kept.toLocaleString('en-US')} kept`,
@@ -121,9 +122,9 @@ export async function runAngelOneBench(): Promise<string[]> {
   return [tickBench(), ...download];
 }
 
-const childFile = process.argv[2] === '--download-child' ? process.argv[3] : undefined;
-if (childFile) {
-  downloadInChild(childFile).then(
+const childHost = process.argv[2] === '--download-child' ? process.argv[3] : undefined;
+if (childHost) {
+  downloadInChild(childHost).then(
     (figures) => process.send!(figures, () => process.exit(0)),
     (error: unknown) => {
       console.error(error);

@@ -2,12 +2,14 @@ import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
 
 const TRADED_NAMES = new Set(['NIFTY', 'BANKNIFTY', 'SENSEX']);
 
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
 /** Index options the bot trades: NFO segment, OPTIDX, on NIFTY, BANKNIFTY or SENSEX (any case). */
 export function isTradedIndexOption(record: unknown): record is Record<string, unknown> {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
   const r = record as Record<string, unknown>;
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  return text(r.exch_seg) === 'NFO' && text(r.instrumenttype) === 'OPTIDX' && TRADED_NAMES.has(text(r.name).toUpperCase());
+  // Most rows fail on the type, so that is asked first.
+  return asText(r.instrumenttype) === 'OPTIDX' && asText(r.exch_seg) === 'NFO' && TRADED_NAMES.has(asText(r.name).toUpperCase());
 }
 
 export interface FilteredScripMaster {
@@ -29,9 +31,11 @@ export async function filterScripMaster(body: AsyncIterable<Uint8Array>): Promis
   const kept: Record<string, unknown>[] = [];
   let total = 0;
   let first = true;
+  // Only the first token is checked; after it the tokens go straight to the parser (millions of them).
   tokenizer.onToken = (token) => {
-    if (first && token.token !== TokenType.LEFT_BRACKET) throw new Error('Scrip master is not a JSON array');
+    if (token.token !== TokenType.LEFT_BRACKET) throw new Error('Scrip master is not a JSON array');
     first = false;
+    tokenizer.onToken = parser.write.bind(parser);
     parser.write(token);
   };
   // A truncated array must fail, not pass as the records read so far.
