@@ -239,8 +239,9 @@ describe('fetchFunds', () => {
     ['an unparsable text', { status: true, data: { availablecash: 'lots' } }, 0, false],
     ['a number instead of a text', { status: true, data: { availablecash: 500 } }, 0, true],
     ['a decimal text', { status: true, data: { availablecash: '1234.56' } }, 1234.56, false],
+    ['a body that is not JSON', 'Service Unavailable', 0, true],
   ])('handles %s', async (_case, body, expected, logged) => {
-    const server = await stage((_q, res) => res.end(JSON.stringify(body)));
+    const server = await stage((_q, res) => res.end(typeof body === 'string' ? body : JSON.stringify(body)));
     const service = angel({ apiHost: server.url });
     service.jwtToken = 'jwt-1';
     expect(await service.fetchFunds()).toBe(expected);

@@ -146,7 +146,8 @@ export class AngelOneService {
         headers: { Authorization: `Bearer ${this.jwtToken}`, 'X-PrivateKey': this.apiKey },
       });
       const body = response.data;
-      if (!isJsonObject(body) || body.status !== true) return 0.0;
+      if (!isJsonObject(body)) throw new Error('Funds answer is not a JSON object');
+      if (body.status !== true) return 0.0;
       const data = isJsonObject(body.data) ? body.data : {};
       const cash = data.availablecash ?? '0.0';
       if (typeof cash !== 'string') throw new Error(`"availablecash" is not a text: ${JSON.stringify(cash)}`);
