@@ -232,6 +232,21 @@ describe('connection', () => {
     }
   });
 
+  it('raises from connect when disconnect comes during the handshake, leaving nothing open', async () => {
+    let serverSide: WebSocket | undefined;
+    const server = await stageStream((socket) => void (serverSide = socket));
+    try {
+      const { service } = client({ streamUrl: server.url });
+      const connected = service.connect('key', 'A1', 'feed', 'jwt');
+      service.disconnect();
+      await expect(connected).rejects.toThrow();
+      expect(service.isConnected).toBe(false);
+      if (serverSide) await until(() => serverSide!.readyState === serverSide!.CLOSED);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps only the newest socket when connect is called again', async () => {
     const server = await stageStream();
     try {

@@ -95,6 +95,11 @@ export class AngelOneWebSocketService {
         );
         this.socket = socket;
       });
+      if (this.socket !== socket) {
+        // disconnect() or a newer connect() came first; this socket is no one's any more.
+        void (socket as WebSocketConnection | null)?.close();
+        throw new Error('Connection was replaced before its handshake finished');
+      }
       this.isConnected = true;
       log.info('✅ AngelOne WebSocket Handshake Successful');
       const queued = this.outbox;
