@@ -86,3 +86,11 @@ test('the built service Worker runs its entry in its own context', async ({ page
     { type: 'stopped' },
   ]);
 });
+
+test('a failing start-up step shows a message instead of a blank page', async ({ context, page }) => {
+  // The notification set-up needs the service worker file; a server that lacks it fails start-up.
+  await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: 'missing' }));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Quorvex Algo could not start' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'TRY AGAIN' })).toBeVisible();
+});
