@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useRouter, type PhoneAuthArgs, type ScreenProps } from '../../../core/router';
 import { platform } from '../../../app/platform';
 import { BusyButton, Spinner } from '../../../ui';
@@ -10,7 +10,8 @@ import { OTP_LENGTH, _PhoneAuthScreenState } from './phoneAuthScreenState';
 export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
   const router = useRouter();
   const authService = useAtomValue(authServiceProvider);
-  const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
+  // The digit fields, filled in as they mount; the page logic moves the focus among them.
+  const [fields] = useState<(HTMLInputElement | null)[]>(() => []);
   const [state] = useState(
     () =>
       new _PhoneAuthScreenState({
@@ -18,7 +19,7 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
         phoneNumber: args.phoneNumber,
         verificationId: args.verificationId,
         showError: _showSnack,
-        focusBox: (index) => boxRefs.current[index]?.focus(),
+        focusBox: (index) => fields[index]?.focus(),
         goToDashboard: () => router.go('/dashboard'),
         hapticHeavy: () => platform.haptics.heavyImpact(),
       }),
@@ -27,9 +28,9 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
 
   useEffect(() => {
     state.open();
-    boxRefs.current[0]?.focus();
+    fields[0]?.focus();
     return () => state.close();
-  }, [state]);
+  }, [state, fields]);
 
   const { verified, busy } = state;
   return (
@@ -51,7 +52,7 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
         {state.boxes.map((digit, index) => (
           <input
             key={index}
-            ref={(element) => void (boxRefs.current[index] = element)}
+            ref={(element) => void (fields[index] = element)}
             className="q-otp-box"
             data-filled={digit !== ''}
             data-verified={verified}
