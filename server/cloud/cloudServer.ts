@@ -25,7 +25,7 @@ export interface LocalCloudOptions {
   settings?: Partial<ServerSettings>;
   /** 0 picks a free port; defaults to `settings.cloudPort`. */
   port?: number;
-  /** Time of codes, tokens' expiry checks excluded (tests move it by hand). */
+  /** Clock of code expiry, send limits and server time stamps (tests move it by hand); token expiry uses system time. */
   clock?: Clock;
   /** Further routes (tests); the built-in table is `cloudRoutes`. */
   routes?: CloudRoute[];
