@@ -30,15 +30,16 @@ export interface VersionFileFixture {
  * sandbox answers a test changes are seen by that test alone (tests run side by side).
  */
 export const test = base.extend<{ sandboxScope: string; versionFile: VersionFileFixture }>({
-  sandboxScope: async ({}, use, testInfo) => {
-    await use(`${testInfo.testId}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture names from this pattern
+  sandboxScope: async ({}, provide, testInfo) => {
+    await provide(`${testInfo.testId}-${testInfo.repeatEachIndex}-${testInfo.retry}`);
   },
-  extraHTTPHeaders: async ({ extraHTTPHeaders, sandboxScope }, use) => {
-    await use({ ...extraHTTPHeaders, [SANDBOX_SCOPE_HEADER]: sandboxScope });
+  extraHTTPHeaders: async ({ extraHTTPHeaders, sandboxScope }, provide) => {
+    await provide({ ...extraHTTPHeaders, [SANDBOX_SCOPE_HEADER]: sandboxScope });
   },
-  versionFile: async ({ sandboxScope }, use) => {
+  versionFile: async ({ sandboxScope }, provide) => {
     const control = `${E2E_SANDBOX_URL}${VERSION_FILE_CONTROL_PATH}?scope=${encodeURIComponent(sandboxScope)}`;
-    await use({
+    await provide({
       async set(answer) {
         const res = await fetch(control, { method: 'PUT', body: JSON.stringify(answer) });
         if (res.status !== 204) throw new Error(`Version file control answered ${res.status}`);

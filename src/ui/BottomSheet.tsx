@@ -14,7 +14,9 @@ export interface BottomSheetProps {
 /** Modal sheet from the bottom edge with a drag handle; drag down, tap outside or back closes it. */
 export function BottomSheet({ open, onOpenChange, title, description, children }: BottomSheetProps) {
   const change = useRef(onOpenChange);
-  change.current = onOpenChange;
+  useEffect(() => {
+    change.current = onOpenChange;
+  });
   useEffect(() => {
     if (!open) return;
     return addBackHandler(() => {

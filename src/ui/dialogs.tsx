@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { addBackHandler } from '../core/router/backHandlers';
-import { navigatorKey, type DialogBuilder, type DialogOptions } from '../core/router/navigatorKey';
+import { navigatorKey, type DialogBuilder, type DialogOptions, type RootNavigator } from '../core/router/navigatorKey';
 
 interface OpenDialog {
   id: number;
@@ -12,57 +12,69 @@ interface OpenDialog {
 
 let nextId = 0;
 
+/** The open dialogs, newest last; kept outside React so closing resolves exactly once. */
+function createDialogStack() {
+  let dialogs: readonly OpenDialog[] = [];
+  const listeners = new Set<() => void>();
+  const update = (next: readonly OpenDialog[]) => {
+    dialogs = next;
+    listeners.forEach((listener) => listener());
+  };
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    snapshot: () => dialogs,
+    open<T>(build: DialogBuilder<T>, options: DialogOptions = {}): Promise<T | undefined> {
+      return new Promise<T | undefined>((resolve) => {
+        const dialog: OpenDialog = {
+          id: nextId++,
+          build: build as DialogBuilder<unknown>,
+          dismissible: options.dismissible ?? true,
+          resolve: resolve as (result: unknown) => void,
+        };
+        update([...dialogs, dialog]);
+      });
+    },
+    close(id: number, result?: unknown) {
+      const dialog = dialogs.find((d) => d.id === id);
+      if (!dialog) return;
+      update(dialogs.filter((d) => d !== dialog));
+      dialog.resolve(result);
+    },
+    /** The back action closes the newest dialog when it may be dismissed, and never reaches the page. */
+    back(): boolean {
+      const top = dialogs[dialogs.length - 1];
+      if (!top) return false;
+      if (top.dismissible) this.close(top.id);
+      return true;
+    },
+  };
+}
+
 /** Shows dialogs opened with `showDialog`; mounted once by the root navigator. */
 export function DialogHost() {
-  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
-  const open = useRef<OpenDialog[]>([]);
-  open.current = dialogs;
-
-  const close = (id: number, result?: unknown) => {
-    const dialog = open.current.find((d) => d.id === id);
-    if (!dialog) return;
-    open.current = open.current.filter((d) => d !== dialog);
-    setDialogs(open.current);
-    dialog.resolve(result);
-  };
+  const [stack] = useState(createDialogStack);
+  const dialogs = useSyncExternalStore(stack.subscribe, stack.snapshot);
 
   useEffect(() => {
-    const navigator = {
-      showDialog<T>(build: DialogBuilder<T>, options: DialogOptions = {}) {
-        return new Promise<T | undefined>((resolve) => {
-          const dialog: OpenDialog = {
-            id: nextId++,
-            build: build as DialogBuilder<unknown>,
-            dismissible: options.dismissible ?? true,
-            resolve: resolve as (result: unknown) => void,
-          };
-          setDialogs((current) => [...current, dialog]);
-        });
-      },
-    };
+    const navigator: RootNavigator = { showDialog: (build, options) => stack.open(build, options) };
     navigatorKey.current = navigator;
     return () => {
       if (navigatorKey.current === navigator) navigatorKey.current = null;
     };
-  }, []);
+  }, [stack]);
 
   const hasDialogs = dialogs.length > 0;
-  useEffect(() => {
-    if (!hasDialogs) return;
-    return addBackHandler(() => {
-      const top = open.current[open.current.length - 1];
-      if (!top) return false;
-      if (top.dismissible) close(top.id);
-      return true;
-    });
-  }, [hasDialogs]);
+  useEffect(() => (hasDialogs ? addBackHandler(() => stack.back()) : undefined), [hasDialogs, stack]);
 
   return dialogs.map((dialog) => {
     const guard = (event: Event) => {
       if (!dialog.dismissible) event.preventDefault();
     };
     return (
-      <Dialog.Root key={dialog.id} open onOpenChange={(isOpen) => !isOpen && dialog.dismissible && close(dialog.id)}>
+      <Dialog.Root key={dialog.id} open onOpenChange={(isOpen) => !isOpen && dialog.dismissible && stack.close(dialog.id)}>
         <Dialog.Portal>
           <Dialog.Overlay className="q-dialog-overlay" />
           <Dialog.Content
@@ -72,7 +84,7 @@ export function DialogHost() {
             onPointerDownOutside={guard}
             onInteractOutside={guard}
           >
-            {dialog.build((result) => close(dialog.id, result))}
+            {dialog.build((result) => stack.close(dialog.id, result))}
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>

@@ -14,12 +14,12 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * keeps a notification up so the platform keeps the app's process alive.
  */
 export async function onStart(service: ServiceInstance): Promise<void> {
-  let timer: ReturnType<typeof setInterval> | undefined;
+  const heartbeats: { timer?: ReturnType<typeof setInterval> } = {};
   let stopped = false;
   // Subscribed before the first wait, so a stop sent while the service starts is not lost.
   service.on('stopService', () => {
     stopped = true;
-    clearInterval(timer);
+    clearInterval(heartbeats.timer);
     service.stopSelf();
   });
 
@@ -37,7 +37,7 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     service.on('setAsBackground', () => void foreground.setAsBackgroundService());
   }
   if (stopped) return;
-  timer = setInterval(() => void heartbeat(service), HEARTBEAT_INTERVAL_MS);
+  heartbeats.timer = setInterval(() => void heartbeat(service), HEARTBEAT_INTERVAL_MS);
 }
 
 async function heartbeat(service: ServiceInstance): Promise<void> {

@@ -20,6 +20,8 @@ export function useRouter(): QuorvexRouter {
  */
 export function useBackHandler(handler: () => boolean, enabled = true): void {
   const latest = useRef(handler);
-  latest.current = handler;
+  useEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => (enabled ? addBackHandler(() => latest.current()) : undefined), [enabled]);
 }
