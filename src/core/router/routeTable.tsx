@@ -29,4 +29,5 @@ export const routeTable: readonly AppRoute[] = [
   route({ path: '/broker-selection', name: 'BrokerSelectionScreen', screen: placeholderScreen('BrokerSelectionScreen') }),
   route({ path: '/dashboard', name: 'DashboardScreen', screen: placeholderScreen('DashboardScreen') }),
   route({ path: '/profile', name: 'ProfileScreen', screen: placeholderScreen('ProfileScreen') }),
+  route({ path: '/bot-config', name: 'BotConfigScreen', screen: lazyScreen(() => import('../../features/dashboard/screens/BotConfigScreen'), 'BotConfigScreen') }),
 ];

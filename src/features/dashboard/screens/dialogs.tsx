@@ -1,0 +1,84 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useEffect } from 'react';
+import { palette } from '../../../core/theme';
+import { DialogActions, showDialog, Spinner } from '../../../ui';
+import type { OrderPopup } from './dashboardScreenState';
+import './dashboard.css';
+
+function ProgressBody({ onShown }: { onShown: () => void }) {
+  useEffect(onShown, [onShown]);
+  return (
+    <div className="q-progress-dialog">
+      <Dialog.Title className="q-visually-hidden">Saving</Dialog.Title>
+      <Spinner size={36} label="Saving" />
+    </div>
+  );
+}
+
+/**
+ * A centred spinner that a tap outside does not close. Answers the function that closes it;
+ * a close asked for before the dialog is on screen closes it as soon as it appears.
+ */
+export function showProgressDialog(): () => void {
+  let close: (() => void) | null = null;
+  let closeWanted = false;
+  void showDialog<void>(
+    (done) => (
+      <ProgressBody
+        onShown={() => {
+          close = () => done();
+          if (closeWanted) close();
+        }}
+      />
+    ),
+    { dismissible: false },
+  );
+  return () => {
+    closeWanted = true;
+    close?.();
+  };
+}
+
+/** "ORDER PLACED" in the side colour, or a red "ORDER FAILED" with the reason, in one layout. */
+export function showOrderDialog(popup: OrderPopup): void {
+  const accent = popup.placed ? (popup.buying ? palette.green : palette.red) : palette.red;
+  const side = popup.buying ? palette.green : palette.red;
+  const rows: [string, string, string | undefined][] = [
+    ['Symbol', popup.symbol, undefined],
+    ['Side', popup.side, side],
+    ['Entry Price', popup.entryPrice, undefined],
+    ['Quantity', popup.quantity, undefined],
+    ['Mode', popup.mode, palette.amber],
+  ];
+  if (popup.reason !== undefined) rows.push(['Reason', popup.reason, palette.red]);
+  void showDialog<void>((close) => (
+    <div className="q-order-dialog">
+      <Dialog.Title className="q-order-title" style={{ color: accent }}>
+        <span aria-hidden="true">{popup.placed ? '✔' : '✖'}</span> {popup.placed ? 'ORDER PLACED' : 'ORDER FAILED'}
+      </Dialog.Title>
+      <dl className="q-order-rows">
+        {rows.map(([label, value, colour]) => (
+          <div key={label} className="q-order-row">
+            <dt>{label}</dt>
+            <dd style={colour ? { color: colour } : undefined}>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <DialogActions>
+        <button type="button" className="q-button q-button-text" onClick={() => close()}>
+          Dismiss
+        </button>
+        <button
+          type="button"
+          className="q-button q-button-primary"
+          onClick={() => {
+            close();
+            popup.viewPosition();
+          }}
+        >
+          VIEW POSITION
+        </button>
+      </DialogActions>
+    </div>
+  ));
+}
