@@ -5,7 +5,7 @@ export function StartupFailure({ error }: { error: unknown }) {
   return (
     <MessagePage
       title="Quorvex Algo could not start"
-      message={`Something needed at start-up failed: ${error instanceof Error ? error.message : String(error)}. Check your connection and try again.`}
+      message={`Something needed at start-up failed: ${error instanceof Error ? error.message : String(error)}. Try again; if it keeps happening, contact support.`}
       action={
         <button type="button" className="q-button q-button-primary" onClick={() => window.location.reload()}>
           TRY AGAIN
