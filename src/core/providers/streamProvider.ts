@@ -60,16 +60,18 @@ export function streamProvider<T>(build: (get: Getter) => StreamSource<T>): Stre
 /** Waits for the first value (or error) of a stream provider from plain code. */
 export function firstValue<T>(store: AppStore, provider: StreamProvider<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    let unsubscribe: (() => void) | undefined;
+    // The listener may fire while `sub` is still mounting the stream, before it has returned.
+    const subscription: { stop?: () => void; done: boolean } = { done: false };
     const check = () => {
       const current = store.get(provider.atom);
-      if (current.status === 'loading') return false;
-      unsubscribe?.();
+      if (subscription.done || current.status === 'loading') return;
+      subscription.done = true;
+      subscription.stop?.();
       if (current.status === 'data') resolve(current.value);
       else reject(current.error);
-      return true;
     };
-    unsubscribe = store.sub(provider.atom, check);
-    check();
+    subscription.stop = store.sub(provider.atom, check);
+    if (subscription.done) subscription.stop();
+    else check();
   });
 }
