@@ -1,0 +1,27 @@
+import { appSettings } from '../../core/config/appSettings';
+
+/** Only the phone is checked; ten or more characters pass (digits are not enforced). */
+export function validateProfilePhone(value: string): string | null {
+  const phone = value.trim();
+  if (phone === '') return 'Please enter your phone number';
+  if (phone.length < 10) return 'Enter a valid 10-digit number';
+  return null;
+}
+
+/** Leaving is allowed once a phone number is both stored and in the field. */
+export function mayLeaveProfile(record: { phone: string } | null | undefined, phoneField: string): boolean {
+  return !record || (record.phone !== '' && phoneField !== '');
+}
+
+export function shareText(settings = appSettings): string {
+  return [
+    '🚀 Trade smarter with Quorvex Algo!',
+    `📥 Download the App: ${settings.appDownloadUrl}`,
+    `📺 Watch Live Trading & Info: ${settings.videoChannelUrl}`,
+    'Join our community and start your automated trading journey today!',
+  ].join('\n\n');
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
