@@ -176,6 +176,16 @@ describe('page stack and browser history', () => {
     expect(router.location).toBe('/dashboard');
   });
 
+  it('after a reload the "/phone-auth" page gets back the map it was opened with', () => {
+    const { router, history } = attached(null);
+    router.push('/phone-auth', { phoneNumber: '+919876543210', verificationId: 'v-9' });
+    const reloaded = gated(null, history.location);
+    reloaded.attach(history);
+    expect(reloaded.getSnapshot()).toMatchObject([
+      { location: '/phone-auth', error: null, args: { phoneNumber: '+919876543210', verificationId: 'v-9' } },
+    ]);
+  });
+
   it('a back move to a location outside the stack is a navigation through the gate', async () => {
     const history = createMemoryHistory('/');
     history.push('/profile', null);

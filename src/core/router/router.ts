@@ -138,6 +138,11 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
     const current = readState(history.state);
     if (current && !current.guard) {
       this.seq = current.seq;
+      // A reload: the map passed with the navigation was kept with the entry.
+      const [only] = this.stack;
+      if (this.stack.length === 1 && only?.kind === 'route' && only.location === history.location && current.extra !== undefined) {
+        this.setStack([this.routeEntry(only.location, current.extra)]);
+      }
       this.writeHistory('replace');
     } else {
       // First visit: an entry of our own under the first page, so that a back action on
