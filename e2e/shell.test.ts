@@ -7,7 +7,7 @@ test('a signed-out visit to /dashboard lands on the sign-in page', async ({ page
   await expect.poll(() => appLocation(page)).toBe('/login');
   await expect(page).toHaveTitle('Quorvex Algo');
   await expect(page.locator('.q-page:not([hidden]) h1')).toBeVisible();
-  await page.screenshot({ path: screenshotPath('login'), fullPage: true });
+  await page.screenshot({ path: screenshotPath('login'), fullPage: true, animations: 'disabled' });
 });
 
 test('the keep-alive service is not started at launch', async ({ page }) => {
@@ -32,7 +32,7 @@ test('a different version on the server shows a dialog that back and outside cli
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Update Available 🚀' })).toBeVisible();
   await expect(dialog).toContainText('A new version (99.0.0) is available. Please update to continue using Quorvex Algo.');
-  await page.screenshot({ path: screenshotPath('update-dialog') });
+  await page.screenshot({ path: screenshotPath('update-dialog'), animations: 'disabled' });
 
   await page.keyboard.press('Escape');
   await page.mouse.click(8, 8);
