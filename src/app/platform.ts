@@ -1,6 +1,7 @@
 import { createWebForegroundService, type ServiceWorkerHandle } from '../platform/web/foregroundService';
 import { webAppInfo } from '../platform/web/appInfo';
 import { webClipboard } from '../platform/web/clipboard';
+import { webAudio } from '../platform/web/audio';
 import { webHaptics } from '../platform/web/haptics';
 import { webHttpTransport } from '../platform/web/http';
 import { createWebLocalNotifications } from '../platform/web/localNotifications';
@@ -31,4 +32,5 @@ export const platform = {
   clipboard: webClipboard,
   shareSheet: webShareSheet,
   haptics: webHaptics,
+  audio: webAudio,
 };

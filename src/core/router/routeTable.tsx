@@ -27,7 +27,7 @@ export const routeTable: readonly AppRoute[] = [
   route({ path: '/signup', name: 'SignupScreen', screen: lazyScreen(() => import('../../features/auth/screens/SignupScreen'), 'SignupScreen') }),
   route({ path: '/phone-auth', name: 'PhoneAuthScreen', parseArgs: parsePhoneAuthArgs, screen: lazyScreen(() => import('../../features/auth/screens/PhoneAuthScreen'), 'PhoneAuthScreen') }),
   route({ path: '/broker-selection', name: 'BrokerSelectionScreen', screen: placeholderScreen('BrokerSelectionScreen') }),
-  route({ path: '/dashboard', name: 'DashboardScreen', screen: placeholderScreen('DashboardScreen') }),
+  route({ path: '/dashboard', name: 'DashboardScreen', screen: lazyScreen(() => import('../../features/dashboard/screens/DashboardScreen'), 'DashboardScreen') }),
   route({ path: '/profile', name: 'ProfileScreen', screen: lazyScreen(() => import('../../features/profile/ProfileScreen'), 'ProfileScreen') }),
   route({ path: '/bot-config', name: 'BotConfigScreen', screen: lazyScreen(() => import('../../features/dashboard/screens/BotConfigScreen'), 'BotConfigScreen') }),
 ];
