@@ -1,5 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { addBackHandler } from '../core/router/backHandlers';
 
 export interface BottomSheetProps {
@@ -11,8 +10,12 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
+// Fetched as soon as a page with a sheet is drawn (closed or not), so it is there when opened.
+const VaulSheet = lazy(() => import('./VaulSheet'));
+
 /** Modal sheet from the bottom edge with a drag handle; drag down, tap outside or back closes it. */
-export function BottomSheet({ open, onOpenChange, title, description, children }: BottomSheetProps) {
+export function BottomSheet(props: BottomSheetProps) {
+  const { open, onOpenChange } = props;
   const change = useRef(onOpenChange);
   useEffect(() => {
     change.current = onOpenChange;
@@ -26,16 +29,8 @@ export function BottomSheet({ open, onOpenChange, title, description, children }
   }, [open]);
 
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="q-sheet-overlay" />
-        <Drawer.Content className="q-sheet" {...(description ? {} : { 'aria-describedby': undefined })}>
-          <div className="q-sheet-handle" aria-hidden />
-          <Drawer.Title className="q-sheet-title">{title}</Drawer.Title>
-          {description ? <Drawer.Description className="q-sheet-description">{description}</Drawer.Description> : null}
-          {children}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <VaulSheet {...props} />
+    </Suspense>
   );
 }

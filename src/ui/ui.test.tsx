@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBack } from '../core/router/backHandlers';
+import { useState } from 'react';
+import { BottomSheet } from './BottomSheet';
 import { BusyButton } from './BusyButton';
 import { confirmDialog, DialogHost, showDialog } from './dialogs';
 import { showNotice, showSnackBar, SnackBarHost } from './snackBar';
@@ -58,5 +60,29 @@ describe('snack bars and notices', () => {
     const notice = screen.getByText('BUY NIFTY 24500 CE recorded');
     expect(notice.closest('.q-notice')).toBeTruthy();
     expect(notice.closest('[data-sonner-toaster]')?.getAttribute('data-y-position')).toBe('top');
+  });
+});
+
+describe('BottomSheet', () => {
+  it('opens with its title, handle and content, and the back action closes it', async () => {
+    function Page() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button onClick={() => setOpen(true)}>Pick lots</button>
+          <BottomSheet open={open} onOpenChange={setOpen} title="Lots">
+            <p>1 lot = 75</p>
+          </BottomSheet>
+        </>
+      );
+    }
+    render(<Page />);
+    await userEvent.click(screen.getByRole('button', { name: 'Pick lots' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(sheet.textContent).toContain('Lots');
+    expect(sheet.querySelector('.q-sheet-handle')).toBeTruthy();
+    expect(screen.getByText('1 lot = 75')).toBeTruthy();
+    act(() => void handleBack());
+    await vi.waitFor(() => expect(screen.queryByText('1 lot = 75')).toBeNull());
   });
 });
