@@ -91,7 +91,7 @@ export function ContactScreen() {
   const router = useRouter();
   const sections = contactSections(appSettings);
   return (
-    <main className="q-page q-info-page">
+    <main className="q-info-page">
       <header className="q-info-bar">
         <button type="button" className="q-info-back" aria-label="Back" onClick={() => router.pop()}>
           ←

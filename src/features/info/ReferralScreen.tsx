@@ -108,7 +108,7 @@ function Instructions() {
 export function ReferralScreen() {
   const router = useRouter();
   return (
-    <main className="q-page q-info-page">
+    <main className="q-info-page">
       <header className="q-info-bar">
         <button type="button" className="q-info-back" aria-label="Back" onClick={() => router.pop()}>
           ←

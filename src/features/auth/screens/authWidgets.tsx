@@ -116,7 +116,7 @@ export function GoogleButton({ label, disabled, onClick }: { label: string; disa
 export function AuthPage({ children, animationMs }: { children: ReactNode; animationMs: number }) {
   const ref = useEntryAnimation<HTMLDivElement>(animationMs);
   return (
-    <main className="q-page q-auth-page">
+    <main className="q-auth-page">
       <div ref={ref} className="q-auth-content">
         {children}
       </div>
