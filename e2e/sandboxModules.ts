@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { SandboxModule } from '../server/sandbox/module';
+import { createUpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
 
@@ -18,5 +19,6 @@ export function e2eSandboxModules(): SandboxModule[] {
       },
       httpControl: true,
     }),
+    createUpstoxSandbox({ log: () => undefined }),
   ];
 }

@@ -141,8 +141,8 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
           </div>
           <button
             type="button"
-            className="q-button"
-            style={{ background: !connected ? palette.amber : botActive ? palette.red : palette.green, color: '#04130f' }}
+            className="q-button q-dash-action"
+            style={{ background: !connected ? palette.amber : botActive ? palette.red : palette.green, color: botActive && connected ? '#fff' : '#04130f' }}
             onClick={onTradingAction}
           >
             {!connected ? '⛓ Connect Broker' : botActive ? '■ STOP BOT' : '▶ START BOT'}
