@@ -71,6 +71,10 @@ export function ProfileScreen() {
     }
   };
 
+  // The sign-in gate takes the signed-out user to "/login"; this page only reports a failure.
+  const signOut = () =>
+    authService.signOut().catch((error: unknown) => showSnackBar(`Sign out failed: ${errorText(error)}`, { kind: 'error' }));
+
   const share = async () => {
     const text = shareText();
     try {
@@ -147,8 +151,10 @@ export function ProfileScreen() {
   return (
     <PullToRefresh pageRef={pageRef} onRefresh={refresh}>
       <header className="q-profile-bar">
-        <button type="button" className="q-profile-signout" aria-label="Sign out" onClick={() => void authService.signOut()}>
-          ⏻
+        <button type="button" className="q-profile-signout" aria-label="Sign out" onClick={() => void signOut()}>
+          <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+            <path d="M15 17l5-5-5-5M20 12H9M12 3H5v18h7" />
+          </svg>
         </button>
       </header>
       {body}

@@ -4,7 +4,7 @@ import { useRouter, type PhoneAuthArgs, type ScreenProps } from '../../../core/r
 import { platform } from '../../../app/platform';
 import { BusyButton, Spinner } from '../../../ui';
 import { authServiceProvider } from '../providers/authProviders';
-import { AuthPage, BackButton, _showSnack } from './authWidgets';
+import { AuthPage, BackButton, popOrSignIn, _showSnack } from './authWidgets';
 import { OTP_LENGTH, _PhoneAuthScreenState } from './phoneAuthScreenState';
 
 export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
@@ -36,7 +36,7 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
   return (
     <AuthPage animationMs={600}>
       <div>
-        <BackButton onClick={() => router.pop()} />
+        <BackButton onClick={() => popOrSignIn(router)} />
       </div>
       <span className="q-otp-badge" data-verified={verified} aria-hidden="true">
         {verified ? '✓' : '🔒'}

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useRouter } from '../../../core/router';
 import { BusyButton } from '../../../ui';
 import { authServiceProvider } from '../providers/authProviders';
-import { AuthPage, BackButton, BrandMark, Divider, GoogleButton, PhoneField, _showSnack, useMountedRef } from './authWidgets';
+import { AuthPage, BackButton, popOrSignIn, BrandMark, Divider, GoogleButton, PhoneField, _showSnack, useMountedRef } from './authWidgets';
 import { PHONE_AUTH_ROUTE, requestPhoneCode } from './phoneSignIn';
 
 export function validateFullName(value: string): string | null {
@@ -63,7 +63,7 @@ export function SignupScreen() {
   return (
     <AuthPage animationMs={700}>
       <div>
-        <BackButton onClick={() => router.pop()} />
+        <BackButton onClick={() => popOrSignIn(router)} />
       </div>
       <BrandMark />
       <h1 className="q-auth-heading">Create account</h1>
@@ -103,7 +103,7 @@ export function SignupScreen() {
       <GoogleButton label="Continue with Google" disabled={busy} onClick={() => void _handleGoogleSignup()} />
       <p className="q-auth-footer">
         {'Already have an account?  '}
-        <button type="button" className="q-auth-link" onClick={() => router.pop()}>
+        <button type="button" className="q-auth-link" onClick={() => popOrSignIn(router)}>
           Sign in
         </button>
       </p>

@@ -124,6 +124,11 @@ export function AuthPage({ children, animationMs }: { children: ReactNode; anima
   );
 }
 
+/** Back to the page below; a page opened straight from its address goes to the sign-in page. */
+export function popOrSignIn(router: { pop(): boolean; go(location: string): void }): void {
+  if (!router.pop()) router.go('/login');
+}
+
 export function BackButton({ onClick }: { onClick(): void }) {
   return (
     <button type="button" className="q-auth-back" aria-label="Back" onClick={onClick}>

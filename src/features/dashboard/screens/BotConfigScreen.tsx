@@ -39,9 +39,14 @@ export function BotConfigScreen({ db = cloud.db, userRecord = userModelProvider 
   // Once, right after the first frame, from the record's current value without waiting for it.
   useEffect(() => {
     mounted.current = true;
-    const user = store.get(userRecord.atom).value;
-    setForm((current) => formFromBotConfig(current, user?.botConfig));
-    return () => void (mounted.current = false);
+    const frame = requestAnimationFrame(() => {
+      const user = store.get(userRecord.atom).value;
+      setForm((current) => formFromBotConfig(current, user?.botConfig));
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
   }, [store, userRecord]);
 
   const toggle = (key: SwitchKey, title: string, subtitle?: string) => (

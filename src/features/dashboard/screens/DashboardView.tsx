@@ -83,6 +83,7 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
       environment,
     );
     const state = new _DashboardScreenState(env);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
     setBot(state);
     void state.start().catch((error) => log.error(`❌ Dashboard feed start failed: ${String(error)}`));
     return () => {
