@@ -2,7 +2,12 @@ import { serverTimestamp, type DocumentData } from '../src/cloud/database';
 import { captureLogs } from '../src/core/logger';
 import type { OrderOutcome } from '../src/features/trading/services/tradingService';
 import { startBotSession } from '../src/features/trading/testing/botSession';
-import { ANGEL_CREDENTIALS, startBotWorld, UPSTOX_TOKEN, type BotWorld } from '../src/features/trading/testing/botWorld';
+import {
+  ANGEL_CREDENTIALS,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  type BotWorld,
+} from '../src/features/trading/testing/botWorld';
 
 /**
  * npm run bench:signal — a signal written to the local cloud, through the live query, the
@@ -15,7 +20,8 @@ const SIGNALS = 250;
 const WARM_UP = 10;
 const OPTION_KEY = 'NSE_FO|43210';
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 interface Mode {
   name: string;
@@ -36,14 +42,22 @@ const modes: Mode[] = [
   },
   {
     name: 'real (Upstox): signal write → broker request',
-    user: { broker: 'Upstox', broker_config: { upstox: { access_token: UPSTOX_TOKEN } }, bot_config: { mode: 'real', lots: 1 } },
+    user: {
+      broker: 'Upstox',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+      bot_config: { mode: 'real', lots: 1 },
+    },
     token: async () => OPTION_KEY,
     endedAt: (world) => Date.parse(world.upstox.orders.at(-1)!.receivedAt),
     clock: 'epoch',
   },
   {
     name: 'real (Angel One): signal write → broker request',
-    user: { broker: 'Angel One', broker_config: { angel_one: ANGEL_CREDENTIALS }, bot_config: { mode: 'real', lots: 1 } },
+    user: {
+      broker: 'Angel One',
+      broker_config: { angel_one: ANGEL_CREDENTIALS },
+      bot_config: { mode: 'real', lots: 1 },
+    },
     token: async (world) => `NSE_FO|${(await world.niftyOption()).token}`,
     endedAt: (world) => world.angelOne.orders().at(-1)!.atMs,
     clock: 'epoch',
@@ -65,7 +79,8 @@ try {
       },
     });
     // The earlier modes' signals are still fresh: this session must not trade them.
-    for (const signal of session.store.get(session.providers.signals.atom).value ?? []) session.bot.seenSignalIds.add(signal.id);
+    for (const signal of session.store.get(session.providers.signals.atom).value ?? [])
+      session.bot.seenSignalIds.add(signal.id);
     const token = await mode.token(world);
     // Priced from the cache: the feed's poll is not what is measured here.
     session.bot._updateUI({ instrument_key: token, ltp: 120 });
@@ -85,7 +100,8 @@ try {
         timestamp: serverTimestamp(),
       });
       const outcome = await done;
-      if (outcome.status !== 'placed') throw new Error(`signal ${i} was not placed: ${JSON.stringify(outcome)}`);
+      if (outcome.status !== 'placed')
+        throw new Error(`signal ${i} was not placed: ${JSON.stringify(outcome)}`);
       if (i >= WARM_UP) latencies.push(mode.endedAt(world, outcomeAt) - started);
     }
     await session.close();

@@ -4,7 +4,12 @@ import { expect, test } from '@playwright/test';
 import type { DocumentData } from '../src/cloud/database';
 import type { LocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { startBotSession, type BotSession } from '../src/features/trading/testing/botSession';
-import { ANGEL_CREDENTIALS, startBotWorld, UPSTOX_TOKEN, type BotWorld } from '../src/features/trading/testing/botWorld';
+import {
+  ANGEL_CREDENTIALS,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  type BotWorld,
+} from '../src/features/trading/testing/botWorld';
 
 const run = promisify(execFile);
 const OPTION_KEY = 'NSE_FO|43210';
@@ -23,13 +28,20 @@ test.afterAll(async () => {
 /** The operator's own command line, as a separate process against the running cloud. */
 async function publishSignal(flags: string[]): Promise<string> {
   const { stdout } = await run('npx', ['tsx', 'bin/operator.ts', 'publish-signal', ...flags], {
-    env: { ...process.env, QUORVEX_PUBLIC_CLOUD_URL: world.cloud.url, QUORVEX_ADMIN_KEY: world.cloud.adminKey },
+    env: {
+      ...process.env,
+      QUORVEX_PUBLIC_CLOUD_URL: world.cloud.url,
+      QUORVEX_ADMIN_KEY: world.cloud.adminKey,
+    },
   });
   return stdout;
 }
 
 async function tradesOf(client: LocalCloudClient, uid: string): Promise<DocumentData[]> {
-  const snapshot = await client.db.getDocs({ collection: 'algo_trades', where: [{ field: 'userId', equals: uid }] });
+  const snapshot = await client.db.getDocs({
+    collection: 'algo_trades',
+    where: [{ field: 'userId', equals: uid }],
+  });
   return snapshot.docs.map((doc) => doc.data());
 }
 
@@ -43,15 +55,32 @@ test('a published signal becomes a paper trade at the live sandbox price', async
   sessions.push(session);
   world.upstox.setPrice(OPTION_KEY, { ltp: 123.45 });
 
-  await publishSignal(['--symbol', 'NIFTY 22000 CE', '--token', OPTION_KEY, '--entry-price', '100', '--lot-size', '75']);
+  await publishSignal([
+    '--symbol',
+    'NIFTY 22000 CE',
+    '--token',
+    OPTION_KEY,
+    '--entry-price',
+    '100',
+    '--lot-size',
+    '75',
+  ]);
 
   // Within the executor's price poll (15 × 100 ms) once the signal has arrived.
   await expect.poll(() => tradesOf(client, uid), { timeout: 5_000 }).toHaveLength(1);
   const [trade] = await tradesOf(client, uid);
   // The sandbox's price, not the signal's entry price of 100.
   expect(session.bot._getLivePrice(OPTION_KEY)).toBe(123.45);
-  expect(trade).toMatchObject({ symbol: 'NIFTY 22000 CE', instrument_key: OPTION_KEY, tradingMode: 'Paper Trading', qty: 150, price: 123.45 });
-  expect(session.popups).toEqual([expect.objectContaining({ placed: true, symbol: 'NIFTY 22000 CE', quantity: '150 (2 Lots)' })]);
+  expect(trade).toMatchObject({
+    symbol: 'NIFTY 22000 CE',
+    instrument_key: OPTION_KEY,
+    tradingMode: 'Paper Trading',
+    qty: 150,
+    price: 123.45,
+  });
+  expect(session.popups).toEqual([
+    expect.objectContaining({ placed: true, symbol: 'NIFTY 22000 CE', quantity: '150 (2 Lots)' }),
+  ]);
 });
 
 test('in real mode with Angel One the sandbox receives the order', async () => {
@@ -66,7 +95,16 @@ test('in real mode with Angel One the sandbox receives the order', async () => {
   const before = world.angelOne.orders().length;
 
   await publishSignal([
-    '--symbol', option.symbol, '--token', `NSE_FO|${option.token}`, '--entry-price', '100', '--lot-size', '75', '--signal', 'SELL',
+    '--symbol',
+    option.symbol,
+    '--token',
+    `NSE_FO|${option.token}`,
+    '--entry-price',
+    '100',
+    '--lot-size',
+    '75',
+    '--signal',
+    'SELL',
   ]);
 
   await expect.poll(() => world.angelOne.orders().length, { timeout: 5_000 }).toBe(before + 1);
@@ -77,5 +115,7 @@ test('in real mode with Angel One the sandbox receives the order', async () => {
     transactiontype: 'SELL',
     quantity: '75',
   });
-  await expect.poll(async () => (await tradesOf(client, uid)).map((t) => [t['tradingMode'], t['broker']])).toEqual([['Real Trading', 'Angel One']]);
+  await expect
+    .poll(async () => (await tradesOf(client, uid)).map((t) => [t['tradingMode'], t['broker']]))
+    .toEqual([['Real Trading', 'Angel One']]);
 });

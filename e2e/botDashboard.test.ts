@@ -5,8 +5,14 @@ import { adminKey, appLocation, E2E_CLOUD_URL, expect, screenshotPath, test } fr
 
 const visiblePage = '.q-page:not([hidden])';
 
-test('the dashboard bot trades a published signal in the browser and shows the order', async ({ page }) => {
-  const admin = createLocalCloudClient({ url: E2E_CLOUD_URL, webSocketFactory: nodeWebSocketFactory, adminKey: adminKey() });
+test('the dashboard bot trades a published signal in the browser and shows the order', async ({
+  page,
+}) => {
+  const admin = createLocalCloudClient({
+    url: E2E_CLOUD_URL,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: adminKey(),
+  });
   try {
     const email = `bot${Date.now()}@example.com`;
     await page.goto('/login');
@@ -21,11 +27,18 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     const dashboard = page.locator(visiblePage);
     await expect(dashboard.getByText('⛓ Connect Broker')).toBeVisible();
     // What the broker page would store after the Upstox sign-in (the sandbox accepts this token).
-    const users = await admin.db.getDocs({ collection: 'users', where: [{ field: 'email', equals: email }] });
+    const users = await admin.db.getDocs({
+      collection: 'users',
+      where: [{ field: 'email', equals: email }],
+    });
     const uid = users.docs[0]!.id;
     await admin.db.setDoc(
       `users/${uid}`,
-      { broker: 'Upstox', broker_config: { upstox: { access_token: 'upstox-sandbox-token' } }, bot_config: { mode: 'paper', lots: 1 } },
+      {
+        broker: 'Upstox',
+        broker_config: { upstox: { access_token: 'upstox-sandbox-token' } },
+        bot_config: { mode: 'paper', lots: 1 },
+      },
       { merge: true },
     );
     await dashboard.getByRole('button', { name: '▶ START BOT' }).click();
@@ -34,8 +47,15 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     await expect(dashboard.getByText('Connecting...')).toHaveCount(0, { timeout: 10_000 });
 
     await admin.db.setDoc(`signals/browser-${Date.now()}`, {
-      strategy_name: 'Browser', symbol: 'BANKNIFTY 48000 CE', token: 'NSE_FO|70001', exchange: 'NSE_FO', signal: 'BUY',
-      entry_price: 100, lot_size: 35, status: 'OPEN', timestamp: serverTimestamp(),
+      strategy_name: 'Browser',
+      symbol: 'BANKNIFTY 48000 CE',
+      token: 'NSE_FO|70001',
+      exchange: 'NSE_FO',
+      signal: 'BUY',
+      entry_price: 100,
+      lot_size: 35,
+      status: 'OPEN',
+      timestamp: serverTimestamp(),
     });
 
     const dialog = page.getByRole('dialog');
@@ -44,7 +64,10 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     await expect(dialog.getByText('35 (1 Lots)')).toBeVisible();
     await page.screenshot({ path: screenshotPath('bot-order-placed') });
 
-    const trades = await admin.db.getDocs({ collection: 'algo_trades', where: [{ field: 'userId', equals: uid }] });
+    const trades = await admin.db.getDocs({
+      collection: 'algo_trades',
+      where: [{ field: 'userId', equals: uid }],
+    });
     expect(trades.docs).toHaveLength(1);
     const trade = trades.docs[0]!.data();
     // Priced from the sandbox's live feed, not the signal's entry price.

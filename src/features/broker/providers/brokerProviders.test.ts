@@ -4,7 +4,13 @@ import type { DocumentData } from '../../../cloud/database';
 import { captureLogs } from '../../../core/logger';
 import { streamProvider } from '../../../core/providers/streamProvider';
 import { userRecordSource } from '../../auth/providers/userRecordSource';
-import { ANGEL_CREDENTIALS, startBotWorld, UPSTOX_TOKEN, waitUntil, type BotWorld } from '../../trading/testing/botWorld';
+import {
+  ANGEL_CREDENTIALS,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  waitUntil,
+  type BotWorld,
+} from '../../trading/testing/botWorld';
 import { createBrokerProviders } from './brokerProviders';
 
 let world: BotWorld;
@@ -35,16 +41,45 @@ async function session(fields: DocumentData) {
   return { client, uid, store, providers, userRecord, brokerLines };
 }
 
-const upstoxUser = (config: DocumentData = { access_token: UPSTOX_TOKEN }) => ({ broker: 'Upstox', broker_config: { upstox: config } });
-const angelUser = (overrides: DocumentData = {}) => ({ broker: 'Angel One', broker_config: { angel_one: { ...ANGEL_CREDENTIALS, ...overrides } } });
+const upstoxUser = (config: DocumentData = { access_token: UPSTOX_TOKEN }) => ({
+  broker: 'Upstox',
+  broker_config: { upstox: config },
+});
+const angelUser = (overrides: DocumentData = {}) => ({
+  broker: 'Angel One',
+  broker_config: { angel_one: { ...ANGEL_CREDENTIALS, ...overrides } },
+});
 
 describe('broker start-up task', () => {
   it.each<[string, DocumentData, boolean, string[]]>([
-    ['Upstox with a token', upstoxUser(), true, ['BrokerProvider: Starting Upstox MarketDataStreamerV3...']],
+    [
+      'Upstox with a token',
+      upstoxUser(),
+      true,
+      ['BrokerProvider: Starting Upstox MarketDataStreamerV3...'],
+    ],
     // The feed keeps retrying its authorisation; true only says the feed was started.
-    ['Upstox with an expired token', upstoxUser({ access_token: 'expired' }), true, ['BrokerProvider: Starting Upstox MarketDataStreamerV3...']],
-    ['Angel One', angelUser(), true, ['BrokerProvider: Logging into Angel One...', 'BrokerProvider: Connecting Angel One WebSocket...']],
-    ['Angel One with a wrong TOTP secret', angelUser({ totp_secret: 'JBSWY3DPEHPK3PXP' }), false, ['BrokerProvider: Logging into Angel One...', 'BrokerProvider: Angel One Login Failed']],
+    [
+      'Upstox with an expired token',
+      upstoxUser({ access_token: 'expired' }),
+      true,
+      ['BrokerProvider: Starting Upstox MarketDataStreamerV3...'],
+    ],
+    [
+      'Angel One',
+      angelUser(),
+      true,
+      [
+        'BrokerProvider: Logging into Angel One...',
+        'BrokerProvider: Connecting Angel One WebSocket...',
+      ],
+    ],
+    [
+      'Angel One with a wrong TOTP secret',
+      angelUser({ totp_secret: 'JBSWY3DPEHPK3PXP' }),
+      false,
+      ['BrokerProvider: Logging into Angel One...', 'BrokerProvider: Angel One Login Failed'],
+    ],
   ])('%s', async (_, fields, status, lines) => {
     const { store, providers, brokerLines } = await session(fields);
     store.set(providers.brokerStatusProvider, !status);
@@ -63,7 +98,10 @@ describe('broker start-up task', () => {
     await store.get(providers.brokerInitializerProvider);
     expect(brokerLines()).toEqual([]);
     expect(store.get(providers.brokerStatusProvider)).toBe(true);
-    expect(store.get(providers.upstoxWebSocketProvider).isConnecting || store.get(providers.upstoxWebSocketProvider).isConnected).toBe(false);
+    expect(
+      store.get(providers.upstoxWebSocketProvider).isConnecting ||
+        store.get(providers.upstoxWebSocketProvider).isConnected,
+    ).toBe(false);
   });
 
   it('connects the feeds to the index instruments', async () => {
@@ -71,14 +109,20 @@ describe('broker start-up task', () => {
     await upstox.store.get(upstox.providers.brokerInitializerProvider);
     const feed = upstox.store.get(upstox.providers.upstoxWebSocketProvider);
     await waitUntil(() => feed.isConnected, 5_000, 'Upstox feed');
-    expect(feed.instrumentKeys).toEqual(['NSE_INDEX|Nifty 50', 'NSE_INDEX|Nifty Bank', 'BSE_INDEX|SENSEX']);
+    expect(feed.instrumentKeys).toEqual([
+      'NSE_INDEX|Nifty 50',
+      'NSE_INDEX|Nifty Bank',
+      'BSE_INDEX|SENSEX',
+    ]);
 
     const angel = await session(angelUser());
     await angel.store.get(angel.providers.brokerInitializerProvider);
     const tokens: string[] = [];
-    const stop = angel.store.get(angel.providers.angelOneWebSocketProvider).dataStream.listen((event) => {
-      tokens.push(String(event['instrument_key']));
-    });
+    const stop = angel.store
+      .get(angel.providers.angelOneWebSocketProvider)
+      .dataStream.listen((event) => {
+        tokens.push(String(event['instrument_key']));
+      });
     cleanups.push(stop);
     world.angelOne.pushTick();
     await waitUntil(() => tokens.length >= 3, 5_000, 'Angel One index ticks');
@@ -94,7 +138,10 @@ describe('broker start-up task', () => {
 
 describe('broker objects', () => {
   it('keep their sessions when another field of the user record is written', async () => {
-    const both = { broker: 'Angel One', broker_config: { ...angelUser().broker_config, upstox: { access_token: UPSTOX_TOKEN } } };
+    const both = {
+      broker: 'Angel One',
+      broker_config: { ...angelUser().broker_config, upstox: { access_token: UPSTOX_TOKEN } },
+    };
     const { client, uid, store, providers, userRecord, brokerLines } = await session(both);
     await store.get(providers.brokerInitializerProvider);
     const angel = store.get(providers.angelOneApiProvider)!;
@@ -102,15 +149,24 @@ describe('broker objects', () => {
     expect(angel.jwtToken).not.toBeNull();
     const recordOf = () => store.get(userRecord.atom).value;
 
-    await client.db.updateDoc(`users/${uid}`, { name: 'Renamed', bot_config: { mode: 'paper', lots: 2 } });
+    await client.db.updateDoc(`users/${uid}`, {
+      name: 'Renamed',
+      bot_config: { mode: 'paper', lots: 2 },
+    });
     await waitUntil(() => recordOf()?.name === 'Renamed', 5_000, 'renamed record');
     expect(store.get(providers.angelOneApiProvider)).toBe(angel);
     expect(store.get(providers.upstoxApiProvider)).toBe(upstox);
     expect(brokerLines().filter((l) => l.includes('Logging into'))).toHaveLength(1);
     expect(await store.get(providers.angelOneFundsProvider)).toBe(100_000);
 
-    await client.db.updateDoc(`users/${uid}`, { 'broker_config.upstox.access_token': 'fresh-token' });
-    await waitUntil(() => store.get(providers.upstoxApiProvider) !== upstox, 5_000, 'new Upstox client');
+    await client.db.updateDoc(`users/${uid}`, {
+      'broker_config.upstox.access_token': 'fresh-token',
+    });
+    await waitUntil(
+      () => store.get(providers.upstoxApiProvider) !== upstox,
+      5_000,
+      'new Upstox client',
+    );
     expect(store.get(providers.upstoxApiProvider)!.accessToken).toBe('fresh-token');
     expect(store.get(providers.angelOneApiProvider)).toBe(angel);
     await store.get(providers.brokerInitializerProvider);
@@ -118,18 +174,28 @@ describe('broker objects', () => {
   });
 
   it('build REST clients from the stored settings whichever broker is selected, and one feed client each', async () => {
-    const { store, providers } = await session({ broker: '', broker_config: { upstox: { access_token: UPSTOX_TOKEN }, angel_one: ANGEL_CREDENTIALS } });
+    const { store, providers } = await session({
+      broker: '',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN }, angel_one: ANGEL_CREDENTIALS },
+    });
     await store.get(providers.brokerInitializerProvider);
     expect(store.get(providers.upstoxApiProvider)?.accessToken).toBe(UPSTOX_TOKEN);
-    expect(store.get(providers.angelOneApiProvider)?.clientCode).toBe(ANGEL_CREDENTIALS.client_code);
+    expect(store.get(providers.angelOneApiProvider)?.clientCode).toBe(
+      ANGEL_CREDENTIALS.client_code,
+    );
     expect(await store.get(providers.upstoxFundsProvider)).toBe(100_000);
     // Nobody has logged this client in.
     expect(await store.get(providers.angelOneFundsProvider)).toBe(0);
-    expect(store.get(providers.upstoxWebSocketProvider)).toBe(store.get(providers.upstoxWebSocketProvider));
+    expect(store.get(providers.upstoxWebSocketProvider)).toBe(
+      store.get(providers.upstoxWebSocketProvider),
+    );
 
     const none = await session({ broker: 'Upstox' });
     await none.store.get(none.providers.brokerInitializerProvider);
-    expect([none.store.get(none.providers.upstoxApiProvider), none.store.get(none.providers.angelOneApiProvider)]).toEqual([null, null]);
+    expect([
+      none.store.get(none.providers.upstoxApiProvider),
+      none.store.get(none.providers.angelOneApiProvider),
+    ]).toEqual([null, null]);
     expect(await none.store.get(none.providers.upstoxFundsProvider)).toBeNull();
   });
 });

@@ -7,7 +7,11 @@ import type { AngelOneService } from '../angel_one/angelOneService';
 import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import type { UpstoxService } from '../upstox/upstoxService';
 import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
-import { defaultBrokerClientFactories, type AngelOneCredentials, type BrokerClientFactories } from './brokerClientFactories';
+import {
+  defaultBrokerClientFactories,
+  type AngelOneCredentials,
+  type BrokerClientFactories,
+} from './brokerClientFactories';
 import { brokerSubMap, runBrokerStartup } from './brokerStartup';
 
 export interface BrokerProviders {
@@ -56,7 +60,9 @@ export function createBrokerProviders(
     const entry = brokerSubMap(get(currentUser), 'angel_one');
     if (!entry) return null;
     const values = ANGEL_KEYS.map(([, stored]) => entry[stored]);
-    return values.every((value) => typeof value === 'string') ? JSON.stringify(values) : 'malformed';
+    return values.every((value) => typeof value === 'string')
+      ? JSON.stringify(values)
+      : 'malformed';
   });
 
   const upstoxApiProvider = atom((get) => {
@@ -67,10 +73,13 @@ export function createBrokerProviders(
   const angelOneApiProvider = atom((get) => {
     const key = get(angelOneCredentials);
     if (key === null) return null;
-    if (key === 'malformed') throw new TypeError('broker_config.angel_one holds a missing or non-text value');
+    if (key === 'malformed')
+      throw new TypeError('broker_config.angel_one holds a missing or non-text value');
     const values = JSON.parse(key) as string[];
     return factories.angelOneService(
-      Object.fromEntries(ANGEL_KEYS.map(([name], i) => [name, values[i]!])) as unknown as AngelOneCredentials,
+      Object.fromEntries(
+        ANGEL_KEYS.map(([name], i) => [name, values[i]!]),
+      ) as unknown as AngelOneCredentials,
     );
   });
 

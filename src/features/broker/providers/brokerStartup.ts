@@ -10,14 +10,22 @@ type ConfigEntry = { readonly [key: string]: unknown };
 /** A named sub-map of `broker_config` ("upstox", "angel_one", "angelone"), or null. */
 export function brokerSubMap(user: UserModel | null | undefined, name: string): ConfigEntry | null {
   const value = user?.brokerConfig?.[name];
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date) ? value : null;
+  return typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Date)
+    ? value
+    : null;
 }
 
 export interface BrokerStartupDeps {
   upstoxFeed: Pick<UpstoxWebSocketService, 'connect'>;
   angelOneFeed: Pick<AngelOneWebSocketService, 'connect' | 'subscribe'>;
   /** The Angel One REST client; throws when the stored settings are malformed. */
-  angelOneApi(): Pick<AngelOneService, 'login' | 'apiKey' | 'clientCode' | 'feedToken' | 'jwtToken'> | null;
+  angelOneApi(): Pick<
+    AngelOneService,
+    'login' | 'apiKey' | 'clientCode' | 'feedToken' | 'jwtToken'
+  > | null;
   setStatus(connected: boolean): void;
 }
 
@@ -25,7 +33,10 @@ export interface BrokerStartupDeps {
  * Logs in to the user's broker and starts its feed with the index instruments. Login and
  * connection failures are logged and reported only through the status flag.
  */
-export async function runBrokerStartup(user: UserModel | null, deps: BrokerStartupDeps): Promise<void> {
+export async function runBrokerStartup(
+  user: UserModel | null,
+  deps: BrokerStartupDeps,
+): Promise<void> {
   if (!user) return;
   if (user.broker === 'Upstox') {
     const token = brokerSubMap(user, 'upstox')?.['access_token'];
@@ -50,9 +61,16 @@ export async function runBrokerStartup(user: UserModel | null, deps: BrokerStart
         return;
       }
       log.info('BrokerProvider: Connecting Angel One WebSocket...');
-      if (!client.feedToken || !client.jwtToken) throw new Error('Angel One login gave no feed or session token');
-      await deps.angelOneFeed.connect(client.apiKey, client.clientCode, client.feedToken, client.jwtToken);
-      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS) deps.angelOneFeed.subscribe([...tokens], exchangeType);
+      if (!client.feedToken || !client.jwtToken)
+        throw new Error('Angel One login gave no feed or session token');
+      await deps.angelOneFeed.connect(
+        client.apiKey,
+        client.clientCode,
+        client.feedToken,
+        client.jwtToken,
+      );
+      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS)
+        deps.angelOneFeed.subscribe([...tokens], exchangeType);
       deps.setStatus(true);
     } catch (error) {
       log.error(`BrokerProvider: Angel One Init Error: ${String(error)}`);

@@ -10,7 +10,10 @@ export const ANGEL_NSE_EXCHANGE_TYPE = 1;
 export const ANGEL_BSE_EXCHANGE_TYPE = 3;
 
 /** Subscribed in this order: the two NSE indices, then SENSEX. */
-export const ANGEL_INDEX_SUBSCRIPTIONS: readonly { tokens: readonly string[]; exchangeType: number }[] = Object.freeze([
+export const ANGEL_INDEX_SUBSCRIPTIONS: readonly {
+  tokens: readonly string[];
+  exchangeType: number;
+}[] = Object.freeze([
   { tokens: ['99926000', '99926009'], exchangeType: ANGEL_NSE_EXCHANGE_TYPE },
   { tokens: ['99919000'], exchangeType: ANGEL_BSE_EXCHANGE_TYPE },
 ]);

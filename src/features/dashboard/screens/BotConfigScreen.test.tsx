@@ -5,7 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../cloud/database';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
-import { firstValue, streamProvider, type StreamProvider } from '../../../core/providers/streamProvider';
+import {
+  firstValue,
+  streamProvider,
+  type StreamProvider,
+} from '../../../core/providers/streamProvider';
 import type { QuorvexRouter } from '../../../core/router';
 import { RouterContext } from '../../../core/router/RouterContext';
 import { AppRouter, type RouteConfig } from '../../../core/router/router';
@@ -16,7 +20,8 @@ import { BotConfigScreen } from './BotConfigScreen';
 
 // The cloud server runs in this process: it needs Node's own typed arrays, not the DOM window's
 // (its token signing checks `instanceof Uint8Array`).
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype)
+  .constructor as Uint8ArrayConstructor;
 
 let cloud: TestCloud;
 let phones = 0;
@@ -28,7 +33,11 @@ afterEach(cleanup);
 afterAll(() => cloud?.close());
 
 /** The screen pushed over the dashboard, reading `userRecord` and writing through `client`. */
-function mount(client: LocalCloudClient, userRecord: StreamProvider<UserModel | null>, store = createStore()) {
+function mount(
+  client: LocalCloudClient,
+  userRecord: StreamProvider<UserModel | null>,
+  store = createStore(),
+) {
   store.sub(userRecord.atom, () => undefined);
   const router = new AppRouter<RouteConfig, () => unknown>({
     routes: [{ path: '/dashboard' }, { path: '/bot-config' }],
@@ -49,7 +58,9 @@ function mount(client: LocalCloudClient, userRecord: StreamProvider<UserModel | 
 }
 
 async function openScreen(stored: DocumentData = {}) {
-  const { client, user } = await cloud.signInAsPhone(`+9171000${String(++phones).padStart(5, '0')}`);
+  const { client, user } = await cloud.signInAsPhone(
+    `+9171000${String(++phones).padStart(5, '0')}`,
+  );
   await client.db.setDoc(`users/${user.uid}`, { name: 'Trader', ...stored });
   const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
   // The record has arrived before the screen's first frame, as on the dashboard.
@@ -57,21 +68,38 @@ async function openScreen(stored: DocumentData = {}) {
   store.sub(userRecord.atom, () => undefined);
   await firstValue(store, userRecord);
   const { router } = mount(client, userRecord, store);
-  const storedConfig = async () => (await client.db.getDoc(`users/${user.uid}`)).data()!['bot_config'];
+  const storedConfig = async () =>
+    (await client.db.getDoc(`users/${user.uid}`)).data()!['bot_config'];
   return { router, storedConfig };
 }
 
 const textOf = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
-const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const type = (label: string, text: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const save = () => fireEvent.click(screen.getByText('SAVE CONFIGURATION'));
 
 describe('BotConfigScreen', () => {
   it('opens on paper trading with the initial values and saves all eleven keys in one update', async () => {
     const { router, storedConfig } = await openScreen();
     expect(textOf('Trading Mode')).toBe('Paper Trading');
-    expect(['Real Trading Fund Limit', 'Lots Per Automated Trade', 'Flexible SL %', 'Standard SL %', 'Take Profit (Target) %', 'Trailing Trigger %', 'Trailing Step %', 'Max Trades Per Day', 'Max Concurrent Positions'].map(textOf))
-      .toEqual(['75000', '1', '3.0', '6.0', '13.0', '8.0', '2.0', '10', '3']);
-    const switches = Object.fromEntries(screen.getAllByRole('switch').map((s) => [s.getAttribute('aria-label'), (s as HTMLInputElement).checked]));
+    expect(
+      [
+        'Real Trading Fund Limit',
+        'Lots Per Automated Trade',
+        'Flexible SL %',
+        'Standard SL %',
+        'Take Profit (Target) %',
+        'Trailing Trigger %',
+        'Trailing Step %',
+        'Max Trades Per Day',
+        'Max Concurrent Positions',
+      ].map(textOf),
+    ).toEqual(['75000', '1', '3.0', '6.0', '13.0', '8.0', '2.0', '10', '3']);
+    const switches = Object.fromEntries(
+      screen
+        .getAllByRole('switch')
+        .map((s) => [s.getAttribute('aria-label'), (s as HTMLInputElement).checked]),
+    );
     expect(switches).toEqual({
       'Enable Fully Automated Trading': true,
       'Scalping Mode': true,
@@ -92,16 +120,41 @@ describe('BotConfigScreen', () => {
     save();
     await waitFor(() => expect(router.location).toBe('/dashboard'));
     expect(await storedConfig()).toEqual({
-      mode: 'paper', autoTrading: true, fundLimit: 75000, lots: 1, useFlexibleSL: false, flexSL: 3,
-      stdSL: 6, tp: 13, useTrailing: true, trailTrigger: 8, trailStep: 2,
+      mode: 'paper',
+      autoTrading: true,
+      fundLimit: 75000,
+      lots: 1,
+      useFlexibleSL: false,
+      flexSL: 3,
+      stdSL: 6,
+      tp: 13,
+      useTrailing: true,
+      trailTrigger: 8,
+      trailStep: 2,
     });
   });
 
   it('loads the stored settings, hides the trailing fields when trailing is off, and saves them back unchanged', async () => {
-    const stored = { mode: 'real', autoTrading: false, fundLimit: 50000, lots: 3, useFlexibleSL: true, flexSL: 4.5, stdSL: 5, tp: 10, useTrailing: false, trailTrigger: 9, trailStep: 1.5 };
+    const stored = {
+      mode: 'real',
+      autoTrading: false,
+      fundLimit: 50000,
+      lots: 3,
+      useFlexibleSL: true,
+      flexSL: 4.5,
+      stdSL: 5,
+      tp: 10,
+      useTrailing: false,
+      trailTrigger: 9,
+      trailStep: 1.5,
+    };
     const { router, storedConfig } = await openScreen({ bot_config: stored });
     await waitFor(() => expect(textOf('Flexible SL %')).toBe('4.5'));
-    expect([textOf('Trading Mode'), textOf('Real Trading Fund Limit'), textOf('Lots Per Automated Trade')]).toEqual(['Real Trading', '50000.0', '3']);
+    expect([
+      textOf('Trading Mode'),
+      textOf('Real Trading Fund Limit'),
+      textOf('Lots Per Automated Trade'),
+    ]).toEqual(['Real Trading', '50000.0', '3']);
     expect(screen.queryByLabelText('Trailing Trigger %')).toBeNull();
     expect(screen.queryByLabelText('Trailing Step %')).toBeNull();
     save();
@@ -112,7 +165,9 @@ describe('BotConfigScreen', () => {
   it('keeps the screen open with "Error saving: " when the update is refused', async () => {
     const { client } = await cloud.signInAsPhone('+917100099999');
     // A record of another account: the cloud refuses the write.
-    const stranger = streamProvider<UserModel | null>(() => (emit) => (emit.next(UserModel.fromMap({}, 'someone-else')), () => undefined));
+    const stranger = streamProvider<UserModel | null>(
+      () => (emit) => (emit.next(UserModel.fromMap({}, 'someone-else')), () => undefined),
+    );
     const { router } = mount(client, stranger);
     save();
     expect(await screen.findByText(/^Error saving: /)).toBeTruthy();

@@ -7,7 +7,14 @@ import { useRouter } from '../../../core/router';
 import { showSnackBar } from '../../../ui';
 import type { UserModel } from '../../auth/models/userModel';
 import { userModelProvider } from '../../auth/providers/authProviders';
-import { botConfigFromForm, formFromBotConfig, INITIAL_BOT_CONFIG_FORM, MODE_CHOICES, type BotConfigForm, type ModeChoice } from './botConfigForm';
+import {
+  botConfigFromForm,
+  formFromBotConfig,
+  INITIAL_BOT_CONFIG_FORM,
+  MODE_CHOICES,
+  type BotConfigForm,
+  type ModeChoice,
+} from './botConfigForm';
 import { showProgressDialog } from './dialogs';
 import './dashboard.css';
 
@@ -17,8 +24,12 @@ export interface BotConfigScreenProps {
   userRecord?: StreamProvider<UserModel | null>;
 }
 
-type SwitchKey = { [K in keyof BotConfigForm]: BotConfigForm[K] extends boolean ? K : never }[keyof BotConfigForm];
-type TextKey = { [K in keyof BotConfigForm]: BotConfigForm[K] extends string ? K : never }[keyof BotConfigForm];
+type SwitchKey = {
+  [K in keyof BotConfigForm]: BotConfigForm[K] extends boolean ? K : never;
+}[keyof BotConfigForm];
+type TextKey = {
+  [K in keyof BotConfigForm]: BotConfigForm[K] extends string ? K : never;
+}[keyof BotConfigForm];
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -30,7 +41,10 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /** Where the trader sets how the bot trades; stored whole as `bot_config` in the user document. */
-export function BotConfigScreen({ db = cloud.db, userRecord = userModelProvider }: BotConfigScreenProps) {
+export function BotConfigScreen({
+  db = cloud.db,
+  userRecord = userModelProvider,
+}: BotConfigScreenProps) {
   const router = useRouter();
   const store = useStore();
   const [form, setForm] = useState<BotConfigForm>(INITIAL_BOT_CONFIG_FORM);
@@ -95,21 +109,32 @@ export function BotConfigScreen({ db = cloud.db, userRecord = userModelProvider 
       if (mounted.current && !router.pop()) router.go('/dashboard');
     } catch (error) {
       closeProgress();
-      showSnackBar(`Error saving: ${error instanceof Error ? error.message : String(error)}`, { kind: 'error' });
+      showSnackBar(`Error saving: ${error instanceof Error ? error.message : String(error)}`, {
+        kind: 'error',
+      });
     }
   };
 
   return (
     <div className="q-config-page">
       <header className="q-config-appbar">
-        <button type="button" className="q-config-back" aria-label="Back" onClick={() => router.pop()}>
+        <button
+          type="button"
+          className="q-config-back"
+          aria-label="Back"
+          onClick={() => router.pop()}
+        >
           ←
         </button>
         <h1>Bot Configuration</h1>
       </header>
       <div className="q-config-list">
         <Section title="Automation Control">
-          {toggle('autoTrading', 'Enable Fully Automated Trading', 'Auto-place trades from signal feed')}
+          {toggle(
+            'autoTrading',
+            'Enable Fully Automated Trading',
+            'Auto-place trades from signal feed',
+          )}
         </Section>
         <Section title="Trading Mode">
           <label className="q-config-field">
@@ -121,7 +146,9 @@ export function BotConfigScreen({ db = cloud.db, userRecord = userModelProvider 
               <select
                 aria-label="Trading Mode"
                 value={form.mode}
-                onChange={(event) => setForm((current) => ({ ...current, mode: event.target.value as ModeChoice }))}
+                onChange={(event) =>
+                  setForm((current) => ({ ...current, mode: event.target.value as ModeChoice }))
+                }
               >
                 {MODE_CHOICES.map((choice) => (
                   <option key={choice} value={choice}>
@@ -160,7 +187,11 @@ export function BotConfigScreen({ db = cloud.db, userRecord = userModelProvider 
         <Section title="High Risk - High Rewards">
           {toggle('zeroHero', 'Trade Zero Hero on Expiry', 'Extremely high risk trades')}
         </Section>
-        <button type="button" className="q-button q-button-success q-button-full q-config-save" onClick={() => void save()}>
+        <button
+          type="button"
+          className="q-button q-button-success q-button-full q-config-save"
+          onClick={() => void save()}
+        >
           SAVE CONFIGURATION
         </button>
       </div>

@@ -8,5 +8,11 @@ const environment = { audio: platform.audio };
 
 /** "/dashboard": the dashboard on the app's shared objects and platform. */
 export function DashboardScreen() {
-  return <DashboardView providers={appDashboardProviders} environment={environment} keepAlive={keepAlive} />;
+  return (
+    <DashboardView
+      providers={appDashboardProviders}
+      environment={environment}
+      keepAlive={keepAlive}
+    />
+  );
 }

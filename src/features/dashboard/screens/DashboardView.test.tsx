@@ -18,7 +18,8 @@ import type { DashboardProviders } from './dashboardEnvironment';
 import { DashboardView } from './DashboardView';
 
 // The cloud server runs in this process: it needs Node's own typed arrays, not the DOM window's.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype)
+  .constructor as Uint8ArrayConstructor;
 
 let world: BotWorld;
 const stops: (() => unknown)[] = [];
@@ -53,11 +54,17 @@ async function openDashboard(client: LocalCloudClient) {
         <DashboardView
           providers={providers}
           environment={{
-            audio: { createPlayer: () => ({ play: async () => undefined, release: () => undefined }), playClick: async () => undefined },
+            audio: {
+              createPlayer: () => ({ play: async () => undefined, release: () => undefined }),
+              playClick: async () => undefined,
+            },
             db: client.db,
             createTradingService: () => new TradingService({ db: client.db, auth: client.auth }),
           }}
-          keepAlive={{ start: async () => void keepAlive.push('start'), stop: async () => void keepAlive.push('stop') }}
+          keepAlive={{
+            start: async () => void keepAlive.push('start'),
+            stop: async () => void keepAlive.push('stop'),
+          }}
         />
         <DialogHost />
       </RouterContext.Provider>
@@ -77,8 +84,13 @@ describe('DashboardView', () => {
       bot_config: { mode: 'paper', lots: 1 },
     });
     await world.cloud.adminDb.setDoc('signals/dash-1', {
-      symbol: 'NIFTY 22100 PE', token: 'NSE_FO|61001', signal: 'SELL', entry_price: 80, lot_size: 75,
-      status: 'OPEN', timestamp: new Date(Date.now() - 10_000),
+      symbol: 'NIFTY 22100 PE',
+      token: 'NSE_FO|61001',
+      signal: 'SELL',
+      entry_price: 80,
+      lot_size: 75,
+      status: 'OPEN',
+      timestamp: new Date(Date.now() - 10_000),
     });
     const { view, keepAlive } = await openDashboard(client);
     expect(await screen.findByText('Good Morning, Asha 👋')).toBeTruthy();
@@ -95,7 +107,10 @@ describe('DashboardView', () => {
     fireEvent.click(screen.getByText('■ STOP BOT'));
     fireEvent.click(screen.getByText('▶ START BOT'));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const trades = await client.db.getDocs({ collection: 'algo_trades', where: [{ field: 'userId', equals: uid }] });
+    const trades = await client.db.getDocs({
+      collection: 'algo_trades',
+      where: [{ field: 'userId', equals: uid }],
+    });
     expect(trades.docs.map((d) => d.data()['symbol'])).toEqual(['NIFTY 22100 PE']);
 
     view.unmount();

@@ -8,7 +8,11 @@ import { Spinner } from '../../../ui';
 import { brokerSubMap } from '../../broker/providers/brokerStartup';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { tradingModeLabel } from '../../trading/services/tradingRules';
-import { createDashboardEnvironment, type DashboardEnvironmentOptions, type DashboardProviders } from './dashboardEnvironment';
+import {
+  createDashboardEnvironment,
+  type DashboardEnvironmentOptions,
+  type DashboardProviders,
+} from './dashboardEnvironment';
 import { _DashboardScreenState } from './dashboardScreenState';
 import { showOrderDialog } from './dialogs';
 import type { LiveTick } from './liveTicks';
@@ -74,7 +78,9 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
   const user = userState.value ?? null;
 
   useEffect(() => {
-    void keepAlive.start().catch((error) => log.error(`❌ Keep-alive service failed: ${String(error)}`));
+    void keepAlive
+      .start()
+      .catch((error) => log.error(`❌ Keep-alive service failed: ${String(error)}`));
     const { env, dispose } = createDashboardEnvironment(
       store,
       providers,
@@ -85,7 +91,9 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
     const state = new _DashboardScreenState(env);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
     setBot(state);
-    void state.start().catch((error) => log.error(`❌ Dashboard feed start failed: ${String(error)}`));
+    void state
+      .start()
+      .catch((error) => log.error(`❌ Dashboard feed start failed: ${String(error)}`));
     return () => {
       state.dispose();
       dispose();
@@ -100,7 +108,12 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
   }, [signals]);
 
   const funds = useMemo(
-    () => loadable(user?.broker === 'Angel One' ? providers.broker.angelOneFundsProvider : providers.broker.upstoxFundsProvider),
+    () =>
+      loadable(
+        user?.broker === 'Angel One'
+          ? providers.broker.angelOneFundsProvider
+          : providers.broker.upstoxFundsProvider,
+      ),
     [user?.broker, providers],
   );
   const margin = useAtomValue(funds);
@@ -117,7 +130,10 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
     if (!connected) return void router.push('/broker-selection');
     const next = !store.get(providers.botActive);
     store.set(providers.botActive, next);
-    if (next) void bot?._handleInitialTradeExecution().catch((error) => log.error(`❌ START BOT failed: ${String(error)}`));
+    if (next)
+      void bot
+        ?._handleInitialTradeExecution()
+        .catch((error) => log.error(`❌ START BOT failed: ${String(error)}`));
   };
 
   const ticks = bot?.liveTicks;
@@ -128,7 +144,9 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
       <header className="q-dash-hero">
         <div className="q-dash-hero-row">
           <div>
-            <p className="q-dash-greeting">Good Morning, {user ? user.name.split(' ')[0] : 'Trader'} 👋</p>
+            <p className="q-dash-greeting">
+              Good Morning, {user ? user.name.split(' ')[0] : 'Trader'} 👋
+            </p>
             <p className="q-dash-margin">
               {margin.state === 'loading' ? (
                 'Fetching...'
@@ -143,7 +161,10 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
           <button
             type="button"
             className="q-button q-dash-action"
-            style={{ background: !connected ? palette.amber : botActive ? palette.red : palette.green, color: botActive && connected ? '#fff' : '#04130f' }}
+            style={{
+              background: !connected ? palette.amber : botActive ? palette.red : palette.green,
+              color: botActive && connected ? '#fff' : '#04130f',
+            }}
             onClick={onTradingAction}
           >
             {!connected ? '⛓ Connect Broker' : botActive ? '■ STOP BOT' : '▶ START BOT'}
@@ -156,7 +177,11 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
             {real ? 'REAL TRADE' : 'PAPER TRADE'}
           </span>
         </div>
-        <button type="button" className="q-button q-button-outline q-dash-config" onClick={() => void router.push('/bot-config')}>
+        <button
+          type="button"
+          className="q-button q-button-outline q-dash-config"
+          onClick={() => void router.push('/bot-config')}
+        >
           Bot Configuration
         </button>
       </header>
@@ -170,7 +195,10 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
 
       <h2 className="q-dash-section">⚡ Live Alpha Signals</h2>
       {signals.status === 'error' ? (
-        <div className="q-dash-error">⚠️ Firestore sync error: {String(signals.error instanceof Error ? signals.error.message : signals.error)}</div>
+        <div className="q-dash-error">
+          ⚠️ Firestore sync error:{' '}
+          {String(signals.error instanceof Error ? signals.error.message : signals.error)}
+        </div>
       ) : signals.value === undefined ? (
         <div className="q-dash-center">
           <Spinner size={24} />
@@ -191,7 +219,11 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
           ))}
         </ul>
       )}
-      <button type="button" className="q-button q-button-success q-dash-scan" onClick={() => providers.signals.invalidate(store)}>
+      <button
+        type="button"
+        className="q-button q-button-success q-dash-scan"
+        onClick={() => providers.signals.invalidate(store)}
+      >
         ⚡ SCAN MARKETS
       </button>
     </div>

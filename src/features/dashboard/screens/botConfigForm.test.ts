@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { botConfigFromForm, formFromBotConfig, INITIAL_BOT_CONFIG_FORM, type BotConfigForm } from './botConfigForm';
+import {
+  botConfigFromForm,
+  formFromBotConfig,
+  INITIAL_BOT_CONFIG_FORM,
+  type BotConfigForm,
+} from './botConfigForm';
 
-const form = (changes: Partial<BotConfigForm> = {}): BotConfigForm => ({ ...INITIAL_BOT_CONFIG_FORM, ...changes });
+const form = (changes: Partial<BotConfigForm> = {}): BotConfigForm => ({
+  ...INITIAL_BOT_CONFIG_FORM,
+  ...changes,
+});
 
 describe('bot configuration form', () => {
   it('saves the eleven keys of untouched settings, in paper mode', () => {
@@ -30,16 +38,36 @@ describe('bot configuration form', () => {
     [{ stdSL: '' }, { stdSL: 6 }],
     [{ tp: '15.5' }, { tp: 15.5 }],
     [{ fundLimit: '1,00,000' }, { fundLimit: 75000 }],
-    [{ flexSL: '4.5', useFlexibleSL: false }, { flexSL: 4.5, useFlexibleSL: false }],
-    [{ trailTrigger: 'x', trailStep: 'y', useTrailing: false }, { trailTrigger: 8, trailStep: 2, useTrailing: false }],
+    [
+      { flexSL: '4.5', useFlexibleSL: false },
+      { flexSL: 4.5, useFlexibleSL: false },
+    ],
+    [
+      { trailTrigger: 'x', trailStep: 'y', useTrailing: false },
+      { trailTrigger: 8, trailStep: 2, useTrailing: false },
+    ],
     [{ mode: 'Real Trading' }, { mode: 'real' }],
   ])('typed %j saves %j', (typed, saved) => {
     expect(botConfigFromForm(form(typed))).toMatchObject(saved);
   });
 
   it('loads stored values over the initial ones and keeps the rest', () => {
-    const loaded = formFromBotConfig(form(), { flexSL: 4.5, useTrailing: false, fundLimit: 75000, lots: 2, mode: 'real' });
-    expect(loaded).toEqual(form({ flexSL: '4.5', useTrailing: false, fundLimit: '75000.0', lots: '2', mode: 'Real Trading' }));
+    const loaded = formFromBotConfig(form(), {
+      flexSL: 4.5,
+      useTrailing: false,
+      fundLimit: 75000,
+      lots: 2,
+      mode: 'real',
+    });
+    expect(loaded).toEqual(
+      form({
+        flexSL: '4.5',
+        useTrailing: false,
+        fundLimit: '75000.0',
+        lots: '2',
+        mode: 'Real Trading',
+      }),
+    );
     expect(botConfigFromForm(loaded)).toMatchObject({ flexSL: 4.5, useTrailing: false });
   });
 

@@ -120,7 +120,10 @@ export function formFromBotConfig(
   stored: { readonly [key: string]: DocumentValue } | null | undefined,
 ): BotConfigForm {
   if (!stored) return form;
-  const next: BotConfigForm = { ...form, mode: stored['mode'] === 'real' ? 'Real Trading' : 'Paper Trading' };
+  const next: BotConfigForm = {
+    ...form,
+    mode: stored['mode'] === 'real' ? 'Real Trading' : 'Paper Trading',
+  };
   for (const key of STORED_SWITCHES) {
     const value = stored[key];
     if (typeof value === 'boolean') next[key] = value;

@@ -11,7 +11,10 @@ import { AngelOneScripService } from '../../broker/angel_one/angelOneScripServic
 import * as defaultBroker from '../../broker/providers/brokerProviders';
 import type { BrokerProviders } from '../../broker/providers/brokerProviders';
 import type { SignalModel } from '../../signals/models/signalModel';
-import { botActiveProvider, signalsStreamProvider } from '../../signals/providers/signalsStreamProvider';
+import {
+  botActiveProvider,
+  signalsStreamProvider,
+} from '../../signals/providers/signalsStreamProvider';
 import { TradingService } from '../../trading/services/tradingService';
 import type { DashboardEnvironment, OrderPlacer, OrderPopup } from './dashboardScreenState';
 
@@ -65,11 +68,14 @@ export function createDashboardEnvironment(
     angelOneFeed: store.get(broker.angelOneWebSocketProvider),
     currentUser: () => {
       const state = store.get(providers.userRecord.atom);
-      return state.status === 'loading' && state.value === undefined ? undefined : (state.value ?? null);
+      return state.status === 'loading' && state.value === undefined
+        ? undefined
+        : (state.value ?? null);
     },
     firstUser: () => firstValue(store, providers.userRecord).catch(() => null),
     currentSignals: () => store.get(providers.signals.atom),
-    listenSignals: (listener) => store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
+    listenSignals: (listener) =>
+      store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
     botActive: () => store.get(providers.botActive),
     brokerClients: () => {
       let angelOne = null;
@@ -81,7 +87,8 @@ export function createDashboardEnvironment(
       return { upstox: store.get(broker.upstoxApiProvider), angelOne };
     },
     startBrokerSetup: () => {
-      if (watches.length === 1) watches.push(store.sub(broker.brokerInitializerProvider, () => undefined));
+      if (watches.length === 1)
+        watches.push(store.sub(broker.brokerInitializerProvider, () => undefined));
     },
     createScripMaster: options.createScripMaster ?? (() => new AngelOneScripService()),
     createTradingService: options.createTradingService ?? (() => new TradingService()),

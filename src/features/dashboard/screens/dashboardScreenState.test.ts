@@ -6,9 +6,19 @@ import type { StreamState } from '../../../core/providers/streamProvider';
 import { createManualClock } from '../../../platform/clock';
 import { UserModel } from '../../auth/models/userModel';
 import type { SignalModel } from '../../signals/models/signalModel';
-import { makeSignal, startBotWorld, UPSTOX_TOKEN, waitUntil, type BotWorld } from '../../trading/testing/botWorld';
+import {
+  makeSignal,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  waitUntil,
+  type BotWorld,
+} from '../../trading/testing/botWorld';
 import { TradingService, type OrderOutcome } from '../../trading/services/tradingService';
-import { _DashboardScreenState, type DashboardEnvironment, type OrderPopup } from './dashboardScreenState';
+import {
+  _DashboardScreenState,
+  type DashboardEnvironment,
+  type OrderPopup,
+} from './dashboardScreenState';
 
 const NOW = Date.parse('2026-01-05T04:00:00Z');
 let world: BotWorld;
@@ -36,23 +46,34 @@ interface Harness {
   env: DashboardEnvironment;
 }
 
-function harness(options: {
-  user?: DocumentData;
-  client?: { client: LocalCloudClient; uid: string };
-  botActive?: boolean;
-  signals?: SignalModel[];
-  onDelay?: (waits: number, bot: _DashboardScreenState) => void;
-  soundFails?: boolean;
-} = {}): Harness {
+function harness(
+  options: {
+    user?: DocumentData;
+    client?: { client: LocalCloudClient; uid: string };
+    botActive?: boolean;
+    signals?: SignalModel[];
+    onDelay?: (waits: number, bot: _DashboardScreenState) => void;
+    soundFails?: boolean;
+  } = {},
+): Harness {
   const { client, uid } = options.client ?? trader;
   const user = UserModel.fromMap({ name: 'Test Trader', broker: '', ...options.user }, uid);
   const clock = createManualClock(NOW);
   const service = new TradingService({ db: client.db, auth: client.auth });
   const upstoxFeed = world.factories.upstoxFeed();
   const angelOneFeed = world.factories.angelOneFeed();
-  let signals: StreamState<SignalModel[]> = options.signals ? { status: 'data', value: options.signals } : { status: 'loading', value: undefined };
+  let signals: StreamState<SignalModel[]> = options.signals
+    ? { status: 'data', value: options.signals }
+    : { status: 'loading', value: undefined };
   const logs = captureLogs();
-  const h = { popups: [], orders: [], delays: [], sounds: [], tabs: [], logs: logs.lines } as unknown as Harness;
+  const h = {
+    popups: [],
+    orders: [],
+    delays: [],
+    sounds: [],
+    tabs: [],
+    logs: logs.lines,
+  } as unknown as Harness;
   h.env = {
     clock,
     db: client.db,
@@ -93,16 +114,33 @@ function harness(options: {
     signals = { status: 'data', value: list };
     return Promise.all(await h.bot._onSignals(signals));
   };
-  cleanups.push(() => logs.restore(), () => h.bot.dispose(), () => upstoxFeed.disconnect(), () => angelOneFeed.disconnect());
+  cleanups.push(
+    () => logs.restore(),
+    () => h.bot.dispose(),
+    () => upstoxFeed.disconnect(),
+    () => angelOneFeed.disconnect(),
+  );
   return h;
 }
 
 let symbols = 0;
 /** A signal issued `seconds` before the test's now, in a symbol of its own unless given. */
 const agedBy = (seconds: number, fields: DocumentData = {}) =>
-  makeSignal({ timestamp: new Date(NOW - seconds * 1000), symbol: `WATCHED ${++symbols}`, ...fields });
+  makeSignal({
+    timestamp: new Date(NOW - seconds * 1000),
+    symbol: `WATCHED ${++symbols}`,
+    ...fields,
+  });
 const tradesFor = async (client: LocalCloudClient, uid: string, symbol: string) =>
-  (await client.db.getDocs({ collection: 'algo_trades', where: [{ field: 'userId', equals: uid }, { field: 'symbol', equals: symbol }] })).docs.map((d) => d.data());
+  (
+    await client.db.getDocs({
+      collection: 'algo_trades',
+      where: [
+        { field: 'userId', equals: uid },
+        { field: 'symbol', equals: symbol },
+      ],
+    })
+  ).docs.map((d) => d.data());
 
 describe('signal watcher', () => {
   it.each<[string, number, DocumentData, boolean, boolean, string]>([
@@ -117,7 +155,10 @@ describe('signal watcher', () => {
     expect(h.orders.map((o) => o.signal)).toEqual(traded ? [signal.id] : []);
     expect(h.bot.seenSignalIds.has(signal.id)).toBe(recorded);
     if (line) expect(h.logs.some((l) => l.includes(line))).toBe(true);
-    if (age === 31) expect(h.logs).toContain(`📜 Ignoring stale signal: ${signal.id} (${signal.symbol}) - Age: 31 s`);
+    if (age === 31)
+      expect(h.logs).toContain(
+        `📜 Ignoring stale signal: ${signal.id} (${signal.symbol}) - Age: 31 s`,
+      );
   });
 
   it('executes two fresh signals of one value once each, and not again on the next value', async () => {
@@ -127,7 +168,10 @@ describe('signal watcher', () => {
     await h.publish([first, second]);
     await h.publish([first, second]);
     expect(h.orders.map((o) => o.signal).sort()).toEqual([first.id, second.id].sort());
-    expect((await tradesFor(trader.client, trader.uid, 'PAIR A')).length + (await tradesFor(trader.client, trader.uid, 'PAIR B')).length).toBe(2);
+    expect(
+      (await tradesFor(trader.client, trader.uid, 'PAIR A')).length +
+        (await tradesFor(trader.client, trader.uid, 'PAIR B')).length,
+    ).toBe(2);
   });
 
   it('claims a signal before its first await, so an overlapping value does not trade it twice', async () => {
@@ -151,7 +195,12 @@ describe('signal watcher', () => {
     ['Real Trading', false],
   ])('an open %s position in the symbol blocks a paper signal: %s', async (openMode, blocked) => {
     const symbol = `HELD ${openMode}`;
-    await trader.client.db.addDoc('algo_trades', { userId: trader.uid, symbol, status: 'OPEN', tradingMode: openMode });
+    await trader.client.db.addDoc('algo_trades', {
+      userId: trader.uid,
+      symbol,
+      status: 'OPEN',
+      tradingMode: openMode,
+    });
     const h = harness({ user: { bot_config: { mode: 'paper', lots: 1 } } });
     await h.publish([agedBy(1, { symbol })]);
     expect(h.orders).toHaveLength(blocked ? 0 : 1);
@@ -169,7 +218,10 @@ describe('START BOT', () => {
     await h.bot._handleInitialTradeExecution();
     expect(h.orders.map((o) => o.signal)).toEqual(executes ? [newest.id] : []);
     expect(h.bot.seenSignalIds.has(newest.id)).toBe(true);
-    if (!executes) expect(h.logs).toContain(`📜 Signal skipped by Execution Handler: START 61 is too old (61 s)`);
+    if (!executes)
+      expect(h.logs).toContain(
+        `📜 Signal skipped by Execution Handler: START 61 is too old (61 s)`,
+      );
 
     await h.bot._handleInitialTradeExecution();
     expect(h.orders).toHaveLength(executes ? 1 : 0);
@@ -190,15 +242,32 @@ describe('trade execution', () => {
   it('prices from the cache, records the trade and shows the placed order', async () => {
     const h = harness({ user: { bot_config: { mode: 'paper', lots: 2 } } });
     h.bot._updateUI({ instrument_key: '4321', ltp: 105.25 });
-    const signal = agedBy(1, { token: 'NSE_FO|4321', symbol: 'CACHED', lot_size: 75, signal: 'SELL' });
+    const signal = agedBy(1, {
+      token: 'NSE_FO|4321',
+      symbol: 'CACHED',
+      lot_size: 75,
+      signal: 'SELL',
+    });
     const [outcome] = await h.publish([signal]);
     expect(outcome!.status).toBe('placed');
     expect(h.delays).toEqual([]);
     expect(h.logs).toContain('🎯 SUCCESS: Captured Live Price: 105.25');
-    expect((await tradesFor(trader.client, trader.uid, 'CACHED'))[0]).toMatchObject({ price: 105.25, qty: 150, side: 'SELL' });
+    expect((await tradesFor(trader.client, trader.uid, 'CACHED'))[0]).toMatchObject({
+      price: 105.25,
+      qty: 150,
+      side: 'SELL',
+    });
     expect(h.sounds).toEqual(['sounds/order_success.mp3']);
     expect(h.popups).toEqual([
-      expect.objectContaining({ placed: true, symbol: 'CACHED', side: 'SELL', buying: false, entryPrice: '₹105.25', quantity: '150 (2 Lots)', mode: 'Paper Trading' }),
+      expect.objectContaining({
+        placed: true,
+        symbol: 'CACHED',
+        side: 'SELL',
+        buying: false,
+        entryPrice: '₹105.25',
+        quantity: '150 (2 Lots)',
+        mode: 'Paper Trading',
+      }),
     ]);
     h.popups[0]!.viewPosition();
     expect(h.tabs).toEqual([2]);
@@ -210,16 +279,22 @@ describe('trade execution', () => {
   ])('%s', async (_, arrivesAt, waits, price) => {
     const h = harness({
       user: { broker: 'Upstox' },
-      onDelay: (n, bot) => n === arrivesAt && bot._updateUI({ instrument_key: 'NSE_FO|5555', ltp: 101.5 }),
+      onDelay: (n, bot) =>
+        n === arrivesAt && bot._updateUI({ instrument_key: 'NSE_FO|5555', ltp: 101.5 }),
     });
     const signal = agedBy(1, { token: 'NSE_FO|5555', entry_price: 100 });
     await h.publish([signal]);
     expect(h.delays).toEqual(Array(waits).fill(100));
     expect(h.logs).toContain('📡 Price not in cache. Subscribing to: NSE_FO|5555');
-    expect((h.env.upstoxFeed as unknown as { instrumentKeys: string[] }).instrumentKeys).toEqual(['NSE_FO|5555']);
+    expect((h.env.upstoxFeed as unknown as { instrumentKeys: string[] }).instrumentKeys).toEqual([
+      'NSE_FO|5555',
+    ]);
     expect(h.orders[0]!.price).toBe(price);
     expect(h.popups[0]!.entryPrice).toBe(`₹${price.toFixed(2)}`);
-    if (arrivesAt === null) expect(h.logs).toContain('⚠️ TIMEOUT: Using Signal Price (100) - Market Segment might be CLOSED.');
+    if (arrivesAt === null)
+      expect(h.logs).toContain(
+        '⚠️ TIMEOUT: Using Signal Price (100) - Market Segment might be CLOSED.',
+      );
   });
 
   it('shows a refused order as failed, without the order sound', async () => {
@@ -227,7 +302,13 @@ describe('trade execution', () => {
     const [outcome] = await h.publish([agedBy(1, { symbol: 'NO CLIENT' })]);
     expect(outcome).toEqual({ status: 'skipped', reason: 'No Upstox connection for real trading' });
     expect(h.sounds).toEqual([]);
-    expect(h.popups).toEqual([expect.objectContaining({ placed: false, reason: 'No Upstox connection for real trading', mode: 'Real Trading' })]);
+    expect(h.popups).toEqual([
+      expect.objectContaining({
+        placed: false,
+        reason: 'No Upstox connection for real trading',
+        mode: 'Real Trading',
+      }),
+    ]);
     expect(await tradesFor(trader.client, trader.uid, 'NO CLIENT')).toEqual([]);
   });
 
@@ -243,7 +324,13 @@ describe('trade execution', () => {
     const signal = agedBy(1);
     const [outcome] = await h.publish([signal]);
     expect(outcome).toEqual({ status: 'refused', reason: 'bot_config.lots is not an integer' });
-    expect(h.popups).toEqual([expect.objectContaining({ placed: false, reason: 'bot_config.lots is not an integer', quantity: '75 (1 Lots)' })]);
+    expect(h.popups).toEqual([
+      expect.objectContaining({
+        placed: false,
+        reason: 'bot_config.lots is not an integer',
+        quantity: '75 (1 Lots)',
+      }),
+    ]);
     expect(h.bot.seenSignalIds.has(signal.id)).toBe(true);
   });
 });
@@ -266,13 +353,19 @@ describe('live ticks and feeds', () => {
   });
 
   it('starts the Upstox feed with the index keys and caches its ticks', async () => {
-    const h = harness({ user: { broker: 'Upstox', broker_config: { upstox: { access_token: UPSTOX_TOKEN } } } });
+    const h = harness({
+      user: { broker: 'Upstox', broker_config: { upstox: { access_token: UPSTOX_TOKEN } } },
+    });
     await h.bot.start();
     world.upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_150.5, cp: 22_000 });
-    await waitUntil(() => {
-      world.upstox.pushTick(['NSE_INDEX|Nifty 50']);
-      return h.bot._getLivePrice('NSE_INDEX|Nifty 50') === 22_150.5;
-    }, 5_000, 'NIFTY tick');
+    await waitUntil(
+      () => {
+        world.upstox.pushTick(['NSE_INDEX|Nifty 50']);
+        return h.bot._getLivePrice('NSE_INDEX|Nifty 50') === 22_150.5;
+      },
+      5_000,
+      'NIFTY tick',
+    );
   });
 
   it('starts the Angel One stream from a stored "angelone" session', async () => {
@@ -280,14 +373,25 @@ describe('live ticks and feeds', () => {
     const h = harness({
       user: {
         broker: 'Angel One',
-        broker_config: { angelone: { jwtToken: session.jwtToken, feedToken: session.feedToken, clientCode: session.clientCode, apiKey: session.apiKey } },
+        broker_config: {
+          angelone: {
+            jwtToken: session.jwtToken,
+            feedToken: session.feedToken,
+            clientCode: session.clientCode,
+            apiKey: session.apiKey,
+          },
+        },
       },
     });
     await h.bot.start();
     world.angelOne.setPrice('99919000', 72_600.25);
-    await waitUntil(() => {
-      world.angelOne.pushTick('99919000');
-      return h.bot._getLivePrice('99919000') === 72_600.25;
-    }, 5_000, 'SENSEX tick');
+    await waitUntil(
+      () => {
+        world.angelOne.pushTick('99919000');
+        return h.bot._getLivePrice('99919000') === 72_600.25;
+      },
+      5_000,
+      'SENSEX tick',
+    );
   });
 });

@@ -5,10 +5,24 @@ import type { AudioPlayer } from '../../../platform/audio';
 import type { Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
 import type { TickEvent } from '../../broker/tickEvent';
-import { ANGEL_INDEX_SUBSCRIPTIONS, ANGEL_NSE_EXCHANGE_TYPE, UPSTOX_INDEX_KEYS } from '../../broker/providers/indexInstruments';
+import {
+  ANGEL_INDEX_SUBSCRIPTIONS,
+  ANGEL_NSE_EXCHANGE_TYPE,
+  UPSTOX_INDEX_KEYS,
+} from '../../broker/providers/indexInstruments';
 import type { SignalModel } from '../../signals/models/signalModel';
-import { ALGO_TRADES, type AngelOneOrderClient, type OrderOutcome, type UpstoxOrderClient } from '../../trading/services/tradingService';
-import { DEFAULT_BOT_SETTINGS, tradingModeLabel, type BotSettings, type TradingModeLabel } from '../../trading/services/tradingRules';
+import {
+  ALGO_TRADES,
+  type AngelOneOrderClient,
+  type OrderOutcome,
+  type UpstoxOrderClient,
+} from '../../trading/services/tradingService';
+import {
+  DEFAULT_BOT_SETTINGS,
+  tradingModeLabel,
+  type BotSettings,
+  type TradingModeLabel,
+} from '../../trading/services/tradingRules';
 import { livePrice, tickKey, type LiveTick } from './liveTicks';
 
 export const ORDER_SOUND_ASSET = 'sounds/order_success.mp3';
@@ -91,12 +105,21 @@ export interface DashboardEnvironment {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function subMap(map: UserModel['brokerConfig'], key: string): { readonly [key: string]: unknown } | null {
+function subMap(
+  map: UserModel['brokerConfig'],
+  key: string,
+): { readonly [key: string]: unknown } | null {
   const value = map?.[key];
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date) ? value : null;
+  return typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Date)
+    ? value
+    : null;
 }
 
-const present = (value: unknown): value is string | number | boolean => value !== undefined && value !== null;
+const present = (value: unknown): value is string | number | boolean =>
+  value !== undefined && value !== null;
 
 /** Absolute age in whole seconds: a signal from the future is as old as it is early. */
 function ageSeconds(nowMs: number, signal: SignalModel): number {
@@ -163,8 +186,14 @@ export class _DashboardScreenState {
       const session = subMap(user.brokerConfig, 'angelone');
       if (!session || !present(session['jwtToken'])) return;
       const text = (key: string) => String(session[key] ?? '');
-      await this.env.angelOneFeed.connect(text('apiKey'), text('clientCode'), text('feedToken'), text('jwtToken'));
-      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS) this.env.angelOneFeed.subscribe([...tokens], exchangeType);
+      await this.env.angelOneFeed.connect(
+        text('apiKey'),
+        text('clientCode'),
+        text('feedToken'),
+        text('jwtToken'),
+      );
+      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS)
+        this.env.angelOneFeed.subscribe([...tokens], exchangeType);
     }
   }
 
@@ -208,7 +237,13 @@ export class _DashboardScreenState {
    */
   async _onSignals(state: StreamState<SignalModel[]>): Promise<Promise<OrderOutcome>[]> {
     const started: Promise<OrderOutcome>[] = [];
-    if (!this.mounted || !this.env.botActive() || state.status !== 'data' || state.value.length === 0) return started;
+    if (
+      !this.mounted ||
+      !this.env.botActive() ||
+      state.status !== 'data' ||
+      state.value.length === 0
+    )
+      return started;
     const now = this.env.clock.now();
     for (const signal of state.value) {
       if (this.seenSignalIds.has(signal.id)) continue;
@@ -270,10 +305,20 @@ export class _DashboardScreenState {
     try {
       outcome = await this.env
         .createTradingService()
-        .placeOrderFromSignal(user?.broker ?? '', clients.angelOne, settings, signal, clients.upstox, price);
+        .placeOrderFromSignal(
+          user?.broker ?? '',
+          clients.angelOne,
+          settings,
+          signal,
+          clients.upstox,
+          price,
+        );
     } catch (error) {
       log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);
-      outcome = { status: 'refused', reason: error instanceof Error ? error.message : String(error) };
+      outcome = {
+        status: 'refused',
+        reason: error instanceof Error ? error.message : String(error),
+      };
     }
 
     if (outcome.status === 'placed') await this.playOrderSound();
@@ -290,7 +335,8 @@ export class _DashboardScreenState {
       log.info(`📡 Price not in cache. Subscribing to: ${signal.token}`);
       const broker = this.env.currentUser()?.broker;
       if (broker === 'Upstox') this.env.upstoxFeed.subscribe([signal.token]);
-      else if (broker === 'Angel One') this.env.angelOneFeed.subscribe([signal.token], ANGEL_NSE_EXCHANGE_TYPE);
+      else if (broker === 'Angel One')
+        this.env.angelOneFeed.subscribe([signal.token], ANGEL_NSE_EXCHANGE_TYPE);
       price = this._getLivePrice(signal.token);
       for (let waits = 0; price === null && waits < PRICE_POLL_WAITS; waits++) {
         await this.delay(PRICE_POLL_INTERVAL_MS);
@@ -298,7 +344,9 @@ export class _DashboardScreenState {
       }
     }
     if (price === null) {
-      log.warn(`⚠️ TIMEOUT: Using Signal Price (${signal.entryPrice}) - Market Segment might be CLOSED.`);
+      log.warn(
+        `⚠️ TIMEOUT: Using Signal Price (${signal.entryPrice}) - Market Segment might be CLOSED.`,
+      );
       return signal.entryPrice;
     }
     log.info(`🎯 SUCCESS: Captured Live Price: ${price}`);
@@ -313,7 +361,13 @@ export class _DashboardScreenState {
     }
   }
 
-  _showOrderPopup(signal: SignalModel, lots: number, modeLabel: TradingModeLabel, price: number, outcome: OrderOutcome): void {
+  _showOrderPopup(
+    signal: SignalModel,
+    lots: number,
+    modeLabel: TradingModeLabel,
+    price: number,
+    outcome: OrderOutcome,
+  ): void {
     this.env.showOrderPopup({
       placed: outcome.status === 'placed',
       symbol: signal.symbol,

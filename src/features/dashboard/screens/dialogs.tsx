@@ -54,7 +54,8 @@ export function showOrderDialog(popup: OrderPopup): void {
   void showDialog<void>((close) => (
     <div className="q-order-dialog">
       <Dialog.Title className="q-order-title" style={{ color: accent }}>
-        <span aria-hidden="true">{popup.placed ? '✔' : '✖'}</span> {popup.placed ? 'ORDER PLACED' : 'ORDER FAILED'}
+        <span aria-hidden="true">{popup.placed ? '✔' : '✖'}</span>{' '}
+        {popup.placed ? 'ORDER PLACED' : 'ORDER FAILED'}
       </Dialog.Title>
       <dl className="q-order-rows">
         {rows.map(([label, value, colour]) => (

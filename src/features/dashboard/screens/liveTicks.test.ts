@@ -22,12 +22,41 @@ describe('livePrice', () => {
   const cache = (entries: [string, LiveTick][]) => new Map(entries);
 
   it.each<[string, [string, LiveTick][], number | null]>([
-    ['NSE_FO|123', [['NSE_FO|123', { ltp: 10 }], ['123', { ltp: 20 }]], 10],
+    [
+      'NSE_FO|123',
+      [
+        ['NSE_FO|123', { ltp: 10 }],
+        ['123', { ltp: 20 }],
+      ],
+      10,
+    ],
     ['NSE_FO|123', [['123', { ltp: 20 }]], 20],
-    ['NSE_FO|123', [['NSE_FO|123', { ltp: 0 }], ['123', { ltp: 20 }]], 20],
-    ['123', [['123', { ltp: 20 }], ['NSE_FO|123', { ltp: 10 }]], 20],
+    [
+      'NSE_FO|123',
+      [
+        ['NSE_FO|123', { ltp: 0 }],
+        ['123', { ltp: 20 }],
+      ],
+      20,
+    ],
+    [
+      '123',
+      [
+        ['123', { ltp: 20 }],
+        ['NSE_FO|123', { ltp: 10 }],
+      ],
+      20,
+    ],
     ['123', [['NSE_FO|123', { ltp: 10 }]], 10],
-    ['123', [['NSE_FO|9123', { ltp: 7 }], ['BSE_FO|123', { ltp: 0 }], ['NSE_FO|123', { ltp: 10 }]], 10],
+    [
+      '123',
+      [
+        ['NSE_FO|9123', { ltp: 7 }],
+        ['BSE_FO|123', { ltp: 0 }],
+        ['NSE_FO|123', { ltp: 10 }],
+      ],
+      10,
+    ],
     ['NSE_FO|123', [['NFO|123', { ltp: 10 }]], null],
     ['123', [], null],
   ])('%s in %j → %s', (key, entries, price) => {

@@ -3,7 +3,8 @@ import type { DocumentData } from '../../../cloud/database';
 import { SignalModel } from './signalModel';
 
 const NOW = new Date('2026-01-05T04:00:00Z');
-const read = (data: DocumentData, id = 'sig-1') => SignalModel.fromFirestore({ id, data: () => data }, () => NOW);
+const read = (data: DocumentData, id = 'sig-1') =>
+  SignalModel.fromFirestore({ id, data: () => data }, () => NOW);
 
 describe('SignalModel.fromFirestore', () => {
   it('reads every kept field and converts numbers to floating values', () => {

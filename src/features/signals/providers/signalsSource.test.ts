@@ -36,7 +36,11 @@ describe('signal stream', () => {
     await waitUntil(() => state().status === 'data', 5_000, 'first snapshot');
     expect(state().value).toEqual([]);
 
-    await cloud.adminDb.setDoc('signals/old', { symbol: 'A', timestamp: at(-60), entry_price: 100 });
+    await cloud.adminDb.setDoc('signals/old', {
+      symbol: 'A',
+      timestamp: at(-60),
+      entry_price: 100,
+    });
     await cloud.adminDb.setDoc('signals/new', { symbol: 'B', timestamp: at(-5), lot_size: 75 });
     // Without the ordering field a document is not part of the result at all.
     await cloud.adminDb.setDoc('signals/untimed', { symbol: 'C' });
@@ -54,7 +58,10 @@ describe('signal stream', () => {
 
     seen.length = 0;
     provider.invalidate(store);
-    expect(state()).toMatchObject({ status: 'loading', value: [expect.anything(), expect.anything(), expect.anything()] });
+    expect(state()).toMatchObject({
+      status: 'loading',
+      value: [expect.anything(), expect.anything(), expect.anything()],
+    });
     await waitUntil(() => state().status === 'data', 5_000, 'refreshed');
     expect(seen.every((s) => s.value?.length === 3)).toBe(true);
     stop();

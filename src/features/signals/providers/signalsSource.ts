@@ -4,20 +4,28 @@ import type { Clock } from '../../../platform/clock';
 import { SignalModel } from '../models/signalModel';
 
 /** Every signal, newest first; no filter and no limit (the producer keeps the collection small). */
-export const SIGNALS_QUERY: QuerySpec = { collection: 'signals', orderBy: { field: 'timestamp', direction: 'desc' } };
+export const SIGNALS_QUERY: QuerySpec = {
+  collection: 'signals',
+  orderBy: { field: 'timestamp', direction: 'desc' },
+};
 
 /**
  * The whole `signals` collection after every change. One badly typed document turns that
  * snapshot into an error value; the subscription stays open and the next good snapshot recovers.
  */
-export function signalsSource(db: Pick<DocumentDatabase, 'onQuerySnapshot'>, clock: Clock): StreamSource<SignalModel[]> {
+export function signalsSource(
+  db: Pick<DocumentDatabase, 'onQuerySnapshot'>,
+  clock: Clock,
+): StreamSource<SignalModel[]> {
   return (emit) =>
     db.onQuerySnapshot(
       SIGNALS_QUERY,
       (snapshot) => {
         let signals: SignalModel[];
         try {
-          signals = snapshot.docs.map((doc) => SignalModel.fromFirestore(doc, () => new Date(clock.now())));
+          signals = snapshot.docs.map((doc) =>
+            SignalModel.fromFirestore(doc, () => new Date(clock.now())),
+          );
         } catch (error) {
           emit.error(error);
           return;

@@ -6,7 +6,9 @@ import type { SignalModel } from '../models/signalModel';
 import { signalsSource } from './signalsSource';
 
 /** Every signal, newest first, live; `invalidate` is the pull-to-refresh and "SCAN MARKETS". */
-export const signalsStreamProvider = streamProvider<SignalModel[]>(() => signalsSource(cloud.db, systemClock));
+export const signalsStreamProvider = streamProvider<SignalModel[]>(() =>
+  signalsSource(cloud.db, systemClock),
+);
 
 /** The bot's START/STOP flag: off at every launch, never stored. */
 export const botActiveProvider = atom(false);

@@ -23,7 +23,12 @@ export interface TradeSettings {
   trailStep: number;
 }
 
-function numberSetting(settings: BotSettings, key: string, fallback: number, integer = false): number {
+function numberSetting(
+  settings: BotSettings,
+  key: string,
+  fallback: number,
+  integer = false,
+): number {
   const value = settings[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || (integer && !Number.isInteger(value))) {
@@ -38,7 +43,9 @@ export function readTradeSettings(settings: BotSettings): TradeSettings {
   return {
     modeLabel: tradingModeLabel(settings),
     lots: numberSetting(settings, 'lots', 1, true),
-    slPct: flexible ? numberSetting(settings, 'flexSL', 2.0) : numberSetting(settings, 'stdSL', 6.0),
+    slPct: flexible
+      ? numberSetting(settings, 'flexSL', 2.0)
+      : numberSetting(settings, 'stdSL', 6.0),
     tpPct: numberSetting(settings, 'tp', 13.0),
     useTrailing: settings['useTrailing'] === true,
     trailTrigger: numberSetting(settings, 'trailTrigger', 8.0),
@@ -47,7 +54,12 @@ export function readTradeSettings(settings: BotSettings): TradeSettings {
 }
 
 /** Plain double arithmetic, unrounded: a buy at 100 with 13 % target gives 112.99999999999999. */
-export function protectiveLevels(side: string, price: number, slPct: number, tpPct: number): { stopLoss: number; target: number } {
+export function protectiveLevels(
+  side: string,
+  price: number,
+  slPct: number,
+  tpPct: number,
+): { stopLoss: number; target: number } {
   return side === 'BUY'
     ? { target: price * (1 + tpPct / 100), stopLoss: price * (1 - slPct / 100) }
     : { target: price * (1 - tpPct / 100), stopLoss: price * (1 + slPct / 100) };
@@ -80,9 +92,12 @@ export function trailingMove(position: TrailingPosition, lastPrice: number): Tra
   const buying = position.side === 'BUY';
   const better = buying ? lastPrice > position.extreme : lastPrice < position.extreme;
   if (!better) return null;
-  const gainPct = ((buying ? lastPrice - position.entry : position.entry - lastPrice) / position.entry) * 100;
+  const gainPct =
+    ((buying ? lastPrice - position.entry : position.entry - lastPrice) / position.entry) * 100;
   if (gainPct < position.triggerPct) return { highestPriceReached: lastPrice };
-  const candidate = buying ? lastPrice * (1 - position.stepPct / 100) : lastPrice * (1 + position.stepPct / 100);
+  const candidate = buying
+    ? lastPrice * (1 - position.stepPct / 100)
+    : lastPrice * (1 + position.stepPct / 100);
   const tighter = buying ? candidate > position.stopLoss : candidate < position.stopLoss;
   return tighter ? { highestPriceReached: lastPrice, stopLoss: candidate } : null;
 }

@@ -7,9 +7,29 @@ import { DEFAULT_BOT_SETTINGS, type BotSettings } from './tradingRules';
 import { TradingService, type OrderOutcome } from './tradingService';
 
 const TRADE_FIELDS = [
-  'userId', 'strategyName', 'symbol', 'instrument_key', 'token', 'side', 'lots', 'lotSize', 'qty', 'price',
-  'currentPrice', 'status', 'timestamp', 'broker', 'tradingMode', 'exitPrice', 'realizedPnl', 'stopLoss',
-  'target', 'trailingEnabled', 'trailTriggerPct', 'trailStepPct', 'highestPriceReached',
+  'userId',
+  'strategyName',
+  'symbol',
+  'instrument_key',
+  'token',
+  'side',
+  'lots',
+  'lotSize',
+  'qty',
+  'price',
+  'currentPrice',
+  'status',
+  'timestamp',
+  'broker',
+  'tradingMode',
+  'exitPrice',
+  'realizedPnl',
+  'stopLoss',
+  'target',
+  'trailingEnabled',
+  'trailTriggerPct',
+  'trailStepPct',
+  'highestPriceReached',
 ];
 
 let world: BotWorld;
@@ -25,35 +45,78 @@ const serviceFor = (client: LocalCloudClient) =>
   new TradingService({
     db: client.db,
     auth: client.auth,
-    createScripLookup: () => ({ findAngelScripByToken: async (token) => (await world.scripLookup()).findAngelScripByToken(token) }),
+    createScripLookup: () => ({
+      findAngelScripByToken: async (token) =>
+        (await world.scripLookup()).findAngelScripByToken(token),
+    }),
   });
 
 async function tradeOf(client: LocalCloudClient, outcome: OrderOutcome): Promise<DocumentData> {
-  if (outcome.status !== 'placed') throw new Error(`expected a placed trade, got ${JSON.stringify(outcome)}`);
+  if (outcome.status !== 'placed')
+    throw new Error(`expected a placed trade, got ${JSON.stringify(outcome)}`);
   return (await client.db.getDoc(`algo_trades/${outcome.tradeId}`)).data()!;
 }
 
 async function tradesOf(client: LocalCloudClient, uid: string): Promise<number> {
-  return (await client.db.getDocs({ collection: 'algo_trades', where: [{ field: 'userId', equals: uid }] })).docs.length;
+  return (
+    await client.db.getDocs({
+      collection: 'algo_trades',
+      where: [{ field: 'userId', equals: uid }],
+    })
+  ).docs.length;
 }
 
-const paper = (extra: BotSettings = {}): BotSettings => ({ mode: 'paper', lots: 1, useFlexibleSL: false, stdSL: 6, tp: 13, ...extra });
+const paper = (extra: BotSettings = {}): BotSettings => ({
+  mode: 'paper',
+  lots: 1,
+  useFlexibleSL: false,
+  stdSL: 6,
+  tp: 13,
+  ...extra,
+});
 
 describe('placeOrderFromSignal in paper mode', () => {
   it.each<[string, string, BotSettings, { stopLoss: number; target: number }]>([
     ['buy', 'BUY', paper(), { stopLoss: 94, target: 112.99999999999999 }],
     ['sell', 'SELL', paper(), { stopLoss: 106, target: 87 }],
-    ['buy with flexible SL 3', 'BUY', paper({ useFlexibleSL: true, flexSL: 3 }), { stopLoss: 97, target: 112.99999999999999 }],
+    [
+      'buy with flexible SL 3',
+      'BUY',
+      paper({ useFlexibleSL: true, flexSL: 3 }),
+      { stopLoss: 97, target: 112.99999999999999 },
+    ],
     ['a lower-case sell side', 'sell', paper(), { stopLoss: 106, target: 87 }],
   ])('%s at 100 records the protective levels', async (_, side, settings, levels) => {
-    const trade = await tradeOf(trader.client, await serviceFor(trader.client).placeOrderFromSignal('Upstox', null, settings, makeSignal({ signal: side }), null, 100));
+    const trade = await tradeOf(
+      trader.client,
+      await serviceFor(trader.client).placeOrderFromSignal(
+        'Upstox',
+        null,
+        settings,
+        makeSignal({ signal: side }),
+        null,
+        100,
+      ),
+    );
     expect(trade).toMatchObject({ ...levels, side, tradingMode: 'Paper Trading' });
   });
 
   it('writes exactly the trade fields, in order, from the defaults when no settings are stored', async () => {
     const logs = captureLogs();
-    const signal = makeSignal({ lot_size: 50, token: 'NSE_FO|777', symbol: 'BANKNIFTY 48000 PE', strategy_name: 'Momentum' });
-    const outcome = await serviceFor(trader.client).placeOrderFromSignal('', null, DEFAULT_BOT_SETTINGS, signal, null, 100);
+    const signal = makeSignal({
+      lot_size: 50,
+      token: 'NSE_FO|777',
+      symbol: 'BANKNIFTY 48000 PE',
+      strategy_name: 'Momentum',
+    });
+    const outcome = await serviceFor(trader.client).placeOrderFromSignal(
+      '',
+      null,
+      DEFAULT_BOT_SETTINGS,
+      signal,
+      null,
+      100,
+    );
     logs.restore();
     const trade = await tradeOf(trader.client, outcome);
     expect(Object.keys(trade)).toEqual(TRADE_FIELDS);
@@ -90,22 +153,46 @@ describe('placeOrderFromSignal in paper mode', () => {
 
   it('records nothing when nobody is signed in', async () => {
     const signedOut = world.cloud.clientFor();
-    const outcome = await serviceFor(signedOut).placeOrderFromSignal('', null, DEFAULT_BOT_SETTINGS, makeSignal(), null, 100);
+    const outcome = await serviceFor(signedOut).placeOrderFromSignal(
+      '',
+      null,
+      DEFAULT_BOT_SETTINGS,
+      makeSignal(),
+      null,
+      100,
+    );
     expect(outcome).toEqual({ status: 'skipped', reason: 'Not signed in' });
   });
 
   it('lets a wrongly typed setting reach the caller', async () => {
     await expect(
-      serviceFor(trader.client).placeOrderFromSignal('', null, { lots: '2' }, makeSignal(), null, 100),
+      serviceFor(trader.client).placeOrderFromSignal(
+        '',
+        null,
+        { lots: '2' },
+        makeSignal(),
+        null,
+        100,
+      ),
     ).rejects.toThrow(TypeError);
   });
 });
 
 describe('trailing stop and exits', () => {
-  async function openTrade(side: string, extra: BotSettings = {}): Promise<{ id: string; service: TradingService }> {
+  async function openTrade(
+    side: string,
+    extra: BotSettings = {},
+  ): Promise<{ id: string; service: TradingService }> {
     const service = serviceFor(trader.client);
     const settings = paper({ useTrailing: true, trailTrigger: 8, trailStep: 2, lots: 2, ...extra });
-    const outcome = await service.placeOrderFromSignal('Upstox', null, settings, makeSignal({ signal: side, lot_size: 50 }), null, 100);
+    const outcome = await service.placeOrderFromSignal(
+      'Upstox',
+      null,
+      settings,
+      makeSignal({ signal: side, lot_size: 50 }),
+      null,
+      100,
+    );
     if (outcome.status !== 'placed') throw new Error('not placed');
     return { id: outcome.tradeId, service };
   }
@@ -115,10 +202,35 @@ describe('trailing stop and exits', () => {
   };
 
   it.each<[string, string, BotSettings, [number, number, number][]]>([
-    ['a buy', 'BUY', {}, [[105, 94, 105], [110, 107.8, 110], [109, 107.8, 110], [112, 109.75999999999999, 112]]],
-    ['a sell', 'SELL', {}, [[95, 106, 95], [90, 91.8, 90], [91, 91.8, 90], [88, 89.76, 88]]],
+    [
+      'a buy',
+      'BUY',
+      {},
+      [
+        [105, 94, 105],
+        [110, 107.8, 110],
+        [109, 107.8, 110],
+        [112, 109.75999999999999, 112],
+      ],
+    ],
+    [
+      'a sell',
+      'SELL',
+      {},
+      [
+        [95, 106, 95],
+        [90, 91.8, 90],
+        [91, 91.8, 90],
+        [88, 89.76, 88],
+      ],
+    ],
     // Trigger reached but the candidate 91.8 is below the stop: nothing moves, not even the extreme.
-    ['a buy with trigger 1 and step 10', 'BUY', { trailTrigger: 1, trailStep: 10 }, [[102, 94, 100]]],
+    [
+      'a buy with trigger 1 and step 10',
+      'BUY',
+      { trailTrigger: 1, trailStep: 10 },
+      [[102, 94, 100]],
+    ],
   ])('%s follows the price and never loosens the stop', async (_, side, settings, steps) => {
     const { id, service } = await openTrade(side, settings);
     for (const [price, stopLoss, extreme] of steps) {
@@ -141,7 +253,12 @@ describe('trailing stop and exits', () => {
     const { id, service } = await openTrade(side);
     await service.exitAlgoPosition(id, 90);
     const closed = (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
-    expect(closed).toMatchObject({ status: 'CLOSED', exitPrice: 90, realizedPnl: pnl, exitTime: expect.any(Date) });
+    expect(closed).toMatchObject({
+      status: 'CLOSED',
+      exitPrice: 90,
+      realizedPnl: pnl,
+      exitTime: expect.any(Date),
+    });
 
     await service.exitAlgoPosition(id, 120);
     await service.handleTrailingStopLoss(id, 130);
@@ -159,20 +276,47 @@ describe('placeOrderFromSignal in real mode', () => {
   ])('sends a %s signal to Upstox as %s with lots × lot size', async (side, transaction) => {
     const before = world.upstox.orders.length;
     const signal = makeSignal({ signal: side, token: 'NSE_FO|43210', lot_size: 75 });
-    const outcome = await serviceFor(trader.client).placeOrderFromSignal('Upstox', null, real(), signal, world.upstoxClient(), 101.5);
+    const outcome = await serviceFor(trader.client).placeOrderFromSignal(
+      'Upstox',
+      null,
+      real(),
+      signal,
+      world.upstoxClient(),
+      101.5,
+    );
     expect((await tradeOf(trader.client, outcome))['tradingMode']).toBe('Real Trading');
     expect(world.upstox.orders.slice(before).map((o) => o.body)).toEqual([
-      expect.objectContaining({ instrument_token: 'NSE_FO|43210', quantity: 150, transaction_type: transaction, order_type: 'MARKET', product: 'I' }),
+      expect.objectContaining({
+        instrument_token: 'NSE_FO|43210',
+        quantity: 150,
+        transaction_type: transaction,
+        order_type: 'MARKET',
+        product: 'I',
+      }),
     ]);
   });
 
   it('writes nothing when Upstox refuses, and names an address block', async () => {
     const { client, uid } = await world.signIn();
-    world.upstox.failOrdersWith({ status: 403, errorCode: 'UDAPI1154', message: 'Request not allowed from this IP' });
+    world.upstox.failOrdersWith({
+      status: 403,
+      errorCode: 'UDAPI1154',
+      message: 'Request not allowed from this IP',
+    });
     const logs = captureLogs();
     try {
-      const outcome = await serviceFor(client).placeOrderFromSignal('Upstox', null, real(), makeSignal(), world.upstoxClient(), 100);
-      expect(outcome).toMatchObject({ status: 'refused', reason: expect.stringContaining('UDAPI1154') });
+      const outcome = await serviceFor(client).placeOrderFromSignal(
+        'Upstox',
+        null,
+        real(),
+        makeSignal(),
+        world.upstoxClient(),
+        100,
+      );
+      expect(outcome).toMatchObject({
+        status: 'refused',
+        reason: expect.stringContaining('UDAPI1154'),
+      });
     } finally {
       logs.restore();
       world.upstox.failOrdersWith(null);
@@ -191,7 +335,14 @@ describe('placeOrderFromSignal in real mode', () => {
     const upstox = withUpstox ? world.upstoxClient() : null;
     const angel = withAngel ? await world.angelOneClient() : null;
     const before = world.upstox.orders.length + world.angelOne.orders().length;
-    const outcome = await serviceFor(client).placeOrderFromSignal(broker, angel, real(), makeSignal(), upstox, 100);
+    const outcome = await serviceFor(client).placeOrderFromSignal(
+      broker,
+      angel,
+      real(),
+      makeSignal(),
+      upstox,
+      100,
+    );
     expect(outcome.status).toBe('skipped');
     expect(world.upstox.orders.length + world.angelOne.orders().length).toBe(before);
     expect(await tradesOf(client, uid)).toBe(0);
@@ -205,10 +356,23 @@ describe('placeOrderFromSignal in real mode', () => {
     const option = await world.niftyOption();
     const before = world.angelOne.orders().length;
     const signal = makeSignal({ token: key(option.token), exchange, signal: 'SELL', lot_size: 75 });
-    const outcome = await serviceFor(trader.client).placeOrderFromSignal('Angel One', await world.angelOneClient(), real(), signal, null, 100);
+    const outcome = await serviceFor(trader.client).placeOrderFromSignal(
+      'Angel One',
+      await world.angelOneClient(),
+      real(),
+      signal,
+      null,
+      100,
+    );
     expect((await tradeOf(trader.client, outcome))['broker']).toBe('Angel One');
     expect(world.angelOne.orders().slice(before)).toEqual([
-      expect.objectContaining({ symboltoken: option.token, tradingsymbol: option.symbol, exchange: sentExchange, transactiontype: 'SELL', quantity: '150' }),
+      expect.objectContaining({
+        symboltoken: option.token,
+        tradingsymbol: option.symbol,
+        exchange: sentExchange,
+        transactiontype: 'SELL',
+        quantity: '150',
+      }),
     ]);
   });
 
@@ -220,7 +384,14 @@ describe('placeOrderFromSignal in real mode', () => {
     const { client, uid } = await world.signIn();
     const before = world.angelOne.orders().length;
     const signal = makeSignal({ token: `NSE_FO|${option.token}`, ...fields });
-    const outcome = await serviceFor(client).placeOrderFromSignal('Angel One', await world.angelOneClient(), real(), signal, null, 100);
+    const outcome = await serviceFor(client).placeOrderFromSignal(
+      'Angel One',
+      await world.angelOneClient(),
+      real(),
+      signal,
+      null,
+      100,
+    );
     expect(outcome.status).toBe(status);
     expect(world.angelOne.orders().length).toBe(before);
     expect(await tradesOf(client, uid)).toBe(0);

@@ -1,5 +1,10 @@
 import type { AuthClient } from '../../../cloud/auth';
-import { serverTimestamp, type DocumentData, type DocumentDatabase, type WriteData } from '../../../cloud/database';
+import {
+  serverTimestamp,
+  type DocumentData,
+  type DocumentDatabase,
+  type WriteData,
+} from '../../../cloud/database';
 import { cloud } from '../../../cloud';
 import { log } from '../../../core/logger';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
@@ -23,7 +28,9 @@ export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder'>;
 
 /** The instrument master's lookup (`AngelOneScripService`). */
 export interface ScripLookup {
-  findAngelScripByToken(token: string): Promise<{ token: string; symbol: string } | null | undefined>;
+  findAngelScripByToken(
+    token: string,
+  ): Promise<{ token: string; symbol: string } | null | undefined>;
 }
 
 /**
@@ -84,7 +91,12 @@ export class TradingService {
     if (!userId) return { status: 'skipped', reason: 'Not signed in' };
 
     const settings = readTradeSettings(botSettings);
-    const { stopLoss, target } = protectiveLevels(signal.signal, entryPrice, settings.slPct, settings.tpPct);
+    const { stopLoss, target } = protectiveLevels(
+      signal.signal,
+      entryPrice,
+      settings.slPct,
+      settings.tpPct,
+    );
     log.info(`🛡️ Risk Management: Final SL: ${stopLoss}, Final Target: ${target}`);
 
     if (settings.modeLabel === 'Real Trading') {
@@ -157,9 +169,15 @@ export class TradingService {
       });
       if (answer['status'] === true) return null;
       const message = answer['message'];
-      return { status: 'refused', reason: typeof message === 'string' && message ? message : 'Order refused by Angel One' };
+      return {
+        status: 'refused',
+        reason: typeof message === 'string' && message ? message : 'Order refused by Angel One',
+      };
     }
-    return { status: 'skipped', reason: broker ? `No ${broker} connection for real trading` : 'No broker connected' };
+    return {
+      status: 'skipped',
+      reason: broker ? `No ${broker} connection for real trading` : 'No broker connected',
+    };
   }
 
   async handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void> {
@@ -176,14 +194,21 @@ export class TradingService {
         stopLoss: requireNumber(data, 'stopLoss'),
         triggerPct: requireNumber(data, 'trailTriggerPct'),
         stepPct: requireNumber(data, 'trailStepPct'),
-        extreme: stored === undefined || stored === null ? entry : requireNumber(data, 'highestPriceReached'),
+        extreme:
+          stored === undefined || stored === null
+            ? entry
+            : requireNumber(data, 'highestPriceReached'),
       },
       lastPrice,
     );
     if (!move) return;
     await this.db.updateDoc(path, move);
     if (move.stopLoss !== undefined) {
-      log.info(data['side'] === 'BUY' ? `📈 Trailing SL Updated (BUY): ${move.stopLoss}` : `📉 Trailing SL Updated (SELL): ${move.stopLoss}`);
+      log.info(
+        data['side'] === 'BUY'
+          ? `📈 Trailing SL Updated (BUY): ${move.stopLoss}`
+          : `📉 Trailing SL Updated (SELL): ${move.stopLoss}`,
+      );
     }
   }
 
@@ -192,7 +217,17 @@ export class TradingService {
     const path = `${ALGO_TRADES}/${documentId}`;
     const data = (await this.db.getDoc(path)).data();
     if (!data || data['status'] !== 'OPEN') return;
-    const pnl = realizedPnl(requireText(data, 'side'), requireNumber(data, 'price'), exitPrice, requireNumber(data, 'qty', true));
-    await this.db.updateDoc(path, { status: 'CLOSED', exitPrice, realizedPnl: pnl, exitTime: serverTimestamp() });
+    const pnl = realizedPnl(
+      requireText(data, 'side'),
+      requireNumber(data, 'price'),
+      exitPrice,
+      requireNumber(data, 'qty', true),
+    );
+    await this.db.updateDoc(path, {
+      status: 'CLOSED',
+      exitPrice,
+      realizedPnl: pnl,
+      exitTime: serverTimestamp(),
+    });
   }
 }

@@ -5,8 +5,14 @@ import type { Audio } from '../../../platform/audio';
 import { systemClock } from '../../../platform/clock';
 import { userRecordSource } from '../../auth/providers/userRecordSource';
 import { createBrokerProviders } from '../../broker/providers/brokerProviders';
-import { createDashboardEnvironment, type DashboardProviders } from '../../dashboard/screens/dashboardEnvironment';
-import { _DashboardScreenState, type OrderPopup } from '../../dashboard/screens/dashboardScreenState';
+import {
+  createDashboardEnvironment,
+  type DashboardProviders,
+} from '../../dashboard/screens/dashboardEnvironment';
+import {
+  _DashboardScreenState,
+  type OrderPopup,
+} from '../../dashboard/screens/dashboardScreenState';
 import { signalsSource } from '../../signals/providers/signalsSource';
 import { TradingService, type OrderOutcome } from '../services/tradingService';
 import type { BotWorld } from './botWorld';
@@ -46,15 +52,25 @@ export async function startBotSession(
   const { env, dispose } = createDashboardEnvironment(
     store,
     providers,
-    { showOrderPopup: (popup) => popups.push(popup), selectTab: () => undefined, redraw: () => undefined },
+    {
+      showOrderPopup: (popup) => popups.push(popup),
+      selectTab: () => undefined,
+      redraw: () => undefined,
+    },
     {
       audio: silentAudio,
       db: client.db,
       createScripMaster: world.newScripService,
       createTradingService: () => {
-        const service = new TradingService({ db: client.db, auth: client.auth, createScripLookup: world.newScripService });
+        const service = new TradingService({
+          db: client.db,
+          auth: client.auth,
+          createScripLookup: world.newScripService,
+        });
         return {
-          placeOrderFromSignal: async (...args: Parameters<TradingService['placeOrderFromSignal']>) => {
+          placeOrderFromSignal: async (
+            ...args: Parameters<TradingService['placeOrderFromSignal']>
+          ) => {
             const outcome = await service.placeOrderFromSignal(...args);
             options.onOutcome?.(outcome);
             return outcome;

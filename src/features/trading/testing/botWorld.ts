@@ -1,5 +1,9 @@
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
-import { ANGEL_SANDBOX_DEFAULTS, createAngelOneSandbox, type AngelOneSandbox } from '../../../../server/sandbox/angelOne';
+import {
+  ANGEL_SANDBOX_DEFAULTS,
+  createAngelOneSandbox,
+  type AngelOneSandbox,
+} from '../../../../server/sandbox/angelOne';
 import { createTimeServiceSandbox } from '../../../../server/sandbox/timeService';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
 import type { DocumentData } from '../../../cloud/database';
@@ -54,15 +58,23 @@ let phoneCounter = 0;
 
 export async function startBotWorld(options: { tickIntervalMs?: number } = {}): Promise<BotWorld> {
   const quiet = () => undefined;
-  const upstox = createUpstoxSandbox({ accessTokens: [UPSTOX_TOKEN], tickIntervalMs: options.tickIntervalMs ?? 0, log: quiet });
-  const angelOne = createAngelOneSandbox({ tickIntervalMs: options.tickIntervalMs ?? 60_000, log: quiet });
+  const upstox = createUpstoxSandbox({
+    accessTokens: [UPSTOX_TOKEN],
+    tickIntervalMs: options.tickIntervalMs ?? 0,
+    log: quiet,
+  });
+  const angelOne = createAngelOneSandbox({
+    tickIntervalMs: options.tickIntervalMs ?? 60_000,
+    log: quiet,
+  });
   const [cloud, sandbox] = await Promise.all([
     startTestCloud(),
     startSandbox({ port: 0, modules: [upstox, angelOne, createTimeServiceSandbox()] }),
   ]);
 
   const factories: BrokerClientFactories = {
-    upstoxService: (token) => new UpstoxService(token, { transport: nodeHttpTransport, apiHost: sandbox.url }),
+    upstoxService: (token) =>
+      new UpstoxService(token, { transport: nodeHttpTransport, apiHost: sandbox.url }),
     angelOneService: (c) =>
       new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
         transport: nodeHttpTransport,
@@ -70,13 +82,29 @@ export async function startBotWorld(options: { tickIntervalMs?: number } = {}): 
         timeServiceHost: sandbox.url,
         timeFallbackSite: sandbox.url,
       }),
-    upstoxFeed: () => new UpstoxWebSocketService({ transport: nodeHttpTransport, webSocketFactory: nodeWebSocketFactory, apiHost: sandbox.url }),
+    upstoxFeed: () =>
+      new UpstoxWebSocketService({
+        transport: nodeHttpTransport,
+        webSocketFactory: nodeWebSocketFactory,
+        apiHost: sandbox.url,
+      }),
     angelOneFeed: () =>
-      new AngelOneWebSocketService({ factory: nodeWebSocketFactory, streamUrl: sandbox.url.replace(/^http/, 'ws') + '/smart-stream' }),
+      new AngelOneWebSocketService({
+        factory: nodeWebSocketFactory,
+        streamUrl: sandbox.url.replace(/^http/, 'ws') + '/smart-stream',
+      }),
   };
 
-  const device = { preferences: createMemoryPreferences(), documents: createMemoryDocumentsDirectory() };
-  const newScripService = () => new AngelOneScripService({ transport: nodeHttpTransport, scripMasterHost: sandbox.url, ...device });
+  const device = {
+    preferences: createMemoryPreferences(),
+    documents: createMemoryDocumentsDirectory(),
+  };
+  const newScripService = () =>
+    new AngelOneScripService({
+      transport: nodeHttpTransport,
+      scripMasterHost: sandbox.url,
+      ...device,
+    });
   let scrips: AngelOneScripService | null = null;
   const scripLookup = async () => {
     if (!scrips) {
@@ -95,7 +123,14 @@ export async function startBotWorld(options: { tickIntervalMs?: number } = {}): 
     async signIn(fields = {}) {
       const phone = `+9170${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(5, '0')}`;
       const { client, user } = await cloud.signInAsPhone(phone);
-      await client.db.setDoc(`users/${user.uid}`, { uid: user.uid, name: 'Test Trader', email: '', phone, broker: '', ...fields });
+      await client.db.setDoc(`users/${user.uid}`, {
+        uid: user.uid,
+        name: 'Test Trader',
+        email: '',
+        phone,
+        broker: '',
+        ...fields,
+      });
       return { client, uid: user.uid };
     },
     upstoxClient: (token = UPSTOX_TOKEN) => factories.upstoxService(token),
@@ -148,7 +183,11 @@ export function makeSignal(fields: DocumentData = {}, id = `sig-${++signalCounte
 }
 
 /** Polls `check` until it yields something other than undefined/false. */
-export async function waitUntil<T>(check: () => T | undefined | false, timeoutMs = 5_000, what = 'condition'): Promise<T> {
+export async function waitUntil<T>(
+  check: () => T | undefined | false,
+  timeoutMs = 5_000,
+  what = 'condition',
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = check();
