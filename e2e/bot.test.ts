@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { DocumentData } from '../src/cloud/database';
@@ -12,6 +13,7 @@ import {
 } from '../src/features/trading/testing/botWorld';
 
 const run = promisify(execFile);
+const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 const OPTION_KEY = 'NSE_FO|43210';
 
 let world: BotWorld;
@@ -26,15 +28,15 @@ test.afterAll(async () => {
 });
 
 /** The operator's own command line, as a separate process against the running cloud. */
-async function publishSignal(flags: string[]): Promise<string> {
-  const { stdout } = await run('npx', ['tsx', 'bin/operator.ts', 'publish-signal', ...flags], {
+async function publishSignal(flags: string[]): Promise<void> {
+  await run('npx', ['tsx', 'bin/operator.ts', 'publish-signal', ...flags], {
+    cwd: repositoryRoot,
     env: {
       ...process.env,
       QUORVEX_PUBLIC_CLOUD_URL: world.cloud.url,
       QUORVEX_ADMIN_KEY: world.cloud.adminKey,
     },
   });
-  return stdout;
 }
 
 async function tradesOf(client: LocalCloudClient, uid: string): Promise<DocumentData[]> {
