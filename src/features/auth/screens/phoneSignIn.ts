@@ -52,8 +52,12 @@ export async function requestPhoneCode(tenDigits: string, hooks: PhoneSignInHook
           (result) => {
             if (result.user && hooks.isMounted()) hooks.goToDashboard();
           },
-          // The routing gate follows the authentication state; nothing to show here.
-          () => undefined,
+          () => {
+            // Left busy, the page could never be used again: free it and say so.
+            if (!hooks.isMounted()) return;
+            hooks.setBusy(false);
+            hooks.showSnack('Verification failed');
+          },
         );
       },
       codeAutoRetrievalTimeout: () => undefined,

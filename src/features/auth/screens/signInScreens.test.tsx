@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createStore } from 'jotai';
+import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PhoneVerificationCallbacks } from '../../../cloud/auth';
 import { CloudError } from '../../../cloud/errors';
@@ -13,11 +14,15 @@ import { SignupScreen } from './SignupScreen';
 const user = { uid: 'u1', displayName: 'A', email: 'a@x.in', phoneNumber: null };
 
 /** Records the screens' requests; each test decides what the Google picker does. */
-function setup(page: 'login' | 'signup', google: () => Promise<{ user: typeof user } | null> = async () => ({ user })) {
+function setup(
+  page: 'login' | 'signup',
+  google: () => Promise<{ user: typeof user } | null> = async () => ({ user }),
+  credentialSignIn: () => Promise<{ user: typeof user }> = async () => ({ user }),
+) {
   const calls = { verify: [] as [string, PhoneVerificationCallbacks][], google: 0 };
   const service = {
     verifyPhone: async (phone: string, callbacks: PhoneVerificationCallbacks) => void calls.verify.push([phone, callbacks]),
-    signInWithCredential: async () => ({ user }),
+    signInWithCredential: credentialSignIn,
     signInWithGoogle: () => (calls.google++, google()),
   };
   const store = createStore();
@@ -28,7 +33,11 @@ function setup(page: 'login' | 'signup', google: () => Promise<{ user: typeof us
   return { ...rendered, calls, sendOtp, phone };
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  // Snack bars live in one app-wide queue; each test starts with none.
+  toast.dismiss();
+});
 
 describe('phone fields', () => {
   it.each([
@@ -102,6 +111,23 @@ describe('sign-in and sign-up pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
     await act(() => Promise.resolve());
     expect(signedIn.router.location).toBe('/dashboard');
+  });
+});
+
+describe('automatic verification', () => {
+  it.each([
+    ['signs in and goes to the dashboard', async () => ({ user }), '/dashboard', null],
+    ['frees the page and says so when its sign-in fails', () => Promise.reject(new Error('expired')), '/login', 'Verification failed'],
+  ] as const)('%s', async (_case, credentialSignIn, location, shown) => {
+    const { phone, sendOtp, calls, router } = setup('login', undefined, credentialSignIn);
+    fireEvent.change(phone, { target: { value: '9876543210' } });
+    fireEvent.click(sendOtp);
+    await act(async () => calls.verify[0]![1].verificationCompleted({ providerId: 'phone', verificationId: 'v', smsCode: '1' }));
+    expect(router.location).toBe(location);
+    if (shown) {
+      await screen.findByText(shown);
+      expect(screen.getByRole('button', { name: 'Send OTP' }).hasAttribute('disabled')).toBe(false);
+    }
   });
 });
 

@@ -102,11 +102,11 @@ describe('AuthService against the local cloud', () => {
     expect(htmlOf(mail!.mail)).toContain(`<p><b>Phone:</b> ${phone}</p>`);
   });
 
-  it('keeps a display name as text inside the mail body', async () => {
-    const { service } = serviceFor(cloud, { email: 'eve@example.com', displayName: '<img src=x> & Eve' });
+  it('keeps a display name as text in the mail body and on one subject line', async () => {
+    const { service } = serviceFor(cloud, { email: 'eve@example.com', displayName: '<img src=x>\n& Eve' });
     await service.signInWithGoogle();
     const [mail] = mailsTo('👤 New User Registered: <img src=x> & Eve');
-    expect(htmlOf(mail!.mail)).toContain('<p><b>Name:</b> &#60;img src=x&#62; &#38; Eve</p>');
+    expect(htmlOf(mail!.mail)).toContain('<p><b>Name:</b> &#60;img src=x&#62;\n&#38; Eve</p>');
   });
 
   it.each<[string, DocumentData, DocumentData]>([

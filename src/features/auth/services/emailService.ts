@@ -56,7 +56,9 @@ export class EmailService {
   <hr>
   <p style="font-size: 12px; color: #888;">Sent automatically by Quorvex System</p>
 </div>`;
-    await this._sendEmail({ fromName: SENDER_NAME, subject: `👤 New User Registered: ${name}`, html });
+    // A subject is one header line; a line break in a name must not end it.
+    const subject = `👤 New User Registered: ${name}`.replace(/[\r\n]+/g, ' ');
+    await this._sendEmail({ fromName: SENDER_NAME, subject, html });
   }
 
   /** Never fails: the outcome is one debug line. */
