@@ -7,11 +7,7 @@ import type { AngelOneService } from '../angel_one/angelOneService';
 import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import type { UpstoxService } from '../upstox/upstoxService';
 import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
-import {
-  defaultBrokerClientFactories,
-  type AngelOneCredentials,
-  type BrokerClientFactories,
-} from './brokerClientFactories';
+import { defaultBrokerClientFactories, type BrokerClientFactories } from './brokerClientFactories';
 import { brokerSubMap, runBrokerStartup } from './brokerStartup';
 
 export interface BrokerProviders {
@@ -26,12 +22,8 @@ export interface BrokerProviders {
   brokerInitializerProvider: Atom<Promise<void>>;
 }
 
-const ANGEL_KEYS = [
-  ['apiKey', 'api_key'],
-  ['clientCode', 'client_code'],
-  ['password', 'password'],
-  ['totpSecret', 'totp_secret'],
-] as const;
+/** The stored names of the Angel One settings, in the client's constructor order. */
+const ANGEL_KEYS = ['api_key', 'client_code', 'password', 'totp_secret'] as const;
 
 function deferred(): { promise: Promise<void>; resolve(run: Promise<void>): void } {
   let resolve!: (run: Promise<void>) => void;
@@ -59,7 +51,7 @@ export function createBrokerProviders(
   const angelOneCredentials = atom((get) => {
     const entry = brokerSubMap(get(currentUser), 'angel_one');
     if (!entry) return null;
-    const values = ANGEL_KEYS.map(([, stored]) => entry[stored]);
+    const values = ANGEL_KEYS.map((key) => entry[key]);
     return values.every((value) => typeof value === 'string')
       ? JSON.stringify(values)
       : 'malformed';
@@ -75,12 +67,13 @@ export function createBrokerProviders(
     if (key === null) return null;
     if (key === 'malformed')
       throw new TypeError('broker_config.angel_one holds a missing or non-text value');
-    const values = JSON.parse(key) as string[];
-    return factories.angelOneService(
-      Object.fromEntries(
-        ANGEL_KEYS.map(([name], i) => [name, values[i]!]),
-      ) as unknown as AngelOneCredentials,
-    );
+    const [apiKey, clientCode, password, totpSecret] = JSON.parse(key) as [
+      string,
+      string,
+      string,
+      string,
+    ];
+    return factories.angelOneService({ apiKey, clientCode, password, totpSecret });
   });
 
   const upstoxFundsProvider = atom(async (get) => {

@@ -5,6 +5,7 @@ import type { AudioPlayer } from '../../../platform/audio';
 import type { Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
 import type { TickEvent } from '../../broker/tickEvent';
+import { brokerSubMap } from '../../broker/providers/brokerStartup';
 import {
   ANGEL_INDEX_SUBSCRIPTIONS,
   ANGEL_NSE_EXCHANGE_TYPE,
@@ -105,19 +106,6 @@ export interface DashboardEnvironment {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function subMap(
-  map: UserModel['brokerConfig'],
-  key: string,
-): { readonly [key: string]: unknown } | null {
-  const value = map?.[key];
-  return typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Date)
-    ? value
-    : null;
-}
-
 const present = (value: unknown): value is string | number | boolean =>
   value !== undefined && value !== null;
 
@@ -180,10 +168,10 @@ export class _DashboardScreenState {
     const user = await this.env.firstUser();
     if (!user) return;
     if (user.broker === 'Upstox') {
-      const token = subMap(user.brokerConfig, 'upstox')?.['access_token'];
+      const token = brokerSubMap(user, 'upstox')?.['access_token'];
       if (present(token)) await this.env.upstoxFeed.connect(String(token), UPSTOX_INDEX_KEYS);
     } else if (user.broker === 'Angel One') {
-      const session = subMap(user.brokerConfig, 'angelone');
+      const session = brokerSubMap(user, 'angelone');
       if (!session || !present(session['jwtToken'])) return;
       const text = (key: string) => String(session[key] ?? '');
       await this.env.angelOneFeed.connect(
