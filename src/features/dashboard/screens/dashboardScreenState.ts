@@ -106,8 +106,7 @@ export interface DashboardEnvironment {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const present = (value: unknown): value is string | number | boolean =>
-  value !== undefined && value !== null;
+const present = (value: unknown) => value !== undefined && value !== null;
 
 /** Absolute age in whole seconds: a signal from the future is as old as it is early. */
 function ageSeconds(nowMs: number, signal: SignalModel): number {
