@@ -68,7 +68,15 @@ test('signing in with the local Google stand-in creates the user record and reac
     await admin.close();
   }
 
-  // A Google account has no phone: the profile warns about it.
+  // A Google account has no phone: the profile warns about it and holds the back action,
+  // but not while the contact page covers it.
   await page.goto('/profile');
   await expect(page.getByText('Phone number is missing. Please update it to avoid account restriction.')).toBeVisible();
+  await page.getByRole('button', { name: 'NEED HELP? CONTACT US' }).click();
+  await expect(page.getByRole('heading', { name: 'Help & Support' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Help & Support' })).toBeHidden();
+  await page.goBack();
+  await expect(page.getByText('Phone number is required to continue')).toBeVisible();
+  await expect.poll(() => appLocation(page)).toBe('/profile');
 });

@@ -44,8 +44,8 @@ export function ProfileScreen() {
   const latestRecord = (): UserModel | null | undefined => store.get(userModelProvider.atom).value;
 
   useBackHandler(() => {
-    // Only while this page is the one on screen, not while another page covers it.
-    if (pageRef.current?.closest('[hidden]')) return false;
+    // Only while this page is on screen, not while another page or tab covers it.
+    if (!isShown(pageRef.current)) return false;
     if (mayLeaveProfile(latestRecord(), fields.phone)) return false;
     showSnackBar('Phone number is required to continue', { durationMs: 4000 });
     return true;
@@ -160,6 +160,11 @@ export function ProfileScreen() {
       {body}
     </PullToRefresh>
   );
+}
+
+function isShown(element: HTMLElement | null): boolean {
+  if (!element) return false;
+  return typeof element.checkVisibility === 'function' ? element.checkVisibility() : !element.closest('[hidden]');
 }
 
 function Field({
