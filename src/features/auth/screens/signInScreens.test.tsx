@@ -16,12 +16,19 @@ const user = { uid: 'u1', displayName: 'A', email: 'a@x.in', phoneNumber: null }
 /** Records the screens' requests; each test decides what the Google picker does. */
 function setup(
   page: 'login' | 'signup',
-  google: () => Promise<{ user: typeof user } | null> = async () => ({ user }),
-  credentialSignIn: () => Promise<{ user: typeof user }> = async () => ({ user }),
+  behaviour: {
+    google?: () => Promise<{ user: typeof user } | null>;
+    credentialSignIn?: () => Promise<{ user: typeof user }>;
+    refuseRequests?: boolean;
+  } = {},
 ) {
+  const { google = async () => ({ user }), credentialSignIn = async () => ({ user }) } = behaviour;
   const calls = { verify: [] as [string, PhoneVerificationCallbacks][], google: 0 };
   const service = {
-    verifyPhone: async (phone: string, callbacks: PhoneVerificationCallbacks) => void calls.verify.push([phone, callbacks]),
+    verifyPhone: async (phone: string, callbacks: PhoneVerificationCallbacks) => {
+      if (behaviour.refuseRequests) throw new Error('offline');
+      calls.verify.push([phone, callbacks]);
+    },
     signInWithCredential: credentialSignIn,
     signInWithGoogle: () => (calls.google++, google()),
   };
@@ -89,18 +96,27 @@ describe('sign-in and sign-up pages', () => {
     expect(screen.getByRole('button', { name: 'Send OTP' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it.each(['login', 'signup'] as const)('on the %s page says so when the code request itself fails', async (page) => {
+    const { phone } = setup(page, { refuseRequests: true });
+    if (page === 'signup') fireEvent.change(screen.getByLabelText('Full name'), { target: { value: 'Asha' } });
+    fireEvent.change(phone, { target: { value: '9876543210' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send OTP' }));
+    await screen.findByText('Something went wrong. Try again.');
+    expect(screen.getByRole('button', { name: 'Send OTP' }).hasAttribute('disabled')).toBe(false);
+  });
+
   it.each([
     ['login', 'Sign in with Google', 'Google sign-in failed. Try again.'],
     ['signup', 'Continue with Google', 'Google sign-up failed. Try again.'],
   ] as const)('on the %s page reports a failed Google sign-in and returns to idle', async (page, label, shown) => {
-    setup(page, () => Promise.reject(new CloudError('internal', 'popup blocked')));
+    setup(page, { google: () => Promise.reject(new CloudError('internal', 'popup blocked')) });
     fireEvent.click(screen.getByRole('button', { name: label }));
     await screen.findByText(shown);
     expect(screen.getByRole('button', { name: label }).hasAttribute('disabled')).toBe(false);
   });
 
   it('goes to the dashboard after a Google sign-in and stays idle after a cancelled picker', async () => {
-    const cancelled = setup('login', async () => null);
+    const cancelled = setup('login', { google: async () => null });
     fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
     await act(() => Promise.resolve());
     expect(cancelled.router.location).toBe('/login');
@@ -119,7 +135,7 @@ describe('automatic verification', () => {
     ['signs in and goes to the dashboard', async () => ({ user }), '/dashboard', null],
     ['frees the page and says so when its sign-in fails', () => Promise.reject(new Error('expired')), '/login', 'Verification failed'],
   ] as const)('%s', async (_case, credentialSignIn, location, shown) => {
-    const { phone, sendOtp, calls, router } = setup('login', undefined, credentialSignIn);
+    const { phone, sendOtp, calls, router } = setup('login', { credentialSignIn });
     fireEvent.change(phone, { target: { value: '9876543210' } });
     fireEvent.click(sendOtp);
     await act(async () => calls.verify[0]![1].verificationCompleted({ providerId: 'phone', verificationId: 'v', smsCode: '1' }));
