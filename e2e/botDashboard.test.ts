@@ -13,6 +13,20 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     webSocketFactory: nodeWebSocketFactory,
     adminKey: adminKey(),
   });
+  // Records what the page's audio elements were asked to play and how it went.
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { played: string[] }).played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const started = play.call(this);
+      started.then(
+        () => played.push(this.src),
+        (error: Error) => played.push(`failed: ${error.name}`),
+      );
+      return started;
+    };
+  });
   try {
     const email = `bot${Date.now()}@example.com`;
     await page.goto('/login');
@@ -62,6 +76,9 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     await expect(dialog.getByText('ORDER PLACED')).toBeVisible();
     await expect(dialog.getByText('BANKNIFTY 48000 CE')).toBeVisible();
     await expect(dialog.getByText('35 (1 Lots)')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
+      .toEqual([expect.stringMatching(/\/sounds\/order_success\.mp3$/)]);
     await page.screenshot({ path: screenshotPath('bot-order-placed') });
 
     const trades = await admin.db.getDocs({
