@@ -281,11 +281,11 @@ export class _DashboardScreenState {
 
   /** Prices and places one signal, then tells the trader what became of it. */
   async _executeTrade(signal: SignalModel): Promise<OrderOutcome> {
+    const settings = this.settings();
+    const modeLabel = tradingModeLabel(settings);
     const price = await this.priceFor(signal);
     this.seenSignalIds.add(signal.id);
 
-    const settings = this.settings();
-    const modeLabel = tradingModeLabel(settings);
     const user = this.env.currentUser();
     const clients = this.env.brokerClients();
     let outcome: OrderOutcome;
