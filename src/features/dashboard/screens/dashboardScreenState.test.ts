@@ -227,6 +227,17 @@ describe('START BOT', () => {
     expect(h.orders).toHaveLength(executes ? 1 : 0);
   });
 
+  it('does not trade the newest signal twice when a stream value arrives while it checks positions', async () => {
+    const newest = agedBy(3);
+    const h = harness({ signals: [newest] });
+    const [, watcherRuns] = await Promise.all([
+      h.bot._handleInitialTradeExecution(),
+      h.bot._onSignals({ status: 'data', value: [newest] }),
+    ]);
+    await Promise.all(watcherRuns);
+    expect(h.orders.map((o) => o.signal)).toEqual([newest.id]);
+  });
+
   it.each<[string, SignalModel[] | undefined]>([
     ['before the list has loaded', undefined],
     ['on an empty list', []],
