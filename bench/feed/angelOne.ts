@@ -34,8 +34,26 @@ interface DownloadFigures {
 }
 
 function tickBench(): string {
-  const frames = ['99926000', '99926009', '99919000', '35101', '35102', '35103', '800101', '800102'].map((token, i) =>
-    new Uint8Array(encodeTickFrame({ mode: i % 2 ? 2 : 1, exchangeType: 1, token, ltpPaise: 2_215_050 + i * 5, closePaise: 2_200_000 })),
+  const frames = [
+    '99926000',
+    '99926009',
+    '99919000',
+    '35101',
+    '35102',
+    '35103',
+    '800101',
+    '800102',
+  ].map(
+    (token, i) =>
+      new Uint8Array(
+        encodeTickFrame({
+          mode: i % 2 ? 2 : 1,
+          exchangeType: 1,
+          token,
+          ltpPaise: 2_215_050 + i * 5,
+          closePaise: 2_200_000,
+        }),
+      ),
   );
   const service = new AngelOneWebSocketService();
   let sum = 0;
@@ -90,7 +108,12 @@ async function scripMasterBench(): Promise<string[]> {
   const folder = await mkdtemp(join(tmpdir(), 'angel-bench-'));
   const file = join(folder, 'OpenAPIScripMaster.json');
   try {
-    await writeFile(file, JSON.stringify(generateScripMaster({ count: MASTER_RECORDS, expiries: 8, strikesPerSide: 50 })));
+    await writeFile(
+      file,
+      JSON.stringify(
+        generateScripMaster({ count: MASTER_RECORDS, expiries: 8, strikesPerSide: 50 }),
+      ),
+    );
     const bytes = (await stat(file)).size;
     // The file is served from this process, so serving costs the measured client nothing.
     const server = http.createServer((_req, res) => {
@@ -99,11 +122,16 @@ async function scripMasterBench(): Promise<string[]> {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const child = fork(fileURLToPath(import.meta.url), ['--download-child', host], { execArgv: process.execArgv });
+    const child = fork(fileURLToPath(import.meta.url), ['--download-child', host], {
+      execArgv: process.execArgv,
+    });
     const figures = await new Promise<DownloadFigures>((resolve, reject) => {
       child.once('message', (message) => resolve(message as DownloadFigures));
       child.once('error', reject);
-      child.once('exit', (code) => code !== 0 && reject(new Error(`download child exited with ${code}`)));
+      child.once(
+        'exit',
+        (code) => code !== 0 && reject(new Error(`download child exited with ${code}`)),
+      );
     }).finally(() => server.close());
     return [
       `Angel One scrip master: ${MASTER_RECORDS.toLocaleString('en-US')} records, ${(bytes / MB).toFixed(1)} MB ` +

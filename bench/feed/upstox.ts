@@ -2,7 +2,8 @@ import { captureLogs } from '../../src/core/logger';
 import { decodeFeedResponse } from '../../src/features/broker/upstox/feedMessages';
 import { UpstoxWebSocketService } from '../../src/features/broker/upstox/upstoxWebSocketService';
 import { liveFeedFrame } from '../../server/sandbox/upstox/frames';
-import { PriceWalk } from '../../server/sandbox/upstox/priceWalk';
+import { PriceWalk } from '../../server/sandbox/priceWalk';
+import { upstoxStartLevel } from '../../server/sandbox/upstox/indexLevels';
 
 /** The dashboard's usual load: three indices and two option contracts, full mode. */
 const KEYS = [
@@ -17,7 +18,7 @@ const RUN_MS = 2_000;
 
 /** A set of frames with moving prices, so nothing is cached by accident. */
 function frames(count: number): Uint8Array[] {
-  const walk = new PriceWalk(1);
+  const walk = new PriceWalk(1, upstoxStartLevel);
   const now = Date.now();
   return Array.from({ length: count }, (_, i) =>
     liveFeedFrame(

@@ -21,7 +21,10 @@ export type SandboxSettings = Pick<
 /** Every broker and outside service of the sandbox on one host (their paths do not overlap). */
 export async function startFullSandbox(settings: SandboxSettings, port = settings.sandboxPort) {
   const base = `http://${settings.host}:${port}`;
-  const upstox = createUpstoxSandbox({ accessTokens: [settings.sandboxUpstoxAccessToken], seed: settings.sandboxSeed });
+  const upstox = createUpstoxSandbox({
+    accessTokens: [settings.sandboxUpstoxAccessToken],
+    seed: settings.sandboxSeed,
+  });
   const angelOne = createAngelOneSandbox({
     apiKey: settings.sandboxAngelApiKey,
     clientCode: settings.sandboxAngelClientCode,

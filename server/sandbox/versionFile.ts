@@ -10,7 +10,8 @@ export interface VersionFile {
 }
 
 /** What `/version.json` answers: the file, or any status and body (tests of a broken server). */
-export type VersionFileAnswer = VersionFile | { status: number; body: string; contentType?: string };
+export type VersionFileAnswer =
+  VersionFile | { status: number; body: string; contentType?: string };
 
 /**
  * Requests carrying this header get the answer set for that scope (browser tests set it per
@@ -55,15 +56,24 @@ function readBody(req: IncomingMessage): Promise<string> {
 function isAnswer(value: unknown): value is VersionFileAnswer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.status === 'number' ? typeof v.body === 'string' : 'latest_version' in v || 'download_url' in v;
+  return typeof v.status === 'number'
+    ? typeof v.body === 'string'
+    : 'latest_version' in v || 'download_url' in v;
 }
 
-function send(res: ServerResponse, status: number, body: string, contentType = 'application/json'): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  contentType = 'application/json',
+): void {
   res.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
   res.end(body);
 }
 
-export function createVersionFileModule(options: VersionFileOptions): SandboxModule & { control: VersionFileControl } {
+export function createVersionFileModule(
+  options: VersionFileOptions,
+): SandboxModule & { control: VersionFileControl } {
   const path = options.path ?? '/version.json';
   const scoped = new Map<string, VersionFileAnswer>();
   let global: VersionFileAnswer = options.content;
@@ -95,7 +105,12 @@ export function createVersionFileModule(options: VersionFileOptions): SandboxMod
       if (url.pathname === path && (req.method === 'GET' || req.method === 'HEAD')) {
         const answer = control.answerFor(scopeOf(req));
         if ('status' in answer && typeof answer.status === 'number') {
-          send(res, answer.status, answer.body as string, (answer.contentType as string | undefined) ?? 'text/plain');
+          send(
+            res,
+            answer.status,
+            answer.body as string,
+            (answer.contentType as string | undefined) ?? 'text/plain',
+          );
         } else {
           send(res, 200, JSON.stringify(answer));
         }
@@ -113,11 +128,19 @@ export function createVersionFileModule(options: VersionFileOptions): SandboxMod
         try {
           answer = JSON.parse(await readBody(req));
         } catch (error) {
-          send(res, 400, JSON.stringify({ status: false, message: `Bad control body: ${String(error)}` }));
+          send(
+            res,
+            400,
+            JSON.stringify({ status: false, message: `Bad control body: ${String(error)}` }),
+          );
           return true;
         }
         if (!isAnswer(answer)) {
-          send(res, 400, JSON.stringify({ status: false, message: 'Expected a version file or {status, body}' }));
+          send(
+            res,
+            400,
+            JSON.stringify({ status: false, message: 'Expected a version file or {status, body}' }),
+          );
           return true;
         }
         control.set(answer, scope);

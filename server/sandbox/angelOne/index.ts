@@ -5,7 +5,8 @@ import { Secret, TOTP } from 'otpauth';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { systemClock, type Clock } from '../../../src/platform/clock';
 import type { SandboxModule } from '../module';
-import { TokenPriceWalk, type TokenPrice } from './priceWalk';
+import { PriceWalk, toTick, type InstrumentPrice } from '../priceWalk';
+import { angelStartLevel } from './indexTokens';
 import { generateScripMaster, type ScripMasterOptions } from './scripMaster';
 import { encodeTickFrame } from './tickFrame';
 
@@ -70,7 +71,7 @@ export interface AngelSandboxOrder {
 
 export interface AngelOneSandbox extends SandboxModule {
   orders(): AngelSandboxOrder[];
-  price(token: string): TokenPrice;
+  price(token: string): InstrumentPrice;
   setPrice(token: string, rupees: number): void;
   /** Sends a tick now for one token (or every subscribed token) to the clients subscribed to it. */
   pushTick(token?: string): void;
@@ -98,9 +99,25 @@ const ORDER_CHOICES: Record<string, readonly string[]> = {
   producttype: ['DELIVERY', 'CARRYFORWARD', 'MARGIN', 'INTRADAY', 'BO'],
   duration: ['DAY', 'IOC'],
 };
-const ORDER_FIELDS = ['variety', 'tradingsymbol', 'symboltoken', 'transactiontype', 'exchange', 'ordertype', 'producttype', 'duration', 'price', 'quantity'] as const;
+const ORDER_FIELDS = [
+  'variety',
+  'tradingsymbol',
+  'symboltoken',
+  'transactiontype',
+  'exchange',
+  'ordertype',
+  'producttype',
+  'duration',
+  'price',
+  'quantity',
+] as const;
 
-const failure = (message: string, errorcode: string) => ({ status: false, message, errorcode, data: null });
+const failure = (message: string, errorcode: string) => ({
+  status: false,
+  message,
+  errorcode,
+  data: null,
+});
 
 function send(res: ServerResponse, status: number, body: unknown): true {
   res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -131,8 +148,13 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   const config = { ...ANGEL_SANDBOX_DEFAULTS, ...options };
   const clock = options.clock ?? systemClock;
   const say = options.log ?? ((line: string) => console.log(line));
-  const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(config.totpSecret) });
-  const walk = new TokenPriceWalk(config.seed);
+  const totp = new TOTP({
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    secret: Secret.fromBase32(config.totpSecret),
+  });
+  const walk = new PriceWalk(config.seed, angelStartLevel);
   const sessions = new Map<string, Session>();
   const orders: AngelSandboxOrder[] = [];
   const clients = new Set<StreamClient>();
@@ -149,7 +171,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
 
   function login(req: IncomingMessage, body: unknown) {
     if (header(req, 'x-privatekey') !== config.apiKey) return failure('Invalid API Key', 'AG8004');
-    if (!isRecord(body) || ![body.clientcode, body.password, body.totp].every((v) => typeof v === 'string')) {
+    if (
+      !isRecord(body) ||
+      ![body.clientcode, body.password, body.totp].every((v) => typeof v === 'string')
+    ) {
       return failure('Invalid request: clientcode, password and totp are required texts', 'AB1004');
     }
     if (body.clientcode !== config.clientCode || body.password !== config.password) {
@@ -174,9 +199,11 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     if (!isRecord(body)) return [400, failure('Invalid request body', 'AB1004')];
     for (const field of ORDER_FIELDS) {
       const value = body[field];
-      if (typeof value !== 'string' || value === '') return [400, failure(`Invalid ${field}`, 'AB1004')];
+      if (typeof value !== 'string' || value === '')
+        return [400, failure(`Invalid ${field}`, 'AB1004')];
       const choices = ORDER_CHOICES[field];
-      if (choices && !choices.includes(value)) return [400, failure(`Invalid ${field}: ${value}`, 'AB1004')];
+      if (choices && !choices.includes(value))
+        return [400, failure(`Invalid ${field}: ${value}`, 'AB1004')];
     }
     const fields = body as Record<(typeof ORDER_FIELDS)[number], string>;
     if (!/^[1-9]\d*$/.test(fields.quantity)) return [400, failure('Invalid quantity', 'AB1004')];
@@ -199,7 +226,16 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     );
     return [
       200,
-      { status: true, message: 'SUCCESS', errorcode: '', data: { script: order.tradingsymbol, orderid: order.orderid, uniqueorderid: order.uniqueorderid } },
+      {
+        status: true,
+        message: 'SUCCESS',
+        errorcode: '',
+        data: {
+          script: order.tradingsymbol,
+          orderid: order.orderid,
+          uniqueorderid: order.uniqueorderid,
+        },
+      },
     ];
   }
 
@@ -228,7 +264,11 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     };
   }
 
-  function frameFor(token: string, subscription: { mode: number; exchangeType: number }, price: TokenPrice): Buffer {
+  function frameFor(
+    token: string,
+    subscription: { mode: number; exchangeType: number },
+    price: InstrumentPrice,
+  ): Buffer {
     const paise = (rupees: number) => Math.round(rupees * 100);
     return encodeTickFrame({
       mode: subscription.mode,
@@ -245,7 +285,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       openPaise: paise(price.open),
       highPaise: paise(price.high),
       lowPaise: paise(price.low),
-      closePaise: paise(price.close),
+      closePaise: paise(price.cp),
     });
   }
 
@@ -253,7 +293,8 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     const price = walk.get(token);
     for (const client of clients) {
       const subscription = client.subscriptions.get(token);
-      if (subscription && client.socket.readyState === WebSocket.OPEN) client.socket.send(frameFor(token, subscription, price));
+      if (subscription && client.socket.readyState === WebSocket.OPEN)
+        client.socket.send(frameFor(token, subscription, price));
     }
   }
 
@@ -285,12 +326,23 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     const mode = params?.mode;
     if (!tokenList || (action !== 0 && action !== 1) || (mode !== 1 && mode !== 2 && mode !== 3)) {
       const correlationID = isRecord(request) ? request.correlationID : undefined;
-      client.socket.send(JSON.stringify({ correlationID: correlationID ?? '', errorCode: 'E1002', errorMessage: 'Invalid Request' }));
+      client.socket.send(
+        JSON.stringify({
+          correlationID: correlationID ?? '',
+          errorCode: 'E1002',
+          errorMessage: 'Invalid Request',
+        }),
+      );
       return;
     }
     const added: string[] = [];
     for (const entry of tokenList) {
-      if (!isRecord(entry) || typeof entry.exchangeType !== 'number' || !Array.isArray(entry.tokens)) continue;
+      if (
+        !isRecord(entry) ||
+        typeof entry.exchangeType !== 'number' ||
+        !Array.isArray(entry.tokens)
+      )
+        continue;
       for (const token of entry.tokens) {
         if (typeof token !== 'string') continue;
         if (action === 0) client.subscriptions.delete(token);
@@ -352,8 +404,13 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     async handleHttp(req, res, url) {
       const path = url.pathname;
       if (path === SCRIP_MASTER_PATH && req.method === 'GET') {
-        scripMasterBody ??= Buffer.from(JSON.stringify(generateScripMaster({ fromMs: clock.now(), ...config.scripMaster })));
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': scripMasterBody.length });
+        scripMasterBody ??= Buffer.from(
+          JSON.stringify(generateScripMaster({ fromMs: clock.now(), ...config.scripMaster })),
+        );
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': scripMasterBody.length,
+        });
         res.end(scripMasterBody);
         return true;
       }
@@ -370,7 +427,8 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         }
       }
       if (path === LOGIN_PATH) return send(res, 200, login(req, body));
-      if (header(req, 'x-privatekey') !== config.apiKey) return send(res, 403, failure('Invalid API Key', 'AG8004'));
+      if (header(req, 'x-privatekey') !== config.apiKey)
+        return send(res, 403, failure('Invalid API Key', 'AG8004'));
       const session = sessionOf(req);
       if (!session) return send(res, 401, failure('Invalid Token', 'AG8001'));
       if (path === FUNDS_PATH) return send(res, 200, funds());
@@ -399,7 +457,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
 
     orders: () => orders.map((o) => ({ ...o })),
     price: (token) => ({ ...walk.get(token) }),
-    setPrice: (token, rupees) => walk.set(token, rupees),
+    setPrice: (token, rupees) => walk.set(token, toTick(rupees)),
     pushTick(token) {
       for (const t of token === undefined ? subscribedTokens() : [token]) deliver(t);
     },

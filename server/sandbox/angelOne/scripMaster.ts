@@ -1,4 +1,4 @@
-import { INDEX_TOKENS } from './priceWalk';
+import { INDEX_TOKENS } from './indexTokens';
 
 /** One row of Angel One's OpenAPIScripMaster.json, fields in the real file's order (all texts). */
 export interface ScripRecord {
@@ -90,18 +90,45 @@ export function generateScripMaster(options: ScripMasterOptions = {}): ScripReco
     });
   }
   STOCKS.forEach(([name], i) =>
-    row({ token: String(1_000 + i * 17), symbol: `${name}-EQ`, name, expiry: '', strike: '-1.000000', lotsize: '1', instrumenttype: '', exch_seg: 'NSE' }),
+    row({
+      token: String(1_000 + i * 17),
+      symbol: `${name}-EQ`,
+      name,
+      expiry: '',
+      strike: '-1.000000',
+      lotsize: '1',
+      instrumenttype: '',
+      exch_seg: 'NSE',
+    }),
   );
   for (const chain of INDEX_CHAINS) {
     const nextToken = () => String(chain.segment === 'BFO' ? ++bfoToken : ++nfoToken);
     for (const { expiry, code } of dates.slice(0, 3)) {
-      row({ token: nextToken(), symbol: `${chain.name}${code}FUT`, name: chain.name, expiry, strike: '-1.000000', lotsize: String(chain.lot), instrumenttype: 'FUTIDX', exch_seg: chain.segment });
+      row({
+        token: nextToken(),
+        symbol: `${chain.name}${code}FUT`,
+        name: chain.name,
+        expiry,
+        strike: '-1.000000',
+        lotsize: String(chain.lot),
+        instrumenttype: 'FUTIDX',
+        exch_seg: chain.segment,
+      });
     }
     for (const { expiry, code } of dates) {
       for (let k = -strikesPerSide; k <= strikesPerSide; k++) {
         const strike = chain.atm + k * chain.step;
         for (const side of ['CE', 'PE']) {
-          row({ token: nextToken(), symbol: `${chain.name}${code}${strike}${side}`, name: chain.name, expiry, strike: paiseText(strike), lotsize: String(chain.lot), instrumenttype: 'OPTIDX', exch_seg: chain.segment });
+          row({
+            token: nextToken(),
+            symbol: `${chain.name}${code}${strike}${side}`,
+            name: chain.name,
+            expiry,
+            strike: paiseText(strike),
+            lotsize: String(chain.lot),
+            instrumenttype: 'OPTIDX',
+            exch_seg: chain.segment,
+          });
         }
       }
     }
@@ -113,7 +140,16 @@ export function generateScripMaster(options: ScripMasterOptions = {}): ScripReco
     const step = price >= 1_000 ? 20 : 10;
     const strike = price + (Math.floor(n / STOCKS.length / 2 / dates.length) - 25) * step;
     const side = Math.floor(n / STOCKS.length) % 2 ? 'PE' : 'CE';
-    row({ token: String(++nfoToken), symbol: `${name}${code}${strike}${side}`, name, expiry, strike: paiseText(strike), lotsize: String(lot), instrumenttype: 'OPTSTK', exch_seg: 'NFO' });
+    row({
+      token: String(++nfoToken),
+      symbol: `${name}${code}${strike}${side}`,
+      name,
+      expiry,
+      strike: paiseText(strike),
+      lotsize: String(lot),
+      instrumenttype: 'OPTSTK',
+      exch_seg: 'NFO',
+    });
   }
   return records;
 }

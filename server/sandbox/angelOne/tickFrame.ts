@@ -31,7 +31,8 @@ export function encodeTickFrame(fields: TickFrameFields): Buffer {
   frame.writeUInt8(fields.mode, 0);
   frame.writeUInt8(fields.exchangeType, 1);
   frame.write(fields.token.slice(0, 25), 2, 25, 'utf8');
-  const int64 = (offset: number, value = 0) => frame.writeBigInt64LE(BigInt(Math.round(value)), offset);
+  const int64 = (offset: number, value = 0) =>
+    frame.writeBigInt64LE(BigInt(Math.round(value)), offset);
   int64(27, fields.sequence);
   int64(35, fields.exchangeTimeMs);
   int64(43, fields.ltpPaise);

@@ -26,8 +26,13 @@ function partsIn(ms: number, timeZone: string) {
     second: '2-digit',
     weekday: 'long',
   });
-  const parts = Object.fromEntries(formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return parts as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second' | 'weekday', string>;
+  const parts = Object.fromEntries(
+    formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]),
+  );
+  return parts as Record<
+    'year' | 'month' | 'day' | 'hour' | 'minute' | 'second' | 'weekday',
+    string
+  >;
 }
 
 export function zoneTimeBody(ms: number, timeZone: string): Record<string, unknown> {
@@ -62,7 +67,10 @@ export function createTimeServiceSandbox(options: TimeServiceOptions = {}): Sand
     name: 'time-service',
     handleHttp(req: IncomingMessage, res: ServerResponse, url: URL) {
       if (req.method === 'HEAD' && url.pathname === '/') {
-        res.writeHead(200, { Date: new Date(clock.now()).toUTCString(), 'Content-Type': 'text/html' });
+        res.writeHead(200, {
+          Date: new Date(clock.now()).toUTCString(),
+          'Content-Type': 'text/html',
+        });
         res.end();
         return true;
       }

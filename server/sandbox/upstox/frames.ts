@@ -8,7 +8,8 @@ import {
   RequestMode,
   Type,
 } from '../../../src/features/broker/upstox/feedMessages';
-import { isIndexKey, type InstrumentPrice } from './priceWalk';
+import type { InstrumentPrice } from '../priceWalk';
+import { isIndexKey } from './indexLevels';
 
 /** Segments the feed reports in its market_info frame. */
 export const FEED_SEGMENTS = [

@@ -4,7 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
-import { PriceWalk } from './priceWalk';
+import { PriceWalk } from '../priceWalk';
+import { upstoxStartLevel } from './indexLevels';
 
 /**
  * Upstox stand-in: REST v2 order and funds, the feed v3 authorise endpoint and the protobuf
@@ -144,7 +145,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const say = options.log ?? ((line: string) => console.log(line));
   const tickIntervalMs = options.tickIntervalMs ?? 1000;
   const marketOpen = options.marketOpen ?? true;
-  const walk = new PriceWalk(options.seed ?? 1);
+  const walk = new PriceWalk(options.seed ?? 1, upstoxStartLevel);
   const orders: RecordedUpstoxOrder[] = [];
   const clients = new Set<FeedClient>();
   /** One-time feed codes handed out by the authorise endpoint. */

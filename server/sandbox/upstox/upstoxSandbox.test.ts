@@ -8,7 +8,8 @@ import {
 } from '../../../src/features/broker/upstox/feedMessages';
 import { startSandbox, type RunningSandbox } from '../server';
 import { createUpstoxSandbox, type UpstoxSandbox } from './index';
-import { PriceWalk } from './priceWalk';
+import { PriceWalk } from '../priceWalk';
+import { upstoxStartLevel } from './indexLevels';
 
 const TOKEN = 'sandbox-test-token';
 const auth = { Authorization: `Bearer ${TOKEN}` };
@@ -235,12 +236,12 @@ describe('price walk', () => {
     Array.from({ length: steps }, () => walk.step(key).ltp);
 
   it('repeats for a seed, keeps instruments independent and stays on the 0.05 tick', () => {
-    const a = new PriceWalk(11);
-    const b = new PriceWalk(11);
+    const a = new PriceWalk(11, upstoxStartLevel);
+    const b = new PriceWalk(11, upstoxStartLevel);
     path(b, 'NSE_FO|1', 50);
     const nifty = path(a, 'NSE_INDEX|Nifty 50', 200);
     expect(path(b, 'NSE_INDEX|Nifty 50', 200)).toEqual(nifty);
-    expect(path(new PriceWalk(12), 'NSE_INDEX|Nifty 50', 200)).not.toEqual(nifty);
+    expect(path(new PriceWalk(12, upstoxStartLevel), 'NSE_INDEX|Nifty 50', 200)).not.toEqual(nifty);
     for (const price of [...nifty, ...path(a, 'NSE_FO|2', 200)]) {
       expect(Math.abs(price * 20 - Math.round(price * 20))).toBeLessThan(1e-6);
       expect(price).toBeGreaterThan(0);

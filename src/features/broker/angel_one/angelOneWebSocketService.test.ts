@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ANGEL_SANDBOX_DEFAULTS } from '../../../../server/sandbox/angelOne';
-import { mulberry32 } from '../../../../server/sandbox/angelOne/priceWalk';
+import { mulberry32 } from '../../../../server/sandbox/priceWalk';
 import { encodeTickFrame } from '../../../../server/sandbox/angelOne/tickFrame';
 import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';

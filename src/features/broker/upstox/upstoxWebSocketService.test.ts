@@ -5,7 +5,8 @@ import { nodeWebSocketFactory } from '../../../platform/node/webSocket';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
 import { liveFeedFrame } from '../../../../server/sandbox/upstox/frames';
-import { PriceWalk } from '../../../../server/sandbox/upstox/priceWalk';
+import { PriceWalk } from '../../../../server/sandbox/priceWalk';
+import { upstoxStartLevel } from '../../../../server/sandbox/upstox/indexLevels';
 import type { TickEvent } from '../tickEvent';
 import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import {
@@ -418,7 +419,7 @@ describe('UpstoxWebSocketService frame fuzzing', () => {
   it('logs and drops random, truncated and corrupted frames without ever throwing', () => {
     const FRAMES = 20_000;
     const next = random(20_240_101);
-    const walk = new PriceWalk(7);
+    const walk = new PriceWalk(7, upstoxStartLevel);
     const valid = liveFeedFrame(
       [NIFTY, BANK, SENSEX, OPTION, 'NSE_FO|43886'].map((instrumentKey) => ({
         instrumentKey,

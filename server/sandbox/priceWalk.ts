@@ -1,9 +1,10 @@
 /**
  * Seeded random-walk prices, one independent stream per instrument, so a run with the same
- * seed and the same subscriptions shows the same prices.
+ * seed and the same subscriptions shows the same prices. Both brokers of the sandbox use it.
  */
 export interface InstrumentPrice {
   ltp: number;
+  /** Previous close. */
   cp: number;
   open: number;
   high: number;
@@ -12,16 +13,14 @@ export interface InstrumentPrice {
   openInterest: number;
 }
 
-const INDEX_START: Record<string, number> = {
-  'NSE_INDEX|Nifty 50': 22_000,
-  'NSE_INDEX|Nifty Bank': 48_000,
-  'BSE_INDEX|SENSEX': 72_500,
-};
-
-export const isIndexKey = (instrumentKey: string) => /^[A-Z]+_INDEX\|/.test(instrumentKey);
+/** Where an instrument starts; indices move less than options. */
+export interface StartLevel {
+  level: number;
+  index: boolean;
+}
 
 /** mulberry32: tiny, fast and good enough for test prices. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -39,7 +38,8 @@ function hash(text: string, seed: number): number {
   return h;
 }
 
-const toTick = (price: number) => Math.max(0.05, Math.round(price * 20) / 20);
+/** Rupees on the exchange's 0.05 tick. */
+export const toTick = (price: number) => Math.max(0.05, Math.round(price * 20) / 20);
 
 export class PriceWalk {
   private readonly prices = new Map<
@@ -47,15 +47,19 @@ export class PriceWalk {
     { price: InstrumentPrice; random: () => number; volatility: number }
   >();
 
-  constructor(private readonly seed: number) {}
+  /** `startOf` names the known instruments; any other starts as an option between ₹40 and ₹400. */
+  constructor(
+    private readonly seed: number,
+    private readonly startOf: (key: string) => StartLevel | undefined = () => undefined,
+  ) {}
 
   /** Current price of an instrument, created on first sight. */
-  get(instrumentKey: string): InstrumentPrice {
-    return this.entry(instrumentKey).price;
+  get(key: string): InstrumentPrice {
+    return this.entry(key).price;
   }
 
-  set(instrumentKey: string, ltp: number, cp?: number): void {
-    const { price } = this.entry(instrumentKey);
+  set(key: string, ltp: number, cp?: number): void {
+    const { price } = this.entry(key);
     price.ltp = ltp;
     if (cp !== undefined) price.cp = cp;
     price.high = Math.max(price.high, ltp);
@@ -63,8 +67,8 @@ export class PriceWalk {
   }
 
   /** Moves one instrument one step (a normal move scaled by its volatility). */
-  step(instrumentKey: string): InstrumentPrice {
-    const entry = this.entry(instrumentKey);
+  step(key: string): InstrumentPrice {
+    const entry = this.entry(key);
     const { price, random } = entry;
     if (price.ltp > 0) {
       const z = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
@@ -76,15 +80,15 @@ export class PriceWalk {
     return price;
   }
 
-  private entry(instrumentKey: string) {
-    let entry = this.prices.get(instrumentKey);
+  private entry(key: string) {
+    let entry = this.prices.get(key);
     if (!entry) {
-      const random = mulberry32(hash(instrumentKey, this.seed));
-      const index = isIndexKey(instrumentKey);
-      const start =
-        INDEX_START[instrumentKey] ?? (index ? 10_000 : 40 + Math.floor(random() * 360));
-      const ltp = toTick(start);
-      const cp = toTick(start * (1 - (random() - 0.5) * 0.02));
+      const random = mulberry32(hash(key, this.seed));
+      const start = this.startOf(key);
+      const index = start?.index ?? false;
+      const level = start?.level ?? 40 + Math.floor(random() * 360);
+      const ltp = toTick(level);
+      const cp = toTick(level * (1 - (random() - 0.5) * 0.02));
       entry = {
         random,
         volatility: index ? 0.0004 : 0.004,
@@ -98,7 +102,7 @@ export class PriceWalk {
           openInterest: index ? 0 : 100_000 + Math.floor(random() * 5_000_000),
         },
       };
-      this.prices.set(instrumentKey, entry);
+      this.prices.set(key, entry);
     }
     return entry;
   }
