@@ -7,14 +7,19 @@ const visiblePage = '.q-page:not([hidden])';
 
 /** The last code the local cloud texted to a number (its SMS inbox, read with the admin key). */
 async function smsCode(phoneNumber: string): Promise<string> {
-  const res = await fetch(`${E2E_CLOUD_URL}/v1/admin/sms/latest?phone=${encodeURIComponent(phoneNumber)}`, {
-    headers: { authorization: `Bearer ${adminKey()}` },
-  });
+  const res = await fetch(
+    `${E2E_CLOUD_URL}/v1/admin/sms/latest?phone=${encodeURIComponent(phoneNumber)}`,
+    {
+      headers: { authorization: `Bearer ${adminKey()}` },
+    },
+  );
   if (res.status !== 200) throw new Error(`SMS inbox answered ${res.status}`);
   return ((await res.json()) as { code: string }).code;
 }
 
-test('signing up with a phone number reaches the dashboard, and the profile saves a phone number', async ({ page }) => {
+test('signing up with a phone number reaches the dashboard, and the profile saves a phone number', async ({
+  page,
+}) => {
   const digits = tenDigits();
   await page.goto('/login');
   await page.getByRole('button', { name: 'Create account' }).click();
@@ -44,10 +49,14 @@ test('signing up with a phone number reaches the dashboard, and the profile save
   await expect(page.getByText('Profile updated successfully')).toBeVisible();
   await page.screenshot({ path: screenshotPath('profile-saved'), fullPage: true });
   await page.reload();
-  await expect(page.locator(visiblePage).getByLabel('Phone Number (Required)')).toHaveValue('98765 01234');
+  await expect(page.locator(visiblePage).getByLabel('Phone Number (Required)')).toHaveValue(
+    '98765 01234',
+  );
 });
 
-test('signing in with the local Google stand-in creates the user record and reaches the dashboard', async ({ page }) => {
+test('signing in with the local Google stand-in creates the user record and reaches the dashboard', async ({
+  page,
+}) => {
   const email = `g${Date.now()}@example.com`;
   await page.goto('/login');
   const chooser = page.waitForEvent('popup');
@@ -58,9 +67,16 @@ test('signing in with the local Google stand-in creates the user record and reac
   await popup.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(() => appLocation(page)).toBe('/dashboard');
 
-  const admin = createLocalCloudClient({ url: () => E2E_CLOUD_URL, webSocketFactory: nodeWebSocketFactory, adminKey: adminKey() });
+  const admin = createLocalCloudClient({
+    url: () => E2E_CLOUD_URL,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: adminKey(),
+  });
   try {
-    const users = await admin.db.getDocs({ collection: 'users', where: [{ field: 'email', equals: email }] });
+    const users = await admin.db.getDocs({
+      collection: 'users',
+      where: [{ field: 'email', equals: email }],
+    });
     expect(users.docs.map((d) => d.data())).toEqual([
       expect.objectContaining({ name: 'Gita Iyer', email, phone: '', broker: '', active: true }),
     ]);
@@ -71,7 +87,9 @@ test('signing in with the local Google stand-in creates the user record and reac
   // A Google account has no phone: the profile warns about it and holds the back action,
   // but not while the contact page covers it.
   await page.goto('/profile');
-  await expect(page.getByText('Phone number is missing. Please update it to avoid account restriction.')).toBeVisible();
+  await expect(
+    page.getByText('Phone number is missing. Please update it to avoid account restriction.'),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'NEED HELP? CONTACT US' }).click();
   await expect(page.getByRole('heading', { name: 'Help & Support' })).toBeVisible();
   await page.goBack();

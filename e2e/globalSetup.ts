@@ -31,14 +31,27 @@ function buildEnv(): Record<string, string> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // Its own folder: a build with test addresses must never replace the one `npm start` serves.
   const appDir = process.env[E2E_APP_DIR_ENV] ?? path.join(root, '.data', 'e2e-app');
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], {
-    cwd: root,
-    env: { ...process.env, ...buildEnv() },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      appDir,
+      '--emptyOutDir',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, ...buildEnv() },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-e2e-'));
-  const cloud = await startLocalCloud({ port: E2E_CLOUD_PORT, settings: { dataDir, appDir, host: '127.0.0.1' } });
+  const cloud = await startLocalCloud({
+    port: E2E_CLOUD_PORT,
+    settings: { dataDir, appDir, host: '127.0.0.1' },
+  });
   const sandbox = await startSandbox({ port: E2E_SANDBOX_PORT, modules: e2eSandboxModules() });
   // Workers start after this and inherit the environment.
   process.env[E2E_ADMIN_KEY_ENV] = cloud.adminKey;

@@ -8,7 +8,9 @@ function chromiumPath(): string {
   try {
     return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
   } catch {
-    throw new Error('Chromium is missing: run "bash bin/ensure-chromium.sh" or set QUORVEX_CHROMIUM');
+    throw new Error(
+      'Chromium is missing: run "bash bin/ensure-chromium.sh" or set QUORVEX_CHROMIUM',
+    );
   }
 }
 

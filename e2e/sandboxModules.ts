@@ -9,7 +9,9 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
  * file names the installed version, so no update dialog covers the pages under test.
  */
 export function e2eSandboxModules(): SandboxModule[] {
-  const { version } = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  const { version } = JSON.parse(
+    fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+  ) as { version: string };
   return [
     createVersionFileModule({
       content: {

@@ -16,7 +16,9 @@ test('the keep-alive service is not started at launch', async ({ page }) => {
   await page.goto('/');
   await expect.poll(() => appLocation(page)).toBe('/login');
   // The service worker is registered for notifications; the service's own Worker is not running.
-  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())))
+    .toBe(true);
   await page.waitForTimeout(500);
   expect(workers).toEqual([]);
 });
@@ -31,7 +33,9 @@ test('a different version on the server shows a dialog that back and outside cli
   await page.goto('/');
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Update Available 🚀' })).toBeVisible();
-  await expect(dialog).toContainText('A new version (99.0.0) is available. Please update to continue using Quorvex Algo.');
+  await expect(dialog).toContainText(
+    'A new version (99.0.0) is available. Please update to continue using Quorvex Algo.',
+  );
   await page.screenshot({ path: screenshotPath('update-dialog'), animations: 'disabled' });
 
   await page.keyboard.press('Escape');
@@ -80,14 +84,32 @@ test('the built service Worker runs its entry in its own context', async ({ page
     return seen;
   }, `/assets/${workerFile}`);
   expect(messages).toEqual([
-    { type: 'notify', channelId: 'quorvex_algo_channel_v5', id: 888, title: 'Quorvex Algo Active', content: 'Initializing...' },
-    { type: 'channel', channel: expect.objectContaining({ id: 'quorvex_algo_channel_v5', importance: 2 }) },
-    { type: 'notify', channelId: 'quorvex_algo_channel_v5', id: 888, title: 'Quorvex Algo Running', content: 'WebSocket active — monitoring signals' },
+    {
+      type: 'notify',
+      channelId: 'quorvex_algo_channel_v5',
+      id: 888,
+      title: 'Quorvex Algo Active',
+      content: 'Initializing...',
+    },
+    {
+      type: 'channel',
+      channel: expect.objectContaining({ id: 'quorvex_algo_channel_v5', importance: 2 }),
+    },
+    {
+      type: 'notify',
+      channelId: 'quorvex_algo_channel_v5',
+      id: 888,
+      title: 'Quorvex Algo Running',
+      content: 'WebSocket active — monitoring signals',
+    },
     { type: 'stopped' },
   ]);
 });
 
-test('a failing start-up step shows a message instead of a blank page', async ({ context, page }) => {
+test('a failing start-up step shows a message instead of a blank page', async ({
+  context,
+  page,
+}) => {
   // The notification set-up needs the service worker file; a server that lacks it fails start-up.
   await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: 'missing' }));
   await page.goto('/');

@@ -1,5 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { SANDBOX_SCOPE_HEADER, VERSION_FILE_CONTROL_PATH, type VersionFileAnswer } from '../server/sandbox/versionFile';
+import {
+  SANDBOX_SCOPE_HEADER,
+  VERSION_FILE_CONTROL_PATH,
+  type VersionFileAnswer,
+} from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
 
 export { E2E_CLOUD_URL, E2E_SANDBOX_URL };
@@ -55,4 +59,5 @@ export { expect };
 export const screenshotPath = (name: string) => `test-results/screenshots/${name}.png`;
 
 /** The location the app shows (path, query and fragment). */
-export const appLocation = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
+export const appLocation = (page: Page) =>
+  page.evaluate(() => location.pathname + location.search + location.hash);

@@ -18,6 +18,4 @@ function showStartupFailure(error: unknown): void {
 
 // Loaded, not imported: a module that fails while loading (a bad build setting, say) must
 // still end in the failure page rather than a blank one.
-import('./app/main')
-  .then(({ main }) => main(container))
-  .catch(showStartupFailure);
+import('./app/main').then(({ main }) => main(container)).catch(showStartupFailure);

@@ -4,7 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMailRelay, type MailRelayOptions, type MailSettings } from './mailRelay';
 import { htmlOf, startTestSmtpServer, type TestSmtpServer } from './mailRelay.testing';
 
-const notice = { fromName: 'Quorvex System', subject: '👤 New User Registered: Asha', html: '<p>Hi</p>' };
+const notice = {
+  fromName: 'Quorvex System',
+  subject: '👤 New User Registered: Asha',
+  html: '<p>Hi</p>',
+};
 const tokens: Record<string, string> = { 'token-a': 'uid-a', 'token-b': 'uid-b' };
 
 let smtp: TestSmtpServer;
@@ -12,7 +16,10 @@ let plainSmtp: TestSmtpServer;
 const relays: Server[] = [];
 
 beforeAll(async () => {
-  [smtp, plainSmtp] = await Promise.all([startTestSmtpServer(), startTestSmtpServer({ starttls: false })]);
+  [smtp, plainSmtp] = await Promise.all([
+    startTestSmtpServer(),
+    startTestSmtpServer({ starttls: false }),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([smtp.close(), plainSmtp.close()]);
@@ -51,7 +58,10 @@ async function startRelay(settings: MailSettings, extra: Partial<MailRelayOption
   return (body: unknown, token: string | null = 'token-a') =>
     fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, string> }));
 }
@@ -67,7 +77,9 @@ describe('mail relay', () => {
     const [delivered] = smtp.received;
     expect(delivered!.secure).toBe(true);
     expect(delivered!.envelopeTo).toEqual(['operator@quorvex.test']);
-    expect(delivered!.mail.from?.value).toEqual([{ name: 'Quorvex System', address: 'alerts@quorvex.test' }]);
+    expect(delivered!.mail.from?.value).toEqual([
+      { name: 'Quorvex System', address: 'alerts@quorvex.test' },
+    ]);
     expect(delivered!.mail.subject).toBe(notice.subject);
     expect(htmlOf(delivered!.mail)).toBe(notice.html);
     // One HTML part: no plain-text alternative, no attachments.
@@ -79,7 +91,12 @@ describe('mail relay', () => {
     ['no token', notice, null, 401],
     ['an unknown token', notice, 'forged', 401],
     ['a body that is not JSON', '{nope', 'token-a', 400],
-    ['a subject with a header break', { ...notice, subject: 'x\r\nBcc: all@example.com' }, 'token-a', 400],
+    [
+      'a subject with a header break',
+      { ...notice, subject: 'x\r\nBcc: all@example.com' },
+      'token-a',
+      400,
+    ],
     ['a chosen recipient', { ...notice, to: 'someone@example.com' }, 'token-a', 400],
     ['a missing body', { fromName: 'Quorvex System', subject: 's' }, 'token-a', 400],
   ])('refuses %s without sending', async (_case, body, token, status) => {
@@ -105,7 +122,11 @@ describe('mail relay', () => {
 
   it.each([
     ['the server offers no STARTTLS', () => settingsFor(plainSmtp), () => plainSmtp],
-    ['the certificate is not trusted', () => settingsFor(smtp, { smtpCaFile: undefined }), () => smtp],
+    [
+      'the certificate is not trusted',
+      () => settingsFor(smtp, { smtpCaFile: undefined }),
+      () => smtp,
+    ],
     ['the password is wrong', () => settingsFor(smtp, { smtpPassword: 'wrong' }), () => smtp],
     ['the server is down', () => settingsFor(smtp, { smtpPort: 1 }), () => smtp],
   ])('reports an SMTP failure when %s', async (_case, settings, server) => {

@@ -19,7 +19,9 @@ export interface TestSmtpServer {
 }
 
 /** A real SMTP submission server on 127.0.0.1 with login and, unless told otherwise, STARTTLS. */
-export async function startTestSmtpServer(options: { starttls?: boolean } = {}): Promise<TestSmtpServer> {
+export async function startTestSmtpServer(
+  options: { starttls?: boolean } = {},
+): Promise<TestSmtpServer> {
   const starttls = options.starttls ?? true;
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,

@@ -83,7 +83,9 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
       // STARTTLS or nothing: never hand the login or the notice over a plain connection.
       requireTLS: true,
       tls: { rejectUnauthorized: true, ...(ca ? { ca } : {}) },
-      ...(settings.smtpUser ? { auth: { user: settings.smtpUser, pass: settings.smtpPassword } } : {}),
+      ...(settings.smtpUser
+        ? { auth: { user: settings.smtpUser, pass: settings.smtpPassword } }
+        : {}),
       connectionTimeout: timeoutMs,
       greetingTimeout: timeoutMs,
       socketTimeout: timeoutMs,
@@ -109,7 +111,10 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
 
       const parsed = noticeSchema.safeParse(await readJson(req));
       if (!parsed.success) {
-        throw new RelayError(400, `Invalid notice: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+        throw new RelayError(
+          400,
+          `Invalid notice: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
+        );
       }
       takeSlot(caller.uid);
 
@@ -117,7 +122,10 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
       try {
         info = await submit(parsed.data);
       } catch (error) {
-        throw new RelayError(502, `SMTP: ${error instanceof Error ? error.message : String(error)}`);
+        throw new RelayError(
+          502,
+          `SMTP: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
       reply(res, 200, { messageId: info.messageId, response: info.response });
     } catch (error) {

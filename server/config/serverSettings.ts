@@ -65,6 +65,8 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
 };
 
-export function loadServerSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+export function loadServerSettings(
+  env: Record<string, string | undefined> = process.env,
+): ServerSettings {
   return parseSettings(schema, env, envNames);
 }

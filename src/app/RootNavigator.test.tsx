@@ -14,7 +14,10 @@ import { RootNavigator } from './RootNavigator';
 afterEach(cleanup);
 const trader = { uid: 'u1', displayName: null, email: null, phoneNumber: null };
 /** The real route table with stand-in screens, so these tests do not depend on the screens. */
-const shellRoutes: AppRoute[] = routeTable.map((r) => ({ ...r, screen: placeholderScreen(r.name) }));
+const shellRoutes: AppRoute[] = routeTable.map((r) => ({
+  ...r,
+  screen: placeholderScreen(r.name),
+}));
 
 it('a page opened on top leaves the page below mounted, and closing it returns there', async () => {
   const lifecycle: string[] = [];
@@ -26,7 +29,9 @@ it('a page opened on top leaves the page below mounted, and closing it returns t
     }, []);
     return <button onClick={() => router.pushPage(() => <h1>Bot settings</h1>)}>Settings</button>;
   }
-  const routes: AppRoute[] = shellRoutes.map((r) => (r.path === '/dashboard' ? { ...r, screen: Dashboard } : r));
+  const routes: AppRoute[] = shellRoutes.map((r) =>
+    r.path === '/dashboard' ? { ...r, screen: Dashboard } : r,
+  );
   const router = createAppRouter({ routes, user: trader, launchLocation: '/' });
   render(<RootNavigator router={router} history={createMemoryHistory('/')} />);
 
@@ -39,7 +44,11 @@ it('a page opened on top leaves the page below mounted, and closing it returns t
 });
 
 it('an unknown location shows a not-found page with a way back', async () => {
-  const router = createAppRouter({ routes: shellRoutes, user: trader, launchLocation: '/orders/42' });
+  const router = createAppRouter({
+    routes: shellRoutes,
+    user: trader,
+    launchLocation: '/orders/42',
+  });
   render(<RootNavigator router={router} history={createMemoryHistory('/orders/42')} />);
   expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
   expect(screen.getByText('There is no page at /orders/42.')).toBeTruthy();
@@ -52,7 +61,9 @@ it('a screen that throws shows a message instead of a blank app', () => {
   const Broken = () => {
     throw new Error('no broker data');
   };
-  const routes: AppRoute[] = shellRoutes.map((r) => (r.path === '/profile' ? { ...r, screen: Broken } : r));
+  const routes: AppRoute[] = shellRoutes.map((r) =>
+    r.path === '/profile' ? { ...r, screen: Broken } : r,
+  );
   const router = createAppRouter({ routes, user: trader, launchLocation: '/profile' });
   const quiet = console.error;
   console.error = () => {};

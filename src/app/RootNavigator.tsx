@@ -1,4 +1,11 @@
-import { Component, Suspense, useEffect, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  useEffect,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import type { QuorvexRouter } from '../core/router/appRouter';
 import { createBrowserHistory, type NavigationHistory } from '../core/router/history';
 import type { AppRoute } from '../core/router/routeTable';
@@ -13,7 +20,13 @@ import { Spinner } from '../ui/Spinner';
  * Draws the router's page stack. Pages under the top one stay mounted (hidden), so a page
  * opened on top does not end the one below it.
  */
-export function RootNavigator({ router, history }: { router: QuorvexRouter<AppRoute>; history?: NavigationHistory }) {
+export function RootNavigator({
+  router,
+  history,
+}: {
+  router: QuorvexRouter<AppRoute>;
+  history?: NavigationHistory;
+}) {
   const stack = useSyncExternalStore(router.subscribe, router.getSnapshot);
   useEffect(() => router.attach(history ?? createBrowserHistory()), [router, history]);
 
@@ -31,7 +44,10 @@ export function RootNavigator({ router, history }: { router: QuorvexRouter<AppRo
   );
 }
 
-function renderEntry(entry: StackEntry<AppRoute, () => ReactNode>, router: QuorvexRouter<AppRoute>): ReactNode {
+function renderEntry(
+  entry: StackEntry<AppRoute, () => ReactNode>,
+  router: QuorvexRouter<AppRoute>,
+): ReactNode {
   if (entry.kind === 'page') return entry.page();
   if (entry.error || !entry.route) return <NavigationErrorPage entry={entry} router={router} />;
   const Screen = entry.route.screen;
@@ -48,21 +64,40 @@ function WayBack({ router }: { router: QuorvexRouter<AppRoute> }) {
       GO BACK
     </button>
   ) : (
-    <button type="button" className="q-button q-button-primary" onClick={() => router.go('/dashboard')}>
+    <button
+      type="button"
+      className="q-button q-button-primary"
+      onClick={() => router.go('/dashboard')}
+    >
       GO TO START
     </button>
   );
 }
 
-function NavigationErrorPage({ entry, router }: { entry: RouteEntry<AppRoute>; router: QuorvexRouter<AppRoute> }) {
+function NavigationErrorPage({
+  entry,
+  router,
+}: {
+  entry: RouteEntry<AppRoute>;
+  router: QuorvexRouter<AppRoute>;
+}) {
   const kind = entry.error?.kind ?? 'not-found';
-  const title = kind === 'not-found' ? 'Page not found' : kind === 'redirect-limit' ? 'Too many redirects' : 'This page could not open';
-  const message = kind === 'not-found' ? `There is no page at ${entry.location}.` : entry.error?.message;
+  const title =
+    kind === 'not-found'
+      ? 'Page not found'
+      : kind === 'redirect-limit'
+        ? 'Too many redirects'
+        : 'This page could not open';
+  const message =
+    kind === 'not-found' ? `There is no page at ${entry.location}.` : entry.error?.message;
   return <MessagePage title={title} message={message} action={<WayBack router={router} />} />;
 }
 
 /** A screen that fails to draw shows a message instead of taking the whole app down. */
-class PageBoundary extends Component<{ router: QuorvexRouter<AppRoute>; children: ReactNode }, { error: unknown }> {
+class PageBoundary extends Component<
+  { router: QuorvexRouter<AppRoute>; children: ReactNode },
+  { error: unknown }
+> {
   override state = { error: null as unknown };
   static getDerivedStateFromError(error: unknown) {
     return { error };

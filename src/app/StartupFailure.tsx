@@ -7,7 +7,11 @@ export function StartupFailure({ error }: { error: unknown }) {
       title="Quorvex Algo could not start"
       message={`Something needed at start-up failed: ${error instanceof Error ? error.message : String(error)}. Try again; if it keeps happening, contact support.`}
       action={
-        <button type="button" className="q-button q-button-primary" onClick={() => window.location.reload()}>
+        <button
+          type="button"
+          className="q-button q-button-primary"
+          onClick={() => window.location.reload()}
+        >
           TRY AGAIN
         </button>
       }

@@ -5,5 +5,6 @@ import { cloud } from '../cloud';
  * initialisation it makes no request; the connection opens on first use.
  */
 export async function initializeHostedServices(): Promise<void> {
-  if (!cloud.auth || !cloud.db) throw new Error('The sign-in and database services are not available');
+  if (!cloud.auth || !cloud.db)
+    throw new Error('The sign-in and database services are not available');
 }

@@ -1,4 +1,7 @@
-import { createWebForegroundService, type ServiceWorkerHandle } from '../platform/web/foregroundService';
+import {
+  createWebForegroundService,
+  type ServiceWorkerHandle,
+} from '../platform/web/foregroundService';
 import { webAppInfo } from '../platform/web/appInfo';
 import { webClipboard } from '../platform/web/clipboard';
 import { webAudio } from '../platform/web/audio';
@@ -12,7 +15,10 @@ import { createWebWakeLock } from '../platform/web/wakeLock';
 
 /** The one place that picks the platform's adapters for the shell. */
 const base = import.meta.env?.BASE_URL ?? '/';
-const localNotifications = createWebLocalNotifications({ serviceWorkerUrl: `${base}sw.js`, iconBaseUrl: `${base}icons/` });
+const localNotifications = createWebLocalNotifications({
+  serviceWorkerUrl: `${base}sw.js`,
+  iconBaseUrl: `${base}icons/`,
+});
 
 export const platform = {
   localNotifications,

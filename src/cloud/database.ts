@@ -6,24 +6,17 @@ import type { Unsubscribe } from './auth';
  * time stamps, which are written and read as Date.
  */
 export type DocumentValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Date
-  | DocumentValue[]
-  | { [key: string]: DocumentValue };
+  string | number | boolean | null | Date | DocumentValue[] | { [key: string]: DocumentValue };
 
 export type DocumentData = { [key: string]: DocumentValue };
 
 /** Placeholders resolved by the database at the moment of the write. */
-export type FieldPlaceholder = { readonly __placeholder: 'serverTimestamp' } | { readonly __placeholder: 'increment'; readonly by: number };
+export type FieldPlaceholder =
+  | { readonly __placeholder: 'serverTimestamp' }
+  | { readonly __placeholder: 'increment'; readonly by: number };
 
 export type WriteValue =
-  | DocumentValue
-  | FieldPlaceholder
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  DocumentValue | FieldPlaceholder | WriteValue[] | { [key: string]: WriteValue };
 
 export type WriteData = { [key: string]: WriteValue };
 

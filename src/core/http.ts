@@ -94,7 +94,11 @@ export class HttpClient {
     return this.request('HEAD', path, options);
   }
 
-  async request(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ClientResponse> {
+  async request(
+    method: HttpMethod,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<ClientResponse> {
     const request = this.prepare(method, path, options);
     let raw: HttpResponse;
     try {
@@ -110,7 +114,11 @@ export class HttpClient {
       text: raw.body,
     };
     if (raw.status < 200 || raw.status > 299) {
-      throw new HttpError(`HTTP status ${raw.status} for ${method} ${new URL(request.url).pathname}`, response, 'status');
+      throw new HttpError(
+        `HTTP status ${raw.status} for ${method} ${new URL(request.url).pathname}`,
+        response,
+        'status',
+      );
     }
     return response;
   }
@@ -130,7 +138,13 @@ export class HttpClient {
       } else {
         const whole = await transport.send(request);
         const bytes = new TextEncoder().encode(whole.body);
-        raw = { status: whole.status, headers: whole.headers, body: (async function* () { yield bytes; })() };
+        raw = {
+          status: whole.status,
+          headers: whole.headers,
+          body: (async function* () {
+            yield bytes;
+          })(),
+        };
       }
     } catch (error) {
       if (error instanceof HttpTransportError) throw new HttpError(error.message, null, error.kind);
@@ -141,15 +155,25 @@ export class HttpClient {
       let text = '';
       for await (const chunk of raw.body) text += decoder.decode(chunk, { stream: true });
       text += decoder.decode();
-      const response: ClientResponse = { status: raw.status, headers: raw.headers, data: decodeBody(text), text };
-      throw new HttpError(`HTTP status ${raw.status} for GET ${new URL(request.url).pathname}`, response, 'status');
+      const response: ClientResponse = {
+        status: raw.status,
+        headers: raw.headers,
+        data: decodeBody(text),
+        text,
+      };
+      throw new HttpError(
+        `HTTP status ${raw.status} for GET ${new URL(request.url).pathname}`,
+        response,
+        'status',
+      );
     }
     return raw;
   }
 
   private prepare(method: HttpMethod, path: string, options: RequestOptions): HttpRequest {
     const url = new URL(this.options.baseUrl ? joinUrl(this.options.baseUrl, path) : path);
-    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    for (const [key, value] of Object.entries(options.query ?? {}))
+      url.searchParams.set(key, value);
     const body =
       options.body === undefined || typeof options.body === 'string'
         ? options.body

@@ -26,7 +26,11 @@ export function maskSecret(secret: string | null | undefined): string {
 }
 
 /** Routes log lines into an array until `restore` is called (tests). */
-export function captureLogs(): { lines: string[]; entries: { level: LogLevel; line: string }[]; restore(): void } {
+export function captureLogs(): {
+  lines: string[];
+  entries: { level: LogLevel; line: string }[];
+  restore(): void;
+} {
   const entries: { level: LogLevel; line: string }[] = [];
   const lines: string[] = [];
   const previous = sink;

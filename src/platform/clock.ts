@@ -7,7 +7,9 @@ export interface Clock {
 export const systemClock: Clock = { now: () => Date.now() };
 
 /** A clock tests move by hand. */
-export function createManualClock(startMs: number): Clock & { set(ms: number): void; advance(ms: number): void } {
+export function createManualClock(
+  startMs: number,
+): Clock & { set(ms: number): void; advance(ms: number): void } {
   let current = startMs;
   return {
     now: () => current,

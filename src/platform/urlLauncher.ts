@@ -8,7 +8,16 @@ export interface UrlLauncher {
  * Schemes the app may hand to another application. Anything else (javascript:, data:, file:,
  * blob:) could run code or read files in the app's own context, so it is refused.
  */
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'upi:', 'whatsapp:', 'tg:']);
+const OPENABLE_SCHEMES = new Set([
+  'http:',
+  'https:',
+  'mailto:',
+  'tel:',
+  'sms:',
+  'upi:',
+  'whatsapp:',
+  'tg:',
+]);
 
 export function isOpenableUrl(url: string): boolean {
   try {

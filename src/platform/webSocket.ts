@@ -24,5 +24,9 @@ export interface WebSocketOpenOptions {
 export interface WebSocketFactory {
   /** Browsers cannot set handshake headers; Node can. */
   readonly supportsHandshakeHeaders: boolean;
-  open(url: string, handlers: WebSocketHandlers, options?: WebSocketOpenOptions): WebSocketConnection;
+  open(
+    url: string,
+    handlers: WebSocketHandlers,
+    options?: WebSocketOpenOptions,
+  ): WebSocketConnection;
 }

@@ -10,14 +10,30 @@ export interface BusyButtonProps extends ButtonHTMLAttributes<HTMLButtonElement>
   fullWidth?: boolean;
 }
 
-export function BusyButton({ busy = false, variant = 'primary', fullWidth, disabled, className, children, type, ...rest }: BusyButtonProps) {
+export function BusyButton({
+  busy = false,
+  variant = 'primary',
+  fullWidth,
+  disabled,
+  className,
+  children,
+  type,
+  ...rest
+}: BusyButtonProps) {
   return (
     <button
       {...rest}
       type={type ?? 'button'}
       disabled={busy || disabled}
       aria-busy={busy}
-      className={['q-button', `q-button-${variant}`, fullWidth ? 'q-button-full' : '', className ?? ''].join(' ').trim()}
+      className={[
+        'q-button',
+        `q-button-${variant}`,
+        fullWidth ? 'q-button-full' : '',
+        className ?? '',
+      ]
+        .join(' ')
+        .trim()}
     >
       {busy ? <Spinner label="Working" /> : children}
     </button>

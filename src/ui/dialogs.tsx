@@ -1,7 +1,12 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { addBackHandler } from '../core/router/backHandlers';
-import { navigatorKey, type DialogBuilder, type DialogOptions, type RootNavigator } from '../core/router/navigatorKey';
+import {
+  navigatorKey,
+  type DialogBuilder,
+  type DialogOptions,
+  type RootNavigator,
+} from '../core/router/navigatorKey';
 
 interface OpenDialog {
   id: number;
@@ -67,14 +72,21 @@ export function DialogHost() {
   }, [stack]);
 
   const hasDialogs = dialogs.length > 0;
-  useEffect(() => (hasDialogs ? addBackHandler(() => stack.back()) : undefined), [hasDialogs, stack]);
+  useEffect(
+    () => (hasDialogs ? addBackHandler(() => stack.back()) : undefined),
+    [hasDialogs, stack],
+  );
 
   return dialogs.map((dialog) => {
     const guard = (event: Event) => {
       if (!dialog.dismissible) event.preventDefault();
     };
     return (
-      <Dialog.Root key={dialog.id} open onOpenChange={(isOpen) => !isOpen && dialog.dismissible && stack.close(dialog.id)}>
+      <Dialog.Root
+        key={dialog.id}
+        open
+        onOpenChange={(isOpen) => !isOpen && dialog.dismissible && stack.close(dialog.id)}
+      >
         <Dialog.Portal>
           <Dialog.Overlay className="q-dialog-overlay" />
           <Dialog.Content
@@ -97,7 +109,10 @@ export function DialogHost() {
  * Resolves with the result handed to `close`, or undefined when dismissed or when no
  * navigator is on screen.
  */
-export function showDialog<T>(build: DialogBuilder<T>, options?: DialogOptions): Promise<T | undefined> {
+export function showDialog<T>(
+  build: DialogBuilder<T>,
+  options?: DialogOptions,
+): Promise<T | undefined> {
   return navigatorKey.current?.showDialog(build, options) ?? Promise.resolve(undefined);
 }
 

@@ -5,9 +5,15 @@ export type SnackBarKind = 'error' | 'success' | 'info';
 const NOTICE_TOASTER = 'notices';
 
 /** Snack bar: red for errors, green for success, floating above the bottom edge. */
-export function showSnackBar(message: string, options: { kind?: SnackBarKind; durationMs?: number } = {}): void {
+export function showSnackBar(
+  message: string,
+  options: { kind?: SnackBarKind; durationMs?: number } = {},
+): void {
   const kind = options.kind ?? 'info';
-  toast(message, { className: `q-snackbar q-snackbar-${kind}`, duration: options.durationMs ?? 4000 });
+  toast(message, {
+    className: `q-snackbar q-snackbar-${kind}`,
+    duration: options.durationMs ?? 4000,
+  });
 }
 
 /** Floating notice for 3 seconds (the funded terminal's order and exit notices). */
@@ -23,8 +29,19 @@ export function showNotice(text: string, options: { kind?: SnackBarKind } = {}):
 export function SnackBarHost() {
   return (
     <>
-      <Toaster theme="dark" position="bottom-center" visibleToasts={3} toastOptions={{ unstyled: true }} />
-      <Toaster id={NOTICE_TOASTER} theme="dark" position="top-center" visibleToasts={2} toastOptions={{ unstyled: true }} />
+      <Toaster
+        theme="dark"
+        position="bottom-center"
+        visibleToasts={3}
+        toastOptions={{ unstyled: true }}
+      />
+      <Toaster
+        id={NOTICE_TOASTER}
+        theme="dark"
+        position="top-center"
+        visibleToasts={2}
+        toastOptions={{ unstyled: true }}
+      />
     </>
   );
 }

@@ -14,13 +14,23 @@ afterEach(cleanup);
 describe('dialogs', () => {
   it.each([
     ['confirming', async () => userEvent.click(screen.getByRole('button', { name: 'STOP' })), true],
-    ['cancelling', async () => userEvent.click(screen.getByRole('button', { name: 'KEEP' })), false],
+    [
+      'cancelling',
+      async () => userEvent.click(screen.getByRole('button', { name: 'KEEP' })),
+      false,
+    ],
     ['the back action', async () => act(() => void handleBack()), false],
   ])('confirmDialog answers %s with %s', async (_case, answer, expected) => {
     render(<DialogHost />);
     let result: Promise<boolean> | undefined;
     act(() => {
-      result = confirmDialog({ title: 'Stop the bot?', message: 'Open trades stay open.', confirmLabel: 'STOP', cancelLabel: 'KEEP', destructive: true });
+      result = confirmDialog({
+        title: 'Stop the bot?',
+        message: 'Open trades stay open.',
+        confirmLabel: 'STOP',
+        cancelLabel: 'KEEP',
+        destructive: true,
+      });
     });
     expect(await screen.findByRole('dialog')).toBeTruthy();
     expect(screen.getByText('Open trades stay open.')).toBeTruthy();

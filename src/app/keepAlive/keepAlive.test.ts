@@ -1,10 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ForegroundService, ServiceArgs } from '../../platform/foregroundService';
-import type { LocalNotification, LocalNotifications, NotificationChannel } from '../../platform/localNotifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+} from '../../platform/localNotifications';
 import type { PermissionStatus } from '../../platform/notificationPermission';
-import { createWebForegroundService, type ServiceWorkerHandle } from '../../platform/web/foregroundService';
+import {
+  createWebForegroundService,
+  type ServiceWorkerHandle,
+} from '../../platform/web/foregroundService';
 import { serveServiceEntry } from '../../platform/web/foregroundServiceWorker';
-import type { MessageEndpoint, PageToService, ServiceToPage } from '../../platform/web/serviceProtocol';
+import type {
+  MessageEndpoint,
+  PageToService,
+  ServiceToPage,
+} from '../../platform/web/serviceProtocol';
 import { heartbeatText, onStart } from './onStart';
 import { _initializeBackgroundService, createServiceControls } from './quorvexService';
 import { quorvexChannel } from './serviceSettings';
@@ -35,7 +46,9 @@ function webServiceOverChannel() {
       const { port1, port2 } = new MessageChannel();
       ports.push(port1, port2);
       serveServiceEntry(onStart, port2 as unknown as MessageEndpoint<PageToService, ServiceToPage>);
-      return Object.assign(port1, { terminate: () => (port1.close(), port2.close()) }) as unknown as ServiceWorkerHandle;
+      return Object.assign(port1, {
+        terminate: () => (port1.close(), port2.close()),
+      }) as unknown as ServiceWorkerHandle;
     },
   });
   const sent: string[] = [];
@@ -46,10 +59,23 @@ function webServiceOverChannel() {
   };
   const heartbeats: unknown[] = [];
   service.on('heartbeat', (args) => heartbeats.push(args));
-  return { service, shown, channels, cancelled, sent, heartbeats, spawned: () => ports.length / 2, close: () => ports.forEach((p) => p.close()) };
+  return {
+    service,
+    shown,
+    channels,
+    cancelled,
+    sent,
+    heartbeats,
+    spawned: () => ports.length / 2,
+    close: () => ports.forEach((p) => p.close()),
+  };
 }
 
-function ports(service: ForegroundService, permission: PermissionStatus = 'granted', answer: PermissionStatus = permission) {
+function ports(
+  service: ForegroundService,
+  permission: PermissionStatus = 'granted',
+  answer: PermissionStatus = permission,
+) {
   const calls: string[] = [];
   return {
     calls,
@@ -59,7 +85,10 @@ function ports(service: ForegroundService, permission: PermissionStatus = 'grant
         status: async () => (calls.push('status'), permission),
         request: async () => (calls.push('request'), answer),
       },
-      wakeLock: { enable: async () => void calls.push('wake on'), disable: async () => void calls.push('wake off') },
+      wakeLock: {
+        enable: async () => void calls.push('wake on'),
+        disable: async () => void calls.push('wake off'),
+      },
     }),
   };
 }
@@ -78,7 +107,9 @@ describe('heartbeatText', () => {
 describe('keep-alive service', () => {
   let web: ReturnType<typeof webServiceOverChannel>;
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     vi.setSystemTime(new Date(2026, 0, 12, 9, 4, 40));
     web = webServiceOverChannel();
     await _initializeBackgroundService(web.service);
@@ -104,11 +135,17 @@ describe('keep-alive service', () => {
 
     await vi.advanceTimersByTimeAsync(300);
     await flush();
-    expect(web.shown.at(-1)).toMatchObject({ title: 'Quorvex Algo Running', body: 'WebSocket active — monitoring signals' });
+    expect(web.shown.at(-1)).toMatchObject({
+      title: 'Quorvex Algo Running',
+      body: 'WebSocket active — monitoring signals',
+    });
 
     await vi.advanceTimersByTimeAsync(30_000); // 09:05:10
     await flush();
-    expect(web.shown.at(-1)).toMatchObject({ title: 'Quorvex Algo Running', body: 'Last heartbeat: 09:05 — signals active' });
+    expect(web.shown.at(-1)).toMatchObject({
+      title: 'Quorvex Algo Running',
+      body: 'Last heartbeat: 09:05 — signals active',
+    });
     expect(web.heartbeats).toEqual([{ time: '09:05' }]);
   });
 
@@ -144,7 +181,12 @@ describe('keep-alive service', () => {
     expect(await web.service.isRunning()).toBe(false);
     await controls.stopQuorvexService(); // the service already ended: nothing is sent, nothing fails
     expect(web.sent).toEqual(['stopService']);
-    expect(calls.filter((c) => c.startsWith('wake'))).toEqual(['wake on', 'wake on', 'wake off', 'wake off']);
+    expect(calls.filter((c) => c.startsWith('wake'))).toEqual([
+      'wake on',
+      'wake on',
+      'wake off',
+      'wake off',
+    ]);
   });
 
   it('a stop sent while the service is still starting is not lost', async () => {
@@ -163,10 +205,13 @@ describe('keep-alive service', () => {
     ['granted', 'granted', ['status']],
     ['prompt', 'denied', ['status', 'request']],
     ['denied', 'denied', ['status', 'request']],
-  ] as const)('permission %s (answer %s): asked as %o, and the service starts anyway', async (status, answer, asked) => {
-    const { controls, calls } = ports(web.service, status, answer);
-    await controls.startQuorvexService();
-    expect(calls.filter((c) => c === 'status' || c === 'request')).toEqual(asked);
-    expect(await web.service.isRunning()).toBe(true);
-  });
+  ] as const)(
+    'permission %s (answer %s): asked as %o, and the service starts anyway',
+    async (status, answer, asked) => {
+      const { controls, calls } = ports(web.service, status, answer);
+      await controls.startQuorvexService();
+      expect(calls.filter((c) => c === 'status' || c === 'request')).toEqual(asked);
+      expect(await web.service.isRunning()).toBe(true);
+    },
+  );
 });

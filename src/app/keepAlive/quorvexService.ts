@@ -12,7 +12,9 @@ export interface KeepAlivePorts {
 }
 
 /** Start-up: configures the service without starting it. */
-export async function _initializeBackgroundService(service: ForegroundService = platform.foregroundService): Promise<void> {
+export async function _initializeBackgroundService(
+  service: ForegroundService = platform.foregroundService,
+): Promise<void> {
   await service.configure({
     onStart,
     autoStart: false,
@@ -30,9 +32,11 @@ export function createServiceControls(ports: KeepAlivePorts) {
   return {
     async startQuorvexService(): Promise<void> {
       // Asked once; the service starts whatever the answer.
-      if ((await ports.notificationPermission.status()) !== 'granted') await ports.notificationPermission.request();
+      if ((await ports.notificationPermission.status()) !== 'granted')
+        await ports.notificationPermission.request();
       await ports.wakeLock.enable();
-      if (!(await ports.foregroundService.isRunning())) await ports.foregroundService.startService();
+      if (!(await ports.foregroundService.isRunning()))
+        await ports.foregroundService.startService();
     },
     async stopQuorvexService(): Promise<void> {
       await ports.wakeLock.disable();
@@ -47,4 +51,3 @@ const controls = createServiceControls(platform);
 export const startQuorvexService = controls.startQuorvexService;
 /** Called when the dashboard closes and by "CLOSE & STOP BOT" (not awaited). */
 export const stopQuorvexService = controls.stopQuorvexService;
-

@@ -28,7 +28,6 @@ export function parseSettings<S extends z.ZodObject>(
   );
 }
 
-export const httpUrl = (fallback: string) =>
-  z.url({ protocol: /^https?$/ }).default(fallback);
+export const httpUrl = (fallback: string) => z.url({ protocol: /^https?$/ }).default(fallback);
 export const wsUrl = (fallback: string) => z.url({ protocol: /^wss?$/ }).default(fallback);
 export const ipv4 = (fallback: string) => z.ipv4().default(fallback);

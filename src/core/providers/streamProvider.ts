@@ -38,7 +38,8 @@ export function streamProvider<T>(build: (get: Getter) => StreamSource<T>): Stre
     set(state, (previous) => ({ status: 'loading', value: previous.value }));
     const stop = source({
       next: (value) => live && set(state, { status: 'data', value }),
-      error: (error) => live && set(state, (previous) => ({ status: 'error', error, value: previous.value })),
+      error: (error) =>
+        live && set(state, (previous) => ({ status: 'error', error, value: previous.value })),
     });
     return () => {
       live = false;

@@ -5,8 +5,14 @@ import { createRouterProvider } from './routerProvider';
 
 /** The launch address: a new router starts here when it is not "/". Read once per launch. */
 const launchLocation =
-  typeof window === 'undefined' ? '/' : window.location.pathname + window.location.search + window.location.hash;
+  typeof window === 'undefined'
+    ? '/'
+    : window.location.pathname + window.location.search + window.location.hash;
 
 export const authStateProvider = createAuthStateProvider(() => cloud.auth);
 
-export const routerProvider = createRouterProvider({ authState: authStateProvider, routes: routeTable, launchLocation });
+export const routerProvider = createRouterProvider({
+  authState: authStateProvider,
+  routes: routeTable,
+  launchLocation,
+});

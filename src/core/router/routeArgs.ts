@@ -11,5 +11,8 @@ export function parsePhoneAuthArgs(extra: unknown): PhoneAuthArgs {
     throw new Error('The phone number is missing. Start again from the sign-in page.');
   }
   const { verificationId } = extra;
-  return { phoneNumber: extra.phoneNumber, verificationId: typeof verificationId === 'string' ? verificationId : null };
+  return {
+    phoneNumber: extra.phoneNumber,
+    verificationId: typeof verificationId === 'string' ? verificationId : null,
+  };
 }

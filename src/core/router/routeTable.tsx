@@ -23,11 +23,49 @@ function route<A = undefined>(definition: {
  * `lazyScreen(() => import('../../features/<feature>/<File>'), '<ScreenName>')`.
  */
 export const routeTable: readonly AppRoute[] = [
-  route({ path: '/login', name: 'LoginScreen', screen: lazyScreen(() => import('../../features/auth/screens/LoginScreen'), 'LoginScreen') }),
-  route({ path: '/signup', name: 'SignupScreen', screen: lazyScreen(() => import('../../features/auth/screens/SignupScreen'), 'SignupScreen') }),
-  route({ path: '/phone-auth', name: 'PhoneAuthScreen', parseArgs: parsePhoneAuthArgs, screen: lazyScreen(() => import('../../features/auth/screens/PhoneAuthScreen'), 'PhoneAuthScreen') }),
-  route({ path: '/broker-selection', name: 'BrokerSelectionScreen', screen: placeholderScreen('BrokerSelectionScreen') }),
-  route({ path: '/dashboard', name: 'DashboardScreen', screen: lazyScreen(() => import('../../features/dashboard/screens/DashboardScreen'), 'DashboardScreen') }),
-  route({ path: '/profile', name: 'ProfileScreen', screen: lazyScreen(() => import('../../features/profile/ProfileScreen'), 'ProfileScreen') }),
-  route({ path: '/bot-config', name: 'BotConfigScreen', screen: lazyScreen(() => import('../../features/dashboard/screens/BotConfigScreen'), 'BotConfigScreen') }),
+  route({
+    path: '/login',
+    name: 'LoginScreen',
+    screen: lazyScreen(() => import('../../features/auth/screens/LoginScreen'), 'LoginScreen'),
+  }),
+  route({
+    path: '/signup',
+    name: 'SignupScreen',
+    screen: lazyScreen(() => import('../../features/auth/screens/SignupScreen'), 'SignupScreen'),
+  }),
+  route({
+    path: '/phone-auth',
+    name: 'PhoneAuthScreen',
+    parseArgs: parsePhoneAuthArgs,
+    screen: lazyScreen(
+      () => import('../../features/auth/screens/PhoneAuthScreen'),
+      'PhoneAuthScreen',
+    ),
+  }),
+  route({
+    path: '/broker-selection',
+    name: 'BrokerSelectionScreen',
+    screen: placeholderScreen('BrokerSelectionScreen'),
+  }),
+  route({
+    path: '/dashboard',
+    name: 'DashboardScreen',
+    screen: lazyScreen(
+      () => import('../../features/dashboard/screens/DashboardScreen'),
+      'DashboardScreen',
+    ),
+  }),
+  route({
+    path: '/profile',
+    name: 'ProfileScreen',
+    screen: lazyScreen(() => import('../../features/profile/ProfileScreen'), 'ProfileScreen'),
+  }),
+  route({
+    path: '/bot-config',
+    name: 'BotConfigScreen',
+    screen: lazyScreen(
+      () => import('../../features/dashboard/screens/BotConfigScreen'),
+      'BotConfigScreen',
+    ),
+  }),
 ];

@@ -7,7 +7,12 @@ import { AppRouter, type RouteConfig } from './router';
 import { parsePhoneAuthArgs } from './routeArgs';
 import { routeTable } from './routeTable';
 
-const trader: CloudUser = { uid: 'u1', displayName: 'Asha', email: 'asha@example.com', phoneNumber: null };
+const trader: CloudUser = {
+  uid: 'u1',
+  displayName: 'Asha',
+  email: 'asha@example.com',
+  phoneNumber: null,
+};
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function gated(user: CloudUser | null, launchLocation = '/') {
@@ -49,7 +54,12 @@ describe('sign-in gate', () => {
     const router = gated(trader);
     router.go('/nowhere');
     const [entry] = router.getSnapshot();
-    expect(entry).toMatchObject({ kind: 'route', location: '/nowhere', route: null, error: { kind: 'not-found' } });
+    expect(entry).toMatchObject({
+      kind: 'route',
+      location: '/nowhere',
+      route: null,
+      error: { kind: 'not-found' },
+    });
   });
 });
 
@@ -64,31 +74,49 @@ describe('redirect bound', () => {
     [REDIRECT_LIMIT, '/r5', null],
     [REDIRECT_LIMIT + 1, '/r0', 'redirect-limit'],
   ])('a chain of %i redirects ends at %s (error %s)', (length, landing, error) => {
-    const router = new AppRouter({ routes, initialLocation: '/r0', redirect: chain(length), redirectLimit: REDIRECT_LIMIT });
+    const router = new AppRouter({
+      routes,
+      initialLocation: '/r0',
+      redirect: chain(length),
+      redirectLimit: REDIRECT_LIMIT,
+    });
     const [entry] = router.getSnapshot();
     expect(entry).toMatchObject({ location: landing, error: error ? { kind: error } : null });
   });
 
   it('a redirect loop fails instead of hanging', () => {
-    const router = new AppRouter({ routes, initialLocation: '/r0', redirect: (l) => (l === '/r0' ? '/r1' : '/r0') });
+    const router = new AppRouter({
+      routes,
+      initialLocation: '/r0',
+      redirect: (l) => (l === '/r0' ? '/r1' : '/r0'),
+    });
     expect(router.getSnapshot()[0]).toMatchObject({ error: { kind: 'redirect-limit' } });
   });
 });
 
 describe('"/phone-auth" arguments', () => {
   it.each([
-    [{ phoneNumber: '+919876543210', verificationId: 'v-1' }, { phoneNumber: '+919876543210', verificationId: 'v-1' }],
+    [
+      { phoneNumber: '+919876543210', verificationId: 'v-1' },
+      { phoneNumber: '+919876543210', verificationId: 'v-1' },
+    ],
     [{ phoneNumber: '+919876543210' }, { phoneNumber: '+919876543210', verificationId: null }],
-    [{ phoneNumber: '+919876543210', verificationId: 7 }, { phoneNumber: '+919876543210', verificationId: null }],
+    [
+      { phoneNumber: '+919876543210', verificationId: 7 },
+      { phoneNumber: '+919876543210', verificationId: null },
+    ],
   ])('%o opens the page with %o', (extra, args) => {
     expect(parsePhoneAuthArgs(extra)).toEqual(args);
   });
 
-  it.each([[undefined], [{}], [{ phoneNumber: 98 }]])('%o without a phone number opens an error page', (extra) => {
-    const router = gated(null);
-    router.push('/phone-auth', extra);
-    expect(router.getSnapshot().at(-1)).toMatchObject({ error: { kind: 'bad-arguments' } });
-  });
+  it.each([[undefined], [{}], [{ phoneNumber: 98 }]])(
+    '%o without a phone number opens an error page',
+    (extra) => {
+      const router = gated(null);
+      router.push('/phone-auth', extra);
+      expect(router.getSnapshot().at(-1)).toMatchObject({ error: { kind: 'bad-arguments' } });
+    },
+  );
 });
 
 describe('page stack and browser history', () => {
@@ -130,7 +158,9 @@ describe('page stack and browser history', () => {
     expect(router.pop()).toBe(false); // the last page stays
     router.push('/profile');
     router.go('/broker-selection');
-    expect(router.getSnapshot().map((e) => e.kind === 'route' && e.location)).toEqual(['/broker-selection']);
+    expect(router.getSnapshot().map((e) => e.kind === 'route' && e.location)).toEqual([
+      '/broker-selection',
+    ]);
   });
 
   it('an unnamed page sits on top of the current location and the browser back closes it', async () => {
@@ -182,7 +212,11 @@ describe('page stack and browser history', () => {
     const reloaded = gated(null, history.location);
     reloaded.attach(history);
     expect(reloaded.getSnapshot()).toMatchObject([
-      { location: '/phone-auth', error: null, args: { phoneNumber: '+919876543210', verificationId: 'v-9' } },
+      {
+        location: '/phone-auth',
+        error: null,
+        args: { phoneNumber: '+919876543210', verificationId: 'v-9' },
+      },
     ]);
   });
 

@@ -140,7 +140,12 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
       this.seq = current.seq;
       // A reload: the map passed with the navigation was kept with the entry.
       const [only] = this.stack;
-      if (this.stack.length === 1 && only?.kind === 'route' && only.location === history.location && current.extra !== undefined) {
+      if (
+        this.stack.length === 1 &&
+        only?.kind === 'route' &&
+        only.location === history.location &&
+        current.extra !== undefined
+      ) {
         this.setStack([this.routeEntry(only.location, current.extra)]);
       }
       this.writeHistory('replace');
@@ -148,7 +153,9 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
       // First visit: an entry of our own under the first page, so that a back action on
       // the first page can still be taken by an open dialog instead of leaving the app.
       this.seq = current?.seq ?? 0;
-      history.replace(this.location, { quorvexRouter: { seq: this.seq, depth: 0, guard: true } } satisfies HistoryState);
+      history.replace(this.location, {
+        quorvexRouter: { seq: this.seq, depth: 0, guard: true },
+      } satisfies HistoryState);
       this.writeHistory('push');
     }
     const unlisten = history.listen((location, state) => this.onPlatformMove(location, state));
@@ -201,7 +208,10 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
     const first = this.stack[0];
     // Going to the page already at the bottom keeps it (and its state) alive.
     const kept =
-      first?.kind === 'route' && first.location === entry.location && first.extra === entry.extra && !entry.error
+      first?.kind === 'route' &&
+      first.location === entry.location &&
+      first.extra === entry.extra &&
+      !entry.error
         ? first
         : entry;
     const removed = this.stack.filter((e) => e !== kept);
@@ -212,24 +222,39 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
   private routeEntry(location: string, extra: unknown): RouteEntry<R> {
     const base = { kind: 'route' as const, key: `r${nextKey++}`, extra };
     let target = location;
-    for (let redirects = 0; ; ) {
+    for (let redirects = 0; ;) {
       const next = this.options.redirect(target);
       if (next === null || next === target) break;
       if (++redirects > this.redirectLimit) {
-        const error = new NavigationError('redirect-limit', `Too many redirects (more than ${this.redirectLimit}) from ${location}`);
+        const error = new NavigationError(
+          'redirect-limit',
+          `Too many redirects (more than ${this.redirectLimit}) from ${location}`,
+        );
         return { ...base, location, route: null, args: undefined, error };
       }
       target = next;
     }
     const route = this.options.routes.find((r) => r.path === pathOf(target)) ?? null;
     if (!route) {
-      return { ...base, location: target, route, args: undefined, error: new NavigationError('not-found', `No page at ${target}`) };
+      return {
+        ...base,
+        location: target,
+        route,
+        args: undefined,
+        error: new NavigationError('not-found', `No page at ${target}`),
+      };
     }
     try {
       return { ...base, location: target, route, args: route.parseArgs?.(extra), error: null };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      return { ...base, location: target, route, args: undefined, error: new NavigationError('bad-arguments', message) };
+      return {
+        ...base,
+        location: target,
+        route,
+        args: undefined,
+        error: new NavigationError('bad-arguments', message),
+      };
     }
   }
 
@@ -248,9 +273,14 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
       if (mode === 'push') this.seq += 1;
       const top = this.topRoute();
       const state = (extra: unknown): HistoryState => ({
-        quorvexRouter: { seq: this.seq, depth: this.stack.length, ...(extra === undefined ? {} : { extra }) },
+        quorvexRouter: {
+          seq: this.seq,
+          depth: this.stack.length,
+          ...(extra === undefined ? {} : { extra }),
+        },
       });
-      const write = (s: HistoryState) => (mode === 'push' ? history.push(top.location, s) : history.replace(top.location, s));
+      const write = (s: HistoryState) =>
+        mode === 'push' ? history.push(top.location, s) : history.replace(top.location, s);
       try {
         write(state(top.extra));
       } catch {

@@ -46,13 +46,22 @@ function memoryAuth() {
   };
 }
 
-const trader: CloudUser = { uid: 'u1', displayName: null, email: null, phoneNumber: '+919876543210' };
+const trader: CloudUser = {
+  uid: 'u1',
+  displayName: null,
+  email: null,
+  phoneNumber: '+919876543210',
+};
 
 describe('routerProvider', () => {
   it('makes a new router on every change of the sign-in state, each starting again through the gate', () => {
     const auth = memoryAuth();
     const authState = createAuthStateProvider(() => auth.client);
-    const routerProvider = createRouterProvider({ authState, routes: routeTable, launchLocation: '/' });
+    const routerProvider = createRouterProvider({
+      authState,
+      routes: routeTable,
+      launchLocation: '/',
+    });
     const store = createStore();
     const routers = new Set<unknown>();
     const unsub = store.sub(routerProvider, () => routers.add(store.get(routerProvider)));
@@ -81,7 +90,11 @@ describe('routerProvider', () => {
   });
 
   it('a sign-in state that fails before any value keeps the trader on the sign-in page', () => {
-    const failing = { onAuthStateChanged: () => { throw new Error('offline'); } } as unknown as AuthClient;
+    const failing = {
+      onAuthStateChanged: () => {
+        throw new Error('offline');
+      },
+    } as unknown as AuthClient;
     const routerProvider = createRouterProvider({
       authState: createAuthStateProvider(() => failing),
       routes: routeTable,

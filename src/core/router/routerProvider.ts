@@ -18,6 +18,10 @@ export function createRouterProvider<R extends RouteConfig>(options: {
 }): Atom<QuorvexRouter<R>> {
   const authCondition = selectAtom(options.authState.atom, (state) => state, sameAuthState);
   return atom((get) =>
-    createAppRouter({ routes: options.routes, user: userOrNone(get(authCondition)), launchLocation: options.launchLocation }),
+    createAppRouter({
+      routes: options.routes,
+      user: userOrNone(get(authCondition)),
+      launchLocation: options.launchLocation,
+    }),
   );
 }

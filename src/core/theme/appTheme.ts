@@ -41,6 +41,7 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
 }
 
 export function applyTheme(theme: ThemeData, root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
+  for (const [name, value] of Object.entries(themeVariables(theme)))
+    root.style.setProperty(name, value);
   root.style.colorScheme = theme.brightness;
 }

@@ -52,7 +52,11 @@ function ContactCard({ entry }: { entry: ContactEntry }) {
         void launchContact(entry.opens);
       }}
     >
-      <span className="q-contact-badge" style={{ background: `${entry.color}26`, color: entry.color }} aria-hidden="true">
+      <span
+        className="q-contact-badge"
+        style={{ background: `${entry.color}26`, color: entry.color }}
+        aria-hidden="true"
+      >
         {ICONS[entry.icon]}
       </span>
       <span className="q-contact-text">
@@ -82,7 +86,9 @@ function SupportHeader() {
         🎧
       </span>
       <h2>How can we help?</h2>
-      <p>Our support team is available Mon-Fri (9:00 AM - 6:00 PM) to assist you with your queries.</p>
+      <p>
+        Our support team is available Mon-Fri (9:00 AM - 6:00 PM) to assist you with your queries.
+      </p>
     </div>
   );
 }
@@ -93,7 +99,12 @@ export function ContactScreen() {
   return (
     <main className="q-info-page">
       <header className="q-info-bar">
-        <button type="button" className="q-info-back" aria-label="Back" onClick={() => router.pop()}>
+        <button
+          type="button"
+          className="q-info-back"
+          aria-label="Back"
+          onClick={() => router.pop()}
+        >
           ←
         </button>
         <h1>Help &amp; Support</h1>

@@ -47,7 +47,8 @@ function HeroBanner() {
       <span aria-hidden="true">🎁</span>
       <h2>{'Open Account &\nGet Exclusive Benefits'}</h2>
       <p className="q-info-muted">
-        Open a new Demat account using our link and get instant activation bonuses and software discounts.
+        Open a new Demat account using our link and get instant activation bonuses and software
+        discounts.
       </p>
     </div>
   );
@@ -57,7 +58,11 @@ function BrokerCardView({ card }: { card: BrokerCard }) {
   return (
     <section className="q-referral-card" aria-label={card.broker}>
       <div className="q-referral-top">
-        <span className="q-contact-badge" style={{ background: `${card.accent}26`, color: card.accent }} aria-hidden="true">
+        <span
+          className="q-contact-badge"
+          style={{ background: `${card.accent}26`, color: card.accent }}
+          aria-hidden="true"
+        >
           {card.icon}
         </span>
         <div>
@@ -110,7 +115,12 @@ export function ReferralScreen() {
   return (
     <main className="q-info-page">
       <header className="q-info-bar">
-        <button type="button" className="q-info-back" aria-label="Back" onClick={() => router.pop()}>
+        <button
+          type="button"
+          className="q-info-back"
+          aria-label="Back"
+          onClick={() => router.pop()}
+        >
           ←
         </button>
         <h1>Partner Offers</h1>

@@ -11,7 +11,8 @@ export function contactAddress(text: string): string {
   return `https://${text}`;
 }
 
-export type ContactIcon = 'chat' | 'email' | 'phone' | 'video' | 'camera' | 'send' | 'facebook' | 'globe';
+export type ContactIcon =
+  'chat' | 'email' | 'phone' | 'video' | 'camera' | 'send' | 'facebook' | 'globe';
 
 export interface ContactEntry {
   title: string;
@@ -62,11 +63,41 @@ export function contactSections(s: AppSettings): ContactSections {
       },
     ],
     social: [
-      { title: 'Youtube', subtitle: handle(s.youtubeHandle), color: '#FF0000', icon: 'video', opens: s.youtubeUrl },
-      { title: 'Instagram', subtitle: handle(s.instagramHandle), color: '#E1306C', icon: 'camera', opens: s.instagramUrl },
-      { title: 'Telegram Channel', subtitle: 'Join our community', color: '#0088CC', icon: 'send', opens: s.telegramUrl },
-      { title: 'Facebook', subtitle: 'Quorvex Algo Page', color: '#1877F2', icon: 'facebook', opens: s.facebookUrl },
-      { title: 'Official Website', subtitle: s.websiteHost, color: '#8E44AD', icon: 'globe', opens: s.websiteHost },
+      {
+        title: 'Youtube',
+        subtitle: handle(s.youtubeHandle),
+        color: '#FF0000',
+        icon: 'video',
+        opens: s.youtubeUrl,
+      },
+      {
+        title: 'Instagram',
+        subtitle: handle(s.instagramHandle),
+        color: '#E1306C',
+        icon: 'camera',
+        opens: s.instagramUrl,
+      },
+      {
+        title: 'Telegram Channel',
+        subtitle: 'Join our community',
+        color: '#0088CC',
+        icon: 'send',
+        opens: s.telegramUrl,
+      },
+      {
+        title: 'Facebook',
+        subtitle: 'Quorvex Algo Page',
+        color: '#1877F2',
+        icon: 'facebook',
+        opens: s.facebookUrl,
+      },
+      {
+        title: 'Official Website',
+        subtitle: s.websiteHost,
+        color: '#8E44AD',
+        icon: 'globe',
+        opens: s.websiteHost,
+      },
     ],
     policies: [
       { title: 'Privacy Policy', opens: s.privacyPolicyUrl },

@@ -45,11 +45,20 @@ describe('contact addresses', () => {
     ['+919000000000', '9000000000'],
     ['90000 00000', '9000000000'],
     ['9000000000', '9000000000'],
-  ])('support phone setting %j is the number %s', (setting, digits) => expect(tenDigitPhone(setting)).toBe(digits));
+  ])('support phone setting %j is the number %s', (setting, digits) =>
+    expect(tenDigitPhone(setting)).toBe(digits),
+  );
 
   it('shows "+91 " before the phone number but dials and copies the ten digits alone', () => {
-    const phone = contactSections({ ...appSettings, supportPhone: '+91 98765 43210' }).contactUs.find((e) => e.title === 'Phone Support')!;
-    expect(phone).toMatchObject({ subtitle: '+91 9876543210', opens: 'tel:9876543210', copy: { text: '9876543210', label: 'Phone number' } });
+    const phone = contactSections({
+      ...appSettings,
+      supportPhone: '+91 98765 43210',
+    }).contactUs.find((e) => e.title === 'Phone Support')!;
+    expect(phone).toMatchObject({
+      subtitle: '+91 9876543210',
+      opens: 'tel:9876543210',
+      copy: { text: '9876543210', label: 'Phone number' },
+    });
   });
 });
 
@@ -95,7 +104,11 @@ describe('ContactScreen', () => {
     try {
       renderScreen(<ContactScreen />);
       fireEvent.click(card('Official Website'));
-      await vi.waitFor(() => expect(logs.lines).toContain(`Could not launch ${appSettings.websiteHost}: no application could open it`));
+      await vi.waitFor(() =>
+        expect(logs.lines).toContain(
+          `Could not launch ${appSettings.websiteHost}: no application could open it`,
+        ),
+      );
       expect(screen.getByText('Help & Support')).toBeTruthy();
     } finally {
       logs.restore();
@@ -106,9 +119,19 @@ describe('ContactScreen', () => {
 describe('ReferralScreen', () => {
   it('opens each broker’s own referral address', async () => {
     renderScreen(<ReferralScreen />);
-    fireEvent.click(within(screen.getByRole('region', { name: 'Rmoney' })).getByRole('button', { name: 'Open Now' }));
-    fireEvent.click(within(screen.getByRole('region', { name: 'Upstox' })).getByRole('button', { name: 'Open Now' }));
-    await vi.waitFor(() => expect(opened).toEqual([appSettings.rmoneyReferralUrl, appSettings.upstoxReferralUrl]));
+    fireEvent.click(
+      within(screen.getByRole('region', { name: 'Rmoney' })).getByRole('button', {
+        name: 'Open Now',
+      }),
+    );
+    fireEvent.click(
+      within(screen.getByRole('region', { name: 'Upstox' })).getByRole('button', {
+        name: 'Open Now',
+      }),
+    );
+    await vi.waitFor(() =>
+      expect(opened).toEqual([appSettings.rmoneyReferralUrl, appSettings.upstoxReferralUrl]),
+    );
     expect(screen.getByText(appSettings.rmoneyReferralOffer)).toBeTruthy();
   });
 });

@@ -12,7 +12,8 @@ import { ProfileScreen } from './ProfileScreen';
 
 // The cloud server runs in this process: its token signing needs Node's own typed arrays,
 // not the DOM window's.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype)
+  .constructor as Uint8ArrayConstructor;
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -43,12 +44,20 @@ describe('profile rules', () => {
 describe('ProfileScreen on the local cloud', () => {
   it('keeps a Google user without a phone on the page until a phone number is saved', async () => {
     const { client, user } = await cloud.signInAsGoogle('priya@example.com', 'Priya');
-    await cloud.adminDb.setDoc(`users/${user.uid}`, { uid: user.uid, name: 'Priya', email: 'priya@example.com', phone: '', broker: '' });
+    await cloud.adminDb.setDoc(`users/${user.uid}`, {
+      uid: user.uid,
+      name: 'Priya',
+      email: 'priya@example.com',
+      phone: '',
+      broker: '',
+    });
     const store = createStore();
     store.set(authServiceProvider, new AuthService({ auth: client.auth, db: client.db }));
     renderScreen(<ProfileScreen />, { store, at: '/profile' });
 
-    await screen.findByText('Phone number is missing. Please update it to avoid account restriction.');
+    await screen.findByText(
+      'Phone number is missing. Please update it to avoid account restriction.',
+    );
     expect((screen.getByLabelText('Full Name') as HTMLInputElement).value).toBe('Priya');
     expect(handleBack()).toBe(true);
     await screen.findByText('Phone number is required to continue');
@@ -77,7 +86,11 @@ describe('ProfileScreen on the local cloud', () => {
     renderScreen(<ProfileScreen />, { store, at: '/profile' });
     await screen.findByText('Setting up your profile...');
 
-    await cloud.adminDb.setDoc(`users/${user.uid}`, { name: 'Late', email: 'late@example.com', phone: '9000000001' });
+    await cloud.adminDb.setDoc(`users/${user.uid}`, {
+      name: 'Late',
+      email: 'late@example.com',
+      phone: '9000000001',
+    });
     const name = (await screen.findByLabelText('Full Name')) as HTMLInputElement;
     await waitFor(() => expect(name.value).toBe('Late'));
     fireEvent.change(name, { target: { value: '' } });

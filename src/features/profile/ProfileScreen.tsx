@@ -61,11 +61,18 @@ export function ProfileScreen() {
     try {
       const current = latestRecord();
       if (!current) return;
-      await authService.updateUserProfile(current.uid, fields.name.trim(), fields.email.trim(), fields.phone.trim());
+      await authService.updateUserProfile(
+        current.uid,
+        fields.name.trim(),
+        fields.email.trim(),
+        fields.phone.trim(),
+      );
       refresh();
-      if (mounted.current) showSnackBar('Profile updated successfully', { kind: 'success', durationMs: 4000 });
+      if (mounted.current)
+        showSnackBar('Profile updated successfully', { kind: 'success', durationMs: 4000 });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error updating profile: ${errorText(error)}`, { kind: 'error' });
+      if (mounted.current)
+        showSnackBar(`Error updating profile: ${errorText(error)}`, { kind: 'error' });
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -73,7 +80,11 @@ export function ProfileScreen() {
 
   // The sign-in gate takes the signed-out user to "/login"; this page only reports a failure.
   const signOut = () =>
-    authService.signOut().catch((error: unknown) => showSnackBar(`Sign out failed: ${errorText(error)}`, { kind: 'error' }));
+    authService
+      .signOut()
+      .catch((error: unknown) =>
+        showSnackBar(`Sign out failed: ${errorText(error)}`, { kind: 'error' }),
+      );
 
   const share = async () => {
     const text = shareText();
@@ -88,7 +99,9 @@ export function ProfileScreen() {
 
   let body: ReactNode;
   if (stream.status === 'error') {
-    body = <p className="q-profile-centre q-profile-error">{`Error: ${errorText(stream.error)}`}</p>;
+    body = (
+      <p className="q-profile-centre q-profile-error">{`Error: ${errorText(stream.error)}`}</p>
+    );
   } else if (record === undefined) {
     body = (
       <div className="q-profile-centre">
@@ -119,7 +132,12 @@ export function ProfileScreen() {
           </div>
         ) : null}
         <h2 className="q-profile-section">Personal Information</h2>
-        <Field label="Full Name" icon="👤" value={fields.name} onChange={(name) => setFields((f) => ({ ...f, name }))} />
+        <Field
+          label="Full Name"
+          icon="👤"
+          value={fields.name}
+          onChange={(name) => setFields((f) => ({ ...f, name }))}
+        />
         <Field
           label="Email Address"
           icon="✉️"
@@ -138,10 +156,18 @@ export function ProfileScreen() {
         <BusyButton type="submit" busy={saving} fullWidth>
           UPDATE PROFILE
         </BusyButton>
-        <button type="button" className="q-button q-button-outline q-button-full" onClick={() => void router.pushPage(() => <ContactScreen />)}>
+        <button
+          type="button"
+          className="q-button q-button-outline q-button-full"
+          onClick={() => void router.pushPage(() => <ContactScreen />)}
+        >
           <span aria-hidden="true">🎧</span> NEED HELP? CONTACT US
         </button>
-        <button type="button" className="q-button q-button-outline q-button-full" onClick={() => void share()}>
+        <button
+          type="button"
+          className="q-button q-button-outline q-button-full"
+          onClick={() => void share()}
+        >
           <span aria-hidden="true">🔗</span> SHARE APP WITH FRIENDS
         </button>
       </form>
@@ -151,8 +177,23 @@ export function ProfileScreen() {
   return (
     <PullToRefresh pageRef={pageRef} onRefresh={refresh}>
       <header className="q-profile-bar">
-        <button type="button" className="q-profile-signout" aria-label="Sign out" onClick={() => void signOut()}>
-          <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+        <button
+          type="button"
+          className="q-profile-signout"
+          aria-label="Sign out"
+          onClick={() => void signOut()}
+        >
+          <svg
+            width="22"
+            height="22"
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            aria-hidden="true"
+          >
             <path d="M15 17l5-5-5-5M20 12H9M12 3H5v18h7" />
           </svg>
         </button>
@@ -164,7 +205,9 @@ export function ProfileScreen() {
 
 function isShown(element: HTMLElement | null): boolean {
   if (!element) return false;
-  return typeof element.checkVisibility === 'function' ? element.checkVisibility() : !element.closest('[hidden]');
+  return typeof element.checkVisibility === 'function'
+    ? element.checkVisibility()
+    : !element.closest('[hidden]');
 }
 
 function Field({
@@ -187,7 +230,12 @@ function Field({
       <span className="q-profile-label">{label}</span>
       <span className="q-profile-field-row" data-invalid={error ? true : undefined}>
         <span aria-hidden="true">{icon}</span>
-        <input type={type} aria-label={label} value={value} onChange={(event) => onChange(event.target.value)} />
+        <input
+          type={type}
+          aria-label={label}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
       </span>
       {error ? <span className="q-profile-error-text">{error}</span> : null}
     </label>
@@ -211,7 +259,8 @@ function PullToRefresh({
       ref={pageRef}
       className="q-profile-page"
       onTouchStart={(event) => {
-        start.current = (pageRef.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+        start.current =
+          (pageRef.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
       }}
       onTouchMove={(event) => {
         if (start.current === null) return;

@@ -9,7 +9,10 @@ export function validateProfilePhone(value: string): string | null {
 }
 
 /** Leaving is allowed once a phone number is both stored and in the field. */
-export function mayLeaveProfile(record: { phone: string } | null | undefined, phoneField: string): boolean {
+export function mayLeaveProfile(
+  record: { phone: string } | null | undefined,
+  phoneField: string,
+): boolean {
   return !record || (record.phone !== '' && phoneField !== '');
 }
 

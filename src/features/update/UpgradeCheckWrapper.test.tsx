@@ -20,7 +20,9 @@ let sandbox: RunningSandbox;
 beforeAll(async () => {
   sandbox = await startSandbox({
     port: 0,
-    modules: [createVersionFileModule({ content: { latest_version: '1.5.0', download_url: DOWNLOAD } })],
+    modules: [
+      createVersionFileModule({ content: { latest_version: '1.5.0', download_url: DOWNLOAD } }),
+    ],
   });
 });
 afterAll(() => sandbox.close());

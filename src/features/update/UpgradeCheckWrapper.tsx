@@ -14,7 +14,13 @@ const defaultDeps = (): UpgradeCheckDeps => ({
 });
 
 /** Draws its child unchanged and checks for a newer build once, after the first frame. */
-export function UpgradeCheckWrapper({ children, deps }: { children: ReactNode; deps?: UpgradeCheckDeps }) {
+export function UpgradeCheckWrapper({
+  children,
+  deps,
+}: {
+  children: ReactNode;
+  deps?: UpgradeCheckDeps;
+}) {
   const [state] = useState(() => new _UpgradeCheckWrapperState(deps ?? defaultDeps()));
   const checked = useRef(false);
   useEffect(() => {

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createVersionFileModule, type VersionFileAnswer } from '../../../server/sandbox/versionFile';
+import {
+  createVersionFileModule,
+  type VersionFileAnswer,
+} from '../../../server/sandbox/versionFile';
 import { startSandbox, type RunningSandbox } from '../../../server/sandbox/server';
 import { HttpClient } from '../../core/http';
 import { captureLogs } from '../../core/logger';
@@ -8,7 +11,9 @@ import { nodeHttpTransport } from '../../platform/node/http';
 import { _UpgradeCheckWrapperState } from './upgradeCheck';
 
 const DOWNLOAD = 'https://downloads.example.com/quorvex-1.4.2.apk';
-const versionFile = createVersionFileModule({ content: { latest_version: '1.4.2', download_url: DOWNLOAD } });
+const versionFile = createVersionFileModule({
+  content: { latest_version: '1.4.2', download_url: DOWNLOAD },
+});
 let sandbox: RunningSandbox;
 
 beforeAll(async () => {
@@ -67,17 +72,32 @@ describe('update check', () => {
 
   it.each([
     ['404', { status: 404, body: 'not found' }],
-    ['500', { status: 500, body: '{"latest_version":"9.9.9","download_url":"x"}', contentType: 'application/json' }],
+    [
+      '500',
+      {
+        status: 500,
+        body: '{"latest_version":"9.9.9","download_url":"x"}',
+        contentType: 'application/json',
+      },
+    ],
     ['204', { status: 204, body: '' }],
   ])('a %s answer stops silently', async (_case, answer) => {
     expect(await check(answer)).toEqual({ dialogs: [], lines: [] });
   });
 
   it.each([
-    ['HTML', { status: 200, body: '<html><body>Maintenance</body></html>', contentType: 'text/html' }, 'SyntaxError'],
+    [
+      'HTML',
+      { status: 200, body: '<html><body>Maintenance</body></html>', contentType: 'text/html' },
+      'SyntaxError',
+    ],
     ['no download_url', file('1.4.1', {}), '"download_url" is missing'],
     ['a number as version', file(142), '"latest_version" is missing or not text'],
-    ['a JSON list', { status: 200, body: '["1.4.1"]', contentType: 'application/json' }, 'not a JSON object'],
+    [
+      'a JSON list',
+      { status: 200, body: '["1.4.1"]', contentType: 'application/json' },
+      'not a JSON object',
+    ],
   ])('a file with %s shows nothing and logs the failure', async (_case, answer, reason) => {
     const { dialogs, lines } = await check(answer);
     expect(dialogs).toEqual([]);

@@ -17,7 +17,8 @@ export interface UpgradeCheckDeps {
 
 function textField(file: Record<string, unknown>, key: string): string {
   const value = file[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing or not text in the version file`);
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}" is missing or not text in the version file`);
   return value;
 }
 
@@ -58,7 +59,8 @@ export class _UpgradeCheckWrapperState {
         createElement(UpdateDialog, {
           latestVersion,
           onDownload: async () => {
-            if (!(await this.deps.urlLauncher.openExternal(downloadUrl))) log.warn(`Could not launch ${downloadUrl}`);
+            if (!(await this.deps.urlLauncher.openExternal(downloadUrl)))
+              log.warn(`Could not launch ${downloadUrl}`);
           },
         }),
       { dismissible: false },

@@ -81,7 +81,8 @@ export const nodeHttpTransport: HttpTransport = {
         clearTimeout(timer);
         if (request.receiveTimeoutMs !== undefined) {
           timer = setTimeout(
-            () => res.destroy(new HttpTransportError('timeout', `Receive time-out: ${request.url}`)),
+            () =>
+              res.destroy(new HttpTransportError('timeout', `Receive time-out: ${request.url}`)),
             request.receiveTimeoutMs,
           );
           res.on('close', () => clearTimeout(timer));

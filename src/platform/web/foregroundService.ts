@@ -25,7 +25,9 @@ export interface WebForegroundServiceOptions {
  * The keep-alive service on the web: a dedicated Worker. Browsers have no start-after-boot,
  * so that setting has no effect here; the service lives as long as the page.
  */
-export function createWebForegroundService(options: WebForegroundServiceOptions): ForegroundService {
+export function createWebForegroundService(
+  options: WebForegroundServiceOptions,
+): ForegroundService {
   let configuration: ForegroundServiceConfiguration | null = null;
   let worker: ServiceWorkerHandle | null = null;
   const listeners = new Map<string, Set<ServiceListener>>();
@@ -42,7 +44,13 @@ export function createWebForegroundService(options: WebForegroundServiceOptions)
         return;
       case 'notify':
         void options.notifications
-          .show({ id: message.id, channelId: message.channelId, title: message.title, body: message.content, ongoing: true })
+          .show({
+            id: message.id,
+            channelId: message.channelId,
+            title: message.title,
+            body: message.content,
+            ongoing: true,
+          })
           .catch((error) => log.warn(`⚠️ Service notification failed: ${String(error)}`));
         return;
       case 'cancelNotification':
@@ -53,7 +61,9 @@ export function createWebForegroundService(options: WebForegroundServiceOptions)
         return;
       case 'stopped':
         stop();
-        void options.notifications.cancel(configuration?.foregroundServiceNotificationId ?? 0).catch(() => {});
+        void options.notifications
+          .cancel(configuration?.foregroundServiceNotificationId ?? 0)
+          .catch(() => {});
         return;
     }
   };

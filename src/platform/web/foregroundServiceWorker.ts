@@ -1,12 +1,20 @@
 import type { ServiceEntry, ServiceInstance, ServiceListener } from '../foregroundService';
 import type { LocalNotifications } from '../localNotifications';
-import type { MessageEndpoint, PageToService, ServiceStartOptions, ServiceToPage } from './serviceProtocol';
+import type {
+  MessageEndpoint,
+  PageToService,
+  ServiceStartOptions,
+  ServiceToPage,
+} from './serviceProtocol';
 
 /**
  * Runs a service entry inside the Worker (`scope` is the Worker's global scope, or a
  * MessagePort in tests). Call once from the Worker's module.
  */
-export function serveServiceEntry(onStart: ServiceEntry, scope: MessageEndpoint<PageToService, ServiceToPage>): void {
+export function serveServiceEntry(
+  onStart: ServiceEntry,
+  scope: MessageEndpoint<PageToService, ServiceToPage>,
+): void {
   const listeners = new Map<string, Set<ServiceListener>>();
   let started = false;
 
@@ -23,16 +31,25 @@ export function serveServiceEntry(onStart: ServiceEntry, scope: MessageEndpoint<
 
   function createInstance(options: ServiceStartOptions): ServiceInstance {
     let foregroundMode = options.isForegroundMode;
-    let notification = { title: options.initialNotificationTitle, content: options.initialNotificationContent };
+    let notification = {
+      title: options.initialNotificationTitle,
+      content: options.initialNotificationContent,
+    };
     const post = (message: ServiceToPage) => scope.postMessage(message);
     const showNotification = () =>
-      post({ type: 'notify', channelId: options.notificationChannelId, id: options.notificationId, ...notification });
+      post({
+        type: 'notify',
+        channelId: options.notificationChannelId,
+        id: options.notificationId,
+        ...notification,
+      });
 
     const notifications: LocalNotifications = {
       // The page owns the service worker registration; a Worker has no settings of its own to keep.
       initialize: async () => {},
       createNotificationChannel: async (channel) => post({ type: 'channel', channel }),
-      show: async (n) => post({ type: 'notify', channelId: n.channelId, id: n.id, title: n.title, content: n.body }),
+      show: async (n) =>
+        post({ type: 'notify', channelId: n.channelId, id: n.id, title: n.title, content: n.body }),
       cancel: async (id) => post({ type: 'cancelNotification', id }),
     };
 

@@ -5,12 +5,17 @@ import type { LocalNotifications, NotificationChannel } from '../localNotificati
  * Notifications through the service worker registration (the only way that also works on
  * Android browsers). The web has no channels: a channel's settings shape each notification.
  */
-export function createWebLocalNotifications(options: { serviceWorkerUrl: string; iconBaseUrl: string }): LocalNotifications {
+export function createWebLocalNotifications(options: {
+  serviceWorkerUrl: string;
+  iconBaseUrl: string;
+}): LocalNotifications {
   const channels = new Map<string, NotificationChannel>();
   let icon: string | undefined;
 
   const registration = async () =>
-    typeof navigator !== 'undefined' && navigator.serviceWorker ? navigator.serviceWorker.getRegistration() : undefined;
+    typeof navigator !== 'undefined' && navigator.serviceWorker
+      ? navigator.serviceWorker.getRegistration()
+      : undefined;
 
   return {
     async initialize(settings) {
@@ -38,7 +43,9 @@ export function createWebLocalNotifications(options: { serviceWorkerUrl: string;
         badge: channel?.showBadge === false ? undefined : icon,
         silent: quiet,
         requireInteraction: notification.ongoing ?? false,
-        ...(channel?.enableVibration && channel.vibrationPattern ? { vibrate: [...channel.vibrationPattern] } : {}),
+        ...(channel?.enableVibration && channel.vibrationPattern
+          ? { vibrate: [...channel.vibrationPattern] }
+          : {}),
       } as NotificationOptions);
     },
     async cancel(id) {

@@ -10,7 +10,8 @@ export function createWebWakeLock(): WakeLock {
   let sentinel: WakeLockSentinel | null = null;
 
   const acquire = async () => {
-    if (!enabled || sentinel || typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
+    if (!enabled || sentinel || typeof navigator === 'undefined' || !('wakeLock' in navigator))
+      return;
     if (document.visibilityState !== 'visible') return;
     try {
       const lock = await navigator.wakeLock.request('screen');

@@ -7,7 +7,9 @@ export const webWebSocketFactory: WebSocketFactory = {
     const socket = new WebSocket(url);
     socket.binaryType = 'arraybuffer';
     let closed: Promise<void> | null = null;
-    const closedSignal = new Promise<void>((resolve) => socket.addEventListener('close', () => resolve()));
+    const closedSignal = new Promise<void>((resolve) =>
+      socket.addEventListener('close', () => resolve()),
+    );
     socket.addEventListener('open', () => handlers.onOpen?.());
     socket.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as unknown;
@@ -19,7 +21,8 @@ export const webWebSocketFactory: WebSocketFactory = {
       get isOpen() {
         return socket.readyState === WebSocket.OPEN;
       },
-      send: (message) => socket.send(typeof message === 'string' ? message : new Uint8Array(message)),
+      send: (message) =>
+        socket.send(typeof message === 'string' ? message : new Uint8Array(message)),
       close(code, reason) {
         if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
         closed ??= (socket.close(code, reason), closedSignal);

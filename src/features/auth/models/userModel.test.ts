@@ -17,10 +17,22 @@ describe('UserModel.fromMap', () => {
 
   it('keeps the stored values and maps', () => {
     const record = UserModel.fromMap(
-      { name: 'Asha', email: 'a@x.in', phone: '9876543210', broker: 'Upstox', broker_config: { upstox: { k: 1 } }, bot_config: { mode: 'real' } },
+      {
+        name: 'Asha',
+        email: 'a@x.in',
+        phone: '9876543210',
+        broker: 'Upstox',
+        broker_config: { upstox: { k: 1 } },
+        bot_config: { mode: 'real' },
+      },
       'u1',
     );
-    expect(record).toMatchObject({ name: 'Asha', broker: 'Upstox', brokerConfig: { upstox: { k: 1 } }, botConfig: { mode: 'real' } });
+    expect(record).toMatchObject({
+      name: 'Asha',
+      broker: 'Upstox',
+      brokerConfig: { upstox: { k: 1 } },
+      botConfig: { mode: 'real' },
+    });
     expect(Object.isFrozen(record)).toBe(true);
   });
 

@@ -10,4 +10,6 @@ export const authServiceProvider = atomWithDefault<AuthService>(
 );
 
 /** The signed-in user's record (null when signed out or not yet written); follows the account. */
-export const userModelProvider = streamProvider<UserModel | null>((get) => get(authServiceProvider).userRecordStream());
+export const userModelProvider = streamProvider<UserModel | null>((get) =>
+  get(authServiceProvider).userRecordStream(),
+);

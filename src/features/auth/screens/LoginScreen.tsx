@@ -3,7 +3,15 @@ import { useState } from 'react';
 import { useRouter } from '../../../core/router';
 import { BusyButton } from '../../../ui';
 import { authServiceProvider } from '../providers/authProviders';
-import { AuthPage, BrandMark, Divider, GoogleButton, PhoneField, _showSnack, useMountedRef } from './authWidgets';
+import {
+  AuthPage,
+  BrandMark,
+  Divider,
+  GoogleButton,
+  PhoneField,
+  _showSnack,
+  useMountedRef,
+} from './authWidgets';
 import { PHONE_AUTH_ROUTE, requestPhoneCode } from './phoneSignIn';
 
 export function LoginScreen() {
@@ -52,7 +60,11 @@ export function LoginScreen() {
         Send OTP
       </BusyButton>
       <Divider text="or continue with" />
-      <GoogleButton label="Sign in with Google" disabled={busy} onClick={() => void _handleGoogleSignIn()} />
+      <GoogleButton
+        label="Sign in with Google"
+        disabled={busy}
+        onClick={() => void _handleGoogleSignIn()}
+      />
       <p className="q-auth-footer">
         {'New to Quorvex?  '}
         <button type="button" className="q-auth-link" onClick={() => void router.push('/signup')}>

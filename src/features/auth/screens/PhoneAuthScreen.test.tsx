@@ -13,23 +13,28 @@ const user = { uid: 'u1', displayName: null, email: null, phoneNumber: '+9198765
 function setup(verificationId: string | null = 'vid-1') {
   const calls = { verify: [] as PhoneVerificationCallbacks[], otp: [] as string[][] };
   const service = {
-    verifyPhone: async (_phone: string, callbacks: PhoneVerificationCallbacks) => void calls.verify.push(callbacks),
+    verifyPhone: async (_phone: string, callbacks: PhoneVerificationCallbacks) =>
+      void calls.verify.push(callbacks),
     signInWithOTP: async (id: string, code: string) => (calls.otp.push([id, code]), { user }),
     signInWithCredential: async () => ({ user }),
   };
   const store = createStore();
   store.set(authServiceProvider, service as unknown as AuthService);
-  const rendered = renderScreen(<PhoneAuthScreen args={{ phoneNumber: '+919876543210', verificationId }} />, {
-    store,
-    at: '/phone-auth',
-  });
+  const rendered = renderScreen(
+    <PhoneAuthScreen args={{ phoneNumber: '+919876543210', verificationId }} />,
+    {
+      store,
+      at: '/phone-auth',
+    },
+  );
   const boxes = screen.getAllByRole('textbox') as HTMLInputElement[];
   return { ...rendered, calls, boxes };
 }
 
 const values = (boxes: HTMLInputElement[]) => boxes.map((b) => b.value).join(',');
 /** Typing or pasting into the focused box: the field's new text. */
-const input = (box: HTMLInputElement, text: string) => fireEvent.change(box, { target: { value: text } });
+const input = (box: HTMLInputElement, text: string) =>
+  fireEvent.change(box, { target: { value: text } });
 const typeDigits = (boxes: HTMLInputElement[], digits: string) =>
   [...digits].forEach((digit) => input(document.activeElement as HTMLInputElement, digit));
 

@@ -94,7 +94,9 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
           </button>
         )}
       </div>
-      <p className="q-auth-note">🛡️ We&apos;ll never share your number. OTP is valid for 10 minutes.</p>
+      <p className="q-auth-note">
+        🛡️ We&apos;ll never share your number. OTP is valid for 10 minutes.
+      </p>
     </AuthPage>
   );
 }

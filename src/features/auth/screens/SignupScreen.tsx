@@ -3,7 +3,17 @@ import { useState } from 'react';
 import { useRouter } from '../../../core/router';
 import { BusyButton } from '../../../ui';
 import { authServiceProvider } from '../providers/authProviders';
-import { AuthPage, BackButton, popOrSignIn, BrandMark, Divider, GoogleButton, PhoneField, _showSnack, useMountedRef } from './authWidgets';
+import {
+  AuthPage,
+  BackButton,
+  popOrSignIn,
+  BrandMark,
+  Divider,
+  GoogleButton,
+  PhoneField,
+  _showSnack,
+  useMountedRef,
+} from './authWidgets';
 import { PHONE_AUTH_ROUTE, requestPhoneCode } from './phoneSignIn';
 
 export function validateFullName(value: string): string | null {
@@ -30,7 +40,10 @@ export function SignupScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   // Checked on demand only: messages change when the form is submitted, not while typing.
-  const [errors, setErrors] = useState<{ name: string | null; phone: string | null }>({ name: null, phone: null });
+  const [errors, setErrors] = useState<{ name: string | null; phone: string | null }>({
+    name: null,
+    phone: null,
+  });
   const [busy, setBusy] = useState(false);
 
   const _handlePhoneSignup = () => {
@@ -100,14 +113,20 @@ export function SignupScreen() {
         Send OTP
       </BusyButton>
       <Divider text="or sign up with" />
-      <GoogleButton label="Continue with Google" disabled={busy} onClick={() => void _handleGoogleSignup()} />
+      <GoogleButton
+        label="Continue with Google"
+        disabled={busy}
+        onClick={() => void _handleGoogleSignup()}
+      />
       <p className="q-auth-footer">
         {'Already have an account?  '}
         <button type="button" className="q-auth-link" onClick={() => popOrSignIn(router)}>
           Sign in
         </button>
       </p>
-      <p className="q-auth-note">{'By continuing you agree to our Terms of Service\nand Privacy Policy.'}</p>
+      <p className="q-auth-note">
+        {'By continuing you agree to our Terms of Service\nand Privacy Policy.'}
+      </p>
     </AuthPage>
   );
 }

@@ -97,16 +97,35 @@ export function Divider({ text }: { text: string }) {
 }
 
 /** Outlined Google button; the logo image falls back to a plain "G". */
-export function GoogleButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick(): void }) {
+export function GoogleButton({
+  label,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick(): void;
+}) {
   const [logoFailed, setLogoFailed] = useState(false);
   return (
-    <button type="button" className="q-button q-button-outline q-button-full q-auth-google" disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className="q-button q-button-outline q-button-full q-auth-google"
+      disabled={disabled}
+      onClick={onClick}
+    >
       {logoFailed ? (
         <span className="q-auth-google-glyph" aria-hidden="true">
           G
         </span>
       ) : (
-        <img src={appSettings.googleLogoUrl} alt="" width={20} height={20} onError={() => setLogoFailed(true)} />
+        <img
+          src={appSettings.googleLogoUrl}
+          alt=""
+          width={20}
+          height={20}
+          onError={() => setLogoFailed(true)}
+        />
       )}
       {label}
     </button>

@@ -1,14 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthCredential, PhoneVerificationCallbacks } from '../../../cloud/auth';
 import { CloudError } from '../../../cloud/errors';
-import { _PhoneAuthScreenState, formatPhone, type PhoneAuthScreenDeps } from './phoneAuthScreenState';
+import {
+  _PhoneAuthScreenState,
+  formatPhone,
+  type PhoneAuthScreenDeps,
+} from './phoneAuthScreenState';
 
 const user = { uid: 'u1', displayName: null, email: null, phoneNumber: '+919876543210' };
-const phoneCredential: AuthCredential = { providerId: 'phone', verificationId: 'auto', smsCode: '000000' };
+const phoneCredential: AuthCredential = {
+  providerId: 'phone',
+  verificationId: 'auto',
+  smsCode: '000000',
+};
 
 /** Records what the page asks of the auth service; the test decides each outcome. */
-function harness(options: { verificationId?: string | null; signIn?: () => Promise<{ user: typeof user }> } = {}) {
-  const calls = { verify: [] as PhoneVerificationCallbacks[], otp: [] as string[][], credential: [] as AuthCredential[] };
+function harness(
+  options: { verificationId?: string | null; signIn?: () => Promise<{ user: typeof user }> } = {},
+) {
+  const calls = {
+    verify: [] as PhoneVerificationCallbacks[],
+    otp: [] as string[][],
+    credential: [] as AuthCredential[],
+  };
   const signIn = options.signIn ?? (() => Promise.resolve({ user }));
   const deps: PhoneAuthScreenDeps = {
     phoneNumber: '+919876543210',
@@ -53,7 +67,9 @@ describe('_PhoneAuthScreenState', () => {
 
   it('does nothing after the page closed during the sign-in', async () => {
     let finish!: () => void;
-    const { state, deps } = harness({ signIn: () => new Promise((r) => (finish = () => r({ user }))) });
+    const { state, deps } = harness({
+      signIn: () => new Promise((r) => (finish = () => r({ user }))),
+    });
     state.onBoxInput(0, '123456');
     await vi.advanceTimersByTimeAsync(150);
     state.close();
@@ -64,7 +80,9 @@ describe('_PhoneAuthScreenState', () => {
   });
 
   it('empties the boxes and refocuses the first one after a wrong code', async () => {
-    const { state, deps } = harness({ signIn: () => Promise.reject(new CloudError('invalid-verification-code', 'bad')) });
+    const { state, deps } = harness({
+      signIn: () => Promise.reject(new CloudError('invalid-verification-code', 'bad')),
+    });
     state.onBoxInput(0, '123456');
     await vi.advanceTimersByTimeAsync(150);
     expect(deps.showError).toHaveBeenCalledWith('Incorrect code. Please try again.');

@@ -107,7 +107,10 @@ export class _PhoneAuthScreenState {
     const code = this._otpValue;
     if (code.length === OTP_LENGTH) {
       this.cancelAutoSubmit();
-      this.autoSubmit = this.later(AUTO_SUBMIT_DELAY_MS, () => void this._signIn({ smsCode: code }));
+      this.autoSubmit = this.later(
+        AUTO_SUBMIT_DELAY_MS,
+        () => void this._signIn({ smsCode: code }),
+      );
     }
   }
 
@@ -130,10 +133,17 @@ export class _PhoneAuthScreenState {
     if (!this.busy && this.secondsLeft === 0) this._startVerification();
   }
 
-  async _signIn({ credential, smsCode }: { credential?: AuthCredential; smsCode?: string }): Promise<void> {
+  async _signIn({
+    credential,
+    smsCode,
+  }: {
+    credential?: AuthCredential;
+    smsCode?: string;
+  }): Promise<void> {
     // A credential from automatic verification is the answer to our own code request,
     // so it may interrupt that request; anything else waits for the running work.
-    if (this.verified || this.busyWith === 'signIn' || (this.busyWith === 'request' && !credential)) return;
+    if (this.verified || this.busyWith === 'signIn' || (this.busyWith === 'request' && !credential))
+      return;
     this.busyWith = 'signIn';
     this.redraw();
     try {
@@ -141,7 +151,10 @@ export class _PhoneAuthScreenState {
         await this.deps.authService.signInWithCredential(credential);
         if (this.mounted) this._onSuccess();
       } else if (this.verificationId) {
-        const result = await this.deps.authService.signInWithOTP(this.verificationId, smsCode ?? '');
+        const result = await this.deps.authService.signInWithOTP(
+          this.verificationId,
+          smsCode ?? '',
+        );
         if (result && this.mounted) this._onSuccess();
       }
     } catch {

@@ -34,7 +34,10 @@ function setup(
   };
   const store = createStore();
   store.set(authServiceProvider, service as unknown as AuthService);
-  const rendered = renderScreen(page === 'login' ? <LoginScreen /> : <SignupScreen />, { store, at: `/${page}` });
+  const rendered = renderScreen(page === 'login' ? <LoginScreen /> : <SignupScreen />, {
+    store,
+    at: `/${page}`,
+  });
   const sendOtp = screen.getByRole('button', { name: 'Send OTP' });
   const phone = screen.getByLabelText('Mobile number') as HTMLInputElement;
   return { ...rendered, calls, sendOtp, phone };
@@ -78,7 +81,10 @@ describe('sign-in and sign-up pages', () => {
     act(() => calls.verify[0]![1].codeSent('vid-9', null));
     expect(router.location).toBe('/phone-auth');
     const top = router.getSnapshot().at(-1)!;
-    expect(top.kind === 'route' && top.extra).toEqual({ phoneNumber: '+919876543210', verificationId: 'vid-9' });
+    expect(top.kind === 'route' && top.extra).toEqual({
+      phoneNumber: '+919876543210',
+      verificationId: 'vid-9',
+    });
   });
 
   it.each([
@@ -88,7 +94,8 @@ describe('sign-in and sign-up pages', () => {
     ['signup', 'too-many-requests', '', 'Verification failed'],
   ] as const)('on the %s page shows a %s failure as %j', async (page, code, message, shown) => {
     const { phone, calls } = setup(page);
-    if (page === 'signup') fireEvent.change(screen.getByLabelText('Full name'), { target: { value: 'Asha' } });
+    if (page === 'signup')
+      fireEvent.change(screen.getByLabelText('Full name'), { target: { value: 'Asha' } });
     fireEvent.change(phone, { target: { value: '9876543210' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send OTP' }));
     act(() => calls.verify[0]![1].verificationFailed(new CloudError(code, message)));
@@ -96,31 +103,40 @@ describe('sign-in and sign-up pages', () => {
     expect(screen.getByRole('button', { name: 'Send OTP' }).hasAttribute('disabled')).toBe(false);
   });
 
-  it.each(['login', 'signup'] as const)('on the %s page says so when the code request itself fails', async (page) => {
-    const { phone } = setup(page, { refuseRequests: true });
-    if (page === 'signup') fireEvent.change(screen.getByLabelText('Full name'), { target: { value: 'Asha' } });
-    fireEvent.change(phone, { target: { value: '9876543210' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send OTP' }));
-    await screen.findByText('Something went wrong. Try again.');
-    expect(screen.getByRole('button', { name: 'Send OTP' }).hasAttribute('disabled')).toBe(false);
-  });
+  it.each(['login', 'signup'] as const)(
+    'on the %s page says so when the code request itself fails',
+    async (page) => {
+      const { phone } = setup(page, { refuseRequests: true });
+      if (page === 'signup')
+        fireEvent.change(screen.getByLabelText('Full name'), { target: { value: 'Asha' } });
+      fireEvent.change(phone, { target: { value: '9876543210' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Send OTP' }));
+      await screen.findByText('Something went wrong. Try again.');
+      expect(screen.getByRole('button', { name: 'Send OTP' }).hasAttribute('disabled')).toBe(false);
+    },
+  );
 
   it.each([
     ['login', 'Sign in with Google', 'Google sign-in failed. Try again.'],
     ['signup', 'Continue with Google', 'Google sign-up failed. Try again.'],
-  ] as const)('on the %s page reports a failed Google sign-in and returns to idle', async (page, label, shown) => {
-    setup(page, { google: () => Promise.reject(new CloudError('internal', 'popup blocked')) });
-    fireEvent.click(screen.getByRole('button', { name: label }));
-    await screen.findByText(shown);
-    expect(screen.getByRole('button', { name: label }).hasAttribute('disabled')).toBe(false);
-  });
+  ] as const)(
+    'on the %s page reports a failed Google sign-in and returns to idle',
+    async (page, label, shown) => {
+      setup(page, { google: () => Promise.reject(new CloudError('internal', 'popup blocked')) });
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      await screen.findByText(shown);
+      expect(screen.getByRole('button', { name: label }).hasAttribute('disabled')).toBe(false);
+    },
+  );
 
   it('goes to the dashboard after a Google sign-in and stays idle after a cancelled picker', async () => {
     const cancelled = setup('login', { google: async () => null });
     fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
     await act(() => Promise.resolve());
     expect(cancelled.router.location).toBe('/login');
-    expect(screen.getByRole('button', { name: 'Sign in with Google' }).hasAttribute('disabled')).toBe(false);
+    expect(
+      screen.getByRole('button', { name: 'Sign in with Google' }).hasAttribute('disabled'),
+    ).toBe(false);
     cleanup();
 
     const signedIn = setup('login');
@@ -133,12 +149,23 @@ describe('sign-in and sign-up pages', () => {
 describe('automatic verification', () => {
   it.each([
     ['signs in and goes to the dashboard', async () => ({ user }), '/dashboard', null],
-    ['frees the page and says so when its sign-in fails', () => Promise.reject(new Error('expired')), '/login', 'Verification failed'],
+    [
+      'frees the page and says so when its sign-in fails',
+      () => Promise.reject(new Error('expired')),
+      '/login',
+      'Verification failed',
+    ],
   ] as const)('%s', async (_case, credentialSignIn, location, shown) => {
     const { phone, sendOtp, calls, router } = setup('login', { credentialSignIn });
     fireEvent.change(phone, { target: { value: '9876543210' } });
     fireEvent.click(sendOtp);
-    await act(async () => calls.verify[0]![1].verificationCompleted({ providerId: 'phone', verificationId: 'v', smsCode: '1' }));
+    await act(async () =>
+      calls.verify[0]![1].verificationCompleted({
+        providerId: 'phone',
+        verificationId: 'v',
+        smsCode: '1',
+      }),
+    );
     expect(router.location).toBe(location);
     if (shown) {
       await screen.findByText(shown);

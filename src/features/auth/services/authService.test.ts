@@ -1,6 +1,10 @@
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { htmlOf, startTestSmtpServer, type TestSmtpServer } from '../../../../server/cloud/mailRelay.testing';
+import {
+  htmlOf,
+  startTestSmtpServer,
+  type TestSmtpServer,
+} from '../../../../server/cloud/mailRelay.testing';
 import type { DocumentData } from '../../../cloud/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { captureLogs } from '../../../core/logger';
@@ -36,7 +40,10 @@ function smtpSettings(server: TestSmtpServer) {
 }
 
 /** An AuthService on its own client of `on`, whose Google picker yields `google` (null: cancel). */
-function serviceFor(on: TestCloud, google: { email: string; displayName: string | null } | null = null) {
+function serviceFor(
+  on: TestCloud,
+  google: { email: string; displayName: string | null } | null = null,
+) {
   const client = on.clientFor({ chooseGoogleAccount: async () => google });
   const service = new AuthService({
     auth: client.auth,
@@ -80,7 +87,9 @@ describe('AuthService against the local cloud', () => {
     const mails = mailsTo('👤 New User Registered: Asha Rao');
     expect(mails).toHaveLength(1);
     expect(mails[0]!.envelopeTo).toEqual(['operator@quorvex.test']);
-    expect(mails[0]!.mail.from?.value).toEqual([{ name: 'Quorvex System', address: 'alerts@quorvex.test' }]);
+    expect(mails[0]!.mail.from?.value).toEqual([
+      { name: 'Quorvex System', address: 'alerts@quorvex.test' },
+    ]);
     expect(compact(htmlOf(mails[0]!.mail))).toBe(
       '<div style="font-family: sans-serif; padding: 20px; border: 1px solid #eee;">' +
         '<h2 style="color: #00D4AA;">New Registration Alert</h2>' +
@@ -95,7 +104,13 @@ describe('AuthService against the local cloud', () => {
     const { service } = serviceFor(cloud);
     const { user } = await phoneSignIn(service, cloud, phone);
 
-    expect(await userDoc(user.uid)).toMatchObject({ name: '', email: '', phone, broker: '', active: true });
+    expect(await userDoc(user.uid)).toMatchObject({
+      name: '',
+      email: '',
+      phone,
+      broker: '',
+      active: true,
+    });
     const [mail] = mailsTo('👤 New User Registered: N/A');
     expect(htmlOf(mail!.mail)).toContain('<p><b>Name:</b> N/A</p>');
     expect(htmlOf(mail!.mail)).toContain('<p><b>Email:</b> N/A</p>');
@@ -103,7 +118,10 @@ describe('AuthService against the local cloud', () => {
   });
 
   it('keeps a display name as text in the mail body and on one subject line', async () => {
-    const { service } = serviceFor(cloud, { email: 'eve@example.com', displayName: '<img src=x>\n& Eve' });
+    const { service } = serviceFor(cloud, {
+      email: 'eve@example.com',
+      displayName: '<img src=x>\n& Eve',
+    });
     await service.signInWithGoogle();
     const [mail] = mailsTo('👤 New User Registered: <img src=x> & Eve');
     expect(htmlOf(mail!.mail)).toContain('<p><b>Name:</b> &#60;img src=x&#62;\n&#38; Eve</p>');
@@ -111,7 +129,11 @@ describe('AuthService against the local cloud', () => {
 
   it.each<[string, DocumentData, DocumentData]>([
     ['fills only an empty name', { name: '', email: 'kept@example.com' }, { name: 'Ravi K' }],
-    ['fills a null name and restores a missing uid', { name: null, uid: null }, { name: 'Ravi K', uid: '<uid>' }],
+    [
+      'fills a null name and restores a missing uid',
+      { name: null, uid: null },
+      { name: 'Ravi K', uid: '<uid>' },
+    ],
     ['writes nothing when every identity field is present', {}, {}],
   ])('at a later sign-in %s, without mail', async (_case, stored, written) => {
     const email = `later-${Math.random().toString(36).slice(2)}@example.com`;
@@ -126,9 +148,12 @@ describe('AuthService against the local cloud', () => {
     await service.signOut();
     await service.signInWithGoogle();
 
-    const resolved = Object.fromEntries(Object.entries(written).map(([k, v]) => [k, v === '<uid>' ? uid : v]));
+    const resolved = Object.fromEntries(
+      Object.entries(written).map(([k, v]) => [k, v === '<uid>' ? uid : v]),
+    );
     expect(await userDoc(uid)).toEqual({ ...before, ...resolved });
-    if (Object.keys(written).length === 0) writes.forEach((spy) => expect(spy).not.toHaveBeenCalled());
+    if (Object.keys(written).length === 0)
+      writes.forEach((spy) => expect(spy).not.toHaveBeenCalled());
     else expect(writes[0]).toHaveBeenCalledWith(`users/${uid}`, resolved);
     expect(smtp.received.length).toBe(mailsBefore);
   });
@@ -161,26 +186,34 @@ describe('AuthService against the local cloud', () => {
     // Signed in straight through the client: no synchronisation, so no document.
     const { client, user } = await cloud.signInAsPhone(freshPhone());
     const service = new AuthService({ auth: client.auth, db: client.db });
-    await expect(service.updateUserProfile(user.uid, 'a', 'b', '1234567890')).rejects.toMatchObject({ code: 'not-found' });
+    await expect(service.updateUserProfile(user.uid, 'a', 'b', '1234567890')).rejects.toMatchObject(
+      { code: 'not-found' },
+    );
   });
 
   it.each([
     ['the SMTP server is down', (s: TestSmtpServer) => ({ ...smtpSettings(s), smtpPort: 1 })],
-    ['the mailbox password is wrong', (s: TestSmtpServer) => ({ ...smtpSettings(s), smtpPassword: 'wrong' })],
-  ])('completes a first sign-in and logs one "Email error: " line when %s', async (_case, settings) => {
-    const broken = await startTestCloud({ settings: settings(smtp) });
-    const logs = captureLogs();
-    try {
-      const { service } = serviceFor(broken);
-      const { user } = await phoneSignIn(service, broken, freshPhone());
-      expect((await broken.adminDb.getDoc(`users/${user.uid}`)).exists).toBe(true);
-      expect(logs.lines.filter((l) => l.startsWith('Email error: '))).toHaveLength(1);
-      expect(logs.lines.some((l) => l.startsWith('Message sent: '))).toBe(false);
-    } finally {
-      logs.restore();
-      await broken.close();
-    }
-  });
+    [
+      'the mailbox password is wrong',
+      (s: TestSmtpServer) => ({ ...smtpSettings(s), smtpPassword: 'wrong' }),
+    ],
+  ])(
+    'completes a first sign-in and logs one "Email error: " line when %s',
+    async (_case, settings) => {
+      const broken = await startTestCloud({ settings: settings(smtp) });
+      const logs = captureLogs();
+      try {
+        const { service } = serviceFor(broken);
+        const { user } = await phoneSignIn(service, broken, freshPhone());
+        expect((await broken.adminDb.getDoc(`users/${user.uid}`)).exists).toBe(true);
+        expect(logs.lines.filter((l) => l.startsWith('Email error: '))).toHaveLength(1);
+        expect(logs.lines.some((l) => l.startsWith('Message sent: '))).toBe(false);
+      } finally {
+        logs.restore();
+        await broken.close();
+      }
+    },
+  );
 });
 
 describe('the user record stream', () => {
@@ -208,11 +241,19 @@ describe('the user record stream', () => {
   });
 
   it('follows a change of account, reports a wrongly typed field and recovers', async () => {
-    const { service, client } = serviceFor(cloud, { email: 'first@example.com', displayName: 'First' });
+    const { service, client } = serviceFor(cloud, {
+      email: 'first@example.com',
+      displayName: 'First',
+    });
     const { states, until, stop } = watch(service);
     const first = (await service.signInWithGoogle())!.user;
     await until((s) => record(s)?.uid === first.uid);
-    expect(record(states.at(-1)!)).toMatchObject({ name: 'First', email: 'first@example.com', phone: '', broker: '' });
+    expect(record(states.at(-1)!)).toMatchObject({
+      name: 'First',
+      email: 'first@example.com',
+      phone: '',
+      broker: '',
+    });
 
     await cloud.adminDb.updateDoc(`users/${first.uid}`, { name: 42 });
     await until((s) => s.status === 'error');
@@ -230,4 +271,3 @@ describe('the user record stream', () => {
     stop();
   });
 });
-

@@ -34,14 +34,17 @@ export class AuthService {
   constructor(options: AuthServiceOptions) {
     this.auth = options.auth;
     this.db = options.db;
-    this.createEmailService = options.createEmailService ?? (() => new EmailService({ auth: options.auth }));
+    this.createEmailService =
+      options.createEmailService ?? (() => new EmailService({ auth: options.auth }));
   }
 
   /** Absent when the person cancels the account picker. */
   async signInWithGoogle(): Promise<SignInResult | null> {
     const account = await this.auth.pickGoogleAccount();
     if (!account) return null;
-    return this.signInWithCredential(this.auth.googleCredential(account.idToken, account.accessToken));
+    return this.signInWithCredential(
+      this.auth.googleCredential(account.idToken, account.accessToken),
+    );
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<SignInResult> {

@@ -79,7 +79,9 @@ export class EmailService {
 
 function sendReport(data: unknown): string {
   if (isJsonObject(data) && typeof data.response === 'string') {
-    return typeof data.messageId === 'string' ? `${data.response} (${data.messageId})` : data.response;
+    return typeof data.messageId === 'string'
+      ? `${data.response} (${data.messageId})`
+      : data.response;
   }
   return String(data);
 }

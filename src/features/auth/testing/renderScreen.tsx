@@ -9,7 +9,10 @@ import { SnackBarHost } from '../../../ui';
 const paths = ['/login', '/signup', '/phone-auth', '/dashboard', '/profile'];
 
 /** Renders one screen with its own store and a router whose moves the test can read. */
-export function renderScreen(screen: ReactElement, options: { store?: ReturnType<typeof createStore>; at?: string } = {}) {
+export function renderScreen(
+  screen: ReactElement,
+  options: { store?: ReturnType<typeof createStore>; at?: string } = {},
+) {
   const store = options.store ?? createStore();
   const router = new AppRouter<RouteConfig, () => unknown>({
     routes: paths.map((path) => ({ path })),

@@ -9,7 +9,12 @@ import type { DocumentsDirectory } from '../../../platform/documentsDirectory';
 import { createNodeDocumentsDirectory } from '../../../platform/node/documentsDirectory';
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { createMemoryPreferences, type Preferences } from '../../../platform/preferences';
-import { AngelOneScripService, localStamp, SCRIP_FILE_NAME, SCRIP_STAMP_KEY } from './angelOneScripService';
+import {
+  AngelOneScripService,
+  localStamp,
+  SCRIP_FILE_NAME,
+  SCRIP_STAMP_KEY,
+} from './angelOneScripService';
 import { deadAddress, stageHttp, startAngelSandbox, type StagedServer } from './testSupport';
 
 const TUESDAY = new Date(2026, 11, 22, 9, 15).getTime();
@@ -23,7 +28,9 @@ let preferences: Preferences;
 let logs: ReturnType<typeof captureLogs>;
 const staged: StagedServer[] = [];
 
-beforeAll(async () => void (sandbox = await startAngelSandbox({ clock: createManualClock(TUESDAY) })));
+beforeAll(
+  async () => void (sandbox = await startAngelSandbox({ clock: createManualClock(TUESDAY) })),
+);
 afterAll(() => sandbox.close());
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'angel-scrips-'));
@@ -38,26 +45,52 @@ afterEach(async () => {
 });
 
 function scrips(host = sandbox.url, nowMs = WEDNESDAY) {
-  return new AngelOneScripService({ transport: nodeHttpTransport, scripMasterHost: host, documents, preferences, clock: createManualClock(nowMs) });
+  return new AngelOneScripService({
+    transport: nodeHttpTransport,
+    scripMasterHost: host,
+    documents,
+    preferences,
+    clock: createManualClock(nowMs),
+  });
 }
 
 async function serve(status: number, body: string) {
-  const server = await stageHttp((_q, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body));
+  const server = await stageHttp((_q, res) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body),
+  );
   staged.push(server);
   return server;
 }
 
 const option = (fields: Record<string, unknown>) => ({
-  token: '40001', symbol: 'NIFTY24DEC2622000CE', name: 'NIFTY', expiry: '24DEC2026', strike: '2200000.000000',
-  lotsize: '75', instrumenttype: 'OPTIDX', exch_seg: 'NFO', tick_size: '5.000000', ...fields,
+  token: '40001',
+  symbol: 'NIFTY24DEC2622000CE',
+  name: 'NIFTY',
+  expiry: '24DEC2026',
+  strike: '2200000.000000',
+  lotsize: '75',
+  instrumenttype: 'OPTIDX',
+  exch_seg: 'NFO',
+  tick_size: '5.000000',
+  ...fields,
 });
 
 describe('download', () => {
   it('downloads the sandbox master on first start, keeping only the traded index options', async () => {
     const source = generateScripMaster({ fromMs: TUESDAY });
     await scrips().initScripMaster();
-    const saved = JSON.parse((await documents.readText(SCRIP_FILE_NAME))!) as Record<string, string>[];
-    expect(saved).toEqual(source.filter((r) => r.exch_seg === 'NFO' && r.instrumenttype === 'OPTIDX' && ['NIFTY', 'BANKNIFTY'].includes(r.name)));
+    const saved = JSON.parse((await documents.readText(SCRIP_FILE_NAME))!) as Record<
+      string,
+      string
+    >[];
+    expect(saved).toEqual(
+      source.filter(
+        (r) =>
+          r.exch_seg === 'NFO' &&
+          r.instrumenttype === 'OPTIDX' &&
+          ['NIFTY', 'BANKNIFTY'].includes(r.name),
+      ),
+    );
     expect(await preferences.getString(SCRIP_STAMP_KEY)).toBe(localStamp(WEDNESDAY));
     expect(logs.lines).toEqual([
       '🚀 Downloading Angel One Scrip Master...',
@@ -69,7 +102,8 @@ describe('download', () => {
   it('also downloads through a transport that can only hand over whole bodies', async () => {
     const service = new AngelOneScripService({
       transport: { send: (request) => nodeHttpTransport.send(request) },
-      scripMasterHost: (await serve(200, JSON.stringify([option({}), option({ exch_seg: 'NSE' })]))).url,
+      scripMasterHost: (await serve(200, JSON.stringify([option({}), option({ exch_seg: 'NSE' })])))
+        .url,
       documents,
       preferences,
       clock: createManualClock(WEDNESDAY),
@@ -100,16 +134,28 @@ describe('download', () => {
   it('leaves the old file and stamp alone when nothing matches', async () => {
     await documents.writeText(SCRIP_FILE_NAME, '[{"token":"1","symbol":"OLD"}]');
     await preferences.setString(SCRIP_STAMP_KEY, LAST_TUESDAY_STAMP);
-    await scrips((await serve(200, JSON.stringify([option({ exch_seg: 'NSE' })]))).url).downloadAndProcessScripMaster();
+    await scrips(
+      (await serve(200, JSON.stringify([option({ exch_seg: 'NSE' })]))).url,
+    ).downloadAndProcessScripMaster();
     expect(await documents.readText(SCRIP_FILE_NAME)).toBe('[{"token":"1","symbol":"OLD"}]');
     expect(await preferences.getString(SCRIP_STAMP_KEY)).toBe(LAST_TUESDAY_STAMP);
-    expect(logs.lines.at(-1)).toBe("❌ FILTER ERROR: No records matched criteria. Check 'exch_seg' and 'instrumenttype'");
+    expect(logs.lines.at(-1)).toBe(
+      "❌ FILTER ERROR: No records matched criteria. Check 'exch_seg' and 'instrumenttype'",
+    );
   });
 
   it.each([
     ['an error status', () => serve(500, '{"message":"down"}'), /HTTP status 500/],
-    ['an object body', () => serve(200, JSON.stringify({ data: [option({})] })), /not a JSON array/],
-    ['a truncated array', () => serve(200, JSON.stringify([option({}), option({})]).slice(0, -40)), /not all the data was received/],
+    [
+      'an object body',
+      () => serve(200, JSON.stringify({ data: [option({})] })),
+      /not a JSON array/,
+    ],
+    [
+      'a truncated array',
+      () => serve(200, JSON.stringify([option({}), option({})]).slice(0, -40)),
+      /not all the data was received/,
+    ],
     ['no connection', async () => ({ url: await deadAddress() }), /ECONNREFUSED/],
   ])('logs the failure on %s and saves nothing', async (_case, server, reason) => {
     await scrips((await server()).url).downloadAndProcessScripMaster();
@@ -132,7 +178,13 @@ describe('refresh rule', () => {
     ['a file but no stamp', true, null, WEDNESDAY, true],
     ['a stamp from last Tuesday, today Wednesday', true, LAST_TUESDAY_STAMP, WEDNESDAY, false],
     ['a stamp from last week, today Tuesday', true, LAST_TUESDAY_STAMP, TUESDAY, true],
-    ['a stamp with microseconds from last week, today Tuesday', true, '2026-12-15T09:14:03.120456', TUESDAY, true],
+    [
+      'a stamp with microseconds from last week, today Tuesday',
+      true,
+      '2026-12-15T09:14:03.120456',
+      TUESDAY,
+      true,
+    ],
     ['a stamp from earlier today, Tuesday', true, '2026-12-22T08:00:00.000', TUESDAY, false],
     ['a stamp that is not a date', true, 'last week', WEDNESDAY, true],
   ])('with %s', async (_case, hasFile, stamp, now, expected) => {
@@ -154,7 +206,13 @@ describe('refresh rule', () => {
 
 describe('findAngelScripByToken', () => {
   it('matches a numeric token by its digits and a text token as it is', async () => {
-    await documents.writeText(SCRIP_FILE_NAME, JSON.stringify([option({ token: 43566, symbol: 'A' }), option({ token: '43567', symbol: 'B' })]));
+    await documents.writeText(
+      SCRIP_FILE_NAME,
+      JSON.stringify([
+        option({ token: 43566, symbol: 'A' }),
+        option({ token: '43567', symbol: 'B' }),
+      ]),
+    );
     const service = scrips();
     expect(await service.findAngelScripByToken('43566')).toEqual({ token: '43566', symbol: 'A' });
     expect(await service.findAngelScripByToken('43567')).toEqual({ token: '43567', symbol: 'B' });

@@ -65,13 +65,18 @@ export class AngelOneScripService {
   async downloadAndProcessScripMaster(): Promise<void> {
     log.info('🚀 Downloading Angel One Scrip Master...');
     try {
-      const http = new HttpClient({ transport: this.transport, connectTimeoutMs: CONNECT_TIMEOUT_MS });
+      const http = new HttpClient({
+        transport: this.transport,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      });
       const response = await http.stream(this.host.replace(/\/+$/, '') + SCRIP_MASTER_PATH);
       if (response.status !== 200) return;
       const { total, kept } = await filterScripMaster(response.body);
       log.info(`📦 Received ${total} raw records from Angel One`);
       if (kept.length === 0) {
-        log.error("❌ FILTER ERROR: No records matched criteria. Check 'exch_seg' and 'instrumenttype'");
+        log.error(
+          "❌ FILTER ERROR: No records matched criteria. Check 'exch_seg' and 'instrumenttype'",
+        );
         return;
       }
       await this.documents.writeText(SCRIP_FILE_NAME, JSON.stringify(kept));
@@ -98,7 +103,10 @@ export class AngelOneScripService {
     const text = await this.documents.readText(SCRIP_FILE_NAME);
     if (text === null) return [];
     const records = JSON.parse(text) as unknown;
-    if (!Array.isArray(records) || !records.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
+    if (
+      !Array.isArray(records) ||
+      !records.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))
+    ) {
       throw new Error(`${SCRIP_FILE_NAME} is not a JSON array of objects`);
     }
     return records as Record<string, unknown>[];

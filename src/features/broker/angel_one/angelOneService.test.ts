@@ -23,14 +23,20 @@ beforeEach(() => void (logs = captureLogs()));
 afterEach(() => logs.restore());
 
 function angel(options: AngelOneServiceOptions & { secret?: string; pass?: string } = {}) {
-  return new AngelOneService(apiKey, clientCode, options.pass ?? password, options.secret ?? totpSecret, {
-    transport: nodeHttpTransport,
-    apiHost: sandbox.url,
-    timeServiceHost: sandbox.url,
-    timeFallbackSite: sandbox.url,
-    clock: createManualClock(Date.now()),
-    ...options,
-  });
+  return new AngelOneService(
+    apiKey,
+    clientCode,
+    options.pass ?? password,
+    options.secret ?? totpSecret,
+    {
+      transport: nodeHttpTransport,
+      apiHost: sandbox.url,
+      timeServiceHost: sandbox.url,
+      timeFallbackSite: sandbox.url,
+      clock: createManualClock(Date.now()),
+      ...options,
+    },
+  );
 }
 
 const staged: StagedServer[] = [];
@@ -51,7 +57,13 @@ describe('login', () => {
     expect(service.feedToken).toMatch(/.{20,}/);
     expect(logs.lines).toContain('✅ Angel One Login Successful');
     const all = logs.lines.join('\n');
-    for (const secret of [password, totpSecret, service.jwtToken!, service.feedToken!, totpCode(totpSecret, Date.now())]) {
+    for (const secret of [
+      password,
+      totpSecret,
+      service.jwtToken!,
+      service.feedToken!,
+      totpCode(totpSecret, Date.now()),
+    ]) {
       expect(all).not.toContain(secret);
     }
   });
@@ -62,7 +74,10 @@ describe('login', () => {
   });
 
   it('falls back to the site "date" header when the time service is unreachable', async () => {
-    const service = angel({ timeServiceHost: dead, clock: createManualClock(Date.now() - 7 * MINUTES) });
+    const service = angel({
+      timeServiceHost: dead,
+      clock: createManualClock(Date.now() - 7 * MINUTES),
+    });
     expect(await service.login()).toBe(true);
     expect(logs.lines.some((l) => l.startsWith('⚠️ Primary time sync failed ('))).toBe(true);
     expect(logs.lines.at(-1)).toBe('✅ Angel One Login Successful');
@@ -111,18 +126,70 @@ describe('time source', () => {
   const dateSite = (headers: string[]) =>
     stage((_q, res) => {
       res.sendDate = false;
-      res.writeHead(200, headers.flatMap((h) => ['Date', h]));
+      res.writeHead(
+        200,
+        headers.flatMap((h) => ['Date', h]),
+      );
       res.end();
     });
 
   it.each([
-    ['reads the service dateTime as India time', 200, '{"dateTime":"2026-01-05T09:30:15.1234567"}', [], Date.UTC(2026, 0, 5, 4, 0, 15, 123), null],
-    ['goes to the device clock on a 2xx other than 200', 204, '', ['Mon, 05 Jan 2026 04:10:00 GMT'], deviceMs, null],
-    ['falls back on an error status', 500, '{}', ['Mon, 05 Jan 2026 04:10:00 GMT'], Date.UTC(2026, 0, 5, 4, 10), /^⚠️ Primary time sync failed \(HTTP status 500/],
-    ['falls back on a malformed dateTime', 200, '{"dateTime":"yesterday"}', ['Mon, 05 Jan 2026 04:10:00 GMT'], Date.UTC(2026, 0, 5, 4, 10), /^⚠️ Primary time sync failed \(Malformed dateTime/],
-    ['takes the device clock, silently, when the site has no "date"', 500, '', [], deviceMs, /^⚠️ Primary/],
-    ['takes the device clock when the site sends two "date" headers', 500, '', ['Mon, 05 Jan 2026 04:10:00 GMT', 'Mon, 05 Jan 2026 04:11:00 GMT'], deviceMs, /^❌ All time sync failed\. Using device time\.$/],
-    ['takes the device clock when the "date" is not an HTTP date', 500, '', ['soon'], deviceMs, /^❌ All time sync failed\. Using device time\.$/],
+    [
+      'reads the service dateTime as India time',
+      200,
+      '{"dateTime":"2026-01-05T09:30:15.1234567"}',
+      [],
+      Date.UTC(2026, 0, 5, 4, 0, 15, 123),
+      null,
+    ],
+    [
+      'goes to the device clock on a 2xx other than 200',
+      204,
+      '',
+      ['Mon, 05 Jan 2026 04:10:00 GMT'],
+      deviceMs,
+      null,
+    ],
+    [
+      'falls back on an error status',
+      500,
+      '{}',
+      ['Mon, 05 Jan 2026 04:10:00 GMT'],
+      Date.UTC(2026, 0, 5, 4, 10),
+      /^⚠️ Primary time sync failed \(HTTP status 500/,
+    ],
+    [
+      'falls back on a malformed dateTime',
+      200,
+      '{"dateTime":"yesterday"}',
+      ['Mon, 05 Jan 2026 04:10:00 GMT'],
+      Date.UTC(2026, 0, 5, 4, 10),
+      /^⚠️ Primary time sync failed \(Malformed dateTime/,
+    ],
+    [
+      'takes the device clock, silently, when the site has no "date"',
+      500,
+      '',
+      [],
+      deviceMs,
+      /^⚠️ Primary/,
+    ],
+    [
+      'takes the device clock when the site sends two "date" headers',
+      500,
+      '',
+      ['Mon, 05 Jan 2026 04:10:00 GMT', 'Mon, 05 Jan 2026 04:11:00 GMT'],
+      deviceMs,
+      /^❌ All time sync failed\. Using device time\.$/,
+    ],
+    [
+      'takes the device clock when the "date" is not an HTTP date',
+      500,
+      '',
+      ['soon'],
+      deviceMs,
+      /^❌ All time sync failed\. Using device time\.$/,
+    ],
   ])('%s', async (_case, status, body, dates, expected, lastLog) => {
     const service = angel({
       timeServiceHost: (await timeService(status, body)).url,
@@ -139,14 +206,19 @@ describe('time source', () => {
     const site = await dateSite(['Mon, 05 Jan 2026 04:10:00 GMT']);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const result = angel({ timeServiceHost: hung.url, timeFallbackSite: site.url })._getSyncedTime();
+      const result = angel({
+        timeServiceHost: hung.url,
+        timeFallbackSite: site.url,
+      })._getSyncedTime();
       // Real turns of the event loop: vi.waitFor would move the fake clock itself.
       while (hung.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(4_900);
       expect(logs.lines).toEqual([]);
       await vi.advanceTimersByTimeAsync(200);
       expect(await result).toBe(Date.UTC(2026, 0, 5, 4, 10));
-      expect(logs.lines[0]).toMatch(/^⚠️ Primary time sync failed \(.*time-out.*\), trying fallback\.\.\.$/);
+      expect(logs.lines[0]).toMatch(
+        /^⚠️ Primary time sync failed \(.*time-out.*\), trying fallback\.\.\.$/,
+      );
     } finally {
       vi.useRealTimers();
     }
@@ -154,15 +226,30 @@ describe('time source', () => {
 });
 
 describe('placeOrder', () => {
-  const order = { symbol: 'NIFTY08JAN2622000CE', token: '35100', transactionType: 'BUY', quantity: 150, exchange: 'NFO' };
+  const order = {
+    symbol: 'NIFTY08JAN2622000CE',
+    token: '35100',
+    transactionType: 'BUY',
+    quantity: 150,
+    exchange: 'NFO',
+  };
 
   it('places a market order the broker records, with every body value a text in order', async () => {
     const service = angel();
     await service.login();
     const result = await service.placeOrder(order);
-    expect(result).toMatchObject({ status: true, message: 'SUCCESS', data: { orderid: expect.any(String) } });
+    expect(result).toMatchObject({
+      status: true,
+      message: 'SUCCESS',
+      data: { orderid: expect.any(String) },
+    });
     const recorded = sandbox.angel.orders().at(-1)!;
-    expect(recorded).toMatchObject({ quantity: '150', tradingsymbol: order.symbol, symboltoken: '35100', producttype: 'CARRYFORWARD' });
+    expect(recorded).toMatchObject({
+      quantity: '150',
+      tradingsymbol: order.symbol,
+      symboltoken: '35100',
+      producttype: 'CARRYFORWARD',
+    });
     expect(logs.lines).toContain(
       '📦 Body: {"variety":"NORMAL","tradingsymbol":"NIFTY08JAN2622000CE","symboltoken":"35100","transactiontype":"BUY",' +
         '"exchange":"NFO","ordertype":"MARKET","producttype":"CARRYFORWARD","duration":"DAY","price":"0","quantity":"150"}',
@@ -171,7 +258,11 @@ describe('placeOrder', () => {
 
   it('sends the order headers over the defaults', async () => {
     const server = await stage((_q, res) => res.end('{"status":true}'));
-    const service = angel({ apiHost: server.url, clientLocalIp: '10.1.2.3', clientPublicIp: '203.0.113.9' });
+    const service = angel({
+      apiHost: server.url,
+      clientLocalIp: '10.1.2.3',
+      clientPublicIp: '203.0.113.9',
+    });
     service.jwtToken = 'jwt-1';
     await service.placeOrder(order);
     await service.fetchFunds();
@@ -198,17 +289,28 @@ describe('placeOrder', () => {
     ['a 10-character text body', 200, 'not json!!', 'Unexpected response format: not json!!'],
     ['a 200-character text body', 200, text200, `Unexpected response format: ${'x'.repeat(50)}`],
     ['a JSON array', 200, '[1]', 'Unexpected response format: [1]'],
-    ['an error status with a JSON body', 400, '{"status":false,"message":"Invalid quantity"}', 'Invalid quantity'],
+    [
+      'an error status with a JSON body',
+      400,
+      '{"status":false,"message":"Invalid quantity"}',
+      'Invalid quantity',
+    ],
     ['an error status with a text body', 502, 'Bad gateway', 'Connection Error: 502'],
   ])('answers %s', async (_case, status, body, message) => {
     const server = await stage((_q, res) => res.writeHead(status).end(body));
-    expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({ status: false, message });
+    expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({
+      status: false,
+      message,
+    });
     if (status !== 200) expect(logs.lines.at(-1)).toBe(`❌ Angel One Order Failed: ${body}`);
   });
 
   it('yields "Connection Error: null" when no answer arrives', async () => {
     const server = await stage((req) => req.socket.destroy());
-    expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({ status: false, message: 'Connection Error: null' });
+    expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({
+      status: false,
+      message: 'Connection Error: null',
+    });
     expect(logs.lines.at(-1)).toMatch(/^❌ /);
   });
 
@@ -241,7 +343,9 @@ describe('fetchFunds', () => {
     ['a decimal text', { status: true, data: { availablecash: '1234.56' } }, 1234.56, false],
     ['a body that is not JSON', 'Service Unavailable', 0, true],
   ])('handles %s', async (_case, body, expected, logged) => {
-    const server = await stage((_q, res) => res.end(typeof body === 'string' ? body : JSON.stringify(body)));
+    const server = await stage((_q, res) =>
+      res.end(typeof body === 'string' ? body : JSON.stringify(body)),
+    );
     const service = angel({ apiHost: server.url });
     service.jwtToken = 'jwt-1';
     expect(await service.fetchFunds()).toBe(expected);

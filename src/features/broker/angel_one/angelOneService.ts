@@ -98,7 +98,13 @@ export class AngelOneService {
     }
   }
 
-  async placeOrder({ symbol, token, transactionType, quantity, exchange }: PlaceOrderRequest): Promise<AngelOrderResult> {
+  async placeOrder({
+    symbol,
+    token,
+    transactionType,
+    quantity,
+    exchange,
+  }: PlaceOrderRequest): Promise<AngelOrderResult> {
     try {
       const body = {
         variety: 'NORMAL',
@@ -122,7 +128,10 @@ export class AngelOneService {
         });
         log.info(`📡 Raw Angel One Response: ${response.text}`);
         if (isJsonObject(response.data)) return response.data;
-        return { status: false, message: `Unexpected response format: ${response.text.slice(0, 50)}` };
+        return {
+          status: false,
+          message: `Unexpected response format: ${response.text.slice(0, 50)}`,
+        };
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         const failed = error.response;
@@ -150,7 +159,8 @@ export class AngelOneService {
       if (body.status !== true) return 0.0;
       const data = isJsonObject(body.data) ? body.data : {};
       const cash = data.availablecash ?? '0.0';
-      if (typeof cash !== 'string') throw new Error(`"availablecash" is not a text: ${JSON.stringify(cash)}`);
+      if (typeof cash !== 'string')
+        throw new Error(`"availablecash" is not a text: ${JSON.stringify(cash)}`);
       const value = cash.trim() === '' ? NaN : Number(cash);
       return Number.isFinite(value) ? value : 0.0;
     } catch (error) {

@@ -10,7 +10,11 @@ import { nodeHttpTransport } from '../../../platform/node/http';
 import { nodeWebSocketFactory } from '../../../platform/node/webSocket';
 import type { WebSocketFactory } from '../../../platform/webSocket';
 import { AngelOneService } from './angelOneService';
-import { AngelOneWebSocketService, KEEP_ALIVE_INTERVAL_MS, type AngelStreamEvent } from './angelOneWebSocketService';
+import {
+  AngelOneWebSocketService,
+  KEEP_ALIVE_INTERVAL_MS,
+  type AngelStreamEvent,
+} from './angelOneWebSocketService';
 import { startAngelSandbox } from './testSupport';
 
 const { apiKey, clientCode, password, totpSecret } = ANGEL_SANDBOX_DEFAULTS;
@@ -26,13 +30,23 @@ afterEach(() => {
 });
 
 async function loginTokens() {
-  const rest = new AngelOneService(apiKey, clientCode, password, totpSecret, { transport: nodeHttpTransport, apiHost: sandbox.url, timeServiceHost: sandbox.url, timeFallbackSite: sandbox.url });
+  const rest = new AngelOneService(apiKey, clientCode, password, totpSecret, {
+    transport: nodeHttpTransport,
+    apiHost: sandbox.url,
+    timeServiceHost: sandbox.url,
+    timeFallbackSite: sandbox.url,
+  });
   expect(await rest.login()).toBe(true);
   return { feedToken: rest.feedToken!, jwtToken: rest.jwtToken! };
 }
 
 function client(options: { factory?: WebSocketFactory; streamUrl?: string } = {}) {
-  const service = new AngelOneWebSocketService({ factory: nodeWebSocketFactory, streamUrl: sandbox.streamUrl, clock: createManualClock(1_766_000_000_000), ...options });
+  const service = new AngelOneWebSocketService({
+    factory: nodeWebSocketFactory,
+    streamUrl: sandbox.streamUrl,
+    clock: createManualClock(1_766_000_000_000),
+    ...options,
+  });
   const events: AngelStreamEvent[] = [];
   service.dataStream.listen((e) => events.push(e));
   let changes = 0;
@@ -55,7 +69,11 @@ async function stageStream(onConnection: (socket: WebSocket) => void = () => und
     url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/smart-stream`,
     received,
     connections: () => connections,
-    close: () => new Promise<void>((resolve) => { for (const c of wss.clients) c.terminate(); wss.close(() => resolve()); }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close(() => resolve());
+      }),
   };
 }
 
@@ -65,15 +83,37 @@ const until = async (check: () => boolean) => {
 };
 
 const frame = (fields: Partial<Parameters<typeof encodeTickFrame>[0]>) =>
-  new Uint8Array(encodeTickFrame({ mode: 1, exchangeType: 1, token: '99926000', ltpPaise: 2215050, ...fields }));
+  new Uint8Array(
+    encodeTickFrame({ mode: 1, exchangeType: 1, token: '99926000', ltpPaise: 2215050, ...fields }),
+  );
 
 describe('binary and text frames', () => {
   it.each([
-    ['a 51-byte LTP frame', frame({}), { instrument_key: '99926000', ltp: 22150.5, cp: 22150.5, pcp: 0 }],
-    ['a 123-byte quote frame', frame({ mode: 2, closePaise: 2200000 }), { instrument_key: '99926000', ltp: 22150.5, cp: 150.5, pcp: (150.5 / 22000) * 100 }],
-    ['a quote frame whose close is 0', frame({ mode: 2, closePaise: 0 }), { instrument_key: '99926000', ltp: 22150.5, cp: 22150.5, pcp: 0 }],
-    ['a token with white space and control characters', frame({ token: ' 43566\t\u0001' }), { instrument_key: '43566', ltp: 22150.5, cp: 22150.5, pcp: 0 }],
-    ['control characters inside the token', frame({ token: '9992\u00026000' }), { instrument_key: '99926000', ltp: 22150.5, cp: 22150.5, pcp: 0 }],
+    [
+      'a 51-byte LTP frame',
+      frame({}),
+      { instrument_key: '99926000', ltp: 22150.5, cp: 22150.5, pcp: 0 },
+    ],
+    [
+      'a 123-byte quote frame',
+      frame({ mode: 2, closePaise: 2200000 }),
+      { instrument_key: '99926000', ltp: 22150.5, cp: 150.5, pcp: (150.5 / 22000) * 100 },
+    ],
+    [
+      'a quote frame whose close is 0',
+      frame({ mode: 2, closePaise: 0 }),
+      { instrument_key: '99926000', ltp: 22150.5, cp: 22150.5, pcp: 0 },
+    ],
+    [
+      'a token with white space and control characters',
+      frame({ token: ' 43566\t\u0001' }),
+      { instrument_key: '43566', ltp: 22150.5, cp: 22150.5, pcp: 0 },
+    ],
+    [
+      'control characters inside the token',
+      frame({ token: '9992\u00026000' }),
+      { instrument_key: '99926000', ltp: 22150.5, cp: 22150.5, pcp: 0 },
+    ],
   ])('reads %s', (_case, bytes, tick) => {
     const { service, events } = client();
     service._handleMessage(bytes);
@@ -92,7 +132,15 @@ describe('binary and text frames', () => {
     ['a negative price', frame({ ltpPaise: -500 }), null],
     ['a frame of 40 bytes (token, no price)', frame({}).subarray(0, 40), null],
     ['a 20-byte frame', frame({}).subarray(0, 20), /^❌ Binary Parsing Error: /],
-    ['a token that is not UTF-8', (() => { const b = frame({}); b[5] = 0xff; return b; })(), /^❌ Binary Parsing Error: /],
+    [
+      'a token that is not UTF-8',
+      (() => {
+        const b = frame({});
+        b[5] = 0xff;
+        return b;
+      })(),
+      /^❌ Binary Parsing Error: /,
+    ],
   ])('emits nothing for %s', (_case, bytes, logLine) => {
     const { service, events } = client();
     service._handleMessage(bytes);
@@ -125,11 +173,14 @@ describe('binary and text frames', () => {
       let bytes: Uint8Array;
       const kind = i % 3;
       if (kind === 0) {
-        bytes = Uint8Array.from({ length: Math.floor(random() * 160) }, () => Math.floor(random() * 256));
+        bytes = Uint8Array.from({ length: Math.floor(random() * 160) }, () =>
+          Math.floor(random() * 256),
+        );
       } else {
         const source = valid[i % 2]!;
         bytes = source.slice(0, Math.floor(random() * (source.length + 1)));
-        if (kind === 2 && bytes.length > 0) bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
+        if (kind === 2 && bytes.length > 0)
+          bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
       }
       if (bytes.length < 27) expectedLogs++;
       const before = events.length + logs.lines.length;
@@ -177,7 +228,10 @@ describe('connection', () => {
     const opened: (Record<string, string> | undefined)[] = [];
     const browserLike: WebSocketFactory = {
       supportsHandshakeHeaders: false,
-      open: (url, handlers, options) => (opened.push(options?.headers), nodeWebSocketFactory.open(url, handlers, options)),
+      open: (url, handlers, options) => (
+        opened.push(options?.headers),
+        nodeWebSocketFactory.open(url, handlers, options)
+      ),
     };
     const { service } = client({ factory: browserLike });
     await service.connect(apiKey, clientCode, feedToken, jwtToken);
@@ -188,7 +242,9 @@ describe('connection', () => {
 
   it('raises a refused handshake after cleaning up', async () => {
     const { service, changes } = client();
-    await expect(service.connect(apiKey, clientCode, 'expired-feed-token', 'expired-jwt')).rejects.toThrow(/401/);
+    await expect(
+      service.connect(apiKey, clientCode, 'expired-feed-token', 'expired-jwt'),
+    ).rejects.toThrow(/401/);
     expect(service.isConnected).toBe(false);
     expect(changes()).toBe(1);
     expect(logs.lines.at(-1)).toMatch(/^❌ AngelOne Connection Exception: .*401/);
@@ -266,7 +322,9 @@ describe('connection', () => {
 
 describe('keep-alive', () => {
   it('pings every 10 s while open, takes "pong" quietly, and stops after disconnect', async () => {
-    const server = await stageStream((socket) => socket.on('message', (m) => m.toString() === 'ping' && socket.send('pong')));
+    const server = await stageStream((socket) =>
+      socket.on('message', (m) => m.toString() === 'ping' && socket.send('pong')),
+    );
     try {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const { service, events } = client({ streamUrl: server.url });
@@ -293,7 +351,12 @@ describe('keep-alive', () => {
   it('keeps the sandbox stream open past its idle limit, which drops a silent client', async () => {
     const idle = await startAngelSandbox({ idleTimeoutMs: 300, tickIntervalMs: 60_000 });
     try {
-      const rest = new AngelOneService(apiKey, clientCode, password, totpSecret, { transport: nodeHttpTransport, apiHost: idle.url, timeServiceHost: idle.url, timeFallbackSite: idle.url });
+      const rest = new AngelOneService(apiKey, clientCode, password, totpSecret, {
+        transport: nodeHttpTransport,
+        apiHost: idle.url,
+        timeServiceHost: idle.url,
+        timeFallbackSite: idle.url,
+      });
       await rest.login();
       const silent = openSilentClient(idle.streamUrl, rest.feedToken!);
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -317,8 +380,11 @@ describe('keep-alive', () => {
 /** A raw client that never sends anything, to see the sandbox drop it. */
 function openSilentClient(streamUrl: string, feedToken: string) {
   const state = { closed: false };
-  nodeWebSocketFactory.open(`${streamUrl}?clientCode=${clientCode}&feedToken=${feedToken}&apiKey=${apiKey}`, {
-    onClose: () => void (state.closed = true),
-  });
+  nodeWebSocketFactory.open(
+    `${streamUrl}?clientCode=${clientCode}&feedToken=${feedToken}&apiKey=${apiKey}`,
+    {
+      onClose: () => void (state.closed = true),
+    },
+  );
   return state;
 }

@@ -3,7 +3,11 @@ import { isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
-import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../../platform/webSocket';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketMessage,
+} from '../../../platform/webSocket';
 import { Broadcast, type TickEvent } from '../tickEvent';
 import { describeError } from './syncedTime';
 import { parseTickFrame } from './tickFrame';
@@ -46,7 +50,12 @@ export class AngelOneWebSocketService {
     return () => this.changeListeners.delete(listener);
   }
 
-  async connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void> {
+  async connect(
+    apiKey: string,
+    clientCode: string,
+    feedToken: string,
+    jwtToken: string,
+  ): Promise<void> {
     const url = `${this.streamUrl}?clientCode=${clientCode}&feedToken=${feedToken}&apiKey=${apiKey}`;
     const headers = {
       Authorization: jwtToken.startsWith('Bearer ') ? jwtToken : `Bearer ${jwtToken}`,
@@ -85,7 +94,12 @@ export class AngelOneWebSocketService {
               this._cleanup();
             },
             onClose: (code, reason) => {
-              if (!open) return reject(new Error(`WebSocket closed during handshake (${code}${reason ? ` ${reason}` : ''})`));
+              if (!open)
+                return reject(
+                  new Error(
+                    `WebSocket closed during handshake (${code}${reason ? ` ${reason}` : ''})`,
+                  ),
+                );
               if (!isCurrent()) return;
               log.info('🔌 AngelOne WS Closed (onDone)');
               this._cleanup();

@@ -9,7 +9,11 @@ export function isTradedIndexOption(record: unknown): record is Record<string, u
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
   const r = record as Record<string, unknown>;
   // Most rows fail on the type, so that is asked first.
-  return asText(r.instrumenttype) === 'OPTIDX' && asText(r.exch_seg) === 'NFO' && TRADED_NAMES.has(asText(r.name).toUpperCase());
+  return (
+    asText(r.instrumenttype) === 'OPTIDX' &&
+    asText(r.exch_seg) === 'NFO' &&
+    TRADED_NAMES.has(asText(r.name).toUpperCase())
+  );
 }
 
 export interface FilteredScripMaster {
@@ -24,7 +28,9 @@ export interface FilteredScripMaster {
  * list (tens of megabytes, well over 100,000 records) is never held as parsed objects.
  * Throws when the body is not one JSON array.
  */
-export async function filterScripMaster(body: AsyncIterable<Uint8Array>): Promise<FilteredScripMaster> {
+export async function filterScripMaster(
+  body: AsyncIterable<Uint8Array>,
+): Promise<FilteredScripMaster> {
   const tokenizer = new Tokenizer();
   // keepStack off: each element is dropped from its parent array once handed over.
   const parser = new TokenParser({ paths: ['$.*'], keepStack: false });

@@ -26,11 +26,24 @@ export function describeError(error: unknown): string {
 export function parseIndiaDateTime(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?$/.exec(text);
   if (!m) throw new Error(`Malformed dateTime: ${JSON.stringify(text)}`);
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
   const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
   const check = new Date(utc);
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) {
+  if (
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
     throw new Error(`Malformed dateTime: ${JSON.stringify(text)}`);
   }
   return utc - IST_OFFSET_MS;
@@ -40,7 +53,10 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 /** RFC 7231 IMF-fixdate, e.g. "Sun, 06 Nov 1994 08:49:37 GMT". */
 export function parseHttpDate(text: string): number {
-  const m = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/.exec(text);
+  const m =
+    /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/.exec(
+      text,
+    );
   const month = m ? MONTHS.indexOf(m[2]!) : -1;
   if (!m || month < 0) throw new Error(`Malformed HTTP date: ${JSON.stringify(text)}`);
   return Date.UTC(Number(m[3]), month, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
@@ -54,12 +70,16 @@ export async function getSyncedTime(sources: TimeSources): Promise<number> {
       connectTimeoutMs: TIME_SERVICE_TIMEOUT_MS,
       receiveTimeoutMs: TIME_SERVICE_TIMEOUT_MS,
     });
-    const response = await primary.get(joinPath(sources.timeServiceHost, '/api/Time/current/zone'), {
-      query: { timeZone: 'Asia/Kolkata' },
-    });
+    const response = await primary.get(
+      joinPath(sources.timeServiceHost, '/api/Time/current/zone'),
+      {
+        query: { timeZone: 'Asia/Kolkata' },
+      },
+    );
     if (response.status === 200) {
       const dateTime = isJsonObject(response.data) ? response.data.dateTime : undefined;
-      if (typeof dateTime !== 'string') throw new Error('Time service answer has no "dateTime" text');
+      if (typeof dateTime !== 'string')
+        throw new Error('Time service answer has no "dateTime" text');
       return parseIndiaDateTime(dateTime);
     }
   } catch (error) {
@@ -72,7 +92,9 @@ export async function getSyncedTime(sources: TimeSources): Promise<number> {
 
 async function fallbackTime(sources: TimeSources): Promise<number> {
   try {
-    const response = await new HttpClient({ transport: sources.transport }).head(joinPath(sources.timeFallbackSite, '/'));
+    const response = await new HttpClient({ transport: sources.transport }).head(
+      joinPath(sources.timeFallbackSite, '/'),
+    );
     const values = response.headers['date'] ?? [];
     if (values.length === 0) return sources.clock.now();
     if (values.length > 1) throw new Error('More than one "date" header');

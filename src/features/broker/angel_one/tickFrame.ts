@@ -11,8 +11,10 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Little-endian int64 at `offset` as a number; exact below 2^53, which any price in paise is. */
 function int64At(b: Uint8Array, offset: number): number {
-  const low = (b[offset]! | (b[offset + 1]! << 8) | (b[offset + 2]! << 16)) + b[offset + 3]! * 0x100_0000;
-  const high = b[offset + 4]! | (b[offset + 5]! << 8) | (b[offset + 6]! << 16) | (b[offset + 7]! << 24);
+  const low =
+    (b[offset]! | (b[offset + 1]! << 8) | (b[offset + 2]! << 16)) + b[offset + 3]! * 0x100_0000;
+  const high =
+    b[offset + 4]! | (b[offset + 5]! << 8) | (b[offset + 6]! << 16) | (b[offset + 7]! << 24);
   return high * 0x1_0000_0000 + low;
 }
 
@@ -23,7 +25,8 @@ const isAsciiSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
  * padding is not white space, so it survives the trim and goes in the second step).
  */
 function tokenOf(frame: Uint8Array): string {
-  if (frame.length < TOKEN_END) throw new RangeError(`Frame of ${frame.length} bytes is too short for a token`);
+  if (frame.length < TOKEN_END)
+    throw new RangeError(`Frame of ${frame.length} bytes is too short for a token`);
   let start = TOKEN_START;
   let end = TOKEN_END;
   for (let i = TOKEN_START; i < TOKEN_END; i++) {
