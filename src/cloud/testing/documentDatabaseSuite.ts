@@ -250,14 +250,14 @@ export function describeDocumentDatabase(
         ['no match', { where: [{ field: 'status', equals: 'open' }] }, []],
       ];
 
-      it.each(cases)('%s', async (_label, spec, expected) => {
-        expect(ids(await db.getDocs({ collection, ...spec }))).toEqual(expected);
+      it.each(cases)('%s', async (_label, shape, expected) => {
+        expect(ids(await db.getDocs({ collection, ...shape }))).toEqual(expected);
       });
 
       it('gives the same result live as once', async () => {
-        for (const [, spec, expected] of cases) {
+        for (const [, shape, expected] of cases) {
           const live = liveValues<QuerySnapshot>((next, fail) =>
-            db.onQuerySnapshot({ collection, ...spec }, next, fail),
+            db.onQuerySnapshot({ collection, ...shape }, next, fail),
           );
           const first = await live.until(() => true);
           live.stop();
@@ -268,12 +268,12 @@ export function describeDocumentDatabase(
 
     it('delivers the whole live result again after every change to it', async () => {
       const collection = fresh();
-      const spec: QuerySpec = {
+      const shape: QuerySpec = {
         collection,
         where: [{ field: 'status', equals: 'OPEN' }],
         orderBy: { field: 'timestamp', direction: 'desc' },
       };
-      const live = liveValues<QuerySnapshot>((next, fail) => db.onQuerySnapshot(spec, next, fail));
+      const live = liveValues<QuerySnapshot>((next, fail) => db.onQuerySnapshot(shape, next, fail));
       await live.until((s) => s.docs.length === 0);
       await db.setDoc(`${collection}/one`, { status: 'OPEN', timestamp: new Date(1000) });
       await live.until((s) => ids(s).join() === 'one');
