@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ANGEL_SANDBOX_DEFAULTS } from '../../../../server/sandbox/angelOne';
@@ -81,6 +82,9 @@ const until = async (check: () => boolean) => {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
 };
+
+/** A final frame with opcode 15, which no WebSocket peer may send. */
+const BAD_FRAME = Buffer.from([0x8f, 0x00]);
 
 const frame = (fields: Partial<Parameters<typeof encodeTickFrame>[0]>) =>
   new Uint8Array(
@@ -283,6 +287,24 @@ describe('connection', () => {
       expect(server.connections()).toBe(1);
       service.subscribe(['1'], 1);
       expect(logs.lines.at(-1)).toBe('❌ Cannot subscribe: WebSocket not connected');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps listening after a socket error, so the end of the stream is still logged and cleaned up', async () => {
+    // An invalid opcode makes the client report an error and then close.
+    const server = await stageStream((socket) =>
+      setTimeout(() => (socket as unknown as { _socket: Duplex })._socket.write(BAD_FRAME), 20),
+    );
+    try {
+      const { service, changes } = client({ streamUrl: server.url });
+      await service.connect('key', 'A1', 'feed', 'jwt');
+      await until(() => changes() === 2);
+      const error = logs.lines.findIndex((l) => l.startsWith('⚠️ AngelOne WS Error: '));
+      expect(error).toBeGreaterThanOrEqual(0);
+      expect(logs.lines.indexOf('🔌 AngelOne WS Closed (onDone)')).toBeGreaterThan(error);
+      expect(service.isConnected).toBe(false);
     } finally {
       await server.close();
     }

@@ -30,6 +30,11 @@ export class AngelOneWebSocketService {
   isConnected = false;
 
   private socket: WebSocketConnection | null = null;
+  /**
+   * The socket whose events are still handled. Outlives clean-up, because an error does not end
+   * the listening (its close still follows); a newer connect or disconnect moves it on.
+   */
+  private heard: WebSocketConnection | null = null;
   /** Texts sent while the handshake runs; they go out once it has finished. */
   private outbox: string[] = [];
   private keepAlive: ReturnType<typeof setInterval> | null = null;
@@ -71,12 +76,13 @@ export class AngelOneWebSocketService {
       this.socket = null;
       void previous.close();
     }
+    this.heard = null;
 
     let socket: WebSocketConnection | null = null;
     try {
       await new Promise<void>((resolve, reject) => {
         let open = false;
-        const isCurrent = () => socket !== null && this.socket === socket;
+        const isCurrent = () => socket !== null && this.heard === socket;
         socket = this.factory.open(
           url,
           {
@@ -91,7 +97,7 @@ export class AngelOneWebSocketService {
               if (!open) return reject(error);
               if (!isCurrent()) return;
               log.warn(`⚠️ AngelOne WS Error: ${describeError(error)}`);
-              this._cleanup();
+              this.cleanupIfCurrent(socket);
             },
             onClose: (code, reason) => {
               if (!open)
@@ -101,13 +107,15 @@ export class AngelOneWebSocketService {
                   ),
                 );
               if (!isCurrent()) return;
+              this.heard = null;
               log.info('🔌 AngelOne WS Closed (onDone)');
-              this._cleanup();
+              this.cleanupIfCurrent(socket);
             },
           },
           this.factory.supportsHandshakeHeaders ? { headers } : {},
         );
         this.socket = socket;
+        this.heard = socket;
       });
       if (this.socket !== socket) {
         // disconnect() or a newer connect() came first; this socket is no one's any more.
@@ -149,6 +157,7 @@ export class AngelOneWebSocketService {
 
   disconnect(): void {
     const socket = this.socket;
+    this.heard = null;
     if (socket) void socket.close().catch(() => undefined);
     this._cleanup();
   }
@@ -187,6 +196,11 @@ export class AngelOneWebSocketService {
     } catch (error) {
       log.error(`❌ AngelOne tick listener failed: ${describeError(error)}`);
     }
+  }
+
+  /** After an error the socket is already forgotten; its later close must not wipe a newer one. */
+  private cleanupIfCurrent(socket: WebSocketConnection | null): void {
+    if (this.socket === socket || this.socket === null) this._cleanup();
   }
 
   _cleanup(): void {
