@@ -24,7 +24,8 @@ const schema = z.object({
   videoChannelUrl: httpUrl('http://127.0.0.1:8787/videos'),
   supportEmail: z.email().default('support@quorvex.local'),
   supportPhone: z.string().default('+919000000000'),
-  whatsappNumber: z.string().default('919000000000'),
+  /** Empty: the support phone number. */
+  whatsappNumber: z.string().default(''),
   telegramHandle: z.string().default('quorvexalgo'),
   instagramHandle: z.string().default('quorvexalgo'),
   youtubeUrl: httpUrl('http://127.0.0.1:8787/videos'),

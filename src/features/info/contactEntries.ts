@@ -35,7 +35,8 @@ const handle = (name: string) => (name.startsWith('@') ? name : `@${name}`);
 
 export function contactSections(s: AppSettings): ContactSections {
   const phone = tenDigitPhone(s.supportPhone);
-  const whatsapp = s.whatsappNumber.replace(/\D/g, '');
+  // Click-to-chat wants 91 and the ten digits, no plus; unset, it is the support phone.
+  const whatsapp = `91${tenDigitPhone(s.whatsappNumber || s.supportPhone)}`;
   return {
     contactUs: [
       {

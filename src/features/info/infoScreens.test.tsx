@@ -49,6 +49,23 @@ describe('contact addresses', () => {
     expect(tenDigitPhone(setting)).toBe(digits),
   );
 
+  it.each([
+    ['the support phone when no WhatsApp number is set', '', 'https://wa.me/919876543210'],
+    ['a ten-digit WhatsApp number with 91 before it', '9123456789', 'https://wa.me/919123456789'],
+    [
+      'a WhatsApp number given as "+91 …" without the plus',
+      '+91 91234 56789',
+      'https://wa.me/919123456789',
+    ],
+  ])('the WhatsApp chat opens %s', (_case, whatsappNumber, address) => {
+    const chat = contactSections({
+      ...appSettings,
+      supportPhone: '+91 98765 43210',
+      whatsappNumber,
+    }).contactUs.find((e) => e.title === 'WhatsApp Chat')!;
+    expect(chat.opens).toBe(address);
+  });
+
   it('shows "+91 " before the phone number but dials and copies the ten digits alone', () => {
     const phone = contactSections({
       ...appSettings,
@@ -89,7 +106,7 @@ describe('ContactScreen', () => {
   it.each([
     ['Official Website', `https://${appSettings.websiteHost}`],
     ['Email Support', `mailto:${appSettings.supportEmail}`],
-    ['WhatsApp Chat', `https://wa.me/${appSettings.whatsappNumber}`],
+    ['WhatsApp Chat', `https://wa.me/91${tenDigitPhone(appSettings.supportPhone)}`],
     ['Privacy Policy', appSettings.privacyPolicyUrl],
     ['Refund & Cancellation', appSettings.refundPolicyUrl],
   ])('a tap on %s opens %s', async (title, address) => {
