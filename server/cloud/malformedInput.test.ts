@@ -64,6 +64,30 @@ describe('malformed input to the local cloud', () => {
     ],
     ['a value nested too deep', write('signals/x', nest(40)), /deeper/],
     [
+      'a field named __proto__',
+      write('signals/x', JSON.parse('{"__proto__": {"a": 1}}')),
+      /__proto__/,
+    ],
+    [
+      'a field path through __proto__',
+      JSON.stringify({
+        id: 8,
+        op: 'write',
+        writes: [{ kind: 'update', path: 'signals/keep', data: { '__proto__.a': 1 } }],
+      }),
+      /__proto__/,
+    ],
+    [
+      'a path that is not text',
+      JSON.stringify({ id: 9, op: 'get', path: 5 }),
+      /Malformed request at path/,
+    ],
+    [
+      'a limit that is text',
+      JSON.stringify({ id: 10, op: 'query', query: { collection: 'signals', limit: '5' } }),
+      /Malformed request at query.limit/,
+    ],
+    [
       'an oversized document',
       write('signals/big', { a: 'x'.repeat(MAX_DOCUMENT_BYTES) }),
       /larger than/,

@@ -3,7 +3,11 @@ import type { ClientRequest } from '../../src/cloud/local/protocol';
 
 /** Shape checks of incoming messages; document values are checked by the wire decoder. */
 const text = z.string().max(4096);
-const wireMap = z.record(z.string(), z.unknown());
+// Checked, not copied: a copy would silently drop a "__proto__" key that the wire decoder refuses.
+const wireMap = z.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  { message: 'Invalid input: expected a map' },
+);
 const query = z.strictObject({
   collection: text,
   where: z

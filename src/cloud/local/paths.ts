@@ -76,7 +76,8 @@ export function parseFieldPath(field: unknown): string[] {
     throw new CloudError('invalid-argument', 'A field path must be a non-empty text');
   }
   const parts = field.split('.');
-  if (parts.some((part) => part === '')) {
+  // "__proto__" would reach the prototype of the map instead of a field.
+  if (parts.some((part) => part === '' || part === '__proto__')) {
     throw new CloudError('invalid-argument', `Invalid field path ${JSON.stringify(field)}`);
   }
   return parts;

@@ -21,6 +21,9 @@ const fail = (message: string): never => {
   throw new CloudError('invalid-argument', message);
 };
 
+/** A plain object cannot hold a field of this name: assigning it sets the prototype instead. */
+const UNSTORABLE_FIELD = '__proto__';
+
 function isPlaceholder(value: object): value is FieldPlaceholder {
   return '__placeholder' in value;
 }
@@ -56,6 +59,7 @@ function encode(value: unknown, where: string, depth: number, inArray: boolean):
     const out: Record<string, WireValue> = {};
     for (const [key, item] of Object.entries(value)) {
       if (key === '') fail(`Empty field name at ${where}`);
+      if (key === UNSTORABLE_FIELD) fail(`The field name ${key} is not allowed (${where})`);
       out[key.startsWith('$') ? '$' + key : key] = encode(
         item,
         `${where}.${key}`,
@@ -114,7 +118,8 @@ function decode(
   }
   const out: Record<string, WriteValue> = {};
   for (const [key, item] of entries) {
-    if (key === '' || key === '$') fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
+    if (key === '' || key === '$' || key === UNSTORABLE_FIELD)
+      fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
     if (key.startsWith('$') && !key.startsWith('$$'))
       fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
     const name = key.startsWith('$') ? key.slice(1) : key;

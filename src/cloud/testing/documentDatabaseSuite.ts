@@ -350,6 +350,7 @@ export function describeDocumentDatabase(
       ['a class instance', { a: new Map() }],
       ['an empty field name', { '': 1 }],
       ['a placeholder inside a list', { a: [serverTimestamp()] }],
+      ['a field named __proto__', JSON.parse('{"__proto__": 1, "b": 2}')],
     ])('refuses a value of %s with invalid-argument', async (_label, data) => {
       const path = `${fresh()}/doc`;
       const error = await db.setDoc(path, data as never).catch((e: unknown) => e);
