@@ -21,7 +21,8 @@ export function readField(
 ): DocumentValue | undefined {
   let current: DocumentValue | undefined = data;
   for (const part of parts) {
-    if (!isMap(current)) return undefined;
+    // Own fields only: "constructor" or "toString" must not find what every object inherits.
+    if (!isMap(current) || !Object.hasOwn(current, part)) return undefined;
     current = current[part];
   }
   return current;

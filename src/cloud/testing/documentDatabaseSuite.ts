@@ -248,6 +248,13 @@ export function describeDocumentDatabase(
           ['c', 'b'],
         ],
         ['no match', { where: [{ field: 'status', equals: 'open' }] }, []],
+        // Names every JavaScript object answers to are fields like any other: here, absent.
+        [
+          'order on a field named constructor',
+          { orderBy: { field: 'constructor', direction: 'asc' } },
+          [],
+        ],
+        ['filter on a field named toString', { where: [{ field: 'toString', equals: {} }] }, []],
       ];
 
       it.each(cases)('%s', async (_label, shape, expected) => {
