@@ -42,8 +42,35 @@ describe('access rules of the local cloud', () => {
       ['update', (db) => db.updateDoc(`${collection}/a1`, { status: 'CLOSED' })],
       ['add in the name of another user', (db) => db.addDoc(collection, { userId: aliceId })],
       ['transaction read', (db) => db.runTransaction((tx) => tx.get(`${collection}/a1`))],
+      [
+        'live query with the owner as userId',
+        (db) =>
+          new Promise((resolve, reject) => {
+            const stop = db.onQuerySnapshot({ collection, where: own() }, resolve, (error) => {
+              stop();
+              reject(error);
+            });
+          }),
+      ],
+      [
+        'live document',
+        (db) =>
+          new Promise((resolve, reject) => {
+            const stop = db.onDocSnapshot(`${collection}/a1`, resolve, (error) => {
+              stop();
+              reject(error);
+            });
+          }),
+      ],
     ])('refuses another user: %s', async (_label, attempt) => {
       await expect(attempt(bob)).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('refuses the owner handing a document to another user', async () => {
+      await expect(alice.updateDoc(`${collection}/a1`, { userId: bobId })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
     });
 
     it('lets the owner read, query, update and add', async () => {
@@ -77,6 +104,11 @@ describe('access rules of the local cloud', () => {
       'another user weekly performance query',
       (db) => db.getDocs({ collection: `performance/${aliceId}/weekly` }),
     ],
+    [
+      'another user weekly performance write',
+      (db) => db.setDoc(`performance/${aliceId}/weekly/W52-2026`, { trades: 9 }),
+    ],
+    ['another user document replace', (db) => db.setDoc(`users/${aliceId}`, { name: 'x' })],
     ['the whole performance collection', (db) => db.getDocs({ collection: 'performance' })],
     ['a signal write', (db) => db.setDoc('signals/s2', { symbol: 'X' })],
     ['a signal update', (db) => db.updateDoc('signals/s1', { status: 'CLOSED' })],
