@@ -11,6 +11,9 @@ import {
   waitUntil,
   type BotWorld,
 } from '../../trading/testing/botWorld';
+import { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
+import { nodeWebSocketFactory } from '../../../platform/node/webSocket';
+import type { BrokerClientFactories } from './brokerClientFactories';
 import { createBrokerProviders } from './brokerProviders';
 
 let world: BotWorld;
@@ -24,10 +27,10 @@ afterEach(async () => {
 });
 afterAll(() => world?.close());
 
-async function session(fields: DocumentData) {
+async function session(fields: DocumentData, factories: BrokerClientFactories = world.factories) {
   const { client, uid } = await world.signIn(fields);
   const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
-  const providers = createBrokerProviders(userRecord.atom, world.factories);
+  const providers = createBrokerProviders(userRecord.atom, factories);
   const store = createStore();
   const logs = captureLogs();
   const stop = store.sub(providers.brokerInitializerProvider, () => undefined);
@@ -127,6 +130,25 @@ describe('broker start-up task', () => {
     world.angelOne.pushTick();
     await waitUntil(() => tokens.length >= 3, 5_000, 'Angel One index ticks');
     expect(new Set(tokens)).toEqual(new Set(['99926000', '99926009', '99919000']));
+  });
+
+  it('reports a refused Angel One stream handshake through the status flag', async () => {
+    const { store, providers, brokerLines } = await session(angelUser(), {
+      ...world.factories,
+      angelOneFeed: () =>
+        new AngelOneWebSocketService({
+          factory: nodeWebSocketFactory,
+          streamUrl: world.sandbox.url.replace(/^http/, 'ws') + '/no-such-stream',
+        }),
+    });
+    store.set(providers.brokerStatusProvider, true);
+    await store.get(providers.brokerInitializerProvider);
+    expect(brokerLines()).toEqual([
+      'BrokerProvider: Logging into Angel One...',
+      'BrokerProvider: Connecting Angel One WebSocket...',
+      expect.stringMatching(/^BrokerProvider: Angel One Init Error: ./),
+    ]);
+    expect(store.get(providers.brokerStatusProvider)).toBe(false);
   });
 
   it('fails as a whole on a malformed Angel One entry', async () => {
