@@ -363,6 +363,18 @@ describe('live ticks and feeds', () => {
     expect(h.bot.liveTicks.has('C')).toBe(false);
   });
 
+  it.each([
+    ['Angel One', 1],
+    ['Upstox', 0],
+    ['', 0],
+  ])('starts the instrument master for a %j user %i time(s)', async (broker, started) => {
+    const h = harness({ user: { broker } });
+    let inits = 0;
+    h.env.createScripMaster = () => ({ initScripMaster: async () => void inits++ });
+    await h.bot.start();
+    expect(inits).toBe(started);
+  });
+
   it('starts the Upstox feed with the index keys and caches its ticks', async () => {
     const h = harness({
       user: { broker: 'Upstox', broker_config: { upstox: { access_token: UPSTOX_TOKEN } } },
