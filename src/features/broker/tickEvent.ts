@@ -11,7 +11,12 @@ export interface TickEvent {
   change?: number;
 }
 
-/** Synchronous fan-out: events reach the listeners attached right now; nothing is buffered. */
+import { log } from '../../core/logger';
+
+/**
+ * Synchronous fan-out: events reach the listeners attached right now; nothing is buffered.
+ * A listener that throws is logged and skipped, so one failing screen cannot starve the others.
+ */
 export class Broadcast<T> {
   private readonly listeners = new Set<(event: T) => void>();
 
@@ -21,7 +26,15 @@ export class Broadcast<T> {
   }
 
   emit(event: T): void {
-    for (const listener of [...this.listeners]) listener(event);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        log.error(
+          `❌ Tick listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
   }
 
   get listenerCount(): number {

@@ -171,7 +171,7 @@ export class AngelOneWebSocketService {
     try {
       const value = JSON.parse(message) as unknown;
       if (!isJsonObject(value)) throw new Error(`Not a JSON object: ${message.slice(0, 50)}`);
-      this.emit(value);
+      this.dataStream.emit(value);
     } catch (error) {
       log.warn(`JSON Parse Error: ${describeError(error)}`);
     }
@@ -186,16 +186,7 @@ export class AngelOneWebSocketService {
       log.error(`❌ Binary Parsing Error: ${describeError(error)}`);
       return;
     }
-    if (tick) this.emit(tick);
-  }
-
-  /** A failing listener must not take the socket down, nor be reported as a bad frame. */
-  private emit(event: AngelStreamEvent): void {
-    try {
-      this.dataStream.emit(event);
-    } catch (error) {
-      log.error(`❌ AngelOne tick listener failed: ${describeError(error)}`);
-    }
+    if (tick) this.dataStream.emit(tick);
   }
 
   /** After an error the socket is already forgotten; its later close must not wipe a newer one. */
