@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { palette } from '../../../core/theme';
+import { DialogHost } from '../../../ui';
+import type { OrderPopup } from './dashboardScreenState';
+import { showOrderDialog } from './dialogs';
+
+afterEach(cleanup);
+
+const popup = (changes: Partial<OrderPopup>): OrderPopup => ({
+  placed: true,
+  symbol: 'NIFTY 22000 CE',
+  side: 'BUY',
+  buying: true,
+  entryPrice: '₹105.25',
+  quantity: '150 (2 Lots)',
+  mode: 'Paper Trading',
+  viewPosition: () => undefined,
+  ...changes,
+});
+
+/** Colour of the value next to a row's label. */
+const valueColour = (dialog: HTMLElement, label: string) =>
+  (within(dialog).getByText(label).nextElementSibling as HTMLElement).style.color;
+const rgb = (hex: string) => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+describe('order dialog', () => {
+  it.each<[string, Partial<OrderPopup>, string, string, string, string | null]>([
+    ['a placed buy', {}, 'ORDER PLACED', palette.green, palette.green, null],
+    [
+      'a placed sell',
+      { side: 'SELL', buying: false },
+      'ORDER PLACED',
+      palette.red,
+      palette.red,
+      null,
+    ],
+    [
+      'a refused buy',
+      { placed: false, reason: 'API error 403' },
+      'ORDER FAILED',
+      palette.red,
+      palette.green,
+      'API error 403',
+    ],
+  ])('shows %s', (_, changes, title, titleColour, sideColour, reason) => {
+    render(<DialogHost />);
+    act(() => showOrderDialog(popup(changes)));
+    const dialog = screen.getByRole('dialog');
+    const heading = within(dialog).getByText(title);
+    expect(heading.style.color).toBe(rgb(titleColour));
+    expect(valueColour(dialog, 'Side')).toBe(rgb(sideColour));
+    expect(valueColour(dialog, 'Mode')).toBe(rgb(palette.amber));
+    for (const text of ['NIFTY 22000 CE', '₹105.25', '150 (2 Lots)', 'Paper Trading'])
+      expect(within(dialog).getByText(text)).toBeTruthy();
+    if (reason) expect(within(dialog).getByText(reason)).toBeTruthy();
+    else expect(within(dialog).queryByText('Reason')).toBeNull();
+  });
+
+  it.each([
+    ['Dismiss', []],
+    ['VIEW POSITION', ['viewed']],
+  ])('"%s" closes the dialog', (button, calls) => {
+    const seen: string[] = [];
+    render(<DialogHost />);
+    act(() => showOrderDialog(popup({ viewPosition: () => void seen.push('viewed') })));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(seen).toEqual(calls);
+  });
+});
