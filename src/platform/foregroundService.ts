@@ -53,6 +53,7 @@ export interface ForegroundServiceConfiguration {
 /** The app's side of the service. */
 export interface ForegroundService {
   configure(configuration: ForegroundServiceConfiguration): Promise<void>;
+  /** False from the moment "stopService" was sent, so a start right after it brings up a new service. */
   isRunning(): Promise<boolean>;
   /** Starts the configured service; resolves true once it runs. */
   startService(): Promise<boolean>;

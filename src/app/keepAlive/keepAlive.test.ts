@@ -189,6 +189,22 @@ describe('keep-alive service', () => {
     ]);
   });
 
+  it('a dashboard closed and opened again at once (a new router after sign-in) leaves the service running', async () => {
+    const { controls } = ports(web.service);
+    await controls.startQuorvexService();
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    // The old page's clean-up and the new page's start run back to back, neither awaited.
+    void controls.stopQuorvexService();
+    await controls.startQuorvexService();
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_300);
+    await flush();
+    expect(await web.service.isRunning()).toBe(true);
+    expect(web.heartbeats).toEqual([{ time: '09:05' }]);
+    expect(web.sent).toEqual(['stopService']);
+  });
+
   it('a stop sent while the service is still starting is not lost', async () => {
     const { controls } = ports(web.service);
     await controls.startQuorvexService();

@@ -14,6 +14,9 @@ export interface ServiceWorkerHandle extends MessageEndpoint<ServiceToPage, Page
   terminate(): void;
 }
 
+/** The command on which a service entry stops itself. */
+const STOP_COMMAND = 'stopService';
+
 export interface WebForegroundServiceOptions {
   /** Creates the Worker whose module runs the entry through `serveServiceEntry`. */
   spawn: () => ServiceWorkerHandle;
@@ -30,11 +33,14 @@ export function createWebForegroundService(
 ): ForegroundService {
   let configuration: ForegroundServiceConfiguration | null = null;
   let worker: ServiceWorkerHandle | null = null;
+  /** The running Worker was told to stop and will report "stopped" shortly. */
+  let stopRequested = false;
   const listeners = new Map<string, Set<ServiceListener>>();
 
   const stop = () => {
     worker?.terminate();
     worker = null;
+    stopRequested = false;
   };
 
   const onMessage = (message: ServiceToPage) => {
@@ -74,11 +80,14 @@ export function createWebForegroundService(
       if (next.autoStart) await this.startService();
     },
     async isRunning() {
-      return worker !== null;
+      // A service on its way out is not running: a start that follows must bring up a new one.
+      return worker !== null && !stopRequested;
     },
     async startService() {
       if (!configuration) throw new Error('The foreground service is not configured');
-      if (worker) return true;
+      if (worker && !stopRequested) return true;
+      // Its notification is replaced by the new service's, which has the same id.
+      if (worker) stop();
       const spawned = options.spawn();
       worker = spawned;
       spawned.addEventListener('message', (event) => worker === spawned && onMessage(event.data));
@@ -100,7 +109,9 @@ export function createWebForegroundService(
       return true;
     },
     invoke(command: string, args?: ServiceArgs) {
-      worker?.postMessage({ type: 'command', name: command, args: args ?? null });
+      if (!worker) return;
+      worker.postMessage({ type: 'command', name: command, args: args ?? null });
+      if (command === STOP_COMMAND) stopRequested = true;
     },
     on(event, listener) {
       const set = listeners.get(event) ?? new Set();
