@@ -116,3 +116,20 @@ test('a failing start-up step shows a message instead of a blank page', async ({
   await expect(page.getByRole('heading', { name: 'Quorvex Algo could not start' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'TRY AGAIN' })).toBeVisible();
 });
+
+test('after sign-in the keep-alive service runs while the dashboard is open', async ({ page }) => {
+  await page.goto('/login');
+  const chooser = page.waitForEvent('popup');
+  await page
+    .locator('.q-page:not([hidden])')
+    .getByRole('button', { name: 'Sign in with Google' })
+    .click();
+  const popup = await chooser;
+  await popup.getByLabel('E-mail').fill(`keepalive${Date.now()}@example.com`);
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => appLocation(page)).toBe('/dashboard');
+  const services = () => page.workers().filter((w) => /service\.worker/.test(w.url())).length;
+  await expect.poll(services).toBe(1);
+  await page.waitForTimeout(1000);
+  expect(services()).toBe(1);
+});
