@@ -20,6 +20,8 @@ export default defineConfig({
   outputDir: '../test-results',
   globalSetup: './globalSetup.ts',
   fullyParallel: true,
+  // Each test drives a browser against one shared cloud and sandbox; a few at a time keeps timings honest on small machines.
+  workers: process.env.CI ? 2 : 4,
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 30_000,
