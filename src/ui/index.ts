@@ -12,6 +12,7 @@
  * - `<BottomSheet open onOpenChange title>`: modal sheet with a drag handle; back closes it.
  * - `<BusyButton busy variant fullWidth>`: disabled with a small spinner while `busy`.
  * - `<Spinner size>`, `<MessagePage title message action>` (a whole page with one message).
+ * - `<PageAppBar title onBack>`: the back button and title of a page opened on top.
  * - Colours: `palette` and `AppTheme.darkTheme` from `core/theme`; style sheets use the
  *   `--q-*` / `--theme-*` custom properties set from them.
  *
@@ -31,3 +32,4 @@ export { BottomSheet, type BottomSheetProps } from './BottomSheet';
 export { BusyButton, type BusyButtonProps, type ButtonVariant } from './BusyButton';
 export { Spinner } from './Spinner';
 export { MessagePage } from './MessagePage';
+export { PageAppBar } from './PageAppBar';

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { platform } from '../../app/platform';
 import { appSettings } from '../../core/config/appSettings';
 import { useRouter } from '../../core/router';
-import { showSnackBar } from '../../ui';
+import { PageAppBar, showSnackBar } from '../../ui';
 import { contactSections, type ContactEntry, type ContactIcon } from './contactEntries';
 import { launchContact } from './launchUrl';
 import './info.css';
@@ -98,17 +98,7 @@ export function ContactScreen() {
   const sections = contactSections(appSettings);
   return (
     <main className="q-info-page">
-      <header className="q-info-bar">
-        <button
-          type="button"
-          className="q-info-back"
-          aria-label="Back"
-          onClick={() => router.pop()}
-        >
-          ←
-        </button>
-        <h1>Help &amp; Support</h1>
-      </header>
+      <PageAppBar title="Help & Support" onBack={() => router.pop()} />
       <SupportHeader />
       <h2 className="q-info-caption">CONTACT US</h2>
       {sections.contactUs.map((entry) => (

@@ -3,6 +3,7 @@ import { useRouter } from '../../core/router';
 import { palette } from '../../core/theme';
 import { launchReferral } from './launchUrl';
 import './info.css';
+import { PageAppBar } from '../../ui';
 
 interface BrokerCard {
   broker: string;
@@ -114,17 +115,7 @@ export function ReferralScreen() {
   const router = useRouter();
   return (
     <main className="q-info-page">
-      <header className="q-info-bar">
-        <button
-          type="button"
-          className="q-info-back"
-          aria-label="Back"
-          onClick={() => router.pop()}
-        >
-          ←
-        </button>
-        <h1>Partner Offers</h1>
-      </header>
+      <PageAppBar title="Partner Offers" onBack={() => router.pop()} />
       <HeroBanner />
       <h2 className="q-info-caption">SELECT BROKER</h2>
       {referralCards().map((card) => (

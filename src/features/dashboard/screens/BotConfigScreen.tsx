@@ -4,7 +4,7 @@ import { cloud } from '../../../cloud';
 import type { DocumentDatabase } from '../../../cloud/database';
 import type { StreamProvider } from '../../../core/providers/streamProvider';
 import { useRouter } from '../../../core/router';
-import { showSnackBar } from '../../../ui';
+import { PageAppBar, showSnackBar } from '../../../ui';
 import type { UserModel } from '../../auth/models/userModel';
 import { userModelProvider } from '../../auth/providers/authProviders';
 import {
@@ -117,18 +117,8 @@ export function BotConfigScreen({
 
   return (
     <div className="q-config-page">
-      <header className="q-config-appbar">
-        <button
-          type="button"
-          className="q-config-back"
-          aria-label="Back"
-          onClick={() => router.pop()}
-        >
-          ←
-        </button>
-        <h1>Bot Configuration</h1>
-      </header>
-      <div className="q-config-list">
+      <PageAppBar title="Bot Configuration" onBack={() => router.pop()} />
+      <div>
         <Section title="Automation Control">
           {toggle(
             'autoTrading',
