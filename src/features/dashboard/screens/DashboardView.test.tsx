@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { atom, createStore, Provider } from 'jotai';
+import { createStore, Provider } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
-import { firstValue, streamProvider } from '../../../core/providers/streamProvider';
+import { firstValue } from '../../../core/providers/streamProvider';
 import type { QuorvexRouter } from '../../../core/router';
 import { RouterContext } from '../../../core/router/RouterContext';
 import { AppRouter, type RouteConfig } from '../../../core/router/router';
-import { systemClock } from '../../../platform/clock';
 import { DialogHost } from '../../../ui';
-import { userRecordSource } from '../../auth/providers/userRecordSource';
-import { createBrokerProviders } from '../../broker/providers/brokerProviders';
-import { signalsSource } from '../../signals/providers/signalsSource';
 import { TradingService } from '../../trading/services/tradingService';
+import { silentAudio, testDashboardProviders } from '../../trading/testing/botSession';
 import { startBotWorld, UPSTOX_TOKEN, type BotWorld } from '../../trading/testing/botWorld';
-import type { DashboardProviders } from './dashboardEnvironment';
 import { DashboardView } from './DashboardView';
 
 // The cloud server runs in this process: it needs Node's own typed arrays, not the DOM window's.
@@ -35,13 +31,7 @@ afterAll(() => world?.close());
 
 async function openDashboard(client: LocalCloudClient) {
   const store = createStore();
-  const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
-  const providers: DashboardProviders = {
-    userRecord,
-    signals: streamProvider(() => signalsSource(client.db, systemClock)),
-    botActive: atom(false),
-    broker: createBrokerProviders(userRecord.atom, world.factories),
-  };
+  const providers = testDashboardProviders(world, client);
   const keepAlive: string[] = [];
   const router = new AppRouter<RouteConfig, () => unknown>({
     routes: [{ path: '/dashboard' }, { path: '/bot-config' }, { path: '/broker-selection' }],
@@ -54,10 +44,7 @@ async function openDashboard(client: LocalCloudClient) {
         <DashboardView
           providers={providers}
           environment={{
-            audio: {
-              createPlayer: () => ({ play: async () => undefined, release: () => undefined }),
-              playClick: async () => undefined,
-            },
+            audio: silentAudio,
             db: client.db,
             createTradingService: () => new TradingService({ db: client.db, auth: client.auth }),
           }}
@@ -71,7 +58,7 @@ async function openDashboard(client: LocalCloudClient) {
     </Provider>,
   );
   stops.push(() => store.get(providers.broker.upstoxWebSocketProvider).disconnect());
-  await firstValue(store, userRecord);
+  await firstValue(store, providers.userRecord);
   return { view, store, providers, router, keepAlive };
 }
 

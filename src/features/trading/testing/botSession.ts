@@ -17,7 +17,7 @@ import { signalsSource } from '../../signals/providers/signalsSource';
 import { TradingService, type OrderOutcome } from '../services/tradingService';
 import type { BotWorld } from './botWorld';
 
-const silentAudio: Audio = {
+export const silentAudio: Audio = {
   createPlayer: () => ({ play: async () => undefined, release: () => undefined }),
   playClick: async () => undefined,
 };
@@ -28,6 +28,20 @@ export interface BotSession {
   store: ReturnType<typeof createStore>;
   popups: OrderPopup[];
   close(): Promise<void>;
+}
+
+/** The shared objects the dashboard reads, for one signed-in user, with the broker objects aimed at the sandbox. */
+export function testDashboardProviders(
+  world: BotWorld,
+  client: LocalCloudClient,
+): DashboardProviders {
+  const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
+  return {
+    userRecord,
+    signals: streamProvider(() => signalsSource(client.db, systemClock)),
+    botActive: atom(false),
+    broker: createBrokerProviders(userRecord.atom, world.factories),
+  };
 }
 
 /**
@@ -41,13 +55,7 @@ export async function startBotSession(
   options: { onOutcome?: (outcome: OrderOutcome) => void } = {},
 ): Promise<BotSession> {
   const store = createStore();
-  const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
-  const providers: DashboardProviders = {
-    userRecord,
-    signals: streamProvider(() => signalsSource(client.db, systemClock)),
-    botActive: atom(false),
-    broker: createBrokerProviders(userRecord.atom, world.factories),
-  };
+  const providers = testDashboardProviders(world, client);
   const popups: OrderPopup[] = [];
   const { env, dispose } = createDashboardEnvironment(
     store,
