@@ -67,9 +67,10 @@ export class AngelOneScripService {
     try {
       const http = new HttpClient({
         transport: this.transport,
+        baseUrl: this.host,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
       });
-      const response = await http.stream(this.host.replace(/\/+$/, '') + SCRIP_MASTER_PATH);
+      const response = await http.stream(SCRIP_MASTER_PATH);
       if (response.status !== 200) return;
       const { total, kept } = await filterScripMaster(response.body);
       log.info(`📦 Received ${total} raw records from Angel One`);

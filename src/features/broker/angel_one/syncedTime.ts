@@ -67,15 +67,13 @@ export async function getSyncedTime(sources: TimeSources): Promise<number> {
   try {
     const primary = new HttpClient({
       transport: sources.transport,
+      baseUrl: sources.timeServiceHost,
       connectTimeoutMs: TIME_SERVICE_TIMEOUT_MS,
       receiveTimeoutMs: TIME_SERVICE_TIMEOUT_MS,
     });
-    const response = await primary.get(
-      joinPath(sources.timeServiceHost, '/api/Time/current/zone'),
-      {
-        query: { timeZone: 'Asia/Kolkata' },
-      },
-    );
+    const response = await primary.get('/api/Time/current/zone', {
+      query: { timeZone: 'Asia/Kolkata' },
+    });
     if (response.status === 200) {
       const dateTime = isJsonObject(response.data) ? response.data.dateTime : undefined;
       if (typeof dateTime !== 'string')
@@ -92,9 +90,10 @@ export async function getSyncedTime(sources: TimeSources): Promise<number> {
 
 async function fallbackTime(sources: TimeSources): Promise<number> {
   try {
-    const response = await new HttpClient({ transport: sources.transport }).head(
-      joinPath(sources.timeFallbackSite, '/'),
-    );
+    const response = await new HttpClient({
+      transport: sources.transport,
+      baseUrl: sources.timeFallbackSite,
+    }).head('/');
     const values = response.headers['date'] ?? [];
     if (values.length === 0) return sources.clock.now();
     if (values.length > 1) throw new Error('More than one "date" header');
@@ -103,8 +102,4 @@ async function fallbackTime(sources: TimeSources): Promise<number> {
     log.error('❌ All time sync failed. Using device time.');
     return sources.clock.now();
   }
-}
-
-function joinPath(host: string, path: string): string {
-  return host.replace(/\/+$/, '') + path;
 }
