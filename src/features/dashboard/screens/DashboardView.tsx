@@ -6,6 +6,7 @@ import { useRouter } from '../../../core/router';
 import { palette, signedColour } from '../../../core/theme';
 import { Spinner } from '../../../ui';
 import { brokerSubMap } from '../../broker/providers/brokerStartup';
+import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { tradingModeLabel } from '../../trading/services/tradingRules';
 import {
@@ -17,12 +18,6 @@ import { _DashboardScreenState } from './dashboardScreenState';
 import { showOrderDialog } from './dialogs';
 import type { LiveTick } from './liveTicks';
 import './dashboard.css';
-
-const TICKERS = [
-  { name: 'NIFTY 50', key: 'NSE_INDEX|Nifty 50', token: '99926000' },
-  { name: 'BANK NIFTY', key: 'NSE_INDEX|Nifty Bank', token: '99926009' },
-  { name: 'SENSEX', key: 'BSE_INDEX|SENSEX', token: '99919000' },
-] as const;
 
 export interface DashboardViewProps {
   providers: DashboardProviders;
@@ -188,8 +183,8 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
 
       <h2 className="q-dash-section">📈 Market Watch</h2>
       <div className="q-ticker-strip">
-        {TICKERS.map((t) => (
-          <TickerCard key={t.name} name={t.name} tick={tickFor(t.key, t.token)} />
+        {INDEX_TICKERS.map((t) => (
+          <TickerCard key={t.name} name={t.name} tick={tickFor(t.upstoxKey, t.angelToken)} />
         ))}
       </div>
 
