@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +13,7 @@ import { LocalSmsInbox } from './auth/sms';
 import { TokenService } from './auth/tokens';
 import { DocumentStore, MAX_DOCUMENT_BYTES } from './documentStore';
 import { sendJson } from './httpHelpers';
-import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret } from './keys';
+import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret, sameSecret } from './keys';
 import { LiveQueries } from './liveQueries';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
@@ -61,22 +60,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   );
   const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
   const smsInbox = new LocalSmsInbox(clock);
+  const isAdminKey = (key: string | null) => sameSecret(key ?? '', adminKey);
   const services = {
     store,
     live: new LiveQueries(store),
     tokens,
     accounts: new AccountStore(store.database),
     verifier: new PhoneVerifier(smsInbox, clock),
-    adminKey,
+    isAdminKey,
   };
-  const adminKeyBytes = Buffer.from(adminKey);
   const context: RouteContext = {
     settings,
     verifyIdToken: (token) => tokens.verifyIdToken(token),
-    isAdminKey: (key) => {
-      const given = Buffer.from(key ?? '');
-      return given.length === adminKeyBytes.length && timingSafeEqual(given, adminKeyBytes);
-    },
+    isAdminKey,
     smsInbox,
   };
   const routes = [...cloudRoutes(context), ...(options.routes ?? [])];

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type WebSocket from 'ws';
 import { CloudError } from '../../src/cloud/errors';
 import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
@@ -21,16 +20,10 @@ export interface CloudServices {
   tokens: TokenService;
   accounts: AccountStore;
   verifier: PhoneVerifier;
-  adminKey: string;
+  isAdminKey(key: string): boolean;
 }
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /** One client socket: its caller identity, its live listeners and its requests. */
 export class SocketSession implements ListenerSink {
@@ -153,7 +146,7 @@ export class SocketSession implements ListenerSink {
     this.listeners.clear();
     this.caller = { kind: 'anonymous' };
     if (request.adminKey !== undefined) {
-      if (!sameSecret(request.adminKey, this.services.adminKey))
+      if (!this.services.isAdminKey(request.adminKey))
         throw new CloudError('unauthenticated', 'Wrong admin key');
       this.caller = { kind: 'admin' };
       return '{"user":null,"admin":true}';

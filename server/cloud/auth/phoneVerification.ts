@@ -1,6 +1,7 @@
-import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { CloudError } from '../../../src/cloud/errors';
 import type { Clock } from '../../../src/platform/clock';
+import { sameSecret } from '../keys';
 import type { SmsSender } from './sms';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -71,9 +72,7 @@ export class PhoneVerifier {
       this.verifications.delete(verificationId as string);
       throw new CloudError('code-expired', 'The code has expired. Request a new one.');
     }
-    const given = Buffer.from(typeof code === 'string' ? code : '');
-    const expected = Buffer.from(entry.code);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    if (!sameSecret(typeof code === 'string' ? code : '', entry.code)) {
       entry.attempts += 1;
       if (entry.attempts >= MAX_ATTEMPTS) this.verifications.delete(verificationId as string);
       throw new CloudError('invalid-verification-code', 'The code is not correct');
