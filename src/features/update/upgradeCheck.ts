@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { HttpError, type HttpClient } from '../../core/http';
+import { HttpError, isJsonObject, type HttpClient } from '../../core/http';
 import { log } from '../../core/logger';
 import type { RootNavigator } from '../../core/router/navigatorKey';
 import type { AppInfo } from '../../platform/appInfo';
@@ -39,11 +39,9 @@ export class _UpgradeCheckWrapperState {
       }
       if (response.status !== 200) return;
       const file: unknown = JSON.parse(response.text);
-      if (typeof file !== 'object' || file === null || Array.isArray(file)) {
-        throw new TypeError('The version file is not a JSON object');
-      }
-      const latestVersion = textField(file as Record<string, unknown>, 'latest_version');
-      const downloadUrl = textField(file as Record<string, unknown>, 'download_url');
+      if (!isJsonObject(file)) throw new TypeError('The version file is not a JSON object');
+      const latestVersion = textField(file, 'latest_version');
+      const downloadUrl = textField(file, 'download_url');
       // Plain text comparison: an older or differently written version counts as different too.
       if (installed !== latestVersion) this._showUpdateDialog(downloadUrl, latestVersion);
     } catch (error) {
