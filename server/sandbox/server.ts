@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SandboxModule } from './module';
+import { sendJson } from './respond';
 
 export interface SandboxOptions {
   host?: string;
@@ -36,8 +37,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       for (const module of options.modules) {
         if (await module.handleHttp?.(req, res, url)) return;
       }
-      res.writeHead(404, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ status: false, message: `No such sandbox route: ${url.pathname}` }));
+      sendJson(res, 404, { status: false, message: `No such sandbox route: ${url.pathname}` });
     } catch (error) {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ status: false, message: String(error) }));

@@ -1,11 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Secret, TOTP } from 'otpauth';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { systemClock, type Clock } from '../../../src/platform/clock';
 import type { SandboxModule } from '../module';
 import { PriceWalk, toTick, type InstrumentPrice } from '../priceWalk';
+import { sendJson } from '../respond';
 import { angelStartLevel } from './indexTokens';
 import { generateScripMaster, type ScripMasterOptions } from './scripMaster';
 import { encodeTickFrame } from './tickFrame';
@@ -118,12 +119,6 @@ const failure = (message: string, errorcode: string) => ({
   errorcode,
   data: null,
 });
-
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-  return true;
-}
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
@@ -416,24 +411,24 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       }
       if (![LOGIN_PATH, ORDER_PATH, FUNDS_PATH].includes(path)) return false;
       if (path === FUNDS_PATH ? req.method !== 'GET' : req.method !== 'POST') {
-        return send(res, 405, failure('Method not allowed', 'AB2000'));
+        return sendJson(res, 405, failure('Method not allowed', 'AB2000'));
       }
       let body: unknown = null;
       if (req.method === 'POST') {
         try {
           body = await readJson(req);
         } catch {
-          return send(res, 400, failure('Invalid JSON body', 'AB1004'));
+          return sendJson(res, 400, failure('Invalid JSON body', 'AB1004'));
         }
       }
-      if (path === LOGIN_PATH) return send(res, 200, login(req, body));
+      if (path === LOGIN_PATH) return sendJson(res, 200, login(req, body));
       if (header(req, 'x-privatekey') !== config.apiKey)
-        return send(res, 403, failure('Invalid API Key', 'AG8004'));
+        return sendJson(res, 403, failure('Invalid API Key', 'AG8004'));
       const session = sessionOf(req);
-      if (!session) return send(res, 401, failure('Invalid Token', 'AG8001'));
-      if (path === FUNDS_PATH) return send(res, 200, funds());
+      if (!session) return sendJson(res, 401, failure('Invalid Token', 'AG8001'));
+      if (path === FUNDS_PATH) return sendJson(res, 200, funds());
       const [status, answer] = placeOrder(session, body);
-      return send(res, status, answer);
+      return sendJson(res, status, answer);
     },
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {

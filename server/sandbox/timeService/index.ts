@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemClock, type Clock } from '../../../src/platform/clock';
 import type { SandboxModule } from '../module';
+import { sendJson } from '../respond';
 
 /**
  * Stand-in for the public time service (`GET /api/Time/current/zone?timeZone=...`, answered in
@@ -55,12 +56,6 @@ export function zoneTimeBody(ms: number, timeZone: string): Record<string, unkno
   };
 }
 
-function json(res: ServerResponse, status: number, body: unknown): true {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-  return true;
-}
-
 export function createTimeServiceSandbox(options: TimeServiceOptions = {}): SandboxModule {
   const clock = options.clock ?? systemClock;
   return {
@@ -75,12 +70,12 @@ export function createTimeServiceSandbox(options: TimeServiceOptions = {}): Sand
         return true;
       }
       if (url.pathname !== TIME_SERVICE_PATH) return false;
-      if (req.method !== 'GET') return json(res, 405, { error: 'Method not allowed' });
+      if (req.method !== 'GET') return sendJson(res, 405, { error: 'Method not allowed' });
       const timeZone = url.searchParams.get('timeZone') ?? '';
       try {
-        return json(res, 200, zoneTimeBody(clock.now(), timeZone));
+        return sendJson(res, 200, zoneTimeBody(clock.now(), timeZone));
       } catch {
-        return json(res, 400, { error: `Invalid timeZone: ${timeZone}` });
+        return sendJson(res, 400, { error: `Invalid timeZone: ${timeZone}` });
       }
     },
   };

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
 import { PriceWalk } from '../priceWalk';
+import { sendJson } from '../respond';
 import { upstoxStartLevel } from './indexLevels';
 
 /**
@@ -68,11 +69,6 @@ interface FeedClient {
   socket: WebSocket;
   /** Subscribed keys in subscription order, with their mode. */
   keys: Map<string, FeedMode>;
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
 }
 
 function sendError(
