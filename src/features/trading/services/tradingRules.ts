@@ -23,6 +23,14 @@ export interface TradeSettings {
   trailStep: number;
 }
 
+/** A stored number, or a TypeError naming the field (`name`, as in "bot_config.lots"). */
+export function checkedNumber(value: unknown, name: string, integer = false): number {
+  if (typeof value !== 'number' || (integer && !Number.isInteger(value))) {
+    throw new TypeError(`${name} is not ${integer ? 'an integer' : 'a number'}`);
+  }
+  return value;
+}
+
 function numberSetting(
   settings: BotSettings,
   key: string,
@@ -31,10 +39,7 @@ function numberSetting(
 ): number {
   const value = settings[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || (integer && !Number.isInteger(value))) {
-    throw new TypeError(`bot_config.${key} is not ${integer ? 'an integer' : 'a number'}`);
-  }
-  return value;
+  return checkedNumber(value, `bot_config.${key}`, integer);
 }
 
 /** The settings the trading service reads, with its own defaults for missing keys. */

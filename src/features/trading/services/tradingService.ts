@@ -14,6 +14,7 @@ import type { SignalModel } from '../../signals/models/signalModel';
 import {
   angelExchangeOf,
   angelTokenOf,
+  checkedNumber,
   protectiveLevels,
   readTradeSettings,
   realizedPnl,
@@ -50,11 +51,7 @@ export interface TradingServiceOptions {
 }
 
 function requireNumber(data: DocumentData, key: string, integer = false): number {
-  const value = data[key];
-  if (typeof value !== 'number' || (integer && !Number.isInteger(value))) {
-    throw new TypeError(`${ALGO_TRADES}.${key} is not ${integer ? 'an integer' : 'a number'}`);
-  }
-  return value;
+  return checkedNumber(data[key], `${ALGO_TRADES}.${key}`, integer);
 }
 
 function requireText(data: DocumentData, key: string): string {
