@@ -8,6 +8,15 @@ import {
   type HttpTransport,
 } from '../http';
 
+/** Raw header lines (name, value, name, value, …) by lower-case name, repeated ones kept apart. */
+function headersOf(rawHeaders: string[]): Record<string, string[]> {
+  const headers: Record<string, string[]> = {};
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    (headers[rawHeaders[i]!.toLowerCase()] ??= []).push(rawHeaders[i + 1]!);
+  }
+  return headers;
+}
+
 /** node:http transport: keeps repeated headers apart and times the connect phase on its own. */
 export const nodeHttpTransport: HttpTransport = {
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -43,14 +52,9 @@ export const nodeHttpTransport: HttpTransport = {
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', (error) => finish(new HttpTransportError('network', error.message)));
         res.on('end', () => {
-          const headers: Record<string, string[]> = {};
-          for (let i = 0; i < res.rawHeaders.length; i += 2) {
-            const name = res.rawHeaders[i]!.toLowerCase();
-            (headers[name] ??= []).push(res.rawHeaders[i + 1]!);
-          }
           finish(null, {
             status: res.statusCode ?? 0,
-            headers,
+            headers: headersOf(res.rawHeaders),
             body: Buffer.concat(chunks).toString('utf8'),
           });
         });
@@ -87,12 +91,7 @@ export const nodeHttpTransport: HttpTransport = {
           );
           res.on('close', () => clearTimeout(timer));
         }
-        const headers: Record<string, string[]> = {};
-        for (let i = 0; i < res.rawHeaders.length; i += 2) {
-          const name = res.rawHeaders[i]!.toLowerCase();
-          (headers[name] ??= []).push(res.rawHeaders[i + 1]!);
-        }
-        resolve({ status: res.statusCode ?? 0, headers, body: res });
+        resolve({ status: res.statusCode ?? 0, headers: headersOf(res.rawHeaders), body: res });
       });
       if (request.body !== undefined) req.write(request.body);
       req.end();
