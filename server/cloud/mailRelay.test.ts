@@ -47,7 +47,7 @@ function settingsFor(server: TestSmtpServer, overrides: Partial<MailSettings> = 
 async function startRelay(settings: MailSettings, extra: Partial<MailRelayOptions> = {}) {
   const handler = createMailRelay({
     settings,
-    verifyIdToken: async (token) => (tokens[token] ? { uid: tokens[token] } : null),
+    verifyIdToken: async (token) => tokens[token] ?? null,
     smtpTimeoutMs: 5_000,
     ...extra,
   });

@@ -24,7 +24,7 @@ export type MailSettings = Pick<
 export interface MailRelayOptions {
   settings: MailSettings;
   /** The uid of a valid id token, or null. */
-  verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  verifyIdToken(token: string): Promise<string | null>;
   now?: () => number;
   /** Bound on the whole SMTP exchange. */
   smtpTimeoutMs?: number;
@@ -106,8 +106,8 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
     try {
       if (req.method !== 'POST') throw new RelayError(405, 'POST only');
       const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-      const caller = token ? await options.verifyIdToken(token) : null;
-      if (!caller) throw new RelayError(401, 'Sign in to send notices');
+      const uid = token ? await options.verifyIdToken(token) : null;
+      if (!uid) throw new RelayError(401, 'Sign in to send notices');
 
       const parsed = noticeSchema.safeParse(await readJson(req));
       if (!parsed.success) {
@@ -116,7 +116,7 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
           `Invalid notice: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
         );
       }
-      takeSlot(caller.uid);
+      takeSlot(uid);
 
       let info;
       try {

@@ -69,12 +69,6 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
     // Operator notices from signed-in users (the app's EmailService posts here).
     method: 'POST',
     path: '/mail/operator',
-    handle: createMailRelay({
-      settings: context.settings,
-      verifyIdToken: async (token) => {
-        const uid = await context.verifyIdToken(token);
-        return uid ? { uid } : null;
-      },
-    }),
+    handle: createMailRelay({ settings: context.settings, verifyIdToken: context.verifyIdToken }),
   },
 ];
