@@ -7,13 +7,13 @@ import { useRouter } from '../../../core/router';
 import { PageAppBar, showSnackBar } from '../../../ui';
 import type { UserModel } from '../../auth/models/userModel';
 import { userModelProvider } from '../../auth/providers/authProviders';
+import type { TradingModeLabel } from '../../trading/services/tradingRules';
 import {
   botConfigFromForm,
   formFromBotConfig,
   INITIAL_BOT_CONFIG_FORM,
   MODE_CHOICES,
   type BotConfigForm,
-  type ModeChoice,
 } from './botConfigForm';
 import { showProgressDialog } from './dialogs';
 import './dashboard.css';
@@ -137,7 +137,10 @@ export function BotConfigScreen({
                 aria-label="Trading Mode"
                 value={form.mode}
                 onChange={(event) =>
-                  setForm((current) => ({ ...current, mode: event.target.value as ModeChoice }))
+                  setForm((current) => ({
+                    ...current,
+                    mode: event.target.value as TradingModeLabel,
+                  }))
                 }
               >
                 {MODE_CHOICES.map((choice) => (

@@ -1,12 +1,12 @@
 import type { DocumentValue } from '../../../cloud/database';
+import type { TradingModeLabel } from '../../trading/services/tradingRules';
 
-export type ModeChoice = 'Real Trading' | 'Paper Trading';
-export const MODE_CHOICES: readonly ModeChoice[] = ['Real Trading', 'Paper Trading'];
+export const MODE_CHOICES: readonly TradingModeLabel[] = ['Real Trading', 'Paper Trading'];
 
 /** One value per control; number fields hold their text. */
 export interface BotConfigForm {
   autoTrading: boolean;
-  mode: ModeChoice;
+  mode: TradingModeLabel;
   fundLimit: string;
   lots: string;
   scalping: boolean;
