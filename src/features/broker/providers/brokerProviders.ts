@@ -8,7 +8,7 @@ import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketSer
 import type { UpstoxService } from '../upstox/upstoxService';
 import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
 import { defaultBrokerClientFactories, type BrokerClientFactories } from './brokerClientFactories';
-import { brokerSubMap, runBrokerStartup } from './brokerStartup';
+import { brokerSubMap, runBrokerStartup, storedUpstoxToken } from './brokerStartup';
 
 export interface BrokerProviders {
   upstoxApiProvider: Atom<UpstoxService | null>;
@@ -43,10 +43,7 @@ export function createBrokerProviders(
   const currentUser = atom((get) => get(userRecord).value ?? null);
 
   // Texts compare by value, so a user-record change that keeps the token keeps the client.
-  const upstoxAccessToken = atom((get) => {
-    const token = brokerSubMap(get(currentUser), 'upstox')?.['access_token'];
-    return token === undefined || token === null ? null : String(token);
-  });
+  const upstoxAccessToken = atom((get) => storedUpstoxToken(get(currentUser)));
 
   const angelOneCredentials = atom((get) => {
     const entry = brokerSubMap(get(currentUser), 'angel_one');

@@ -18,6 +18,12 @@ export function brokerSubMap(user: UserModel | null | undefined, name: string): 
     : null;
 }
 
+/** The stored Upstox access token as text, or null when there is none. */
+export function storedUpstoxToken(user: UserModel | null | undefined): string | null {
+  const token = brokerSubMap(user, 'upstox')?.['access_token'];
+  return token === undefined || token === null ? null : String(token);
+}
+
 export interface BrokerStartupDeps {
   upstoxFeed: Pick<UpstoxWebSocketService, 'connect'>;
   angelOneFeed: Pick<AngelOneWebSocketService, 'connect' | 'subscribe'>;
@@ -39,11 +45,11 @@ export async function runBrokerStartup(
 ): Promise<void> {
   if (!user) return;
   if (user.broker === 'Upstox') {
-    const token = brokerSubMap(user, 'upstox')?.['access_token'];
-    if (token === undefined || token === null) return;
+    const token = storedUpstoxToken(user);
+    if (token === null) return;
     try {
       log.info('BrokerProvider: Starting Upstox MarketDataStreamerV3...');
-      await deps.upstoxFeed.connect(String(token), UPSTOX_INDEX_KEYS);
+      await deps.upstoxFeed.connect(token, UPSTOX_INDEX_KEYS);
       // The feed retries on its own: true means a token exists and the feed was started.
       deps.setStatus(true);
     } catch (error) {
