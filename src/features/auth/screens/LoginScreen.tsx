@@ -1,25 +1,11 @@
-import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { useRouter } from '../../../core/router';
 import { BusyButton } from '../../../ui';
-import { authServiceProvider } from '../providers/authProviders';
-import {
-  AuthPage,
-  BrandMark,
-  Divider,
-  GoogleButton,
-  PhoneField,
-  _showSnack,
-  useMountedRef,
-} from './authWidgets';
-import { PHONE_AUTH_ROUTE, requestPhoneCode } from './phoneSignIn';
+import { AuthPage, BrandMark, Divider, GoogleButton, PhoneField, _showSnack } from './authWidgets';
+import { useSignInActions } from './useSignInActions';
 
 export function LoginScreen() {
-  const router = useRouter();
-  const authService = useAtomValue(authServiceProvider);
-  const mounted = useMountedRef();
+  const { router, busy, sendPhoneCode, signInWithGoogle } = useSignInActions();
   const [phone, setPhone] = useState('');
-  const [busy, setBusy] = useState(false);
 
   const _handlePhoneSignIn = () => {
     const digits = phone.trim();
@@ -27,28 +13,10 @@ export function LoginScreen() {
       _showSnack('Enter a valid 10-digit mobile number');
       return;
     }
-    void requestPhoneCode(digits, {
-      authService,
-      isMounted: () => mounted.current,
-      setBusy,
-      showSnack: _showSnack,
-      openOtpPage: (args) => void router.push(PHONE_AUTH_ROUTE, args),
-      goToDashboard: () => router.go('/dashboard'),
-      explainTooManyRequests: true,
-    });
+    sendPhoneCode(digits, true);
   };
 
-  const _handleGoogleSignIn = async () => {
-    setBusy(true);
-    try {
-      const result = await authService.signInWithGoogle();
-      if (result && mounted.current) router.go('/dashboard');
-    } catch {
-      if (mounted.current) _showSnack('Google sign-in failed. Try again.');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _handleGoogleSignIn = () => signInWithGoogle('Google sign-in failed. Try again.');
 
   return (
     <AuthPage animationMs={700}>

@@ -1,8 +1,5 @@
-import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { useRouter } from '../../../core/router';
 import { BusyButton } from '../../../ui';
-import { authServiceProvider } from '../providers/authProviders';
 import {
   AuthPage,
   BackButton,
@@ -11,10 +8,8 @@ import {
   Divider,
   GoogleButton,
   PhoneField,
-  _showSnack,
-  useMountedRef,
 } from './authWidgets';
-import { PHONE_AUTH_ROUTE, requestPhoneCode } from './phoneSignIn';
+import { useSignInActions } from './useSignInActions';
 
 export function validateFullName(value: string): string | null {
   const name = value.trim();
@@ -34,9 +29,7 @@ const SELLING_POINTS = [
 ] as const;
 
 export function SignupScreen() {
-  const router = useRouter();
-  const authService = useAtomValue(authServiceProvider);
-  const mounted = useMountedRef();
+  const { router, busy, sendPhoneCode, signInWithGoogle } = useSignInActions();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   // Checked on demand only: messages change when the form is submitted, not while typing.
@@ -44,34 +37,15 @@ export function SignupScreen() {
     name: null,
     phone: null,
   });
-  const [busy, setBusy] = useState(false);
 
   const _handlePhoneSignup = () => {
     const checked = { name: validateFullName(name), phone: validateSignupPhone(phone) };
     setErrors(checked);
     if (checked.name || checked.phone) return;
-    void requestPhoneCode(phone.trim(), {
-      authService,
-      isMounted: () => mounted.current,
-      setBusy,
-      showSnack: _showSnack,
-      openOtpPage: (args) => void router.push(PHONE_AUTH_ROUTE, args),
-      goToDashboard: () => router.go('/dashboard'),
-      explainTooManyRequests: false,
-    });
+    sendPhoneCode(phone.trim(), false);
   };
 
-  const _handleGoogleSignup = async () => {
-    setBusy(true);
-    try {
-      const result = await authService.signInWithGoogle();
-      if (result && mounted.current) router.go('/dashboard');
-    } catch {
-      if (mounted.current) _showSnack('Google sign-up failed. Try again.');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _handleGoogleSignup = () => signInWithGoogle('Google sign-up failed. Try again.');
 
   return (
     <AuthPage animationMs={700}>
