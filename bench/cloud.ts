@@ -1,10 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startLocalCloud } from '../server/cloud/cloudServer';
-import { createLocalCloudClient, type LocalCloudClient } from '../src/cloud/local/localCloudClient';
+import { startTestCloud } from '../src/cloud/testing/testCloud';
 import { captureLogs } from '../src/core/logger';
-import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 
 /**
  * npm run bench:cloud — 100 live queries over 127.0.0.1: write-to-delivery latency (p50, p99),
@@ -19,22 +14,12 @@ const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 const logs = captureLogs();
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
-const cloud = await startLocalCloud({
-  port: 0,
-  settings: { dataDir, appDir: '', host: '127.0.0.1' },
-});
-const clientOf = () =>
-  createLocalCloudClient({
-    url: cloud.url,
-    webSocketFactory: nodeWebSocketFactory,
-    adminKey: cloud.adminKey,
-  });
-const clients: LocalCloudClient[] = [];
+// A throwaway cloud on a free port and a temporary data directory; its clients close with it.
+const cloud = await startTestCloud();
+const clientOf = () => cloud.clientFor({ adminKey: cloud.adminKey });
 
 try {
   const writer = clientOf();
-  clients.push(writer);
   // A realistic screen: the newest signals first.
   for (let i = 0; i < 20; i++)
     await writer.db.setDoc(`signals/seed-${i}`, { symbol: 'NIFTY', timestamp: new Date(i) });
@@ -44,7 +29,6 @@ try {
   let waiting: { id: string; left: number; done: () => void } | null = null;
   for (let i = 0; i < LISTENERS; i++) {
     const client = clientOf();
-    clients.push(client);
     await new Promise<void>((ready) => {
       let first = true;
       client.db.onQuerySnapshot(
@@ -81,7 +65,6 @@ try {
   await Promise.all(
     Array.from({ length: WRITERS }, async (_, w) => {
       const client = clientOf();
-      clients.push(client);
       for (let i = 0; i < WRITES_PER_WRITER; i++) {
         await client.db.setDoc(`bench_writes/w${w}-${i}`, {
           userId: `u${w}`,
@@ -110,7 +93,5 @@ try {
   process.exitCode = p99 < 20 && writesPerSecond >= 2000 ? 0 : 1;
 } finally {
   logs.restore();
-  await Promise.all(clients.map((client) => client.close()));
   await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
