@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonObject } from '../../src/core/http';
 import type { SandboxModule } from './module';
 
 /** The operator's version file. */
@@ -54,11 +55,10 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function isAnswer(value: unknown): value is VersionFileAnswer {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.status === 'number'
-    ? typeof v.body === 'string'
-    : 'latest_version' in v || 'download_url' in v;
+  if (!isJsonObject(value)) return false;
+  return typeof value.status === 'number'
+    ? typeof value.body === 'string'
+    : 'latest_version' in value || 'download_url' in value;
 }
 
 function send(

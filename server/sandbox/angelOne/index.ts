@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Secret, TOTP } from 'otpauth';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { isJsonObject } from '../../../src/core/http';
 import { systemClock, type Clock } from '../../../src/platform/clock';
 import type { SandboxModule } from '../module';
 import { PriceWalk, toTick, type InstrumentPrice } from '../priceWalk';
@@ -136,9 +137,6 @@ const header = (req: IncomingMessage, name: string) => {
   return Array.isArray(value) ? value[0] : value;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): AngelOneSandbox {
   const config = { ...ANGEL_SANDBOX_DEFAULTS, ...options };
   const clock = options.clock ?? systemClock;
@@ -167,7 +165,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   function login(req: IncomingMessage, body: unknown) {
     if (header(req, 'x-privatekey') !== config.apiKey) return failure('Invalid API Key', 'AG8004');
     if (
-      !isRecord(body) ||
+      !isJsonObject(body) ||
       ![body.clientcode, body.password, body.totp].every((v) => typeof v === 'string')
     ) {
       return failure('Invalid request: clientcode, password and totp are required texts', 'AB1004');
@@ -191,7 +189,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   }
 
   function placeOrder(session: Session, body: unknown): [number, unknown] {
-    if (!isRecord(body)) return [400, failure('Invalid request body', 'AB1004')];
+    if (!isJsonObject(body)) return [400, failure('Invalid request body', 'AB1004')];
     for (const field of ORDER_FIELDS) {
       const value = body[field];
       if (typeof value !== 'string' || value === '')
@@ -315,12 +313,12 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     } catch {
       request = null;
     }
-    const params = isRecord(request) && isRecord(request.params) ? request.params : null;
+    const params = isJsonObject(request) && isJsonObject(request.params) ? request.params : null;
     const tokenList = params && Array.isArray(params.tokenList) ? params.tokenList : null;
-    const action = isRecord(request) ? request.action : undefined;
+    const action = isJsonObject(request) ? request.action : undefined;
     const mode = params?.mode;
     if (!tokenList || (action !== 0 && action !== 1) || (mode !== 1 && mode !== 2 && mode !== 3)) {
-      const correlationID = isRecord(request) ? request.correlationID : undefined;
+      const correlationID = isJsonObject(request) ? request.correlationID : undefined;
       client.socket.send(
         JSON.stringify({
           correlationID: correlationID ?? '',
@@ -333,7 +331,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     const added: string[] = [];
     for (const entry of tokenList) {
       if (
-        !isRecord(entry) ||
+        !isJsonObject(entry) ||
         typeof entry.exchangeType !== 'number' ||
         !Array.isArray(entry.tokens)
       )

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { isJsonObject } from '../../../src/core/http';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
 import { PriceWalk } from '../priceWalk';
@@ -247,19 +248,18 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     } catch {
       return sendError(res, 400, INVALID_INPUT, 'Request body is not valid JSON');
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    if (!isJsonObject(body)) {
       return sendError(res, 400, INVALID_INPUT, 'Request body must be a JSON object');
     }
-    const fields = body as Record<string, unknown>;
     for (const [name, valid] of ORDER_RULES) {
-      if (!valid(fields[name])) {
+      if (!valid(body[name])) {
         return sendError(
           res,
           400,
           INVALID_INPUT,
           `Invalid or missing ${name}`,
           name,
-          fields[name] ?? null,
+          body[name] ?? null,
         );
       }
     }
@@ -268,10 +268,10 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     const now = new Date();
     const day = now.toISOString().slice(2, 10).replaceAll('-', '');
     const orderId = `${day}${String(++orderCounter).padStart(9, '0')}`;
-    orders.push({ orderId, receivedAt: now.toISOString(), body: fields, rawBody: raw });
+    orders.push({ orderId, receivedAt: now.toISOString(), body, rawBody: raw });
     say(
-      `[sandbox upstox] order ${orderId}: ${String(fields['transaction_type'])} ${String(fields['quantity'])} ` +
-        `${String(fields['instrument_token'])} ${String(fields['order_type'])} ${String(fields['product'])}`,
+      `[sandbox upstox] order ${orderId}: ${String(body['transaction_type'])} ${String(body['quantity'])} ` +
+        `${String(body['instrument_token'])} ${String(body['order_type'])} ${String(body['product'])}`,
     );
     sendJson(res, 200, { status: 'success', data: { order_id: orderId } });
   }
