@@ -5,7 +5,7 @@ import { log } from '../../../core/logger';
 import { useRouter } from '../../../core/router';
 import { palette, signedColour } from '../../../core/theme';
 import { Spinner } from '../../../ui';
-import { brokerSubMap } from '../../broker/providers/brokerStartup';
+import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
 import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { tradingModeLabel } from '../../trading/services/tradingRules';
@@ -115,7 +115,7 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
 
   const connected =
     user?.broker === 'Upstox'
-      ? upstoxFeed.isConnected || brokerSubMap(user, 'upstox')?.['access_token'] != null
+      ? upstoxFeed.isConnected || storedUpstoxToken(user) !== null
       : user?.broker === 'Angel One'
         ? angelOneFeed.isConnected || brokerSubMap(user, 'angelone')?.['jwtToken'] != null
         : false;

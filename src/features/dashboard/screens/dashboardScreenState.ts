@@ -5,7 +5,7 @@ import type { AudioPlayer } from '../../../platform/audio';
 import type { Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
 import type { TickEvent } from '../../broker/tickEvent';
-import { brokerSubMap } from '../../broker/providers/brokerStartup';
+import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
 import {
   ANGEL_INDEX_SUBSCRIPTIONS,
   ANGEL_NSE_EXCHANGE_TYPE,
@@ -167,8 +167,8 @@ export class _DashboardScreenState {
     const user = await this.env.firstUser();
     if (!user) return;
     if (user.broker === 'Upstox') {
-      const token = brokerSubMap(user, 'upstox')?.['access_token'];
-      if (present(token)) await this.env.upstoxFeed.connect(String(token), UPSTOX_INDEX_KEYS);
+      const token = storedUpstoxToken(user);
+      if (token !== null) await this.env.upstoxFeed.connect(token, UPSTOX_INDEX_KEYS);
     } else if (user.broker === 'Angel One') {
       const session = brokerSubMap(user, 'angelone');
       if (!session || !present(session['jwtToken'])) return;
