@@ -3,10 +3,14 @@ import type {
   ForegroundService,
   ForegroundServiceConfiguration,
   ServiceArgs,
-  ServiceListener,
 } from '../foregroundService';
 import type { LocalNotifications } from '../localNotifications';
-import type { MessageEndpoint, PageToService, ServiceToPage } from './serviceProtocol';
+import {
+  createNamedListeners,
+  type MessageEndpoint,
+  type PageToService,
+  type ServiceToPage,
+} from './serviceProtocol';
 
 export interface ServiceWorkerHandle extends MessageEndpoint<ServiceToPage, PageToService> {
   addEventListener(type: 'message', listener: (event: MessageEvent<ServiceToPage>) => void): void;
@@ -35,7 +39,7 @@ export function createWebForegroundService(
   let worker: ServiceWorkerHandle | null = null;
   /** The running Worker was told to stop and will report "stopped" shortly. */
   let stopRequested = false;
-  const listeners = new Map<string, Set<ServiceListener>>();
+  const listeners = createNamedListeners();
 
   const stop = () => {
     worker?.terminate();
@@ -46,7 +50,7 @@ export function createWebForegroundService(
   const onMessage = (message: ServiceToPage) => {
     switch (message.type) {
       case 'event':
-        for (const listener of listeners.get(message.name) ?? []) listener(message.args);
+        listeners.emit(message.name, message.args);
         return;
       case 'notify':
         void options.notifications
@@ -113,11 +117,6 @@ export function createWebForegroundService(
       worker.postMessage({ type: 'command', name: command, args: args ?? null });
       if (command === STOP_COMMAND) stopRequested = true;
     },
-    on(event, listener) {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
+    on: listeners.on,
   };
 }

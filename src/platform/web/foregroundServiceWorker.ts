@@ -1,10 +1,11 @@
-import type { ServiceEntry, ServiceInstance, ServiceListener } from '../foregroundService';
+import type { ServiceEntry, ServiceInstance } from '../foregroundService';
 import type { LocalNotifications } from '../localNotifications';
-import type {
-  MessageEndpoint,
-  PageToService,
-  ServiceStartOptions,
-  ServiceToPage,
+import {
+  createNamedListeners,
+  type MessageEndpoint,
+  type PageToService,
+  type ServiceStartOptions,
+  type ServiceToPage,
 } from './serviceProtocol';
 
 /**
@@ -15,7 +16,7 @@ export function serveServiceEntry(
   onStart: ServiceEntry,
   scope: MessageEndpoint<PageToService, ServiceToPage>,
 ): void {
-  const listeners = new Map<string, Set<ServiceListener>>();
+  const listeners = createNamedListeners();
   let started = false;
 
   scope.addEventListener('message', (event) => {
@@ -24,7 +25,7 @@ export function serveServiceEntry(
       started = true;
       void onStart(createInstance(message.options));
     } else if (message.type === 'command') {
-      for (const listener of listeners.get(message.name) ?? []) listener(message.args);
+      listeners.emit(message.name, message.args);
     }
   });
   scope.start?.();
@@ -74,12 +75,7 @@ export function serveServiceEntry(
           return foregroundMode;
         },
       },
-      on(command, listener) {
-        const set = listeners.get(command) ?? new Set();
-        listeners.set(command, set);
-        set.add(listener);
-        return () => void set.delete(listener);
-      },
+      on: listeners.on,
       invoke(event, args) {
         post({ type: 'event', name: event, args: args ?? null });
       },

@@ -1,5 +1,5 @@
 import type { NotificationChannel } from '../localNotifications';
-import type { ServiceArgs } from '../foregroundService';
+import type { ServiceArgs, ServiceListener, Unsubscribe } from '../foregroundService';
 
 /**
  * Messages between the page and the service Worker. Commands and events are the app's;
@@ -30,4 +30,21 @@ export interface MessageEndpoint<In, Out> {
   postMessage(message: Out): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
   start?(): void;
+}
+
+/** Listeners by command or event name, on either side of the Worker boundary. */
+export function createNamedListeners() {
+  const byName = new Map<string, Set<ServiceListener>>();
+  return {
+    on(name: string, listener: ServiceListener): Unsubscribe {
+      const set = byName.get(name) ?? new Set();
+      byName.set(name, set);
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(name: string, args: ServiceArgs | null): void {
+      for (const listener of byName.get(name) ?? []) listener(args);
+    },
+    clear: () => byName.clear(),
+  };
 }
