@@ -1,4 +1,10 @@
-import type { DocumentData, DocumentValue, WriteData, WriteValue } from '../../src/cloud/database';
+import {
+  isPlaceholder,
+  type DocumentData,
+  type DocumentValue,
+  type WriteData,
+  type WriteValue,
+} from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import { parseFieldPath } from '../../src/cloud/local/paths';
 
@@ -9,10 +15,6 @@ function isMap(value: unknown): value is { [key: string]: DocumentValue } {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
   );
-}
-
-function isPlaceholder(value: WriteValue): value is Extract<WriteValue, { __placeholder: string }> {
-  return typeof value === 'object' && value !== null && '__placeholder' in value;
 }
 
 export function readField(

@@ -23,6 +23,10 @@ export type WriteData = { [key: string]: WriteValue };
 export const serverTimestamp = (): FieldPlaceholder => ({ __placeholder: 'serverTimestamp' });
 export const increment = (by: number): FieldPlaceholder => ({ __placeholder: 'increment', by });
 
+export function isPlaceholder(value: unknown): value is FieldPlaceholder {
+  return typeof value === 'object' && value !== null && '__placeholder' in value;
+}
+
 export interface DocumentSnapshot {
   /** Last path segment. */
   id: string;

@@ -1,9 +1,9 @@
-import type {
-  DocumentData,
-  DocumentValue,
-  FieldPlaceholder,
-  WriteData,
-  WriteValue,
+import {
+  isPlaceholder,
+  type DocumentData,
+  type DocumentValue,
+  type WriteData,
+  type WriteValue,
 } from '../database';
 import { CloudError } from '../errors';
 
@@ -23,10 +23,6 @@ const fail = (message: string): never => {
 
 /** A plain object cannot hold a field of this name: assigning it sets the prototype instead. */
 const UNSTORABLE_FIELD = '__proto__';
-
-function isPlaceholder(value: object): value is FieldPlaceholder {
-  return '__placeholder' in value;
-}
 
 function isPlainMap(value: object): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value) as unknown;
