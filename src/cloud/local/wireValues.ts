@@ -24,6 +24,9 @@ const fail = (message: string): never => {
 /** A plain object cannot hold a field of this name: assigning it sets the prototype instead. */
 const UNSTORABLE_FIELD = '__proto__';
 
+/** "$date" and the like; "$$..." is a map key of the document's own with its "$" doubled. */
+const isTag = (key: string) => key.startsWith('$') && !key.startsWith('$$');
+
 function isPlainMap(value: object): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
@@ -97,7 +100,7 @@ function decode(
     return value.map((item, i) => decode(item, `${where}[${i}]`, depth + 1, placeholders, true));
   if (typeof value !== 'object') return fail(`Unsupported value at ${where}`);
   const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.length === 1 && entries[0]![0].startsWith('$') && !entries[0]![0].startsWith('$$')) {
+  if (entries.length === 1 && isTag(entries[0]![0])) {
     const [tag, inner] = entries[0]!;
     if (tag === '$date') {
       if (typeof inner !== 'number' || !Number.isFinite(inner))
@@ -114,9 +117,7 @@ function decode(
   }
   const out: Record<string, WriteValue> = {};
   for (const [key, item] of entries) {
-    if (key === '' || key === '$' || key === UNSTORABLE_FIELD)
-      fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
-    if (key.startsWith('$') && !key.startsWith('$$'))
+    if (key === '' || key === UNSTORABLE_FIELD || isTag(key))
       fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
     const name = key.startsWith('$') ? key.slice(1) : key;
     out[name] = decode(item, `${where}.${name}`, depth + 1, placeholders, false);
