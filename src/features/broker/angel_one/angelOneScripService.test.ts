@@ -15,7 +15,8 @@ import {
   SCRIP_FILE_NAME,
   SCRIP_STAMP_KEY,
 } from './angelOneScripService';
-import { deadAddress, stageHttp, startAngelSandbox, type StagedServer } from './testSupport';
+import { startLoopback, type Loopback } from '../testLoopback';
+import { deadAddress, startAngelSandbox } from './testSupport';
 
 const TUESDAY = new Date(2026, 11, 22, 9, 15).getTime();
 const WEDNESDAY = new Date(2026, 11, 23, 9, 15).getTime();
@@ -26,7 +27,7 @@ let folder: string;
 let documents: DocumentsDirectory;
 let preferences: Preferences;
 let logs: ReturnType<typeof captureLogs>;
-const staged: StagedServer[] = [];
+const staged: Loopback[] = [];
 
 beforeAll(
   async () => void (sandbox = await startAngelSandbox({ clock: createManualClock(TUESDAY) })),
@@ -55,7 +56,7 @@ function scrips(host = sandbox.url, nowMs = WEDNESDAY) {
 }
 
 async function serve(status: number, body: string) {
-  const server = await stageHttp((_q, res) =>
+  const server = await startLoopback((_q, res) =>
     res.writeHead(status, { 'Content-Type': 'application/json' }).end(body),
   );
   staged.push(server);

@@ -4,7 +4,8 @@ import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { AngelOneService, ANGEL_FUNDS_PATH, type AngelOneServiceOptions } from './angelOneService';
-import { deadAddress, stageHttp, startAngelSandbox, type StagedServer } from './testSupport';
+import { startLoopback, type Loopback } from '../testLoopback';
+import { deadAddress, startAngelSandbox } from './testSupport';
 import { totpCode } from './totp';
 
 const { apiKey, clientCode, password, totpSecret } = ANGEL_SANDBOX_DEFAULTS;
@@ -39,9 +40,9 @@ function angel(options: AngelOneServiceOptions & { secret?: string; pass?: strin
   );
 }
 
-const staged: StagedServer[] = [];
-async function stage(handler: Parameters<typeof stageHttp>[0]) {
-  const server = await stageHttp(handler);
+const staged: Loopback[] = [];
+async function stage(handler: Parameters<typeof startLoopback>[0]) {
+  const server = await startLoopback(handler);
   staged.push(server);
   return server;
 }
@@ -306,7 +307,7 @@ describe('placeOrder', () => {
   });
 
   it('yields "Connection Error: null" when no answer arrives', async () => {
-    const server = await stage((req) => req.socket.destroy());
+    const server = await stage((_q, res) => res.socket?.destroy());
     expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({
       status: false,
       message: 'Connection Error: null',
@@ -349,7 +350,7 @@ describe('fetchFunds', () => {
     const service = angel({ apiHost: server.url });
     service.jwtToken = 'jwt-1';
     expect(await service.fetchFunds()).toBe(expected);
-    expect(server.requests[0]!.url).toBe(ANGEL_FUNDS_PATH);
+    expect(server.requests[0]!.path).toBe(ANGEL_FUNDS_PATH);
     expect(logs.lines.some((l) => l.startsWith('❌ Error fetching funds: '))).toBe(logged);
   });
 });

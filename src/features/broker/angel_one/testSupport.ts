@@ -1,6 +1,4 @@
 /** Loopback servers for the Angel One tests (Node only; never imported by the app). */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   createAngelOneSandbox,
   type AngelOneSandboxOptions,
@@ -8,48 +6,11 @@ import {
 import { startSandbox } from '../../../../server/sandbox/server';
 import { createTimeServiceSandbox } from '../../../../server/sandbox/timeService';
 import type { Clock } from '../../../platform/clock';
-
-export interface SeenRequest {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-export interface StagedServer {
-  url: string;
-  requests: SeenRequest[];
-  close(): Promise<void>;
-}
-
-/** An HTTP server on 127.0.0.1 whose answers a test stages by hand (faults included). */
-export async function stageHttp(
-  handler: (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void,
-): Promise<StagedServer> {
-  const requests: SeenRequest[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      handler(req, res, body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { startLoopback } from '../testLoopback';
 
 /** An address where nothing listens. */
 export async function deadAddress(): Promise<string> {
-  const staged = await stageHttp(() => undefined);
+  const staged = await startLoopback(() => undefined);
   await staged.close();
   return staged.url;
 }

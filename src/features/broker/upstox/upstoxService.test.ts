@@ -4,7 +4,7 @@ import { HttpTransportError, type HttpTransport } from '../../../platform/http';
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
-import { json, startLoopback, until, type Loopback } from './testLoopback';
+import { json, startLoopback, until, type Loopback } from '../testLoopback';
 import { OrderResult, UpstoxFunds, UpstoxService } from './upstoxService';
 
 const TOKEN = 'upstox-test-token';

@@ -16,7 +16,7 @@ import {
   MarketStatus,
   Type,
 } from './feedMessages';
-import { json, startLoopback, until, type Loopback } from './testLoopback';
+import { json, startLoopback, until, type Loopback } from '../testLoopback';
 import { UpstoxWebSocketService } from './upstoxWebSocketService';
 
 const TOKEN = 'upstox-feed-token';
