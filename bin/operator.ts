@@ -76,15 +76,12 @@ function number(flag: string, text: string | undefined, fallback: number, whole 
   return value;
 }
 
+// BANKNIFTY before NIFTY: its name contains the other.
+const UNDERLYINGS = ['BANKNIFTY', 'NIFTY', 'SENSEX'];
+
 function underlyingOf(symbol: string): string {
   const upper = symbol.toUpperCase();
-  return upper.includes('BANKNIFTY')
-    ? 'BANKNIFTY'
-    : upper.includes('NIFTY')
-      ? 'NIFTY'
-      : upper.includes('SENSEX')
-        ? 'SENSEX'
-        : '';
+  return UNDERLYINGS.find((name) => upper.includes(name)) ?? '';
 }
 
 const LOT_SIZES: Record<string, number> = { BANKNIFTY: 30, NIFTY: 75, SENSEX: 20 };
