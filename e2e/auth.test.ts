@@ -1,9 +1,17 @@
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
-import { adminKey, appLocation, E2E_CLOUD_URL, expect, screenshotPath, test } from './support';
+import {
+  adminKey,
+  appLocation,
+  E2E_CLOUD_URL,
+  expect,
+  screenshotPath,
+  signInWithGoogleStandIn,
+  test,
+  visiblePage,
+} from './support';
 
 const tenDigits = () => `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-const visiblePage = '.q-page:not([hidden])';
 
 /** The last code the local cloud texted to a number (its SMS inbox, read with the admin key). */
 async function smsCode(phoneNumber: string): Promise<string> {
@@ -58,14 +66,7 @@ test('signing in with the local Google stand-in creates the user record and reac
   page,
 }) => {
   const email = `g${Date.now()}@example.com`;
-  await page.goto('/login');
-  const chooser = page.waitForEvent('popup');
-  await page.locator(visiblePage).getByRole('button', { name: 'Sign in with Google' }).click();
-  const popup = await chooser;
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByLabel('Name').fill('Gita Iyer');
-  await popup.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => appLocation(page)).toBe('/dashboard');
+  await signInWithGoogleStandIn(page, { email, name: 'Gita Iyer' });
 
   const admin = createLocalCloudClient({
     url: () => E2E_CLOUD_URL,

@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { appDir, appLocation, E2E_CLOUD_URL, expect, screenshotPath, test } from './support';
+import {
+  appDir,
+  appLocation,
+  E2E_CLOUD_URL,
+  expect,
+  screenshotPath,
+  signInWithGoogleStandIn,
+  test,
+  visiblePage,
+} from './support';
 
 test('a signed-out visit to /dashboard lands on the sign-in page', async ({ page }) => {
   await page.goto('/dashboard');
   await expect.poll(() => appLocation(page)).toBe('/login');
   await expect(page).toHaveTitle('Quorvex Algo');
-  await expect(page.locator('.q-page:not([hidden]) h1')).toBeVisible();
+  await expect(page.locator(`${visiblePage} h1`)).toBeVisible();
   await page.screenshot({ path: screenshotPath('login'), fullPage: true, animations: 'disabled' });
 });
 
@@ -53,7 +62,7 @@ test('a different version on the server shows a dialog that back and outside cli
 
 test('the same version on the server shows no dialog', async ({ page }) => {
   await page.goto('/');
-  await expect(page.locator('.q-page:not([hidden]) h1')).toBeVisible();
+  await expect(page.locator(`${visiblePage} h1`)).toBeVisible();
   await page.waitForTimeout(800);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
@@ -118,16 +127,7 @@ test('a failing start-up step shows a message instead of a blank page', async ({
 });
 
 test('after sign-in the keep-alive service runs while the dashboard is open', async ({ page }) => {
-  await page.goto('/login');
-  const chooser = page.waitForEvent('popup');
-  await page
-    .locator('.q-page:not([hidden])')
-    .getByRole('button', { name: 'Sign in with Google' })
-    .click();
-  const popup = await chooser;
-  await popup.getByLabel('E-mail').fill(`keepalive${Date.now()}@example.com`);
-  await popup.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => appLocation(page)).toBe('/dashboard');
+  await signInWithGoogleStandIn(page, { email: `keepalive${Date.now()}@example.com` });
   const services = () => page.workers().filter((w) => /service\.worker/.test(w.url())).length;
   await expect.poll(services).toBe(1);
   await page.waitForTimeout(1000);

@@ -61,3 +61,21 @@ export const screenshotPath = (name: string) => `test-results/screenshots/${name
 /** The location the app shows (path, query and fragment). */
 export const appLocation = (page: Page) =>
   page.evaluate(() => location.pathname + location.search + location.hash);
+
+/** The page on top of the app's page stack (the pages below it stay mounted, hidden). */
+export const visiblePage = '.q-page:not([hidden])';
+
+/** Signs in through the local cloud's Google stand-in and waits for the dashboard. */
+export async function signInWithGoogleStandIn(
+  page: Page,
+  account: { email: string; name?: string },
+): Promise<void> {
+  await page.goto('/login');
+  const chooser = page.waitForEvent('popup');
+  await page.locator(visiblePage).getByRole('button', { name: 'Sign in with Google' }).click();
+  const popup = await chooser;
+  await popup.getByLabel('E-mail').fill(account.email);
+  if (account.name !== undefined) await popup.getByLabel('Name').fill(account.name);
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => appLocation(page)).toBe('/dashboard');
+}
