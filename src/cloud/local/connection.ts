@@ -1,5 +1,5 @@
 import type { WebSocketConnection, WebSocketFactory } from '../../platform/webSocket';
-import { CloudError, type CloudErrorCode } from '../errors';
+import { CloudError } from '../errors';
 import { SOCKET_PATH, type ClientRequest, type ServerMessage, type WireError } from './protocol';
 
 /** Wait before trying again after the socket dropped while live listeners were active. */
@@ -37,8 +37,7 @@ interface Pending {
 export const toCloudError = (error: WireError): CloudError =>
   new CloudError(error.code, error.message);
 
-const unavailable = (message: string) =>
-  new CloudError('unavailable' satisfies CloudErrorCode, message);
+const unavailable = (message: string) => new CloudError('unavailable', message);
 
 /**
  * One multiplexed socket to the local cloud: numbered requests, live listeners that are sent
