@@ -196,11 +196,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     }
     let request: unknown;
     try {
-      request = JSON.parse(
-        Buffer.isBuffer(data)
-          ? data.toString('utf8')
-          : Buffer.from(data as ArrayBuffer).toString('utf8'),
-      );
+      request = JSON.parse(data.toString('utf8'));
     } catch {
       say('[sandbox upstox] feed: request is not JSON, ignored');
       return;
