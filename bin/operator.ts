@@ -106,7 +106,7 @@ const signalOptions = {
   'expiry-string': { type: 'string' },
 } as const;
 
-export function signalFromFlags(args: string[]): { id: string | undefined; data: WriteData } {
+function signalFromFlags(args: string[]): { id: string | undefined; data: WriteData } {
   const { values: v } = parseArgs({
     args,
     options: signalOptions,

@@ -59,7 +59,7 @@ function typeRank(value: DocumentValue): number {
   return 6;
 }
 
-export function compareValues(a: DocumentValue, b: DocumentValue): number {
+function compareValues(a: DocumentValue, b: DocumentValue): number {
   const rank = typeRank(a) - typeRank(b);
   if (rank !== 0) return rank;
   if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b);

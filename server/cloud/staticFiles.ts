@@ -22,7 +22,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** The file under `root` that `urlPath` names, or null when it would leave `root` or is not a file. */
-export function resolveStaticFile(root: string, urlPath: string): string | null {
+function resolveStaticFile(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

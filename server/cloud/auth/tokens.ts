@@ -2,7 +2,7 @@ import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'quorvex-local-cloud';
 /** Refreshed on every connection, so only an idle session lapses. */
-export const SESSION_TTL = '30d';
+const SESSION_TTL = '30d';
 /** What other routes (the mail relay) accept: short-lived, never the session itself. */
 export const ID_TOKEN_TTL_SECONDS = 3600;
 /** The local Google picker's tokens only have to last until sign-in. */

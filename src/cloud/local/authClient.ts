@@ -18,7 +18,7 @@ export type GoogleAccountChooser = () => Promise<{
 } | null>;
 
 /** Firebase's own default for the automatic SMS retrieval period. */
-export const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
+const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 const SESSION_KEY = 'cloud.session';
 /** An id token this close to its end is replaced rather than handed out. */
 const ID_TOKEN_MARGIN_MS = 5 * 60_000;

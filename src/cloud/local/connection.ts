@@ -3,7 +3,7 @@ import { CloudError } from '../errors';
 import { SOCKET_PATH, type ClientRequest, type ServerMessage, type WireError } from './protocol';
 
 /** Wait before trying again after the socket dropped while live listeners were active. */
-export const RECONNECT_DELAY_MS = 1000;
+const RECONNECT_DELAY_MS = 1000;
 
 export type Identity = { token: string } | { adminKey: string } | null;
 
@@ -34,8 +34,7 @@ interface Pending {
   reject: (error: CloudError) => void;
 }
 
-export const toCloudError = (error: WireError): CloudError =>
-  new CloudError(error.code, error.message);
+const toCloudError = (error: WireError): CloudError => new CloudError(error.code, error.message);
 
 const unavailable = (message: string) => new CloudError('unavailable', message);
 

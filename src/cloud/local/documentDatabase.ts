@@ -15,9 +15,9 @@ import type { ServerMessage, WireDoc, WireQuery, WireWrite } from './protocol';
 import { decodeDocumentData, encodeValue, encodeWriteData } from './wireValues';
 
 /** Attempts of one transaction before its "aborted" reaches the caller. */
-export const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_ATTEMPTS = 5;
 /** Retries wait a random time up to this, doubled each attempt, so colliding writers spread out. */
-export const TRANSACTION_BACKOFF_MS = 25;
+const TRANSACTION_BACKOFF_MS = 25;
 
 function toSnapshot(doc: WireDoc): DocumentSnapshot {
   const segments = doc.path.split('/');
