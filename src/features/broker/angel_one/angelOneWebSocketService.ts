@@ -177,8 +177,7 @@ export class AngelOneWebSocketService {
     }
   }
 
-  _parseBinaryTick(bytes: unknown): void {
-    if (!(bytes instanceof Uint8Array)) return;
+  _parseBinaryTick(bytes: Uint8Array): void {
     let tick: TickEvent | null;
     try {
       tick = parseTickFrame(bytes);
