@@ -223,7 +223,7 @@ export class UpstoxWebSocketService {
 
   _handleIncomingData(message: WebSocketMessage): void {
     if (typeof message === 'string') this._handleTextMessage(message);
-    else if (message instanceof Uint8Array) this._handleBinaryMessage(message);
+    else this._handleBinaryMessage(message);
   }
 
   _handleTextMessage(text: string): void {
