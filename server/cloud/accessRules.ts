@@ -19,9 +19,9 @@ const OPERATOR_STATUSES: Record<string, string> = {
   withdrawal_requests: 'APPROVED',
 };
 
-const deny = (message: string): never => {
+function deny(message: string): never {
   throw new CloudError('permission-denied', message);
-};
+}
 
 function ownsPerformancePath(uid: string, segments: string[]): boolean {
   return segments[0] === 'performance' && segments[1] === uid && segments.length >= 2;
@@ -30,7 +30,7 @@ function ownsPerformancePath(uid: string, segments: string[]): boolean {
 export function checkRead(caller: Caller, segments: string[], data: DocumentData | null): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
-  const uid = (caller as { uid: string }).uid;
+  const { uid } = caller;
   const [collection] = segments;
   if (segments.length === 2) {
     if (collection === 'signals') return;
@@ -50,7 +50,7 @@ export function checkWrite(
 ): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
-  const uid = (caller as { uid: string }).uid;
+  const { uid } = caller;
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
   if (ownsPerformancePath(uid, segments)) return;
@@ -69,7 +69,7 @@ export function checkWrite(
 export function checkQuery(caller: Caller, query: Query): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
-  const uid = (caller as { uid: string }).uid;
+  const { uid } = caller;
   const segments = query.collection.split('/');
   if (segments.length === 1 && segments[0] === 'signals') return;
   if (segments.length === 1 && OWNED_COLLECTIONS.has(segments[0]!)) {
