@@ -15,7 +15,7 @@ import {
   SCRIP_FILE_NAME,
   SCRIP_STAMP_KEY,
 } from './angelOneScripService';
-import { startLoopback, type Loopback } from '../testLoopback';
+import { json, startLoopback, type Loopback } from '../testLoopback';
 import { deadAddress, startAngelSandbox } from './testSupport';
 
 const TUESDAY = new Date(2026, 11, 22, 9, 15).getTime();
@@ -56,9 +56,7 @@ function scrips(host = sandbox.url, nowMs = WEDNESDAY) {
 }
 
 async function serve(status: number, body: string) {
-  const server = await startLoopback((_q, res) =>
-    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body),
-  );
+  const server = await startLoopback((_q, res) => json(res, status, body));
   staged.push(server);
   return server;
 }

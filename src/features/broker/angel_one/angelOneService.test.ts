@@ -4,7 +4,7 @@ import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { AngelOneService, ANGEL_FUNDS_PATH, type AngelOneServiceOptions } from './angelOneService';
-import { startLoopback, type Loopback } from '../testLoopback';
+import { json, startLoopback, type Loopback } from '../testLoopback';
 import { deadAddress, startAngelSandbox } from './testSupport';
 import { totpCode } from './totp';
 
@@ -122,8 +122,7 @@ describe('login', () => {
 
 describe('time source', () => {
   const deviceMs = Date.UTC(2026, 0, 5, 4, 0, 0);
-  const timeService = (status: number, body: string) =>
-    stage((_q, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body));
+  const timeService = (status: number, body: string) => stage((_q, res) => json(res, status, body));
   const dateSite = (headers: string[]) =>
     stage((_q, res) => {
       res.sendDate = false;
