@@ -17,9 +17,9 @@ export type WireValue =
 
 const MAX_DEPTH = 32;
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new CloudError('invalid-argument', message);
-};
+}
 
 /** A plain object cannot hold a field of this name: assigning it sets the prototype instead. */
 const UNSTORABLE_FIELD = '__proto__';
@@ -105,7 +105,7 @@ function decode(
     if (tag === '$date') {
       if (typeof inner !== 'number' || !Number.isFinite(inner))
         fail(`Invalid time stamp at ${where}`);
-      return new Date(inner as number);
+      return new Date(inner);
     }
     if (!placeholders) fail(`Unexpected ${tag} at ${where}`);
     if (inArray) fail(`Placeholders cannot be used inside lists (${where})`);
