@@ -100,26 +100,9 @@ export class HttpClient {
     options: RequestOptions = {},
   ): Promise<ClientResponse> {
     const request = this.prepare(method, path, options);
-    let raw: HttpResponse;
-    try {
-      raw = await this.options.transport.send(request);
-    } catch (error) {
-      if (error instanceof HttpTransportError) throw new HttpError(error.message, null, error.kind);
-      throw error;
-    }
-    const response: ClientResponse = {
-      status: raw.status,
-      headers: raw.headers,
-      data: decodeBody(raw.body),
-      text: raw.body,
-    };
-    if (raw.status < 200 || raw.status > 299) {
-      throw new HttpError(
-        `HTTP status ${raw.status} for ${method} ${new URL(request.url).pathname}`,
-        response,
-        'status',
-      );
-    }
+    const raw = await noResponseAsHttpError(() => this.options.transport.send(request));
+    const response = clientResponse(raw, raw.body);
+    if (!isSuccess(raw.status)) throw statusError(request, response);
     return response;
   }
 
@@ -131,41 +114,15 @@ export class HttpClient {
   async stream(path: string, options: RequestOptions = {}): Promise<StreamingClientResponse> {
     const request = this.prepare('GET', path, options);
     const transport = this.options.transport;
-    let raw: StreamingClientResponse;
-    try {
-      if (transport.stream) {
-        raw = await transport.stream(request);
-      } else {
-        const whole = await transport.send(request);
-        const bytes = new TextEncoder().encode(whole.body);
-        raw = {
-          status: whole.status,
-          headers: whole.headers,
-          body: (async function* () {
-            yield bytes;
-          })(),
-        };
-      }
-    } catch (error) {
-      if (error instanceof HttpTransportError) throw new HttpError(error.message, null, error.kind);
-      throw error;
-    }
-    if (raw.status < 200 || raw.status > 299) {
+    const raw = await noResponseAsHttpError(() =>
+      transport.stream ? transport.stream(request) : transport.send(request).then(asOnePiece),
+    );
+    if (!isSuccess(raw.status)) {
       const decoder = new TextDecoder();
       let text = '';
       for await (const chunk of raw.body) text += decoder.decode(chunk, { stream: true });
       text += decoder.decode();
-      const response: ClientResponse = {
-        status: raw.status,
-        headers: raw.headers,
-        data: decodeBody(text),
-        text,
-      };
-      throw new HttpError(
-        `HTTP status ${raw.status} for GET ${new URL(request.url).pathname}`,
-        response,
-        'status',
-      );
+      throw statusError(request, clientResponse(raw, text));
     }
     return raw;
   }
@@ -187,6 +144,44 @@ export class HttpClient {
       receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
     };
   }
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+function clientResponse(
+  raw: { status: number; headers: Record<string, string[]> },
+  text: string,
+): ClientResponse {
+  return { status: raw.status, headers: raw.headers, data: decodeBody(text), text };
+}
+
+function statusError(request: HttpRequest, response: ClientResponse): HttpError {
+  return new HttpError(
+    `HTTP status ${response.status} for ${request.method} ${new URL(request.url).pathname}`,
+    response,
+    'status',
+  );
+}
+
+/** A transport that got no response fails as an `HttpError` without one. */
+async function noResponseAsHttpError<T>(send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (error) {
+    if (error instanceof HttpTransportError) throw new HttpError(error.message, null, error.kind);
+    throw error;
+  }
+}
+
+function asOnePiece(whole: HttpResponse): StreamingClientResponse {
+  const bytes = new TextEncoder().encode(whole.body);
+  return {
+    status: whole.status,
+    headers: whole.headers,
+    body: (async function* () {
+      yield bytes;
+    })(),
+  };
 }
 
 function joinUrl(base: string, path: string): string {
