@@ -6,13 +6,6 @@ import type { DocumentDatabase } from './database';
 import { popupGoogleAccountChooser } from './local/googlePopup';
 import { createLocalCloudClient, type LocalCloudClient } from './local/localCloudClient';
 
-export {
-  createLocalCloudClient,
-  type LocalCloudClient,
-  type LocalCloudClientOptions,
-} from './local/localCloudClient';
-export type { GoogleAccountChooser } from './local/authClient';
-
 let defaultClient: LocalCloudClient | null = null;
 
 /** Built on first use, so importing this module (in Node tests too) opens nothing. */
