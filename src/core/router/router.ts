@@ -221,40 +221,30 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
 
   private routeEntry(location: string, extra: unknown): RouteEntry<R> {
     const base = { kind: 'route' as const, key: `r${nextKey++}`, extra };
+    const failed = (at: string, route: R | null, kind: NavigationErrorKind, message: string) => ({
+      ...base,
+      location: at,
+      route,
+      args: undefined,
+      error: new NavigationError(kind, message),
+    });
     let target = location;
     for (let redirects = 0; ;) {
       const next = this.options.redirect(target);
       if (next === null || next === target) break;
       if (++redirects > this.redirectLimit) {
-        const error = new NavigationError(
-          'redirect-limit',
-          `Too many redirects (more than ${this.redirectLimit}) from ${location}`,
-        );
-        return { ...base, location, route: null, args: undefined, error };
+        const message = `Too many redirects (more than ${this.redirectLimit}) from ${location}`;
+        return failed(location, null, 'redirect-limit', message);
       }
       target = next;
     }
     const route = this.options.routes.find((r) => r.path === pathOf(target)) ?? null;
-    if (!route) {
-      return {
-        ...base,
-        location: target,
-        route,
-        args: undefined,
-        error: new NavigationError('not-found', `No page at ${target}`),
-      };
-    }
+    if (!route) return failed(target, null, 'not-found', `No page at ${target}`);
     try {
       return { ...base, location: target, route, args: route.parseArgs?.(extra), error: null };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      return {
-        ...base,
-        location: target,
-        route,
-        args: undefined,
-        error: new NavigationError('bad-arguments', message),
-      };
+      return failed(target, route, 'bad-arguments', message);
     }
   }
 
