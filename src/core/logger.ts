@@ -25,6 +25,11 @@ export function maskSecret(secret: string | null | undefined): string {
   return `${secret.slice(0, 2)}…${secret.slice(-2)}`;
 }
 
+/** An error's message for a log line; anything else thrown, as text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Routes log lines into an array until `restore` is called (tests). */
 export function captureLogs(): {
   lines: string[];

@@ -11,7 +11,7 @@ export interface TickEvent {
   change?: number;
 }
 
-import { log } from '../../core/logger';
+import { describeError, log } from '../../core/logger';
 
 /**
  * Synchronous fan-out: events reach the listeners attached right now; nothing is buffered.
@@ -30,9 +30,7 @@ export class Broadcast<T> {
       try {
         listener(event);
       } catch (error) {
-        log.error(
-          `❌ Tick listener failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.error(`❌ Tick listener failed: ${describeError(error)}`);
       }
     }
   }

@@ -1,7 +1,7 @@
 import { format, isSameDay, isValid, parseISO } from 'date-fns';
 import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient } from '../../../core/http';
-import { log } from '../../../core/logger';
+import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { DocumentsDirectory } from '../../../platform/documentsDirectory';
 import type { HttpTransport } from '../../../platform/http';
@@ -10,7 +10,6 @@ import { webDocumentsDirectory } from '../../../platform/web/documentsDirectory'
 import { webHttpTransport } from '../../../platform/web/http';
 import { webPreferences } from '../../../platform/web/preferences';
 import { filterScripMaster } from './scripMasterFilter';
-import { describeError } from './syncedTime';
 
 export const SCRIP_MASTER_PATH = '/OpenAPI_File/files/OpenAPIScripMaster.json';
 export const SCRIP_FILE_NAME = 'angel_scrip_master.json';

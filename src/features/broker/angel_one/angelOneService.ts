@@ -1,10 +1,10 @@
 import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
-import { log } from '../../../core/logger';
+import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
-import { describeError, getSyncedTime } from './syncedTime';
+import { getSyncedTime } from './syncedTime';
 import { totpCode } from './totp';
 
 export const ANGEL_LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';

@@ -1,6 +1,6 @@
 import { appSettings } from '../../../core/config/appSettings';
 import { isJsonObject } from '../../../core/http';
-import { log } from '../../../core/logger';
+import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import type {
@@ -9,7 +9,6 @@ import type {
   WebSocketMessage,
 } from '../../../platform/webSocket';
 import { Broadcast, type TickEvent } from '../tickEvent';
-import { describeError } from './syncedTime';
 import { parseTickFrame } from './tickFrame';
 
 /** Ticks from binary frames, and the server's JSON text frames passed on unchanged. */

@@ -1,5 +1,5 @@
 import { HttpClient, isJsonObject } from '../../../core/http';
-import { log } from '../../../core/logger';
+import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
 
@@ -14,10 +14,6 @@ export interface TimeSources {
 
 const TIME_SERVICE_TIMEOUT_MS = 5_000;
 const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * "2026-12-20T11:05:09.1234567" in India Standard Time, the zone the request asks for. Read
