@@ -96,9 +96,9 @@ export class _PhoneAuthScreenState {
   _onBoxChanged(index: number, text: string): void {
     const last = OTP_LENGTH - 1;
     if (text.length > 1) {
-      const digits = text.replace(/\D/g, '').slice(0, OTP_LENGTH);
-      [...digits].forEach((digit, i) => (this.boxes[Math.min(index + i, last)] = digit));
-      this.deps.focusBox(Math.min(index + digits.length, last));
+      // A pasted code (first box only; `onBoxInput` has kept its digits).
+      [...text].forEach((digit, i) => (this.boxes[Math.min(index + i, last)] = digit));
+      this.deps.focusBox(Math.min(index + text.length, last));
     } else {
       this.boxes[index] = text;
       if (text.length === 1 && index < last) this.deps.focusBox(index + 1);
