@@ -121,19 +121,18 @@ export class AngelOneService {
       const bodyText = JSON.stringify(body);
       log.info(`📤 Sending Angel One Order to ${ANGEL_PLACE_ORDER_PATH}`);
       log.info(`📦 Body: ${bodyText}`);
-      try {
-        const response = await this.http.post(ANGEL_PLACE_ORDER_PATH, {
-          headers: this.orderHeaders(),
-          body: bodyText,
-        });
-        log.info(`📡 Raw Angel One Response: ${response.text}`);
-        if (isJsonObject(response.data)) return response.data;
-        return {
-          status: false,
-          message: `Unexpected response format: ${response.text.slice(0, 50)}`,
-        };
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
+      const response = await this.http.post(ANGEL_PLACE_ORDER_PATH, {
+        headers: this.orderHeaders(),
+        body: bodyText,
+      });
+      log.info(`📡 Raw Angel One Response: ${response.text}`);
+      if (isJsonObject(response.data)) return response.data;
+      return {
+        status: false,
+        message: `Unexpected response format: ${response.text.slice(0, 50)}`,
+      };
+    } catch (error) {
+      if (error instanceof HttpError) {
         const failed = error.response;
         log.error(`❌ Angel One Order Failed: ${failed ? failed.text : error.message}`);
         const message =
@@ -142,7 +141,6 @@ export class AngelOneService {
             : `Connection Error: ${failed ? failed.status : 'null'}`;
         return { status: false, message };
       }
-    } catch (error) {
       log.error(`❌ Unexpected Order Exception: ${describeError(error)}`);
       return { status: false, message: describeError(error) };
     }
