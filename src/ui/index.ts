@@ -13,6 +13,7 @@
  * - `<BusyButton busy variant fullWidth>`: disabled with a small spinner while `busy`.
  * - `<Spinner size>`, `<MessagePage title message action>` (a whole page with one message).
  * - `<PageAppBar title onBack>`: the back button and title of a page opened on top.
+ * - `useMountedRef()`: false once the page has closed, so late callbacks touch no state.
  * - Colours: `palette` and `AppTheme.darkTheme` from `core/theme`; style sheets use the
  *   `--q-*` / `--theme-*` custom properties set from them.
  *
@@ -33,3 +34,4 @@ export { BusyButton, type BusyButtonProps, type ButtonVariant } from './BusyButt
 export { Spinner } from './Spinner';
 export { MessagePage } from './MessagePage';
 export { PageAppBar } from './PageAppBar';
+export { useMountedRef } from './useMountedRef';

@@ -9,16 +9,6 @@ export function _showSnack(message: string): void {
   showSnackBar(message, { kind: 'error' });
 }
 
-/** False once the page has been closed, so late callbacks touch nothing. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
-  return mounted;
-}
-
 /** Fades the element in while it slides up from 6 % of its height. */
 export function useEntryAnimation<T extends HTMLElement>(durationMs: number) {
   const ref = useRef<T>(null);

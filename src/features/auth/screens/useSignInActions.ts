@@ -1,8 +1,9 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { useRouter } from '../../../core/router';
+import { useMountedRef } from '../../../ui';
 import { authServiceProvider } from '../providers/authProviders';
-import { _showSnack, useMountedRef } from './authWidgets';
+import { _showSnack } from './authWidgets';
 import { PHONE_AUTH_ROUTE, requestPhoneCode } from './phoneSignIn';
 
 /** The sign-in and sign-up pages' one busy flag and their two ways in: an SMS code or Google. */
