@@ -1,6 +1,6 @@
 import type { AuthClient } from '../../../cloud/auth';
 import { appSettings } from '../../../core/config/appSettings';
-import { HttpClient, isJsonObject } from '../../../core/http';
+import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
@@ -87,7 +87,7 @@ function sendReport(data: unknown): string {
 }
 
 function describeError(error: unknown): string {
-  const relayed = (error as { response?: { data?: unknown } } | null)?.response?.data;
+  const relayed = error instanceof HttpError ? error.response?.data : undefined;
   if (isJsonObject(relayed) && typeof relayed.error === 'string') return relayed.error;
   return error instanceof Error ? error.message : String(error);
 }
