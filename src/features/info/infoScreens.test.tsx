@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSettings } from '../../core/config/appSettings';
 import { captureLogs } from '../../core/logger';
-import { renderScreen } from '../auth/testing/renderScreen';
+import { renderScreen } from '../../ui/testing/renderScreen';
 import { contactAddress, contactSections, tenDigitPhone } from './contactEntries';
 import { ContactScreen } from './ContactScreen';
 import { ReferralScreen } from './ReferralScreen';

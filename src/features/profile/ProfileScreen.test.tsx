@@ -6,7 +6,7 @@ import { startTestCloud, type TestCloud } from '../../cloud/testing/testCloud';
 import { handleBack } from '../../core/router/backHandlers';
 import { authServiceProvider } from '../auth/providers/authProviders';
 import { AuthService } from '../auth/services/authService';
-import { renderScreen } from '../auth/testing/renderScreen';
+import { renderScreen } from '../../ui/testing/renderScreen';
 import { mayLeaveProfile, validateProfilePhone } from './profileForm';
 import { ProfileScreen } from './ProfileScreen';
 

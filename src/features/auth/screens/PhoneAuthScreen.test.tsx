@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneVerificationCallbacks } from '../../../cloud/auth';
 import { authServiceProvider } from '../providers/authProviders';
 import type { AuthService } from '../services/authService';
-import { renderScreen } from '../testing/renderScreen';
+import { renderScreen } from '../../../ui/testing/renderScreen';
 import { PhoneAuthScreen } from './PhoneAuthScreen';
 
 const user = { uid: 'u1', displayName: null, email: null, phoneNumber: '+919876543210' };

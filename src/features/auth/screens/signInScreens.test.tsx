@@ -7,7 +7,7 @@ import type { PhoneVerificationCallbacks } from '../../../cloud/auth';
 import { CloudError } from '../../../cloud/errors';
 import { authServiceProvider } from '../providers/authProviders';
 import type { AuthService } from '../services/authService';
-import { renderScreen } from '../testing/renderScreen';
+import { renderScreen } from '../../../ui/testing/renderScreen';
 import { LoginScreen } from './LoginScreen';
 import { SignupScreen } from './SignupScreen';
 

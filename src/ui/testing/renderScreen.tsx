@@ -1,10 +1,10 @@
 import { render } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import type { QuorvexRouter } from '../../../core/router';
-import { RouterContext } from '../../../core/router/RouterContext';
-import { AppRouter, type RouteConfig } from '../../../core/router/router';
-import { SnackBarHost } from '../../../ui';
+import type { QuorvexRouter } from '../../core/router';
+import { RouterContext } from '../../core/router/RouterContext';
+import { AppRouter, type RouteConfig } from '../../core/router/router';
+import { SnackBarHost } from '../snackBar';
 
 const paths = ['/login', '/signup', '/phone-auth', '/dashboard', '/profile'];
 
