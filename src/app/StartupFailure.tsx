@@ -1,3 +1,4 @@
+import { describeError } from '../core/logger';
 import { MessagePage } from '../ui/MessagePage';
 
 /** Shown instead of a blank page when a start-up step fails. */
@@ -5,7 +6,7 @@ export function StartupFailure({ error }: { error: unknown }) {
   return (
     <MessagePage
       title="Quorvex Algo could not start"
-      message={`Something needed at start-up failed: ${error instanceof Error ? error.message : String(error)}. Try again; if it keeps happening, contact support.`}
+      message={`Something needed at start-up failed: ${describeError(error)}. Try again; if it keeps happening, contact support.`}
       action={
         <button
           type="button"

@@ -1,3 +1,4 @@
+import { describeError } from '../logger';
 import { handleBack } from './backHandlers';
 import type { NavigationHistory } from './history';
 import { pathOf } from './location';
@@ -243,8 +244,7 @@ export class AppRouter<R extends RouteConfig = RouteConfig, P = unknown> {
     try {
       return { ...base, location: target, route, args: route.parseArgs?.(extra), error: null };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return failed(target, route, 'bad-arguments', message);
+      return failed(target, route, 'bad-arguments', describeError(error));
     }
   }
 

@@ -1,13 +1,13 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../app/platform';
-import { log } from '../../core/logger';
+import { describeError, log } from '../../core/logger';
 import { useBackHandler, useRouter } from '../../core/router';
 import { BusyButton, showSnackBar, Spinner, useMountedRef } from '../../ui';
 import type { UserModel } from '../auth/models/userModel';
 import { authServiceProvider, userModelProvider } from '../auth/providers/authProviders';
 import { ContactScreen } from '../info/ContactScreen';
-import { errorText, mayLeaveProfile, shareText, validateProfilePhone } from './profileForm';
+import { mayLeaveProfile, shareText, validateProfilePhone } from './profileForm';
 import './profile.css';
 
 const PULL_TO_REFRESH_PX = 70;
@@ -71,7 +71,7 @@ export function ProfileScreen() {
         showSnackBar('Profile updated successfully', { kind: 'success', durationMs: 4000 });
     } catch (error) {
       if (mounted.current)
-        showSnackBar(`Error updating profile: ${errorText(error)}`, { kind: 'error' });
+        showSnackBar(`Error updating profile: ${describeError(error)}`, { kind: 'error' });
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -82,7 +82,7 @@ export function ProfileScreen() {
     authService
       .signOut()
       .catch((error: unknown) =>
-        showSnackBar(`Sign out failed: ${errorText(error)}`, { kind: 'error' }),
+        showSnackBar(`Sign out failed: ${describeError(error)}`, { kind: 'error' }),
       );
 
   const share = async () => {
@@ -90,7 +90,7 @@ export function ProfileScreen() {
     try {
       if (platform.shareSheet.available) return await platform.shareSheet.shareText(text);
     } catch (error) {
-      log.debug(`Share sheet failed: ${errorText(error)}`);
+      log.debug(`Share sheet failed: ${describeError(error)}`);
     }
     // No share sheet in this browser: hand the text over through the clipboard instead.
     if (await platform.clipboard.writeText(text)) showSnackBar('Share text copied to clipboard');
@@ -99,7 +99,7 @@ export function ProfileScreen() {
   let body: ReactNode;
   if (stream.status === 'error') {
     body = (
-      <p className="q-profile-centre q-profile-error">{`Error: ${errorText(stream.error)}`}</p>
+      <p className="q-profile-centre q-profile-error">{`Error: ${describeError(stream.error)}`}</p>
     );
   } else if (record === undefined) {
     body = (

@@ -24,7 +24,3 @@ export function shareText(settings = appSettings): string {
     'Join our community and start your automated trading journey today!',
   ].join('\n\n');
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -5,6 +5,7 @@ import {
   type HttpStreamingResponse,
   type HttpTransport,
 } from '../http';
+import { describeError } from '../../core/logger';
 
 /** One request's abort switch and time-outs: the connect phase and the body each get their own timer. */
 function guard(request: HttpRequest) {
@@ -21,10 +22,7 @@ function guard(request: HttpRequest) {
           }, ms),
     fail: (error: unknown): never => {
       if (timedOut) throw new HttpTransportError('timeout', `Request timed out: ${request.url}`);
-      throw new HttpTransportError(
-        'network',
-        error instanceof Error ? error.message : String(error),
-      );
+      throw new HttpTransportError('network', describeError(error));
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { AuthClient } from '../../../cloud/auth';
 import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
-import { log } from '../../../core/logger';
+import { describeError, log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
 
@@ -72,7 +72,7 @@ export class EmailService {
       });
       log.debug(`Message sent: ${sendReport(response.data)}`);
     } catch (error) {
-      log.debug(`Email error: ${describeError(error)}`);
+      log.debug(`Email error: ${failureText(error)}`);
     }
   }
 }
@@ -86,8 +86,9 @@ function sendReport(data: unknown): string {
   return String(data);
 }
 
-function describeError(error: unknown): string {
+/** The relay's own reason when it refused the message, otherwise the error's message. */
+function failureText(error: unknown): string {
   const relayed = error instanceof HttpError ? error.response?.data : undefined;
   if (isJsonObject(relayed) && typeof relayed.error === 'string') return relayed.error;
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
