@@ -1,9 +1,15 @@
 import { serverTimestamp } from '../src/cloud/database';
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
-import { adminKey, appLocation, E2E_CLOUD_URL, expect, screenshotPath, test } from './support';
-
-const visiblePage = '.q-page:not([hidden])';
+import {
+  adminKey,
+  E2E_CLOUD_URL,
+  expect,
+  screenshotPath,
+  signInWithGoogleStandIn,
+  test,
+  visiblePage,
+} from './support';
 
 test('the dashboard bot trades a published signal in the browser and shows the order', async ({
   page,
@@ -29,14 +35,7 @@ test('the dashboard bot trades a published signal in the browser and shows the o
   });
   try {
     const email = `bot${Date.now()}@example.com`;
-    await page.goto('/login');
-    const chooser = page.waitForEvent('popup');
-    await page.locator(visiblePage).getByRole('button', { name: 'Sign in with Google' }).click();
-    const popup = await chooser;
-    await popup.getByLabel('E-mail').fill(email);
-    await popup.getByLabel('Name').fill('Vikram Shah');
-    await popup.getByRole('button', { name: 'Continue' }).click();
-    await expect.poll(() => appLocation(page)).toBe('/dashboard');
+    await signInWithGoogleStandIn(page, { email, name: 'Vikram Shah' });
 
     const dashboard = page.locator(visiblePage);
     await expect(dashboard.getByText('⛓ Connect Broker')).toBeVisible();
