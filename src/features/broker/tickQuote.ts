@@ -1,4 +1,5 @@
 import type { LiveTick } from '../dashboard/screens/liveTicks';
+import type { TickEvent } from './tickEvent';
 
 /** What a screen shows of one tick: the price, the previous close and the change since it. */
 export interface TickQuote {
@@ -16,8 +17,9 @@ const toPaise = (value: number) => Math.round(value * 100) / 100;
  * close in "cp"; Angel One events put the change in "cp" (equal to the price when no close
  * was sent). Both give the same figures for the same price and close.
  */
-export function readTickQuote(event: LiveTick | null | undefined): TickQuote | null {
-  if (!event) return null;
+export function readTickQuote(tick: TickEvent | LiveTick | null | undefined): TickQuote | null {
+  if (!tick) return null;
+  const event = tick as LiveTick;
   const ltp = event['ltp'];
   if (typeof ltp !== 'number' || !(ltp > 0)) return null;
   const cp = typeof event['cp'] === 'number' ? event['cp'] : 0;
