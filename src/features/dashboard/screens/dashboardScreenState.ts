@@ -25,6 +25,7 @@ import {
   type TradingModeLabel,
 } from '../../trading/services/tradingRules';
 import { livePrice, tickKey, type LiveTick } from './liveTicks';
+import { LiveTickStore } from './liveTickStore';
 
 export const ORDER_SOUND_ASSET = 'sounds/order_success.mp3';
 /** A signal older than this (by absolute age) is stale for the watcher. */
@@ -119,7 +120,7 @@ function ageSeconds(nowMs: number, signal: SignalModel): number {
  * and `dispose` when it goes.
  */
 export class _DashboardScreenState {
-  readonly liveTicks = new Map<string, LiveTick>();
+  readonly liveTicks = new LiveTickStore();
   /** Claimed, stale or executed ids; only ever grows during one dashboard life. */
   readonly seenSignalIds = new Set<string>();
 
