@@ -147,7 +147,7 @@ describe('orders and funds', () => {
     });
   });
 
-  it('lists the caller\'s orders with their tags in getOrderBook', async () => {
+  it("lists the caller's orders with their tags in getOrderBook", async () => {
     const { jwtToken } = await session();
     await placeOrder({ ...order, ordertag: 'book-tag-1' });
     const response = await fetch(host.url + '/rest/secure/angelbroking/order/v1/getOrderBook', {

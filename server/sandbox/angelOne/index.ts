@@ -296,7 +296,12 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   function orderBook(session: Session) {
     const own = orders.filter((o) => o.clientCode === session.clientCode);
     // Angel One answers an empty book with "data": null.
-    return { status: true, message: 'SUCCESS', errorcode: '', data: own.length ? own.map(bookEntry) : null };
+    return {
+      status: true,
+      message: 'SUCCESS',
+      errorcode: '',
+      data: own.length ? own.map(bookEntry) : null,
+    };
   }
 
   function funds() {

@@ -3,8 +3,7 @@
  * its id and whether the broker rejected it. A failed look-up is null at the call site.
  */
 export type TaggedOrder =
-  | { found: false }
-  | { found: true; orderId: string; rejected: boolean; message: string };
+  { found: false } | { found: true; orderId: string; rejected: boolean; message: string };
 
 /** Broker order statuses that mean no position was opened. */
 const REFUSED_STATUSES = new Set(['rejected', 'cancelled']);

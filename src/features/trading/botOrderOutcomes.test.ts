@@ -46,7 +46,10 @@ const angelUser = {
 
 /** A bot session that leaves the signals of earlier tests alone. */
 async function session(client: LocalCloudClient, options = {}): Promise<BotSession> {
-  const started = await startBotSession(world, client, { settleDelaysMs: [0, 50, 100], ...options });
+  const started = await startBotSession(world, client, {
+    settleDelaysMs: [0, 50, 100],
+    ...options,
+  });
   for (const signal of started.store.get(started.providers.signals.atom).value ?? [])
     started.bot.seenSignalIds.add(signal.id);
   sessions.push(started);

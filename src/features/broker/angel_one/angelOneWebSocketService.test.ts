@@ -228,7 +228,7 @@ describe('connection', () => {
     service.disconnect();
   });
 
-  it('prices an option only by its bare token under its segment\'s exchange type, asking once', async () => {
+  it("prices an option only by its bare token under its segment's exchange type, asking once", async () => {
     const { feedToken, jwtToken } = await loginTokens();
     const { service, events } = client();
     await service.connect(apiKey, clientCode, feedToken, jwtToken);

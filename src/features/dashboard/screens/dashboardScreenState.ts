@@ -343,16 +343,17 @@ export class _DashboardScreenState {
     const clients = this.env.brokerClients();
     let outcome: OrderOutcome;
     if (!side) outcome = { status: 'skipped', reason: `Unknown side: ${signal.signal}` };
-    else if (price === null) outcome = { status: 'skipped', reason: `No price for ${signal.symbol}` };
+    else if (price === null)
+      outcome = { status: 'skipped', reason: `No price for ${signal.symbol}` };
     else
       try {
-      outcome = await this.env
-        .createTradingService()
-        .placeOrderFromSignal(
-          user?.broker ?? '',
-          clients.angelOne,
-          settings,
-          signal,
+        outcome = await this.env
+          .createTradingService()
+          .placeOrderFromSignal(
+            user?.broker ?? '',
+            clients.angelOne,
+            settings,
+            signal,
             clients.upstox,
             price,
           );

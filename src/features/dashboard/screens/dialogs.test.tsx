@@ -69,7 +69,7 @@ describe('order dialog', () => {
     else expect(within(dialog).queryByText('Reason')).toBeNull();
   });
 
-  it('warns that a placed order\'s record is not saved yet', () => {
+  it("warns that a placed order's record is not saved yet", () => {
     render(<DialogHost />);
     act(() => showOrderDialog(popup({ warning: 'Not saved yet' })));
     const dialog = screen.getByRole('dialog');

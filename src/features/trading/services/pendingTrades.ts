@@ -1,8 +1,4 @@
-import {
-  serverTimestamp,
-  type DocumentData,
-  type DocumentDatabase,
-} from '../../../cloud/database';
+import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Preferences } from '../../../platform/preferences';
 
