@@ -165,7 +165,11 @@ describe('a placed order is never reported as failed', () => {
     world.upstox.failOrdersWith({ status: 503, errorCode: 'UDAPI100500', message: 'Unavailable' });
     try {
       await publishSignal({ symbol: 'NEVER BOOKED', token: 'NSE_FO|61004' });
+      // Until the order book has been read the trader is told it is being checked.
+      await waitUntil(() => bot.settling.length === 1, 10_000, 'the look-up notice');
+      expect([bot.settling, bot.popups]).toEqual([['Upstox'], []]);
       await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
+      expect(bot.settling).toEqual([]);
     } finally {
       world.upstox.failOrdersWith(null);
     }

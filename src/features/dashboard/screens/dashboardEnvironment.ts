@@ -37,6 +37,8 @@ export const appDashboardProviders: DashboardProviders = {
 
 export interface DashboardScreenHooks {
   showOrderPopup(popup: OrderPopup): void;
+  /** A notice while an unanswered order is looked up at the broker; answers its closer. */
+  showSettling?(broker: string): () => void;
   selectTab(index: number): void;
   redraw(): void;
 }
@@ -100,7 +102,12 @@ export function createDashboardEnvironment(
     },
     createScripMaster: options.createScripMaster ?? (() => new AngelOneScripService()),
     createTradingService:
-      options.createTradingService ?? (() => new TradingService({ journal: tradeJournal })),
+      options.createTradingService ??
+      (() =>
+        new TradingService({
+          journal: tradeJournal,
+          onSettling: (name) => screen.showSettling?.(name) ?? (() => undefined),
+        })),
     orderSoundPlayer: options.audio.createPlayer(),
     playClick: () => options.audio.playClick(),
     showOrderPopup: (popup) => screen.showOrderPopup(popup),

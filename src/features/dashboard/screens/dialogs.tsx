@@ -5,12 +5,12 @@ import { DialogActions, showDialog, Spinner } from '../../../ui';
 import type { OrderPopup } from './dashboardScreenState';
 import './dashboard.css';
 
-function ProgressBody({ onShown }: { onShown: () => void }) {
+function ProgressBody({ onShown, label }: { onShown: () => void; label: string }) {
   useEffect(onShown, [onShown]);
   return (
     <div className="q-progress-dialog">
-      <Dialog.Title className="q-visually-hidden">Saving</Dialog.Title>
-      <Spinner size={36} label="Saving" />
+      <Dialog.Title className="q-visually-hidden">{label}</Dialog.Title>
+      <Spinner size={36} label={label} />
     </div>
   );
 }
@@ -19,12 +19,13 @@ function ProgressBody({ onShown }: { onShown: () => void }) {
  * A centred spinner that a tap outside does not close. Answers the function that closes it;
  * a close asked for before the dialog is on screen closes it as soon as it appears.
  */
-export function showProgressDialog(): () => void {
+export function showProgressDialog(label = 'Saving'): () => void {
   let close: (() => void) | null = null;
   let closeWanted = false;
   void showDialog<void>(
     (done) => (
       <ProgressBody
+        label={label}
         onShown={() => {
           close = () => done();
           if (closeWanted) close();

@@ -58,6 +58,8 @@ export interface TradingServiceOptions {
   journal?: PendingTradeJournal;
   /** Waits before each order-book look-up of an order whose answer never came. */
   settleDelaysMs?: readonly number[];
+  /** Tells the trader an unanswered order is being looked up; answers the function that ends the notice. */
+  onSettling?: (broker: string) => () => void;
 }
 
 const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
@@ -96,6 +98,7 @@ export class TradingService {
   private readonly createScripLookup: () => ScripLookup;
   private readonly journal: PendingTradeJournal;
   private readonly settleDelaysMs: readonly number[];
+  private readonly onSettling: (broker: string) => () => void;
 
   /** Without options: the app's database and authentication service. */
   constructor(options: TradingServiceOptions = {}) {
@@ -104,6 +107,7 @@ export class TradingService {
     this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
     this.journal = options.journal ?? new PendingTradeJournal(webPreferences);
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
+    this.onSettling = options.onSettling ?? (() => () => undefined);
   }
 
   async placeOrderFromSignal(
@@ -264,18 +268,23 @@ export class TradingService {
     if (answer.kind === 'taken') return null;
     if (answer.kind === 'refused') return { status: 'refused', reason: answer.reason };
     log.warn(`⚠️ No answer from ${broker} for order ${tag}; asking its order book.`);
+    const endNotice = this.onSettling(broker);
     let listedNowhere = false;
-    for (const delay of this.settleDelaysMs) {
-      if (delay > 0) await wait(delay);
-      const order = await lookUp();
-      if (order === null) continue;
-      if (order.found) {
-        log.info(`✅ Order ${tag} found in the ${broker} order book: ${order.orderId}`);
-        return order.rejected
-          ? { status: 'refused', reason: order.message || `Rejected by ${broker}` }
-          : null;
+    try {
+      for (const delay of this.settleDelaysMs) {
+        if (delay > 0) await wait(delay);
+        const order = await lookUp();
+        if (order === null) continue;
+        if (order.found) {
+          log.info(`✅ Order ${tag} found in the ${broker} order book: ${order.orderId}`);
+          return order.rejected
+            ? { status: 'refused', reason: order.message || `Rejected by ${broker}` }
+            : null;
+        }
+        listedNowhere = true;
       }
-      listedNowhere = true;
+    } finally {
+      endNotice();
     }
     return listedNowhere
       ? { status: 'refused', reason: `${broker} did not answer and has no order ${tag}` }

@@ -28,6 +28,8 @@ export interface BotSession {
   providers: DashboardProviders;
   store: ReturnType<typeof createStore>;
   popups: OrderPopup[];
+  /** Brokers of unanswered orders being looked up; an entry leaves when its look-up ends. */
+  settling: string[];
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function startBotSession(
   const journal = new PendingTradeJournal(world.preferences);
   const providers = testDashboardProviders(world, client);
   const popups: OrderPopup[] = [];
+  const settling: string[] = [];
   const { env, dispose } = createDashboardEnvironment(
     store,
     providers,
@@ -86,6 +89,10 @@ export async function startBotSession(
           auth: client.auth,
           createScripLookup: world.newScripService,
           journal,
+          onSettling: (broker) => {
+            settling.push(broker);
+            return () => settling.splice(settling.indexOf(broker), 1);
+          },
           ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
         });
         return {
@@ -110,6 +117,7 @@ export async function startBotSession(
     providers,
     store,
     popups,
+    settling,
     async close() {
       bot.dispose();
       dispose();
