@@ -16,7 +16,9 @@ import {
 import { TradingService, type OrderOutcome } from '../../trading/services/tradingService';
 import { PendingTradeJournal } from '../../trading/services/pendingTrades';
 import { createMemoryPreferences } from '../../../platform/preferences';
-import type { UpstoxService } from '../../broker/upstox/upstoxService';
+import { UpstoxService } from '../../broker/upstox/upstoxService';
+import { nodeHttpTransport } from '../../../platform/node/http';
+import { startLoopback } from '../../broker/testLoopback';
 import {
   _DashboardScreenState,
   type DashboardEnvironment,
@@ -64,7 +66,12 @@ function harness(
   const user = UserModel.fromMap({ name: 'Test Trader', broker: '', ...options.user }, uid);
   const clock = createManualClock(NOW);
   const tradeJournal = new PendingTradeJournal(createMemoryPreferences());
-  const service = new TradingService({ db: client.db, auth: client.auth, journal: tradeJournal });
+  const service = new TradingService({
+    db: client.db,
+    auth: client.auth,
+    journal: tradeJournal,
+    settleDelaysMs: [0, 10],
+  });
   const upstoxFeed = world.factories.upstoxFeed();
   const angelOneFeed = world.factories.angelOneFeed();
   let signals: StreamState<SignalModel[]> = options.signals
@@ -257,6 +264,30 @@ describe('one execution per mode and symbol', () => {
     ]);
     expect(ordersFor('NSE_FO|60002')).toHaveLength(1);
     expect(await tradesFor(trader.client, trader.uid, 'SLOW')).toHaveLength(1);
+  });
+});
+
+describe('an order whose outcome stays unknown', () => {
+  it('is shown as unknown and blocks that symbol for the rest of the session', async () => {
+    // A broker that cuts every request: neither the order nor the order book ever answers.
+    const silent = await startLoopback((_req, res) => res.socket?.destroy());
+    cleanups.push(() => silent.close());
+    const upstox = new UpstoxService(UPSTOX_TOKEN, {
+      transport: nodeHttpTransport,
+      apiHost: silent.url,
+    });
+    const h = harness({ user: { broker: 'Upstox', bot_config: { mode: 'real' } }, upstox });
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60020', ltp: 100 });
+    const fields = { symbol: 'LOST LINK', token: 'NSE_FO|60020' };
+    const [first] = await h.publish([agedBy(1, fields)]);
+    expect(first).toEqual({
+      status: 'unknown',
+      reason: expect.stringMatching(/^Upstox did not answer and its order book cannot be read/),
+    });
+    expect(h.popups).toEqual([expect.objectContaining({ placed: false, unknown: true })]);
+    const [second] = await h.publish([agedBy(1, fields)]);
+    expect(second).toMatchObject({ status: 'skipped', reason: expect.stringContaining('unknown') });
+    expect(h.orders).toHaveLength(1);
   });
 });
 

@@ -144,6 +144,8 @@ export class _DashboardScreenState {
   private readonly delay: (ms: number) => Promise<void>;
   /** One execution at a time per mode and symbol, so the open-position check sees the one before. */
   private readonly executions = new KeyedQueue();
+  /** Mode and symbol of orders whose outcome stayed unknown: not traded again in this life. */
+  private readonly unsettled = new Set<string>();
   private journalTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly env: DashboardEnvironment) {
@@ -318,14 +320,23 @@ export class _DashboardScreenState {
    */
   private executeInTurn(signal: SignalModel, settings: BotSettings): Promise<OrderOutcome> {
     const modeLabel = tradingModeLabel(settings);
-    return this.executions.run(`${modeLabel}|${signal.symbol}`, async () => {
+    const key = `${modeLabel}|${signal.symbol}`;
+    return this.executions.run(key, async () => {
       if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
+      // The broker may hold a position nobody recorded: a second order could double it.
+      if (this.unsettled.has(key)) {
+        const reason = `An earlier ${signal.symbol} order has an unknown outcome: check it at the broker`;
+        log.warn(`⚠️ Signal ignored: ${reason}`);
+        return { status: 'skipped', reason };
+      }
       if (await this._isPositionAlreadyOpen(signal.symbol, modeLabel)) {
         log.info(`Signal ignored: ${signal.symbol} position is already active.`);
         return { status: 'skipped', reason: `${signal.symbol} position is already active` };
       }
       if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
-      return this._executeTrade(signal, settings);
+      const outcome = await this._executeTrade(signal, settings);
+      if (outcome.status === 'unknown') this.unsettled.add(key);
+      return outcome;
     });
   }
 
