@@ -21,6 +21,7 @@ export interface RequestOptions {
   query?: Record<string, string>;
   /** Objects are sent as JSON; texts as they are. */
   body?: unknown;
+  connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
 
@@ -140,7 +141,7 @@ export class HttpClient {
       url: url.toString(),
       headers: mergeHeaders(this.options.headers ?? {}, options.headers),
       body,
-      connectTimeoutMs: this.options.connectTimeoutMs,
+      connectTimeoutMs: options.connectTimeoutMs ?? this.options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
     };
   }

@@ -32,6 +32,10 @@ export type TickStream = Pick<Broadcast<TickEvent>, 'listen' | 'listenerCount'>;
 /** Handlers of a socket stay attached until this is cancelled; a cancelled socket is deaf. */
 interface Listening {
   active: boolean;
+  /** The handshake has finished: only now may anything be sent. */
+  open: boolean;
+  /** The first subscription is due and goes out as soon as the socket opens. */
+  subscribeOnOpen: boolean;
 }
 
 export function subscriptionFrame(instrumentKeys: readonly string[]): string {
@@ -96,14 +100,18 @@ export class UpstoxWebSocketService {
       return;
     }
     this.accessToken = accessToken;
-    this.instrumentKeys = [...instrumentKeys];
+    this.instrumentKeys = [...new Set(instrumentKeys)];
     this.stopRequested = false;
     await this._connectInternal();
   }
 
+  /** Each key is held once; a key already held is neither added nor sent again. */
   subscribe(instrumentKeys: readonly string[]): void {
-    this.instrumentKeys.push(...instrumentKeys);
-    this._subscribe(instrumentKeys);
+    const held = new Set(this.instrumentKeys);
+    const fresh = [...new Set(instrumentKeys)].filter((key) => !held.has(key));
+    if (fresh.length === 0) return;
+    this.instrumentKeys.push(...fresh);
+    this._subscribe(fresh);
   }
 
   async disconnect(): Promise<void> {
@@ -131,9 +139,13 @@ export class UpstoxWebSocketService {
       void this.socket?.close().catch(() => undefined);
       this.isConnected = false;
 
-      const listening: Listening = { active: true };
+      const listening: Listening = { active: true, open: false, subscribeOnOpen: false };
       this.listening = listening;
       this.socket = this.webSocketFactory.open(url, {
+        onOpen: () => {
+          listening.open = true;
+          if (listening.active && listening.subscribeOnOpen) this.subscribeAll();
+        },
         onMessage: (message) => listening.active && this._handleIncomingData(message),
         onError: (error) => listening.active && this._onSocketError(error),
         onClose: () => {
@@ -146,7 +158,9 @@ export class UpstoxWebSocketService {
       this.isConnecting = false;
 
       await new Promise((resolve) => setTimeout(resolve, UPSTOX_SUBSCRIBE_DELAY_MS));
-      if (this.isConnected && !this.stopRequested) this.sendSubscription(this.instrumentKeys);
+      // A socket still opening cannot send: on a slow link the first frame waits for the open.
+      if (listening.open) this.subscribeAll();
+      else listening.subscribeOnOpen = true;
     } catch (error) {
       log.error(`${TAG} ❌ Connection error: ${String(error)}`);
       this.isConnected = false;
@@ -175,14 +189,22 @@ export class UpstoxWebSocketService {
     }
   }
 
+  /** Sends only on an open socket; during the handshake the keys wait for its first frame. */
   _subscribe(instrumentKeys: readonly string[]): void {
-    if (!this.socket || !this.isConnected) return;
+    if (!this.socket || !this.isConnected || !this.listening?.open) return;
     try {
       this.sendSubscription(instrumentKeys);
     } catch (error) {
-      // The handshake may still be running; the keys go out with the next (re)connection.
       log.error(`${TAG} ❌ Subscribe error: ${String(error)}`);
     }
+  }
+
+  /** The first frame of a connection: every held key. */
+  private subscribeAll(): void {
+    if (!this.listening) return;
+    this.listening.subscribeOnOpen = false;
+    if (!this.isConnected || this.stopRequested) return;
+    this._subscribe(this.instrumentKeys);
   }
 
   private sendSubscription(instrumentKeys: readonly string[]): void {

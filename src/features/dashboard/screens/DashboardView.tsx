@@ -15,7 +15,7 @@ import {
   type DashboardProviders,
 } from './dashboardEnvironment';
 import { _DashboardScreenState } from './dashboardScreenState';
-import { showOrderDialog } from './dialogs';
+import { showOrderDialog, showProgressDialog } from './dialogs';
 import type { LiveTick } from './liveTicks';
 import './dashboard.css';
 
@@ -80,7 +80,13 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
       store,
       providers,
       // The PNL tab is not part of this first cut: "VIEW POSITION" only closes the dialog.
-      { showOrderPopup: showOrderDialog, selectTab: () => undefined, redraw },
+      {
+        showOrderPopup: showOrderDialog,
+        showSettling: (broker) =>
+          showProgressDialog(`No answer from ${broker} yet: checking its order book`),
+        selectTab: () => undefined,
+        redraw,
+      },
       environment,
     );
     const state = new _DashboardScreenState(env);

@@ -47,6 +47,14 @@ describe('order dialog', () => {
       palette.green,
       'API error 403',
     ],
+    [
+      'an order whose outcome is unknown',
+      { placed: false, unknown: true, reason: 'Check order q1 in Upstox' },
+      'ORDER STATUS UNKNOWN',
+      palette.amber,
+      palette.green,
+      'Check order q1 in Upstox',
+    ],
   ])('shows %s', (_, changes, title, titleColour, sideColour, reason) => {
     render(<DialogHost />);
     act(() => showOrderDialog(popup(changes)));
@@ -59,6 +67,14 @@ describe('order dialog', () => {
       expect(within(dialog).getByText(text)).toBeTruthy();
     if (reason) expect(within(dialog).getByText(reason)).toBeTruthy();
     else expect(within(dialog).queryByText('Reason')).toBeNull();
+  });
+
+  it("warns that a placed order's record is not saved yet", () => {
+    render(<DialogHost />);
+    act(() => showOrderDialog(popup({ warning: 'Not saved yet' })));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText(/ORDER PLACED/)).toBeTruthy();
+    expect(within(dialog).getByRole('alert').textContent).toBe('⚠️ Not saved yet');
   });
 
   it.each([
