@@ -72,7 +72,7 @@ describe('the authorisation dialog', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Log in to Upstox');
     for (const wrong of [
-      { client_id: 'other' },
+      { client_id: 'other' } as Record<string, string>,
       { redirect_uri: 'http://127.0.0.1:9/elsewhere.html' },
     ]) {
       const res = await fetch(`${sandbox.url}${AUTHORIZE_PATH}?${dialogQuery(wrong)}`);
