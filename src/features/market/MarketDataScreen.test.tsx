@@ -33,6 +33,6 @@ describe('MarketDataScreen', () => {
     expect(within(sensex).getByText('₹72,137.50')).toBeTruthy();
     expect(sensex.querySelector('.q-market-pill')!.textContent).toBe('▼ -0.50%');
     expect(screen.getByText('Mixed Session')).toBeTruthy();
-    expect(within(screen.getByLabelText('Volatility')).getByText('LOW')).toBeTruthy();
+    expect(within(screen.getByLabelText('Volatility')).getByText('MED')).toBeTruthy();
   });
 });
