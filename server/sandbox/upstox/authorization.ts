@@ -99,10 +99,10 @@ interface DialogRequest {
   state: string | null;
 }
 
-function dialogPage(
-  request: DialogRequest,
-  step: { kind: 'login'; error?: string } | { kind: 'approve'; ticket: string; loginId: string },
-): string {
+type DialogStep =
+  { kind: 'login'; error?: string } | { kind: 'approve'; ticket: string; loginId: string };
+
+function dialogPage(request: DialogRequest, step: DialogStep): string {
   const hidden = [
     ['response_type', 'code'],
     ['client_id', request.clientId],
@@ -133,14 +133,20 @@ button{padding:10px 18px;margin-top:12px}.error{color:#ff4757}.local{color:#ffb3
 <body>${body}</body></html>`;
 }
 
-function sendPage(res: ServerResponse, status: number, html: string): true {
+/** Browsers hold a form's redirect to `form-action` too, so the app's callback origin is listed. */
+function sendPage(
+  res: ServerResponse,
+  status: number,
+  request: DialogRequest,
+  step: DialogStep,
+): true {
+  const redirectUri = request.redirectUri;
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${new URL(redirectUri).origin}; frame-ancestors 'none'`,
   });
-  res.end(html);
+  res.end(dialogPage(request, step));
   return true;
 }
 
@@ -181,11 +187,10 @@ export function createUpstoxAuthorizationSandbox(
       const ticket = tickets.get(form.get('ticket') ?? '');
       tickets.delete(form.get('ticket') ?? '');
       if (!ticket || ticket.expiresAt < now())
-        return sendPage(
-          res,
-          401,
-          dialogPage(request, { kind: 'login', error: 'Session expired. Log in again.' }),
-        );
+        return sendPage(res, 401, request, {
+          kind: 'login',
+          error: 'Session expired. Log in again.',
+        });
       const code = token().slice(0, 8);
       codes.set(code, { ...request, expiresAt: now() + lifetime });
       const target = new URL(request.redirectUri);
@@ -199,14 +204,10 @@ export function createUpstoxAuthorizationSandbox(
     const loginId = (form.get('login_id') ?? '').trim();
     const pin = form.get('pin') ?? '';
     if (!sameText(loginId, options.account.loginId) || !sameText(pin, options.account.pin))
-      return sendPage(
-        res,
-        401,
-        dialogPage(request, { kind: 'login', error: 'Invalid credentials' }),
-      );
+      return sendPage(res, 401, request, { kind: 'login', error: 'Invalid credentials' });
     const ticket = token();
     tickets.set(ticket, { loginId, expiresAt: now() + lifetime });
-    return sendPage(res, 200, dialogPage(request, { kind: 'approve', ticket, loginId }));
+    return sendPage(res, 200, request, { kind: 'approve', ticket, loginId });
   };
 
   const onTokenRequest = (res: ServerResponse, form: URLSearchParams): true => {
@@ -254,7 +255,7 @@ export function createUpstoxAuthorizationSandbox(
     async handleHttp(req, res, url) {
       if (url.pathname === AUTHORIZE_PATH && req.method === 'GET') {
         const request = dialogRequest(res, url.searchParams);
-        return request ? sendPage(res, 200, dialogPage(request, { kind: 'login' })) : true;
+        return request ? sendPage(res, 200, request, { kind: 'login' }) : true;
       }
       if (
         (url.pathname === AUTHORIZE_PATH || url.pathname === TOKEN_PATH) &&
