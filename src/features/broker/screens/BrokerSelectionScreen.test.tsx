@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoAccountsModule } from '../../../../server/sandbox/demoAccounts';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
@@ -123,7 +124,12 @@ async function openPage(fields: DocumentData = {}, options: { launches?: boolean
   );
   await screen.findByText('Angel One');
   const stored = async () => (await client.db.getDoc(`users/${uid}`)).data() ?? {};
-  return { uid, store, router, launched, copied, logs, stored };
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <Provider store={store}>
+      <RouterContext.Provider value={router}>{children}</RouterContext.Provider>
+    </Provider>
+  );
+  return { uid, store, router, launched, copied, logs, stored, wrapper };
 }
 
 const dialog = () => screen.getByRole('dialog');
@@ -202,7 +208,7 @@ describe('Upstox connection', () => {
   });
 
   it('exchanges the approved code, stores the token and connects the feed; the code works once', async () => {
-    const page = await openPage();
+    const page = await openPage({ broker_config: { upstox: { access_token: 'old-token' } } });
     fireEvent.click(screen.getByText('Upstox'));
     typeInto('API Key', APP.apiKey);
     typeInto('API Secret', APP.apiSecret);
@@ -224,6 +230,10 @@ describe('Upstox connection', () => {
     // The same code a second time: the sandbox refuses it as Upstox does.
     press('Login & Generate Token');
     await screen.findByText('Enter Upstox Auth Code');
+    // The dialog opened with the old token; saving key and secret again keeps the new one.
+    expect((await page.stored())['broker_config']).toMatchObject({
+      upstox: { access_token: UPSTOX_TOKEN },
+    });
     typeInto('Auth code', code);
     press('Submit');
     const refusal = await screen.findByText(/^Error: Failed to generate token: /);
@@ -271,6 +281,19 @@ describe('Upstox connection', () => {
     fireEvent.click(screen.getByText('Angel One'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(within(dialog()).queryByLabelText('LOCAL sandbox account')).toBeNull();
+  });
+
+  it('"Create Now" closes the dialog and opens the referral page on top', async () => {
+    const page = await openPage();
+    const pushed: (() => unknown)[] = [];
+    const pushPage = page.router.pushPage.bind(page.router);
+    page.router.pushPage = (build) => (pushed.push(build), pushPage(build));
+    fireEvent.click(screen.getByText('Upstox'));
+    press('Create Now');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pushed).toHaveLength(1);
+    render(<>{pushed[0]!() as ReactNode}</>, { wrapper: page.wrapper });
+    expect(await screen.findByText('Partner Offers')).toBeTruthy();
   });
 
   it.each([

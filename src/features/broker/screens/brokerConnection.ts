@@ -5,7 +5,7 @@ import type { HttpTransport } from '../../../platform/http';
 import type { UrlLauncher } from '../../../platform/urlLauncher';
 import type { UserModel } from '../../auth/models/userModel';
 import type { AuthService } from '../../auth/services/authService';
-import { brokerSubMap, storedUpstoxToken } from '../providers/brokerStartup';
+import { brokerSubMap } from '../providers/brokerStartup';
 
 export const UPSTOX_CALLBACK_PATH = '/upstox_callback.html';
 
@@ -132,13 +132,10 @@ export class BrokerConnection {
       this.deps.showMessage('Please enter API Key and API Secret first ❌', 'error', 4000);
       return;
     }
-    const token = storedUpstoxToken(user);
+    // The stored token is kept by the merge, not written back: the dialog's copy of the record
+    // may be older than a token an exchange has saved since it opened.
     const saving = this.whileBusy(() =>
-      this.saveUpstox(user.uid, {
-        client_id: apiKey,
-        api_secret: apiSecret,
-        ...(token === null ? {} : { access_token: token }),
-      }),
+      this.saveUpstox(user.uid, { client_id: apiKey, api_secret: apiSecret }),
     ).then(
       () => this.deps.reloadUser(),
       (error: unknown) =>
