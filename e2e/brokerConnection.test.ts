@@ -40,6 +40,7 @@ test('a new trader connects Upstox through the sandbox authorisation and can sta
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Upstox API Setup')).toBeVisible();
   const demo = await hintValues(page);
+  await page.screenshot({ path: screenshotPath('broker-upstox-dialog'), fullPage: true });
   await dialog.getByLabel('API Key').fill(demo['API Key']!);
   await dialog.getByLabel('API Secret').fill(demo['API Secret']!);
 

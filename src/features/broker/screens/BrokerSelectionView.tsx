@@ -165,7 +165,7 @@ function UpstoxDialog(props: {
             aria-label="Copy redirect URL"
             onClick={() => void copyRedirect()}
           >
-            ⧉
+            📋
           </button>
         </div>
       </div>
