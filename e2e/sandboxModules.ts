@@ -1,5 +1,9 @@
 import fs from 'node:fs';
+import { loadServerSettings } from '../server/config/serverSettings';
+import { createAngelOneSandbox } from '../server/sandbox/angelOne';
+import { createBrokerLoginModules, localCallbackPage } from '../server/sandbox/brokerLogins';
 import type { SandboxModule } from '../server/sandbox/module';
+import { createTimeServiceSandbox } from '../server/sandbox/timeService';
 import { createUpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
@@ -22,5 +26,11 @@ export function e2eSandboxModules(): SandboxModule[] {
       httpControl: true,
     }),
     createUpstoxSandbox({ log: () => undefined }),
+    createAngelOneSandbox({ log: () => undefined }),
+    createTimeServiceSandbox(),
+    ...createBrokerLoginModules(
+      { ...loadServerSettings({}), sandboxUpstoxRedirectUri: localCallbackPage(E2E_CLOUD_URL) },
+      () => undefined,
+    ).modules,
   ];
 }

@@ -32,6 +32,12 @@ const schema = z.object({
   sandboxAngelPassword: z.string().default('1234'),
   sandboxAngelTotpSecret: z.string().default('KRUGKIDROVUWG2ZAMJZG653OEBTG66BA'),
   sandboxUpstoxAccessToken: z.string().default('upstox-sandbox-token'),
+  sandboxUpstoxApiKey: z.string().default('sandbox-upstox-key'),
+  sandboxUpstoxApiSecret: z.string().default('sandbox-upstox-secret'),
+  sandboxUpstoxLoginId: z.string().default('DEMO01'),
+  sandboxUpstoxPin: z.string().default('123456'),
+  /** The redirect address registered for the demo Upstox app; unset: the local cloud's callback page. */
+  sandboxUpstoxRedirectUri: z.url().optional(),
   /** Seed of the sandbox price walks: the same seed gives the same prices. */
   sandboxSeed: z.coerce.number().int().default(42),
   /** What the sandbox's version file announces. */
@@ -61,6 +67,11 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxAngelPassword: 'QUORVEX_SANDBOX_ANGEL_PASSWORD',
   sandboxAngelTotpSecret: 'QUORVEX_SANDBOX_ANGEL_TOTP_SECRET',
   sandboxUpstoxAccessToken: 'QUORVEX_SANDBOX_UPSTOX_ACCESS_TOKEN',
+  sandboxUpstoxApiKey: 'QUORVEX_SANDBOX_UPSTOX_API_KEY',
+  sandboxUpstoxApiSecret: 'QUORVEX_SANDBOX_UPSTOX_API_SECRET',
+  sandboxUpstoxLoginId: 'QUORVEX_SANDBOX_UPSTOX_LOGIN_ID',
+  sandboxUpstoxPin: 'QUORVEX_SANDBOX_UPSTOX_PIN',
+  sandboxUpstoxRedirectUri: 'QUORVEX_SANDBOX_UPSTOX_REDIRECT_URI',
   sandboxSeed: 'QUORVEX_SANDBOX_SEED',
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
 };

@@ -108,12 +108,16 @@ export class HttpClient {
   }
 
   /**
-   * GET whose body is read piece by piece (large downloads). Statuses outside 200–299 throw
-   * like `request`, with the (small) error body read whole. Transports without streaming
-   * hand the body over as one piece.
+   * A request whose body is read piece by piece (large downloads, or bytes to decode in the
+   * answer's own character set). Statuses outside 200–299 throw like `request`, with the
+   * (small) error body read whole. Transports without streaming hand the body over as one piece.
    */
-  async stream(path: string, options: RequestOptions = {}): Promise<StreamingClientResponse> {
-    const request = this.prepare('GET', path, options);
+  async stream(
+    path: string,
+    options: RequestOptions = {},
+    method: 'GET' | 'POST' = 'GET',
+  ): Promise<StreamingClientResponse> {
+    const request = this.prepare(method, path, options);
     const transport = this.options.transport;
     const raw = await noResponseAsHttpError(() =>
       transport.stream ? transport.stream(request) : transport.send(request).then(asOnePiece),

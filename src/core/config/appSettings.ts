@@ -9,7 +9,7 @@ import { httpUrl, ipv4, parseSettings, wsUrl } from './settingsSchema';
 const schema = z.object({
   cloudUrl: httpUrl('http://127.0.0.1:8787'),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
-  upstoxCallbackHost: httpUrl('http://127.0.0.1:8790'),
+  upstoxCallbackHost: httpUrl('http://127.0.0.1:8787'),
   upstoxCommunityHelpUrl: httpUrl('https://community.upstox.com/'),
   angelOneApiHost: httpUrl('http://127.0.0.1:8790'),
   angelOneScripMasterHost: httpUrl('http://127.0.0.1:8790'),

@@ -1,6 +1,6 @@
 import type { RouteConfig } from './router';
 import { parsePhoneAuthArgs } from './routeArgs';
-import { lazyScreen, placeholderScreen, type Screen } from './screens';
+import { lazyScreen, type Screen } from './screens';
 
 export interface AppRoute extends RouteConfig {
   /** The screen's class name, shown by placeholders and error pages. */
@@ -45,7 +45,10 @@ export const routeTable: readonly AppRoute[] = [
   route({
     path: '/broker-selection',
     name: 'BrokerSelectionScreen',
-    screen: placeholderScreen('BrokerSelectionScreen'),
+    screen: lazyScreen(
+      () => import('../../features/broker/screens/BrokerSelectionScreen'),
+      'BrokerSelectionScreen',
+    ),
   }),
   route({
     path: '/dashboard',
