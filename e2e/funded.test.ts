@@ -9,6 +9,7 @@ import {
   expect,
   signInWithGoogleStandIn,
   test,
+  screenshotPath,
   visiblePage,
 } from './support';
 
@@ -32,6 +33,7 @@ test('a trader applies for Elite with instant activation and sees the approval a
   await page.goto('/funded-account');
   const programme = page.locator(visiblePage);
   await expect(programme.getByText('Pro Plan')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('funded-programme'), fullPage: true });
   await programme
     .getByRole('group', { name: 'Plans', exact: true })
     .getByRole('button', { name: 'Elite' })
@@ -57,6 +59,7 @@ test('a trader applies for Elite with instant activation and sees the approval a
   const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data;
   expect(decoded).toBe(`upi://pay?pa=${E2E_UPI_PAYEE}&pn=Quorvex&am=19249.00&cu=INR&tn=${appId}`);
 
+  await page.screenshot({ path: screenshotPath('funded-application'), fullPage: true });
   // A Google account has no phone number: only that is asked for.
   await expect(application.getByLabel('Email Address')).toHaveCount(0);
   await application.getByLabel('Phone Number').fill('9876543210');
@@ -76,6 +79,7 @@ test('a trader applies for Elite with instant activation and sees the approval a
   await expect(status.getByLabel('Credential Setup: waiting')).toBeVisible();
   await expect(status.getByRole('button', { name: /START TRADING/ })).toBeDisabled();
 
+  await page.screenshot({ path: screenshotPath('funded-status-pending'), fullPage: true });
   const line = (await operator('list-applications', '--status', 'pending'))
     .split('\n')
     .find((l) => l.includes(`email=${email}`));
@@ -90,6 +94,7 @@ test('a trader applies for Elite with instant activation and sees the approval a
     '85%',
   );
   await expect(status.getByLabel('Credential Setup: done')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('funded-status-approved'), fullPage: true });
   await status.getByRole('button', { name: /START TRADING/ }).click();
   await expect(
     page.locator(visiblePage).getByRole('heading', { name: 'Coming soon' }),

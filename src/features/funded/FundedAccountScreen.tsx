@@ -184,19 +184,19 @@ export function FundedAccountScreen() {
 
   return (
     <div className="q-funded-page">
+      <div className="q-funded-header-bar">
+        <button
+          type="button"
+          className="q-appbar-back"
+          aria-label="Back"
+          onClick={() => leavePage(router)}
+        >
+          ←
+        </button>
+        <span className="q-funded-apply-label">Apply Now</span>
+      </div>
       <header className="q-funded-header">
-        <div className="q-funded-header-bar">
-          <button
-            type="button"
-            className="q-appbar-back"
-            aria-label="Back"
-            onClick={() => leavePage(router)}
-          >
-            ←
-          </button>
-          <span className="q-funded-apply-label">Apply Now</span>
-        </div>
-        <span className="q-funded-badge">CAPITAL SOLUTIONS · PROP TRADING</span>
+        <span className="q-funded-badge">{'CAPITAL SOLUTIONS  ·  PROP TRADING'}</span>
         <h1>
           Get a Funded
           <br />
@@ -278,7 +278,7 @@ export function FundedAccountScreen() {
           Apply for Funded Account
         </button>
         <p className="q-funded-muted q-funded-small">
-          ✓ No hidden fees · ✓ Instant evaluation start · ✓ Bot trading allowed
+          {'✓ No hidden fees  ·  ✓ Instant evaluation start  ·  ✓ Bot trading allowed'}
         </p>
       </section>
 
