@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { platform } from '../../app/platform';
 import { describeError } from '../../core/logger';
 import { useRouter } from '../../core/router';
@@ -120,9 +120,12 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
       showSnackBar('UPI ID copied!', { durationMs: 2000 });
   };
 
+  // The flag itself only changes on the next drawing; a second tap before that must not submit twice.
+  const submitting = useRef(false);
+
   const _handlePaymentSubmitted = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (_isSubmitting) return;
+    if (submitting.current) return;
     const found: Errors = {
       email: contact.needEmail ? validateEmail(email) : null,
       phone: contact.needPhone ? validatePhone(phone) : null,
@@ -130,6 +133,7 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
     };
     setErrors(found);
     if (found.email || found.phone || found.reference) return;
+    submitting.current = true;
     setSubmitting(true);
     try {
       const user = service.currentUser;
@@ -147,6 +151,7 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
     } catch (error) {
       if (mounted.current) showSnackBar(`Error: ${describeError(error)}`, { kind: 'error' });
     } finally {
+      submitting.current = false;
       if (mounted.current) setSubmitting(false);
     }
   };

@@ -69,11 +69,15 @@ function FundedTerminalComingSoon({ plan }: { plan: string }) {
 export function FundedStatusScreen() {
   const router = useRouter();
   const service = useAtomValue(fundApplicationServiceProvider);
-  const userId = service.currentUser?.uid ?? null;
+  const [userId, setUserId] = useState(() => service.currentUser?.uid ?? null);
   const [state, setState] = useState<QueryState>({ kind: 'waiting' });
+
+  // Opened by its address, the page may be drawn before the sign-in state has arrived.
+  useEffect(() => service.onUserChanged((user) => setUserId(user?.uid ?? null)), [service]);
 
   useEffect(() => {
     if (!userId) return;
+    setState({ kind: 'waiting' });
     return service.watchNewestApplication(
       userId,
       (application) => setState({ kind: 'data', application }),

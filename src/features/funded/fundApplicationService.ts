@@ -20,7 +20,7 @@ export interface FundApplicationInput {
 }
 
 export interface FundApplicationServiceOptions {
-  auth: Pick<AuthClient, 'currentUser'>;
+  auth: Pick<AuthClient, 'currentUser' | 'onAuthStateChanged'>;
   db: Pick<DocumentDatabase, 'addDoc' | 'onQuerySnapshot'>;
   /** A new notifier per notice; it keeps no connection. */
   createNotifier: () => Pick<EmailService, 'sendFundApplicationNotice'>;
@@ -32,6 +32,11 @@ export class FundApplicationService {
 
   get currentUser(): CloudUser | null {
     return this.options.auth.currentUser;
+  }
+
+  /** The signed-in user now and after every change. */
+  onUserChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
+    return this.options.auth.onAuthStateChanged(listener);
   }
 
   /** The trader's newest application (null when there is none), live. */

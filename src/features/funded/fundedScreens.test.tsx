@@ -295,17 +295,19 @@ describe('FundedStatusScreen on the local cloud', () => {
     expect(router.canPop()).toBe(true);
   });
 
-  it('shows the query error in red', async () => {
-    const { client } = await cloud.signInAsPhone('+919812340004');
-    const service = new FundApplicationService({
-      auth: client.auth,
-      db: client.db,
-      createNotifier: () => new EmailService({ auth: client.auth, cloudUrl: cloud.url }),
-    });
-    // Someone else's applications are refused by the cloud's rules.
-    Object.defineProperty(service, 'currentUser', { value: { uid: 'someone-else' } });
+  it('shows the cloud refusing the query as the error', async () => {
+    const asha = await cloud.signInAsPhone('+919812340004');
+    const ravi = await cloud.signInAsPhone('+919812340005');
+    // Asha's user id asked for over Ravi's connection: the cloud's rules refuse it.
     const store = createStore();
-    store.set(fundApplicationServiceProvider, service);
+    store.set(
+      fundApplicationServiceProvider,
+      new FundApplicationService({
+        auth: asha.client.auth,
+        db: ravi.client.db,
+        createNotifier: () => new EmailService({ auth: asha.client.auth, cloudUrl: cloud.url }),
+      }),
+    );
     renderScreen(<FundedStatusScreen />, { store, at: '/dashboard' });
     await screen.findByText(/^Error: .*userId/);
   });
