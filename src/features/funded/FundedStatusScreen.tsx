@@ -15,6 +15,9 @@ type QueryState =
   | { kind: 'error'; error: unknown }
   | { kind: 'data'; application: FundApplicationView | null };
 
+/** A result belongs to the user it was asked for; another user's counts as still waiting. */
+type QueryResult = { userId: string; state: QueryState };
+
 /** 1 done, 0 in progress, −1 waiting. */
 type StepState = 1 | 0 | -1;
 
@@ -70,18 +73,17 @@ export function FundedStatusScreen() {
   const router = useRouter();
   const service = useAtomValue(fundApplicationServiceProvider);
   const [userId, setUserId] = useState(() => service.currentUser?.uid ?? null);
-  const [state, setState] = useState<QueryState>({ kind: 'waiting' });
+  const [result, setResult] = useState<QueryResult | null>(null);
 
   // Opened by its address, the page may be drawn before the sign-in state has arrived.
   useEffect(() => service.onUserChanged((user) => setUserId(user?.uid ?? null)), [service]);
 
   useEffect(() => {
     if (!userId) return;
-    setState({ kind: 'waiting' });
     return service.watchNewestApplication(
       userId,
-      (application) => setState({ kind: 'data', application }),
-      (error) => setState({ kind: 'error', error }),
+      (application) => setResult({ userId, state: { kind: 'data', application } }),
+      (error) => setResult({ userId, state: { kind: 'error', error } }),
     );
   }, [service, userId]);
 
@@ -174,6 +176,7 @@ export function FundedStatusScreen() {
 
   if (!userId) return <div className="q-funded-page">{_buildNoAccountView()}</div>;
 
+  const state: QueryState = result?.userId === userId ? result.state : { kind: 'waiting' };
   let body;
   if (state.kind === 'error') {
     body = (
