@@ -153,4 +153,30 @@ describe('operator command line', () => {
       expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
     },
   );
+
+  it('lists an application with the fields the operator checks the payment against', async () => {
+    const { client } = await cloud.signInAsPhone('+919812345678');
+    const id = await client.db.addDoc('fund_applications', {
+      transactionId: 'QVX-482913',
+      upiTransactionRef: '412345678901',
+      userId,
+      email: 'asha@example.com',
+      phone: '+919812345678',
+      plan: 'Elite',
+      baseAmount: '₹18,000',
+      processingFee: 750,
+      instantActivation: true,
+      totalPaid: 19249,
+      status: 'pending',
+      timestamp: new Date('2026-12-20T05:00:00Z'),
+    });
+    const line = (await run(['list-applications', '--status', 'pending'])).out
+      .split('\n')
+      .find((l) => l.startsWith(id));
+    expect(line).toBe(
+      `${id}  status=pending  plan=Elite  baseAmount=₹18,000  instantActivation=true  totalPaid=19249  ` +
+        `userId=${userId}  email=asha@example.com  phone=+919812345678  transactionId=QVX-482913  ` +
+        'upiTransactionRef=412345678901  timestamp=2026-12-20T05:00:00.000Z',
+    );
+  });
 });

@@ -221,6 +221,8 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
           [
             'status',
             'plan',
+            'baseAmount',
+            'instantActivation',
             'totalPaid',
             'userId',
             'email',

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalCloud } from '../server/cloud/cloudServer';
+import { startTestSmtpServer } from '../server/cloud/mailRelay.testing';
 import { startSandbox } from '../server/sandbox/server';
 import { appSettingsEnvNames, loadAppSettings } from '../src/core/config/appSettings';
-import { E2E_APP_DIR_ENV, E2E_ADMIN_KEY_ENV } from './support';
+import { E2E_APP_DIR_ENV, E2E_ADMIN_KEY_ENV, E2E_UPI_PAYEE } from './support';
 import { E2E_CLOUD_PORT, E2E_CLOUD_URL, E2E_SANDBOX_PORT, E2E_SANDBOX_URL } from './ports';
 import { e2eSandboxModules } from './sandboxModules';
 
@@ -24,6 +25,8 @@ function buildEnv(): Record<string, string> {
       .replace('ws://127.0.0.1:8790', E2E_SANDBOX_URL.replace('http', 'ws'));
     if (moved !== value) env[appSettingsEnvNames[key as keyof typeof appSettingsEnvNames]] = moved;
   }
+  // No built-in payee: a build without one takes no payments.
+  env[appSettingsEnvNames.upiPayeeAddress] = E2E_UPI_PAYEE;
   return env;
 }
 
@@ -48,9 +51,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   );
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-e2e-'));
+  // Operator notices go to a real SMTP server over STARTTLS, as in production.
+  const smtp = await startTestSmtpServer();
   const cloud = await startLocalCloud({
     port: E2E_CLOUD_PORT,
-    settings: { dataDir, appDir, host: '127.0.0.1' },
+    settings: {
+      dataDir,
+      appDir,
+      host: '127.0.0.1',
+      smtpHost: '127.0.0.1',
+      smtpPort: smtp.port,
+      smtpUser: smtp.user,
+      smtpPassword: smtp.password,
+      smtpCaFile: smtp.caFile,
+    },
   });
   const sandbox = await startSandbox({ port: E2E_SANDBOX_PORT, modules: e2eSandboxModules() });
   // Workers start after this and inherit the environment.
@@ -60,6 +74,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await sandbox.close();
     await cloud.close();
+    await smtp.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

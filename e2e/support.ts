@@ -9,6 +9,8 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
 export { E2E_CLOUD_URL, E2E_SANDBOX_URL };
 export const E2E_ADMIN_KEY_ENV = 'QUORVEX_E2E_ADMIN_KEY';
 export const E2E_APP_DIR_ENV = 'QUORVEX_E2E_APP_DIR';
+/** The payee address the browser-test build's UPI QR codes pay. */
+export const E2E_UPI_PAYEE = 'quorvex.e2e@okbank';
 
 /** The local cloud's admin key (operator requests from tests, e.g. publishing a signal). */
 export function adminKey(): string {

@@ -3,11 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
 import type { ServerSettings } from '../config/serverSettings';
+import { NOTICE_KINDS, NOTICE_SENDER_NAME } from './notices';
+import type { BuiltNotice } from './notices/noticeKind';
 
 /**
  * Operator-notice relay. The app cannot hold the mailbox password nor speak SMTP, so a
- * signed-in user posts a notice here and the relay submits it to the configured operator
- * address only, over STARTTLS with the certificate checked, at a limited rate per user.
+ * signed-in user posts a notice's kind and fields here; the relay checks the fields, builds
+ * subject and body from its own templates (a caller never writes mail text) and submits it to
+ * the configured operator address only, over STARTTLS with the certificate checked, at a
+ * limited rate per user.
  */
 export type MailSettings = Pick<
   ServerSettings,
@@ -30,21 +34,12 @@ export interface MailRelayOptions {
   smtpTimeoutMs?: number;
 }
 
-const noticeSchema = z.strictObject({
-  fromName: z
-    .string()
-    .min(1)
-    .max(80)
-    .regex(/^[^\r\n<>"]+$/, 'must be a plain name'),
-  subject: z
-    .string()
-    .min(1)
-    .max(300)
-    .regex(/^[^\r\n]+$/, 'must be one line'),
-  html: z.string().min(1).max(100_000),
+const requestSchema = z.strictObject({
+  kind: z.string(),
+  fields: z.record(z.string(), z.unknown()),
 });
 
-const MAX_BODY_BYTES = 256 * 1024;
+const MAX_BODY_BYTES = 16 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
 class RelayError extends Error {
@@ -75,7 +70,7 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
     recentSends.set(uid, times);
   };
 
-  const submit = async (notice: z.infer<typeof noticeSchema>) => {
+  const submit = async (notice: BuiltNotice) => {
     const transport = nodemailer.createTransport({
       host: settings.smtpHost,
       port: settings.smtpPort,
@@ -92,7 +87,7 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
     });
     try {
       return await transport.sendMail({
-        from: { name: notice.fromName, address: settings.mailFrom },
+        from: { name: NOTICE_SENDER_NAME, address: settings.mailFrom },
         to: settings.operatorEmail,
         subject: notice.subject,
         html: notice.html,
@@ -109,18 +104,12 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
       const uid = token ? await options.verifyIdToken(token) : null;
       if (!uid) throw new RelayError(401, 'Sign in to send notices');
 
-      const parsed = noticeSchema.safeParse(await readJson(req));
-      if (!parsed.success) {
-        throw new RelayError(
-          400,
-          `Invalid notice: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
-        );
-      }
+      const notice = buildNotice(await readJson(req), uid);
       takeSlot(uid);
 
       let info;
       try {
-        info = await submit(parsed.data);
+        info = await submit(notice);
       } catch (error) {
         throw new RelayError(
           502,
@@ -133,6 +122,25 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
       else reply(res, 500, { error: 'Mail relay failed' });
     }
   };
+}
+
+function buildNotice(body: unknown, uid: string): BuiltNotice {
+  const request = requestSchema.safeParse(body);
+  if (!request.success) throw new RelayError(400, `Invalid notice: ${issuesOf(request.error)}`);
+  const kind = Object.hasOwn(NOTICE_KINDS, request.data.kind)
+    ? NOTICE_KINDS[request.data.kind]
+    : undefined;
+  if (!kind) throw new RelayError(400, `Unknown notice kind: ${request.data.kind}`);
+  const fields = kind.fields.safeParse(request.data.fields);
+  if (!fields.success)
+    throw new RelayError(400, `Invalid notice fields: ${issuesOf(fields.error)}`);
+  const refusal = kind.check?.(fields.data, uid);
+  if (refusal) throw new RelayError(403, refusal);
+  return kind.build(fields.data);
+}
+
+function issuesOf(error: z.ZodError): string {
+  return error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; ');
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {

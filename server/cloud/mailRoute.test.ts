@@ -22,21 +22,30 @@ describe('the mail relay mounted in the local cloud', () => {
     await smtp.close();
   });
 
-  const post = (token: string | null) =>
+  const post = (token: string | null, body: unknown) =>
     fetch(`${cloud.url}/mail/operator`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
-      body: JSON.stringify({ fromName: 'Quorvex System', subject: 'Hello', html: '<p>Hi</p>' }),
+      body: JSON.stringify(body),
     }).then((res) => res.status);
 
   it('accepts a signed-in user id token and refuses anything else', async () => {
     const { client } = await cloud.signInAsGoogle('mail@example.com', 'M');
-    expect(await post(null)).toBe(401);
-    expect(await post('not-a-token')).toBe(401);
-    expect(await post(await client.auth.getIdToken())).toBe(200);
+    const body = {
+      kind: 'sign-up',
+      fields: {
+        name: 'M',
+        email: 'mail@example.com',
+        phone: 'N/A',
+        userId: client.auth.currentUser!.uid,
+      },
+    };
+    expect(await post(null, body)).toBe(401);
+    expect(await post('not-a-token', body)).toBe(401);
+    expect(await post(await client.auth.getIdToken(), body)).toBe(200);
     expect(smtp.received).toHaveLength(1);
   });
 });

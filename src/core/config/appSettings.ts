@@ -32,8 +32,14 @@ const schema = z.object({
   websiteHost: z.string().default('quorvex.local'),
   privacyPolicyUrl: httpUrl('http://127.0.0.1:8787/privacy'),
   termsUrl: httpUrl('http://127.0.0.1:8787/terms'),
-  upiPayeeAddress: z.string().default('quorvex@upi'),
-  upiPayeeName: z.string().default('Quorvex Algo'),
+  /**
+   * The operator's UPI ID, which payment QR codes pay. No default: a build without it takes no
+   * payments. It goes into the payment link as it is, so it must be a bare UPI address.
+   */
+  upiPayeeAddress: z
+    .string()
+    .regex(/^([\w.-]+@[\w.-]+)?$/, 'must be a UPI ID such as name@bank, or empty')
+    .default(''),
   upstoxReferralUrl: httpUrl('http://127.0.0.1:8787/referral/upstox'),
   angelOneReferralUrl: httpUrl('http://127.0.0.1:8787/referral/angelone'),
   upstoxReferralOffer: z.string().default('Open a free Upstox account'),

@@ -71,4 +71,20 @@ export const routeTable: readonly AppRoute[] = [
       'BotConfigScreen',
     ),
   }),
+  route({
+    path: '/funded-account',
+    name: 'FundedAccountScreen',
+    screen: lazyScreen(
+      () => import('../../features/funded/FundedAccountScreen'),
+      'FundedAccountScreen',
+    ),
+  }),
+  route({
+    path: '/funded-status',
+    name: 'FundedStatusScreen',
+    screen: lazyScreen(
+      () => import('../../features/funded/FundedStatusScreen'),
+      'FundedStatusScreen',
+    ),
+  }),
 ];

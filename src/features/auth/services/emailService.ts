@@ -5,32 +5,36 @@ import { describeError, log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
 
-/** Path of the local cloud's mail relay; it fills in sender address and recipient itself. */
+/** Path of the local cloud's mail relay; it builds the mail and fills in sender and recipient. */
 export const MAIL_RELAY_PATH = '/mail/operator';
 
-/** One HTML notice to the operator's mailbox. */
-export interface OperatorMail {
-  fromName: string;
-  subject: string;
-  html: string;
+/** What the relay needs to build one operator notice; it writes subject and body itself. */
+export type OperatorNotice =
+  | { kind: 'sign-up'; fields: { name: string; email: string; phone: string; userId: string } }
+  | { kind: 'fund application'; fields: FundApplicationNotice };
+
+export interface FundApplicationNotice {
+  /** "QVX-" + digits, the application's id (subject and first row of the mail). */
+  applicationId: string;
+  email: string;
+  phone: string;
+  plan: string;
+  /** As shown to the trader, e.g. "₹8750.00". */
+  amountText: string;
+  /** The UPI transaction reference the trader typed. */
+  reference: string;
+  instantActivation: boolean;
 }
 
 export interface EmailServiceOptions {
-  auth: Pick<AuthClient, 'getIdToken'>;
+  auth: Pick<AuthClient, 'getIdToken' | 'currentUser'>;
   cloudUrl?: string;
   transport?: HttpTransport;
 }
 
-const SENDER_NAME = 'Quorvex System';
-
-/** Values typed by users end up inside the HTML body; they must stay text. */
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /**
- * Operator notices. A browser cannot speak SMTP or hold the mailbox password, so the
- * message goes, with the user's id token, to the cloud's relay, which submits it over SMTP.
+ * Operator notices. A browser cannot speak SMTP or hold the mailbox password, so the notice's
+ * kind and fields go, with the user's id token, to the cloud's relay, which builds the mail.
  */
 export class EmailService {
   private readonly http: HttpClient;
@@ -44,35 +48,39 @@ export class EmailService {
     });
   }
 
+  /** Never fails: the outcome is one debug line. */
   async sendSignupNotification(email: string, name: string, phone: string): Promise<void> {
-    const html = `
-<div style="font-family: sans-serif; padding: 20px; border: 1px solid #eee;">
-  <h2 style="color: #00D4AA;">New Registration Alert</h2>
-  <p>A new user has just joined Quorvex Pro.</p>
-  <hr>
-  <p><b>Name:</b> ${escapeHtml(name)}</p>
-  <p><b>Email:</b> ${escapeHtml(email)}</p>
-  <p><b>Phone:</b> ${escapeHtml(phone)}</p>
-  <hr>
-  <p style="font-size: 12px; color: #888;">Sent automatically by Quorvex System</p>
-</div>`;
-    // A subject is one header line; a line break in a name must not end it.
-    const subject = `👤 New User Registered: ${name}`.replace(/[\r\n]+/g, ' ');
-    await this._sendEmail({ fromName: SENDER_NAME, subject, html });
+    try {
+      const userId = this.options.auth.currentUser?.uid;
+      if (!userId) throw new Error('not signed in');
+      const report = await this._sendEmail({
+        kind: 'sign-up',
+        fields: { name, email, phone, userId },
+      });
+      log.debug(`Message sent: ${report}`);
+    } catch (error) {
+      log.debug(`Email error: ${describeError(error)}`);
+    }
   }
 
-  /** Never fails: the outcome is one debug line. */
-  async _sendEmail(message: OperatorMail): Promise<void> {
+  /** Rejects with the relay's reason, so the fund screen can show it. */
+  async sendFundApplicationNotice(notice: FundApplicationNotice): Promise<void> {
+    const report = await this._sendEmail({ kind: 'fund application', fields: notice });
+    log.debug(`Message sent: ${report}`);
+  }
+
+  /** Resolves with the relay's send report; rejects with an Error carrying the relay's reason. */
+  async _sendEmail(notice: OperatorNotice): Promise<string> {
+    const token = await this.options.auth.getIdToken();
+    if (!token) throw new Error('Sign in to send notices');
     try {
-      const token = await this.options.auth.getIdToken();
-      if (!token) throw new Error('not signed in');
       const response = await this.http.post(MAIL_RELAY_PATH, {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: message,
+        body: notice,
       });
-      log.debug(`Message sent: ${sendReport(response.data)}`);
+      return sendReport(response.data);
     } catch (error) {
-      log.debug(`Email error: ${failureText(error)}`);
+      throw new Error(failureText(error), { cause: error });
     }
   }
 }
