@@ -5,7 +5,7 @@ import { addBackHandler } from './backHandlers';
 import { createMemoryHistory } from './history';
 import { AppRouter, type RouteConfig } from './router';
 import { parsePhoneAuthArgs } from './routeArgs';
-import { routeTable } from './routeTable';
+import { routeTable } from '../../app/routeTable';
 
 const trader: CloudUser = {
   uid: 'u1',

@@ -4,7 +4,7 @@ import type { AuthClient, CloudUser } from '../../cloud/auth';
 import { captureLogs } from '../logger';
 import { createAuthStateProvider } from './authState';
 import { createRouterProvider } from './routerProvider';
-import { routeTable } from './routeTable';
+import { routeTable } from '../../app/routeTable';
 
 /** Just the sign-in state of an auth client, driven by the test. */
 function memoryAuth() {

@@ -36,7 +36,6 @@ export const appDashboardProviders: DashboardProviders = {
 export interface DashboardScreenHooks {
   showOrderPopup(popup: OrderPopup): void;
   selectTab(index: number): void;
-  redraw(): void;
 }
 
 export interface DashboardEnvironmentOptions {
@@ -58,6 +57,7 @@ export function createDashboardEnvironment(
   screen: DashboardScreenHooks,
   options: DashboardEnvironmentOptions,
 ): { env: DashboardEnvironment; dispose(): void } {
+  // Kept watched while the bot lives, so the record stays live between screens' reads.
   const watches = [store.sub(providers.userRecord.atom, () => undefined)];
   const { broker } = providers;
 
@@ -73,6 +73,11 @@ export function createDashboardEnvironment(
         : (state.value ?? null);
     },
     firstUser: () => firstValue(store, providers.userRecord).catch(() => null),
+    listenUser: (listener) =>
+      store.sub(providers.userRecord.atom, () => {
+        const state = store.get(providers.userRecord.atom);
+        if (state.status === 'data') listener(state.value);
+      }),
     currentSignals: () => store.get(providers.signals.atom),
     listenSignals: (listener) =>
       store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
@@ -96,7 +101,6 @@ export function createDashboardEnvironment(
     playClick: () => options.audio.playClick(),
     showOrderPopup: (popup) => screen.showOrderPopup(popup),
     selectTab: (index) => screen.selectTab(index),
-    redraw: () => screen.redraw(),
     ...(options.delay ? { delay: options.delay } : {}),
   };
   return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };

@@ -81,6 +81,7 @@ function harness(
     angelOneFeed,
     currentUser: () => user,
     firstUser: async () => user,
+    listenUser: () => () => undefined,
     currentSignals: () => signals,
     listenSignals: () => () => undefined,
     botActive: () => options.botActive ?? true,
@@ -103,7 +104,6 @@ function harness(
     playClick: async () => void h.sounds.push('click'),
     showOrderPopup: (popup) => h.popups.push(popup),
     selectTab: (index) => h.tabs.push(index),
-    redraw: () => undefined,
     delay: async (ms) => {
       h.delays.push(ms);
       options.onDelay?.(h.delays.length, h.bot);
