@@ -126,10 +126,7 @@ export function BotConfigScreen({
       <div className="q-config-page">
         <PageAppBar title="Bot Configuration" onBack={back} />
         {record.status === 'error' ? (
-          <MessagePage
-            title="Settings could not load"
-            message={describeError(record.error)}
-          />
+          <MessagePage title="Settings could not load" message={describeError(record.error)} />
         ) : (
           <div className="q-dash-center">
             <Spinner size={28} label="Loading settings" />
