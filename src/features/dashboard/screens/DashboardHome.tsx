@@ -71,7 +71,7 @@ function TradingAction({
       aria-busy={toggling || undefined}
       onClick={onPress}
     >
-      {toggling ? <Spinner size={14} /> : <span aria-hidden="true">{icon}</span>} {label}
+      <span aria-hidden="true">{toggling ? <Spinner size={14} /> : icon}</span> {label}
     </button>
   );
 }
