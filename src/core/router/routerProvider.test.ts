@@ -89,6 +89,24 @@ describe('routerProvider', () => {
     unsub();
   });
 
+  it('after a sign-out starts at "/login" even when the app was opened at "/signup"', () => {
+    const auth = memoryAuth();
+    const routerProvider = createRouterProvider({
+      authState: createAuthStateProvider(() => auth.client),
+      routes: routeTable,
+      launchLocation: '/signup',
+    });
+    const store = createStore();
+    const unsub = store.sub(routerProvider, () => {});
+    auth.start();
+    expect(store.get(routerProvider).location).toBe('/signup');
+    auth.set(trader);
+    expect(store.get(routerProvider).location).toBe('/dashboard');
+    auth.set(null);
+    expect(store.get(routerProvider).location).toBe('/login');
+    unsub();
+  });
+
   it('a sign-in state that fails before any value keeps the trader on the sign-in page', () => {
     const failing = {
       onAuthStateChanged: () => {
