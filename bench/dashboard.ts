@@ -13,6 +13,7 @@ import { upstoxStartLevel } from '../server/sandbox/upstox/indexLevels';
  * (the three indices among them), for DURATION_S seconds. Prints, from inside the page:
  *   frame time: rAF callback start to the end of that frame's work (script, style, layout, paint), p50 / p95 / max;
  *   frame interval: time between frames, p50 / p95 (frames the screen could not draw show here);
+ *   main thread: share of the run the page's main thread was busy, and running script (DevTools metrics);
  *   longest task: the longest main-thread task reported by the Long Tasks API (it reports ≥ 50 ms only).
  * Goal: frame time p95 < 16 ms. Ports: QUORVEX_E2E_CLOUD_PORT / QUORVEX_E2E_SANDBOX_PORT (default 18887 / 18890).
  */
@@ -29,10 +30,15 @@ process.env.QUORVEX_E2E_SANDBOX_PORT ??= '18890';
  * frame's rAF callback is handled once that frame's work (style, layout, paint) is done.
  */
 const MEASURE_IN_PAGE = `(() => {
-  const bench = { frames: [], intervals: [], longest: 0 };
+  const began = performance.now();
+  const bench = { frames: [], intervals: [], longest: 0, longestAt: 0 };
   window.bench = bench;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) bench.longest = Math.max(bench.longest, entry.duration);
+    for (const entry of list.getEntries())
+      if (entry.duration > bench.longest) {
+        bench.longest = entry.duration;
+        bench.longestAt = (entry.startTime - began) / 1000;
+      }
   }).observe({ type: 'longtask', buffered: false });
   const channel = new MessageChannel();
   let start = 0;
@@ -121,6 +127,14 @@ async function main(): Promise<void> {
     const walk = new PriceWalk(7, upstoxStartLevel);
 
     await page.evaluate(MEASURE_IN_PAGE);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return { task: value('TaskDuration'), script: value('ScriptDuration') };
+    };
+    const busyBefore = await busy();
 
     // One instrument per frame at a steady rate, catching up when the timer fires late.
     let sent = 0;
@@ -140,11 +154,13 @@ async function main(): Promise<void> {
       tick();
     });
     const elapsed = (performance.now() - began) / 1000;
+    const busyAfter = await busy();
 
     const result = (await page.evaluate('window.bench')) as {
       frames: number[];
       intervals: number[];
       longest: number;
+      longestAt: number;
     };
     const frames = [...result.frames].sort((a, b) => a - b);
     const intervals = [...result.intervals].sort((a, b) => a - b);
@@ -157,8 +173,12 @@ async function main(): Promise<void> {
     console.log(
       `frame interval  p50 ${ms(percentile(intervals, 50))}  p95 ${ms(percentile(intervals, 95))}`,
     );
+    const share = (seconds: number) => `${((seconds / elapsed) * 100).toFixed(1)} %`;
     console.log(
-      `longest task    ${result.longest > 0 ? ms(result.longest) : 'none of 50 ms or more'}`,
+      `main thread     busy ${share(busyAfter.task - busyBefore.task)} of the time, script ${share(busyAfter.script - busyBefore.script)}`,
+    );
+    console.log(
+      `longest task    ${result.longest > 0 ? `${ms(result.longest)} (${result.longestAt.toFixed(1)} s into the run)` : 'none of 50 ms or more'}`,
     );
   } finally {
     if (feeding) clearTimeout(feeding);
