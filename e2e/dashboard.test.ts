@@ -60,8 +60,9 @@ test('the dashboard frames the app: greeting, live ticker, drawer pages, tabs, e
       where: [{ field: 'phone', equals: `+91${digits}` }],
     });
     expect(users.docs.map((d) => d.data()['name'])).toEqual(['Rohan Mehta']);
+    const uid = users.docs[0]!.id;
     await admin.db.setDoc(
-      `users/${users.docs[0]!.id}`,
+      `users/${uid}`,
       { broker: 'Upstox', broker_config: { upstox: { access_token: 'upstox-sandbox-token' } } },
       { merge: true },
     );
@@ -138,7 +139,19 @@ test('the dashboard frames the app: greeting, live ticker, drawer pages, tabs, e
     await expect(exit).toBeHidden();
     expect(await appLocation(page)).toBe('/dashboard');
 
+    // A 200-character name is cut, not allowed to widen a 390 px screen and push the buttons off.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await admin.db.setDoc(`users/${uid}`, { name: 'N'.repeat(200) }, { merge: true });
+    await expect(dashboard.getByText(`Good Morning, ${'N'.repeat(200)} 👋`)).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+    await expect(dashboard.getByRole('button', { name: 'START BOT' })).toBeInViewport({ ratio: 1 });
     await openMenu();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+    await expect(menu.getByRole('button', { name: 'Sign Out' })).toBeInViewport();
     await menu.getByRole('button', { name: 'Sign Out' }).click();
     await expect.poll(() => appLocation(page)).toBe('/login');
   } finally {

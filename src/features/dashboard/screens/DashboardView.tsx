@@ -7,7 +7,7 @@ import { showSnackBar, useMountedRef } from '../../../ui';
 import type { AuthService } from '../../auth/services/authService';
 import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
 import { createBotToggle } from './botToggle';
-import { BANNER_PAGE, DASHBOARD_TAB, DASHBOARD_TABS } from './dashboardPages';
+import { FUNDED_ACCOUNT_PAGE, DASHBOARD_TAB, DASHBOARD_TABS } from './dashboardPages';
 import {
   createDashboardEnvironment,
   type DashboardEnvironmentOptions,
@@ -261,7 +261,7 @@ export function DashboardView({
               liveTicks={bot.liveTicks}
               signals={signals}
               onRefresh={() => providers.signals.invalidate(store)}
-              onOpenFunded={() => void router.pushPage(BANNER_PAGE)}
+              onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}
             />
           ) : null
         ) : bot ? (

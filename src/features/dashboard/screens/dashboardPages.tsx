@@ -59,7 +59,8 @@ export interface DrawerItem {
   action: DrawerAction;
 }
 
-export const BANNER_PAGE = (): ReactNode => <FundedAccountScreen />;
+/** Opened by the funded banner and by "Get Funded Account". */
+export const FUNDED_ACCOUNT_PAGE = (): ReactNode => <FundedAccountScreen />;
 
 export const DRAWER_SECTIONS: readonly { title: string; items: readonly DrawerItem[] }[] = [
   {
@@ -105,7 +106,7 @@ export const DRAWER_SECTIONS: readonly { title: string; items: readonly DrawerIt
         icon: '💼',
         accent: palette.blue,
         closesDrawer: false,
-        action: { kind: 'page', page: BANNER_PAGE },
+        action: { kind: 'page', page: FUNDED_ACCOUNT_PAGE },
       },
       {
         label: 'Funded Dashboard',
