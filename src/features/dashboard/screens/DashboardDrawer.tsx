@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useRouter } from '../../../core/router';
 import type { UserModel } from '../../auth/models/userModel';
+import { initialOf } from './DashboardHome';
 import { DRAWER_SECTIONS, type DrawerItem } from './dashboardPages';
 
 /** The record the header shows: undefined while it loads or failed, null when there is none. */
@@ -57,7 +58,7 @@ export function DashboardDrawer({
         ) : (
           <div className="q-drawer-header">
             <span className="q-drawer-badge" aria-hidden="true">
-              {user?.name ? user.name[0]!.toUpperCase() : 'T'}
+              {initialOf(user)}
             </span>
             <span className="q-drawer-name q-ellipsis">{user ? user.name : 'Trader'}</span>
             <span className="q-drawer-email">

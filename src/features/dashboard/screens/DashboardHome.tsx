@@ -30,6 +30,10 @@ export interface DashboardHomeProps {
   onOpenFunded(): void;
 }
 
+/** The upper-cased first letter of the name (a whole character, emoji included), or "T". */
+export const initialOf = (user: UserModel | null | undefined) =>
+  user?.name ? [...user.name][0]!.toUpperCase() : 'T';
+
 /** "Good Morning, " + the text before the first blank of the name, at any hour. */
 export const greeting = (user: UserModel | null) =>
   `Good Morning, ${user ? (user.name.split(' ')[0] ?? '') : 'Trader'} 👋`;

@@ -252,7 +252,9 @@ describe('DashboardView', () => {
   it('drawer items switch tabs and open pages on top; "Sign Out" ends on "/login"', async () => {
     const { client } = await world.signIn({ name: 'Kiran Das', email: 'kiran@example.com' });
     const { router, signOuts } = await openDashboard(client);
-    fireEvent.click(await screen.findByRole('button', { name: 'Open menu' }));
+    const avatar = await screen.findByRole('button', { name: 'Open menu' });
+    expect(avatar.textContent).toBe('K');
+    fireEvent.click(avatar);
     const menu = screen.getByRole('navigation', { name: 'Menu' });
     expect(within(menu).getByText('Kiran Das')).toBeTruthy();
     expect(within(menu).getByText('kiran@example.com')).toBeTruthy();

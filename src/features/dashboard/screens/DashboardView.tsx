@@ -15,7 +15,7 @@ import {
 } from './dashboardEnvironment';
 import { _DashboardScreenState } from './dashboardScreenState';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
-import { DashboardHome } from './DashboardHome';
+import { DashboardHome, initialOf } from './DashboardHome';
 import { showExitDialog, showOrderDialog } from './dialogs';
 import { indiaClock } from './indiaClock';
 import './dashboard.css';
@@ -210,7 +210,6 @@ export function DashboardView({
 
   const drawerUser: DrawerUser | undefined = userPending ? undefined : user;
   const tab = DASHBOARD_TABS[selectedTab];
-  const initial = user?.name ? user.name[0]!.toUpperCase() : 'T';
 
   return (
     <div ref={frameRef} className="q-dash-frame">
@@ -242,7 +241,7 @@ export function DashboardView({
               aria-label="Open menu"
               onClick={() => setDrawerOpen(true)}
             >
-              {initial}
+              {initialOf(user)}
             </button>
           )}
         </div>
