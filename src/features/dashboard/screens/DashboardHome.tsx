@@ -148,9 +148,9 @@ export function DashboardHome(props: DashboardHomeProps) {
         {pulled > 0 ? <Spinner size={18} /> : null}
       </div>
       <header className="q-dash-hero">
+        <p className="q-dash-greeting q-ellipsis">{greeting(user)}</p>
         <div className="q-dash-hero-row">
           <div className="q-dash-hero-text">
-            <p className="q-dash-greeting q-ellipsis">{greeting(user)}</p>
             <p className="q-dash-margin">
               {margin.state === 'loading' ? (
                 'Fetching...'
