@@ -137,7 +137,8 @@ export class AngelOneWebSocketService {
     }
   }
 
-  subscribe(tokens: string[], exchangeType: number): void {
+  /** `mode` 1 (LTP) unless asked; 2 (Quote) also carries the previous close. */
+  subscribe(tokens: string[], exchangeType: number, mode = 1): void {
     const socket = this.socket;
     if (!socket) {
       log.error('❌ Cannot subscribe: WebSocket not connected');
@@ -149,7 +150,7 @@ export class AngelOneWebSocketService {
       const request = {
         correlationID: `quorvex_${this.clock.now()}`,
         action: 1,
-        params: { mode: 1, tokenList: [{ exchangeType, tokens: fresh }] },
+        params: { mode, tokenList: [{ exchangeType, tokens: fresh }] },
       };
       if (this.isConnected) socket.send(JSON.stringify(request));
       else this.outbox.push(JSON.stringify(request));

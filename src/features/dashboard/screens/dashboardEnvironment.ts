@@ -40,7 +40,6 @@ export interface DashboardScreenHooks {
   /** A notice while an unanswered order is looked up at the broker; answers its closer. */
   showSettling?(broker: string): () => void;
   selectTab(index: number): void;
-  redraw(): void;
 }
 
 export interface DashboardEnvironmentOptions {
@@ -65,6 +64,7 @@ export function createDashboardEnvironment(
   screen: DashboardScreenHooks,
   options: DashboardEnvironmentOptions,
 ): { env: DashboardEnvironment; dispose(): void } {
+  // Kept watched while the bot lives, so the record stays live between screens' reads.
   const watches = [store.sub(providers.userRecord.atom, () => undefined)];
   const { broker } = providers;
   const tradeJournal = options.tradeJournal ?? new PendingTradeJournal(webPreferences);
@@ -83,6 +83,11 @@ export function createDashboardEnvironment(
         : (state.value ?? null);
     },
     firstUser: () => firstValue(store, providers.userRecord).catch(() => null),
+    listenUser: (listener) =>
+      store.sub(providers.userRecord.atom, () => {
+        const state = store.get(providers.userRecord.atom);
+        if (state.status === 'data') listener(state.value);
+      }),
     currentSignals: () => store.get(providers.signals.atom),
     listenSignals: (listener) =>
       store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
@@ -112,7 +117,6 @@ export function createDashboardEnvironment(
     playClick: () => options.audio.playClick(),
     showOrderPopup: (popup) => screen.showOrderPopup(popup),
     selectTab: (index) => screen.selectTab(index),
-    redraw: () => screen.redraw(),
     ...(options.delay ? { delay: options.delay } : {}),
   };
   return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };

@@ -94,6 +94,7 @@ function harness(
     angelOneFeed,
     currentUser: () => user,
     firstUser: async () => user,
+    listenUser: () => () => undefined,
     currentSignals: () => signals,
     listenSignals: () => () => undefined,
     botActive: () => options.botActive ?? true,
@@ -116,7 +117,6 @@ function harness(
     playClick: async () => void h.sounds.push('click'),
     showOrderPopup: (popup) => h.popups.push(popup),
     selectTab: (index) => h.tabs.push(index),
-    redraw: () => undefined,
     delay: async (ms) => {
       h.delays.push(ms);
       await options.onDelay?.(h.delays.length, h.bot);

@@ -59,7 +59,7 @@ export interface UpstoxFeed {
 export interface AngelOneFeed {
   readonly dataStream: TickSource<FeedEvent>;
   connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void>;
-  subscribe(tokens: string[], exchangeType: number): void;
+  subscribe(tokens: string[], exchangeType: number, mode?: number): void;
 }
 
 export interface OrderPlacer {
@@ -103,6 +103,8 @@ export interface DashboardEnvironment {
   /** Current user record: undefined while it has not loaded. */
   currentUser(): UserModel | null | undefined;
   firstUser(): Promise<UserModel | null>;
+  /** Told of every new value of the user record. */
+  listenUser(listener: (user: UserModel | null) => void): () => void;
   currentSignals(): StreamState<SignalModel[]>;
   listenSignals(listener: (state: StreamState<SignalModel[]>) => void): () => void;
   botActive(): boolean;
@@ -115,8 +117,6 @@ export interface DashboardEnvironment {
   playClick(): Promise<void>;
   showOrderPopup(popup: OrderPopup): void;
   selectTab(index: number): void;
-  /** Asks the screen to redraw after a tick. */
-  redraw(): void;
   delay?(ms: number): Promise<void>;
 }
 
@@ -141,6 +141,9 @@ export class _DashboardScreenState {
 
   private mounted = true;
   private readonly stops: (() => void)[] = [];
+  /** The broker of the latest user record, to notice a switch to Angel One. */
+  private broker: string | null = null;
+  private scripMasterRun: Promise<void> | null = null;
   private readonly delay: (ms: number) => Promise<void>;
   /** One execution at a time per mode and symbol, so the open-position check sees the one before. */
   private readonly executions = new KeyedQueue();
@@ -157,7 +160,10 @@ export class _DashboardScreenState {
     );
   }
 
-  /** After the first frame: broker set-up, instrument master for Angel One users, index feed. */
+  /**
+   * After the first frame: broker set-up, instrument master for Angel One users (also whenever
+   * the user switches to Angel One later), index feed.
+   */
   async start(): Promise<void> {
     this.env.startBrokerSetup();
     const user = await this.env.firstUser();
@@ -168,13 +174,22 @@ export class _DashboardScreenState {
       () => void this.saveJournalledTrades(),
       this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
     );
-    if (user?.broker === 'Angel One') {
-      void this.env
-        .createScripMaster()
-        .initScripMaster()
-        .catch((error) => log.error(`❌ Instrument master failed: ${String(error)}`));
-    }
+    this.followBroker(user);
+    this.stops.push(this.env.listenUser((next) => this.followBroker(next)));
     await this._initLiveFeed();
+  }
+
+  private followBroker(user: UserModel | null): void {
+    const broker = user?.broker ?? null;
+    const becameAngelOne = broker === 'Angel One' && this.broker !== 'Angel One';
+    this.broker = broker;
+    // One download at a time: a quick switch back and forth must not start a second one.
+    if (!becameAngelOne || this.scripMasterRun) return;
+    this.scripMasterRun = this.env
+      .createScripMaster()
+      .initScripMaster()
+      .catch((error) => log.error(`❌ Instrument master failed: ${String(error)}`))
+      .finally(() => (this.scripMasterRun = null));
   }
 
   dispose(): void {
@@ -187,9 +202,8 @@ export class _DashboardScreenState {
   _updateUI(event: FeedEvent): void {
     if (!this.mounted) return;
     const tick = event as LiveTick;
-    // Map.set on an existing key keeps its first position.
+    // Map.set on an existing key keeps its first position; the store tells screens once a frame.
     this.liveTicks.set(tickKey(tick), tick);
-    this.env.redraw();
   }
 
   async _initLiveFeed(): Promise<void> {
@@ -208,8 +222,8 @@ export class _DashboardScreenState {
         text('feedToken'),
         text('jwtToken'),
       );
-      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS)
-        this.env.angelOneFeed.subscribe([...tokens], exchangeType);
+      for (const { tokens, exchangeType, mode } of ANGEL_INDEX_SUBSCRIPTIONS)
+        this.env.angelOneFeed.subscribe([...tokens], exchangeType, mode);
     }
   }
 

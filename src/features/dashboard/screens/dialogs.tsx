@@ -103,3 +103,65 @@ export function showOrderDialog(popup: OrderPopup): void {
     </div>
   ));
 }
+
+export interface ExitOptions {
+  /** "RUN IN BACKGROUND": leave the app; the service and the bot keep running. */
+  runInBackground(): void;
+  /** "CLOSE & STOP BOT": stop the service and the bot, then leave the app. */
+  closeAndStop(): void;
+}
+
+/** Opened by the back action on the dashboard; each option acts itself. */
+export function showExitDialog(options: ExitOptions): void {
+  const option = (
+    close: () => void,
+    label: string,
+    line: string,
+    colour: string,
+    act: () => void,
+  ) => (
+    <button
+      type="button"
+      className="q-exit-option"
+      style={{ borderColor: colour }}
+      onClick={() => {
+        close();
+        act();
+      }}
+    >
+      <span className="q-exit-label" style={{ color: colour }}>
+        {label}
+      </span>
+      <span className="q-exit-line">{line}</span>
+    </button>
+  );
+  void showDialog<void>((close) => (
+    <div className="q-exit-dialog">
+      <Dialog.Title className="q-exit-title">
+        <span aria-hidden="true">⏻</span> Exit Options
+      </Dialog.Title>
+      <Dialog.Description className="q-exit-text">
+        How would you like to proceed? The bot service is currently active.
+      </Dialog.Description>
+      {option(
+        close,
+        'RUN IN BACKGROUND',
+        'Keep bot active & minimize app',
+        palette.green,
+        options.runInBackground,
+      )}
+      {option(
+        close,
+        'CLOSE & STOP BOT',
+        'Terminate all processes and exit',
+        palette.red,
+        options.closeAndStop,
+      )}
+      <DialogActions>
+        <button type="button" className="q-button q-button-text" onClick={() => close()}>
+          CANCEL
+        </button>
+      </DialogActions>
+    </div>
+  ));
+}

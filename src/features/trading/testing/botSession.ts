@@ -75,7 +75,6 @@ export async function startBotSession(
     {
       showOrderPopup: (popup) => popups.push(popup),
       selectTab: () => undefined,
-      redraw: () => undefined,
     },
     {
       audio: silentAudio,
