@@ -12,7 +12,7 @@ import {
 /** From the dashboard of a new user to the broker page, as "⛓ Connect Broker" leads there. */
 async function openBrokerPage(page: Page, email: string) {
   await signInWithGoogleStandIn(page, { email, name: 'Asha Rao' });
-  await page.locator(visiblePage).getByRole('button', { name: '⛓ Connect Broker' }).click();
+  await page.locator(visiblePage).getByRole('button', { name: 'Connect Broker' }).click();
   await expect.poll(() => appLocation(page)).toBe('/broker-selection');
   return page.locator(visiblePage);
 }
@@ -77,7 +77,7 @@ test('a new trader connects Upstox through the sandbox authorisation and can sta
   await page.screenshot({ path: screenshotPath('broker-upstox-connected'), fullPage: true });
   await brokerPage.getByRole('button', { name: 'Back' }).click();
   await expect(
-    page.locator(visiblePage).getByRole('button', { name: '▶ START BOT' }),
+    page.locator(visiblePage).getByRole('button', { name: 'START BOT' }),
   ).toBeVisible();
 });
 
@@ -107,12 +107,12 @@ test.describe('Angel One', () => {
       await expect.poll(() => appLocation(page)).toBe('/dashboard');
       const dashboard = page.locator(visiblePage);
       if (!wrongTotp) {
-        await expect(dashboard.getByRole('button', { name: '▶ START BOT' })).toBeVisible();
+        await expect(dashboard.getByRole('button', { name: 'START BOT' })).toBeVisible();
         return;
       }
       await expect.poll(() => lines).toContainEqual(expect.stringContaining('Invalid totp'));
-      await expect(dashboard.getByRole('button', { name: '⛓ Connect Broker' })).toBeVisible();
-      await dashboard.getByRole('button', { name: '⛓ Connect Broker' }).click();
+      await expect(dashboard.getByRole('button', { name: 'Connect Broker' })).toBeVisible();
+      await dashboard.getByRole('button', { name: 'Connect Broker' }).click();
       await expect(
         page.locator(visiblePage).getByRole('button', { name: 'Angel One' }),
       ).toContainText('Setup Required');

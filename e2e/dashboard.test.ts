@@ -102,7 +102,7 @@ test('the dashboard frames the app: greeting, live ticker, drawer pages, tabs, e
     for (const [item, title] of [
       ['New Broker Account', 'Partner Offers'],
       ['Bot Configuration', 'Bot Configuration'],
-      ['Broker Connection', 'Broker Connection'],
+      ['Broker Connection', 'Select Broker'],
       ['Get Funded Account', 'Get a Funded Trading Account'],
       ['Funded Dashboard', 'Funded Account'],
       ['Contact & Support', 'Help & Support'],

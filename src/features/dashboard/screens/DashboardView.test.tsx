@@ -232,12 +232,12 @@ describe('DashboardView', () => {
     expect(scripMasters).toEqual(['init']);
   });
 
-  it('shows "SCAN MARKETS" on the Dashboard tab only, and a coming-soon page for tabs still being built', async () => {
+  it('shows "SCAN MARKETS" on the Dashboard tab only, and each tab page', async () => {
     const { client } = await world.signIn();
     await openDashboard(client);
     expect(button('SCAN MARKETS')).toBeTruthy();
     for (const [tab, page] of [
-      ['Market', 'Market Overview: coming soon'],
+      ['Market', 'MARKET PULSE'],
       ['PNL', 'Algo P&L: coming soon'],
       ['Profile', 'Profile'],
     ]) {
