@@ -12,6 +12,7 @@ import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { Broadcast, type TickEvent } from '../tickEvent';
 import { decodeFeedResponse, enumName, MarketStatusSchema } from './feedMessages';
 import { MARKET_INFO, readFramePrices, type PricePair } from './feedPrices';
+import { roundTo2 } from './twoDecimals';
 
 export const UPSTOX_SUBSCRIBE_DELAY_MS = 500;
 export const UPSTOX_RECONNECT_DELAY_MS = 5_000;
@@ -42,9 +43,6 @@ export function subscriptionFrame(instrumentKeys: readonly string[]): string {
     data: { mode: 'full', instrumentKeys },
   });
 }
-
-/** "Printed with two fraction digits and read back". */
-const roundTo2 = (value: number) => Number(value.toFixed(2));
 
 /**
  * One connection to the Upstox market-data feed v3. Subscribes in full mode, decodes the
