@@ -10,7 +10,9 @@ import type {
 } from '../../../platform/webSocket';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { Broadcast, type TickEvent } from '../tickEvent';
-import { decodeFeedResponse, enumName, MarketStatusSchema, Type, type Feed } from './feedMessages';
+import { decodeFeedResponse, enumName, MarketStatusSchema } from './feedMessages';
+import { MARKET_INFO, readFramePrices, type PricePair } from './feedPrices';
+import { roundTo2 } from './twoDecimals';
 
 export const UPSTOX_SUBSCRIBE_DELAY_MS = 500;
 export const UPSTOX_RECONNECT_DELAY_MS = 5_000;
@@ -44,22 +46,6 @@ export function subscriptionFrame(instrumentKeys: readonly string[]): string {
     method: 'sub',
     data: { mode: 'full', instrumentKeys },
   });
-}
-
-/** "Printed with two fraction digits and read back". */
-const roundTo2 = (value: number) => Number(value.toFixed(2));
-
-/** The (ltp, cp) pair of one feed entry, or null when it carries no price. */
-function pricePair(feed: Feed): { ltp: number; cp: number } | null {
-  const union = feed.FeedUnion;
-  if (union.case === 'ltpc') return { ltp: union.value.ltp, cp: union.value.cp };
-  if (union.case === 'fullFeed') {
-    const full = union.value.FullFeedUnion;
-    if (full.case === 'indexFF' || full.case === 'marketFF') {
-      return { ltp: full.value.ltpc?.ltp ?? 0, cp: full.value.ltpc?.cp ?? 0 };
-    }
-  }
-  return null;
 }
 
 /**
@@ -265,12 +251,13 @@ export class UpstoxWebSocketService {
 
   _handleBinaryMessage(bytes: Uint8Array): void {
     try {
-      const response = decodeFeedResponse(bytes);
-      if (response.type === Type.market_info) {
-        this.logMarketInfo(response.marketInfo?.segmentStatus ?? {});
+      // Prices straight from the wire; the rare market_info frame goes through the full decoder.
+      const prices = readFramePrices(bytes);
+      if (prices === MARKET_INFO) {
+        this.logMarketInfo(decodeFeedResponse(bytes).marketInfo?.segmentStatus ?? {});
         return;
       }
-      for (const [key, feed] of Object.entries(response.feeds)) this._parseFeed(key, feed);
+      for (const { instrumentKey, price } of prices) this._parseFeed(instrumentKey, price);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       log.error(`${TAG} ❌ Protobuf error: ${String(error)}\n${stack}`);
@@ -296,8 +283,7 @@ export class UpstoxWebSocketService {
     }
   }
 
-  _parseFeed(instrumentKey: string, feed: Feed): void {
-    const price = pricePair(feed);
+  _parseFeed(instrumentKey: string, price: PricePair): void {
     if (!price || price.ltp === 0) {
       log.info(`${TAG} ⚠️  No LTP for ${instrumentKey}`);
       return;

@@ -55,10 +55,11 @@ describe('order dialog', () => {
       palette.green,
       'Check order q1 in Upstox',
     ],
-  ])('shows %s', (_, changes, title, titleColour, sideColour, reason) => {
+  ])('shows %s', async (_, changes, title, titleColour, sideColour, reason) => {
     render(<DialogHost />);
     act(() => showOrderDialog(popup(changes)));
-    const dialog = screen.getByRole('dialog');
+    // The dialog UI loads with the first dialog.
+    const dialog = await screen.findByRole('dialog');
     const heading = within(dialog).getByText(title);
     expect(heading.style.color).toBe(rgb(titleColour));
     expect(valueColour(dialog, 'Side')).toBe(rgb(sideColour));
@@ -80,11 +81,11 @@ describe('order dialog', () => {
   it.each([
     ['Dismiss', []],
     ['VIEW POSITION', ['viewed']],
-  ])('"%s" closes the dialog', (button, calls) => {
+  ])('"%s" closes the dialog', async (button, calls) => {
     const seen: string[] = [];
     render(<DialogHost />);
     act(() => showOrderDialog(popup({ viewPosition: () => void seen.push('viewed') })));
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: button }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(seen).toEqual(calls);
   });
