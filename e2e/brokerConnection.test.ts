@@ -76,9 +76,7 @@ test('a new trader connects Upstox through the sandbox authorisation and can sta
   );
   await page.screenshot({ path: screenshotPath('broker-upstox-connected'), fullPage: true });
   await brokerPage.getByRole('button', { name: 'Back' }).click();
-  await expect(
-    page.locator(visiblePage).getByRole('button', { name: 'START BOT' }),
-  ).toBeVisible();
+  await expect(page.locator(visiblePage).getByRole('button', { name: 'START BOT' })).toBeVisible();
 });
 
 test.describe('Angel One', () => {

@@ -133,6 +133,11 @@ async function openPage(fields: DocumentData = {}, options: { launches?: boolean
 }
 
 const dialog = () => screen.getByRole('dialog');
+/** Dialogs draw from a chunk loaded with the first one, so the first may come a moment later. */
+async function openCard(name: string) {
+  fireEvent.click(screen.getByText(name));
+  await screen.findAllByRole('dialog');
+}
 const typeInto = (label: string, text: string) =>
   fireEvent.change(within(screen.getAllByRole('dialog').at(-1)!).getByLabelText(label), {
     target: { value: text },
@@ -163,7 +168,7 @@ async function approveInBrowser(address: string): Promise<string> {
 describe('Upstox connection', () => {
   it('refuses an empty secret with its message and saves nothing', async () => {
     const page = await openPage();
-    fireEvent.click(screen.getByText('Upstox'));
+    await openCard('Upstox');
     typeInto('API Key', 'key-1');
     typeInto('API Secret', '   ');
     press('Login & Generate Token');
@@ -177,7 +182,7 @@ describe('Upstox connection', () => {
       broker: 'Angel One',
       broker_config: { upstox: { access_token: 'kept-token' }, angel_one: ANGEL_CREDENTIALS },
     });
-    fireEvent.click(screen.getByText('Upstox'));
+    await openCard('Upstox');
     // The token shown is masked.
     expect(screen.getByLabelText('Active Access Token')).toHaveProperty(
       'value',
@@ -209,7 +214,7 @@ describe('Upstox connection', () => {
 
   it('exchanges the approved code, stores the token and connects the feed; the code works once', async () => {
     const page = await openPage({ broker_config: { upstox: { access_token: 'old-token' } } });
-    fireEvent.click(screen.getByText('Upstox'));
+    await openCard('Upstox');
     typeInto('API Key', APP.apiKey);
     typeInto('API Secret', APP.apiSecret);
     press('Login & Generate Token');
@@ -243,7 +248,7 @@ describe('Upstox connection', () => {
 
   it('keeps the code dialog open on a code of spaces', async () => {
     const page = await openPage();
-    fireEvent.click(screen.getByText('Upstox'));
+    await openCard('Upstox');
     typeInto('API Key', APP.apiKey);
     typeInto('API Secret', APP.apiSecret);
     press('Login & Generate Token');
@@ -257,7 +262,7 @@ describe('Upstox connection', () => {
 
   it('says so when no browser opens the authorisation address', async () => {
     await openPage({}, { launches: false });
-    fireEvent.click(screen.getByText('Upstox'));
+    await openCard('Upstox');
     typeInto('API Key', APP.apiKey);
     typeInto('API Secret', APP.apiSecret);
     press('Login & Generate Token');
@@ -268,7 +273,7 @@ describe('Upstox connection', () => {
 
   it('copies the redirect address and shows the sandbox hint only from the sandbox', async () => {
     const page = await openPage();
-    fireEvent.click(screen.getByText('Upstox'));
+    await openCard('Upstox');
     fireEvent.click(screen.getByLabelText('Copy redirect URL'));
     await screen.findByText('Redirect URL copied to clipboard!');
     expect(page.copied).toEqual([REDIRECT]);
@@ -278,7 +283,7 @@ describe('Upstox connection', () => {
 
     // The Angel One host here is a sandbox without the demo route: no hint.
     press('Close');
-    fireEvent.click(screen.getByText('Angel One'));
+    await openCard('Angel One');
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(within(dialog()).queryByLabelText('LOCAL sandbox account')).toBeNull();
   });
@@ -288,7 +293,7 @@ describe('Upstox connection', () => {
     const pushed: (() => unknown)[] = [];
     const pushPage = page.router.pushPage.bind(page.router);
     page.router.pushPage = (build) => (pushed.push(build), pushPage(build));
-    fireEvent.click(screen.getByText('Upstox'));
+    await openCard('Upstox');
     press('Create Now');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(pushed).toHaveLength(1);
@@ -340,7 +345,7 @@ describe('broker cards', () => {
     ],
   ])('Angel One with %s: saved, dashboard, then %s', async (_case, change, subtitle, line) => {
     const page = await openPage();
-    fireEvent.click(screen.getByText('Angel One'));
+    await openCard('Angel One');
     const values = { ...ANGEL_CREDENTIALS, ...change };
     typeInto('Client Code', ` ${values.client_code} `);
     typeInto('API Key', values.api_key);
