@@ -157,7 +157,7 @@ describe('Google sign-in and sessions', () => {
   });
 
   it('yields null when the chooser is cancelled', async () => {
-    const client = cloud.clientFor({ chooseGoogleAccount: async () => null });
+    const client = cloud.clientFor({ chooseGoogleAccount: cloud.chooser(null) });
     expect(await client.auth.pickGoogleAccount()).toBeNull();
     expect(client.auth.currentUser).toBeNull();
   });
@@ -167,7 +167,7 @@ describe('Google sign-in and sessions', () => {
     ['an id token used as the access token', 'ID', 'ID'],
   ])('refuses a Google credential of %s', async (_label, idToken, accessToken) => {
     const client = cloud.clientFor({
-      chooseGoogleAccount: async () => ({ email: 'x@example.com', displayName: null }),
+      chooseGoogleAccount: cloud.chooser({ email: 'x@example.com', displayName: null }),
     });
     const account = (await client.auth.pickGoogleAccount())!;
     const real = (text: string) => (text === 'ID' ? account.idToken : text);
@@ -180,7 +180,7 @@ describe('Google sign-in and sessions', () => {
 
   it('streams the auth state: current user at first listen, then every change', async () => {
     const client = cloud.clientFor({
-      chooseGoogleAccount: async () => ({ email: 'state@example.com', displayName: 'S' }),
+      chooseGoogleAccount: cloud.chooser({ email: 'state@example.com', displayName: 'S' }),
     });
     const states: (CloudUser | null)[] = [];
     const stop = client.auth.onAuthStateChanged((user) => states.push(user));
@@ -199,7 +199,7 @@ describe('Google sign-in and sessions', () => {
     const preferences = createMemoryPreferences();
     const first = cloud.clientFor({
       preferences,
-      chooseGoogleAccount: async () => ({ email: 'r@example.com', displayName: 'R' }),
+      chooseGoogleAccount: cloud.chooser({ email: 'r@example.com', displayName: 'R' }),
     });
     const account = (await first.auth.pickGoogleAccount())!;
     const { user } = await first.auth.signInWithCredential(
@@ -241,7 +241,7 @@ describe('Google sign-in and sessions', () => {
     const preferences = createMemoryPreferences();
     const client = cloud.clientFor({
       preferences,
-      chooseGoogleAccount: async () => ({ email: 'token@example.com', displayName: 'T' }),
+      chooseGoogleAccount: cloud.chooser({ email: 'token@example.com', displayName: 'T' }),
     });
     const account = (await client.auth.pickGoogleAccount())!;
     const { user } = await client.auth.signInWithCredential(

@@ -12,7 +12,9 @@ import { PhoneVerifier } from './auth/phoneVerification';
 import { LocalSmsInbox } from './auth/sms';
 import { TokenService } from './auth/tokens';
 import { DocumentStore, MAX_DOCUMENT_BYTES } from './documentStore';
+import { GoogleChooserCodes } from './auth/googleChooserCodes';
 import { sendJson } from './httpHelpers';
+import { OriginPolicy, parseOriginList } from './origins';
 import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret, sameSecret } from './keys';
 import { LiveQueries } from './liveQueries';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
@@ -44,8 +46,16 @@ export interface RunningCloud {
 /** Room for the largest document plus the message around it. */
 const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES;
 
-function allowCrossOrigin(res: http.ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+/** Cross-origin reads are answered only for the app's own pages (the dev server). */
+function allowCrossOrigin(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origins: OriginPolicy,
+): void {
+  const origin = OriginPolicy.of(req);
+  if (!origin || !origins.isAllowed(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
 }
@@ -61,8 +71,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
   const smsInbox = new LocalSmsInbox(clock);
   const isAdminKey = (key: string | null) => sameSecret(key ?? '', adminKey);
+  const chooserCodes = new GoogleChooserCodes(clock);
+  // Known once the port is bound; nothing is served before that.
+  let origins = new OriginPolicy('http://127.0.0.1:0', []);
   const services = {
     store,
+    chooserCodes,
     live: new LiveQueries(store),
     tokens,
     accounts: new AccountStore(store.database),
@@ -74,13 +88,20 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     verifyIdToken: (token) => tokens.verifyIdToken(token),
     isAdminKey,
     smsInbox,
+    chooserCodes,
+    get origins() {
+      return origins;
+    },
   };
   const routes = [...cloudRoutes(context), ...(options.routes ?? [])];
 
   const server = http.createServer(async (req, res) => {
-    allowCrossOrigin(res);
+    allowCrossOrigin(req, res, origins);
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     const url = new URL(req.url ?? '/', 'http://cloud.local');
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !origins.admits(req)) {
+      return sendJson(res, 403, { error: origins.refusal(req) });
+    }
     try {
       const route = routes.find((r) => r.path === url.pathname && r.method === req.method);
       if (route) return void (await route.handle(req, res, url));
@@ -106,6 +127,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    if (!origins.admits(req)) {
+      const body = JSON.stringify({ error: origins.refusal(req) });
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       const session = new SocketSession(ws, services);
       ws.on('message', (data, isBinary) => {
@@ -127,8 +155,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  origins = new OriginPolicy(url, parseOriginList(settings.allowedOrigins));
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     adminKey,
     dataDir: settings.dataDir,

@@ -56,8 +56,8 @@ const request = z.discriminatedUnion('op', [
   }),
   z.strictObject({
     op: z.literal('googleAccount'),
-    email: z.email().max(320),
-    displayName: z.string().max(200).nullable(),
+    code: z.string().max(200),
+    request: z.string().max(200),
   }),
 ]);
 

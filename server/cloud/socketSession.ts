@@ -6,6 +6,7 @@ import { decodeWriteData } from '../../src/cloud/local/wireValues';
 import { log } from '../../src/core/logger';
 import { checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
 import type { AccountStore } from './auth/accounts';
+import type { GoogleChooserCodes } from './auth/googleChooserCodes';
 import type { PhoneVerifier } from './auth/phoneVerification';
 import { ID_TOKEN_TTL_SECONDS, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
@@ -20,6 +21,7 @@ export interface CloudServices {
   tokens: TokenService;
   accounts: AccountStore;
   verifier: PhoneVerifier;
+  chooserCodes: GoogleChooserCodes;
   isAdminKey(key: string): boolean;
 }
 
@@ -132,7 +134,13 @@ export class SocketSession implements ListenerSink {
         return JSON.stringify({ token, expiresInSeconds: ID_TOKEN_TTL_SECONDS });
       }
       case 'googleAccount': {
-        const identity = { email: request.email, displayName: request.displayName };
+        const identity = this.services.chooserCodes.redeem(request.code, request.request);
+        if (!identity) {
+          throw new CloudError(
+            'invalid-argument',
+            'The account chooser code is not valid, was used already or has expired',
+          );
+        }
         return JSON.stringify({
           ...identity,
           ...(await this.services.tokens.issueGoogle(identity)),
