@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentDatabase } from '../../src/cloud/database';
+import type { DocumentDatabase, WriteData } from '../../src/cloud/database';
 import { liveValues } from '../../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 
@@ -85,7 +85,7 @@ describe('access rules of the local cloud', () => {
       expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
         'a1',
       );
-      const id = await alice.addDoc(collection, { userId: aliceId, status: FILED[collection] });
+      const id = await alice.addDoc(collection, { userId: aliceId, status: FILED[collection]! });
       expect((await alice.getDoc(`${collection}/${id}`)).exists).toBe(true);
     });
 
@@ -167,7 +167,7 @@ describe('access rules of the local cloud', () => {
     expect((await alice.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
   });
 
-  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, string, WriteData, WriteData]>([
     [
       'an approved application moved to another plan',
       'fund_applications',

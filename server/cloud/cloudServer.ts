@@ -10,6 +10,7 @@ import { loadServerSettings, type ServerSettings } from '../config/serverSetting
 import { AccountStore } from './auth/accounts';
 import { PhoneVerifier } from './auth/phoneVerification';
 import { LocalSmsInbox } from './auth/sms';
+import { SessionStore } from './auth/sessions';
 import { TokenService } from './auth/tokens';
 import { DocumentStore, MAX_DOCUMENT_BYTES } from './documentStore';
 import { GoogleChooserCodes } from './auth/googleChooserCodes';
@@ -65,10 +66,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const clock = options.clock ?? systemClock;
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const adminKey = loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey);
+  const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
+  // Token lifetimes run on system time, as the tokens' own expiry does.
   const tokens = new TokenService(
     loadOrCreateSecret(settings.dataDir, TOKEN_KEY_FILE, settings.tokenSigningKey),
+    new SessionStore(store.database, systemClock),
   );
-  const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
   const smsInbox = new LocalSmsInbox(clock);
   const isAdminKey = (key: string | null) => sameSecret(key ?? '', adminKey);
   const chooserCodes = new GoogleChooserCodes(clock);

@@ -46,6 +46,7 @@ const request = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('listenDoc'), sub, path: text }),
   z.strictObject({ op: z.literal('unlisten'), sub }),
   z.strictObject({ op: z.literal('idToken') }),
+  z.strictObject({ op: z.literal('signOut') }),
   z.strictObject({ op: z.literal('sendCode'), phoneNumber: text }),
   z.strictObject({
     op: z.literal('signIn'),

@@ -8,7 +8,7 @@ import { checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
 import type { AccountStore } from './auth/accounts';
 import type { GoogleChooserCodes } from './auth/googleChooserCodes';
 import type { PhoneVerifier } from './auth/phoneVerification';
-import { ID_TOKEN_TTL_SECONDS, type TokenService } from './auth/tokens';
+import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
@@ -30,6 +30,8 @@ type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 /** One client socket: its caller identity, its live listeners and its requests. */
 export class SocketSession implements ListenerSink {
   private caller: Caller = { kind: 'anonymous' };
+  /** The sign-in session of a user caller; checked on every request, so sign-out elsewhere ends it. */
+  private session: SessionClaims | null = null;
   private readonly listeners = new Map<number, () => void>();
 
   constructor(
@@ -84,6 +86,14 @@ export class SocketSession implements ListenerSink {
 
   /** Yields the result's JSON text, or undefined for none. */
   private async dispatch(request: ClientRequest): Promise<string | undefined> {
+    if (
+      this.session &&
+      request.op !== 'authenticate' &&
+      !this.services.tokens.isLive(this.session)
+    ) {
+      this.signOutHere();
+      throw new CloudError('unauthenticated', 'The session has ended; sign in again');
+    }
     switch (request.op) {
       case 'authenticate':
         return this.authenticate(request);
@@ -128,9 +138,13 @@ export class SocketSession implements ListenerSink {
         });
       case 'signIn':
         return this.signIn(request);
+      case 'signOut':
+        if (this.session) this.services.tokens.revokeSession(this.session.sid);
+        this.signOutHere();
+        return undefined;
       case 'idToken': {
-        if (this.caller.kind !== 'user') throw new CloudError('unauthenticated', 'Sign in first');
-        const token = await this.services.tokens.issueIdToken(this.caller.uid);
+        if (!this.session) throw new CloudError('unauthenticated', 'Sign in first');
+        const token = await this.services.tokens.issueIdToken(this.session);
         return JSON.stringify({ token, expiresInSeconds: ID_TOKEN_TTL_SECONDS });
       }
       case 'googleAccount': {
@@ -149,10 +163,15 @@ export class SocketSession implements ListenerSink {
     }
   }
 
-  private async authenticate(request: Op<'authenticate'>): Promise<string> {
+  private signOutHere(): void {
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
     this.caller = { kind: 'anonymous' };
+    this.session = null;
+  }
+
+  private async authenticate(request: Op<'authenticate'>): Promise<string> {
+    this.signOutHere();
     if (request.adminKey !== undefined) {
       if (!this.services.isAdminKey(request.adminKey))
         throw new CloudError('unauthenticated', 'Wrong admin key');
@@ -160,11 +179,13 @@ export class SocketSession implements ListenerSink {
       return '{"user":null,"admin":true}';
     }
     if (request.token === undefined) return '{"user":null}';
-    const uid = await this.services.tokens.verifySession(request.token);
-    const user = uid ? this.services.accounts.get(uid) : null;
-    if (!user) throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
+    const claims = await this.services.tokens.verifySession(request.token);
+    const user = claims ? this.services.accounts.get(claims.uid) : null;
+    if (!claims || !user)
+      throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
     this.caller = { kind: 'user', uid: user.uid };
-    return JSON.stringify({ user, token: await this.services.tokens.issueSession(user.uid) });
+    this.session = claims;
+    return JSON.stringify({ user, token: await this.services.tokens.renewSession(claims) });
   }
 
   private get(path: string): string {
@@ -238,7 +259,8 @@ export class SocketSession implements ListenerSink {
       user = this.services.accounts.google(identity.email, identity.displayName);
     }
     log.info(`✅ Local cloud sign-in: ${user.uid} (${credential.providerId})`);
-    return JSON.stringify({ user, token: await this.services.tokens.issueSession(user.uid) });
+    const { token } = await this.services.tokens.startSession(user.uid);
+    return JSON.stringify({ user, token });
   }
 
   private replaceListener(sub: number, start: () => () => void): void {

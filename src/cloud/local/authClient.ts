@@ -167,9 +167,15 @@ export class LocalAuthClient implements AuthClient {
     return { user: this.session.user };
   }
 
+  /** Revokes the session on the server first, so a copy of its token is worth nothing. */
   async signOut(): Promise<void> {
     await this.restored;
     if (!this.session) return;
+    try {
+      await this.requireConnection().request({ op: 'signOut' });
+    } catch {
+      // Unreachable cloud: the token is still forgotten here, and lapses on its own.
+    }
     this.session = null;
     this.idToken = null;
     await this.persist();

@@ -39,6 +39,8 @@ export type ClientRequest =
   | { op: 'signIn'; credential: WireCredential }
   /** A short-lived token for the cloud's HTTP routes; needs a signed-in session. */
   | { op: 'idToken' }
+  /** Revokes the socket's session on the server: its tokens are refused from then on. */
+  | { op: 'signOut' }
   /** Trades a LOCAL chooser code, once, for the chosen account's Google tokens. */
   | { op: 'googleAccount'; code: string; request: string };
 
