@@ -32,6 +32,8 @@ export class SocketSession implements ListenerSink {
   private caller: Caller = { kind: 'anonymous' };
   /** The sign-in session of a user caller; checked on every request, so sign-out elsewhere ends it. */
   private session: SessionClaims | null = null;
+  /** Counts authentications; one that a newer one overtook while it waited must not apply. */
+  private authEpoch = 0;
   private readonly listeners = new Map<number, () => void>();
 
   constructor(
@@ -172,6 +174,7 @@ export class SocketSession implements ListenerSink {
 
   private async authenticate(request: Op<'authenticate'>): Promise<string> {
     this.signOutHere();
+    this.authEpoch += 1;
     if (request.adminKey !== undefined) {
       if (!this.services.isAdminKey(request.adminKey))
         throw new CloudError('unauthenticated', 'Wrong admin key');
@@ -179,7 +182,10 @@ export class SocketSession implements ListenerSink {
       return '{"user":null,"admin":true}';
     }
     if (request.token === undefined) return '{"user":null}';
+    const epoch = ++this.authEpoch;
     const claims = await this.services.tokens.verifySession(request.token);
+    if (epoch !== this.authEpoch)
+      throw new CloudError('aborted', 'A newer sign-in replaced this one');
     const user = claims ? this.services.accounts.get(claims.uid) : null;
     if (!claims || !user)
       throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
