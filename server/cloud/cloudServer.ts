@@ -44,8 +44,11 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-/** Room for the largest document plus the message around it. */
-const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES;
+/**
+ * Room for a document well over the limit plus the message around it, so an oversized document
+ * gets a clear refusal instead of a closed socket.
+ */
+export const MAX_MESSAGE_BYTES = 4 * MAX_DOCUMENT_BYTES;
 
 /** Cross-origin reads are answered only for the app's own pages (the dev server). */
 function allowCrossOrigin(

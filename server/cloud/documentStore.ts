@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import { parseDocumentPath } from '../../src/cloud/local/paths';
@@ -71,6 +72,9 @@ export class DocumentStore {
     file: string,
     private readonly clock: Clock,
   ) {
+    // Broker tokens live in here: owner-only, whatever the folder's mode or the umask.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
