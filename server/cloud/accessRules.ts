@@ -79,6 +79,13 @@ export function checkWrite(
   deny(`No write access to ${segments.join('/')}`);
 }
 
+/** Only the operator deletes (signals it withdrew); nothing the app keeps is deleted by users. */
+export function checkDelete(caller: Caller, segments: string[]): void {
+  if (caller.kind === 'admin') return;
+  if (caller.kind === 'anonymous') deny('Sign in first');
+  deny(`No delete access to ${segments.join('/')}`);
+}
+
 export function checkQuery(caller: Caller, query: Query): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');

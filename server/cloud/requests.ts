@@ -18,11 +18,10 @@ const query = z.strictObject({
   limit: z.number().optional(),
   atOrAfter: z.strictObject({ field: text, value: z.unknown() }).optional(),
 });
-const write = z.strictObject({
-  kind: z.enum(['set', 'merge', 'update']),
-  path: text,
-  data: wireMap,
-});
+const write = z.union([
+  z.strictObject({ kind: z.enum(['set', 'merge', 'update']), path: text, data: wireMap }),
+  z.strictObject({ kind: z.literal('delete'), path: text }),
+]);
 const sub = z.number().int().nonnegative();
 
 const request = z.discriminatedUnion('op', [

@@ -4,7 +4,7 @@ import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/pa
 import type { ClientRequest, WireError, WireUser } from '../../src/cloud/local/protocol';
 import { decodeWriteData } from '../../src/cloud/local/wireValues';
 import { log } from '../../src/core/logger';
-import { checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
+import { checkDelete, checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
 import type { AccountStore } from './auth/accounts';
 import type { GoogleChooserCodes } from './auth/googleChooserCodes';
 import type { PhoneVerifier } from './auth/phoneVerification';
@@ -12,7 +12,7 @@ import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './a
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
-import { parseQuery, runQuery } from './queryEngine';
+import { parseQuery } from './queryEngine';
 import { parseRequest } from './requests';
 
 export interface CloudServices {
@@ -108,7 +108,7 @@ export class SocketSession implements ListenerSink {
       case 'query': {
         const query = parseQuery(request.query);
         checkQuery(this.caller, query);
-        const docs = runQuery(query, this.services.store.list(query.collection));
+        const docs = this.services.store.query(query);
         return `{"docs":${docsJson(docs)}}`;
       }
       case 'listenQuery': {
@@ -206,7 +206,7 @@ export class SocketSession implements ListenerSink {
     const writes = request.writes.map((write) => ({
       ...write,
       segments: parseDocumentPath(write.path).segments,
-      data: decodeWriteData(write.data),
+      data: write.kind === 'delete' ? null : decodeWriteData(write.data),
     }));
     const reads = (request.reads ?? []).map((read) => ({
       ...read,
@@ -222,6 +222,11 @@ export class SocketSession implements ListenerSink {
       }
       for (const write of writes) {
         const before = tx.get(write.path)?.data ?? null;
+        if (write.kind === 'delete' || write.data === null) {
+          checkDelete(caller, write.segments);
+          tx.remove(write.path);
+          continue;
+        }
         const after = applyWrite(write.kind, before, write.data, tx.now);
         checkWrite(caller, write.segments, before, after);
         tx.put(write.path, after);

@@ -70,6 +70,8 @@ export interface DocumentDatabase {
   setDoc(path: string, data: WriteData, options?: { merge: boolean }): Promise<void>;
   /** Fails with "not-found" when the document does not exist. Keys with "." are field paths. */
   updateDoc(path: string, data: WriteData): Promise<void>;
+  /** Removes the document; deleting one that does not exist is no error. */
+  deleteDoc(path: string): Promise<void>;
   /** Adds a document with a generated id; yields that id. */
   addDoc(collection: string, data: WriteData): Promise<string>;
   getDocs(query: QuerySpec): Promise<QuerySnapshot>;

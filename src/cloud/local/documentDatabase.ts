@@ -56,7 +56,7 @@ function encodeQuery(query: QuerySpec): WireQuery {
   return wire;
 }
 
-function encodeWrite(kind: WireWrite['kind'], path: string, data: WriteData): WireWrite {
+function encodeWrite(kind: 'set' | 'merge' | 'update', path: string, data: WriteData): WireWrite {
   parseDocumentPath(path);
   if (kind === 'update') for (const key of Object.keys(data ?? {})) parseFieldPath(key);
   return { kind, path, data: encodeWriteData(data) };
@@ -82,6 +82,11 @@ export class LocalDocumentDatabase implements DocumentDatabase {
 
   async updateDoc(path: string, data: WriteData): Promise<void> {
     await this.write([encodeWrite('update', path, data)]);
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    parseDocumentPath(path);
+    await this.write([{ kind: 'delete', path }]);
   }
 
   async addDoc(collection: string, data: WriteData): Promise<string> {

@@ -13,5 +13,10 @@ describeDocumentDatabase('local cloud, signed-in user', async () => {
 
 describeDocumentDatabase('local cloud, admin key', async () => {
   const cloud = await startTestCloud();
-  return { db: cloud.adminDb, collection: (name) => `suite_${name}`, close: () => cloud.close() };
+  return {
+    db: cloud.adminDb,
+    collection: (name) => `suite_${name}`,
+    deletes: true,
+    close: () => cloud.close(),
+  };
 });

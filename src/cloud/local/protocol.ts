@@ -12,7 +12,9 @@ export interface WireQuery {
   atOrAfter?: { field: string; value: WireValue };
 }
 
-export type WireWrite = { kind: 'set' | 'merge' | 'update'; path: string; data: WireMap };
+export type WireWrite =
+  | { kind: 'set' | 'merge' | 'update'; path: string; data: WireMap }
+  | { kind: 'delete'; path: string };
 
 export interface WireUser {
   uid: string;

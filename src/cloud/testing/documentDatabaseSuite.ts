@@ -7,6 +7,8 @@ export interface DocumentDatabaseFixture {
   db: DocumentDatabase;
   /** A collection path the fixture's caller may read and write freely, e.g. "performance/uid/suite-x". */
   collection(name: string): string;
+  /** Whether the fixture's caller may delete (the operator; users delete nothing). */
+  deletes?: boolean;
   close(): Promise<void>;
 }
 
@@ -134,6 +136,39 @@ export function describeDocumentDatabase(
         broker: 'Upstox',
         broker_config: { angel: { key: 'k', pin: '1' }, upstox: { token: 't' } },
       });
+    });
+
+    it('stores an empty map merged over a map as an empty map', async () => {
+      const path = `${fresh()}/user`;
+      await db.setDoc(path, { broker_config: { angel: { key: 'k' } }, name: 'A' }, { merge: true });
+      await db.setDoc(path, { broker_config: {} }, { merge: true });
+      expect((await db.getDoc(path)).data()).toEqual({ broker_config: {}, name: 'A' });
+    });
+
+    it('deletes a document for reads and for live queries, or refuses a caller who may not', async () => {
+      const collection = fresh();
+      await db.setDoc(`${collection}/keep`, { n: 1 });
+      await db.setDoc(`${collection}/gone`, { n: 2 });
+      const live = liveValues<QuerySnapshot>((next, fail) =>
+        db.onQuerySnapshot({ collection }, next, fail),
+      );
+      await live.until((s) => ids(s).join() === 'gone,keep');
+      if (!fx.deletes) {
+        await expect(db.deleteDoc(`${collection}/gone`)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        expect((await db.getDoc(`${collection}/gone`)).exists).toBe(true);
+        live.stop();
+        return;
+      }
+      await db.deleteDoc(`${collection}/gone`);
+      await live.until((s) => ids(s).join() === 'keep');
+      expect((await db.getDoc(`${collection}/gone`)).exists).toBe(false);
+      // Deleting what is not there is no error; a new document may take the id again.
+      await db.deleteDoc(`${collection}/gone`);
+      await db.setDoc(`${collection}/gone`, { n: 3 });
+      await live.until((s) => ids(s).join() === 'gone,keep' && s.docs[0]!.data().n === 3);
+      live.stop();
     });
 
     it('fails an update of a missing document with not-found and creates nothing', async () => {
