@@ -8,6 +8,8 @@ import { nodeHttpTransport } from '../../src/platform/node/http';
 import {
   CODE_TTL_MS,
   MAX_ATTEMPTS,
+  MAX_REQUESTS_PER_CONNECTION,
+  MAX_SENDS_PER_ADDRESS,
   MAX_SENDS_PER_WINDOW,
   SEND_WINDOW_MS,
 } from './auth/phoneVerification';
@@ -29,6 +31,42 @@ function requestCode(client: Client, phoneNumber: string): Promise<string | Clou
 
 const signIn = (client: Client, verificationId: string, code: string) =>
   client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code));
+
+describe('code request limits', () => {
+  it('cuts off one connection, then one address, and keeps the limits across a restart', async () => {
+    const clock = createManualClock(Date.UTC(2026, 11, 19, 4, 0));
+    const cloud = await startTestCloud({ clock });
+    try {
+      let next = 9_700_000_000;
+      const outcomes = async (client: Client, count: number) => {
+        const codes: string[] = [];
+        for (let i = 0; i < count; i++) {
+          const result = await requestCode(client, `+91${next++}`);
+          codes.push(typeof result === 'string' ? 'sent' : result.code);
+        }
+        return codes;
+      };
+
+      const flooder = cloud.clientFor();
+      const flood = await outcomes(flooder, MAX_REQUESTS_PER_CONNECTION + 5);
+      expect(flood.filter((c) => c === 'sent')).toHaveLength(MAX_REQUESTS_PER_CONNECTION);
+      expect(flood.at(-1)).toBe('too-many-requests');
+
+      // New connections from the same address share the address's allowance.
+      let sent = MAX_REQUESTS_PER_CONNECTION;
+      while (sent < MAX_SENDS_PER_ADDRESS) {
+        const batch = await outcomes(cloud.clientFor(), MAX_REQUESTS_PER_CONNECTION);
+        sent += batch.filter((c) => c === 'sent').length;
+      }
+      await cloud.restart();
+      expect(await outcomes(cloud.clientFor(), 1)).toEqual(['too-many-requests']);
+      clock.advance(SEND_WINDOW_MS);
+      expect(await outcomes(cloud.clientFor(), 1)).toEqual(['sent']);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
 
 describe('phone verification', () => {
   const clock = createManualClock(Date.UTC(2026, 11, 18, 4, 0));

@@ -8,7 +8,8 @@ import { log } from '../../src/core/logger';
 import { systemClock, type Clock } from '../../src/platform/clock';
 import { loadServerSettings, type ServerSettings } from '../config/serverSettings';
 import { AccountStore } from './auth/accounts';
-import { PhoneVerifier } from './auth/phoneVerification';
+import { PhoneVerifier, SEND_WINDOW_MS } from './auth/phoneVerification';
+import { SendLog } from './auth/sendLog';
 import { LocalSmsInbox } from './auth/sms';
 import { SessionStore } from './auth/sessions';
 import { TokenService } from './auth/tokens';
@@ -49,6 +50,33 @@ export interface RunningCloud {
  * gets a clear refusal instead of a closed socket.
  */
 export const MAX_MESSAGE_BYTES = 4 * MAX_DOCUMENT_BYTES;
+/** Open connections one address may hold; a browser with a few tabs needs some dozens. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** A request must have sent its headers by then, and all of itself by `REQUEST_TIMEOUT_MS`. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 8_000;
+
+/** Refuses connections past the per-address cap with a plain 503 before any parsing. */
+function capConnections(server: http.Server): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > MAX_CONNECTIONS_PER_ADDRESS) {
+      const body = JSON.stringify({ error: 'Too many connections from this address' });
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 /** Cross-origin reads are answered only for the app's own pages (the dev server). */
 function allowCrossOrigin(
@@ -86,7 +114,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     live: new LiveQueries(store),
     tokens,
     accounts: new AccountStore(store.database),
-    verifier: new PhoneVerifier(smsInbox, clock),
+    verifier: new PhoneVerifier(
+      smsInbox,
+      clock,
+      new SendLog(store.database, clock, SEND_WINDOW_MS),
+    ),
+    clock,
     isAdminKey,
   };
   const context: RouteContext = {
@@ -101,7 +134,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
   const routes = [...cloudRoutes(context), ...(options.routes ?? [])];
 
-  const server = http.createServer(async (req, res) => {
+  // Time limits are checked every second, not the default 30.
+  const server = http.createServer({ connectionsCheckingInterval: 1_000 }, async (req, res) => {
     allowCrossOrigin(req, res, origins);
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     const url = new URL(req.url ?? '/', 'http://cloud.local');
@@ -127,6 +161,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   });
 
+  // Slow senders (a header or body trickled byte by byte) are cut off instead of held forever.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  capConnections(server);
+
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://cloud.local').pathname !== SOCKET_PATH) {
@@ -141,7 +180,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const session = new SocketSession(ws, services);
+      const session = new SocketSession(ws, services, {
+        address: req.socket.remoteAddress ?? 'unknown',
+      });
       ws.on('message', (data, isBinary) => {
         if (isBinary) return void ws.close(1003, 'Text frames only');
         void session.handle(

@@ -50,7 +50,7 @@ export interface ChangedDoc {
 /** Field values longer than this are not indexed (the hosted database's index entry limit). */
 const MAX_INDEXED_VALUE_BYTES = 1500;
 /** Decoded documents kept for quick reads; beyond this the oldest are dropped. */
-const CACHE_BYTES = 32 * 1024 * 1024;
+const CACHE_BYTES = 8 * 1024 * 1024;
 /** Bumped when the tables change shape; older files are brought up to date at open. */
 const SCHEMA_VERSION = 2;
 
@@ -172,6 +172,8 @@ export class DocumentStore {
 
   private indexFields(doc: StoredDoc): void {
     const visit = (value: DocumentValue, parts: string[]) => {
+      // Long texts are never indexed; skip them without making another copy.
+      if (typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES) return;
       const json = JSON.stringify(encodeValue(value));
       if (Buffer.byteLength(json) <= MAX_INDEXED_VALUE_BYTES) {
         this.insertField.run(doc.collection, JSON.stringify(parts), doc.path, json);
@@ -224,7 +226,8 @@ export class DocumentStore {
   private remember(doc: StoredDoc): void {
     this.forget(doc.path);
     this.cache.set(doc.path, doc);
-    this.cachedBytes += doc.json.length;
+    // The stored text and its decoded form take about the same room.
+    this.cachedBytes += 2 * doc.json.length;
     for (const [path] of this.cache) {
       if (this.cachedBytes <= CACHE_BYTES) break;
       this.forget(path);
@@ -235,7 +238,7 @@ export class DocumentStore {
     const old = this.cache.get(path);
     if (!old) return;
     this.cache.delete(path);
-    this.cachedBytes -= old.json.length;
+    this.cachedBytes -= 2 * old.json.length;
   }
 
   /** Runs `work` inside the next group commit; resolves once that commit is on disk. */

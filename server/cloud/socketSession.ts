@@ -7,7 +7,12 @@ import { log } from '../../src/core/logger';
 import { checkDelete, checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
 import type { AccountStore } from './auth/accounts';
 import type { GoogleChooserCodes } from './auth/googleChooserCodes';
-import type { PhoneVerifier } from './auth/phoneVerification';
+import {
+  MAX_REQUESTS_PER_CONNECTION,
+  SEND_WINDOW_MS,
+  type PhoneVerifier,
+} from './auth/phoneVerification';
+import type { Clock } from '../../src/platform/clock';
 import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
@@ -22,8 +27,12 @@ export interface CloudServices {
   accounts: AccountStore;
   verifier: PhoneVerifier;
   chooserCodes: GoogleChooserCodes;
+  clock: Clock;
   isAdminKey(key: string): boolean;
 }
+
+/** Live listeners one socket may hold; the app needs a handful. */
+export const MAX_LISTENERS_PER_SOCKET = 200;
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
@@ -36,12 +45,20 @@ export class SocketSession implements ListenerSink {
   private authEpoch = 0;
   private readonly listeners = new Map<number, () => void>();
 
+  /** Times of this socket's code requests in the current window. */
+  private codeRequests: number[] = [];
+  private refusedCodeRequests = 0;
+  /** Set when the socket was closed for abuse: what it still sends is dropped unread. */
+  private closedForAbuse = false;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly services: CloudServices,
+    private readonly peer: { address: string },
   ) {}
 
   async handle(text: string): Promise<void> {
+    if (this.closedForAbuse) return;
     const parsed = parseRequest(text);
     if (!parsed.ok) {
       this.sendError(parsed.id, new CloudError('invalid-argument', parsed.message));
@@ -135,8 +152,9 @@ export class SocketSession implements ListenerSink {
         this.listeners.delete(request.sub);
         return undefined;
       case 'sendCode':
+        this.countCodeRequest();
         return JSON.stringify({
-          verificationId: await this.services.verifier.sendCode(request.phoneNumber),
+          verificationId: await this.services.verifier.sendCode(request.phoneNumber, this.peer),
         });
       case 'signIn':
         return this.signIn(request);
@@ -274,7 +292,39 @@ export class SocketSession implements ListenerSink {
     return JSON.stringify({ user, token });
   }
 
+  /**
+   * Cheap and first: a flood on one socket is refused before it costs anything else, and a
+   * socket that keeps asking well past its limit is closed.
+   */
+  private countCodeRequest(): void {
+    const now = this.services.clock.now();
+    this.codeRequests = this.codeRequests.filter((at) => now - at < SEND_WINDOW_MS);
+    if (this.codeRequests.length >= MAX_REQUESTS_PER_CONNECTION) {
+      this.refusedCodeRequests += 1;
+      if (this.refusedCodeRequests >= MAX_REQUESTS_PER_CONNECTION) this.cutOff();
+      throw new CloudError(
+        'too-many-requests',
+        'Too many code requests on this connection. Try again later.',
+      );
+    }
+    this.codeRequests.push(now);
+  }
+
+  private cutOff(): void {
+    this.closedForAbuse = true;
+    this.close();
+    this.socket.close(1008, 'Too many requests on this connection');
+    // No waiting for the peer's close reply: a flooder would not send one.
+    setTimeout(() => this.socket.terminate(), 1_000).unref();
+  }
+
   private replaceListener(sub: number, start: () => () => void): void {
+    if (!this.listeners.has(sub) && this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+      throw new CloudError(
+        'resource-exhausted',
+        `At most ${MAX_LISTENERS_PER_SOCKET} live listeners per connection`,
+      );
+    }
     this.listeners.get(sub)?.();
     this.listeners.set(sub, start());
   }
