@@ -194,6 +194,12 @@ describe('Google sign-in and sessions', () => {
     expect((await cloud.signInAsGoogle('asha@example.com', 'Asha Rao')).user.uid).toBe(user.uid);
   });
 
+  it('refreshes the display name at every sign-in, as the Google account now names itself', async () => {
+    const first = await cloud.signInAsGoogle('renamed@example.com', 'Old Name');
+    const again = await cloud.signInAsGoogle('renamed@example.com', 'New Name');
+    expect(again.user).toMatchObject({ uid: first.user.uid, displayName: 'New Name' });
+  });
+
   it('yields null when the chooser is cancelled', async () => {
     const client = cloud.clientFor({ chooseGoogleAccount: cloud.chooser(null) });
     expect(await client.auth.pickGoogleAccount()).toBeNull();
