@@ -18,6 +18,7 @@ import { GoogleChooserCodes } from './auth/googleChooserCodes';
 import { sendJson } from './httpHelpers';
 import { OriginPolicy, parseOriginList } from './origins';
 import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret, sameSecret } from './keys';
+import { IndexRules, loadIndexFile, type CompositeIndex } from './indexRules';
 import { LiveQueries } from './liveQueries';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
@@ -32,6 +33,8 @@ export interface LocalCloudOptions {
   clock?: Clock;
   /** Further routes (tests); the built-in table is `cloudRoutes`. */
   routes?: CloudRoute[];
+  /** Composite indexes besides those of firestore.indexes.json (tests of their own collections). */
+  indexes?: CompositeIndex[];
 }
 
 export interface RunningCloud {
@@ -120,6 +123,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       new SendLog(store.database, clock, SEND_WINDOW_MS),
     ),
     clock,
+    indexes: new IndexRules([...loadIndexFile(), ...(options.indexes ?? [])]),
     isAdminKey,
   };
   const context: RouteContext = {

@@ -17,6 +17,7 @@ import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './a
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
+import type { IndexRules } from './indexRules';
 import { parseQuery } from './queryEngine';
 import { parseRequest } from './requests';
 
@@ -28,6 +29,7 @@ export interface CloudServices {
   verifier: PhoneVerifier;
   chooserCodes: GoogleChooserCodes;
   clock: Clock;
+  indexes: IndexRules;
   isAdminKey(key: string): boolean;
 }
 
@@ -124,12 +126,14 @@ export class SocketSession implements ListenerSink {
         return this.add(request);
       case 'query': {
         const query = parseQuery(request.query);
+        this.services.indexes.check(query);
         checkQuery(this.caller, query);
         const docs = this.services.store.query(query);
         return `{"docs":${docsJson(docs)}}`;
       }
       case 'listenQuery': {
         const query = parseQuery(request.query);
+        this.services.indexes.check(query);
         checkQuery(this.caller, query);
         this.replaceListener(request.sub, () =>
           this.services.live.addQuery(this, request.sub, query),

@@ -49,6 +49,19 @@ export function liveValues<T>(
 }
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
+
+/**
+ * Composite indexes the contract's own queries need, in the hosted index file's format; the
+ * fixture's collections "queries" and "live" are named `${prefix}queries` and `${prefix}live`.
+ */
+export const contractIndexes = (prefix: string) =>
+  (['queries', 'live'] as const).map((name) => ({
+    collectionGroup: `${prefix}${name}`,
+    fields: [
+      { fieldPath: name === 'queries' ? 'userId' : 'status', order: 'ASCENDING' as const },
+      { fieldPath: 'timestamp', order: 'DESCENDING' as const },
+    ],
+  }));
 const codeOf = (error: unknown) => (error as CloudError).code;
 
 /**
@@ -222,7 +235,7 @@ export function describeDocumentDatabase(
       const t = (minute: number) => new Date(Date.UTC(2026, 11, 18, 4, minute));
 
       beforeAll(async () => {
-        collection = fresh();
+        collection = fx.collection('queries');
         const docs: [string, Record<string, DocumentValue>][] = [
           ['a', { userId: 'u1', status: 'OPEN', mode: 'paper', timestamp: t(1), rank: 3 }],
           ['b', { userId: 'u1', status: 'CLOSED', mode: 'paper', timestamp: t(2), rank: 1 }],
@@ -296,6 +309,41 @@ export function describeDocumentDatabase(
         expect(ids(await db.getDocs({ collection, ...shape }))).toEqual(expected);
       });
 
+      it.each<[string, Omit<QuerySpec, 'collection'>, string]>([
+        [
+          'a lower bound on a field other than the first ordering field',
+          {
+            atOrAfter: { field: 'timestamp', value: t(1) },
+            orderBy: { field: 'rank', direction: 'asc' },
+          },
+          'invalid-argument',
+        ],
+        [
+          'an equality filter ordered by another field without an index',
+          {
+            where: [{ field: 'userId', equals: 'u1' }],
+            orderBy: { field: 'rank', direction: 'asc' },
+          },
+          'failed-precondition',
+        ],
+        [
+          'an indexed query in the other direction',
+          {
+            where: [{ field: 'userId', equals: 'u1' }],
+            orderBy: { field: 'timestamp', direction: 'asc' },
+          },
+          'failed-precondition',
+        ],
+      ])('refuses %s, once and live', async (_label, shape, code) => {
+        await expect(db.getDocs({ collection, ...shape })).rejects.toMatchObject({ code });
+        const live = liveValues<QuerySnapshot>((next, fail) =>
+          db.onQuerySnapshot({ collection, ...shape }, next, fail),
+        );
+        await expect.poll(() => live.errors.map(codeOf)).toEqual([code]);
+        expect(live.values).toEqual([]);
+        live.stop();
+      });
+
       it('gives the same result live as once', async () => {
         for (const [, shape, expected] of cases) {
           const live = liveValues<QuerySnapshot>((next, fail) =>
@@ -309,7 +357,7 @@ export function describeDocumentDatabase(
     });
 
     it('delivers the whole live result again after every change to it', async () => {
-      const collection = fresh();
+      const collection = fx.collection('live');
       const shape: QuerySpec = {
         collection,
         where: [{ field: 'status', equals: 'OPEN' }],
