@@ -46,7 +46,7 @@ export interface QuerySnapshot {
   docs: QueryDocumentSnapshot[];
 }
 
-export interface QuerySpec {
+export interface QueryShape {
   /** Collection path, e.g. "signals" or "performance/abc/weekly". */
   collection: string;
   /** Equality filters, all of which must hold. */
@@ -74,10 +74,10 @@ export interface DocumentDatabase {
   deleteDoc(path: string): Promise<void>;
   /** Adds a document with a generated id; yields that id. */
   addDoc(collection: string, data: WriteData): Promise<string>;
-  getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  getDocs(query: QueryShape): Promise<QuerySnapshot>;
   /** Delivers the whole result after every change; errors arrive as `onError` and the stream stays open. */
   onQuerySnapshot(
-    query: QuerySpec,
+    query: QueryShape,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;

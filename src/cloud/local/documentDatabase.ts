@@ -4,7 +4,7 @@ import type {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
-  QuerySpec,
+  QueryShape,
   Transaction,
   WriteData,
 } from '../database';
@@ -35,7 +35,7 @@ function toQuerySnapshot(docs: WireDoc[]): QuerySnapshot {
   return { docs: docs.map((doc) => toSnapshot(doc) as QueryDocumentSnapshot) };
 }
 
-function encodeQuery(query: QuerySpec): WireQuery {
+function encodeQuery(query: QueryShape): WireQuery {
   parseCollectionPath(query.collection);
   const wire: WireQuery = { collection: query.collection };
   if (query.where) {
@@ -101,7 +101,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     return result.id;
   }
 
-  async getDocs(query: QuerySpec): Promise<QuerySnapshot> {
+  async getDocs(query: QueryShape): Promise<QuerySnapshot> {
     const result = (await this.connection.request({ op: 'query', query: encodeQuery(query) })) as {
       docs: WireDoc[];
     };
@@ -109,7 +109,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   }
 
   onQuerySnapshot(
-    query: QuerySpec,
+    query: QueryShape,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {

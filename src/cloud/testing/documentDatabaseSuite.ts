@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentDatabase, DocumentValue, QuerySnapshot, QuerySpec } from '../database';
+import type { DocumentDatabase, DocumentValue, QuerySnapshot, QueryShape } from '../database';
 import { increment, serverTimestamp } from '../database';
 import type { CloudError } from '../errors';
 
@@ -247,7 +247,7 @@ export function describeDocumentDatabase(
         for (const [id, data] of docs) await db.setDoc(`${collection}/${id}`, data);
       });
 
-      const cases: [string, Omit<QuerySpec, 'collection'>, string[]][] = [
+      const cases: [string, Omit<QueryShape, 'collection'>, string[]][] = [
         ['no filter: every document, by id', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
         ['one equality filter', { where: [{ field: 'userId', equals: 'u2' }] }, ['d']],
         [
@@ -309,7 +309,7 @@ export function describeDocumentDatabase(
         expect(ids(await db.getDocs({ collection, ...shape }))).toEqual(expected);
       });
 
-      it.each<[string, Omit<QuerySpec, 'collection'>, string]>([
+      it.each<[string, Omit<QueryShape, 'collection'>, string]>([
         [
           'a lower bound on a field other than the first ordering field',
           {
@@ -358,7 +358,7 @@ export function describeDocumentDatabase(
 
     it('delivers the whole live result again after every change to it', async () => {
       const collection = fx.collection('live');
-      const shape: QuerySpec = {
+      const shape: QueryShape = {
         collection,
         where: [{ field: 'status', equals: 'OPEN' }],
         orderBy: { field: 'timestamp', direction: 'desc' },
