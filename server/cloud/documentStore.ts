@@ -105,8 +105,8 @@ export class DocumentStore {
   private readonly selectField: Database.Statement<[string, string], FieldRow>;
   private readonly upsert: Database.Statement<[string, string, number, string, number]>;
   private readonly deleteDoc: Database.Statement<[string]>;
-  private readonly insertField: Database.Statement<[string, string, string, string]>;
-  private readonly deleteFields: Database.Statement<[string]>;
+  private readonly putField: Database.Statement<[string, string, string, string]>;
+  private readonly deleteField: Database.Statement<[string, string, string]>;
 
   constructor(
     file: string,
@@ -134,7 +134,6 @@ export class DocumentStore {
         value TEXT NOT NULL,
         PRIMARY KEY (collection, field, path)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS document_fields_by_path ON document_fields (path);
     `);
     this.selectOne = this.db.prepare(
       'SELECT path, collection, version, data FROM documents WHERE path = ?',
@@ -148,10 +147,13 @@ export class DocumentStore {
       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at
     `);
     this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    this.insertField = this.db.prepare(
-      'INSERT INTO document_fields (collection, field, path, value) VALUES (?, ?, ?, ?)',
+    this.putField = this.db.prepare(`
+      INSERT INTO document_fields (collection, field, path, value) VALUES (?, ?, ?, ?)
+      ON CONFLICT (collection, field, path) DO UPDATE SET value = excluded.value
+    `);
+    this.deleteField = this.db.prepare(
+      'DELETE FROM document_fields WHERE collection = ? AND field = ? AND path = ?',
     );
-    this.deleteFields = this.db.prepare('DELETE FROM document_fields WHERE path = ?');
     this.upgrade();
     this.sequence =
       this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM documents').get()
@@ -165,23 +167,43 @@ export class DocumentStore {
     const all = this.db.prepare<[], Row>('SELECT path, collection, version, data FROM documents');
     this.db.transaction(() => {
       this.db.exec('DELETE FROM document_fields');
-      for (const row of all.iterate()) this.indexFields(fromRow(row));
+      for (const row of all.iterate()) {
+        const doc = fromRow(row);
+        this.reindex(doc.collection, doc.path, null, doc.data);
+      }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
 
-  private indexFields(doc: StoredDoc): void {
+  /** Index entries of a document: field path (as JSON) → value (as stored JSON). */
+  private fieldEntries(data: DocumentData | null): Map<string, string> {
+    const entries = new Map<string, string>();
     const visit = (value: DocumentValue, parts: string[]) => {
       // Long texts are never indexed; skip them without making another copy.
       if (typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES) return;
       const json = JSON.stringify(encodeValue(value));
-      if (Buffer.byteLength(json) <= MAX_INDEXED_VALUE_BYTES) {
-        this.insertField.run(doc.collection, JSON.stringify(parts), doc.path, json);
-      }
+      if (Buffer.byteLength(json) <= MAX_INDEXED_VALUE_BYTES)
+        entries.set(JSON.stringify(parts), json);
       if (isMap(value))
         for (const [key, item] of Object.entries(value)) visit(item, [...parts, key]);
     };
-    for (const [key, value] of Object.entries(doc.data)) visit(value, [key]);
+    for (const [key, value] of Object.entries(data ?? {})) visit(value, [key]);
+    return entries;
+  }
+
+  /** Touches only the entries that changed between the two versions. */
+  private reindex(
+    collection: string,
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): void {
+    const old = this.fieldEntries(before);
+    const now = this.fieldEntries(after);
+    for (const field of old.keys())
+      if (!now.has(field)) this.deleteField.run(collection, field, path);
+    for (const [field, value] of now)
+      if (old.get(field) !== value) this.putField.run(collection, field, path, value);
   }
 
   /** The same SQLite file serves the accounts table. */
@@ -287,19 +309,20 @@ export class DocumentStore {
               `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
             );
           }
+          const before = tx.get(path);
           const version = ++this.sequence;
           this.upsert.run(path, collection, version, json, now.getTime());
           const doc: StoredDoc = { path, collection, id, version, data, json };
-          this.deleteFields.run(path);
-          this.indexFields(doc);
+          this.reindex(collection, path, before?.data ?? null, data);
           written.set(path, { path, collection, doc });
           return doc;
         },
         remove: (path) => {
           const { collection } = parseDocumentPath(path);
-          if (!tx.get(path)) return;
+          const before = tx.get(path);
+          if (!before) return;
           this.deleteDoc.run(path);
-          this.deleteFields.run(path);
+          this.reindex(collection, path, before.data, null);
           written.set(path, { path, collection, doc: null });
         },
       };
