@@ -19,7 +19,7 @@ export class OriginPolicy {
       for (const name of LOOPBACK_NAMES) own.add(`${url.protocol}//${name}:${url.port}`);
     }
     this.own = own;
-    this.allowed = new Set([...own, ...extraOrigins.map((o) => new URL(o).origin)]);
+    this.allowed = new Set([...own, ...extraOrigins.map(originOf)]);
   }
 
   /** The page's origin, or null when the request names none. */
@@ -40,6 +40,16 @@ export class OriginPolicy {
 
   refusal(req: IncomingMessage): string {
     return `Requests from ${OriginPolicy.of(req) ?? 'this page'} are not allowed; open the app from its own address`;
+  }
+}
+
+function originOf(text: string): string {
+  try {
+    return new URL(text).origin;
+  } catch {
+    throw new Error(
+      `QUORVEX_ALLOWED_ORIGINS: "${text}" is not an origin such as http://localhost:5173`,
+    );
   }
 }
 
