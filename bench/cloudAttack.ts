@@ -20,6 +20,46 @@ const FLOOD = 50_000;
 const BIG_DOCS = 300;
 const ADMIN_KEY = 'bench-admin-key-'.padEnd(32, 'x');
 
+/**
+ * The flooder: 50,000 code requests sent as fast as sockets take them; a socket closed for
+ * flooding is replaced by a new one, 10 at a time.
+ */
+async function flood(url: string) {
+  const answers = { sent: 0, refused: 0, closedSockets: 0, requests: 0 };
+  const floodOnce = () =>
+    new Promise<void>((resolve) => {
+      const socket = new WebSocket(`${url.replace('http', 'ws')}${SOCKET_PATH}`);
+      socket.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as { ok: boolean };
+        if (reply.ok) answers.sent += 1;
+        else answers.refused += 1;
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', (code) => {
+        if (code === 1008) answers.closedSockets += 1;
+        resolve();
+      });
+      socket.on('open', async () => {
+        while (socket.readyState === WebSocket.OPEN && answers.requests < FLOOD) {
+          for (let i = 0; i < 200 && answers.requests < FLOOD; i++) {
+            const n = answers.requests++;
+            socket.send(
+              JSON.stringify({ id: n, op: 'sendCode', phoneNumber: `+91${9_000_000_000 + n}` }),
+            );
+          }
+          await new Promise((next) => setImmediate(next));
+        }
+        if (socket.readyState === WebSocket.OPEN) socket.close();
+      });
+    });
+  await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      while (answers.requests < FLOOD) await floodOnce();
+    }),
+  );
+  return answers;
+}
+
 const free = () =>
   new Promise<number>((resolve) => {
     const probe = net.createServer().listen(0, '127.0.0.1', () => {
@@ -27,6 +67,11 @@ const free = () =>
       probe.close(() => resolve(port));
     });
   });
+
+if (process.argv[2] === 'flood') {
+  process.stdout.write(JSON.stringify(await flood(process.argv[3]!)));
+  process.exit(0);
+}
 
 const port = await free();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-attack-'));
@@ -88,47 +133,38 @@ try {
   );
   await trader.db.setDoc(`users/${user.uid}`, { name: 'Trader' });
 
-  // 1. Code flood on one raw socket, all requests sent at once.
-  const flooder = new WebSocket(`${url.replace('http', 'ws')}${SOCKET_PATH}`);
-  await new Promise((resolve) => flooder.once('open', resolve));
-  const answers = { sent: 0, refused: 0, closedWith: 0 };
-  const floodDone = new Promise<void>((resolve) => {
-    flooder.on('message', (data) => {
-      const reply = JSON.parse(data.toString()) as { ok: boolean };
-      if (reply.ok) answers.sent += 1;
-      else answers.refused += 1;
-    });
-    flooder.on('close', (code) => {
-      answers.closedWith = code;
-      resolve();
-    });
-  });
+  // 1. Code flood from another process, as a stranger's machine would send it.
   const floodStart = performance.now();
-  // Sent in bursts, so this process can still send the trader's reads in between.
-  void (async () => {
-    for (let i = 0; i < FLOOD && flooder.readyState === WebSocket.OPEN; i++) {
-      flooder.send(
-        JSON.stringify({ id: i, op: 'sendCode', phoneNumber: `+91${9_000_000_000 + i}` }),
-      );
-      if (i % 200 === 199) await new Promise((resolve) => setImmediate(resolve));
-    }
-  })();
-  const readLatencies: number[] = [];
   let flooding = true;
-  void floodDone.then(() => (flooding = false));
+  let answers = { sent: 0, refused: 0, closedSockets: 0, requests: 0 };
+  const flooder = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/cloudAttack.ts', 'flood', url],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let report = '';
+  flooder.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
+  const flood = new Promise<void>((resolve) => flooder.once('exit', () => resolve())).then(() => {
+    answers = JSON.parse(report) as typeof answers;
+    flooding = false;
+  });
+  const readLatencies: number[] = [];
   while (flooding) {
     const t = performance.now();
     await trader.db.getDoc(`users/${user.uid}`);
     readLatencies.push(performance.now() - t);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+  await flood;
   const floodSeconds = (performance.now() - floodStart) / 1000;
   const floodMax = Math.max(...readLatencies);
   console.log(
-    `Code flood: up to ${FLOOD} requests on one socket: ${answers.sent} sent, ${answers.refused} refused, then the socket was closed (code ${answers.closedWith}) after ${floodSeconds.toFixed(2)} s`,
+    `Code flood: ${answers.requests} requests in ${floodSeconds.toFixed(2)} s over ${answers.closedSockets} sockets closed for flooding: the flooder saw ${answers.sent} codes sent and ${answers.refused} refusals before each close`,
   );
   console.log(
-    `  signed-in reads during the flood: ${readLatencies.length}, p50 ${percentile(readLatencies, 50).toFixed(2)} ms, max ${floodMax.toFixed(2)} ms (goal ≤ 50 ms)`,
+    `  signed-in reads during the flood: ${readLatencies.length}, p50 ${percentile(readLatencies, 50).toFixed(2)} ms, p99 ${percentile(readLatencies, 99).toFixed(2)} ms, max ${floodMax.toFixed(2)} ms (goal ≤ 50 ms)`,
   );
   if (floodMax > 50) failures.push('flood latency');
 

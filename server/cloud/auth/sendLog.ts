@@ -13,6 +13,8 @@ export class SendLog {
   private readonly insert: Database.Statement<[string, number]>;
   private readonly sweep: Database.Statement<[number]>;
   private lastSweep = 0;
+  /** Sends counted but not yet on disk; written together once per event-loop turn (one fsync). */
+  private pending: { key: string; at: number }[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -36,11 +38,24 @@ export class SendLog {
       this.lastSweep = now;
       this.sweep.run(since);
     }
-    const full = limits.find(({ key, max }) => this.count.get(key, since)!.n >= max);
+    const full = limits.find(({ key, max }) => this.countOf(key, since) >= max);
     if (full) return full.key;
-    this.db.transaction(() => {
-      for (const { key } of limits) this.insert.run(key, now);
-    })();
+    if (this.pending.length === 0) setImmediate(() => this.flush());
+    for (const { key } of limits) this.pending.push({ key, at: now });
     return null;
+  }
+
+  private countOf(key: string, since: number): number {
+    let count = this.count.get(key, since)!.n;
+    for (const entry of this.pending) if (entry.key === key && entry.at > since) count += 1;
+    return count;
+  }
+
+  private flush(): void {
+    const batch = this.pending.splice(0);
+    if (batch.length === 0 || !this.db.open) return;
+    this.db.transaction(() => {
+      for (const { key, at } of batch) this.insert.run(key, at);
+    })();
   }
 }
