@@ -24,6 +24,11 @@ const schema = z.object({
   mailFrom: z.email().default('alerts@quorvex.local'),
   operatorEmail: z.email().default('operator@quorvex.local'),
   mailPerUserPerHour: z.coerce.number().int().min(1).default(10),
+  /**
+   * Comma-separated origins of web pages, besides the cloud's own address, allowed to open the
+   * socket and post to the cloud (the dev server by default).
+   */
+  allowedOrigins: z.string().default('http://localhost:5173,http://127.0.0.1:5173'),
   /** Folder of the built app to serve; empty serves nothing. */
   appDir: z.string().default('dist'),
   /** The sandbox's demo broker accounts (not real credentials; settings so nothing is built in). */
@@ -61,6 +66,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   mailFrom: 'QUORVEX_MAIL_FROM',
   operatorEmail: 'QUORVEX_OPERATOR_EMAIL',
   mailPerUserPerHour: 'QUORVEX_MAIL_PER_USER_PER_HOUR',
+  allowedOrigins: 'QUORVEX_ALLOWED_ORIGINS',
   appDir: 'QUORVEX_APP_DIR',
   sandboxAngelApiKey: 'QUORVEX_SANDBOX_ANGEL_API_KEY',
   sandboxAngelClientCode: 'QUORVEX_SANDBOX_ANGEL_CLIENT_CODE',

@@ -44,7 +44,7 @@ function serviceFor(
   on: TestCloud,
   google: { email: string; displayName: string | null } | null = null,
 ) {
-  const client = on.clientFor({ chooseGoogleAccount: async () => google });
+  const client = on.clientFor({ chooseGoogleAccount: on.chooser(google) });
   const service = new AuthService({
     auth: client.auth,
     db: client.db,

@@ -264,11 +264,14 @@ describe('trailing stop and exits', () => {
     }
   });
 
-  it('leaves a trade without trailing, and a missing trade, alone', async () => {
+  it('leaves a trade without trailing alone; a missing trade is refused as the hosted rules do', async () => {
     const { id, service } = await openTrade('BUY', { useTrailing: false });
     await service.handleTrailingStopLoss(id, 150);
     expect(await levelsOf(id)).toEqual([94, 100]);
-    await expect(service.handleTrailingStopLoss('no-such-trade', 150)).resolves.toBeUndefined();
+    // Reads of missing documents in per-user collections are refused, so ids cannot be probed.
+    await expect(service.handleTrailingStopLoss('no-such-trade', 150)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it.each([
