@@ -16,6 +16,7 @@ import {
   signalsStreamProvider,
 } from '../../signals/providers/signalsStreamProvider';
 import { TradingService } from '../../trading/services/tradingService';
+import { startBotPositionGuard } from '../../trading/services/botPositionGuard';
 import type { DashboardEnvironment, OrderPlacer, OrderPopup } from './dashboardScreenState';
 
 /** The shared objects the bot reads. */
@@ -98,6 +99,7 @@ export function createDashboardEnvironment(
     selectTab: (index) => screen.selectTab(index),
     redraw: () => screen.redraw(),
     ...(options.delay ? { delay: options.delay } : {}),
+    startPositionGuard: (liveTicks) => startBotPositionGuard(env, liveTicks),
   };
   return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };
 }

@@ -103,6 +103,8 @@ export interface DashboardEnvironment {
   /** Asks the screen to redraw after a tick. */
   redraw(): void;
   delay?(ms: number): Promise<void>;
+  /** The risk rules for open positions, run from `start` until `dispose`. */
+  startPositionGuard?(liveTicks: LiveTickStore): { dispose(): void };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -126,6 +128,7 @@ export class _DashboardScreenState {
 
   private mounted = true;
   private readonly stops: (() => void)[] = [];
+  private guard: { dispose(): void } | null = null;
   private readonly delay: (ms: number) => Promise<void>;
 
   constructor(private readonly env: DashboardEnvironment) {
@@ -139,6 +142,8 @@ export class _DashboardScreenState {
 
   /** After the first frame: broker set-up, instrument master for Angel One users, index feed. */
   async start(): Promise<void> {
+    if (this.mounted && !this.guard)
+      this.guard = this.env.startPositionGuard?.(this.liveTicks) ?? null;
     this.env.startBrokerSetup();
     const user = await this.env.firstUser();
     if (user?.broker === 'Angel One') {
@@ -152,6 +157,7 @@ export class _DashboardScreenState {
 
   dispose(): void {
     this.mounted = false;
+    this.guard?.dispose();
     for (const stop of this.stops.splice(0)) stop();
     this.env.orderSoundPlayer.release();
   }

@@ -11,13 +11,13 @@ import { AngelOneScripService } from '../../broker/angel_one/angelOneScripServic
 import type { AngelOneService } from '../../broker/angel_one/angelOneService';
 import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
+import { PositionExit, type ExitOutcome, type SquareOffClients } from './positionExit';
 import {
   angelExchangeOf,
   angelTokenOf,
   checkedNumber,
   protectiveLevels,
   readTradeSettings,
-  realizedPnl,
   trailingMove,
   type BotSettings,
 } from './tradingRules';
@@ -44,7 +44,7 @@ export type OrderOutcome =
   | { status: 'skipped'; reason: string };
 
 export interface TradingServiceOptions {
-  db?: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc'>;
+  db?: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc' | 'runTransaction'>;
   auth?: Pick<AuthClient, 'currentUser'>;
   /** A new instrument master per Angel One order. */
   createScripLookup?: () => ScripLookup;
@@ -61,19 +61,22 @@ function requireText(data: DocumentData, key: string): string {
 }
 
 /**
- * Turns a signal into an order and an `algo_trades` record, trails its stop and closes it.
+ * Turns a signal into an order and an `algo_trades` record, trails its stop and closes it
+ * (the closing itself is `PositionExit`).
  * Broker refusals come back as outcomes; errors of the clients and the database reach the caller.
  */
 export class TradingService {
-  private readonly db: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc'>;
+  private readonly db: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc' | 'runTransaction'>;
   private readonly auth: Pick<AuthClient, 'currentUser'>;
   private readonly createScripLookup: () => ScripLookup;
+  private readonly exits: PositionExit;
 
   /** Without options: the app's database and authentication service. */
   constructor(options: TradingServiceOptions = {}) {
     this.db = options.db ?? cloud.db;
     this.auth = options.auth ?? cloud.auth;
     this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
+    this.exits = new PositionExit({ db: this.db, createScripLookup: this.createScripLookup });
   }
 
   async placeOrderFromSignal(
@@ -177,54 +180,52 @@ export class TradingService {
     };
   }
 
+  /**
+   * Read and write are one transaction: an overlapping call with an older price can neither
+   * loosen the stop nor touch a position that has closed meanwhile.
+   */
   async handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void> {
     const path = `${ALGO_TRADES}/${documentId}`;
-    const data = (await this.db.getDoc(path)).data();
-    if (!data || data['status'] !== 'OPEN' || data['trailingEnabled'] !== true) return;
-
-    const entry = requireNumber(data, 'price');
-    const stored = data['highestPriceReached'];
-    const move = trailingMove(
-      {
-        side: requireText(data, 'side'),
-        entry,
-        stopLoss: requireNumber(data, 'stopLoss'),
-        triggerPct: requireNumber(data, 'trailTriggerPct'),
-        stepPct: requireNumber(data, 'trailStepPct'),
-        extreme:
-          stored === undefined || stored === null
-            ? entry
-            : requireNumber(data, 'highestPriceReached'),
-      },
-      lastPrice,
-    );
-    if (!move) return;
-    await this.db.updateDoc(path, move);
-    if (move.stopLoss !== undefined) {
+    const moved = await this.db.runTransaction(async (tx) => {
+      const data = (await tx.get(path)).data();
+      if (!data || data['status'] !== 'OPEN' || data['trailingEnabled'] !== true) return null;
+      const entry = requireNumber(data, 'price');
+      const stored = data['highestPriceReached'];
+      const move = trailingMove(
+        {
+          side: requireText(data, 'side'),
+          entry,
+          stopLoss: requireNumber(data, 'stopLoss'),
+          triggerPct: requireNumber(data, 'trailTriggerPct'),
+          stepPct: requireNumber(data, 'trailStepPct'),
+          extreme:
+            stored === undefined || stored === null
+              ? entry
+              : requireNumber(data, 'highestPriceReached'),
+        },
+        lastPrice,
+      );
+      if (move) tx.update(path, move);
+      return move && { move, side: data['side'] };
+    });
+    if (moved?.move.stopLoss !== undefined) {
       log.info(
-        data['side'] === 'BUY'
-          ? `📈 Trailing SL Updated (BUY): ${move.stopLoss}`
-          : `📉 Trailing SL Updated (SELL): ${move.stopLoss}`,
+        moved.side === 'BUY'
+          ? `📈 Trailing SL Updated (BUY): ${moved.move.stopLoss}`
+          : `📉 Trailing SL Updated (SELL): ${moved.move.stopLoss}`,
       );
     }
   }
 
-  /** Record-keeping only: no order goes to any broker. */
-  async exitAlgoPosition(documentId: string, exitPrice: number): Promise<void> {
-    const path = `${ALGO_TRADES}/${documentId}`;
-    const data = (await this.db.getDoc(path)).data();
-    if (!data || data['status'] !== 'OPEN') return;
-    const pnl = realizedPnl(
-      requireText(data, 'side'),
-      requireNumber(data, 'price'),
-      exitPrice,
-      requireNumber(data, 'qty', true),
-    );
-    await this.db.updateDoc(path, {
-      status: 'CLOSED',
-      exitPrice,
-      realizedPnl: pnl,
-      exitTime: serverTimestamp(),
-    });
+  /**
+   * Closes the position once (one transaction that checks "OPEN"). A real-mode position is first
+   * squared off at its broker through `brokers`; paper positions are record-keeping only.
+   */
+  exitAlgoPosition(
+    documentId: string,
+    exitPrice: number,
+    brokers?: SquareOffClients,
+  ): Promise<ExitOutcome> {
+    return this.exits.close({ documentId, exitPrice, ...(brokers ? { brokers } : {}) });
   }
 }
