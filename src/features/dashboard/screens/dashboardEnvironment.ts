@@ -43,7 +43,8 @@ export interface DashboardScreenHooks {
 export interface DashboardEnvironmentOptions {
   audio: Audio;
   clock?: Clock;
-  db?: Pick<DocumentDatabase, 'getDocs'>;
+  /** Also the database of the risk rules' live query and exits. */
+  db?: DocumentDatabase;
   createTradingService?: () => OrderPlacer;
   createScripMaster?: () => { initScripMaster(): Promise<void> };
   delay?: (ms: number) => Promise<void>;
@@ -99,7 +100,8 @@ export function createDashboardEnvironment(
     selectTab: (index) => screen.selectTab(index),
     redraw: () => screen.redraw(),
     ...(options.delay ? { delay: options.delay } : {}),
-    startPositionGuard: (liveTicks) => startBotPositionGuard(env, liveTicks),
+    startPositionGuard: (liveTicks) =>
+      startBotPositionGuard(env, liveTicks, { db: options.db ?? cloud.db }),
   };
   return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };
 }

@@ -41,7 +41,17 @@ export function startBotPositionGuard(
       if (upstox.length > 0) env.upstoxFeed.subscribe(upstox);
       if (angelOne.length > 0) env.angelOneFeed.subscribe(angelOne, ANGEL_NSE_EXCHANGE_TYPE);
     },
-    trading: options.trading ?? new TradingService({ db }),
+    // The guard never places orders, so the sign-in is only looked up if that ever changes.
+    trading:
+      options.trading ??
+      new TradingService({
+        db,
+        auth: {
+          get currentUser() {
+            return cloud.auth.currentUser;
+          },
+        },
+      }),
     onExitFailed:
       options.onExitFailed ??
       ((symbol, message) => showSnackBar(`EXIT FAILED: ${symbol} — ${message}`, { kind: 'error' })),
