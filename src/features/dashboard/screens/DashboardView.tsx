@@ -14,7 +14,8 @@ import {
   type DashboardEnvironmentOptions,
   type DashboardProviders,
 } from './dashboardEnvironment';
-import { _DashboardScreenState } from './dashboardScreenState';
+import { AlgoPnlScreen } from '../../pnl/AlgoPnlScreen';
+import { _DashboardScreenState, PNL_TAB } from './dashboardScreenState';
 import { showOrderDialog } from './dialogs';
 import type { LiveTick } from './liveTicks';
 import './dashboard.css';
@@ -65,6 +66,8 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
   const store = useStore();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [bot, setBot] = useState<_DashboardScreenState | null>(null);
+  // Until the tab bar lands, "VIEW POSITION" shows the PNL page in place of the home page.
+  const [tab, setTab] = useState(0);
   const userState = useAtomValue(providers.userRecord.atom);
   const signals = useAtomValue(providers.signals.atom);
   const botActive = useAtomValue(providers.botActive);
@@ -79,8 +82,7 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
     const { env, dispose } = createDashboardEnvironment(
       store,
       providers,
-      // The PNL tab is not part of this first cut: "VIEW POSITION" only closes the dialog.
-      { showOrderPopup: showOrderDialog, selectTab: () => undefined, redraw },
+      { showOrderPopup: showOrderDialog, selectTab: setTab, redraw },
       environment,
     );
     const state = new _DashboardScreenState(env);
@@ -133,6 +135,16 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
 
   const ticks = bot?.liveTicks;
   const tickFor = (key: string, token: string) => ticks?.get(key) ?? ticks?.get(token);
+
+  if (tab === PNL_TAB && bot)
+    return (
+      <div className="q-dash-page">
+        <button type="button" className="q-button q-button-text" onClick={() => setTab(0)}>
+          ← Dashboard
+        </button>
+        <AlgoPnlScreen liveTicks={bot.liveTicks} />
+      </div>
+    );
 
   return (
     <div className="q-dash-page">

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../cloud/database';
-import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';
 import { UserModel } from '../../auth/models/userModel';

@@ -219,13 +219,20 @@ export class TradingService {
 
   /**
    * Closes the position once (one transaction that checks "OPEN"). A real-mode position is first
-   * squared off at its broker through `brokers`; paper positions are record-keeping only.
+   * squared off at its broker through `brokers`; paper positions are record-keeping only. A
+   * manual exit passes the P&L the trader saw; otherwise it is worked out from the document.
    */
   exitAlgoPosition(
     documentId: string,
     exitPrice: number,
     brokers?: SquareOffClients,
+    realizedPnl?: number,
   ): Promise<ExitOutcome> {
-    return this.exits.close({ documentId, exitPrice, ...(brokers ? { brokers } : {}) });
+    return this.exits.close({
+      documentId,
+      exitPrice,
+      ...(brokers ? { brokers } : {}),
+      ...(realizedPnl !== undefined ? { realizedPnl } : {}),
+    });
   }
 }
