@@ -380,7 +380,7 @@ export function AlgoPnlView({
                 {formatSignedMoney(dayTotal)}
               </span>
             </div>
-            <ul className="q-pnl-log">
+            <ul className="q-pnl-log" aria-label="Closed trades">
               {trades.map((t) => (
                 <LogRow key={t.id} trade={t} />
               ))}
