@@ -198,15 +198,16 @@ test('a paper position shows live P&L, is closed at its target while the home pa
         .locator('.q-pnl-cell-value')
         .textContent())!.replace('₹', ''),
     );
-    // Back to the home page; then the target moves to one price step above the last price.
+    // Back to the home page; then the target moves 1 % under the last price, so the sandbox's
+    // walking price is above it (a walk left to reach a target above it may take minutes).
     await page.getByRole('button', { name: '← Dashboard' }).click();
     await expect(dashboard.getByText('⚡ Live Alpha Signals')).toBeVisible();
-    const target = Math.round((ltp + 0.05) * 100) / 100;
+    const target = Math.round(ltp * 0.99 * 20) / 20;
     await admin.db.updateDoc(`algo_trades/${open!.id}`, { target });
 
     await expect
       .poll(async () => (await admin.db.getDoc(`algo_trades/${open!.id}`)).data()!['status'], {
-        timeout: 45_000,
+        timeout: 20_000,
       })
       .toBe('CLOSED');
     const closed = (await admin.db.getDoc(`algo_trades/${open!.id}`)).data()!;
