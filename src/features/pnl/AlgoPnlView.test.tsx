@@ -175,6 +175,7 @@ describe('AlgoPnlView', () => {
       const { client, ids } = await open([
         trade({ symbol: 'PAPER ONE' }),
         trade({ symbol: 'REAL ONE', tradingMode: 'Real Trading' }),
+        trade({ symbol: 'REAL SENDING', tradingMode: 'Real Trading', exitClaimedAt: new Date() }),
         trade({
           symbol: 'REAL DONE',
           tradingMode: 'Real Trading',
@@ -186,6 +187,11 @@ describe('AlgoPnlView', () => {
       ]);
       // Open real positions: the page lands on the real mode.
       const card = await screen.findByRole('article', { name: 'REAL ONE' });
+      // A square-off under way (or cut off after it was sent) is shown, not hidden.
+      expect(
+        within(screen.getByRole('article', { name: 'REAL SENDING' })).getByRole('status')
+          .textContent,
+      ).toBe('EXIT PENDING: square-off sent to Upstox');
       expect(screen.getByText('UNREALIZED P&L · LIVE', { exact: false })).toBeTruthy();
       fireEvent.click(screen.getByRole('tab', { name: 'TRADE LOG' }));
       expect(await screen.findByText('REAL DONE')).toBeTruthy();

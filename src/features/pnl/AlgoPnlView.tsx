@@ -199,7 +199,11 @@ function PositionCard({
           ) : null}
         </div>
       ) : null}
-      {position.exitError ? (
+      {position.exitPending ? (
+        <p className="q-pnl-exit-pending" role="status">
+          EXIT PENDING: square-off sent to {position.broker}
+        </p>
+      ) : position.exitError ? (
         <p className="q-pnl-exit-error" role="alert">
           EXIT FAILED: {position.exitError}
         </p>

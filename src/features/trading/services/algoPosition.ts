@@ -24,6 +24,8 @@ export interface AlgoPosition {
   exitTime: Date | null;
   /** The broker's answer to the last refused square-off, while the position stays open. */
   exitError: string | null;
+  /** A square-off has been sent and its record is not written yet. */
+  exitPending: boolean;
 }
 
 const num = (value: DocumentValue | undefined): number | null =>
@@ -80,6 +82,7 @@ export function readAlgoPosition(
     realizedPnl: num(data['realizedPnl']) ?? 0,
     exitTime: date(data['exitTime']),
     exitError: text(data['exitError']),
+    exitPending: data['exitClaimedAt'] instanceof Date,
   };
 }
 
