@@ -142,17 +142,21 @@ export class _DashboardScreenState {
 
   /** After the first frame: broker set-up, instrument master for Angel One users, index feed. */
   async start(): Promise<void> {
-    if (this.mounted && !this.guard)
-      this.guard = this.env.startPositionGuard?.(this.liveTicks) ?? null;
     this.env.startBrokerSetup();
-    const user = await this.env.firstUser();
-    if (user?.broker === 'Angel One') {
-      void this.env
-        .createScripMaster()
-        .initScripMaster()
-        .catch((error) => log.error(`❌ Instrument master failed: ${String(error)}`));
+    try {
+      const user = await this.env.firstUser();
+      if (user?.broker === 'Angel One') {
+        void this.env
+          .createScripMaster()
+          .initScripMaster()
+          .catch((error) => log.error(`❌ Instrument master failed: ${String(error)}`));
+      }
+      await this._initLiveFeed();
+    } finally {
+      // After the feed's connect, which replaces the feed's key list: the guard's keys go after it.
+      if (this.mounted && !this.guard)
+        this.guard = this.env.startPositionGuard?.(this.liveTicks) ?? null;
     }
-    await this._initLiveFeed();
   }
 
   dispose(): void {

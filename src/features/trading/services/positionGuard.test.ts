@@ -14,6 +14,7 @@ import {
   waitUntil,
   type BotWorld,
 } from '../testing/botWorld';
+import { startBotSession } from '../testing/botSession';
 import { startBotPositionGuard } from './botPositionGuard';
 import { EXIT_RETRY_MS } from './positionGuard';
 import { TradingService } from './tradingService';
@@ -83,9 +84,10 @@ async function startBot(mode: 'paper' | 'real') {
         onExitFailed: (symbol, message) => failures.push(`${symbol}: ${message}`),
       }),
   };
+  // The feed is connected as the bot's start-up would have done it.
+  await feed.connect(UPSTOX_TOKEN, ['NSE_INDEX|Nifty 50']);
   const bot = new _DashboardScreenState(env);
   await bot.start();
-  await feed.connect(UPSTOX_TOKEN, ['NSE_INDEX|Nifty 50']);
   cleanups.push(
     () => bot.dispose(),
     () => feed.disconnect(),
@@ -199,5 +201,36 @@ describe('the bot guards its open positions', () => {
     bot.tick(key, 50);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await bot.read(id)).toMatchObject({ status: 'OPEN', highestPriceReached: 110 });
+  });
+
+  it('guards a position that was open before the dashboard started, on the app’s own wiring', async () => {
+    const { client, uid } = await world.signIn({
+      broker: 'Upstox',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    const key = nextKey();
+    world.upstox.setPrice(key, { ltp: 105 });
+    const id = await client.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: 'LEFT OPEN',
+      instrument_key: key,
+      side: 'BUY',
+      qty: 75,
+      price: 100,
+      status: 'OPEN',
+      tradingMode: 'Paper Trading',
+      stopLoss: 50,
+      target: 110,
+    });
+    const session = await startBotSession(world, client);
+    cleanups.push(() => session.close());
+    // The guard asked for the price after the broker start-up connected the feed.
+    await waitUntil(() => session.bot.liveTicks.has(key), 5_000, 'the position’s price');
+    world.upstox.setPrice(key, { ltp: 111 });
+    world.upstox.pushTick([key]);
+    const read = async () => (await client.db.getDoc(`algo_trades/${id}`)).data()!;
+    await untilDoc(read, id, (d) => d['status'] === 'CLOSED');
+    expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
   });
 });
