@@ -4,9 +4,12 @@ import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
 import { angelExchangeOf, angelTokenOf, checkedNumber, realizedPnl } from './tradingRules';
-import type { AngelOneOrderClient, ScripLookup, UpstoxOrderClient } from './tradingService';
-
-export const ALGO_TRADES_COLLECTION = 'algo_trades';
+import {
+  ALGO_TRADES,
+  type AngelOneOrderClient,
+  type ScripLookup,
+  type UpstoxOrderClient,
+} from './tradingService';
 
 /** The broker clients a real-mode exit may use; either may be absent. */
 export interface SquareOffClients {
@@ -60,7 +63,7 @@ export class PositionExit {
   }
 
   async close(request: ExitRequest): Promise<ExitOutcome> {
-    const path = `${ALGO_TRADES_COLLECTION}/${request.documentId}`;
+    const path = `${ALGO_TRADES}/${request.documentId}`;
     const squared = this.unrecorded.get(request.documentId);
     if (squared) return this.record(path, request.documentId, squared.exitPrice, squared.pnl);
     const claim = await this.db.runTransaction<Claim>(async (tx) => {
@@ -113,12 +116,12 @@ export class PositionExit {
   private pnlOf(data: DocumentData, request: ExitRequest): number {
     if (request.realizedPnl !== undefined) return request.realizedPnl;
     const side = data['side'];
-    if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES_COLLECTION}.side is not text`);
+    if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
     return realizedPnl(
       side,
-      checkedNumber(data['price'], `${ALGO_TRADES_COLLECTION}.price`),
+      checkedNumber(data['price'], `${ALGO_TRADES}.price`),
       request.exitPrice,
-      checkedNumber(data['qty'], `${ALGO_TRADES_COLLECTION}.qty`, true),
+      checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
     );
   }
 
@@ -142,7 +145,7 @@ export class PositionExit {
     try {
       const broker = data['broker'];
       const key = String(data['instrument_key'] ?? data['token'] ?? '');
-      const qty = checkedNumber(data['qty'], `${ALGO_TRADES_COLLECTION}.qty`, true);
+      const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
       const symbol = String(data['symbol'] ?? '');
       const closingSide = data['side'] === 'BUY' ? 'SELL' : 'BUY';
       if (broker === 'Upstox' && brokers?.upstox) {
