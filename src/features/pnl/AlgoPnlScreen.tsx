@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { platform } from '../../app/platform';
 import { cloud } from '../../cloud';
 import { userModelProvider } from '../auth/providers/authProviders';
@@ -14,8 +14,17 @@ import { TradingService } from '../trading/services/tradingService';
 import { AlgoPnlView } from './AlgoPnlView';
 import type { AlgoPnlEnvironment } from './algoPnlScreenState';
 
-/** The PNL tab on the app's shared objects, given the dashboard's live-price cache. */
-export function AlgoPnlScreen({ liveTicks }: { liveTicks: LiveTickStore }) {
+const mediumTap = () => platform.haptics.mediumImpact();
+
+/**
+ * The PNL tab on the app's shared objects, given the dashboard's live-price cache. The dashboard
+ * redraws on every feed message; this page redraws from the cache, at most once a frame.
+ */
+export const AlgoPnlScreen = memo(function AlgoPnlScreen({
+  liveTicks,
+}: {
+  liveTicks: LiveTickStore;
+}) {
   const store = useStore();
   const uid = useAtomValue(userModelProvider.atom).value?.uid ?? null;
   const environment = useMemo<Omit<AlgoPnlEnvironment, 'redraw'>>(
@@ -42,7 +51,7 @@ export function AlgoPnlScreen({ liveTicks }: { liveTicks: LiveTickStore }) {
       key={uid ?? ''}
       liveTicks={liveTicks}
       environment={environment}
-      haptic={() => platform.haptics.mediumImpact()}
+      haptic={mediumTap}
     />
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import {
   compactAmount,
   formatMoney,
@@ -150,7 +150,8 @@ function DetailCell({ label, value, colour }: { label: string; value: string; co
   );
 }
 
-function PositionCard({
+/** Redrawn only when its document or its price changed. */
+const PositionCard = memo(function PositionCard({
   position,
   ltp,
   onExit,
@@ -217,7 +218,7 @@ function PositionCard({
       </button>
     </article>
   );
-}
+});
 
 function LogRow({ trade }: { trade: AlgoPosition }) {
   const colour = signedColour(trade.realizedPnl);
@@ -280,6 +281,14 @@ export function AlgoPnlView({
     state._subscribeToWebsockets(keys);
     state._subscribeToUpstox(keys);
   });
+
+  const askExit = useCallback(
+    (ask: ExitAsk) => {
+      haptic();
+      setExitAsk(ask);
+    },
+    [haptic],
+  );
 
   const confirmExit = async () => {
     if (!exitAsk) return;
@@ -352,15 +361,7 @@ export function AlgoPnlView({
           />
         ) : (
           positions.map((p) => (
-            <PositionCard
-              key={p.id}
-              position={p}
-              ltp={priceOf(p)}
-              onExit={(ask) => {
-                haptic();
-                setExitAsk(ask);
-              }}
-            />
+            <PositionCard key={p.id} position={p} ltp={priceOf(p)} onExit={askExit} />
           ))
         )}
       </div>
