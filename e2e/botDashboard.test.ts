@@ -1,5 +1,5 @@
 import { serverTimestamp } from '../src/cloud/database';
-import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
+import { createLocalCloudClient, type LocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import {
   adminKey,
@@ -10,6 +10,15 @@ import {
   test,
   visiblePage,
 } from './support';
+
+// Every running bot trades every fresh signal of the one shared collection, so the tests that
+// publish signals run one after the other.
+test.describe.configure({ mode: 'serial' });
+
+/** A test's signals end closed, so the next test's "START BOT" does not take them up. */
+async function closeSignals(admin: LocalCloudClient, paths: string[]): Promise<void> {
+  for (const path of paths) await admin.db.setDoc(path, { status: 'CLOSED' }, { merge: true });
+}
 
 test('the dashboard bot trades a published signal in the browser and shows the order', async ({
   page,
@@ -33,6 +42,7 @@ test('the dashboard bot trades a published signal in the browser and shows the o
       return started;
     };
   });
+  const signal = `signals/browser-${Date.now()}`;
   try {
     const email = `bot${Date.now()}@example.com`;
     await signInWithGoogleStandIn(page, { email, name: 'Vikram Shah' });
@@ -59,7 +69,7 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     // The index feed from the sandbox reaches the ticker.
     await expect(dashboard.getByText('Connecting...')).toHaveCount(0, { timeout: 10_000 });
 
-    await admin.db.setDoc(`signals/browser-${Date.now()}`, {
+    await admin.db.setDoc(signal, {
       strategy_name: 'Browser',
       symbol: 'BANKNIFTY 48000 CE',
       token: 'NSE_FO|70001',
@@ -90,6 +100,142 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     expect(trade['price']).not.toBe(100);
     await expect(dialog.getByText(`₹${(trade['price'] as number).toFixed(2)}`)).toBeVisible();
   } finally {
+    await closeSignals(admin, [signal]);
+    await admin.close();
+  }
+});
+
+test('a paper position shows live P&L, is closed at its target while the home page is shown, and lands in the trade log', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const admin = createLocalCloudClient({
+    url: E2E_CLOUD_URL,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: adminKey(),
+  });
+  const published: string[] = [];
+  try {
+    const email = `pnl${Date.now()}@example.com`;
+    await signInWithGoogleStandIn(page, { email, name: 'Meera Iyer' });
+    const dashboard = page.locator(visiblePage);
+    const users = await admin.db.getDocs({
+      collection: 'users',
+      where: [{ field: 'email', equals: email }],
+    });
+    const uid = users.docs[0]!.id;
+    await admin.db.setDoc(
+      `users/${uid}`,
+      {
+        broker: 'Upstox',
+        broker_config: { upstox: { access_token: 'upstox-sandbox-token' } },
+        // A wide stop, so only the target can close the position during the test.
+        bot_config: { mode: 'paper', lots: 1, stdSL: 50, tp: 13 },
+      },
+      { merge: true },
+    );
+    // A finished real trade: what the "Live" side of the page must list.
+    await admin.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: 'SENSEX 81000 CE',
+      side: 'BUY',
+      lots: 1,
+      lotSize: 20,
+      qty: 20,
+      price: 200,
+      status: 'CLOSED',
+      tradingMode: 'Real Trading',
+      broker: 'Upstox',
+      exitPrice: 210,
+      realizedPnl: 200,
+      exitTime: serverTimestamp(),
+    });
+
+    await dashboard.getByRole('button', { name: '▶ START BOT' }).click();
+    await expect(dashboard.getByText('Connecting...')).toHaveCount(0, { timeout: 10_000 });
+    const publish = (id: string, symbol: string, token: string) => {
+      const path = `signals/${id}-${Date.now()}`;
+      published.push(path);
+      return admin.db.setDoc(path, {
+        strategy_name: 'Browser',
+        symbol,
+        token,
+        exchange: 'NSE_FO',
+        signal: 'BUY',
+        entry_price: 100,
+        lot_size: 75,
+        status: 'OPEN',
+        timestamp: serverTimestamp(),
+      });
+    };
+    await publish('pnl-a', 'NIFTY 22000 CE', 'NSE_FO|70101');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('ORDER PLACED')).toBeVisible();
+    await dialog.getByRole('button', { name: 'VIEW POSITION' }).click();
+
+    const card = page.getByRole('article', { name: 'NIFTY 22000 CE' });
+    await expect(card).toBeVisible();
+    const summary = page.getByRole('region', { name: 'Unrealized P&L' });
+    await expect(summary.getByText('UNREALIZED P&L · PAPER')).toBeVisible();
+    // The sandbox walks the option's price every second: the P&L follows it.
+    const pnl = card.locator('.q-pnl-position-pnl span').first();
+    const first = await pnl.textContent();
+    await expect(pnl).not.toHaveText(first!, { timeout: 15_000 });
+    await page.screenshot({ path: screenshotPath('pnl-live-position') });
+
+    const [open] = (
+      await admin.db.getDocs({
+        collection: 'algo_trades',
+        where: [
+          { field: 'userId', equals: uid },
+          { field: 'status', equals: 'OPEN' },
+        ],
+      })
+    ).docs;
+    const ltp = Number(
+      (await card
+        .locator('.q-pnl-cell', { hasText: 'LTP' })
+        .locator('.q-pnl-cell-value')
+        .textContent())!.replace('₹', ''),
+    );
+    // Back to the home page; then the target moves 1 % under the last price, so the sandbox's
+    // walking price is above it (a walk left to reach a target above it may take minutes).
+    await page.getByRole('button', { name: '← Dashboard' }).click();
+    await expect(dashboard.getByText('⚡ Live Alpha Signals')).toBeVisible();
+    const target = Math.round(ltp * 0.99 * 20) / 20;
+    await admin.db.updateDoc(`algo_trades/${open!.id}`, { target });
+
+    await expect
+      .poll(async () => (await admin.db.getDoc(`algo_trades/${open!.id}`)).data()!['status'], {
+        timeout: 20_000,
+      })
+      .toBe('CLOSED');
+    const closed = (await admin.db.getDoc(`algo_trades/${open!.id}`)).data()!;
+    expect(closed['exitPrice']).toBeGreaterThanOrEqual(target);
+    const realized = closed['realizedPnl'] as number;
+
+    // A second signal opens the page again: the first trade is in the log with today's total.
+    await publish('pnl-b', 'BANKNIFTY 48000 PE', 'NSE_FO|70102');
+    await expect(dialog.getByText('ORDER PLACED')).toBeVisible();
+    await dialog.getByRole('button', { name: 'VIEW POSITION' }).click();
+    await page.getByRole('tab', { name: 'TRADE LOG' }).click();
+    // Only the selected tab is visible.
+    await expect(page.getByRole('article', { name: 'BANKNIFTY 48000 PE' })).toBeHidden();
+    const log = page.getByRole('list', { name: 'Closed trades' });
+    await expect(log.getByRole('listitem', { name: 'NIFTY 22000 CE' })).toBeVisible();
+    const shown = `${realized >= 0 ? '+' : ''}₹${realized.toFixed(2)}`;
+    await expect(page.getByTestId('pnl-today')).toHaveText(shown);
+    await page.screenshot({ path: screenshotPath('pnl-trade-log') });
+
+    await page.getByRole('button', { name: /Live/ }).click();
+    await expect(summary.getByText('UNREALIZED P&L · LIVE')).toBeVisible();
+    await expect(log.getByRole('listitem', { name: 'SENSEX 81000 CE' })).toBeVisible();
+    await expect(log.getByRole('listitem', { name: 'NIFTY 22000 CE' })).toHaveCount(0);
+    await expect(page.getByTestId('pnl-today')).toHaveText('+₹200.00');
+    await page.getByRole('tab', { name: 'POSITIONS' }).click();
+    await expect(page.getByText('No open positions')).toBeVisible();
+  } finally {
+    await closeSignals(admin, published);
     await admin.close();
   }
 });

@@ -14,7 +14,7 @@ import { e2eSandboxModules } from './sandboxModules';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Every default address of the local cloud or sandbox, moved to the test ports. */
-function buildEnv(): Record<string, string> {
+export function buildEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   const defaults = loadAppSettings({});
   for (const [key, value] of Object.entries(defaults)) {

@@ -147,6 +147,8 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction(this);
       const result = await work(tx);
+      // A transaction that only read has nothing to commit (the server refuses an empty write).
+      if (tx.writes.length === 0) return result;
       try {
         await this.write(tx.writes, tx.reads());
         return result;

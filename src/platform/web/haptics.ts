@@ -1,8 +1,11 @@
 import type { Haptics } from '../haptics';
 
+const vibrate = (ms: number) => {
+  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')
+    navigator.vibrate(ms);
+};
+
 export const webHaptics: Haptics = {
-  heavyImpact() {
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')
-      navigator.vibrate(40);
-  },
+  heavyImpact: () => vibrate(40),
+  mediumImpact: () => vibrate(20),
 };

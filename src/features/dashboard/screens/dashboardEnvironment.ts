@@ -18,6 +18,7 @@ import {
 import { PendingTradeJournal } from '../../trading/services/pendingTrades';
 import { TradingService } from '../../trading/services/tradingService';
 import { webPreferences } from '../../../platform/web/preferences';
+import { startBotPositionGuard } from '../../trading/services/botPositionGuard';
 import type { DashboardEnvironment, OrderPlacer, OrderPopup } from './dashboardScreenState';
 
 /** The shared objects the bot reads. */
@@ -45,7 +46,8 @@ export interface DashboardScreenHooks {
 export interface DashboardEnvironmentOptions {
   audio: Audio;
   clock?: Clock;
-  db?: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc'>;
+  /** Also the database of the risk rules' live query and exits. */
+  db?: DocumentDatabase;
   /** The device's journal of unsaved trade records; the trading service must write to the same one. */
   tradeJournal?: PendingTradeJournal;
   journalRetryMs?: number;
@@ -118,6 +120,8 @@ export function createDashboardEnvironment(
     showOrderPopup: (popup) => screen.showOrderPopup(popup),
     selectTab: (index) => screen.selectTab(index),
     ...(options.delay ? { delay: options.delay } : {}),
+    startPositionGuard: (liveTicks) =>
+      startBotPositionGuard(env, liveTicks, { db: options.db ?? cloud.db }),
   };
   return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };
 }

@@ -1,18 +1,13 @@
 import { lazy, type ReactNode } from 'react';
 import { palette } from '../../../core/theme';
-import { ComingSoonPage } from '../../../ui';
 import { ContactScreen } from '../../info/ContactScreen';
 import { MarketDataScreen } from '../../market/MarketDataScreen';
+import { AlgoPnlScreen } from '../../pnl/AlgoPnlScreen';
 import { ReferralScreen } from '../../info/ReferralScreen';
 import { ProfileScreen } from '../../profile/ProfileScreen';
 import { BotConfigScreen } from './BotConfigScreen';
 import { PNL_TAB } from './dashboardScreenState';
 import type { LiveTickStore } from './liveTickStore';
-
-// Stand-in until the P&L page lands.
-function AlgoPnlScreen(_props: { liveTicks: LiveTickStore }) {
-  return <ComingSoonPage title="Algo P&L" />;
-}
 
 // The funded pages (and their QR library) load only when first opened.
 const FundedAccountScreen = lazy(() =>

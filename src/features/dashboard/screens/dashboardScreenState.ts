@@ -118,6 +118,8 @@ export interface DashboardEnvironment {
   showOrderPopup(popup: OrderPopup): void;
   selectTab(index: number): void;
   delay?(ms: number): Promise<void>;
+  /** The risk rules for open positions, run from `start` until `dispose`. */
+  startPositionGuard?(liveTicks: LiveTickStore): { dispose(): void };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -144,6 +146,7 @@ export class _DashboardScreenState {
   /** The broker of the latest user record, to notice a switch to Angel One. */
   private broker: string | null = null;
   private scripMasterRun: Promise<void> | null = null;
+  private guard: { dispose(): void } | null = null;
   private readonly delay: (ms: number) => Promise<void>;
   /** One execution at a time per mode and symbol, so the open-position check sees the one before. */
   private readonly executions = new KeyedQueue();
@@ -166,17 +169,23 @@ export class _DashboardScreenState {
    */
   async start(): Promise<void> {
     this.env.startBrokerSetup();
-    const user = await this.env.firstUser();
-    if (!this.mounted) return;
-    // Records of orders placed in an earlier life (or while the cloud was away) go out first.
-    void this.saveJournalledTrades();
-    this.journalTimer = setInterval(
-      () => void this.saveJournalledTrades(),
-      this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
-    );
-    this.followBroker(user);
-    this.stops.push(this.env.listenUser((next) => this.followBroker(next)));
-    await this._initLiveFeed();
+    try {
+      const user = await this.env.firstUser();
+      if (!this.mounted) return;
+      // Records of orders placed in an earlier life (or while the cloud was away) go out first.
+      void this.saveJournalledTrades();
+      this.journalTimer = setInterval(
+        () => void this.saveJournalledTrades(),
+        this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
+      );
+      this.followBroker(user);
+      this.stops.push(this.env.listenUser((next) => this.followBroker(next)));
+      await this._initLiveFeed();
+    } finally {
+      // After the feed's connect, which replaces the feed's key list: the guard's keys go after it.
+      if (this.mounted && !this.guard)
+        this.guard = this.env.startPositionGuard?.(this.liveTicks) ?? null;
+    }
   }
 
   private followBroker(user: UserModel | null): void {
@@ -195,6 +204,7 @@ export class _DashboardScreenState {
   dispose(): void {
     this.mounted = false;
     if (this.journalTimer !== null) clearInterval(this.journalTimer);
+    this.guard?.dispose();
     for (const stop of this.stops.splice(0)) stop();
     this.env.orderSoundPlayer.release();
   }

@@ -1,5 +1,5 @@
 import type { AuthClient } from '../../../cloud/auth';
-import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
+import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { cloud } from '../../../cloud';
 import { describeError, log } from '../../../core/logger';
 import { webPreferences } from '../../../platform/web/preferences';
@@ -9,6 +9,7 @@ import { ORDER_TAG_LENGTH, type TaggedOrder } from '../../broker/taggedOrder';
 import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
+import { PositionExit, type ExitOutcome, type SquareOffClients } from './positionExit';
 import {
   angelExchangeOf,
   angelTokenOf,
@@ -16,7 +17,6 @@ import {
   protectiveLevels,
   readSide,
   readTradeSettings,
-  realizedPnl,
   trailingMove,
   type BotSettings,
   type Side,
@@ -50,7 +50,7 @@ export const UNSAVED_WARNING =
   'The order is placed at the broker, but its trade record is not saved yet. It is kept on this device and saved when the cloud is back.';
 
 export interface TradingServiceOptions {
-  db?: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc'>;
+  db?: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc' | 'runTransaction'>;
   auth?: Pick<AuthClient, 'currentUser'>;
   /** A new instrument master per Angel One order. */
   createScripLookup?: () => ScripLookup;
@@ -88,17 +88,19 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 type OrderAnswer = { kind: 'taken' } | { kind: 'refused'; reason: string } | { kind: 'unanswered' };
 
 /**
- * Turns a signal into an order and an `algo_trades` record, trails its stop and closes it.
+ * Turns a signal into an order and an `algo_trades` record, trails its stop and closes it
+ * (the closing itself is `PositionExit`).
  * Broker refusals come back as outcomes; errors of the clients and the database reach the caller,
  * except a failed record of an order the broker took: that order is still "placed".
  */
 export class TradingService {
-  private readonly db: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc'>;
+  private readonly db: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc' | 'runTransaction'>;
   private readonly auth: Pick<AuthClient, 'currentUser'>;
   private readonly createScripLookup: () => ScripLookup;
   private readonly journal: PendingTradeJournal;
   private readonly settleDelaysMs: readonly number[];
   private readonly onSettling: (broker: string) => () => void;
+  private readonly exits: PositionExit;
 
   /** Without options: the app's database and authentication service. */
   constructor(options: TradingServiceOptions = {}) {
@@ -108,6 +110,7 @@ export class TradingService {
     this.journal = options.journal ?? new PendingTradeJournal(webPreferences);
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.onSettling = options.onSettling ?? (() => () => undefined);
+    this.exits = new PositionExit({ db: this.db, createScripLookup: this.createScripLookup });
   }
 
   async placeOrderFromSignal(
@@ -294,54 +297,59 @@ export class TradingService {
         };
   }
 
+  /**
+   * Read and write are one transaction: an overlapping call with an older price can neither
+   * loosen the stop nor touch a position that has closed meanwhile.
+   */
   async handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void> {
     const path = tradePath(documentId);
-    const data = (await this.db.getDoc(path)).data();
-    if (!data || data['status'] !== 'OPEN' || data['trailingEnabled'] !== true) return;
-
-    const entry = requireNumber(data, 'price');
-    const stored = data['highestPriceReached'];
-    const move = trailingMove(
-      {
-        side: requireText(data, 'side'),
-        entry,
-        stopLoss: requireNumber(data, 'stopLoss'),
-        triggerPct: requireNumber(data, 'trailTriggerPct'),
-        stepPct: requireNumber(data, 'trailStepPct'),
-        extreme:
-          stored === undefined || stored === null
-            ? entry
-            : requireNumber(data, 'highestPriceReached'),
-      },
-      lastPrice,
-    );
-    if (!move) return;
-    await this.db.updateDoc(path, move);
-    if (move.stopLoss !== undefined) {
+    const moved = await this.db.runTransaction(async (tx) => {
+      const data = (await tx.get(path)).data();
+      if (!data || data['status'] !== 'OPEN' || data['trailingEnabled'] !== true) return null;
+      const entry = requireNumber(data, 'price');
+      const stored = data['highestPriceReached'];
+      const move = trailingMove(
+        {
+          side: requireText(data, 'side'),
+          entry,
+          stopLoss: requireNumber(data, 'stopLoss'),
+          triggerPct: requireNumber(data, 'trailTriggerPct'),
+          stepPct: requireNumber(data, 'trailStepPct'),
+          extreme:
+            stored === undefined || stored === null
+              ? entry
+              : requireNumber(data, 'highestPriceReached'),
+        },
+        lastPrice,
+      );
+      if (move) tx.update(path, move);
+      return move && { move, side: data['side'] };
+    });
+    if (moved?.move.stopLoss !== undefined) {
       log.info(
-        data['side'] === 'BUY'
-          ? `📈 Trailing SL Updated (BUY): ${move.stopLoss}`
-          : `📉 Trailing SL Updated (SELL): ${move.stopLoss}`,
+        moved.side === 'BUY'
+          ? `📈 Trailing SL Updated (BUY): ${moved.move.stopLoss}`
+          : `📉 Trailing SL Updated (SELL): ${moved.move.stopLoss}`,
       );
     }
   }
 
-  /** Record-keeping only: no order goes to any broker. */
-  async exitAlgoPosition(documentId: string, exitPrice: number): Promise<void> {
-    const path = tradePath(documentId);
-    const data = (await this.db.getDoc(path)).data();
-    if (!data || data['status'] !== 'OPEN') return;
-    const pnl = realizedPnl(
-      requireText(data, 'side'),
-      requireNumber(data, 'price'),
+  /**
+   * Closes the position once (one transaction that checks "OPEN"). A real-mode position is first
+   * squared off at its broker through `brokers`; paper positions are record-keeping only. A
+   * manual exit passes the P&L the trader saw; otherwise it is worked out from the document.
+   */
+  exitAlgoPosition(
+    documentId: string,
+    exitPrice: number,
+    brokers?: SquareOffClients,
+    realizedPnl?: number,
+  ): Promise<ExitOutcome> {
+    return this.exits.close({
+      documentId,
       exitPrice,
-      requireNumber(data, 'qty', true),
-    );
-    await this.db.updateDoc(path, {
-      status: 'CLOSED',
-      exitPrice,
-      realizedPnl: pnl,
-      exitTime: serverTimestamp(),
+      ...(brokers ? { brokers } : {}),
+      ...(realizedPnl !== undefined ? { realizedPnl } : {}),
     });
   }
 }

@@ -1,0 +1,175 @@
+import type { DocumentData, DocumentValue } from '../../../cloud/database';
+import type { LiveTick } from '../../dashboard/screens/liveTicks';
+
+/** An open or closed `algo_trades` document as the positions page and the risk rules read it. */
+export interface AlgoPosition {
+  id: string;
+  symbol: string;
+  /** "instrument_key", else "token", else "". */
+  key: string;
+  entry: number;
+  side: string;
+  lots: number;
+  lotSize: number;
+  qty: number;
+  underlying: string;
+  broker: string;
+  tradingMode: string;
+  timestamp: Date | null;
+  stopLoss: number | null;
+  target: number | null;
+  trailingEnabled: boolean;
+  exitPrice: number;
+  realizedPnl: number;
+  exitTime: Date | null;
+  /** The broker's answer to the last refused square-off, while the position stays open. */
+  exitError: string | null;
+  /** A square-off has been sent and its record is not written yet. */
+  exitPending: boolean;
+}
+
+const num = (value: DocumentValue | undefined): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const text = (value: DocumentValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+const date = (value: DocumentValue | undefined): Date | null =>
+  value instanceof Date ? value : null;
+
+/** Lots by underlying when the document has no "lotSize"; BANKNIFTY is tested before NIFTY. */
+export function lotSizeOf(symbol: string): number {
+  const s = symbol.toUpperCase();
+  if (s.includes('BANKNIFTY')) return 30;
+  if (s.includes('NIFTY')) return 75;
+  if (s.includes('SENSEX')) return 20;
+  return 1;
+}
+
+export function underlyingOf(symbol: string): string {
+  const s = symbol.toUpperCase();
+  for (const name of ['BANKNIFTY', 'NIFTY', 'SENSEX']) if (s.includes(name)) return name;
+  return 'OTHER';
+}
+
+/**
+ * Every field has a default, so a document from an older app version still shows. `brokerDefault`
+ * differs by reader: the positions list assumes "Upstox", the trade log shows nothing.
+ */
+export function readAlgoPosition(
+  id: string,
+  data: DocumentData,
+  brokerDefault = 'Upstox',
+): AlgoPosition {
+  const symbol = text(data['symbol']) ?? 'Unknown';
+  const lots = num(data['lots']) ?? 1;
+  const lotSize = num(data['lotSize']) ?? lotSizeOf(symbol);
+  return {
+    id,
+    symbol,
+    key: text(data['instrument_key']) ?? text(data['token']) ?? '',
+    entry: num(data['entryPrice']) ?? num(data['price']) ?? 0,
+    side: text(data['side']) ?? 'BUY',
+    lots,
+    lotSize,
+    qty: num(data['qty']) ?? lots * lotSize,
+    underlying: text(data['underlying']) ?? underlyingOf(symbol),
+    broker: text(data['broker']) ?? brokerDefault,
+    tradingMode: text(data['tradingMode']) ?? '',
+    timestamp: date(data['timestamp']),
+    stopLoss: num(data['stopLoss']),
+    target: num(data['target']),
+    trailingEnabled: data['trailingEnabled'] === true,
+    exitPrice: num(data['exitPrice']) ?? 0,
+    realizedPnl: num(data['realizedPnl']) ?? 0,
+    exitTime: date(data['exitTime']),
+    exitError: text(data['exitError']),
+    exitPending: data['exitClaimedAt'] instanceof Date,
+  };
+}
+
+/** The positions page reads these three price names only ("lp" is not one of them). */
+const POSITION_PRICE_KEYS = ['ltp', 'last_price', 'ltp_price'] as const;
+
+/** The first present price name decides: a present 0 does not fall through to the next. */
+export function positionTickPrice(entry: LiveTick | undefined): number | null {
+  if (!entry) return null;
+  for (const name of POSITION_PRICE_KEYS) {
+    const value = entry[name];
+    if (value === undefined || value === null) continue;
+    return typeof value === 'number' && value > 0 ? value : null;
+  }
+  return null;
+}
+
+/**
+ * The live price of a position: under its key, then the bare token after the last "|", or for a
+ * bare token the first cached key ending in "|" + token; without one, the entry price.
+ */
+export function positionPrice(
+  ticks: ReadonlyMap<string, LiveTick>,
+  position: AlgoPosition,
+): number {
+  const { key } = position;
+  const direct = positionTickPrice(ticks.get(key));
+  if (direct !== null) return direct;
+  const bar = key.lastIndexOf('|');
+  if (bar >= 0) {
+    const bare = positionTickPrice(ticks.get(key.slice(bar + 1)));
+    if (bare !== null) return bare;
+  } else if (key !== '') {
+    const suffix = `|${key}`;
+    for (const [cached, entry] of ticks) {
+      if (!cached.endsWith(suffix)) continue;
+      const price = positionTickPrice(entry);
+      if (price !== null) return price;
+    }
+  }
+  return position.entry;
+}
+
+/** P&L in rupees and as a percentage of the money put in (0 when nothing was put in). */
+export function positionPnl(position: AlgoPosition, ltp: number): { pnl: number; percent: number } {
+  const { entry, qty } = position;
+  const pnl = position.side === 'BUY' ? (ltp - entry) * qty : (entry - ltp) * qty;
+  const invested = entry * qty;
+  return { pnl, percent: entry > 0 && invested !== 0 ? (pnl / invested) * 100 : 0 };
+}
+
+export interface UnrealizedSummary {
+  total: number;
+  winners: number;
+  losers: number;
+  fundUsed: number;
+}
+
+export function calcUnrealized(
+  positions: readonly AlgoPosition[],
+  priceOf: (position: AlgoPosition) => number,
+): UnrealizedSummary {
+  let total = 0;
+  let winners = 0;
+  let fundUsed = 0;
+  for (const position of positions) {
+    const { pnl } = positionPnl(position, priceOf(position));
+    total += pnl;
+    if (pnl > 0) winners++;
+    fundUsed += position.entry * position.qty;
+  }
+  return { total, winners, losers: positions.length - winners, fundUsed };
+}
+
+/** What the risk rules do for one price: close the position, move its trailing stop, or nothing. */
+export type RiskAction = 'exit' | 'trail' | null;
+
+export function riskAction(position: AlgoPosition, price: number): RiskAction {
+  if (!(price > 0)) return null;
+  const { stopLoss, target } = position;
+  // A missing level never triggers (a comparison with null would read it as 0).
+  const atOrBelow = (level: number | null) => level !== null && price <= level;
+  const atOrAbove = (level: number | null) => level !== null && price >= level;
+  const exit =
+    position.side === 'BUY'
+      ? atOrBelow(stopLoss) || atOrAbove(target)
+      : atOrAbove(stopLoss) || atOrBelow(target);
+  if (exit) return 'exit';
+  return position.trailingEnabled ? 'trail' : null;
+}

@@ -1,0 +1,59 @@
+import { cloud } from '../../../cloud';
+import type { DocumentDatabase } from '../../../cloud/database';
+import { showSnackBar } from '../../../ui/snackBar';
+import { ANGEL_NSE_EXCHANGE_TYPE } from '../../broker/providers/indexInstruments';
+import type { DashboardEnvironment } from '../../dashboard/screens/dashboardScreenState';
+import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import { feedSubscriptions, PositionGuard, type GuardedTrading } from './positionGuard';
+import { DEFAULT_BOT_SETTINGS, tradingModeLabel } from './tradingRules';
+import { TradingService } from './tradingService';
+
+export interface BotPositionGuardOptions {
+  db?: DocumentDatabase;
+  trading?: GuardedTrading;
+  onExitFailed?: (symbol: string, message: string) => void;
+}
+
+/** The guard on the bot's own collaborators: its user, feeds, broker clients and clock. */
+export function startBotPositionGuard(
+  env: DashboardEnvironment,
+  liveTicks: ReadonlyMap<string, LiveTick>,
+  options: BotPositionGuardOptions = {},
+): PositionGuard {
+  const db = options.db ?? cloud.db;
+  return new PositionGuard({
+    db,
+    liveTicks,
+    feeds: [env.upstoxFeed.dataStream, env.angelOneFeed.dataStream],
+    clock: env.clock,
+    account: () => {
+      const user = env.currentUser();
+      if (!user?.uid) return null;
+      return {
+        uid: user.uid,
+        mode: tradingModeLabel(user.botConfig ?? DEFAULT_BOT_SETTINGS),
+        broker: user.broker,
+      };
+    },
+    brokers: () => env.brokerClients(),
+    subscribe: (broker, keys) => {
+      const { upstox, angelOne } = feedSubscriptions(broker, keys);
+      if (upstox.length > 0) env.upstoxFeed.subscribe(upstox);
+      if (angelOne.length > 0) env.angelOneFeed.subscribe(angelOne, ANGEL_NSE_EXCHANGE_TYPE);
+    },
+    // The guard never places orders, so the sign-in is only looked up if that ever changes.
+    trading:
+      options.trading ??
+      new TradingService({
+        db,
+        auth: {
+          get currentUser() {
+            return cloud.auth.currentUser;
+          },
+        },
+      }),
+    onExitFailed:
+      options.onExitFailed ??
+      ((symbol, message) => showSnackBar(`EXIT FAILED: ${symbol} — ${message}`, { kind: 'error' })),
+  });
+}

@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
+import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
+import { captureLogs } from '../../../core/logger';
+import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
+import type { BotSettings } from './tradingRules';
+import { TradingService, type OrderOutcome } from './tradingService';
+
+let world: BotWorld;
+let trader: { client: LocalCloudClient; uid: string };
+
+beforeAll(async () => {
+  world = await startBotWorld();
+  trader = await world.signIn();
+});
+afterAll(() => world?.close());
+
+const settings = (mode: 'paper' | 'real'): BotSettings => ({ mode, lots: 2, stdSL: 6, tp: 13 });
+
+function serviceOn(db: DocumentDatabase = trader.client.db) {
+  return new TradingService({
+    db,
+    auth: trader.client.auth,
+    createScripLookup: () => ({
+      findAngelScripByToken: async (token) =>
+        (await world.scripLookup()).findAngelScripByToken(token),
+    }),
+  });
+}
+
+async function open(
+  mode: 'paper' | 'real',
+  side = 'BUY',
+  broker = 'Upstox',
+  token = 'NSE_FO|43210',
+): Promise<string> {
+  const upstox = world.upstoxClient();
+  const angelOne = broker === 'Angel One' ? await world.angelOneClient() : null;
+  const outcome: OrderOutcome = await serviceOn().placeOrderFromSignal(
+    broker,
+    angelOne,
+    settings(mode),
+    makeSignal({ signal: side, token, lot_size: 75 }),
+    upstox,
+    100,
+  );
+  if (outcome.status !== 'placed') throw new Error(`not placed: ${JSON.stringify(outcome)}`);
+  return outcome.tradeId;
+}
+
+const read = async (id: string): Promise<DocumentData> =>
+  (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
+
+const brokers = () => ({ upstox: world.upstoxClient(), angelOne: null });
+
+describe('closing a position', () => {
+  it('stores one exit when two exits of a paper position overlap', async () => {
+    const id = await open('paper');
+    const outcomes = await Promise.all([
+      serviceOn().exitAlgoPosition(id, 110),
+      serviceOn().exitAlgoPosition(id, 111),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['closed', 'not-open']);
+    const closed = await read(id);
+    const winner = outcomes.findIndex((o) => o.status === 'closed');
+    const price = [110, 111][winner]!;
+    // 2 lots × 75 bought at 100: the stored profit belongs to the stored price.
+    expect(closed).toMatchObject({
+      status: 'CLOSED',
+      exitPrice: price,
+      realizedPnl: (price - 100) * 150,
+      exitTime: expect.any(Date),
+    });
+    expect(outcomes[winner]).toEqual({ status: 'closed', realizedPnl: (price - 100) * 150 });
+  });
+
+  it.each([
+    ['BUY', 'SELL'],
+    ['SELL', 'BUY'],
+  ])(
+    'squares off a real Upstox %s with one %s market order, also when exits overlap',
+    async (side, closing) => {
+      const id = await open('real', side);
+      const before = world.upstox.orders.length;
+      const outcomes = await Promise.all([
+        serviceOn().exitAlgoPosition(id, 110, brokers()),
+        serviceOn().exitAlgoPosition(id, 111, brokers()),
+        serviceOn().exitAlgoPosition(id, 112, brokers()),
+      ]);
+      expect(outcomes.filter((o) => o.status === 'closed')).toHaveLength(1);
+      expect(world.upstox.orders.slice(before).map((o) => o.body)).toEqual([
+        expect.objectContaining({
+          instrument_token: 'NSE_FO|43210',
+          quantity: 150,
+          transaction_type: closing,
+          order_type: 'MARKET',
+          product: 'I',
+        }),
+      ]);
+      expect(await read(id)).toMatchObject({ status: 'CLOSED', exitClaimedAt: null });
+    },
+  );
+
+  it('squares off a real Angel One position at the same instrument, exchange and product', async () => {
+    const option = await world.niftyOption();
+    const id = await open('real', 'BUY', 'Angel One', `NSE_FO|${option.token}`);
+    const before = world.angelOne.orders().length;
+    const outcome = await serviceOn().exitAlgoPosition(id, 90, {
+      upstox: null,
+      angelOne: await world.angelOneClient(),
+    });
+    expect(outcome).toEqual({ status: 'closed', realizedPnl: -1500 });
+    const [entry, exit, ...more] = world.angelOne.orders().slice(before - 1);
+    expect(more).toEqual([]);
+    expect(exit).toMatchObject({
+      tradingsymbol: entry!.tradingsymbol,
+      symboltoken: option.token,
+      exchange: entry!.exchange,
+      producttype: entry!.producttype,
+      ordertype: 'MARKET',
+      transactiontype: 'SELL',
+      quantity: '150',
+    });
+  });
+
+  it('leaves a refused square-off open with the broker message, and closes it on a later try', async () => {
+    const id = await open('real');
+    const before = world.upstox.orders.length;
+    world.upstox.failOrdersWith({ status: 400, errorCode: 'UDAPI100', message: 'Market closed' });
+    const logs = captureLogs();
+    try {
+      const refused = await serviceOn().exitAlgoPosition(id, 90, brokers());
+      expect(refused).toEqual({
+        status: 'failed',
+        message: expect.stringContaining('Market closed'),
+      });
+    } finally {
+      world.upstox.failOrdersWith(null);
+      logs.restore();
+    }
+    expect(await read(id)).toMatchObject({
+      status: 'OPEN',
+      exitPrice: null,
+      exitClaimedAt: null,
+      exitError: expect.stringContaining('Market closed'),
+    });
+
+    await expect(serviceOn().exitAlgoPosition(id, 91, brokers())).resolves.toEqual({
+      status: 'closed',
+      realizedPnl: -1350,
+    });
+    expect(world.upstox.orders.length - before).toBe(1);
+    expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: 91, exitError: null });
+  });
+
+  it.each([
+    ['without the broker client', undefined, 'No Upstox connection'],
+    [
+      'for a position of a broker the user has no client of',
+      { upstox: null, angelOne: null },
+      'No Upstox connection',
+    ],
+  ])('fails a real exit %s and sends nothing', async (_, clients, message) => {
+    const id = await open('real');
+    const before = world.upstox.orders.length;
+    const outcome = await serviceOn().exitAlgoPosition(id, 90, clients);
+    expect(outcome).toEqual({ status: 'failed', message: expect.stringContaining(message) });
+    expect(world.upstox.orders.length).toBe(before);
+    expect(await read(id)).toMatchObject({ status: 'OPEN' });
+  });
+
+  it('after the database refused the closing write, retries only the record, never the order', async () => {
+    const id = await open('real');
+    const before = world.upstox.orders.length;
+    let transactions = 0;
+    const db = trader.client.db;
+    // The second transaction (the closing write after the broker accepted) fails once.
+    const flaky: DocumentDatabase = Object.assign(Object.create(db) as DocumentDatabase, {
+      runTransaction: <T>(work: Parameters<DocumentDatabase['runTransaction']>[0]) =>
+        ++transactions === 2
+          ? Promise.reject(new Error('unavailable'))
+          : (db.runTransaction(work) as Promise<T>),
+    });
+    const service = serviceOn(flaky);
+    await expect(service.exitAlgoPosition(id, 95, brokers())).rejects.toThrow('unavailable');
+    expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
+    // Any other exit keeps away from a position whose square-off was sent.
+    await expect(serviceOn().exitAlgoPosition(id, 80, brokers())).resolves.toEqual({
+      status: 'not-open',
+    });
+
+    await expect(service.exitAlgoPosition(id, 97, brokers())).resolves.toEqual({
+      status: 'closed',
+      realizedPnl: -750,
+    });
+    expect(world.upstox.orders.length - before).toBe(1);
+    expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: 95 });
+  });
+});

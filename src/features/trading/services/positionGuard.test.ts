@@ -1,0 +1,238 @@
+import { PendingTradeJournal } from './pendingTrades';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../../cloud/database';
+import { captureLogs } from '../../../core/logger';
+import { createManualClock } from '../../../platform/clock';
+import { UserModel } from '../../auth/models/userModel';
+import {
+  _DashboardScreenState,
+  type DashboardEnvironment,
+} from '../../dashboard/screens/dashboardScreenState';
+import {
+  makeSignal,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  waitUntil,
+  type BotWorld,
+} from '../testing/botWorld';
+import { startBotSession } from '../testing/botSession';
+import { startBotPositionGuard } from './botPositionGuard';
+import { EXIT_RETRY_MS } from './positionGuard';
+import { TradingService } from './tradingService';
+
+let world: BotWorld;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  world = await startBotWorld();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+afterAll(() => world?.close());
+
+/** Polls the stored document until `check` holds (a second at most). */
+async function untilDoc(
+  read: (id: string) => Promise<DocumentData>,
+  id: string,
+  check: (doc: DocumentData) => boolean,
+): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check(await read(id))) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`algo_trades/${id} never reached the expected state`);
+}
+
+let instruments = 0;
+const nextKey = () => `NSE_FO|${61000 + ++instruments}`;
+
+/** The bot of one dashboard life on the sandbox's Upstox feed, with the guard it starts. */
+async function startBot(mode: 'paper' | 'real') {
+  const trader = await world.signIn();
+  const botConfig: DocumentData = { mode, lots: 1, stdSL: 6, tp: 13 };
+  const user = UserModel.fromMap(
+    { name: 'Guarded', broker: 'Upstox', bot_config: botConfig },
+    trader.uid,
+  );
+  const clock = createManualClock(Date.now());
+  const feed = world.factories.upstoxFeed();
+  const failures: string[] = [];
+  const service = new TradingService({ db: trader.client.db, auth: trader.client.auth });
+  const env: DashboardEnvironment = {
+    clock,
+    db: trader.client.db,
+    upstoxFeed: feed,
+    angelOneFeed: world.factories.angelOneFeed(),
+    currentUser: () => user,
+    firstUser: async () => user,
+    listenUser: () => () => undefined,
+    tradeJournal: new PendingTradeJournal(world.preferences),
+    currentSignals: () => ({ status: 'loading', value: undefined }),
+    listenSignals: () => () => undefined,
+    botActive: () => true,
+    brokerClients: () => ({ upstox: world.upstoxClient(), angelOne: null }),
+    startBrokerSetup: () => undefined,
+    createScripMaster: () => ({ initScripMaster: async () => undefined }),
+    createTradingService: () => service,
+    orderSoundPlayer: { play: async () => undefined, release: () => undefined },
+    playClick: async () => undefined,
+    showOrderPopup: () => undefined,
+    selectTab: () => undefined,
+    startPositionGuard: (liveTicks) =>
+      startBotPositionGuard(env, liveTicks, {
+        db: trader.client.db,
+        trading: service,
+        onExitFailed: (symbol, message) => failures.push(`${symbol}: ${message}`),
+      }),
+  };
+  // The feed is connected as the bot's start-up would have done it.
+  await feed.connect(UPSTOX_TOKEN, ['NSE_INDEX|Nifty 50']);
+  const bot = new _DashboardScreenState(env);
+  await bot.start();
+  cleanups.push(
+    () => bot.dispose(),
+    () => feed.disconnect(),
+  );
+
+  const open = async (side = 'BUY', fields: DocumentData = {}) => {
+    const key = nextKey();
+    world.upstox.setPrice(key, { ltp: 100 });
+    const outcome = await service.placeOrderFromSignal(
+      'Upstox',
+      null,
+      { ...botConfig, ...fields },
+      makeSignal({ signal: side, token: key, symbol: `GUARDED ${key}`, lot_size: 75 }),
+      world.upstoxClient(),
+      100,
+    );
+    if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
+    return { id: outcome.tradeId, key };
+  };
+  /** The sandbox's feed sends this price for the key (the guard subscribed it). */
+  const tick = (key: string, ltp: number) => {
+    world.upstox.setPrice(key, { ltp });
+    world.upstox.pushTick([key]);
+  };
+  const read = async (id: string) => (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
+  const untilSubscribed = (key: string) =>
+    waitUntil(() => bot.liveTicks.has(key), 5_000, `a tick for ${key}`);
+  return { bot, clock, failures, open, tick, read, untilSubscribed };
+}
+
+describe('the bot guards its open positions', () => {
+  it.each([
+    ['a BUY crossing its target', 'BUY', 113.5, 'CLOSED'],
+    ['a BUY crossing its stop-loss', 'BUY', 93.9, 'CLOSED'],
+    ['a SELL crossing its stop-loss', 'SELL', 106, 'CLOSED'],
+    ['a SELL crossing its target', 'SELL', 87, 'CLOSED'],
+    ['a BUY between its levels', 'BUY', 105, 'OPEN'],
+  ])('%s, on a feed price, whatever page is shown', async (_, side, price, status) => {
+    const bot = await startBot('paper');
+    const { id, key } = await bot.open(side);
+    await bot.untilSubscribed(key);
+    const logs = captureLogs();
+    try {
+      bot.tick(key, price);
+      await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === price);
+      if (status === 'CLOSED') await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+      const doc = await bot.read(id);
+      expect(doc['status']).toBe(status);
+      if (status === 'CLOSED') {
+        expect(doc['exitPrice']).toBe(price);
+        expect(logs.lines).toContain(`🚨 Auto-Exit Triggered for GUARDED ${key} at ${price}`);
+      } else {
+        // The rules run as the tick lands, so a triggered exit would already be logged.
+        expect(logs.lines.filter((l) => l.startsWith('🚨'))).toEqual([]);
+      }
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('squares off a real stop-loss with exactly one opposite order, however many ticks follow', async () => {
+    const bot = await startBot('real');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    const before = world.upstox.orders.length;
+    for (const price of [93, 92.5, 92, 91.5, 91]) bot.tick(key, price);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    for (const price of [90, 89]) bot.tick(key, price);
+    await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === 89);
+    expect(world.upstox.orders.slice(before).map((o) => o.body)).toEqual([
+      expect.objectContaining({ instrument_token: key, transaction_type: 'SELL', quantity: 75 }),
+    ]);
+  });
+
+  it('keeps a refused square-off open, tells it once, and retries only after a pause', async () => {
+    const bot = await startBot('real');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    const logs = captureLogs();
+    world.upstox.failOrdersWith({ status: 400, errorCode: 'UDAPI100', message: 'Broker says no' });
+    try {
+      bot.tick(key, 90);
+      await waitUntil(() => bot.failures.length > 0 || undefined);
+      expect((await bot.read(id))['exitError']).toContain('Broker says no');
+      for (const price of [89.5, 89, 88.5]) bot.tick(key, price);
+      await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === 88.5);
+      const attempts = () => logs.lines.filter((l) => l.startsWith('🚨 Auto-Exit')).length;
+      expect([attempts(), bot.failures.length]).toEqual([1, 1]);
+
+      world.upstox.failOrdersWith(null);
+      const before = world.upstox.orders.length;
+      bot.clock.advance(EXIT_RETRY_MS);
+      bot.tick(key, 88);
+      await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+      expect(world.upstox.orders.length - before).toBe(1);
+      expect(await bot.read(id)).toMatchObject({ exitPrice: 88, exitError: null });
+      expect(attempts()).toBe(2);
+    } finally {
+      world.upstox.failOrdersWith(null);
+      logs.restore();
+    }
+  });
+
+  it('trails the stop of a position with trailing on, and stops guarding once disposed', async () => {
+    const bot = await startBot('paper');
+    const { id, key } = await bot.open('BUY', { useTrailing: true, trailTrigger: 8, trailStep: 2 });
+    await bot.untilSubscribed(key);
+    bot.tick(key, 110);
+    await untilDoc(bot.read, id, (d) => d['stopLoss'] === 107.8);
+    bot.bot.dispose();
+    bot.tick(key, 50);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await bot.read(id)).toMatchObject({ status: 'OPEN', highestPriceReached: 110 });
+  });
+
+  it('guards a position that was open before the dashboard started, on the app’s own wiring', async () => {
+    const { client, uid } = await world.signIn({
+      broker: 'Upstox',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    const key = nextKey();
+    world.upstox.setPrice(key, { ltp: 105 });
+    const id = await client.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: 'LEFT OPEN',
+      instrument_key: key,
+      side: 'BUY',
+      qty: 75,
+      price: 100,
+      status: 'OPEN',
+      tradingMode: 'Paper Trading',
+      stopLoss: 50,
+      target: 110,
+    });
+    const session = await startBotSession(world, client);
+    cleanups.push(() => session.close());
+    // The guard asked for the price after the broker start-up connected the feed.
+    await waitUntil(() => session.bot.liveTicks.has(key), 5_000, 'the position’s price');
+    world.upstox.setPrice(key, { ltp: 111 });
+    world.upstox.pushTick([key]);
+    const read = async () => (await client.db.getDoc(`algo_trades/${id}`)).data()!;
+    await untilDoc(read, id, (d) => d['status'] === 'CLOSED');
+    expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
+  });
+});

@@ -1,0 +1,175 @@
+import type { Unsubscribe } from '../../../cloud/auth';
+import type { DocumentDatabase } from '../../../cloud/database';
+import { describeError, log } from '../../../core/logger';
+import type { Clock } from '../../../platform/clock';
+import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import { positionPrice, readAlgoPosition, riskAction, type AlgoPosition } from './algoPosition';
+import type { ExitOutcome, SquareOffClients } from './positionExit';
+import { angelTokenOf, type TradingModeLabel } from './tradingRules';
+import { ALGO_TRADES } from './tradingService';
+
+/** After a refused square-off the rules try that position again no sooner than this. */
+export const EXIT_RETRY_MS = 5_000;
+
+interface TickSource {
+  listen(listener: (event: unknown) => void): () => void;
+}
+
+export interface GuardedTrading {
+  exitAlgoPosition(
+    documentId: string,
+    exitPrice: number,
+    brokers?: SquareOffClients,
+  ): Promise<ExitOutcome>;
+  handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
+}
+
+export interface PositionGuardEnvironment {
+  db: Pick<DocumentDatabase, 'onQuerySnapshot'>;
+  /** The cache the feeds fill; read after it holds the tick being handled. */
+  liveTicks: ReadonlyMap<string, LiveTick>;
+  /** Both feeds' tick streams; the guard listens after the cache did, so prices are current. */
+  feeds: readonly TickSource[];
+  clock: Clock;
+  /** The signed-in user, the mode label of the bot settings and the user's broker. */
+  account(): { uid: string; mode: TradingModeLabel; broker: string } | null;
+  brokers(): SquareOffClients;
+  /** Asks the feeds for the prices of open positions (once per key). */
+  subscribe(broker: string, keys: readonly string[]): void;
+  trading: GuardedTrading;
+  /** A square-off the broker refused, told once per position and message. */
+  onExitFailed(symbol: string, message: string): void;
+}
+
+/**
+ * The bot's risk rules, run for the active mode's open positions on every price update while the
+ * dashboard lives, whatever page is shown. At most one exit and one trailing move per position
+ * are in flight; a refused exit is tried again on a later price after `EXIT_RETRY_MS`.
+ */
+export class PositionGuard {
+  private positions: AlgoPosition[] = [];
+  private queryKey = '';
+  private stopQuery: Unsubscribe | null = null;
+  private readonly stops: (() => void)[] = [];
+  private readonly exiting = new Set<string>();
+  private readonly trailing = new Set<string>();
+  private readonly retryAt = new Map<string, number>();
+  private readonly toldFailure = new Map<string, string>();
+  private readonly subscribed = new Set<string>();
+  private disposed = false;
+
+  constructor(private readonly env: PositionGuardEnvironment) {
+    for (const feed of env.feeds) this.stops.push(feed.listen(() => this.onPriceUpdate()));
+    this.follow();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopQuery?.();
+    this.stopQuery = null;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** The open positions the rules currently watch. */
+  get openPositions(): readonly AlgoPosition[] {
+    return this.positions;
+  }
+
+  private onPriceUpdate(): void {
+    this.follow();
+    this.runRules();
+  }
+
+  /** (Re)opens the live query when the user or the active mode changed. */
+  private follow(): void {
+    if (this.disposed) return;
+    const account = this.env.account();
+    const key = account ? `${account.uid}\u0000${account.mode}` : '';
+    if (key === this.queryKey) return;
+    this.queryKey = key;
+    this.stopQuery?.();
+    this.stopQuery = null;
+    this.positions = [];
+    if (!account) return;
+    this.stopQuery = this.env.db.onQuerySnapshot(
+      {
+        collection: ALGO_TRADES,
+        where: [
+          { field: 'userId', equals: account.uid },
+          { field: 'tradingMode', equals: account.mode },
+          { field: 'status', equals: 'OPEN' },
+        ],
+      },
+      (snapshot) => {
+        if (this.disposed || this.queryKey !== key) return;
+        this.positions = snapshot.docs.map((doc) => readAlgoPosition(doc.id, doc.data()));
+        this.subscribePrices(account.broker);
+        this.runRules();
+      },
+      (error) => log.error(`❌ Open positions query failed: ${describeError(error)}`),
+    );
+  }
+
+  private subscribePrices(broker: string): void {
+    const fresh = this.positions
+      .map((p) => p.key)
+      .filter((key) => key !== '' && !this.subscribed.has(key));
+    if (fresh.length === 0) return;
+    for (const key of fresh) this.subscribed.add(key);
+    this.env.subscribe(broker, fresh);
+  }
+
+  private runRules(): void {
+    if (this.disposed) return;
+    for (const position of this.positions) {
+      const price = positionPrice(this.env.liveTicks, position);
+      const action = riskAction(position, price);
+      if (action === 'exit') this.exit(position, price);
+      else if (action === 'trail') this.trail(position, price);
+    }
+  }
+
+  private exit(position: AlgoPosition, price: number): void {
+    const { id } = position;
+    if (this.exiting.has(id) || this.env.clock.now() < (this.retryAt.get(id) ?? 0)) return;
+    this.exiting.add(id);
+    log.warn(`🚨 Auto-Exit Triggered for ${position.symbol} at ${price}`);
+    this.env.trading
+      .exitAlgoPosition(id, price, this.env.brokers())
+      .then((outcome) => {
+        if (outcome.status !== 'failed') return;
+        this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+        if (this.toldFailure.get(id) !== outcome.message && !this.disposed) {
+          this.toldFailure.set(id, outcome.message);
+          this.env.onExitFailed(position.symbol, outcome.message);
+        }
+      })
+      .catch((error) => {
+        this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+        log.error(`❌ Auto-Exit failed for ${position.symbol}: ${describeError(error)}`);
+      })
+      .finally(() => this.exiting.delete(id));
+  }
+
+  private trail(position: AlgoPosition, price: number): void {
+    const { id } = position;
+    if (this.trailing.has(id) || this.exiting.has(id)) return;
+    this.trailing.add(id);
+    this.env.trading
+      .handleTrailingStopLoss(id, price)
+      .catch((error) =>
+        log.error(`❌ Trailing stop failed for ${position.symbol}: ${describeError(error)}`),
+      )
+      .finally(() => this.trailing.delete(id));
+  }
+}
+
+/** What the guard asks of the feeds: Upstox keys as they are, Angel One the bare NSE token. */
+export function feedSubscriptions(
+  broker: string,
+  keys: readonly string[],
+): { upstox: string[]; angelOne: string[] } {
+  if (broker === 'Upstox') return { upstox: keys.filter((k) => k.includes('|')), angelOne: [] };
+  if (broker === 'Angel One') return { upstox: [], angelOne: keys.map(angelTokenOf) };
+  return { upstox: [], angelOne: [] };
+}
