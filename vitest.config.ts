@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     // Log lines are shown for failing tests only; passing runs stay readable.
     silent: 'passed-only',
+    setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

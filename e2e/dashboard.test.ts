@@ -120,7 +120,7 @@ test('the dashboard frames the app: greeting, live ticker, drawer pages, tabs, e
     const scan = dashboard.getByRole('button', { name: 'SCAN MARKETS' });
     for (const [tab, shows] of [
       ['Market', 'MARKET PULSE'],
-      ['PNL', 'Algo P&L: coming soon'],
+      ['PNL', 'TRADE LOG'],
       ['Profile', 'UPDATE PROFILE'],
     ] as const) {
       await dashboard.getByRole('button', { name: tab, exact: true }).click();

@@ -150,7 +150,7 @@ describe('DashboardView', () => {
     expect(screen.getByText('75 (1 Lots)')).toBeTruthy();
     expect(screen.getByText('BOT RUNNING · UPSTOX')).toBeTruthy();
     fireEvent.click(screen.getByText('VIEW POSITION'));
-    expect(await screen.findByText('Algo P&L: coming soon')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: 'Trading mode' })).toBeTruthy();
     fireEvent.click(button('Dashboard'));
 
     await waitFor(() => expect(button('STOP BOT').getAttribute('aria-busy')).toBeNull());
@@ -238,7 +238,7 @@ describe('DashboardView', () => {
     expect(button('SCAN MARKETS')).toBeTruthy();
     for (const [tab, page] of [
       ['Market', 'MARKET PULSE'],
-      ['PNL', 'Algo P&L: coming soon'],
+      ['PNL', 'TRADE LOG'],
       ['Profile', 'Profile'],
     ]) {
       fireEvent.click(button(tab!));
@@ -260,7 +260,7 @@ describe('DashboardView', () => {
     expect(within(menu).getByText('kiran@example.com')).toBeTruthy();
 
     fireEvent.click(within(menu).getByRole('button', { name: 'My Positions' }));
-    expect(screen.getByText('Algo P&L: coming soon')).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Trading mode' })).toBeTruthy();
     expect(
       screen.getByRole('navigation', { name: 'Sections' }).querySelector('[aria-current]')!
         .textContent,
