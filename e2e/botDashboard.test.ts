@@ -151,7 +151,7 @@ test('a paper position shows live P&L, is closed at its target while the home pa
       exitTime: serverTimestamp(),
     });
 
-    await dashboard.getByRole('button', { name: '▶ START BOT' }).click();
+    await dashboard.getByRole('button', { name: 'START BOT' }).click();
     await expect(dashboard.getByText('Connecting...')).toHaveCount(0, { timeout: 10_000 });
     const publish = (id: string, symbol: string, token: string) => {
       const path = `signals/${id}-${Date.now()}`;
@@ -200,7 +200,7 @@ test('a paper position shows live P&L, is closed at its target while the home pa
     );
     // Back to the home page; then the target moves 1 % under the last price, so the sandbox's
     // walking price is above it (a walk left to reach a target above it may take minutes).
-    await page.getByRole('button', { name: '← Dashboard' }).click();
+    await dashboard.getByRole('button', { name: 'Dashboard', exact: true }).click();
     await expect(dashboard.getByText('⚡ Live Alpha Signals')).toBeVisible();
     const target = Math.round(ltp * 0.99 * 20) / 20;
     await admin.db.updateDoc(`algo_trades/${open!.id}`, { target });
