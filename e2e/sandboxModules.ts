@@ -1,5 +1,9 @@
 import fs from 'node:fs';
 import type { SandboxModule } from '../server/sandbox/module';
+import {
+  createFundedInstrumentsModule,
+  FUNDED_INSTRUMENTS_PATH,
+} from '../server/sandbox/fundedInstruments';
 import { createUpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
@@ -17,10 +21,11 @@ export function e2eSandboxModules(): SandboxModule[] {
       content: {
         latest_version: version,
         download_url: `${E2E_CLOUD_URL}/download`,
-        script_master_url: `${E2E_SANDBOX_URL}/scrip-master.json`,
+        script_master_url: `${E2E_SANDBOX_URL}${FUNDED_INSTRUMENTS_PATH}`,
       },
       httpControl: true,
     }),
     createUpstoxSandbox({ log: () => undefined }),
+    createFundedInstrumentsModule(),
   ];
 }

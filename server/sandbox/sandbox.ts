@@ -1,5 +1,6 @@
 import type { ServerSettings } from '../config/serverSettings';
-import { createAngelOneSandbox, SCRIP_MASTER_PATH } from './angelOne';
+import { createAngelOneSandbox } from './angelOne';
+import { createFundedInstrumentsModule, FUNDED_INSTRUMENTS_PATH } from './fundedInstruments';
 import { startSandbox, type RunningSandbox } from './server';
 import { createTimeServiceSandbox } from './timeService';
 import { createUpstoxSandbox } from './upstox';
@@ -36,13 +37,19 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
     content: {
       latest_version: settings.sandboxLatestVersion,
       download_url: `${base}/download`,
-      script_master_url: `${base}${SCRIP_MASTER_PATH}`,
+      script_master_url: `${base}${FUNDED_INSTRUMENTS_PATH}`,
     },
   });
   const running: RunningSandbox = await startSandbox({
     host: settings.host,
     port,
-    modules: [upstox, angelOne, createTimeServiceSandbox(), versionFile],
+    modules: [
+      upstox,
+      angelOne,
+      createTimeServiceSandbox(),
+      versionFile,
+      createFundedInstrumentsModule(),
+    ],
   });
   return { ...running, upstox, angelOne, versionFile };
 }
