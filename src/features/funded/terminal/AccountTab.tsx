@@ -39,7 +39,7 @@ function _sectionHeader(title: string, badge?: string) {
 
 function _buildPlanCard(plan: TerminalPlan) {
   return (
-    <section className="q-terminal-card q-terminal-plancard" aria-label="Plan">
+    <section className="q-terminal-card q-terminal-plancard" aria-label="Plan card">
       <div className="q-terminal-row">
         <span aria-hidden="true">👑</span>
         <div>

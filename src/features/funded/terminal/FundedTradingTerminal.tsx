@@ -75,7 +75,7 @@ export function FundedTradingTerminal({ plan }: { plan: string }) {
           ←
         </button>
         <h1 className="q-terminal-title">
-          <span className="q-terminal-plan" aria-label="Plan">
+          <span className="q-terminal-plan" aria-label="Plan badge">
             {plan}
           </span>
           Trading Terminal
