@@ -179,4 +179,38 @@ describe('operator command line', () => {
         'upiTransactionRef=412345678901  timestamp=2026-12-20T05:00:00.000Z',
     );
   });
+
+  it("lists a withdrawal with the trader's closed-trade totals and what they may still take", async () => {
+    const trader = (await cloud.signInAsPhone('+919800000016')).user.uid;
+    const db = cloud.adminDb;
+    await db.addDoc('fund_applications', {
+      userId: trader,
+      plan: 'Pro',
+      status: 'approved',
+      timestamp: new Date('2026-12-01T00:00:00Z'),
+    });
+    for (const realizedPnl of [3000, 1000, -500])
+      await db.addDoc('trading_logs', { userId: trader, status: 'CLOSED', realizedPnl });
+    // An open trade and a refused request count for nothing.
+    await db.addDoc('trading_logs', { userId: trader, status: 'OPEN', realizedPnl: null });
+    await db.addDoc('withdrawal_requests', {
+      userId: trader,
+      amount: 900,
+      status: 'REJECTED',
+      timestamp: new Date('2026-12-19T00:00:00Z'),
+    });
+    const id = await db.addDoc('withdrawal_requests', {
+      userId: trader,
+      amount: 1000,
+      upiId: 'asha@okbank',
+      plan: 'Pro',
+      status: 'PENDING',
+      timestamp: new Date('2026-12-20T00:00:00Z'),
+    });
+    const line = (await run(['list-withdrawals'])).out.split('\n').find((l) => l.startsWith(id));
+    // 3500 × 75 % − 1000 already asked for.
+    expect(line).toContain(
+      'closedTrades=3  closedPnl=3500.00  split=75%  withdrawn=1000.00  withdrawable=1625.00',
+    );
+  });
 });

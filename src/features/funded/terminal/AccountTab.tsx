@@ -12,6 +12,7 @@ import {
 } from '../../../ui';
 import type { TerminalPlan } from '../terminalPlans';
 import type { _FundedTradingTerminalState } from './terminalState';
+import { payableRupees } from './payouts';
 import { accountFigures, moneyDisplay } from './tradeMath';
 import { closedTradesQuery, weeklyQuery, withdrawalsQuery } from './tradingLogs';
 import { docsOf, useLiveQuery } from './useLiveQuery';
@@ -234,7 +235,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
       <button
         type="button"
         className="q-button q-button-primary q-button-full"
-        onClick={() => _showWithdrawDialog(f.withdrawable)}
+        onClick={() => _showWithdrawDialog(payableRupees(f.withdrawable))}
       >
         WITHDRAW PROFITS
       </button>

@@ -1,4 +1,5 @@
 import { percentValue, type TerminalPlan } from '../terminalPlans';
+import { payoutFigures } from './payouts';
 
 /**
  * Estimated charges for a turnover T (buy and sell legs): brokerage 0.125 % + ₹40, exchange fee
@@ -53,23 +54,6 @@ export function _weekNumber(date: Date): number {
 
 export const weekIdOf = (date: Date): string => `W${_weekNumber(date)}-${date.getFullYear()}`;
 
-/**
- * What the trader may still take out: their share of the closed trades' total, less what
- * was already requested or paid, never below 0.
- */
-export function withdrawableAmount(
-  totalPnl: number,
-  splitPercent: number,
-  withdrawn: number,
-): number {
-  const share = (totalPnl * splitPercent) / 100;
-  return Math.max(0, share - withdrawn);
-}
-
-/** A withdrawal request counts against the share while pending and once paid. */
-export const countsAsWithdrawn = (status: unknown): boolean =>
-  status === 'PENDING' || status === 'APPROVED';
-
 export interface AccountFigures {
   totalPnl: number;
   totalTrades: number;
@@ -94,12 +78,10 @@ export function accountFigures(
   closedTrades: readonly { realizedPnl?: unknown }[],
   withdrawals: readonly { amount?: unknown; status?: unknown }[],
 ): AccountFigures {
-  const totalPnl = closedTrades.reduce((sum, t) => sum + numberOr0(t.realizedPnl), 0);
+  const payout = payoutFigures(plan.name, closedTrades, withdrawals);
+  const { totalPnl, withdrawn } = payout;
   const totalTrades = closedTrades.length;
   const wins = closedTrades.filter((t) => numberOr0(t.realizedPnl) > 0).length;
-  const withdrawn = withdrawals
-    .filter((w) => countsAsWithdrawn(w.status))
-    .reduce((sum, w) => sum + numberOr0(w.amount), 0);
   const targetAmount = (plan.capital * percentValue(plan.profitTarget)) / 100;
   const drawdownLimit = (plan.capital * percentValue(plan.maxDrawdown)) / 100;
   const drawdownProgress = totalPnl < 0 ? clamp01(Math.abs(totalPnl) / drawdownLimit) : 0;
@@ -108,7 +90,7 @@ export function accountFigures(
     totalTrades,
     wins,
     withdrawn,
-    withdrawable: withdrawableAmount(totalPnl, percentValue(plan.profitSplit), withdrawn),
+    withdrawable: payout.withdrawable,
     winRate: totalTrades > 0 ? (wins / totalTrades) * 100 : 0,
     targetAmount,
     targetProgress: totalPnl > 0 ? clamp01(totalPnl / targetAmount) : 0,
