@@ -8,6 +8,7 @@ import {
   _parseExpiry,
   buildSymbolIndex,
   symbolOf,
+  type InstrumentEntry,
 } from './instruments';
 import { payableRupees, payoutFigures, withdrawableAmount } from './payouts';
 import {
@@ -199,7 +200,7 @@ describe('symbol search', () => {
     'BANKNIFTY 52000 CE 30 DEC 25',
     'SENSEX 80000 CE 18 DEC 25',
   ].map((trading_symbol, i) => ({ trading_symbol, instrument_key: `NSE_FO|${i}` }));
-  const search = (query: string, entries = list) =>
+  const search = (query: string, entries: InstrumentEntry[] = list) =>
     _filterSymbols(buildSymbolIndex(entries), query, now).map(symbolOf);
 
   it('lists current contracts nearest first, then expired ones latest first', () => {
