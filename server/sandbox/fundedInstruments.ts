@@ -5,6 +5,7 @@ export const FUNDED_INSTRUMENTS_PATH = '/funded/instruments.json';
 
 /** One entry of the funded terminal's instrument list. */
 export interface FundedInstrument {
+  [key: string]: string;
   trading_symbol: string;
   instrument_key: string;
 }
