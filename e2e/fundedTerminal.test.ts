@@ -187,7 +187,10 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await terminal.getByRole('button', { name: 'WITHDRAW PROFITS' }).click();
     const dialog = page.getByRole('dialog', { name: 'Request Payout' });
     await expect(
-      dialog.getByText(`Withdrawable Amount: ₹${withdrawable.toFixed(2)}`),
+      // Asked for in whole paise, rounded down.
+      dialog.getByText(
+        `Withdrawable Amount: ₹${(Math.floor(withdrawable * 100) / 100).toFixed(2)}`,
+      ),
     ).toBeVisible();
     await dialog.getByLabel('Enter UPI ID for Payment').fill('trader@okbank');
     await dialog.getByRole('button', { name: 'SUBMIT REQUEST' }).click();
