@@ -203,7 +203,7 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
       <div className="q-terminal-search">
         <span aria-hidden="true">🔍</span>
         <input
-          type="search"
+          type="text"
           aria-label="Search symbol"
           placeholder="Search  NIFTY 24000 CE  /  BANKNIFTY 52000 PE"
           value={state._searchText}
