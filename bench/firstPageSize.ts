@@ -1,7 +1,7 @@
 /**
  * Production size of the first page: builds the app into a temporary folder, opens "/login"
  * in Chromium and prints the gzip size of every JavaScript file the page loaded (the entry
- * and the lazily loaded screen). Run: npx tsx bench/firstPageSize.ts   (goal: under 250 kB)
+ * and the lazily loaded screen). Run: npx tsx bench/firstPageSize.ts   (goal: under 100 kB gzip)
  */
 import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -73,8 +73,11 @@ try {
       `${src}  ${(bytes.length / 1024).toFixed(1)} kB  gzip ${(zipped / 1024).toFixed(1)} kB`,
     );
   }
+  const GOAL_GZIP_KB = 100;
+  const gzipKb = gzip / 1024;
   console.log(
-    `first page ("/login") JavaScript: ${scripts.size} file(s), ${(raw / 1024).toFixed(1)} kB, gzip ${(gzip / 1024).toFixed(1)} kB (goal < 250 kB)`,
+    `first page ("/login") JavaScript: ${scripts.size} file(s), ${(raw / 1024).toFixed(1)} kB, gzip ${gzipKb.toFixed(1)} kB ` +
+      `(goal < ${GOAL_GZIP_KB} kB gzip: ${gzipKb < GOAL_GZIP_KB ? 'met' : 'NOT met'})`,
   );
 } finally {
   server.close();

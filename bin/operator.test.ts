@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveValues } from '../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from './operator';
 
@@ -99,10 +100,38 @@ describe('operator command line', () => {
     ['an unknown flag', ['publish-signal', '--colour', 'red'], EXIT_USAGE, /colour/],
     ['an unknown application', ['approve-application', 'nope'], EXIT_FAILED, /not-found/],
     ['approve without an id', ['approve-withdrawal'], EXIT_USAGE, /one document id/],
+    ['delete without an id', ['delete-signal'], EXIT_USAGE, /one signal id/],
   ])('answers %s with its exit code', async (_label, argv, code, text) => {
     const result = await run(argv as string[]);
     expect(result.code).toBe(code);
     expect(result.out + result.err).toMatch(text);
+  });
+
+  it('deletes a signal from every live signal list, and says so', async () => {
+    await cloud.adminDb.setDoc('signals/withdrawn', { symbol: 'NIFTY', timestamp: new Date(1) });
+    await cloud.adminDb.setDoc('signals/stays', { symbol: 'NIFTY', timestamp: new Date(2) });
+    const trader = (await cloud.signInAsPhone('+919812340000')).client.db;
+    const lists = [trader, cloud.adminDb].map((db) =>
+      liveValues<string[]>((next, fail) =>
+        db.onQuerySnapshot(
+          { collection: 'signals', orderBy: { field: 'timestamp', direction: 'desc' } },
+          (s) => next(s.docs.map((d) => d.id)),
+          fail,
+        ),
+      ),
+    );
+    for (const list of lists) await list.until((ids) => ids.includes('withdrawn'));
+
+    const result = await run(['delete-signal', 'withdrawn']);
+    expect(result).toMatchObject({ code: EXIT_OK, out: '✅ Signal signals/withdrawn deleted' });
+    for (const list of lists) {
+      await list.until((ids) => ids.includes('stays') && !ids.includes('withdrawn'));
+      list.stop();
+    }
+    expect(await run(['delete-signal', 'withdrawn'])).toMatchObject({
+      code: EXIT_FAILED,
+      err: expect.stringMatching(/not-found/),
+    });
   });
 
   it('refuses a wrong admin key', async () => {

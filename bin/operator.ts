@@ -34,6 +34,8 @@ const HELP = `Quorvex Algo operator commands (npm run operator -- <command>)
       --reason TEXT         default ""
       --strike N            default 0
       --expiry-string TEXT  default ""
+  delete-signal <id>
+      Deletes signals/<id>; every live signal list drops it.
   list-applications [--status pending|approved]
   approve-application <id>
   list-withdrawals [--status PENDING|APPROVED]
@@ -252,6 +254,17 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
         const docId = id ?? (await db.addDoc('signals', data));
         if (id) await db.setDoc(`signals/${id}`, data);
         io.out(`✅ Signal signals/${docId} published`);
+        break;
+      }
+      case 'delete-signal': {
+        const [id, ...rest] = args;
+        if (!id || rest.length > 0) throw new UsageError('Give exactly one signal id');
+        const db = connect().db;
+        const path = `signals/${id}`;
+        if (!(await db.getDoc(path)).exists)
+          throw new CloudError('not-found', `No document ${path}`);
+        await db.deleteDoc(path);
+        io.out(`✅ Signal ${path} deleted`);
         break;
       }
       case 'list-applications':

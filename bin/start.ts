@@ -15,7 +15,7 @@ const sandboxUrl = `http://${settings.host}:${settings.sandboxPort}`;
 const appAddresses: Record<string, string> = {
   QUORVEX_PUBLIC_CLOUD_URL: cloudUrl,
   QUORVEX_PUBLIC_UPSTOX_API_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_UPSTOX_CALLBACK_HOST: sandboxUrl,
+  QUORVEX_PUBLIC_UPSTOX_CALLBACK_HOST: cloudUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: sandboxUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: sandboxUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL: `${sandboxUrl.replace(/^http/, 'ws')}/smart-stream`,

@@ -38,7 +38,7 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     await signInWithGoogleStandIn(page, { email, name: 'Vikram Shah' });
 
     const dashboard = page.locator(visiblePage);
-    await expect(dashboard.getByText('⛓ Connect Broker')).toBeVisible();
+    await expect(dashboard.getByRole('button', { name: 'Connect Broker' })).toBeVisible();
     // What the broker page would store after the Upstox sign-in (the sandbox accepts this token).
     const users = await admin.db.getDocs({
       collection: 'users',
@@ -54,7 +54,7 @@ test('the dashboard bot trades a published signal in the browser and shows the o
       },
       { merge: true },
     );
-    await dashboard.getByRole('button', { name: '▶ START BOT' }).click();
+    await dashboard.getByRole('button', { name: 'START BOT' }).click();
     await expect(dashboard.getByText('BOT RUNNING · UPSTOX')).toBeVisible();
     // The index feed from the sandbox reaches the ticker.
     await expect(dashboard.getByText('Connecting...')).toHaveCount(0, { timeout: 10_000 });

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import type { Page } from '@playwright/test';
 import {
   adminKey,
   E2E_CLOUD_URL,
@@ -14,6 +15,11 @@ import {
 } from './support';
 
 const run = promisify(execFile);
+
+async function openFromDrawer(page: Page, item: string): Promise<void> {
+  await page.locator(visiblePage).getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: item }).click();
+}
 
 /** The operator's own command line, as a separate process against the running cloud. */
 async function operator(...args: string[]): Promise<string> {
@@ -29,8 +35,7 @@ test('a trader applies for Elite with instant activation and sees the approval a
   const email = `funded-${Date.now()}@example.com`;
   await signInWithGoogleStandIn(page, { email, name: 'Funded Trader' });
 
-  // Until the dashboard's drawer links here, the programme page is opened by its address.
-  await page.goto('/funded-account');
+  await openFromDrawer(page, 'Get Funded Account');
   const programme = page.locator(visiblePage);
   await expect(programme.getByText('Pro Plan')).toBeVisible();
   await page.screenshot({ path: screenshotPath('funded-programme'), fullPage: true });
@@ -71,7 +76,9 @@ test('a trader applies for Elite with instant activation and sees the approval a
   await done.getByRole('button', { name: 'DONE' }).click();
   await expect(done).toHaveCount(0);
 
-  await page.goto('/funded-status');
+  // A fresh start of the app, then the drawer's way to the status page.
+  await page.goto('/dashboard');
+  await openFromDrawer(page, 'Funded Dashboard');
   const status = page.locator(visiblePage);
   await expect(status.getByLabel('Status')).toHaveText('PENDING');
   await expect(status.getByText('₹2,00,000')).toBeVisible();

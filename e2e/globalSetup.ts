@@ -30,10 +30,8 @@ function buildEnv(): Record<string, string> {
   return env;
 }
 
-/** Builds the app against the test ports, then serves it from the local cloud beside the sandbox. */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  // Its own folder: a build with test addresses must never replace the one `npm start` serves.
-  const appDir = process.env[E2E_APP_DIR_ENV] ?? path.join(root, '.data', 'e2e-app');
+/** Builds the app into `appDir` with every default address moved to the test ports. */
+export function buildAppForTestPorts(appDir: string): void {
   execFileSync(
     process.execPath,
     [
@@ -49,6 +47,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
+}
+
+/** Builds the app against the test ports, then serves it from the local cloud beside the sandbox. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  // Its own folder: a build with test addresses must never replace the one `npm start` serves.
+  const appDir = process.env[E2E_APP_DIR_ENV] ?? path.join(root, '.data', 'e2e-app');
+  buildAppForTestPorts(appDir);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-e2e-'));
   // Operator notices go to a real SMTP server over STARTTLS, as in production.

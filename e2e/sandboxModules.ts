@@ -1,18 +1,25 @@
 import fs from 'node:fs';
+import { loadServerSettings } from '../server/config/serverSettings';
+import { createAngelOneSandbox } from '../server/sandbox/angelOne';
+import { createBrokerLoginModules, localCallbackPage } from '../server/sandbox/brokerLogins';
 import type { SandboxModule } from '../server/sandbox/module';
 import {
   createFundedInstrumentsModule,
   FUNDED_INSTRUMENTS_PATH,
 } from '../server/sandbox/fundedInstruments';
+import { createTimeServiceSandbox } from '../server/sandbox/timeService';
 import { createUpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
 
 /**
  * The broker sandbox of the browser tests: one line per module. By default the version
- * file names the installed version, so no update dialog covers the pages under test.
+ * file names the installed version, so no update dialog covers the pages under test. A
+ * benchmark passes its own Upstox sandbox to drive the feed itself.
  */
-export function e2eSandboxModules(): SandboxModule[] {
+export function e2eSandboxModules(
+  upstox: SandboxModule = createUpstoxSandbox({ log: () => undefined }),
+): SandboxModule[] {
   const { version } = JSON.parse(
     fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
   ) as { version: string };
@@ -25,7 +32,13 @@ export function e2eSandboxModules(): SandboxModule[] {
       },
       httpControl: true,
     }),
-    createUpstoxSandbox({ log: () => undefined }),
+    upstox,
+    createAngelOneSandbox({ log: () => undefined }),
+    createTimeServiceSandbox(),
+    ...createBrokerLoginModules(
+      { ...loadServerSettings({}), sandboxUpstoxRedirectUri: localCallbackPage(E2E_CLOUD_URL) },
+      () => undefined,
+    ).modules,
     createFundedInstrumentsModule(),
   ];
 }

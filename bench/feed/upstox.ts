@@ -1,3 +1,12 @@
+/**
+ * Upstox feed figures, measured in one process on the same full-mode frames: our client path
+ * (wire prices → tick events on `dataStream`), our full decoder (the generated protobuf-es
+ * records) and protobufjs decoding the same `.proto`, the decoder of the broker's own Node SDK.
+ * Each runs in alternating rounds; the best round of each counts.
+ * Run alone: npx tsx bench/feed/upstox.ts
+ */
+import { fileURLToPath } from 'node:url';
+import protobuf from 'protobufjs';
 import { captureLogs } from '../../src/core/logger';
 import { decodeFeedResponse } from '../../src/features/broker/upstox/feedMessages';
 import { UpstoxWebSocketService } from '../../src/features/broker/upstox/upstoxWebSocketService';
@@ -13,8 +22,13 @@ const KEYS = [
   'NSE_FO|43885',
   'NSE_FO|43886',
 ];
+const PROTO = fileURLToPath(
+  new URL('../../src/features/broker/upstox/proto/marketDataFeed.proto', import.meta.url),
+);
 const GOAL_ENTRIES_PER_S = 100_000;
-const RUN_MS = 2_000;
+const GOAL_RATIO = 2;
+const ROUNDS = 5;
+const ROUND_MS = 1_000;
 
 /** A set of frames with moving prices, so nothing is cached by accident. */
 function frames(count: number): Uint8Array[] {
@@ -32,18 +46,15 @@ function frames(count: number): Uint8Array[] {
   );
 }
 
-function measure(
-  run: (frame: Uint8Array) => void,
-  set: Uint8Array[],
-): { frames: number; seconds: number } {
-  for (let i = 0; i < 2_000; i++) run(set[i % set.length]!);
+/** Feed entries per second of one round. */
+function round(run: (frame: Uint8Array) => void, set: Uint8Array[]): number {
   let done = 0;
   const started = performance.now();
-  while (performance.now() - started < RUN_MS) {
+  while (performance.now() - started < ROUND_MS) {
     for (let i = 0; i < 1_000; i++) run(set[(done + i) % set.length]!);
     done += 1_000;
   }
-  return { frames: done, seconds: (performance.now() - started) / 1000 };
+  return (done * KEYS.length) / ((performance.now() - started) / 1000);
 }
 
 const rate = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -51,24 +62,68 @@ const rate = (n: number) => Math.round(n).toLocaleString('en-US');
 export async function runUpstoxBench(): Promise<string[]> {
   const set = frames(256);
   const service = new UpstoxWebSocketService({ apiHost: 'http://127.0.0.1:1' });
+  const FeedResponse = protobuf.loadSync(PROTO).lookupType('upstox.marketdatafeed.v3.FeedResponse');
+  type SdkFeed = { fullFeed: Record<string, { ltpc: { ltp: number } }> };
+
+  // Every contender must read the frames' prices, or it is not decoding what we measure.
+  const clientLtps: number[] = [];
+  const stop = service.dataStream.listen((event) => clientLtps.push(event.ltp));
+  for (const frame of set) service._handleIncomingData(frame);
+  stop();
+  const fullLtps = set.flatMap((frame) =>
+    Object.values(decodeFeedResponse(frame).feeds).map((feed) => {
+      const full = feed.FeedUnion.case === 'fullFeed' ? feed.FeedUnion.value.FullFeedUnion : null;
+      return full?.value?.ltpc?.ltp;
+    }),
+  );
+  const sdkLtps = set.flatMap((frame) =>
+    Object.values(
+      (FeedResponse.toObject(FeedResponse.decode(frame)) as { feeds: Record<string, SdkFeed> })
+        .feeds,
+    ).map((feed) => Object.values(feed.fullFeed)[0]?.ltpc.ltp),
+  );
+  if (clientLtps.length !== set.length * KEYS.length) throw new Error('the client missed ticks');
+  if (clientLtps.some((ltp, i) => ltp !== fullLtps[i] || ltp !== sdkLtps[i]))
+    throw new Error('the contenders read different prices');
+
   let ticks = 0;
+  let clientFrames = 0;
   service.dataStream.listen(() => void ticks++);
+  const contenders = {
+    client: (frame: Uint8Array) => {
+      clientFrames++;
+      service._handleIncomingData(frame);
+    },
+    full: (frame: Uint8Array) => void decodeFeedResponse(frame),
+    sdk: (frame: Uint8Array) => void FeedResponse.decode(frame),
+  };
+  const best = { client: 0, full: 0, sdk: 0 };
   const logs = captureLogs();
-  let client: { frames: number; seconds: number };
-  let decodeOnly: { frames: number; seconds: number };
   try {
-    client = measure((frame) => service._handleIncomingData(frame), set);
-    decodeOnly = measure((frame) => void decodeFeedResponse(frame), set);
+    for (const run of Object.values(contenders)) round(run, set.slice(0, 16)); // warm-up
+    ticks = 0;
+    clientFrames = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const name of ['client', 'full', 'sdk'] as const)
+        best[name] = Math.max(best[name], round(contenders[name], set));
+    }
   } finally {
     logs.restore();
   }
   if (logs.lines.length) throw new Error(`feed client logged during the run: ${logs.lines[0]}`);
-  const entries = (client.frames * KEYS.length) / client.seconds;
-  if (ticks < client.frames * KEYS.length)
-    throw new Error(`expected ${client.frames * KEYS.length} tick events, got ${ticks}`);
+  if (ticks === 0 || ticks !== clientFrames * KEYS.length)
+    throw new Error(`tick events do not match the frames: ${ticks}`);
+
+  const ratio = best.client / best.sdk;
   return [
-    `Upstox feed: full-mode frame of ${KEYS.length} feeds (${set[0]!.length} bytes), ${rate(client.frames)} frames in ${client.seconds.toFixed(2)} s on one core`,
-    `Upstox feed: ${rate(entries)} feed entries/s decoded and emitted as tick events (${rate(client.frames / client.seconds)} frames/s); goal ≥ ${rate(GOAL_ENTRIES_PER_S)}: ${entries >= GOAL_ENTRIES_PER_S ? 'met' : 'NOT met'}`,
-    `Upstox feed: protobuf decoding alone ${rate((decodeOnly.frames * KEYS.length) / decodeOnly.seconds)} feed entries/s`,
+    `Upstox feed: full-mode frames of ${KEYS.length} feeds (${set[0]!.length} bytes), best of ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, one core`,
+    `Upstox feed: our client path (wire prices → tick events) ${rate(best.client)} feed entries/s; goal ≥ ${rate(GOAL_ENTRIES_PER_S)}: ${best.client >= GOAL_ENTRIES_PER_S ? 'met' : 'NOT met'}`,
+    `Upstox feed: our full decoder (protobuf-es records) ${rate(best.full)} feed entries/s`,
+    `Upstox feed: protobufjs decoding the same .proto ${rate(best.sdk)} feed entries/s`,
+    `Upstox feed: ours / protobufjs = ${ratio.toFixed(2)}× (goal ≥ ${GOAL_RATIO.toFixed(1)}×: ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'})`,
   ];
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runUpstoxBench().then((lines) => console.log(lines.join('\n')));
 }

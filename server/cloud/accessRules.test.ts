@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentDatabase } from '../../src/cloud/database';
+import type { DocumentDatabase, WriteData } from '../../src/cloud/database';
 import { liveValues } from '../../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 
 const OWNED = ['algo_trades', 'trading_logs', 'fund_applications', 'withdrawal_requests'];
+/** The status each collection's documents are added with by the app. */
+const FILED: Record<string, string> = {
+  algo_trades: 'OPEN',
+  trading_logs: 'OPEN',
+  fund_applications: 'pending',
+  withdrawal_requests: 'PENDING',
+};
 
 describe('access rules of the local cloud', () => {
   let cloud: TestCloud;
@@ -73,14 +80,19 @@ describe('access rules of the local cloud', () => {
       expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
     });
 
-    it('lets the owner read, query, update and add', async () => {
+    it('lets the owner read, query and add', async () => {
       expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
       expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
         'a1',
       );
-      await alice.updateDoc(`${collection}/a1`, { note: 'mine' });
-      const id = await alice.addDoc(collection, { userId: aliceId, status: 'OPEN' });
+      const id = await alice.addDoc(collection, { userId: aliceId, status: FILED[collection]! });
       expect((await alice.getDoc(`${collection}/${id}`)).exists).toBe(true);
+    });
+
+    it('refuses a read of a missing document, so ids cannot be probed', async () => {
+      await expect(alice.getDoc(`${collection}/no-such-id`)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
 
     it('refuses signed-out callers', async () => {
@@ -154,6 +166,83 @@ describe('access rules of the local cloud', () => {
     await cloud.adminDb.updateDoc(`${collection}/${id}`, { status: approved });
     expect((await alice.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
   });
+
+  it.each<[string, string, WriteData, WriteData]>([
+    [
+      'an approved application moved to another plan',
+      'fund_applications',
+      { status: 'approved', plan: 'Starter' },
+      { plan: 'Elite' },
+    ],
+    [
+      'a pending application',
+      'fund_applications',
+      { status: 'pending', plan: 'Starter' },
+      { plan: 'Elite' },
+    ],
+    [
+      'an approved withdrawal raised',
+      'withdrawal_requests',
+      { status: 'APPROVED', amount: 100 },
+      { amount: 100000 },
+    ],
+    [
+      'a pending withdrawal raised',
+      'withdrawal_requests',
+      { status: 'PENDING', amount: 100 },
+      { amount: 100000 },
+    ],
+    [
+      'a closed bot trade re-priced',
+      'algo_trades',
+      { status: 'CLOSED', realizedPnl: -500 },
+      { realizedPnl: 5000 },
+    ],
+    [
+      'a closed bot trade reopened',
+      'algo_trades',
+      { status: 'CLOSED', realizedPnl: -500 },
+      { status: 'OPEN' },
+    ],
+    [
+      'a closed funded trade re-priced',
+      'trading_logs',
+      { status: 'CLOSED', realizedPnl: -500 },
+      { realizedPnl: 5000, currentPrice: 1 },
+    ],
+  ])(
+    'refuses the owner changing %s, while the operator may',
+    async (_case, collection, stored, change) => {
+      const path = `${collection}/frozen-${Math.random().toString(36).slice(2)}`;
+      await cloud.adminDb.setDoc(path, { userId: aliceId, ...stored });
+      const attempts = [
+        () => alice.updateDoc(path, change),
+        () => alice.setDoc(path, change, { merge: true }),
+        () => alice.setDoc(path, { userId: aliceId, ...stored, ...change }),
+        () => alice.runTransaction(async (tx) => void tx.update(path, change)),
+      ];
+      for (const attempt of attempts) {
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+      expect((await alice.getDoc(path)).data()).toEqual({ userId: aliceId, ...stored });
+      await cloud.adminDb.updateDoc(path, change);
+      expect((await alice.getDoc(path)).data()).toEqual({ userId: aliceId, ...stored, ...change });
+    },
+  );
+
+  it.each(['algo_trades', 'trading_logs'])(
+    'lets the owner move an open %s document and close it',
+    async (collection) => {
+      const id = await alice.addDoc(collection, { userId: aliceId, status: 'OPEN', stopLoss: 90 });
+      await alice.updateDoc(`${collection}/${id}`, { stopLoss: 95, currentPrice: 101 });
+      await alice.updateDoc(`${collection}/${id}`, { status: 'CLOSED', exitPrice: 101 });
+      expect((await alice.getDoc(`${collection}/${id}`)).data()).toMatchObject({
+        status: 'CLOSED',
+        stopLoss: 95,
+        exitPrice: 101,
+      });
+    },
+  );
 
   it('keeps a live document stream open across a refused snapshot', async () => {
     const path = 'algo_trades/moving';

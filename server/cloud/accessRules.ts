@@ -13,11 +13,18 @@ const OWNED_COLLECTIONS = new Set([
   'withdrawal_requests',
 ]);
 
-/** Status values only the operator may give. */
-const OPERATOR_STATUSES: Record<string, string> = {
-  fund_applications: 'approved',
-  withdrawal_requests: 'APPROVED',
+/**
+ * Requests the owner files and never changes (the app only adds them): the status they are filed
+ * with. Everything after that, approval included, is the operator's.
+ */
+const FILED_STATUS: Record<string, string> = {
+  fund_applications: 'pending',
+  withdrawal_requests: 'PENDING',
 };
+
+/** Trades the owner moves while open; a closed one is history and stays as it closed. */
+const TRADE_COLLECTIONS = new Set(['algo_trades', 'trading_logs']);
+const CLOSED = 'CLOSED';
 
 function deny(message: string): never {
   throw new CloudError('permission-denied', message);
@@ -35,8 +42,9 @@ export function checkRead(caller: Caller, segments: string[], data: DocumentData
   if (segments.length === 2) {
     if (collection === 'signals') return;
     if (collection === 'users' && segments[1] === uid) return;
-    // A missing document tells nothing; an existing one must be the caller's.
-    if (OWNED_COLLECTIONS.has(collection!) && (data === null || data.userId === uid)) return;
+    // As the hosted rules decide on the stored userId, a missing document is refused too, so
+    // nobody can probe which ids exist.
+    if (OWNED_COLLECTIONS.has(collection!) && data !== null && data.userId === uid) return;
   }
   if (ownsPerformancePath(uid, segments)) return;
   deny(`No read access to ${segments.join('/')}`);
@@ -55,15 +63,27 @@ export function checkWrite(
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
   if (ownsPerformancePath(uid, segments)) return;
   if (segments.length === 2 && OWNED_COLLECTIONS.has(collection!)) {
-    if (before !== null && before.userId !== uid) deny(`No write access to ${segments.join('/')}`);
+    const path = segments.join('/');
+    if (before !== null && before.userId !== uid) deny(`No write access to ${path}`);
     if (after.userId !== uid) deny('userId must be your own user id');
-    const reserved = OPERATOR_STATUSES[collection!];
-    if (reserved !== undefined && after.status === reserved && before?.status !== reserved) {
-      deny(`Only the operator can set status "${reserved}"`);
+    const filed = FILED_STATUS[collection!];
+    if (filed !== undefined) {
+      if (before !== null) deny(`${path} was filed already; only the operator changes it`);
+      if (after.status !== filed) deny(`A new ${collection} document must have status "${filed}"`);
+    }
+    if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
+      deny(`${path} is closed and can no longer be changed`);
     }
     return;
   }
   deny(`No write access to ${segments.join('/')}`);
+}
+
+/** Only the operator deletes (signals it withdrew); nothing the app keeps is deleted by users. */
+export function checkDelete(caller: Caller, segments: string[]): void {
+  if (caller.kind === 'admin') return;
+  if (caller.kind === 'anonymous') deny('Sign in first');
+  deny(`No delete access to ${segments.join('/')}`);
 }
 
 export function checkQuery(caller: Caller, query: Query): void {

@@ -8,6 +8,8 @@ import { nodeHttpTransport } from '../../src/platform/node/http';
 import {
   CODE_TTL_MS,
   MAX_ATTEMPTS,
+  MAX_REQUESTS_PER_CONNECTION,
+  MAX_SENDS_PER_ADDRESS,
   MAX_SENDS_PER_WINDOW,
   SEND_WINDOW_MS,
 } from './auth/phoneVerification';
@@ -29,6 +31,42 @@ function requestCode(client: Client, phoneNumber: string): Promise<string | Clou
 
 const signIn = (client: Client, verificationId: string, code: string) =>
   client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code));
+
+describe('code request limits', () => {
+  it('cuts off one connection, then one address, and keeps the limits across a restart', async () => {
+    const clock = createManualClock(Date.UTC(2026, 11, 19, 4, 0));
+    const cloud = await startTestCloud({ clock });
+    try {
+      let next = 9_700_000_000;
+      const outcomes = async (client: Client, count: number) => {
+        const codes: string[] = [];
+        for (let i = 0; i < count; i++) {
+          const result = await requestCode(client, `+91${next++}`);
+          codes.push(typeof result === 'string' ? 'sent' : result.code);
+        }
+        return codes;
+      };
+
+      const flooder = cloud.clientFor();
+      const flood = await outcomes(flooder, MAX_REQUESTS_PER_CONNECTION + 5);
+      expect(flood.filter((c) => c === 'sent')).toHaveLength(MAX_REQUESTS_PER_CONNECTION);
+      expect(flood.at(-1)).toBe('too-many-requests');
+
+      // New connections from the same address share the address's allowance.
+      let sent = MAX_REQUESTS_PER_CONNECTION;
+      while (sent < MAX_SENDS_PER_ADDRESS) {
+        const batch = await outcomes(cloud.clientFor(), MAX_REQUESTS_PER_CONNECTION);
+        sent += batch.filter((c) => c === 'sent').length;
+      }
+      await cloud.restart();
+      expect(await outcomes(cloud.clientFor(), 1)).toEqual(['too-many-requests']);
+      clock.advance(SEND_WINDOW_MS);
+      expect(await outcomes(cloud.clientFor(), 1)).toEqual(['sent']);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
 
 describe('phone verification', () => {
   const clock = createManualClock(Date.UTC(2026, 11, 18, 4, 0));
@@ -156,8 +194,14 @@ describe('Google sign-in and sessions', () => {
     expect((await cloud.signInAsGoogle('asha@example.com', 'Asha Rao')).user.uid).toBe(user.uid);
   });
 
+  it('refreshes the display name at every sign-in, as the Google account now names itself', async () => {
+    const first = await cloud.signInAsGoogle('renamed@example.com', 'Old Name');
+    const again = await cloud.signInAsGoogle('renamed@example.com', 'New Name');
+    expect(again.user).toMatchObject({ uid: first.user.uid, displayName: 'New Name' });
+  });
+
   it('yields null when the chooser is cancelled', async () => {
-    const client = cloud.clientFor({ chooseGoogleAccount: async () => null });
+    const client = cloud.clientFor({ chooseGoogleAccount: cloud.chooser(null) });
     expect(await client.auth.pickGoogleAccount()).toBeNull();
     expect(client.auth.currentUser).toBeNull();
   });
@@ -167,7 +211,7 @@ describe('Google sign-in and sessions', () => {
     ['an id token used as the access token', 'ID', 'ID'],
   ])('refuses a Google credential of %s', async (_label, idToken, accessToken) => {
     const client = cloud.clientFor({
-      chooseGoogleAccount: async () => ({ email: 'x@example.com', displayName: null }),
+      chooseGoogleAccount: cloud.chooser({ email: 'x@example.com', displayName: null }),
     });
     const account = (await client.auth.pickGoogleAccount())!;
     const real = (text: string) => (text === 'ID' ? account.idToken : text);
@@ -180,7 +224,7 @@ describe('Google sign-in and sessions', () => {
 
   it('streams the auth state: current user at first listen, then every change', async () => {
     const client = cloud.clientFor({
-      chooseGoogleAccount: async () => ({ email: 'state@example.com', displayName: 'S' }),
+      chooseGoogleAccount: cloud.chooser({ email: 'state@example.com', displayName: 'S' }),
     });
     const states: (CloudUser | null)[] = [];
     const stop = client.auth.onAuthStateChanged((user) => states.push(user));
@@ -199,7 +243,7 @@ describe('Google sign-in and sessions', () => {
     const preferences = createMemoryPreferences();
     const first = cloud.clientFor({
       preferences,
-      chooseGoogleAccount: async () => ({ email: 'r@example.com', displayName: 'R' }),
+      chooseGoogleAccount: cloud.chooser({ email: 'r@example.com', displayName: 'R' }),
     });
     const account = (await first.auth.pickGoogleAccount())!;
     const { user } = await first.auth.signInWithCredential(
@@ -241,7 +285,7 @@ describe('Google sign-in and sessions', () => {
     const preferences = createMemoryPreferences();
     const client = cloud.clientFor({
       preferences,
-      chooseGoogleAccount: async () => ({ email: 'token@example.com', displayName: 'T' }),
+      chooseGoogleAccount: cloud.chooser({ email: 'token@example.com', displayName: 'T' }),
     });
     const account = (await client.auth.pickGoogleAccount())!;
     const { user } = await client.auth.signInWithCredential(

@@ -8,12 +8,17 @@ import { log } from '../../src/core/logger';
 import { systemClock, type Clock } from '../../src/platform/clock';
 import { loadServerSettings, type ServerSettings } from '../config/serverSettings';
 import { AccountStore } from './auth/accounts';
-import { PhoneVerifier } from './auth/phoneVerification';
+import { PhoneVerifier, SEND_WINDOW_MS } from './auth/phoneVerification';
+import { SendLog } from './auth/sendLog';
 import { LocalSmsInbox } from './auth/sms';
+import { SessionStore } from './auth/sessions';
 import { TokenService } from './auth/tokens';
 import { DocumentStore, MAX_DOCUMENT_BYTES } from './documentStore';
+import { GoogleChooserCodes } from './auth/googleChooserCodes';
 import { sendJson } from './httpHelpers';
+import { OriginPolicy, parseOriginList } from './origins';
 import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret, sameSecret } from './keys';
+import { IndexRules, loadIndexFile, type CompositeIndex } from './indexRules';
 import { LiveQueries } from './liveQueries';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
@@ -28,6 +33,8 @@ export interface LocalCloudOptions {
   clock?: Clock;
   /** Further routes (tests); the built-in table is `cloudRoutes`. */
   routes?: CloudRoute[];
+  /** Composite indexes besides those of firestore.indexes.json (tests of their own collections). */
+  indexes?: CompositeIndex[];
 }
 
 export interface RunningCloud {
@@ -41,11 +48,49 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-/** Room for the largest document plus the message around it. */
-const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES;
+/**
+ * Room for a document well over the limit plus the message around it, so an oversized document
+ * gets a clear refusal instead of a closed socket.
+ */
+export const MAX_MESSAGE_BYTES = 4 * MAX_DOCUMENT_BYTES;
+/** Open connections one address may hold; a browser with a few tabs needs some dozens. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** A request must have sent its headers by then, and all of itself by `REQUEST_TIMEOUT_MS`. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 8_000;
 
-function allowCrossOrigin(res: http.ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+/** Refuses connections past the per-address cap with a plain 503 before any parsing. */
+function capConnections(server: http.Server): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > MAX_CONNECTIONS_PER_ADDRESS) {
+      const body = JSON.stringify({ error: 'Too many connections from this address' });
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** Cross-origin reads are answered only for the app's own pages (the dev server). */
+function allowCrossOrigin(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origins: OriginPolicy,
+): void {
+  const origin = OriginPolicy.of(req);
+  if (!origin || !origins.isAllowed(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
 }
@@ -55,18 +100,30 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const clock = options.clock ?? systemClock;
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const adminKey = loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey);
+  const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
+  // Token lifetimes run on system time, as the tokens' own expiry does.
   const tokens = new TokenService(
     loadOrCreateSecret(settings.dataDir, TOKEN_KEY_FILE, settings.tokenSigningKey),
+    new SessionStore(store.database, systemClock),
   );
-  const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
   const smsInbox = new LocalSmsInbox(clock);
   const isAdminKey = (key: string | null) => sameSecret(key ?? '', adminKey);
+  const chooserCodes = new GoogleChooserCodes(clock);
+  // Known once the port is bound; nothing is served before that.
+  let origins = new OriginPolicy('http://127.0.0.1:0', []);
   const services = {
     store,
+    chooserCodes,
     live: new LiveQueries(store),
     tokens,
     accounts: new AccountStore(store.database),
-    verifier: new PhoneVerifier(smsInbox, clock),
+    verifier: new PhoneVerifier(
+      smsInbox,
+      clock,
+      new SendLog(store.database, clock, SEND_WINDOW_MS),
+    ),
+    clock,
+    indexes: new IndexRules([...loadIndexFile(), ...(options.indexes ?? [])]),
     isAdminKey,
   };
   const context: RouteContext = {
@@ -74,13 +131,21 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     verifyIdToken: (token) => tokens.verifyIdToken(token),
     isAdminKey,
     smsInbox,
+    chooserCodes,
+    get origins() {
+      return origins;
+    },
   };
   const routes = [...cloudRoutes(context), ...(options.routes ?? [])];
 
-  const server = http.createServer(async (req, res) => {
-    allowCrossOrigin(res);
+  // Time limits are checked every second, not the default 30.
+  const server = http.createServer({ connectionsCheckingInterval: 1_000 }, async (req, res) => {
+    allowCrossOrigin(req, res, origins);
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     const url = new URL(req.url ?? '/', 'http://cloud.local');
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !origins.admits(req)) {
+      return sendJson(res, 403, { error: origins.refusal(req) });
+    }
     try {
       const route = routes.find((r) => r.path === url.pathname && r.method === req.method);
       if (route) return void (await route.handle(req, res, url));
@@ -100,14 +165,28 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   });
 
+  // Slow senders (a header or body trickled byte by byte) are cut off instead of held forever.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  capConnections(server);
+
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://cloud.local').pathname !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    if (!origins.admits(req)) {
+      const body = JSON.stringify({ error: origins.refusal(req) });
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const session = new SocketSession(ws, services);
+      const session = new SocketSession(ws, services, {
+        address: req.socket.remoteAddress ?? 'unknown',
+      });
       ws.on('message', (data, isBinary) => {
         if (isBinary) return void ws.close(1003, 'Text frames only');
         void session.handle(
@@ -127,8 +206,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  origins = new OriginPolicy(url, parseOriginList(settings.allowedOrigins));
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     adminKey,
     dataDir: settings.dataDir,

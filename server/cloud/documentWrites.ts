@@ -46,7 +46,8 @@ function resolve(value: WriteValue, previous: DocumentValue | undefined, now: Da
 function mergeInto(target: DocumentData, data: WriteData, now: Date): void {
   for (const [key, value] of Object.entries(data)) {
     const previous = target[key];
-    if (isMap(value) && !isPlaceholder(value) && isMap(previous)) {
+    // An empty map is a value of its own, as in the hosted database: it replaces the old map.
+    if (isMap(value) && !isPlaceholder(value) && isMap(previous) && Object.keys(value).length > 0) {
       const nested = { ...previous };
       mergeInto(nested, value as WriteData, now);
       target[key] = nested;

@@ -1,7 +1,7 @@
 import { CloudError } from '../../src/cloud/errors';
 import type { WireError } from '../../src/cloud/local/protocol';
-import { matches, runQuery, type Query } from './queryEngine';
-import type { DocumentStore, StoredDoc } from './documentStore';
+import { matches, type Query } from './queryEngine';
+import type { ChangedDoc, DocumentStore, StoredDoc } from './documentStore';
 
 /** One socket's side of the live listeners: where results go. */
 export interface ListenerSink {
@@ -84,7 +84,7 @@ export class LiveQueries {
   }
 
   private evaluate(query: Query): Evaluation {
-    const result = runQuery(query, this.store.list(query.collection));
+    const result = this.store.query(query);
     return {
       print: fingerprint(result),
       paths: new Set(result.map((d) => d.path)),
@@ -109,20 +109,22 @@ export class LiveQueries {
     }
   }
 
-  private handleCommit(changed: StoredDoc[]): void {
-    const byCollection = new Map<string, StoredDoc[]>();
-    for (const doc of changed) {
-      for (const listener of this.docs.get(doc.path) ?? []) this.deliverDoc(listener, doc);
-      const list = byCollection.get(doc.collection);
-      if (list) list.push(doc);
-      else byCollection.set(doc.collection, [doc]);
+  private handleCommit(changed: ChangedDoc[]): void {
+    const byCollection = new Map<string, ChangedDoc[]>();
+    for (const change of changed) {
+      for (const listener of this.docs.get(change.path) ?? [])
+        this.deliverDoc(listener, change.doc);
+      const list = byCollection.get(change.collection);
+      if (list) list.push(change);
+      else byCollection.set(change.collection, [change]);
     }
-    for (const [collection, docs] of byCollection) {
+    for (const [collection, changes] of byCollection) {
       const evaluations = new Map<string, Evaluation>();
       for (const listener of this.queries.get(collection) ?? []) {
         // A change can only alter a result it was part of or now belongs to.
-        const relevant = docs.some(
-          (doc) => listener.paths.has(doc.path) || matches(listener.query, doc.data),
+        const relevant = changes.some(
+          ({ path, doc }) =>
+            listener.paths.has(path) || (doc !== null && matches(listener.query, doc.data)),
         );
         if (!relevant) continue;
         let evaluation = evaluations.get(listener.key);

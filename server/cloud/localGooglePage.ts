@@ -1,7 +1,8 @@
 /**
  * The LOCAL stand-in for Google's account picker: a page of the local cloud where the person
  * types an e-mail and a name. It proves nothing about the address; it exists so the product
- * runs with no outside account. The choice goes back to the opening app by postMessage.
+ * runs with no outside account. The page trades the choice for a one-time code
+ * (POST /local-google/code) and hands only the code back to the opening app by postMessage.
  */
 export const LOCAL_GOOGLE_PAGE = `<!doctype html>
 <html lang="en">
@@ -18,6 +19,7 @@ export const LOCAL_GOOGLE_PAGE = `<!doctype html>
   #continue { background: #0096FF; color: #fff; }
   #cancel { background: #131926; color: #E8EDF5; border: 1px solid #8892A4; }
   p { color: #8892A4; }
+  #problem { color: #FF4757; }
 </style>
 </head>
 <body>
@@ -31,24 +33,39 @@ export const LOCAL_GOOGLE_PAGE = `<!doctype html>
     <button id="continue" type="submit">Continue</button>
     <button id="cancel" type="button">Cancel</button>
   </form>
+  <p id="problem" role="alert"></p>
   <script src="/local-google.js"></script>
 </body>
 </html>
 `;
 
 export const LOCAL_GOOGLE_SCRIPT = `(() => {
-  const requested = new URLSearchParams(location.search).get('origin');
+  const params = new URLSearchParams(location.search);
+  const request = params.get('request') || '';
   let target = null;
-  try { target = requested ? new URL(requested).origin : null; } catch { target = null; }
-  const reply = (account) => {
-    if (window.opener && target) window.opener.postMessage({ type: 'quorvex-local-google', account }, target);
+  try { target = params.get('origin') ? new URL(params.get('origin')).origin : null; } catch { target = null; }
+  const reply = (code) => {
+    if (window.opener && target) window.opener.postMessage({ type: 'quorvex-local-google', code }, target);
     window.close();
   };
-  document.getElementById('chooser').addEventListener('submit', (event) => {
+  const problem = document.getElementById('problem');
+  document.getElementById('chooser').addEventListener('submit', async (event) => {
     event.preventDefault();
+    problem.textContent = '';
     const email = document.getElementById('email').value.trim();
     const name = document.getElementById('name').value.trim();
-    reply({ email, displayName: name || null });
+    try {
+      const response = await fetch('/local-google/code', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, displayName: name || null, request, origin: target || '' }),
+      });
+      const body = await response.json();
+      if (!response.ok) { problem.textContent = body.error || 'The chooser failed'; return; }
+      reply(body.code);
+    } catch (error) {
+      problem.textContent = 'The local cloud did not answer';
+    }
   });
   document.getElementById('cancel').addEventListener('click', () => reply(null));
 })();

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
 import type { ServerSettings } from '../config/serverSettings';
+import { HttpRefusal, readJsonBody } from './httpHelpers';
 import { NOTICE_KINDS, NOTICE_SENDER_NAME } from './notices';
 import type { BuiltNotice } from './notices/noticeKind';
 
@@ -42,15 +43,6 @@ const requestSchema = z.strictObject({
 const MAX_BODY_BYTES = 16 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
-class RelayError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export type MailRelayHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
@@ -64,7 +56,7 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
     const since = now() - HOUR_MS;
     const times = (recentSends.get(uid) ?? []).filter((t) => t > since);
     if (times.length >= settings.mailPerUserPerHour) {
-      throw new RelayError(429, 'Too many notices from this account; try again later');
+      throw new HttpRefusal(429, 'Too many notices from this account; try again later');
     }
     times.push(now());
     recentSends.set(uid, times);
@@ -99,26 +91,26 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
 
   return async (req, res) => {
     try {
-      if (req.method !== 'POST') throw new RelayError(405, 'POST only');
+      if (req.method !== 'POST') throw new HttpRefusal(405, 'POST only');
       const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
       const uid = token ? await options.verifyIdToken(token) : null;
-      if (!uid) throw new RelayError(401, 'Sign in to send notices');
+      if (!uid) throw new HttpRefusal(401, 'Sign in to send notices');
 
-      const notice = buildNotice(await readJson(req), uid);
+      const notice = buildNotice(await readJsonBody(req, MAX_BODY_BYTES), uid);
       takeSlot(uid);
 
       let info;
       try {
         info = await submit(notice);
       } catch (error) {
-        throw new RelayError(
+        throw new HttpRefusal(
           502,
           `SMTP: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
       reply(res, 200, { messageId: info.messageId, response: info.response });
     } catch (error) {
-      if (error instanceof RelayError) reply(res, error.status, { error: error.message });
+      if (error instanceof HttpRefusal) reply(res, error.status, { error: error.message });
       else reply(res, 500, { error: 'Mail relay failed' });
     }
   };
@@ -126,36 +118,21 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
 
 function buildNotice(body: unknown, uid: string): BuiltNotice {
   const request = requestSchema.safeParse(body);
-  if (!request.success) throw new RelayError(400, `Invalid notice: ${issuesOf(request.error)}`);
+  if (!request.success) throw new HttpRefusal(400, `Invalid notice: ${issuesOf(request.error)}`);
   const kind = Object.hasOwn(NOTICE_KINDS, request.data.kind)
     ? NOTICE_KINDS[request.data.kind]
     : undefined;
-  if (!kind) throw new RelayError(400, `Unknown notice kind: ${request.data.kind}`);
+  if (!kind) throw new HttpRefusal(400, `Unknown notice kind: ${request.data.kind}`);
   const fields = kind.fields.safeParse(request.data.fields);
   if (!fields.success)
-    throw new RelayError(400, `Invalid notice fields: ${issuesOf(fields.error)}`);
+    throw new HttpRefusal(400, `Invalid notice fields: ${issuesOf(fields.error)}`);
   const refusal = kind.check?.(fields.data, uid);
-  if (refusal) throw new RelayError(403, refusal);
+  if (refusal) throw new HttpRefusal(403, refusal);
   return kind.build(fields.data);
 }
 
 function issuesOf(error: z.ZodError): string {
   return error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; ');
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new RelayError(413, 'Notice too large');
-    chunks.push(chunk as Buffer);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-  } catch {
-    throw new RelayError(400, 'Body is not JSON');
-  }
 }
 
 function reply(res: ServerResponse, status: number, body: object) {

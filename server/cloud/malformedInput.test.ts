@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH } from '../../src/cloud/local/protocol';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
+import { MAX_MESSAGE_BYTES } from './cloudServer';
 import { MAX_DOCUMENT_BYTES } from './documentStore';
 
 /** A raw socket, to send what no well-behaved client would. */
@@ -52,6 +53,35 @@ describe('malformed input to the local cloud', () => {
       /Malformed request/,
     ],
     ['a path with ".."', write('signals/../users', { a: 1 }), /segment/],
+    ['an id with half a UTF-16 pair', write('signals/a\ud800b', { a: 1 }), /segment/],
+    [
+      'a field name with half a UTF-16 pair',
+      write('signals/x', { ['a\udc00']: 1 }),
+      /Invalid field name/,
+    ],
+    [
+      'a field path with half a UTF-16 pair',
+      JSON.stringify({
+        id: 11,
+        op: 'write',
+        writes: [{ kind: 'update', path: 'signals/keep', data: { 'a.\ud83d': 1 } }],
+      }),
+      /Invalid field name/,
+    ],
+    [
+      'a query on a field with half a UTF-16 pair',
+      JSON.stringify({
+        id: 12,
+        op: 'query',
+        query: { collection: 'signals', where: [{ field: '\ud83d', equals: 1 }] },
+      }),
+      /Invalid field path/,
+    ],
+    [
+      'a document of 2 MiB',
+      write('signals/big2', { a: 'x'.repeat(2 * 1024 * 1024) }),
+      /larger than/,
+    ],
     ['an empty id', write('signals/', { a: 1 }), /segment/],
     ['a collection where a document belongs', write('signals', { a: 1 }), /even number/],
     ['a list as the document', write('signals/x', [1, 2]), /Malformed request/],
@@ -132,7 +162,7 @@ describe('malformed input to the local cloud', () => {
 
   it.each<[string, () => string | Buffer, number]>([
     ['a binary frame', () => Buffer.from([1, 2, 3]), 1003],
-    ['a frame over the size limit', () => 'x'.repeat(2 * MAX_DOCUMENT_BYTES + 1), 1009],
+    ['a frame over the size limit', () => 'x'.repeat(MAX_MESSAGE_BYTES + 1), 1009],
   ])('closes the socket that sends %s, and serves everyone else', async (_label, payload, code) => {
     const watcher = cloud.clientFor({ adminKey: cloud.adminKey }).db;
     const seen: string[][] = [];

@@ -20,6 +20,24 @@ afterEach(() => {
 });
 
 describe('durability of the local cloud', () => {
+  it('creates cloud.sqlite owner-only in an open folder, under an open umask, and tightens an old one', async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    const umask = process.umask(0o000);
+    try {
+      const cloud = await startTestCloud({ dataDir: dir });
+      await cloud.adminDb.setDoc('signals/s', { a: 1 });
+      expect(fs.statSync(path.join(dir, 'cloud.sqlite')).mode & 0o777).toBe(0o600);
+      await cloud.close();
+      fs.chmodSync(path.join(dir, 'cloud.sqlite'), 0o644);
+      const again = await startTestCloud({ dataDir: dir });
+      expect(fs.statSync(path.join(dir, 'cloud.sqlite')).mode & 0o777).toBe(0o600);
+      await again.close();
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('keeps documents, accounts and sessions across a restart', async () => {
     const cloud = await startTestCloud({ dataDir: tempDir() });
     const { client, user } = await cloud.signInAsPhone('+919899999999');

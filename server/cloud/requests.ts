@@ -18,11 +18,10 @@ const query = z.strictObject({
   limit: z.number().optional(),
   atOrAfter: z.strictObject({ field: text, value: z.unknown() }).optional(),
 });
-const write = z.strictObject({
-  kind: z.enum(['set', 'merge', 'update']),
-  path: text,
-  data: wireMap,
-});
+const write = z.union([
+  z.strictObject({ kind: z.enum(['set', 'merge', 'update']), path: text, data: wireMap }),
+  z.strictObject({ kind: z.literal('delete'), path: text }),
+]);
 const sub = z.number().int().nonnegative();
 
 const request = z.discriminatedUnion('op', [
@@ -46,6 +45,7 @@ const request = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('listenDoc'), sub, path: text }),
   z.strictObject({ op: z.literal('unlisten'), sub }),
   z.strictObject({ op: z.literal('idToken') }),
+  z.strictObject({ op: z.literal('signOut') }),
   z.strictObject({ op: z.literal('sendCode'), phoneNumber: text }),
   z.strictObject({
     op: z.literal('signIn'),
@@ -56,8 +56,8 @@ const request = z.discriminatedUnion('op', [
   }),
   z.strictObject({
     op: z.literal('googleAccount'),
-    email: z.email().max(320),
-    displayName: z.string().max(200).nullable(),
+    code: z.string().max(200),
+    request: z.string().max(200),
   }),
 ]);
 

@@ -1,9 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LOCAL_GOOGLE_CODE_PATH } from '../../src/cloud/local/protocol';
 import type { ServerSettings } from '../config/serverSettings';
+import type { GoogleChooserCodes } from './auth/googleChooserCodes';
 import type { LocalSmsInbox } from './auth/sms';
 import { bearerToken, sendJson } from './httpHelpers';
 import { LOCAL_GOOGLE_PAGE, LOCAL_GOOGLE_SCRIPT } from './localGooglePage';
+import { createChooserCodeHandler } from './localGoogleCode';
 import { createMailRelay } from './mailRelay';
+import type { OriginPolicy } from './origins';
 
 /** What a route may use of the running cloud. */
 export interface RouteContext {
@@ -13,6 +17,9 @@ export interface RouteContext {
   /** Constant-time check of an operator request's admin key. */
   isAdminKey(key: string | null): boolean;
   smsInbox: LocalSmsInbox;
+  chooserCodes: GoogleChooserCodes;
+  /** Which pages may call; known once the server is listening. */
+  readonly origins: OriginPolicy;
 }
 
 export interface CloudRoute {
@@ -32,7 +39,7 @@ const page =
       'Content-Type': type,
       'Cache-Control': 'no-store',
       'Content-Security-Policy':
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'none'",
+        "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; form-action 'none'",
     });
     res.end(body);
   };
@@ -52,6 +59,11 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
     method: 'GET',
     path: '/local-google.js',
     handle: page('text/javascript; charset=utf-8', LOCAL_GOOGLE_SCRIPT),
+  },
+  {
+    method: 'POST',
+    path: LOCAL_GOOGLE_CODE_PATH,
+    handle: createChooserCodeHandler(context),
   },
   {
     // Tests and the operator read the local SMS inbox: GET /v1/admin/sms/latest?phone=+91…

@@ -4,14 +4,21 @@ import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/pa
 import type { ClientRequest, WireError, WireUser } from '../../src/cloud/local/protocol';
 import { decodeWriteData } from '../../src/cloud/local/wireValues';
 import { log } from '../../src/core/logger';
-import { checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
+import { checkDelete, checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
 import type { AccountStore } from './auth/accounts';
-import type { PhoneVerifier } from './auth/phoneVerification';
-import { ID_TOKEN_TTL_SECONDS, type TokenService } from './auth/tokens';
+import type { GoogleChooserCodes } from './auth/googleChooserCodes';
+import {
+  MAX_REQUESTS_PER_CONNECTION,
+  SEND_WINDOW_MS,
+  type PhoneVerifier,
+} from './auth/phoneVerification';
+import type { Clock } from '../../src/platform/clock';
+import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
-import { parseQuery, runQuery } from './queryEngine';
+import type { IndexRules } from './indexRules';
+import { parseQuery } from './queryEngine';
 import { parseRequest } from './requests';
 
 export interface CloudServices {
@@ -20,22 +27,40 @@ export interface CloudServices {
   tokens: TokenService;
   accounts: AccountStore;
   verifier: PhoneVerifier;
+  chooserCodes: GoogleChooserCodes;
+  clock: Clock;
+  indexes: IndexRules;
   isAdminKey(key: string): boolean;
 }
+
+/** Live listeners one socket may hold; the app needs a handful. */
+export const MAX_LISTENERS_PER_SOCKET = 200;
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
 /** One client socket: its caller identity, its live listeners and its requests. */
 export class SocketSession implements ListenerSink {
   private caller: Caller = { kind: 'anonymous' };
+  /** The sign-in session of a user caller; checked on every request, so sign-out elsewhere ends it. */
+  private session: SessionClaims | null = null;
+  /** Counts authentications; one that a newer one overtook while it waited must not apply. */
+  private authEpoch = 0;
   private readonly listeners = new Map<number, () => void>();
+
+  /** Times of this socket's code requests in the current window. */
+  private codeRequests: number[] = [];
+  private refusedCodeRequests = 0;
+  /** Set when the socket was closed for abuse: what it still sends is dropped unread. */
+  private closedForAbuse = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: CloudServices,
+    private readonly peer: { address: string },
   ) {}
 
   async handle(text: string): Promise<void> {
+    if (this.closedForAbuse) return;
     const parsed = parseRequest(text);
     if (!parsed.ok) {
       this.sendError(parsed.id, new CloudError('invalid-argument', parsed.message));
@@ -82,6 +107,14 @@ export class SocketSession implements ListenerSink {
 
   /** Yields the result's JSON text, or undefined for none. */
   private async dispatch(request: ClientRequest): Promise<string | undefined> {
+    if (
+      this.session &&
+      request.op !== 'authenticate' &&
+      !this.services.tokens.isLive(this.session)
+    ) {
+      this.signOutHere();
+      throw new CloudError('unauthenticated', 'The session has ended; sign in again');
+    }
     switch (request.op) {
       case 'authenticate':
         return this.authenticate(request);
@@ -93,12 +126,14 @@ export class SocketSession implements ListenerSink {
         return this.add(request);
       case 'query': {
         const query = parseQuery(request.query);
+        this.services.indexes.check(query);
         checkQuery(this.caller, query);
-        const docs = runQuery(query, this.services.store.list(query.collection));
+        const docs = this.services.store.query(query);
         return `{"docs":${docsJson(docs)}}`;
       }
       case 'listenQuery': {
         const query = parseQuery(request.query);
+        this.services.indexes.check(query);
         checkQuery(this.caller, query);
         this.replaceListener(request.sub, () =>
           this.services.live.addQuery(this, request.sub, query),
@@ -121,18 +156,29 @@ export class SocketSession implements ListenerSink {
         this.listeners.delete(request.sub);
         return undefined;
       case 'sendCode':
+        this.countCodeRequest();
         return JSON.stringify({
-          verificationId: await this.services.verifier.sendCode(request.phoneNumber),
+          verificationId: await this.services.verifier.sendCode(request.phoneNumber, this.peer),
         });
       case 'signIn':
         return this.signIn(request);
+      case 'signOut':
+        if (this.session) this.services.tokens.revokeSession(this.session.sid);
+        this.signOutHere();
+        return undefined;
       case 'idToken': {
-        if (this.caller.kind !== 'user') throw new CloudError('unauthenticated', 'Sign in first');
-        const token = await this.services.tokens.issueIdToken(this.caller.uid);
+        if (!this.session) throw new CloudError('unauthenticated', 'Sign in first');
+        const token = await this.services.tokens.issueIdToken(this.session);
         return JSON.stringify({ token, expiresInSeconds: ID_TOKEN_TTL_SECONDS });
       }
       case 'googleAccount': {
-        const identity = { email: request.email, displayName: request.displayName };
+        const identity = this.services.chooserCodes.redeem(request.code, request.request);
+        if (!identity) {
+          throw new CloudError(
+            'invalid-argument',
+            'The account chooser code is not valid, was used already or has expired',
+          );
+        }
         return JSON.stringify({
           ...identity,
           ...(await this.services.tokens.issueGoogle(identity)),
@@ -141,10 +187,16 @@ export class SocketSession implements ListenerSink {
     }
   }
 
-  private async authenticate(request: Op<'authenticate'>): Promise<string> {
+  private signOutHere(): void {
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
     this.caller = { kind: 'anonymous' };
+    this.session = null;
+  }
+
+  private async authenticate(request: Op<'authenticate'>): Promise<string> {
+    this.signOutHere();
+    this.authEpoch += 1;
     if (request.adminKey !== undefined) {
       if (!this.services.isAdminKey(request.adminKey))
         throw new CloudError('unauthenticated', 'Wrong admin key');
@@ -152,11 +204,16 @@ export class SocketSession implements ListenerSink {
       return '{"user":null,"admin":true}';
     }
     if (request.token === undefined) return '{"user":null}';
-    const uid = await this.services.tokens.verifySession(request.token);
-    const user = uid ? this.services.accounts.get(uid) : null;
-    if (!user) throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
+    const epoch = ++this.authEpoch;
+    const claims = await this.services.tokens.verifySession(request.token);
+    if (epoch !== this.authEpoch)
+      throw new CloudError('aborted', 'A newer sign-in replaced this one');
+    const user = claims ? this.services.accounts.get(claims.uid) : null;
+    if (!claims || !user)
+      throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
     this.caller = { kind: 'user', uid: user.uid };
-    return JSON.stringify({ user, token: await this.services.tokens.issueSession(user.uid) });
+    this.session = claims;
+    return JSON.stringify({ user, token: await this.services.tokens.renewSession(claims) });
   }
 
   private get(path: string): string {
@@ -171,7 +228,7 @@ export class SocketSession implements ListenerSink {
     const writes = request.writes.map((write) => ({
       ...write,
       segments: parseDocumentPath(write.path).segments,
-      data: decodeWriteData(write.data),
+      data: write.kind === 'delete' ? null : decodeWriteData(write.data),
     }));
     const reads = (request.reads ?? []).map((read) => ({
       ...read,
@@ -187,6 +244,11 @@ export class SocketSession implements ListenerSink {
       }
       for (const write of writes) {
         const before = tx.get(write.path)?.data ?? null;
+        if (write.kind === 'delete' || write.data === null) {
+          checkDelete(caller, write.segments);
+          tx.remove(write.path);
+          continue;
+        }
         const after = applyWrite(write.kind, before, write.data, tx.now);
         checkWrite(caller, write.segments, before, after);
         tx.put(write.path, after);
@@ -230,10 +292,43 @@ export class SocketSession implements ListenerSink {
       user = this.services.accounts.google(identity.email, identity.displayName);
     }
     log.info(`✅ Local cloud sign-in: ${user.uid} (${credential.providerId})`);
-    return JSON.stringify({ user, token: await this.services.tokens.issueSession(user.uid) });
+    const { token } = await this.services.tokens.startSession(user.uid);
+    return JSON.stringify({ user, token });
+  }
+
+  /**
+   * Cheap and first: a flood on one socket is refused before it costs anything else, and a
+   * socket that keeps asking well past its limit is closed.
+   */
+  private countCodeRequest(): void {
+    const now = this.services.clock.now();
+    this.codeRequests = this.codeRequests.filter((at) => now - at < SEND_WINDOW_MS);
+    if (this.codeRequests.length >= MAX_REQUESTS_PER_CONNECTION) {
+      this.refusedCodeRequests += 1;
+      if (this.refusedCodeRequests >= MAX_REQUESTS_PER_CONNECTION) this.cutOff();
+      throw new CloudError(
+        'too-many-requests',
+        'Too many code requests on this connection. Try again later.',
+      );
+    }
+    this.codeRequests.push(now);
+  }
+
+  private cutOff(): void {
+    this.closedForAbuse = true;
+    this.close();
+    this.socket.close(1008, 'Too many requests on this connection');
+    // No waiting for the peer's close reply: a flooder would not send one.
+    setTimeout(() => this.socket.terminate(), 1_000).unref();
   }
 
   private replaceListener(sub: number, start: () => () => void): void {
+    if (!this.listeners.has(sub) && this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+      throw new CloudError(
+        'resource-exhausted',
+        `At most ${MAX_LISTENERS_PER_SOCKET} live listeners per connection`,
+      );
+    }
     this.listeners.get(sub)?.();
     this.listeners.set(sub, start());
   }

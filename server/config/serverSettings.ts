@@ -24,6 +24,11 @@ const schema = z.object({
   mailFrom: z.email().default('alerts@quorvex.local'),
   operatorEmail: z.email().default('operator@quorvex.local'),
   mailPerUserPerHour: z.coerce.number().int().min(1).default(10),
+  /**
+   * Comma-separated origins of web pages, besides the cloud's own address, allowed to open the
+   * socket and post to the cloud (the dev server by default).
+   */
+  allowedOrigins: z.string().default('http://localhost:5173,http://127.0.0.1:5173'),
   /** Folder of the built app to serve; empty serves nothing. */
   appDir: z.string().default('dist'),
   /** The sandbox's demo broker accounts (not real credentials; settings so nothing is built in). */
@@ -32,6 +37,12 @@ const schema = z.object({
   sandboxAngelPassword: z.string().default('1234'),
   sandboxAngelTotpSecret: z.string().default('KRUGKIDROVUWG2ZAMJZG653OEBTG66BA'),
   sandboxUpstoxAccessToken: z.string().default('upstox-sandbox-token'),
+  sandboxUpstoxApiKey: z.string().default('sandbox-upstox-key'),
+  sandboxUpstoxApiSecret: z.string().default('sandbox-upstox-secret'),
+  sandboxUpstoxLoginId: z.string().default('DEMO01'),
+  sandboxUpstoxPin: z.string().default('123456'),
+  /** The redirect address registered for the demo Upstox app; unset: the local cloud's callback page. */
+  sandboxUpstoxRedirectUri: z.url().optional(),
   /** Seed of the sandbox price walks: the same seed gives the same prices. */
   sandboxSeed: z.coerce.number().int().default(42),
   /** What the sandbox's version file announces. */
@@ -55,12 +66,18 @@ const envNames: Record<keyof ServerSettings, string> = {
   mailFrom: 'QUORVEX_MAIL_FROM',
   operatorEmail: 'QUORVEX_OPERATOR_EMAIL',
   mailPerUserPerHour: 'QUORVEX_MAIL_PER_USER_PER_HOUR',
+  allowedOrigins: 'QUORVEX_ALLOWED_ORIGINS',
   appDir: 'QUORVEX_APP_DIR',
   sandboxAngelApiKey: 'QUORVEX_SANDBOX_ANGEL_API_KEY',
   sandboxAngelClientCode: 'QUORVEX_SANDBOX_ANGEL_CLIENT_CODE',
   sandboxAngelPassword: 'QUORVEX_SANDBOX_ANGEL_PASSWORD',
   sandboxAngelTotpSecret: 'QUORVEX_SANDBOX_ANGEL_TOTP_SECRET',
   sandboxUpstoxAccessToken: 'QUORVEX_SANDBOX_UPSTOX_ACCESS_TOKEN',
+  sandboxUpstoxApiKey: 'QUORVEX_SANDBOX_UPSTOX_API_KEY',
+  sandboxUpstoxApiSecret: 'QUORVEX_SANDBOX_UPSTOX_API_SECRET',
+  sandboxUpstoxLoginId: 'QUORVEX_SANDBOX_UPSTOX_LOGIN_ID',
+  sandboxUpstoxPin: 'QUORVEX_SANDBOX_UPSTOX_PIN',
+  sandboxUpstoxRedirectUri: 'QUORVEX_SANDBOX_UPSTOX_REDIRECT_URI',
   sandboxSeed: 'QUORVEX_SANDBOX_SEED',
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
 };

@@ -5,7 +5,9 @@ import { startFullSandbox } from './sandbox';
 /** `tsx server/sandbox/main.ts`: the broker sandbox with the settings from the environment. */
 const settings = loadServerSettings();
 const sandbox = await startFullSandbox(settings);
-log.info(`🚀 Broker sandbox on ${sandbox.url} (Upstox, Angel One, time service, version file)`);
+log.info(
+  `🚀 Broker sandbox on ${sandbox.url} (Upstox with its login, Angel One, demo accounts, time service, version file)`,
+);
 
 const stop = async () => {
   await sandbox.close();

@@ -1,23 +1,14 @@
 import type { ServerSettings } from '../config/serverSettings';
 import { createAngelOneSandbox } from './angelOne';
+import { createBrokerLoginModules, type BrokerLoginSettings } from './brokerLogins';
 import { createFundedInstrumentsModule, FUNDED_INSTRUMENTS_PATH } from './fundedInstruments';
 import { startSandbox, type RunningSandbox } from './server';
 import { createTimeServiceSandbox } from './timeService';
 import { createUpstoxSandbox } from './upstox';
 import { createVersionFileModule } from './versionFile';
 
-export type SandboxSettings = Pick<
-  ServerSettings,
-  | 'host'
-  | 'sandboxPort'
-  | 'sandboxAngelApiKey'
-  | 'sandboxAngelClientCode'
-  | 'sandboxAngelPassword'
-  | 'sandboxAngelTotpSecret'
-  | 'sandboxUpstoxAccessToken'
-  | 'sandboxSeed'
-  | 'sandboxLatestVersion'
->;
+export type SandboxSettings = BrokerLoginSettings &
+  Pick<ServerSettings, 'sandboxPort' | 'sandboxSeed' | 'sandboxLatestVersion'>;
 
 /** Every broker and outside service of the sandbox on one host (their paths do not overlap). */
 export async function startFullSandbox(settings: SandboxSettings, port = settings.sandboxPort) {
@@ -40,16 +31,24 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
       script_master_url: `${base}${FUNDED_INSTRUMENTS_PATH}`,
     },
   });
+  const logins = createBrokerLoginModules(settings);
   const running: RunningSandbox = await startSandbox({
     host: settings.host,
     port,
     modules: [
       upstox,
       angelOne,
+      ...logins.modules,
       createTimeServiceSandbox(),
       versionFile,
       createFundedInstrumentsModule(),
     ],
   });
-  return { ...running, upstox, angelOne, versionFile };
+  return {
+    ...running,
+    upstox,
+    angelOne,
+    versionFile,
+    upstoxAuthorization: logins.upstoxAuthorization,
+  };
 }

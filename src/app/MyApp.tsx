@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
-import { routerProvider } from '../core/router/providers';
+import { routerProvider } from './routerProviders';
 import { UpgradeCheckWrapper } from '../features/update/UpgradeCheckWrapper';
 import { SnackBarHost } from '../ui/snackBar';
 import { RootNavigator } from './RootNavigator';

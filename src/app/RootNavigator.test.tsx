@@ -5,9 +5,9 @@ import { useEffect } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { createAppRouter } from '../core/router/appRouter';
 import { createMemoryHistory } from '../core/router/history';
-import type { AppRoute } from '../core/router/routeTable';
+import type { AppRoute } from './routeTable';
 import { useRouter } from '../core/router/RouterContext';
-import { routeTable } from '../core/router/routeTable';
+import { routeTable } from './routeTable';
 import { placeholderScreen } from '../core/router/screens';
 import { RootNavigator } from './RootNavigator';
 

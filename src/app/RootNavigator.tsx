@@ -8,7 +8,7 @@ import {
 } from 'react';
 import type { QuorvexRouter } from '../core/router/appRouter';
 import { createBrowserHistory, type NavigationHistory } from '../core/router/history';
-import type { AppRoute } from '../core/router/routeTable';
+import type { AppRoute } from './routeTable';
 import { RouterContext } from '../core/router/RouterContext';
 import type { RouteEntry, StackEntry } from '../core/router/router';
 import { log } from '../core/logger';

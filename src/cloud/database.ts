@@ -46,7 +46,7 @@ export interface QuerySnapshot {
   docs: QueryDocumentSnapshot[];
 }
 
-export interface QuerySpec {
+export interface QueryShape {
   /** Collection path, e.g. "signals" or "performance/abc/weekly". */
   collection: string;
   /** Equality filters, all of which must hold. */
@@ -70,12 +70,14 @@ export interface DocumentDatabase {
   setDoc(path: string, data: WriteData, options?: { merge: boolean }): Promise<void>;
   /** Fails with "not-found" when the document does not exist. Keys with "." are field paths. */
   updateDoc(path: string, data: WriteData): Promise<void>;
+  /** Removes the document; deleting one that does not exist is no error. */
+  deleteDoc(path: string): Promise<void>;
   /** Adds a document with a generated id; yields that id. */
   addDoc(collection: string, data: WriteData): Promise<string>;
-  getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  getDocs(query: QueryShape): Promise<QuerySnapshot>;
   /** Delivers the whole result after every change; errors arrive as `onError` and the stream stays open. */
   onQuerySnapshot(
-    query: QuerySpec,
+    query: QueryShape,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;

@@ -7,6 +7,9 @@ export type CloudErrorCode =
   | 'aborted'
   | 'unavailable'
   | 'too-many-requests'
+  | 'resource-exhausted'
+  /** The query needs an index the project does not list (see firestore.indexes.json). */
+  | 'failed-precondition'
   | 'invalid-verification-code'
   | 'invalid-verification-id'
   | 'code-expired'

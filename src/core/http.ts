@@ -21,6 +21,7 @@ export interface RequestOptions {
   query?: Record<string, string>;
   /** Objects are sent as JSON; texts as they are. */
   body?: unknown;
+  connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
 
@@ -107,12 +108,16 @@ export class HttpClient {
   }
 
   /**
-   * GET whose body is read piece by piece (large downloads). Statuses outside 200–299 throw
-   * like `request`, with the (small) error body read whole. Transports without streaming
-   * hand the body over as one piece.
+   * A request whose body is read piece by piece (large downloads, or bytes to decode in the
+   * answer's own character set). Statuses outside 200–299 throw like `request`, with the
+   * (small) error body read whole. Transports without streaming hand the body over as one piece.
    */
-  async stream(path: string, options: RequestOptions = {}): Promise<StreamingClientResponse> {
-    const request = this.prepare('GET', path, options);
+  async stream(
+    path: string,
+    options: RequestOptions = {},
+    method: 'GET' | 'POST' = 'GET',
+  ): Promise<StreamingClientResponse> {
+    const request = this.prepare(method, path, options);
     const transport = this.options.transport;
     const raw = await noResponseAsHttpError(() =>
       transport.stream ? transport.stream(request) : transport.send(request).then(asOnePiece),
@@ -140,7 +145,7 @@ export class HttpClient {
       url: url.toString(),
       headers: mergeHeaders(this.options.headers ?? {}, options.headers),
       body,
-      connectTimeoutMs: this.options.connectTimeoutMs,
+      connectTimeoutMs: options.connectTimeoutMs ?? this.options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
     };
   }

@@ -43,6 +43,8 @@ export interface HttpStreamingResponse {
 }
 
 export interface HttpTransport {
+  /** True when the connect phase is timed on its own; `fetch` cannot, so its connect limit covers the whole wait for the headers. */
+  readonly timesConnectApart?: boolean;
   /** Yields every response that arrives, whatever its status; rejects with HttpTransportError. */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Like `send`, but hands the body over as it arrives (downloads too large to hold as text). */

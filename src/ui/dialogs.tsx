@@ -1,5 +1,5 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { describeError, log } from '../core/logger';
 import { addBackHandler } from '../core/router/backHandlers';
 import {
   navigatorKey,
@@ -16,6 +16,44 @@ interface OpenDialog {
 }
 
 let nextId = 0;
+
+// The dialog UI comes with the first dialog; titles and texts only render inside one.
+// Should its chunk not arrive (a phone losing its network), plain elements stand in.
+let loading: Promise<typeof import('./DialogFrame')> | null = null;
+function loadFrame<C>(pick: (module: typeof import('./DialogFrame')) => C, standIn: C) {
+  loading ??= import('./DialogFrame');
+  return loading.then(
+    (module) => ({ default: pick(module) }),
+    (error: unknown) => {
+      log.error(`❌ Dialog UI not loaded: ${describeError(error)}`);
+      return { default: standIn };
+    },
+  );
+}
+const DialogFrame = lazy(() =>
+  loadFrame(
+    (m) => m.DialogFrame,
+    ({ children }: { children: ReactNode }) => (
+      <div className="q-dialog-overlay">
+        <div role="dialog" className="q-dialog">
+          {children}
+        </div>
+      </div>
+    ),
+  ),
+);
+const FrameTitle = lazy(() =>
+  loadFrame(
+    (m) => m.DialogFrameTitle,
+    ({ children }: { children: ReactNode }) => <h2 className="q-dialog-title">{children}</h2>,
+  ),
+);
+const FrameText = lazy(() =>
+  loadFrame(
+    (m) => m.DialogFrameText,
+    ({ children }: { children: ReactNode }) => <p className="q-dialog-text">{children}</p>,
+  ),
+);
 
 /** The open dialogs, newest last; kept outside React so closing resolves exactly once. */
 function createDialogStack() {
@@ -77,31 +115,13 @@ export function DialogHost() {
     [hasDialogs, stack],
   );
 
-  return dialogs.map((dialog) => {
-    const guard = (event: Event) => {
-      if (!dialog.dismissible) event.preventDefault();
-    };
-    return (
-      <Dialog.Root
-        key={dialog.id}
-        open
-        onOpenChange={(isOpen) => !isOpen && dialog.dismissible && stack.close(dialog.id)}
-      >
-        <Dialog.Portal>
-          <Dialog.Overlay className="q-dialog-overlay" />
-          <Dialog.Content
-            className="q-dialog"
-            aria-describedby={undefined}
-            onEscapeKeyDown={guard}
-            onPointerDownOutside={guard}
-            onInteractOutside={guard}
-          >
-            {dialog.build((result) => stack.close(dialog.id, result))}
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
-    );
-  });
+  return dialogs.map((dialog) => (
+    <Suspense key={dialog.id} fallback={null}>
+      <DialogFrame dismissible={dialog.dismissible} onDismiss={() => stack.close(dialog.id)}>
+        {dialog.build((result) => stack.close(dialog.id, result))}
+      </DialogFrame>
+    </Suspense>
+  ));
 }
 
 /**
@@ -117,11 +137,11 @@ export function showDialog<T>(
 }
 
 export function DialogTitle({ children }: { children: ReactNode }) {
-  return <Dialog.Title className="q-dialog-title">{children}</Dialog.Title>;
+  return <FrameTitle>{children}</FrameTitle>;
 }
 
 export function DialogText({ children }: { children: ReactNode }) {
-  return <Dialog.Description className="q-dialog-text">{children}</Dialog.Description>;
+  return <FrameText>{children}</FrameText>;
 }
 
 export function DialogActions({ children }: { children: ReactNode }) {

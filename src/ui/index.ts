@@ -12,6 +12,7 @@
  * - `<BottomSheet open onOpenChange title>`: modal sheet with a drag handle; back closes it.
  * - `<BusyButton busy variant fullWidth>`: disabled with a small spinner while `busy`.
  * - `<Spinner size>`, `<MessagePage title message action>` (a whole page with one message).
+ * - `<ComingSoonPage title onBack?>`: stands in for a page still being built (never a blank page).
  * - `<PageAppBar title onBack>`: the back button and title of a page opened on top.
  * - `useMountedRef()`: false once the page has closed, so late callbacks touch no state.
  * - Colours: `palette` and `AppTheme.darkTheme` from `core/theme`; style sheets use the
@@ -33,5 +34,6 @@ export { BottomSheet, type BottomSheetProps } from './BottomSheet';
 export { BusyButton, type BusyButtonProps, type ButtonVariant } from './BusyButton';
 export { Spinner } from './Spinner';
 export { MessagePage } from './MessagePage';
+export { ComingSoonPage } from './ComingSoonPage';
 export { PageAppBar } from './PageAppBar';
 export { useMountedRef } from './useMountedRef';

@@ -13,6 +13,7 @@ interface AccountRow {
 export class AccountStore {
   private readonly byKey: Database.Statement<[string, string], AccountRow>;
   private readonly byUid: Database.Statement<[string], AccountRow>;
+  private readonly rename: Database.Statement<[string | null, string]>;
   private readonly insert: Database.Statement<
     [string, string, string, string | null, string | null, string | null, number]
   >;
@@ -35,6 +36,7 @@ export class AccountStore {
       `SELECT ${columns} FROM accounts WHERE provider = ? AND provider_key = ?`,
     );
     this.byUid = db.prepare(`SELECT ${columns} FROM accounts WHERE uid = ?`);
+    this.rename = db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?');
     this.insert = db.prepare(
       'INSERT INTO accounts (uid, provider, provider_key, email, phone, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -45,13 +47,16 @@ export class AccountStore {
     return row ? toUser(row) : null;
   }
 
-  /** Google accounts: e-mail and name, no phone. The name is the one given at the first sign-in. */
+  /** Google accounts: e-mail and name, no phone. The name follows the Google account at every sign-in. */
   google(email: string, displayName: string | null): WireUser {
-    return this.findOrCreate('google.com', email.toLowerCase(), {
+    const user = this.findOrCreate('google.com', email.toLowerCase(), {
       email,
       phone: null,
       displayName,
     });
+    if (user.displayName === displayName) return user;
+    this.rename.run(displayName, user.uid);
+    return { ...user, displayName };
   }
 
   /** Phone accounts: the number only. */

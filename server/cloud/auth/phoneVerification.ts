@@ -2,11 +2,16 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { CloudError } from '../../../src/cloud/errors';
 import type { Clock } from '../../../src/platform/clock';
 import { sameSecret } from '../keys';
+import type { SendLog } from './sendLog';
 import type { SmsSender } from './sms';
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** At most this many codes per number within the window. */
 export const MAX_SENDS_PER_WINDOW = 5;
+/** At most this many codes asked for from one network address within the window. */
+export const MAX_SENDS_PER_ADDRESS = 50;
+/** At most this many code requests on one socket within the window. */
+export const MAX_REQUESTS_PER_CONNECTION = 10;
 export const SEND_WINDOW_MS = 15 * 60_000;
 /** Wrong codes allowed before the verification is spent. */
 export const MAX_ATTEMPTS = 5;
@@ -20,17 +25,27 @@ interface Verification {
   attempts: number;
 }
 
-/** Six-digit SMS codes with expiry, a send limit per number and a limit on wrong tries. */
+/** Who asks for a code, for the limits beside the number's own. */
+export interface CodeRequester {
+  /** The network address of the connection. */
+  address: string;
+}
+
+/**
+ * Six-digit SMS codes with expiry, send limits per number and per address (kept across
+ * restarts in the send log) and a limit on wrong tries. Per-connection limits are the socket's.
+ */
 export class PhoneVerifier {
+  /** By id, in the order they were made, which is also the order they expire in. */
   private readonly verifications = new Map<string, Verification>();
-  private readonly sends = new Map<string, number[]>();
 
   constructor(
     private readonly sms: SmsSender,
     private readonly clock: Clock,
+    private readonly sendLog: SendLog,
   ) {}
 
-  async sendCode(phoneNumber: unknown): Promise<string> {
+  async sendCode(phoneNumber: unknown, requester: CodeRequester): Promise<string> {
     if (typeof phoneNumber !== 'string' || !E164.test(phoneNumber)) {
       throw new CloudError(
         'invalid-phone-number',
@@ -39,14 +54,18 @@ export class PhoneVerifier {
     }
     const now = this.clock.now();
     this.prune(now);
-    const recent = (this.sends.get(phoneNumber) ?? []).filter((at) => now - at < SEND_WINDOW_MS);
-    if (recent.length >= MAX_SENDS_PER_WINDOW) {
+    const full = this.sendLog.take([
+      { key: `phone:${phoneNumber}`, max: MAX_SENDS_PER_WINDOW },
+      { key: `address:${requester.address}`, max: MAX_SENDS_PER_ADDRESS },
+    ]);
+    if (full) {
       throw new CloudError(
         'too-many-requests',
-        'Too many codes were requested for this number. Try again later.',
+        full.startsWith('phone:')
+          ? 'Too many codes were requested for this number. Try again later.'
+          : 'Too many codes were requested from this network. Try again later.',
       );
     }
-    this.sends.set(phoneNumber, [...recent, now]);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const verificationId = randomUUID();
     this.verifications.set(verificationId, {
@@ -81,11 +100,11 @@ export class PhoneVerifier {
     return entry.phoneNumber;
   }
 
+  /** Expired verifications sit at the front: only they are looked at. */
   private prune(now: number): void {
-    for (const [id, entry] of this.verifications)
-      if (now > entry.expiresAt) this.verifications.delete(id);
-    for (const [phone, times] of this.sends) {
-      if (times.every((at) => now - at >= SEND_WINDOW_MS)) this.sends.delete(phone);
+    for (const [id, entry] of this.verifications) {
+      if (now <= entry.expiresAt) break;
+      this.verifications.delete(id);
     }
   }
 }

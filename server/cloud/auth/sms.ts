@@ -13,15 +13,26 @@ export interface SmsMessage {
   sentAt: number;
 }
 
+/** An inbox entry outlives the code it carries by this much, then it is dropped. */
+const KEEP_MS = 10 * 60_000;
+
 /** Local adapter: the message goes to the server log and to an inbox tests and operators read. */
 export class LocalSmsInbox implements SmsSender {
+  /** Latest message per number, oldest first. */
   private readonly latest = new Map<string, SmsMessage>();
 
   constructor(private readonly clock: { now(): number } = Date) {}
 
   async send(phoneNumber: string, text: string): Promise<void> {
     const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
-    this.latest.set(phoneNumber, { phoneNumber, text, code, sentAt: this.clock.now() });
+    const now = this.clock.now();
+    for (const [number, message] of this.latest) {
+      if (now - message.sentAt <= KEEP_MS) break;
+      this.latest.delete(number);
+    }
+    // Deleted first so the map stays in sending order.
+    this.latest.delete(phoneNumber);
+    this.latest.set(phoneNumber, { phoneNumber, text, code, sentAt: now });
     log.info(`📱 LOCAL SMS to ${phoneNumber}: ${text}`);
   }
 

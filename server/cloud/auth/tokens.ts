@@ -1,8 +1,9 @@
 import { SignJWT, jwtVerify } from 'jose';
+import type { SessionStore } from './sessions';
 
 const ISSUER = 'quorvex-local-cloud';
-/** Refreshed on every connection, so only an idle session lapses. */
-const SESSION_TTL = '30d';
+/** Renewed on every connection, so an idle session lapses; never past the session's own end. */
+const SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
 /** What other routes (the mail relay) accept: short-lived, never the session itself. */
 export const ID_TOKEN_TTL_SECONDS = 3600;
 /** The local Google picker's tokens only have to last until sign-in. */
@@ -13,32 +14,77 @@ export interface GoogleIdentity {
   displayName: string | null;
 }
 
-/** HS256 tokens: sessions (subject = uid) and the local Google picker's id/access tokens. */
+/** A signed-in socket's session: who, and which sign-in. */
+export interface SessionClaims {
+  uid: string;
+  sid: string;
+}
+
+/**
+ * HS256 tokens: sessions and id tokens (subject = uid, `sid` = the sign-in session, which must
+ * still be live in the session store) and the local Google picker's id/access tokens.
+ */
 export class TokenService {
   private readonly key: Uint8Array;
 
-  constructor(signingKey: string) {
+  constructor(
+    signingKey: string,
+    private readonly sessions: SessionStore,
+  ) {
     this.key = new TextEncoder().encode(signingKey);
   }
 
-  issueSession(uid: string): Promise<string> {
-    return this.sign({}, uid, 'session', SESSION_TTL);
+  /** A new sign-in session and its first token. */
+  async startSession(uid: string): Promise<{ token: string; sid: string }> {
+    const session = this.sessions.start(uid);
+    return { token: await this.renewSession({ uid, sid: session.id }), sid: session.id };
   }
 
-  /** The uid of a valid session token, else null. */
-  async verifySession(token: string): Promise<string | null> {
-    const payload = await this.verify(token, 'session');
-    return typeof payload?.sub === 'string' ? payload.sub : null;
+  /** A fresh token of a live session; it lasts 30 days at most and never past the session's end. */
+  renewSession(claims: SessionClaims): Promise<string> {
+    const session = this.sessions.active(claims.sid, claims.uid);
+    if (!session) return Promise.reject(new Error('The session has ended'));
+    return this.sign(
+      { sid: session.id },
+      claims.uid,
+      'session',
+      Math.min(Date.now() + SESSION_TTL_MS, session.endsAt),
+    );
   }
 
-  issueIdToken(uid: string): Promise<string> {
-    return this.sign({}, uid, 'id', `${ID_TOKEN_TTL_SECONDS}s`);
+  /** The claims of a valid token of a live session, else null. */
+  async verifySession(token: string): Promise<SessionClaims | null> {
+    return this.liveClaims(await this.verify(token, 'session'));
   }
 
-  /** The uid of a valid id token, else null. */
+  /** Refuses every token of the session from now on, across restarts. */
+  revokeSession(sid: string): void {
+    this.sessions.revoke(sid);
+  }
+
+  /** Whether the session behind a signed-in socket is still live. */
+  isLive(claims: SessionClaims): boolean {
+    return this.sessions.active(claims.sid, claims.uid) !== null;
+  }
+
+  issueIdToken(claims: SessionClaims): Promise<string> {
+    return this.sign(
+      { sid: claims.sid },
+      claims.uid,
+      'id',
+      Date.now() + ID_TOKEN_TTL_SECONDS * 1000,
+    );
+  }
+
+  /** The uid of a valid id token whose session is still live, else null. */
   async verifyIdToken(token: string): Promise<string | null> {
-    const payload = await this.verify(token, 'id');
-    return typeof payload?.sub === 'string' ? payload.sub : null;
+    return (await this.liveClaims(await this.verify(token, 'id')))?.uid ?? null;
+  }
+
+  private liveClaims(payload: Awaited<ReturnType<TokenService['verify']>>): SessionClaims | null {
+    if (typeof payload?.sub !== 'string' || typeof payload.sid !== 'string') return null;
+    const claims = { uid: payload.sub, sid: payload.sid };
+    return this.isLive(claims) ? claims : null;
   }
 
   async issueGoogle(identity: GoogleIdentity): Promise<{ idToken: string; accessToken: string }> {
@@ -62,7 +108,8 @@ export class TokenService {
     claims: Record<string, unknown>,
     subject: string,
     audience: string,
-    ttl: string,
+    /** A duration ("10m") or an end in ms since 1970. */
+    ttl: string | number,
   ): Promise<string> {
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
@@ -70,7 +117,7 @@ export class TokenService {
       .setAudience(audience)
       .setSubject(subject)
       .setIssuedAt()
-      .setExpirationTime(ttl)
+      .setExpirationTime(typeof ttl === 'number' ? Math.floor(ttl / 1000) : ttl)
       .sign(this.key);
   }
 

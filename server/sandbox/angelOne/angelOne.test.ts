@@ -123,6 +123,9 @@ describe('orders and funds', () => {
     ['a missing field', { ...order, duration: undefined }, 400, 'Invalid duration'],
     ['an unknown order type', { ...order, ordertype: 'MAGIC' }, 400, 'Invalid ordertype: MAGIC'],
     ['a body that is not JSON', 'quantity=75', 400, 'Invalid JSON body'],
+    ['a token it does not list', { ...order, symboltoken: '999999' }, 400, 'Symbol Not Found'],
+    ['a token on another exchange', { ...order, exchange: 'NSE' }, 400, 'Symbol Not Found'],
+    ['a tag of 20 characters', { ...order, ordertag: 'x'.repeat(20) }, 400, 'Invalid ordertag'],
   ])('refuses %s', async (_case, body, status, message) => {
     const before = angel.orders().length;
     const answer = await placeOrder(body);
@@ -141,6 +144,24 @@ describe('orders and funds', () => {
     expect(await placeOrder(order, headers)).toMatchObject({
       status,
       body: { status: false, message },
+    });
+  });
+
+  it("lists the caller's orders with their tags in getOrderBook", async () => {
+    const { jwtToken } = await session();
+    await placeOrder({ ...order, ordertag: 'book-tag-1' });
+    const response = await fetch(host.url + '/rest/secure/angelbroking/order/v1/getOrderBook', {
+      headers: { Authorization: `Bearer ${jwtToken}`, 'X-PrivateKey': apiKey },
+    });
+    const body = (await response.json()) as { status: boolean; data: Record<string, unknown>[] };
+    expect(body.status).toBe(true);
+    expect(body.data.at(-1)).toMatchObject({
+      orderid: angel.orders().at(-1)!.orderid,
+      ordertag: 'book-tag-1',
+      symboltoken: '35100',
+      exchange: 'NFO',
+      transactiontype: 'SELL',
+      status: 'complete',
     });
   });
 

@@ -51,6 +51,11 @@ export const SMART_STREAM_PATH = '/smart-stream';
 const LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
 const ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
 const FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
+const ORDER_BOOK_PATH = '/rest/secure/angelbroking/order/v1/getOrderBook';
+/** Angel One takes an "ordertag" of under 20 characters. */
+const MAX_ORDER_TAG_LENGTH = 19;
+/** SmartStream's exchange types by the master's segment. */
+const EXCHANGE_TYPE_OF_SEGMENT: Record<string, number> = { NSE: 1, NFO: 2, BSE: 3, BFO: 4 };
 
 export interface AngelSandboxOrder {
   orderid: string;
@@ -66,6 +71,7 @@ export interface AngelSandboxOrder {
   duration: string;
   price: string;
   quantity: string;
+  ordertag: string;
   /** Price of the token's walk when the order arrived (rupees). */
   fillPrice: number;
   atMs: number;
@@ -78,6 +84,12 @@ export interface AngelOneSandbox extends SandboxModule {
   /** Sends a tick now for one token (or every subscribed token) to the clients subscribed to it. */
   pushTick(token?: string): void;
   setAvailableCash(rupees: number): void;
+  /**
+   * How later orders are answered once accepted: "answer" (default), "drop" (recorded, then the
+   * connection is cut without an answer) or "hold" (recorded, answered at `releaseOrders`).
+   */
+  answerOrders(mode: 'answer' | 'drop' | 'hold'): void;
+  releaseOrders(): void;
   /** Open stream clients. */
   readonly streamClients: number;
 }
@@ -113,6 +125,9 @@ const ORDER_FIELDS = [
   'price',
   'quantity',
 ] as const;
+
+/** One contract, one price: "NSE_FO|35004" and "35004" name the same token. */
+const contractOf = (key: string) => key.slice(key.lastIndexOf('|') + 1);
 
 const failure = (message: string, errorcode: string) => ({
   status: false,
@@ -155,6 +170,11 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   let availableCash = config.availableCash;
   let sequence = 0;
   let scripMasterBody: Buffer | null = null;
+  let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
+  let heldAnswers: (() => void)[] = [];
+  const scripMaster = generateScripMaster({ fromMs: clock.now(), ...config.scripMaster });
+  /** Every listed token with its segment, as the real stream and order desk know them. */
+  const segmentOf = new Map(scripMaster.map((r) => [r.token, r.exch_seg]));
 
   const sessionOf = (req: IncomingMessage): Session | null => {
     const auth = header(req, 'authorization') ?? '';
@@ -200,7 +220,11 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     }
     const fields = body as Record<(typeof ORDER_FIELDS)[number], string>;
     if (!/^[1-9]\d*$/.test(fields.quantity)) return [400, failure('Invalid quantity', 'AB1004')];
-    if (!/^\d+$/.test(fields.symboltoken)) return [400, failure('Symbol Not Found', 'AB1009')];
+    if (segmentOf.get(fields.symboltoken) !== fields.exchange)
+      return [400, failure('Symbol Not Found', 'AB1009')];
+    const ordertag = body['ordertag'] ?? '';
+    if (typeof ordertag !== 'string' || ordertag.length > MAX_ORDER_TAG_LENGTH)
+      return [400, failure('Invalid ordertag', 'AB1004')];
     if (!/^\d+(\.\d+)?$/.test(fields.price)) return [400, failure('Invalid price', 'AB1004')];
     const now = clock.now();
     const day = new Date(now).toISOString().slice(2, 10).replace(/-/g, '');
@@ -209,6 +233,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       uniqueorderid: randomUUID(),
       clientCode: session.clientCode,
       ...Object.fromEntries(ORDER_FIELDS.map((f) => [f, fields[f]])),
+      ordertag,
       fillPrice: walk.get(fields.symboltoken).ltp,
       atMs: now,
     } as AngelSandboxOrder;
@@ -230,6 +255,53 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         },
       },
     ];
+  }
+
+  /** An order as getOrderBook lists it; a market order fills at once. */
+  function bookEntry(order: AngelSandboxOrder) {
+    const time = new Date(order.atMs);
+    return {
+      variety: order.variety,
+      ordertype: order.ordertype,
+      producttype: order.producttype,
+      duration: order.duration,
+      price: order.fillPrice,
+      triggerprice: 0.0,
+      quantity: order.quantity,
+      disclosedquantity: '0',
+      squareoff: 0.0,
+      stoploss: 0.0,
+      trailingstoploss: 0.0,
+      tradingsymbol: order.tradingsymbol,
+      transactiontype: order.transactiontype,
+      exchange: order.exchange,
+      symboltoken: order.symboltoken,
+      ordertag: order.ordertag,
+      instrumenttype: 'OPTIDX',
+      averageprice: order.fillPrice,
+      filledshares: order.quantity,
+      unfilledshares: '0',
+      cancelsize: '0',
+      status: 'complete',
+      orderstatus: 'complete',
+      text: '',
+      updatetime: time.toISOString(),
+      exchtime: time.toISOString(),
+      exchorderupdatetime: time.toISOString(),
+      orderid: order.orderid,
+      uniqueorderid: order.uniqueorderid,
+    };
+  }
+
+  function orderBook(session: Session) {
+    const own = orders.filter((o) => o.clientCode === session.clientCode);
+    // Angel One answers an empty book with "data": null.
+    return {
+      status: true,
+      message: 'SUCCESS',
+      errorcode: '',
+      data: own.length ? own.map(bookEntry) : null,
+    };
   }
 
   function funds() {
@@ -339,7 +411,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       for (const token of entry.tokens) {
         if (typeof token !== 'string') continue;
         if (action === 0) client.subscriptions.delete(token);
-        else {
+        // As SmartStream: only a listed token under its own exchange type is ever priced.
+        else if (EXCHANGE_TYPE_OF_SEGMENT[segmentOf.get(token) ?? ''] !== entry.exchangeType) {
+          say(`[Angel One sandbox] 🙈 ignored ${token} on exchange type ${entry.exchangeType}`);
+        } else {
           client.subscriptions.set(token, { mode, exchangeType: entry.exchangeType });
           added.push(token);
         }
@@ -397,9 +472,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     async handleHttp(req, res, url) {
       const path = url.pathname;
       if (path === SCRIP_MASTER_PATH && req.method === 'GET') {
-        scripMasterBody ??= Buffer.from(
-          JSON.stringify(generateScripMaster({ fromMs: clock.now(), ...config.scripMaster })),
-        );
+        scripMasterBody ??= Buffer.from(JSON.stringify(scripMaster));
         res.writeHead(200, {
           'Content-Type': 'application/json',
           'Content-Length': scripMasterBody.length,
@@ -407,8 +480,9 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         res.end(scripMasterBody);
         return true;
       }
-      if (![LOGIN_PATH, ORDER_PATH, FUNDS_PATH].includes(path)) return false;
-      if (path === FUNDS_PATH ? req.method !== 'GET' : req.method !== 'POST') {
+      if (![LOGIN_PATH, ORDER_PATH, FUNDS_PATH, ORDER_BOOK_PATH].includes(path)) return false;
+      const reading = path === FUNDS_PATH || path === ORDER_BOOK_PATH;
+      if (reading ? req.method !== 'GET' : req.method !== 'POST') {
         return sendJson(res, 405, failure('Method not allowed', 'AB2000'));
       }
       let body: unknown = null;
@@ -425,7 +499,16 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       const session = sessionOf(req);
       if (!session) return sendJson(res, 401, failure('Invalid Token', 'AG8001'));
       if (path === FUNDS_PATH) return sendJson(res, 200, funds());
+      if (path === ORDER_BOOK_PATH) return sendJson(res, 200, orderBook(session));
       const [status, answer] = placeOrder(session, body);
+      if (status === 200 && answerMode === 'drop') {
+        res.socket?.destroy();
+        return true;
+      }
+      if (status === 200 && answerMode === 'hold') {
+        heldAnswers.push(() => sendJson(res, status, answer));
+        return true;
+      }
       return sendJson(res, status, answer);
     },
 
@@ -440,6 +523,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     },
 
     async close() {
+      heldAnswers = [];
       clearInterval(ticker);
       for (const client of clients) {
         clearTimeout(client.idleTimer);
@@ -449,13 +533,19 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     },
 
     orders: () => orders.map((o) => ({ ...o })),
-    price: (token) => ({ ...walk.get(token) }),
-    setPrice: (token, rupees) => walk.set(token, toTick(rupees)),
+    price: (token) => ({ ...walk.get(contractOf(token)) }),
+    setPrice: (token, rupees) => walk.set(contractOf(token), toTick(rupees)),
     pushTick(token) {
-      for (const t of token === undefined ? subscribedTokens() : [token]) deliver(t);
+      for (const t of token === undefined ? subscribedTokens() : [contractOf(token)]) deliver(t);
     },
     setAvailableCash(rupees) {
       availableCash = rupees;
+    },
+    answerOrders(mode) {
+      answerMode = mode;
+    },
+    releaseOrders() {
+      for (const answer of heldAnswers.splice(0)) answer();
     },
     get streamClients() {
       return clients.size;

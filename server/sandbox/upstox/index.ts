@@ -25,6 +25,8 @@ export interface UpstoxSandboxOptions {
   tickIntervalMs?: number;
   /** Segment status announced in the first frame of every feed connection. */
   marketOpen?: boolean;
+  /** Wait before a feed handshake is answered, as on a slow link. */
+  feedHandshakeDelayMs?: number;
   /** One line per order and per feed event; defaults to the console. */
   log?: (line: string) => void;
 }
@@ -58,10 +60,26 @@ export interface UpstoxSandbox extends SandboxModule {
   dropAllSockets(): void;
   /** Answers every later order with this error, until called with null. */
   failOrdersWith(failure: OrderFailure | null): void;
+  /**
+   * How later orders are answered once accepted: "answer" (default), "drop" (recorded, then the
+   * connection is cut without an answer) or "hold" (recorded, answered at `releaseOrders`).
+   */
+  answerOrders(mode: 'answer' | 'drop' | 'hold'): void;
+  /** Sends the answers of held orders. */
+  releaseOrders(): void;
+  setFeedHandshakeDelay(ms: number): void;
   setAvailableMargin(value: number | string): void;
 }
 
 export const UPSTOX_FEED_PATH = '/market-data-feeder/v3/upstox-developer-api/feeds';
+const EXCHANGE_OF_SEGMENT: Record<string, string> = {
+  NSE_EQ: 'NSE',
+  NSE_FO: 'NFO',
+  BSE_EQ: 'BSE',
+  BSE_FO: 'BFO',
+};
+/** Upstox's own limit on an order's tag. */
+const MAX_TAG_LENGTH = 40;
 const INVALID_TOKEN = { errorCode: 'UDAPI100050', message: 'Invalid token used to access API' };
 const INVALID_INPUT = 'UDAPI1004';
 const MAX_BODY_BYTES = 64 * 1024;
@@ -135,6 +153,7 @@ const ORDER_RULES: [string, FieldRule][] = [
   ['disclosed_quantity', wholeNumber(0)],
   ['trigger_price', nonNegative],
   ['is_amo', (v) => typeof v === 'boolean'],
+  ['tag', (v) => v === undefined || (typeof v === 'string' && v.length <= MAX_TAG_LENGTH)],
 ];
 
 export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxSandbox {
@@ -150,6 +169,9 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const wss = new WebSocketServer({ noServer: true });
   let availableMargin: number | string = options.availableMargin ?? 100_000;
   let orderFailure: OrderFailure | null = null;
+  let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
+  let heldAnswers: (() => void)[] = [];
+  let handshakeDelayMs = options.feedHandshakeDelayMs ?? 0;
   let orderCounter = 0;
   let ticker: ReturnType<typeof setInterval> | null = null;
 
@@ -269,7 +291,57 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       `[sandbox upstox] order ${orderId}: ${String(body['transaction_type'])} ${String(body['quantity'])} ` +
         `${String(body['instrument_token'])} ${String(body['order_type'])} ${String(body['product'])}`,
     );
-    sendJson(res, 200, { status: 'success', data: { order_id: orderId } });
+    const answer = () => sendJson(res, 200, { status: 'success', data: { order_id: orderId } });
+    if (answerMode === 'drop') res.socket?.destroy();
+    else if (answerMode === 'hold') heldAnswers.push(answer);
+    else answer();
+  }
+
+  /** An order as Upstox's order book and order details list it (a market order fills at once). */
+  function bookEntry(order: RecordedUpstoxOrder) {
+    const b = order.body;
+    const token = String(b['instrument_token']);
+    return {
+      exchange: EXCHANGE_OF_SEGMENT[token.slice(0, token.indexOf('|'))] ?? 'NSE',
+      product: b['product'],
+      price: b['price'],
+      quantity: b['quantity'],
+      status: 'complete',
+      tag: b['tag'] ?? null,
+      instrument_token: token,
+      placed_by: 'SANDBOX',
+      trading_symbol: token.slice(token.indexOf('|') + 1),
+      order_type: b['order_type'],
+      validity: b['validity'],
+      trigger_price: b['trigger_price'],
+      disclosed_quantity: b['disclosed_quantity'],
+      transaction_type: b['transaction_type'],
+      average_price: walk.get(token).ltp,
+      filled_quantity: b['quantity'],
+      pending_quantity: 0,
+      status_message: null,
+      exchange_order_id: `1${order.orderId}`,
+      parent_order_id: null,
+      order_id: order.orderId,
+      variety: 'SIMPLE',
+      order_timestamp: order.receivedAt.replace('T', ' ').slice(0, 19),
+      exchange_timestamp: order.receivedAt.replace('T', ' ').slice(0, 19),
+      is_amo: b['is_amo'],
+      order_request_id: '1',
+      order_ref_id: `GTT-${order.orderId}`,
+    };
+  }
+
+  function orderBook(req: IncomingMessage, res: ServerResponse): void {
+    if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    sendJson(res, 200, { status: 'success', data: orders.map(bookEntry) });
+  }
+
+  function orderDetails(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    const order = orders.find((o) => o.orderId === url.searchParams.get('order_id'));
+    if (!order) return sendError(res, 400, 'UDAPI100010', 'Order not found', 'order_id');
+    sendJson(res, 200, { status: 'success', data: bookEntry(order) });
   }
 
   function funds(req: IncomingMessage, res: ServerResponse): void {
@@ -315,6 +387,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       const route = `${req.method} ${url.pathname}`;
       if (route === 'POST /v2/order/place') await placeOrder(req, res);
       else if (route === 'GET /v2/user/get-funds-and-margin') funds(req, res);
+      else if (route === 'GET /v2/order/retrieve-all') orderBook(req, res);
+      else if (route === 'GET /v2/order/details') orderDetails(req, res, url);
       else if (route === 'GET /v3/feed/market-data-feed/authorize') authorizeFeed(req, res);
       else return false;
       return true;
@@ -328,7 +402,9 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      wss.handleUpgrade(req, socket, head, onFeedConnection);
+      const upgrade = () => wss.handleUpgrade(req, socket, head, onFeedConnection);
+      if (handshakeDelayMs > 0) setTimeout(upgrade, handshakeDelayMs);
+      else upgrade();
       return true;
     },
 
@@ -348,11 +424,21 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     failOrdersWith(failure) {
       orderFailure = failure;
     },
+    answerOrders(mode) {
+      answerMode = mode;
+    },
+    releaseOrders() {
+      for (const answer of heldAnswers.splice(0)) answer();
+    },
+    setFeedHandshakeDelay(ms) {
+      handshakeDelayMs = ms;
+    },
     setAvailableMargin(value) {
       availableMargin = value;
     },
 
     async close() {
+      heldAnswers = [];
       if (ticker) clearInterval(ticker);
       ticker = null;
       for (const client of clients) client.socket.terminate();

@@ -11,11 +11,11 @@ import type { Preferences } from '../../platform/preferences';
 import type { CloudConnection, Identity } from './connection';
 import type { WireUser } from './protocol';
 
-/** What the local account chooser yields: null when the person cancels. */
-export type GoogleAccountChooser = () => Promise<{
-  email: string;
-  displayName: string | null;
-} | null>;
+/**
+ * The LOCAL account chooser, opened for one sign-in request: it yields the one-time code its
+ * page issued for the chosen account, or null when the person cancels.
+ */
+export type GoogleAccountChooser = (request: string) => Promise<string | null>;
 
 /** Firebase's own default for the automatic SMS retrieval period. */
 const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
@@ -31,6 +31,12 @@ interface Session {
 export interface LocalAuthClientOptions {
   preferences: Preferences;
   chooseGoogleAccount: GoogleAccountChooser;
+}
+
+/** Random id of one chooser sign-in; the chooser's code is worth nothing without it. */
+function randomRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function toUser(user: WireUser): CloudUser {
@@ -106,12 +112,13 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async pickGoogleAccount(): Promise<GoogleAccount | null> {
-    const choice = await this.options.chooseGoogleAccount();
-    if (!choice) return null;
+    const request = randomRequestId();
+    const code = await this.options.chooseGoogleAccount(request);
+    if (!code) return null;
     return (await this.requireConnection().request({
       op: 'googleAccount',
-      email: choice.email,
-      displayName: choice.displayName,
+      code,
+      request,
     })) as GoogleAccount;
   }
 
@@ -160,9 +167,15 @@ export class LocalAuthClient implements AuthClient {
     return { user: this.session.user };
   }
 
+  /** Revokes the session on the server first, so a copy of its token is worth nothing. */
   async signOut(): Promise<void> {
     await this.restored;
     if (!this.session) return;
+    try {
+      await this.requireConnection().request({ op: 'signOut' });
+    } catch {
+      // Unreachable cloud: the token is still forgotten here, and lapses on its own.
+    }
     this.session = null;
     this.idToken = null;
     await this.persist();

@@ -52,11 +52,17 @@ export class CloudConnection {
   private readonly listeners = new Map<number, Listener>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Counts identity presentations; a handshake that a newer one replaced counts for nothing. */
+  private generation = 0;
+  private handshaking: Promise<void> | null = null;
+  /** Why the last handshake was refused; every request fails with it until the identity changes. */
+  private refusal: CloudError | null = null;
 
   constructor(private readonly options: ConnectionOptions) {}
 
   request(request: Request): Promise<unknown> {
     if (this.closed) return Promise.reject(unavailable('The cloud client is closed'));
+    if (this.refusal) return Promise.reject(this.refusal);
     return new Promise((resolve, reject) => {
       const pending = { resolve, reject };
       if (this.ready) this.sendRaw(request, pending);
@@ -76,7 +82,8 @@ export class CloudConnection {
     const sub = this.nextSub++;
     const listener: Listener = { request: { ...request, sub } as Listen, onMessage, onError };
     this.listeners.set(sub, listener);
-    if (this.ready) this.sendListen(listener);
+    if (this.refusal) onError(this.refusal);
+    else if (this.ready) this.sendListen(listener);
     else this.connect();
     return () => {
       if (!this.listeners.delete(sub)) return;
@@ -84,11 +91,18 @@ export class CloudConnection {
     };
   }
 
-  /** Presents the current identity again (after sign-in or sign-out); listeners are re-sent. */
-  reauthenticate(): Promise<void> {
-    if (!this.socket || !this.ready) return Promise.resolve();
+  /**
+   * Presents the current identity again (after sign-in or sign-out); listeners are re-sent. A
+   * handshake still under way with the old identity is waited for and then superseded, so the
+   * socket never stays signed in as the previous user.
+   */
+  async reauthenticate(): Promise<void> {
+    this.refusal = null;
+    if (!this.socket) return;
+    const generation = ++this.generation;
     this.ready = false;
-    return this.authenticate();
+    await this.handshaking;
+    if (generation === this.generation && this.socket) await this.authenticate(generation);
   }
 
   async close(): Promise<void> {
@@ -112,7 +126,7 @@ export class CloudConnection {
     const socket = this.options.webSocketFactory.open(url.toString(), {
       onOpen: () => {
         opened = true;
-        void this.authenticate();
+        void this.authenticate(++this.generation);
       },
       onMessage: (message) => {
         if (typeof message === 'string') this.receive(message);
@@ -133,36 +147,54 @@ export class CloudConnection {
     this.socket = socket;
   }
 
-  private async authenticate(): Promise<void> {
+  private authenticate(generation: number): Promise<void> {
+    const run = this.runHandshake(generation);
+    this.handshaking = run;
+    return run.finally(() => {
+      if (this.handshaking === run) this.handshaking = null;
+    });
+  }
+
+  private async runHandshake(generation: number): Promise<void> {
     const identity = await this.options.identity();
+    if (generation !== this.generation) return;
     try {
-      const result = await this.handshake(identity ?? {});
-      this.options.onAuthenticated?.(result);
+      const result = await this.handshake(identity ?? {}, generation);
+      if (generation === this.generation) this.options.onAuthenticated?.(result);
     } catch (error) {
+      if (generation !== this.generation) return;
       const cloudError = error instanceof CloudError ? error : unavailable(String(error));
       if (cloudError.code === 'unauthenticated' && identity !== null && 'token' in identity) {
         this.options.onTokenRefused?.(cloudError);
         try {
-          this.options.onAuthenticated?.(await this.handshake({}));
+          this.options.onAuthenticated?.(await this.handshake({}, generation));
           return;
         } catch {
           // fall through: nothing waiting can be served on this socket
         }
       }
-      for (const { pending } of this.waiting.splice(0)) pending.reject(cloudError);
+      // A refused identity (a wrong admin key) fails loudly: what waits now and what comes later.
+      this.refusal = cloudError;
+      this.failAll(cloudError, true);
     }
   }
 
-  private handshake(identity: { token?: string; adminKey?: string }): Promise<unknown> {
+  private handshake(
+    identity: { token?: string; adminKey?: string },
+    generation: number,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.sendRaw(
         { op: 'authenticate', ...identity },
         {
           resolve: (result) => {
-            this.ready = true;
-            for (const listener of this.listeners.values()) this.sendListen(listener);
-            for (const { request, pending } of this.waiting.splice(0))
-              this.sendRaw(request, pending);
+            // Superseded: a newer identity is on its way; nothing goes out under this one.
+            if (generation === this.generation) {
+              this.ready = true;
+              for (const listener of this.listeners.values()) this.sendListen(listener);
+              for (const { request, pending } of this.waiting.splice(0))
+                this.sendRaw(request, pending);
+            }
             resolve(result);
           },
           reject,

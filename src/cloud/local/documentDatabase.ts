@@ -4,7 +4,7 @@ import type {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
-  QuerySpec,
+  QueryShape,
   Transaction,
   WriteData,
 } from '../database';
@@ -35,7 +35,7 @@ function toQuerySnapshot(docs: WireDoc[]): QuerySnapshot {
   return { docs: docs.map((doc) => toSnapshot(doc) as QueryDocumentSnapshot) };
 }
 
-function encodeQuery(query: QuerySpec): WireQuery {
+function encodeQuery(query: QueryShape): WireQuery {
   parseCollectionPath(query.collection);
   const wire: WireQuery = { collection: query.collection };
   if (query.where) {
@@ -56,7 +56,7 @@ function encodeQuery(query: QuerySpec): WireQuery {
   return wire;
 }
 
-function encodeWrite(kind: WireWrite['kind'], path: string, data: WriteData): WireWrite {
+function encodeWrite(kind: 'set' | 'merge' | 'update', path: string, data: WriteData): WireWrite {
   parseDocumentPath(path);
   if (kind === 'update') for (const key of Object.keys(data ?? {})) parseFieldPath(key);
   return { kind, path, data: encodeWriteData(data) };
@@ -84,6 +84,11 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     await this.write([encodeWrite('update', path, data)]);
   }
 
+  async deleteDoc(path: string): Promise<void> {
+    parseDocumentPath(path);
+    await this.write([{ kind: 'delete', path }]);
+  }
+
   async addDoc(collection: string, data: WriteData): Promise<string> {
     parseCollectionPath(collection);
     const result = (await this.connection.request({
@@ -96,7 +101,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     return result.id;
   }
 
-  async getDocs(query: QuerySpec): Promise<QuerySnapshot> {
+  async getDocs(query: QueryShape): Promise<QuerySnapshot> {
     const result = (await this.connection.request({ op: 'query', query: encodeQuery(query) })) as {
       docs: WireDoc[];
     };
@@ -104,7 +109,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   }
 
   onQuerySnapshot(
-    query: QuerySpec,
+    query: QueryShape,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {

@@ -5,28 +5,29 @@ import { LOCAL_GOOGLE_PATH } from './protocol';
 const POPUP_FEATURES = 'popup,width=420,height=620';
 const CLOSED_POLL_MS = 400;
 
-/** The chosen account arrives from the cloud's LOCAL chooser page by postMessage. */
+/** The chooser page's one-time code for the chosen account arrives by postMessage. */
 export interface ChooserMessage {
   type: 'quorvex-local-google';
-  account: { email: string; displayName: string | null } | null;
+  code: string | null;
 }
 
 /** Browser chooser: opens the cloud's local account page as a popup; closing it counts as cancel. */
 export function popupGoogleAccountChooser(cloudUrl: () => string): GoogleAccountChooser {
-  return () =>
+  return (request) =>
     new Promise((resolve, reject) => {
       const cloudOrigin = new URL(cloudUrl()).origin;
       const address = new URL(LOCAL_GOOGLE_PATH, cloudUrl());
       address.searchParams.set('origin', window.location.origin);
+      address.searchParams.set('request', request);
       const popup = window.open(address.toString(), 'quorvex-local-google', POPUP_FEATURES);
       if (!popup) {
         reject(new CloudError('internal', 'The account chooser window was blocked'));
         return;
       }
-      const finish = (account: ChooserMessage['account']) => {
+      const finish = (code: string | null) => {
         window.removeEventListener('message', onMessage);
         clearInterval(poll);
-        resolve(account);
+        resolve(code);
       };
       const onMessage = (event: MessageEvent) => {
         const data = event.data as ChooserMessage | null;
@@ -36,7 +37,7 @@ export function popupGoogleAccountChooser(cloudUrl: () => string): GoogleAccount
           data?.type !== 'quorvex-local-google'
         )
           return;
-        finish(data.account);
+        finish(typeof data.code === 'string' ? data.code : null);
       };
       window.addEventListener('message', onMessage);
       const poll = setInterval(() => popup.closed && finish(null), CLOSED_POLL_MS);

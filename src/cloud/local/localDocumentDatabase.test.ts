@@ -1,8 +1,8 @@
-import { describeDocumentDatabase } from '../testing/documentDatabaseSuite';
+import { contractIndexes, describeDocumentDatabase } from '../testing/documentDatabaseSuite';
 import { startTestCloud } from '../testing/testCloud';
 
 describeDocumentDatabase('local cloud, signed-in user', async () => {
-  const cloud = await startTestCloud();
+  const cloud = await startTestCloud({ indexes: contractIndexes('') });
   const { client, user } = await cloud.signInAsPhone('+919800000001');
   return {
     db: client.db,
@@ -12,6 +12,11 @@ describeDocumentDatabase('local cloud, signed-in user', async () => {
 });
 
 describeDocumentDatabase('local cloud, admin key', async () => {
-  const cloud = await startTestCloud();
-  return { db: cloud.adminDb, collection: (name) => `suite_${name}`, close: () => cloud.close() };
+  const cloud = await startTestCloud({ indexes: contractIndexes('suite_') });
+  return {
+    db: cloud.adminDb,
+    collection: (name) => `suite_${name}`,
+    deletes: true,
+    close: () => cloud.close(),
+  };
 });

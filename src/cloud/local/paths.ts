@@ -6,6 +6,16 @@ const MAX_PATH_LENGTH = 1500;
 // eslint-disable-next-line no-control-regex
 const SEGMENT = /^[^/\u0000-\u001f]+$/;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Half of a UTF-16 pair on its own is no character: stored as UTF-8 it turns into U+FFFD, so a
+ * name holding one could never be read back by the name it was written under.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 export interface ParsedPath {
   /** e.g. "performance/abc/weekly" */
   collection: string;
@@ -31,6 +41,7 @@ function split(path: unknown, what: 'document' | 'collection'): string[] {
       segment === '.' ||
       segment === '..' ||
       !SEGMENT.test(segment) ||
+      hasLoneSurrogate(segment) ||
       /^__.*__$/.test(segment)
     ) {
       throw new CloudError(
@@ -77,7 +88,7 @@ export function parseFieldPath(field: unknown): string[] {
   }
   const parts = field.split('.');
   // "__proto__" would reach the prototype of the map instead of a field.
-  if (parts.some((part) => part === '' || part === '__proto__')) {
+  if (parts.some((part) => part === '' || part === '__proto__' || hasLoneSurrogate(part))) {
     throw new CloudError('invalid-argument', `Invalid field path ${JSON.stringify(field)}`);
   }
   return parts;

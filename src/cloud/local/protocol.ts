@@ -12,7 +12,9 @@ export interface WireQuery {
   atOrAfter?: { field: string; value: WireValue };
 }
 
-export type WireWrite = { kind: 'set' | 'merge' | 'update'; path: string; data: WireMap };
+export type WireWrite =
+  | { kind: 'set' | 'merge' | 'update'; path: string; data: WireMap }
+  | { kind: 'delete'; path: string };
 
 export interface WireUser {
   uid: string;
@@ -39,7 +41,10 @@ export type ClientRequest =
   | { op: 'signIn'; credential: WireCredential }
   /** A short-lived token for the cloud's HTTP routes; needs a signed-in session. */
   | { op: 'idToken' }
-  | { op: 'googleAccount'; email: string; displayName: string | null };
+  /** Revokes the socket's session on the server: its tokens are refused from then on. */
+  | { op: 'signOut' }
+  /** Trades a LOCAL chooser code, once, for the chosen account's Google tokens. */
+  | { op: 'googleAccount'; code: string; request: string };
 
 /** A document as sent: `version` 0 and `data` null when it does not exist. */
 export interface WireDoc {
@@ -63,3 +68,5 @@ export type ServerMessage =
 /** Where the client's socket connects, relative to the cloud's address. */
 export const SOCKET_PATH = '/v1/socket';
 export const LOCAL_GOOGLE_PATH = '/local-google';
+/** Where the chooser page trades the typed account for a one-time code. */
+export const LOCAL_GOOGLE_CODE_PATH = '/local-google/code';

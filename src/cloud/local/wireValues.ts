@@ -6,6 +6,7 @@ import {
   type WriteValue,
 } from '../database';
 import { CloudError } from '../errors';
+import { hasLoneSurrogate } from './paths';
 
 /**
  * Document values on the wire and on disk are JSON. Time stamps and placeholders become
@@ -58,6 +59,7 @@ function encode(value: unknown, where: string, depth: number, inArray: boolean):
     const out: Record<string, WireValue> = {};
     for (const [key, item] of Object.entries(value)) {
       if (key === '') fail(`Empty field name at ${where}`);
+      if (hasLoneSurrogate(key)) fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
       if (key === UNSTORABLE_FIELD) fail(`The field name ${key} is not allowed (${where})`);
       out[key.startsWith('$') ? '$' + key : key] = encode(
         item,
@@ -117,7 +119,7 @@ function decode(
   }
   const out: Record<string, WriteValue> = {};
   for (const [key, item] of entries) {
-    if (key === '' || key === UNSTORABLE_FIELD || isTag(key))
+    if (key === '' || key === UNSTORABLE_FIELD || isTag(key) || hasLoneSurrogate(key))
       fail(`Invalid field name ${JSON.stringify(key)} at ${where}`);
     const name = key.startsWith('$') ? key.slice(1) : key;
     out[name] = decode(item, `${where}.${name}`, depth + 1, placeholders, false);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentDatabase, DocumentValue, QuerySnapshot, QuerySpec } from '../database';
+import type { DocumentDatabase, DocumentValue, QuerySnapshot, QueryShape } from '../database';
 import { increment, serverTimestamp } from '../database';
 import type { CloudError } from '../errors';
 
@@ -7,6 +7,8 @@ export interface DocumentDatabaseFixture {
   db: DocumentDatabase;
   /** A collection path the fixture's caller may read and write freely, e.g. "performance/uid/suite-x". */
   collection(name: string): string;
+  /** Whether the fixture's caller may delete (the operator; users delete nothing). */
+  deletes?: boolean;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,19 @@ export function liveValues<T>(
 }
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
+
+/**
+ * Composite indexes the contract's own queries need, in the hosted index file's format; the
+ * fixture's collections "queries" and "live" are named `${prefix}queries` and `${prefix}live`.
+ */
+export const contractIndexes = (prefix: string) =>
+  (['queries', 'live'] as const).map((name) => ({
+    collectionGroup: `${prefix}${name}`,
+    fields: [
+      { fieldPath: name === 'queries' ? 'userId' : 'status', order: 'ASCENDING' as const },
+      { fieldPath: 'timestamp', order: 'DESCENDING' as const },
+    ],
+  }));
 const codeOf = (error: unknown) => (error as CloudError).code;
 
 /**
@@ -136,6 +151,39 @@ export function describeDocumentDatabase(
       });
     });
 
+    it('stores an empty map merged over a map as an empty map', async () => {
+      const path = `${fresh()}/user`;
+      await db.setDoc(path, { broker_config: { angel: { key: 'k' } }, name: 'A' }, { merge: true });
+      await db.setDoc(path, { broker_config: {} }, { merge: true });
+      expect((await db.getDoc(path)).data()).toEqual({ broker_config: {}, name: 'A' });
+    });
+
+    it('deletes a document for reads and for live queries, or refuses a caller who may not', async () => {
+      const collection = fresh();
+      await db.setDoc(`${collection}/keep`, { n: 1 });
+      await db.setDoc(`${collection}/gone`, { n: 2 });
+      const live = liveValues<QuerySnapshot>((next, fail) =>
+        db.onQuerySnapshot({ collection }, next, fail),
+      );
+      await live.until((s) => ids(s).join() === 'gone,keep');
+      if (!fx.deletes) {
+        await expect(db.deleteDoc(`${collection}/gone`)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        expect((await db.getDoc(`${collection}/gone`)).exists).toBe(true);
+        live.stop();
+        return;
+      }
+      await db.deleteDoc(`${collection}/gone`);
+      await live.until((s) => ids(s).join() === 'keep');
+      expect((await db.getDoc(`${collection}/gone`)).exists).toBe(false);
+      // Deleting what is not there is no error; a new document may take the id again.
+      await db.deleteDoc(`${collection}/gone`);
+      await db.setDoc(`${collection}/gone`, { n: 3 });
+      await live.until((s) => ids(s).join() === 'gone,keep' && s.docs[0]!.data().n === 3);
+      live.stop();
+    });
+
     it('fails an update of a missing document with not-found and creates nothing', async () => {
       const path = `${fresh()}/missing`;
       await expect(db.updateDoc(path, { name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
@@ -187,7 +235,7 @@ export function describeDocumentDatabase(
       const t = (minute: number) => new Date(Date.UTC(2026, 11, 18, 4, minute));
 
       beforeAll(async () => {
-        collection = fresh();
+        collection = fx.collection('queries');
         const docs: [string, Record<string, DocumentValue>][] = [
           ['a', { userId: 'u1', status: 'OPEN', mode: 'paper', timestamp: t(1), rank: 3 }],
           ['b', { userId: 'u1', status: 'CLOSED', mode: 'paper', timestamp: t(2), rank: 1 }],
@@ -199,7 +247,7 @@ export function describeDocumentDatabase(
         for (const [id, data] of docs) await db.setDoc(`${collection}/${id}`, data);
       });
 
-      const cases: [string, Omit<QuerySpec, 'collection'>, string[]][] = [
+      const cases: [string, Omit<QueryShape, 'collection'>, string[]][] = [
         ['no filter: every document, by id', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
         ['one equality filter', { where: [{ field: 'userId', equals: 'u2' }] }, ['d']],
         [
@@ -261,6 +309,41 @@ export function describeDocumentDatabase(
         expect(ids(await db.getDocs({ collection, ...shape }))).toEqual(expected);
       });
 
+      it.each<[string, Omit<QueryShape, 'collection'>, string]>([
+        [
+          'a lower bound on a field other than the first ordering field',
+          {
+            atOrAfter: { field: 'timestamp', value: t(1) },
+            orderBy: { field: 'rank', direction: 'asc' },
+          },
+          'invalid-argument',
+        ],
+        [
+          'an equality filter ordered by another field without an index',
+          {
+            where: [{ field: 'userId', equals: 'u1' }],
+            orderBy: { field: 'rank', direction: 'asc' },
+          },
+          'failed-precondition',
+        ],
+        [
+          'an indexed query in the other direction',
+          {
+            where: [{ field: 'userId', equals: 'u1' }],
+            orderBy: { field: 'timestamp', direction: 'asc' },
+          },
+          'failed-precondition',
+        ],
+      ])('refuses %s, once and live', async (_label, shape, code) => {
+        await expect(db.getDocs({ collection, ...shape })).rejects.toMatchObject({ code });
+        const live = liveValues<QuerySnapshot>((next, fail) =>
+          db.onQuerySnapshot({ collection, ...shape }, next, fail),
+        );
+        await expect.poll(() => live.errors.map(codeOf)).toEqual([code]);
+        expect(live.values).toEqual([]);
+        live.stop();
+      });
+
       it('gives the same result live as once', async () => {
         for (const [, shape, expected] of cases) {
           const live = liveValues<QuerySnapshot>((next, fail) =>
@@ -274,8 +357,8 @@ export function describeDocumentDatabase(
     });
 
     it('delivers the whole live result again after every change to it', async () => {
-      const collection = fresh();
-      const shape: QuerySpec = {
+      const collection = fx.collection('live');
+      const shape: QueryShape = {
         collection,
         where: [{ field: 'status', equals: 'OPEN' }],
         orderBy: { field: 'timestamp', direction: 'desc' },

@@ -12,6 +12,8 @@ import {
   type LocalCloudClient,
   type LocalCloudClientOptions,
 } from '../local/localCloudClient';
+import type { GoogleAccountChooser } from '../local/authClient';
+import { typedIntoChooser, type TypedAccount } from './localChooser';
 import { nodeWebSocketFactory } from '../../platform/node/webSocket';
 
 export interface TestCloud {
@@ -21,6 +23,8 @@ export interface TestCloud {
   server: RunningCloud;
   /** A client of this cloud; closed with the cloud. */
   clientFor(options?: Partial<LocalCloudClientOptions>): LocalCloudClient;
+  /** A Google chooser into which `account` is typed (null: the person cancels). */
+  chooser(account: TypedAccount | null): GoogleAccountChooser;
   /** A client that runs everything with the admin key. */
   adminDb: LocalCloudClient['db'];
   /** A new client signed in through the SMS code flow. */
@@ -65,6 +69,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     return client;
   };
   const adminDb = clientFor({ adminKey: server.adminKey }).db;
+  const chooser = (account: TypedAccount | null) => typedIntoChooser(() => server.url, account);
 
   const signInAsPhone = async (phoneNumber: string) => {
     const client = clientFor();
@@ -85,7 +90,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
   };
 
   const signInAsGoogle = async (email: string, displayName: string | null = null) => {
-    const client = clientFor({ chooseGoogleAccount: async () => ({ email, displayName }) });
+    const client = clientFor({ chooseGoogleAccount: chooser({ email, displayName }) });
     const account = (await client.auth.pickGoogleAccount())!;
     const { user } = await client.auth.signInWithCredential(
       client.auth.googleCredential(account.idToken, account.accessToken),
@@ -105,6 +110,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     },
     dataDir,
     clientFor,
+    chooser,
     adminDb,
     signInAsPhone,
     signInAsGoogle,

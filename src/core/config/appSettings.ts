@@ -1,15 +1,15 @@
-import { z } from 'zod';
-import { httpUrl, ipv4, parseSettings, wsUrl } from './settingsSchema';
+import * as z from 'zod/mini';
+import { email, httpUrl, ipv4, parseSettings, text, wsUrl } from './settingsSchema';
 
 /**
  * Build settings of the app. Values come from QUORVEX_PUBLIC_* variables at build time
  * (or the process environment in Node tools); defaults point at the local cloud and sandbox.
- * Nothing secret belongs here: all of it ends up in the bundle.
+ * Nothing secret belongs here: all of it ends up in the bundle. zod/mini keeps the first page light.
  */
 const schema = z.object({
   cloudUrl: httpUrl('http://127.0.0.1:8787'),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
-  upstoxCallbackHost: httpUrl('http://127.0.0.1:8790'),
+  upstoxCallbackHost: httpUrl('http://127.0.0.1:8787'),
   upstoxCommunityHelpUrl: httpUrl('https://community.upstox.com/'),
   angelOneApiHost: httpUrl('http://127.0.0.1:8790'),
   angelOneScripMasterHost: httpUrl('http://127.0.0.1:8790'),
@@ -22,36 +22,40 @@ const schema = z.object({
   googleLogoUrl: httpUrl('http://127.0.0.1:8787/assets/google-logo.png'),
   appDownloadUrl: httpUrl('http://127.0.0.1:8787/download'),
   videoChannelUrl: httpUrl('http://127.0.0.1:8787/videos'),
-  supportEmail: z.email().default('support@quorvex.local'),
-  supportPhone: z.string().default('+919000000000'),
+  supportEmail: email('support@quorvex.local'),
+  supportPhone: text('+919000000000'),
   /** Empty: the support phone number. */
-  whatsappNumber: z.string().default(''),
-  telegramHandle: z.string().default('quorvexalgo'),
-  instagramHandle: z.string().default('quorvexalgo'),
+  whatsappNumber: text(''),
+  telegramHandle: text('quorvexalgo'),
+  instagramHandle: text('quorvexalgo'),
   youtubeUrl: httpUrl('http://127.0.0.1:8787/videos'),
-  websiteHost: z.string().default('quorvex.local'),
+  websiteHost: text('quorvex.local'),
   privacyPolicyUrl: httpUrl('http://127.0.0.1:8787/privacy'),
   termsUrl: httpUrl('http://127.0.0.1:8787/terms'),
   /**
    * The operator's UPI ID, which payment QR codes pay. No default: a build without it takes no
    * payments. It goes into the payment link as it is, so it must be a bare UPI address.
    */
-  upiPayeeAddress: z
-    .string()
-    .regex(/^([\w.-]+@[\w.-]+)?$/, 'must be a UPI ID such as name@bank, or empty')
-    .default(''),
+  upiPayeeAddress: z._default(
+    z
+      .string()
+      .check(
+        z.regex(/^([\w.-]+@[\w.-]+)?$/, { error: 'must be a UPI ID such as name@bank, or empty' }),
+      ),
+    '',
+  ),
   upstoxReferralUrl: httpUrl('http://127.0.0.1:8787/referral/upstox'),
   angelOneReferralUrl: httpUrl('http://127.0.0.1:8787/referral/angelone'),
-  upstoxReferralOffer: z.string().default('Open a free Upstox account'),
-  angelOneReferralOffer: z.string().default('Open a free Angel One account'),
-  youtubeHandle: z.string().default('@quorvexalgo'),
+  upstoxReferralOffer: text('Open a free Upstox account'),
+  angelOneReferralOffer: text('Open a free Angel One account'),
+  youtubeHandle: text('@quorvexalgo'),
   instagramUrl: httpUrl('http://127.0.0.1:8787/instagram'),
   telegramUrl: httpUrl('http://127.0.0.1:8787/telegram'),
   facebookUrl: httpUrl('http://127.0.0.1:8787/facebook'),
   whatsappChatUrl: httpUrl('https://wa.me'),
   refundPolicyUrl: httpUrl('http://127.0.0.1:8787/refund'),
   rmoneyReferralUrl: httpUrl('http://127.0.0.1:8787/referral/rmoney'),
-  rmoneyReferralOffer: z.string().default('Zero account opening charges'),
+  rmoneyReferralOffer: text('Zero account opening charges'),
 });
 
 export type AppSettings = z.infer<typeof schema>;

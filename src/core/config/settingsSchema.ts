@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import { safeParse, type $ZodObject, type output } from 'zod/v4/core';
 
 /** Shared by the app and server settings: one clear error that names every bad setting. */
 export class SettingsError extends Error {
@@ -8,17 +9,18 @@ export class SettingsError extends Error {
   }
 }
 
-export function parseSettings<S extends z.ZodObject>(
+/** Takes the server's full zod schemas and the app's zod/mini one alike. */
+export function parseSettings<S extends $ZodObject>(
   schema: S,
   env: Record<string, string | undefined>,
-  names: Record<keyof z.infer<S> & string, string>,
-): z.infer<S> {
+  names: Record<keyof output<S> & string, string>,
+): output<S> {
   const raw: Record<string, string | undefined> = {};
   for (const [key, envName] of Object.entries(names)) {
     const value = env[envName as string];
     if (value !== undefined && value !== '') raw[key] = value;
   }
-  const result = schema.safeParse(raw);
+  const result = safeParse(schema, raw);
   if (result.success) return result.data;
   throw new SettingsError(
     result.error.issues.map((issue) => {
@@ -28,6 +30,13 @@ export function parseSettings<S extends z.ZodObject>(
   );
 }
 
-export const httpUrl = (fallback: string) => z.url({ protocol: /^https?$/ }).default(fallback);
-export const wsUrl = (fallback: string) => z.url({ protocol: /^wss?$/ }).default(fallback);
-export const ipv4 = (fallback: string) => z.ipv4().default(fallback);
+// The app's settings use zod/mini, which carries no message texts: each check names its own.
+export const httpUrl = (fallback: string) =>
+  z._default(z.url({ protocol: /^https?$/, error: 'must be an http(s) address' }), fallback);
+export const wsUrl = (fallback: string) =>
+  z._default(z.url({ protocol: /^wss?$/, error: 'must be a ws(s) address' }), fallback);
+export const ipv4 = (fallback: string) =>
+  z._default(z.ipv4({ error: 'must be an IPv4 address' }), fallback);
+export const email = (fallback: string) =>
+  z._default(z.email({ error: 'must be an e-mail address' }), fallback);
+export const text = (fallback: string) => z._default(z.string(), fallback);

@@ -6,7 +6,7 @@ export const RouterContext = createContext<QuorvexRouter | null>(null);
 
 /**
  * The current router, for go / push / pushPage / pop. Plain code reads
- * `appStore.get(routerProvider)` instead.
+ * `appStore.get(routerProvider)` (`app/routerProviders`) instead.
  */
 export function useRouter(): QuorvexRouter {
   const router = useContext(RouterContext);

@@ -3,4 +3,3 @@ export type { QuorvexRouter, PageBuilder } from './appRouter';
 export type { ScreenProps } from './screens';
 export type { PhoneAuthArgs } from './routeArgs';
 export { navigatorKey } from './navigatorKey';
-export { authStateProvider, routerProvider } from './providers';

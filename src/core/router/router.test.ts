@@ -5,7 +5,7 @@ import { addBackHandler } from './backHandlers';
 import { createMemoryHistory } from './history';
 import { AppRouter, type RouteConfig } from './router';
 import { parsePhoneAuthArgs } from './routeArgs';
-import { routeTable } from './routeTable';
+import { routeTable } from '../../app/routeTable';
 
 const trader: CloudUser = {
   uid: 'u1',
@@ -97,13 +97,20 @@ describe('redirect bound', () => {
 describe('"/phone-auth" arguments', () => {
   it.each([
     [
-      { phoneNumber: '+919876543210', verificationId: 'v-1' },
-      { phoneNumber: '+919876543210', verificationId: 'v-1' },
+      { phoneNumber: '+919876543210', verificationId: 'v-1', name: ' Asha Rao ' },
+      { phoneNumber: '+919876543210', verificationId: 'v-1', name: 'Asha Rao' },
     ],
-    [{ phoneNumber: '+919876543210' }, { phoneNumber: '+919876543210', verificationId: null }],
     [
-      { phoneNumber: '+919876543210', verificationId: 7 },
-      { phoneNumber: '+919876543210', verificationId: null },
+      { phoneNumber: '+919876543210' },
+      { phoneNumber: '+919876543210', verificationId: null, name: null },
+    ],
+    [
+      { phoneNumber: '+919876543210', verificationId: 7, name: 7 },
+      { phoneNumber: '+919876543210', verificationId: null, name: null },
+    ],
+    [
+      { phoneNumber: '+919876543210', verificationId: 'v-2', name: '  ' },
+      { phoneNumber: '+919876543210', verificationId: 'v-2', name: null },
     ],
   ])('%o opens the page with %o', (extra, args) => {
     expect(parsePhoneAuthArgs(extra)).toEqual(args);
@@ -215,7 +222,7 @@ describe('page stack and browser history', () => {
       {
         location: '/phone-auth',
         error: null,
-        args: { phoneNumber: '+919876543210', verificationId: 'v-9' },
+        args: { phoneNumber: '+919876543210', verificationId: 'v-9', name: null },
       },
     ]);
   });

@@ -4,7 +4,7 @@ import type { AuthClient, CloudUser } from '../../cloud/auth';
 import { captureLogs } from '../logger';
 import { createAuthStateProvider } from './authState';
 import { createRouterProvider } from './routerProvider';
-import { routeTable } from './routeTable';
+import { routeTable } from '../../app/routeTable';
 
 /** Just the sign-in state of an auth client, driven by the test. */
 function memoryAuth() {
@@ -86,6 +86,24 @@ describe('routerProvider', () => {
     auth.set(null);
     expect(store.get(routerProvider).location).toBe('/login');
     expect(routers.size).toBe(3);
+    unsub();
+  });
+
+  it('after a sign-out starts at "/login" even when the app was opened at "/signup"', () => {
+    const auth = memoryAuth();
+    const routerProvider = createRouterProvider({
+      authState: createAuthStateProvider(() => auth.client),
+      routes: routeTable,
+      launchLocation: '/signup',
+    });
+    const store = createStore();
+    const unsub = store.sub(routerProvider, () => {});
+    auth.start();
+    expect(store.get(routerProvider).location).toBe('/signup');
+    auth.set(trader);
+    expect(store.get(routerProvider).location).toBe('/dashboard');
+    auth.set(null);
+    expect(store.get(routerProvider).location).toBe('/login');
     unsub();
   });
 

@@ -10,18 +10,27 @@ import type { RouteConfig } from './router';
 const sameAuthState = (a: AuthState, b: AuthState) =>
   a.status === b.status && (a.value?.uid ?? null) === (b.value?.uid ?? null);
 
-/** The router, made again from the sign-in state's current value every time it changes. */
+/**
+ * The router, made again from the sign-in state's current value every time it changes. The
+ * launch address serves until someone signs out: a sign-out always ends on "/login", not on
+ * the sign-up page the app happened to be opened at.
+ */
 export function createRouterProvider<R extends RouteConfig>(options: {
   authState: StreamProvider<CloudUser | null>;
   routes: readonly R[];
   launchLocation: string;
 }): Atom<QuorvexRouter<R>> {
   const authCondition = selectAtom(options.authState.atom, (state) => state, sameAuthState);
-  return atom((get) =>
-    createAppRouter({
+  let signedIn = false;
+  let signedOut = false;
+  return atom((get) => {
+    const user = userOrNone(get(authCondition));
+    if (user) signedIn = true;
+    else if (signedIn) signedOut = true;
+    return createAppRouter({
       routes: options.routes,
-      user: userOrNone(get(authCondition)),
-      launchLocation: options.launchLocation,
-    }),
-  );
+      user,
+      launchLocation: signedOut ? '/login' : options.launchLocation,
+    });
+  });
 }

@@ -20,4 +20,22 @@ describe('Broadcast', () => {
     expect(seen).toEqual([1]);
     expect(logs.lines).toEqual(['❌ Tick listener failed: screen gone']);
   });
+
+  it('lets a listener added or removed while an event goes out count from the next event', () => {
+    const fanOut = new Broadcast<number>();
+    const seen: string[] = [];
+    const late = (n: number) => seen.push(`late ${n}`);
+    let stopSecond: () => void = () => undefined;
+    fanOut.listen((n) => {
+      seen.push(`first ${n}`);
+      if (n === 1) {
+        stopSecond();
+        fanOut.listen(late);
+      }
+    });
+    stopSecond = fanOut.listen((n) => seen.push(`second ${n}`));
+    fanOut.emit(1);
+    fanOut.emit(2);
+    expect(seen).toEqual(['first 1', 'second 1', 'first 2', 'late 2']);
+  });
 });

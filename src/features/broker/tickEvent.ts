@@ -19,14 +19,21 @@ import { describeError, log } from '../../core/logger';
  */
 export class Broadcast<T> {
   private readonly listeners = new Set<(event: T) => void>();
+  /** The listeners as of the last change; an emit walks this, so a change during it waits. */
+  private snapshot: ((event: T) => void)[] = [];
 
   listen(listener: (event: T) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.snapshot = [...this.listeners];
+    return () => {
+      const removed = this.listeners.delete(listener);
+      this.snapshot = [...this.listeners];
+      return removed;
+    };
   }
 
   emit(event: T): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of this.snapshot) {
       try {
         listener(event);
       } catch (error) {

@@ -1,9 +1,9 @@
-import type { DocumentData, QuerySpec } from '../../cloud/database';
+import type { DocumentData, QueryShape } from '../../cloud/database';
 
 export const FUND_APPLICATIONS = 'fund_applications';
 
 /** The trader's current application: their newest. */
-export function newestApplicationQuery(userId: string): QuerySpec {
+export function newestApplicationQuery(userId: string): QueryShape {
   return {
     collection: FUND_APPLICATIONS,
     where: [{ field: 'userId', equals: userId }],

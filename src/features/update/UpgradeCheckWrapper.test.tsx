@@ -10,7 +10,7 @@ import { captureLogs } from '../../core/logger';
 import { createAppRouter } from '../../core/router/appRouter';
 import { createMemoryHistory } from '../../core/router/history';
 import { navigatorKey } from '../../core/router/navigatorKey';
-import { routeTable } from '../../core/router/routeTable';
+import { routeTable } from '../../app/routeTable';
 import { placeholderScreen } from '../../core/router/screens';
 import { nodeHttpTransport } from '../../platform/node/http';
 import { UpgradeCheckWrapper } from './UpgradeCheckWrapper';

@@ -19,6 +19,7 @@ function headersOf(rawHeaders: string[]): Record<string, string[]> {
 
 /** node:http transport: keeps repeated headers apart and times the connect phase on its own. */
 export const nodeHttpTransport: HttpTransport = {
+  timesConnectApart: true,
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const url = new URL(request.url);

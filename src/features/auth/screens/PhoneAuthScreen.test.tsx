@@ -21,7 +21,7 @@ function setup(verificationId: string | null = 'vid-1') {
   const store = createStore();
   store.set(authServiceProvider, service as unknown as AuthService);
   const rendered = renderScreen(
-    <PhoneAuthScreen args={{ phoneNumber: '+919876543210', verificationId }} />,
+    <PhoneAuthScreen args={{ phoneNumber: '+919876543210', verificationId, name: null }} />,
     {
       store,
       at: '/phone-auth',

@@ -18,6 +18,7 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
         authService,
         phoneNumber: args.phoneNumber,
         verificationId: args.verificationId,
+        newUserName: args.name,
         showError: _showSnack,
         focusBox: (index) => fields[index]?.focus(),
         goToDashboard: () => router.go('/dashboard'),

@@ -42,7 +42,7 @@ export function SignupScreen() {
     const checked = { name: validateFullName(name), phone: validateSignupPhone(phone) };
     setErrors(checked);
     if (checked.name || checked.phone) return;
-    sendPhoneCode(phone.trim(), false);
+    sendPhoneCode(phone.trim(), false, name.trim());
   };
 
   const _handleGoogleSignup = () => signInWithGoogle('Google sign-up failed. Try again.');

@@ -79,18 +79,29 @@ describe('_PhoneAuthScreenState', () => {
     expect(deps.goToDashboard).not.toHaveBeenCalled();
   });
 
-  it('empties the boxes and refocuses the first one after a wrong code', async () => {
-    const { state, deps } = harness({
-      signIn: () => Promise.reject(new CloudError('invalid-verification-code', 'bad')),
-    });
-    state.onBoxInput(0, '123456');
-    await vi.advanceTimersByTimeAsync(150);
-    expect(deps.showError).toHaveBeenCalledWith('Incorrect code. Please try again.');
-    expect(state.boxes).toEqual(['', '', '', '', '', '']);
-    expect(state.filledCount).toBe(0);
-    expect(deps.focusBox).toHaveBeenLastCalledWith(0);
-    expect(state.busy).toBe(false);
-  });
+  it.each([
+    ['invalid-verification-code', 'Incorrect code. Please try again.'],
+    ['too-many-requests', 'Too many attempts. Tap "Resend OTP" for a new code.'],
+    [
+      'invalid-verification-id',
+      'This code can no longer be used. Tap "Resend OTP" for a new code.',
+    ],
+    ['code-expired', 'This code has expired. Tap "Resend OTP" for a new code.'],
+  ] as const)(
+    'after a %s refusal says %j, empties the boxes and refocuses the first',
+    async (code, message) => {
+      const { state, deps } = harness({
+        signIn: () => Promise.reject(new CloudError(code, 'refused')),
+      });
+      state.onBoxInput(0, '123456');
+      await vi.advanceTimersByTimeAsync(150);
+      expect(deps.showError).toHaveBeenCalledWith(message);
+      expect(state.boxes).toEqual(['', '', '', '', '', '']);
+      expect(state.filledCount).toBe(0);
+      expect(deps.focusBox).toHaveBeenLastCalledWith(0);
+      expect(state.busy).toBe(false);
+    },
+  );
 
   it('sends nothing while no verification id is known', async () => {
     const { state, calls } = harness({ verificationId: null });

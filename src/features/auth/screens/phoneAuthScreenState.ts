@@ -1,4 +1,5 @@
 import type { AuthCredential } from '../../../cloud/auth';
+import { CloudError } from '../../../cloud/errors';
 import type { AuthService } from '../services/authService';
 
 export const OTP_LENGTH = 6;
@@ -6,10 +7,26 @@ export const RESEND_SECONDS = 30;
 const AUTO_SUBMIT_DELAY_MS = 150;
 const SUCCESS_DISPLAY_MS = 900;
 
+/** Why a code was refused, for refusals that no retyping can mend. */
+const REFUSALS: Partial<Record<string, string>> = {
+  'too-many-requests': 'Too many attempts. Tap "Resend OTP" for a new code.',
+  'invalid-verification-id': 'This code can no longer be used. Tap "Resend OTP" for a new code.',
+  'code-expired': 'This code has expired. Tap "Resend OTP" for a new code.',
+};
+
+function refusalMessage(error: unknown): string {
+  return (
+    (error instanceof CloudError ? REFUSALS[error.code] : undefined) ??
+    'Incorrect code. Please try again.'
+  );
+}
+
 export interface PhoneAuthScreenDeps {
   authService: Pick<AuthService, 'verifyPhone' | 'signInWithOTP' | 'signInWithCredential'>;
   phoneNumber: string;
   verificationId?: string | null;
+  /** The name typed at sign-up, for the record a first sign-in creates. */
+  newUserName?: string | null;
   /** Red snack-bar. */
   showError(message: string): void;
   focusBox(index: number): void;
@@ -40,6 +57,10 @@ export class _PhoneAuthScreenState {
 
   constructor(private readonly deps: PhoneAuthScreenDeps) {
     this.verificationId = deps.verificationId ?? null;
+  }
+
+  private get newUserName(): string | undefined {
+    return this.deps.newUserName ?? undefined;
   }
 
   get busy(): boolean {
@@ -148,17 +169,19 @@ export class _PhoneAuthScreenState {
     this.redraw();
     try {
       if (credential) {
-        await this.deps.authService.signInWithCredential(credential);
+        await this.deps.authService.signInWithCredential(credential, this.newUserName);
         if (this.mounted) this._onSuccess();
       } else if (this.verificationId) {
         const result = await this.deps.authService.signInWithOTP(
           this.verificationId,
           smsCode ?? '',
+          this.newUserName,
         );
         if (result && this.mounted) this._onSuccess();
       }
-    } catch {
-      this.deps.showError('Incorrect code. Please try again.');
+    } catch (error) {
+      // After too many tries even the right code is refused: only a new code helps then.
+      this.deps.showError(refusalMessage(error));
       this.boxes = this.boxes.map(() => '');
       if (this.mounted) this.deps.focusBox(0);
     } finally {

@@ -6,6 +6,8 @@ export const PHONE_AUTH_ROUTE = '/phone-auth';
 export interface PhoneAuthRouteMap {
   phoneNumber: string;
   verificationId: string;
+  /** Sign-up only: the name for the record the first sign-in creates. */
+  name?: string;
 }
 
 /** What the phone field lets through: digits only, at most ten. */
@@ -22,6 +24,8 @@ export interface PhoneSignInHooks {
   goToDashboard(): void;
   /** The sign-in page words a "too-many-requests" refusal itself; the sign-up page does not. */
   explainTooManyRequests: boolean;
+  /** Sign-up only: the full name typed, kept for the new account's record. */
+  newUserName?: string;
 }
 
 /**
@@ -30,13 +34,14 @@ export interface PhoneSignInHooks {
  */
 export async function requestPhoneCode(tenDigits: string, hooks: PhoneSignInHooks): Promise<void> {
   const phoneNumber = `+91${tenDigits}`;
+  const name = hooks.newUserName;
   hooks.setBusy(true);
   try {
     await hooks.authService.verifyPhone(phoneNumber, {
       codeSent: (verificationId) => {
         if (!hooks.isMounted()) return;
         hooks.setBusy(false);
-        hooks.openOtpPage({ phoneNumber, verificationId });
+        hooks.openOtpPage({ phoneNumber, verificationId, ...(name ? { name } : {}) });
       },
       verificationFailed: (error) => {
         if (!hooks.isMounted()) return;
@@ -48,7 +53,7 @@ export async function requestPhoneCode(tenDigits: string, hooks: PhoneSignInHook
         );
       },
       verificationCompleted: (credential) => {
-        void hooks.authService.signInWithCredential(credential).then(
+        void hooks.authService.signInWithCredential(credential, name).then(
           (result) => {
             if (result.user && hooks.isMounted()) hooks.goToDashboard();
           },

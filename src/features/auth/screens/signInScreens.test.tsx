@@ -190,12 +190,19 @@ describe('SignupScreen validation', () => {
     expect(calls.verify).toEqual([]);
   });
 
-  it('asks for a code for "+91" and the ten digits once both fields pass', () => {
-    const { phone, sendOtp, calls } = setup('signup');
-    fireEvent.change(screen.getByLabelText('Full name'), { target: { value: 'Asha Rao' } });
+  it('asks for a code for "+91" and the ten digits once both fields pass, and hands the name on', () => {
+    const { phone, sendOtp, calls, router } = setup('signup');
+    fireEvent.change(screen.getByLabelText('Full name'), { target: { value: ' Asha Rao ' } });
     fireEvent.change(phone, { target: { value: '9876543210' } });
     fireEvent.click(sendOtp);
     expect(calls.verify.map(([p]) => p)).toEqual(['+919876543210']);
     expect(screen.queryByText('Name is required')).toBeNull();
+    act(() => calls.verify[0]![1].codeSent('vid-3', null));
+    const top = router.getSnapshot().at(-1)!;
+    expect(top.kind === 'route' && top.extra).toEqual({
+      phoneNumber: '+919876543210',
+      verificationId: 'vid-3',
+      name: 'Asha Rao',
+    });
   });
 });

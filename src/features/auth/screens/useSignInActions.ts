@@ -13,7 +13,11 @@ export function useSignInActions() {
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
 
-  const sendPhoneCode = (tenDigits: string, explainTooManyRequests: boolean) =>
+  const sendPhoneCode = (
+    tenDigits: string,
+    explainTooManyRequests: boolean,
+    newUserName?: string,
+  ) =>
     void requestPhoneCode(tenDigits, {
       authService,
       isMounted: () => mounted.current,
@@ -22,6 +26,7 @@ export function useSignInActions() {
       openOtpPage: (args) => void router.push(PHONE_AUTH_ROUTE, args),
       goToDashboard: () => router.go('/dashboard'),
       explainTooManyRequests,
+      ...(newUserName ? { newUserName } : {}),
     });
 
   const signInWithGoogle = async (failureMessage: string) => {

@@ -44,7 +44,7 @@ function serviceFor(
   on: TestCloud,
   google: { email: string; displayName: string | null } | null = null,
 ) {
-  const client = on.clientFor({ chooseGoogleAccount: async () => google });
+  const client = on.clientFor({ chooseGoogleAccount: on.chooser(google) });
   const service = new AuthService({
     auth: client.auth,
     db: client.db,
@@ -53,7 +53,12 @@ function serviceFor(
   return { client, service };
 }
 
-async function phoneSignIn(service: AuthService, on: TestCloud, phoneNumber: string) {
+async function phoneSignIn(
+  service: AuthService,
+  on: TestCloud,
+  phoneNumber: string,
+  newUserName?: string,
+) {
   const verificationId = await new Promise<string>((resolve, reject) => {
     void service.verifyPhone(phoneNumber, {
       codeSent: resolve,
@@ -62,7 +67,7 @@ async function phoneSignIn(service: AuthService, on: TestCloud, phoneNumber: str
       codeAutoRetrievalTimeout: () => undefined,
     });
   });
-  return service.signInWithOTP(verificationId, on.smsCode(phoneNumber)!);
+  return service.signInWithOTP(verificationId, on.smsCode(phoneNumber)!, newUserName);
 }
 
 const userDoc = async (uid: string) => (await cloud.adminDb.getDoc(`users/${uid}`)).data();
@@ -115,6 +120,18 @@ describe('AuthService against the local cloud', () => {
     expect(htmlOf(mail!.mail)).toContain('<p><b>Name:</b> N/A</p>');
     expect(htmlOf(mail!.mail)).toContain('<p><b>Email:</b> N/A</p>');
     expect(htmlOf(mail!.mail)).toContain(`<p><b>Phone:</b> ${phone}</p>`);
+  });
+
+  it('stores the name typed at sign-up when it creates the record, and only then', async () => {
+    const phone = freshPhone();
+    const { service } = serviceFor(cloud);
+    const { user } = await phoneSignIn(service, cloud, phone, 'Meera Iyer');
+    expect(await userDoc(user.uid)).toMatchObject({ name: 'Meera Iyer', phone });
+    expect(mailsTo('👤 New User Registered: Meera Iyer')).toHaveLength(1);
+
+    await cloud.adminDb.updateDoc(`users/${user.uid}`, { name: 'Meera I.' });
+    await phoneSignIn(service, cloud, phone, 'Someone Else');
+    expect((await userDoc(user.uid))!['name']).toBe('Meera I.');
   });
 
   it('keeps a display name as text in the mail body and on one subject line', async () => {

@@ -47,9 +47,13 @@ export class AuthService {
     );
   }
 
-  async signInWithCredential(credential: AuthCredential): Promise<SignInResult> {
+  /** `newUserName`: the name typed at sign-up, used only if this sign-in creates the record. */
+  async signInWithCredential(
+    credential: AuthCredential,
+    newUserName?: string,
+  ): Promise<SignInResult> {
     const result = await this.auth.signInWithCredential(credential);
-    if (result.user) await this._syncUserToFirestore(result.user);
+    if (result.user) await this._syncUserToFirestore(result.user, newUserName);
     return result;
   }
 
@@ -58,8 +62,15 @@ export class AuthService {
     return this.auth.verifyPhoneNumber({ phoneNumber, ...callbacks });
   }
 
-  signInWithOTP(verificationId: string, smsCode: string): Promise<SignInResult> {
-    return this.signInWithCredential(this.auth.phoneCredential(verificationId, smsCode));
+  signInWithOTP(
+    verificationId: string,
+    smsCode: string,
+    newUserName?: string,
+  ): Promise<SignInResult> {
+    return this.signInWithCredential(
+      this.auth.phoneCredential(verificationId, smsCode),
+      newUserName,
+    );
   }
 
   /** An update, not a set: fails when the document was never created. */
@@ -83,15 +94,16 @@ export class AuthService {
     return userRecordSource(this.auth, this.db);
   }
 
-  async _syncUserToFirestore(user: CloudUser): Promise<void> {
+  async _syncUserToFirestore(user: CloudUser, newUserName?: string): Promise<void> {
     const path = `users/${user.uid}`;
     const snapshot = await this.db.getDoc(path);
     const stored = snapshot.data();
 
     if (!snapshot.exists || !stored) {
+      const name = user.displayName || newUserName || '';
       await this.db.setDoc(path, {
         uid: user.uid,
-        name: user.displayName ?? '',
+        name,
         email: user.email ?? '',
         phone: user.phoneNumber ?? '',
         createdAt: serverTimestamp(),
@@ -100,7 +112,7 @@ export class AuthService {
       });
       await this.createEmailService().sendSignupNotification(
         user.email || 'N/A',
-        user.displayName || 'N/A',
+        name || 'N/A',
         user.phoneNumber || 'N/A',
       );
       return;

@@ -85,9 +85,9 @@ describe('download', () => {
     expect(saved).toEqual(
       source.filter(
         (r) =>
-          r.exch_seg === 'NFO' &&
           r.instrumenttype === 'OPTIDX' &&
-          ['NIFTY', 'BANKNIFTY'].includes(r.name),
+          ((r.exch_seg === 'NFO' && ['NIFTY', 'BANKNIFTY'].includes(r.name)) ||
+            (r.exch_seg === 'BFO' && r.name === 'SENSEX')),
       ),
     );
     expect(await preferences.getString(SCRIP_STAMP_KEY)).toBe(localStamp(WEDNESDAY));
@@ -114,10 +114,12 @@ describe('download', () => {
   it('keeps whole records by segment, type and index name in any case', async () => {
     const rows = [
       option({ name: 'nifty', token: 1 }),
-      option({ name: 'SENSEX', symbol: 'SENSEX24DEC2672500PE' }),
+      option({ exch_seg: 'BFO', name: 'Sensex', symbol: 'SENSEX24DEC2672500PE' }),
       option({ name: 'BankNifty', extra: { kept: 'as is' } }),
       option({ exch_seg: 'NSE' }),
-      option({ exch_seg: 'BFO', name: 'SENSEX' }),
+      // SENSEX options are BSE's; NIFTY ones NSE's.
+      option({ name: 'SENSEX' }),
+      option({ exch_seg: 'BFO' }),
       option({ instrumenttype: 'OPTSTK' }),
       option({ instrumenttype: 'FUTIDX' }),
       option({ name: 'FINNIFTY' }),
@@ -213,8 +215,12 @@ describe('findAngelScripByToken', () => {
       ]),
     );
     const service = scrips();
-    expect(await service.findAngelScripByToken('43566')).toEqual({ token: '43566', symbol: 'A' });
-    expect(await service.findAngelScripByToken('43567')).toEqual({ token: '43567', symbol: 'B' });
+    expect(await service.findAngelScripByToken('43566')).toEqual({
+      token: '43566',
+      symbol: 'A',
+      exchange: 'NFO',
+    });
+    expect(await service.findAngelScripByToken('43567')).toMatchObject({ symbol: 'B' });
     expect(await service.findAngelScripByToken('99999')).toBeNull();
     expect(logs.lines).toEqual([]);
   });

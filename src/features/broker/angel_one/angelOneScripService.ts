@@ -29,6 +29,8 @@ export interface AngelOneScripServiceOptions {
 export interface AngelScrip {
   token: string;
   symbol: string;
+  /** The record's segment ("NFO", "BFO"), the exchange its orders go to. */
+  exchange: string;
 }
 
 /** Local date-time without zone, e.g. "2026-12-22T09:14:03.120" (JS time has no microseconds to add). */
@@ -115,7 +117,13 @@ export class AngelOneScripService {
   async findAngelScripByToken(token: string): Promise<AngelScrip | null> {
     try {
       const record = (await this.loadLocalScrips()).find((r) => String(r.token) === token);
-      return record ? { token: String(record.token), symbol: String(record.symbol) } : null;
+      return record
+        ? {
+            token: String(record.token),
+            symbol: String(record.symbol),
+            exchange: String(record.exch_seg ?? ''),
+          }
+        : null;
     } catch (error) {
       log.error(`❌ Scrip Token Lookup Error: ${describeError(error)}`);
       return null;

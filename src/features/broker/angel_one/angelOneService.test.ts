@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANGEL_SANDBOX_DEFAULTS } from '../../../../server/sandbox/angelOne';
 import { captureLogs } from '../../../core/logger';
@@ -295,7 +296,7 @@ describe('placeOrder', () => {
       '{"status":false,"message":"Invalid quantity"}',
       'Invalid quantity',
     ],
-    ['an error status with a text body', 502, 'Bad gateway', 'Connection Error: 502'],
+    ['an error status with a text body', 409, 'Conflict', 'Connection Error: 409'],
   ])('answers %s', async (_case, status, body, message) => {
     const server = await stage((_q, res) => res.writeHead(status).end(body));
     expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({
@@ -305,13 +306,35 @@ describe('placeOrder', () => {
     if (status !== 200) expect(logs.lines.at(-1)).toBe(`❌ Angel One Order Failed: ${body}`);
   });
 
-  it('yields "Connection Error: null" when no answer arrives', async () => {
-    const server = await stage((_q, res) => res.socket?.destroy());
+  // The order may have reached the broker: the caller must look it up, not report it refused.
+  it.each<[string, (res: ServerResponse) => void, string]>([
+    ['no answer', (res) => res.socket?.destroy(), 'Connection Error: null'],
+    ['a server fault', (res) => res.writeHead(502).end('Bad gateway'), 'Connection Error: 502'],
+  ])('marks %s as unanswered', async (_case, answer, message) => {
+    const server = await stage((_q, res) => answer(res));
     expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({
       status: false,
-      message: 'Connection Error: null',
+      message,
+      unanswered: true,
     });
     expect(logs.lines.at(-1)).toMatch(/^❌ /);
+  });
+
+  it('sends its tag and finds the order by it in the order book', async () => {
+    const service = angel();
+    await service.login();
+    expect(await service.placeOrder({ ...order, orderTag: 'qTag0000000000001' })).toMatchObject({
+      status: true,
+    });
+    const { orderid } = sandbox.angel.orders().at(-1)!;
+    expect(await service.findOrderByTag('qTag0000000000001')).toEqual({
+      found: true,
+      orderId: orderid,
+      rejected: false,
+      message: 'complete',
+    });
+    expect(await service.findOrderByTag('qNoSuchTag')).toEqual({ found: false });
+    expect(await angel().findOrderByTag('qTag0000000000001')).toBeNull();
   });
 
   it('passes a JSON answer on unchanged', async () => {

@@ -4,11 +4,13 @@ import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
+import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 import { getSyncedTime } from './syncedTime';
 import { totpCode } from './totp';
 
 export const ANGEL_LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
 export const ANGEL_PLACE_ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
+export const ANGEL_ORDER_BOOK_PATH = '/rest/secure/angelbroking/order/v1/getOrderBook';
 /** The path Angel One actually serves funds on (its official SDKs use it). */
 export const ANGEL_FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
 
@@ -30,9 +32,15 @@ export interface PlaceOrderRequest {
   transactionType: string;
   quantity: number;
   exchange: string;
+  /** The app's own id of the order ("ordertag"), echoed in the order book. */
+  orderTag?: string;
 }
 
-/** Angel One's answer to an order, or {"status": false, "message": ...} when there was none usable. */
+/**
+ * Angel One's answer to an order, or {"status": false, "message": ...} when there was none usable;
+ * "unanswered" true when no answer came (time-out, dropped connection, a server fault), so the
+ * order may have been placed.
+ */
 export type AngelOrderResult = Record<string, unknown>;
 
 export class AngelOneService {
@@ -104,6 +112,7 @@ export class AngelOneService {
     transactionType,
     quantity,
     exchange,
+    orderTag,
   }: PlaceOrderRequest): Promise<AngelOrderResult> {
     try {
       const body = {
@@ -117,6 +126,7 @@ export class AngelOneService {
         duration: 'DAY',
         price: '0',
         quantity: String(quantity),
+        ...(orderTag === undefined ? {} : { ordertag: orderTag }),
       };
       const bodyText = JSON.stringify(body);
       log.info(`📤 Sending Angel One Order to ${ANGEL_PLACE_ORDER_PATH}`);
@@ -139,10 +149,36 @@ export class AngelOneService {
           failed && isJsonObject(failed.data) && typeof failed.data.message === 'string'
             ? failed.data.message
             : `Connection Error: ${failed ? failed.status : 'null'}`;
-        return { status: false, message };
+        return failed && failed.status < 500
+          ? { status: false, message }
+          : { status: false, message, unanswered: true };
       }
       log.error(`❌ Unexpected Order Exception: ${describeError(error)}`);
       return { status: false, message: describeError(error) };
+    }
+  }
+
+  /** Today's order book entry for the order with this tag; null when the book cannot be read. */
+  async findOrderByTag(tag: string): Promise<TaggedOrder | null> {
+    try {
+      const response = await this.http.get(ANGEL_ORDER_BOOK_PATH, { headers: this.orderHeaders() });
+      const body = response.data;
+      if (!isJsonObject(body) || body.status !== true)
+        throw new Error(`Order book refused: ${response.text.slice(0, 100)}`);
+      // An empty book comes as "data": null.
+      const orders = body.data ?? [];
+      if (!Array.isArray(orders)) throw new TypeError('order book "data" is not a list');
+      const order = orders.find((o) => isJsonObject(o) && o.ordertag === tag);
+      if (!isJsonObject(order)) return { found: false };
+      return {
+        found: true,
+        orderId: String(order.orderid ?? ''),
+        rejected: isRefusedStatus(order.status),
+        message: String(order.text || order.status || ''),
+      };
+    } catch (error) {
+      log.error(`❌ Angel One order book failed: ${describeError(error)}`);
+      return null;
     }
   }
 

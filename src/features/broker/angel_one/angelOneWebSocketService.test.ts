@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ANGEL_SANDBOX_DEFAULTS } from '../../../../server/sandbox/angelOne';
 import { mulberry32 } from '../../../../server/sandbox/priceWalk';
 import { encodeTickFrame } from '../../../../server/sandbox/angelOne/tickFrame';
+import { generateScripMaster } from '../../../../server/sandbox/angelOne/scripMaster';
 import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';
 import { nodeHttpTransport } from '../../../platform/node/http';
@@ -224,6 +225,24 @@ describe('connection', () => {
       '✅ AngelOne WebSocket Handshake Successful',
       '📡 Sent Subscription for ["99926000"]',
     ]);
+    service.disconnect();
+  });
+
+  it("prices an option only by its bare token under its segment's exchange type, asking once", async () => {
+    const { feedToken, jwtToken } = await loginTokens();
+    const { service, events } = client();
+    await service.connect(apiKey, clientCode, feedToken, jwtToken);
+    const option = generateScripMaster().find((r) => r.instrumenttype === 'OPTIDX')!;
+    sandbox.angel.setPrice(option.token, 123.45);
+    // The whole Upstox key and the NSE cash type are not what SmartStream knows: no price.
+    service.subscribe([`NSE_FO|${option.token}`], 2);
+    service.subscribe([option.token], 1);
+    service.subscribe([option.token], 2);
+    service.subscribe([option.token], 2);
+    await until(() => events.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([{ instrument_key: option.token, ltp: 123.45, cp: 123.45, pcp: 0 }]);
+    expect(logs.lines.filter((l) => l.startsWith('📡 Sent Subscription'))).toHaveLength(3);
     service.disconnect();
   });
 

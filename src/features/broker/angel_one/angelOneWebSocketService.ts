@@ -36,6 +36,8 @@ export class AngelOneWebSocketService {
   private heard: WebSocketConnection | null = null;
   /** Texts sent while the handshake runs; they go out once it has finished. */
   private outbox: string[] = [];
+  /** "exchangeType|token" already asked for on the current socket: each is sent once. */
+  private subscribed = new Set<string>();
   private keepAlive: ReturnType<typeof setInterval> | null = null;
   private readonly changeListeners = new Set<() => void>();
   private readonly factory: WebSocketFactory;
@@ -73,6 +75,7 @@ export class AngelOneWebSocketService {
     if (previous) {
       this.stopKeepAlive();
       this.socket = null;
+      this.subscribed = new Set();
       void previous.close();
     }
     this.heard = null;
@@ -134,21 +137,25 @@ export class AngelOneWebSocketService {
     }
   }
 
-  subscribe(tokens: string[], exchangeType: number): void {
+  /** `mode` 1 (LTP) unless asked; 2 (Quote) also carries the previous close. */
+  subscribe(tokens: string[], exchangeType: number, mode = 1): void {
     const socket = this.socket;
     if (!socket) {
       log.error('❌ Cannot subscribe: WebSocket not connected');
       return;
     }
+    const fresh = [...new Set(tokens)].filter((t) => !this.subscribed.has(`${exchangeType}|${t}`));
+    if (fresh.length === 0) return;
     try {
       const request = {
         correlationID: `quorvex_${this.clock.now()}`,
         action: 1,
-        params: { mode: 1, tokenList: [{ exchangeType, tokens }] },
+        params: { mode, tokenList: [{ exchangeType, tokens: fresh }] },
       };
       if (this.isConnected) socket.send(JSON.stringify(request));
       else this.outbox.push(JSON.stringify(request));
-      log.info(`📡 Sent Subscription for ${JSON.stringify(tokens)}`);
+      for (const token of fresh) this.subscribed.add(`${exchangeType}|${token}`);
+      log.info(`📡 Sent Subscription for ${JSON.stringify(fresh)}`);
     } catch (error) {
       log.error(`❌ Error sending subscription: ${describeError(error)}`);
     }
@@ -195,6 +202,7 @@ export class AngelOneWebSocketService {
   _cleanup(): void {
     this.stopKeepAlive();
     this.outbox = [];
+    this.subscribed = new Set();
     this.socket = null;
     this.isConnected = false;
     for (const listener of [...this.changeListeners]) listener();

@@ -1,18 +1,19 @@
 import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
 
-const TRADED_NAMES = new Set(['NIFTY', 'BANKNIFTY', 'SENSEX']);
+/** Each traded index with the F&O segment its options are listed in. */
+const TRADED_SEGMENTS: Record<string, string> = { NIFTY: 'NFO', BANKNIFTY: 'NFO', SENSEX: 'BFO' };
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-/** Index options the bot trades: NFO segment, OPTIDX, on NIFTY, BANKNIFTY or SENSEX (any case). */
+/** Index options the bot trades: OPTIDX on NIFTY or BANKNIFTY in NFO, or on SENSEX in BFO (names in any case). */
 export function isTradedIndexOption(record: unknown): record is Record<string, unknown> {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
   const r = record as Record<string, unknown>;
   // Most rows fail on the type, so that is asked first.
   return (
     asText(r.instrumenttype) === 'OPTIDX' &&
-    asText(r.exch_seg) === 'NFO' &&
-    TRADED_NAMES.has(asText(r.name).toUpperCase())
+    Object.hasOwn(TRADED_SEGMENTS, asText(r.name).toUpperCase()) &&
+    TRADED_SEGMENTS[asText(r.name).toUpperCase()] === asText(r.exch_seg)
   );
 }
 

@@ -15,6 +15,7 @@ import { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService'
 import { nodeWebSocketFactory } from '../../../platform/node/webSocket';
 import type { BrokerClientFactories } from './brokerClientFactories';
 import { createBrokerProviders } from './brokerProviders';
+import { readTickQuote } from '../tickQuote';
 
 let world: BotWorld;
 const cleanups: (() => unknown)[] = [];
@@ -121,15 +122,19 @@ describe('broker start-up task', () => {
     const angel = await session(angelUser());
     await angel.store.get(angel.providers.brokerInitializerProvider);
     const tokens: string[] = [];
+    const closes: (number | null | undefined)[] = [];
     const stop = angel.store
       .get(angel.providers.angelOneWebSocketProvider)
       .dataStream.listen((event) => {
         tokens.push(String(event['instrument_key']));
+        closes.push(readTickQuote(event)?.previousClose);
       });
     cleanups.push(stop);
     world.angelOne.pushTick();
     await waitUntil(() => tokens.length >= 3, 5_000, 'Angel One index ticks');
     expect(new Set(tokens)).toEqual(new Set(['99926000', '99926009', '99919000']));
+    // Quote mode: the frames carry the previous close, so the change shown is a real one.
+    expect(closes.every((close) => typeof close === 'number' && close > 0)).toBe(true);
   });
 
   it('reports a refused Angel One stream handshake through the status flag', async () => {

@@ -75,8 +75,8 @@ export async function runBrokerStartup(
         client.feedToken,
         client.jwtToken,
       );
-      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS)
-        deps.angelOneFeed.subscribe([...tokens], exchangeType);
+      for (const { tokens, exchangeType, mode } of ANGEL_INDEX_SUBSCRIPTIONS)
+        deps.angelOneFeed.subscribe([...tokens], exchangeType, mode);
       deps.setStatus(true);
     } catch (error) {
       log.error(`BrokerProvider: Angel One Init Error: ${String(error)}`);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { captureLogs } from '../../../core/logger';
 import { HttpTransportError, type HttpTransport } from '../../../platform/http';
 import { nodeHttpTransport } from '../../../platform/node/http';
+import { webHttpTransport } from '../../../platform/web/http';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
 import { json, startLoopback, until, type Loopback } from '../testLoopback';
@@ -56,6 +57,41 @@ describe('UpstoxService against the sandbox', () => {
       level: 'info',
       line: `✅ Upstox BUY Order Placed for NIFTY 22000 CE, ID: ${recorded.orderId}`,
     });
+  });
+
+  it('sends the tag and finds the order by it in the order book', async () => {
+    const client = service();
+    const result = await client._placeOrder({
+      instrumentToken: 'NSE_FO|43885',
+      quantity: 75,
+      symbol: 'NIFTY 22000 CE',
+      transactionType: 'SELL',
+      tag: 'qTag0000000000001',
+    });
+    expect(result).toBe(OrderResult.success);
+    const recorded = upstox.orders.at(-1)!;
+    expect(recorded.rawBody).toMatch(/"is_amo":false,"tag":"qTag0000000000001"\}$/);
+    expect(await client.findOrderByTag('qTag0000000000001')).toEqual({
+      found: true,
+      orderId: recorded.orderId,
+      rejected: false,
+      message: 'complete',
+    });
+    expect(await client.findOrderByTag('qNoSuchTag')).toEqual({ found: false });
+    expect(await service('revoked').findOrderByTag('qTag0000000000001')).toBeNull();
+  });
+
+  it('tells an order whose answer never came from a refused one', async () => {
+    watchLogs();
+    upstox.answerOrders('drop');
+    try {
+      const result = await service().placeBuyOrder(order);
+      expect(result).toMatchObject({ success: false, answered: false });
+    } finally {
+      upstox.answerOrders('answer');
+    }
+    const refused = await service('revoked').placeBuyOrder(order);
+    expect(refused).toMatchObject({ success: false, answered: true });
   });
 
   it('keeps the broker error code in the failure message and never logs the token', async () => {
@@ -236,6 +272,25 @@ describe('UpstoxService against staged answers', () => {
     const result = await service(transport as HttpTransport, host).placeBuyOrder(order);
     expect(result).toMatchObject({ success: false, message });
     expect(logs.lines[0]).toMatch(/^❌ Failed to place Upstox BUY order: /);
+  });
+
+  it('gives an order in the browser the 30 s receive limit, not the 15 s connect limit', async () => {
+    const silent = await startLoopback(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const pending = service(webHttpTransport, silent.url)
+        .placeBuyOrder(order)
+        .finally(() => (settled = true));
+      await until(() => silent.requests.length === 1, 'the request');
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({ success: false, answered: false });
+    } finally {
+      vi.useRealTimers();
+      await silent.close();
+    }
   });
 
   it('gives up on a body that stalls for the 30 s receive time-out', async () => {

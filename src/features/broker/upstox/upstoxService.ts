@@ -3,6 +3,7 @@ import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
+import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 
 export const UPSTOX_CONNECT_TIMEOUT_MS = 15_000;
 export const UPSTOX_RECEIVE_TIMEOUT_MS = 30_000;
@@ -11,12 +12,18 @@ export class OrderResult {
   private constructor(
     readonly success: boolean,
     readonly message: string,
+    /** False when no answer came (time-out, dropped connection, a server fault): the order may have been placed. */
+    readonly answered = true,
   ) {}
 
   static readonly success = new OrderResult(true, 'Order placed successfully');
 
   static error(message: string): OrderResult {
     return new OrderResult(false, message);
+  }
+
+  static unanswered(message: string): OrderResult {
+    return new OrderResult(false, message, false);
   }
 }
 
@@ -57,6 +64,8 @@ export interface PlaceOrderInput {
   quantity: number;
   symbol: string;
   transactionType?: TransactionType;
+  /** The app's own id of the order, echoed in the order book. */
+  tag?: string;
 }
 
 export interface UpstoxServiceOptions {
@@ -86,24 +95,39 @@ export function upstoxOrderBody(
   instrumentToken: string,
   quantity: number,
   transactionType: TransactionType,
+  tag?: string,
 ): string {
   return (
     `{"quantity":${JSON.stringify(quantity)},"product":"I","validity":"DAY","price":0.0,"trigger_price":0,` +
     `"instrument_token":${JSON.stringify(instrumentToken)},"order_type":"MARKET",` +
-    `"transaction_type":${JSON.stringify(transactionType)},"disclosed_quantity":0,"is_amo":false}`
+    `"transaction_type":${JSON.stringify(transactionType)},"disclosed_quantity":0,"is_amo":false` +
+    (tag === undefined ? '}' : `,"tag":${JSON.stringify(tag)}}`)
   );
+}
+
+export const UPSTOX_ORDER_BOOK_PATH = '/order/retrieve-all';
+
+/**
+ * A browser cannot time the connect phase apart from the wait for the answer, so there an order
+ * gets the receive limit for both: the broker may still be filling it at 15 s.
+ */
+function orderConnectLimit(transport: HttpTransport): number {
+  return transport.timesConnectApart ? UPSTOX_CONNECT_TIMEOUT_MS : UPSTOX_RECEIVE_TIMEOUT_MS;
 }
 
 /** Upstox REST v2 for one access token. Never raises: failures become results or nothing. */
 export class UpstoxService {
   private readonly http: HttpClient;
+  private readonly orderConnectTimeoutMs: number;
 
   constructor(
     readonly accessToken: string,
     options: UpstoxServiceOptions = {},
   ) {
+    const transport = options.transport ?? webHttpTransport;
+    this.orderConnectTimeoutMs = orderConnectLimit(transport);
     this.http = new HttpClient({
-      transport: options.transport ?? webHttpTransport,
+      transport,
       baseUrl: (options.apiHost ?? appSettings.upstoxApiHost).replace(/\/+$/, '') + '/v2',
       headers: {
         Authorization: `Bearer ${accessToken}`,
@@ -129,10 +153,12 @@ export class UpstoxService {
     quantity,
     symbol,
     transactionType = 'BUY',
+    tag,
   }: PlaceOrderInput): Promise<OrderResult> {
     try {
       const response = await this.http.post('/order/place', {
-        body: upstoxOrderBody(instrumentToken, quantity, transactionType),
+        body: upstoxOrderBody(instrumentToken, quantity, transactionType, tag),
+        connectTimeoutMs: this.orderConnectTimeoutMs,
       });
       if (response.status === 200) {
         const body = response.data;
@@ -153,10 +179,36 @@ export class UpstoxService {
       if (error instanceof HttpError) {
         const message = describeFailure(error);
         log.error(`❌ Failed to place Upstox ${transactionType} order: ${message}`);
-        return OrderResult.error(message || 'Network error');
+        const answered = error.kind === 'status' && error.response!.status < 500;
+        return answered
+          ? OrderResult.error(message || 'Network error')
+          : OrderResult.unanswered(message || 'Network error');
       }
       log.error(`❌ Unexpected order error: ${String(error)}`);
       return OrderResult.error(String(error));
+    }
+  }
+
+  /** Today's order book entry for the order with this tag; null when the book cannot be read. */
+  async findOrderByTag(tag: string): Promise<TaggedOrder | null> {
+    try {
+      const response = await this.http.get(UPSTOX_ORDER_BOOK_PATH);
+      const body = response.data;
+      const orders = isJsonObject(body) ? body['data'] : undefined;
+      if (!Array.isArray(orders)) throw new TypeError('order book answer has no "data" list');
+      const order = orders.find((o) => isJsonObject(o) && o['tag'] === tag);
+      if (!isJsonObject(order)) return { found: false };
+      return {
+        found: true,
+        orderId: String(order['order_id'] ?? ''),
+        rejected: isRefusedStatus(order['status']),
+        message: String(order['status_message'] ?? order['status'] ?? ''),
+      };
+    } catch (error) {
+      log.error(
+        `❌ Upstox order book failed: ${error instanceof HttpError ? describeFailure(error) : String(error)}`,
+      );
+      return null;
     }
   }
 

@@ -108,12 +108,12 @@ describe('UpstoxWebSocketService against the sandbox', () => {
     );
     expect([service.accessToken, service.instrumentKeys]).toEqual([TOKEN, [...INDICES, OPTION]]);
 
-    // New keys go out alone and are appended (duplicates kept).
+    // New keys go out alone and are appended; a key already held is not sent again.
     service.subscribe(['NSE_FO|777', NIFTY]);
     expect(logs.lines.at(-1)).toBe(
-      `[Upstox WS] 📤 Sent Binary Sub: {"guid":"fo-options","method":"sub","data":{"mode":"full","instrumentKeys":["NSE_FO|777","${NIFTY}"]}}`,
+      `[Upstox WS] 📤 Sent Binary Sub: {"guid":"fo-options","method":"sub","data":{"mode":"full","instrumentKeys":["NSE_FO|777"]}}`,
     );
-    expect(service.instrumentKeys).toEqual([...INDICES, OPTION, 'NSE_FO|777', NIFTY]);
+    expect(service.instrumentKeys).toEqual([...INDICES, OPTION, 'NSE_FO|777']);
     await until(() => events.some((e) => e.instrument_key === 'NSE_FO|777'), 'the new key');
 
     // No price, no event.
@@ -201,6 +201,45 @@ describe('UpstoxWebSocketService against the sandbox', () => {
     expect(count('[Upstox WS]    type=')).toBe(1);
     expect(count('[Upstox WS] ❌ Protobuf error: ')).toBe(1);
     expect(count('🔌 Socket closed.')).toBe(0);
+  });
+
+  it('subscribes once a slow (800 ms) handshake has finished, with the keys added meanwhile in that first frame', async () => {
+    upstox.setFeedHandshakeDelay(800);
+    try {
+      upstox.setPrice(OPTION, { ltp: 151.25, cp: 140 });
+      const { service, events } = feedClient(sandbox.url);
+      await service.connect(TOKEN, [NIFTY]);
+      service.subscribe([OPTION]);
+      await until(() => events.some((e) => e.instrument_key === OPTION), 'the option price', 5_000);
+      expect(events.find((e) => e.instrument_key === OPTION)!.ltp).toBe(151.25);
+      expect(logs.lines.filter((l) => l.includes('📤 Sent Binary Sub'))).toEqual([
+        `[Upstox WS] 📤 Sent Binary Sub: {"guid":"fo-options","method":"sub","data":{"mode":"full","instrumentKeys":["${NIFTY}","${OPTION}"]}}`,
+      ]);
+      expect(count('❌')).toBe(0);
+      expect(count('🔄 Reconnecting...')).toBe(0);
+      await service.disconnect();
+    } finally {
+      upstox.setFeedHandshakeDelay(0);
+    }
+  });
+
+  it('holds a key once however often it is asked for, also across a reconnection', async () => {
+    useFakeTimers();
+    const { service } = feedClient(sandbox.url);
+    await connectUnderFakeTimers(service, [NIFTY, NIFTY]);
+    for (let miss = 0; miss < 100; miss++) service.subscribe([OPTION]);
+    expect(service.instrumentKeys).toEqual([NIFTY, OPTION]);
+    expect(count('📤 Sent Binary Sub')).toBe(2);
+
+    upstox.dropAllSockets();
+    await until(() => count('🔌 Socket closed.') === 1, 'the client to see the drop');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => count('📊 Segment status') === 2, 'the second connection');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logs.lines.filter((l) => l.includes('📤 Sent Binary Sub')).at(-1)).toContain(
+      `"instrumentKeys":["${NIFTY}","${OPTION}"]}`,
+    );
+    await service.disconnect();
   });
 
   it('resubscribes every key after a dropped socket, and a later connect replaces the keys', async () => {

@@ -10,7 +10,9 @@ import type {
 } from '../../../platform/webSocket';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { Broadcast, type TickEvent } from '../tickEvent';
-import { decodeFeedResponse, enumName, MarketStatusSchema, Type, type Feed } from './feedMessages';
+import { decodeFeedResponse, enumName, MarketStatusSchema } from './feedMessages';
+import { MARKET_INFO, readFramePrices, type PricePair } from './feedPrices';
+import { roundTo2 } from './twoDecimals';
 
 export const UPSTOX_SUBSCRIBE_DELAY_MS = 500;
 export const UPSTOX_RECONNECT_DELAY_MS = 5_000;
@@ -32,6 +34,10 @@ export type TickStream = Pick<Broadcast<TickEvent>, 'listen' | 'listenerCount'>;
 /** Handlers of a socket stay attached until this is cancelled; a cancelled socket is deaf. */
 interface Listening {
   active: boolean;
+  /** The handshake has finished: only now may anything be sent. */
+  open: boolean;
+  /** The first subscription is due and goes out as soon as the socket opens. */
+  subscribeOnOpen: boolean;
 }
 
 export function subscriptionFrame(instrumentKeys: readonly string[]): string {
@@ -40,22 +46,6 @@ export function subscriptionFrame(instrumentKeys: readonly string[]): string {
     method: 'sub',
     data: { mode: 'full', instrumentKeys },
   });
-}
-
-/** "Printed with two fraction digits and read back". */
-const roundTo2 = (value: number) => Number(value.toFixed(2));
-
-/** The (ltp, cp) pair of one feed entry, or null when it carries no price. */
-function pricePair(feed: Feed): { ltp: number; cp: number } | null {
-  const union = feed.FeedUnion;
-  if (union.case === 'ltpc') return { ltp: union.value.ltp, cp: union.value.cp };
-  if (union.case === 'fullFeed') {
-    const full = union.value.FullFeedUnion;
-    if (full.case === 'indexFF' || full.case === 'marketFF') {
-      return { ltp: full.value.ltpc?.ltp ?? 0, cp: full.value.ltpc?.cp ?? 0 };
-    }
-  }
-  return null;
 }
 
 /**
@@ -96,14 +86,18 @@ export class UpstoxWebSocketService {
       return;
     }
     this.accessToken = accessToken;
-    this.instrumentKeys = [...instrumentKeys];
+    this.instrumentKeys = [...new Set(instrumentKeys)];
     this.stopRequested = false;
     await this._connectInternal();
   }
 
+  /** Each key is held once; a key already held is neither added nor sent again. */
   subscribe(instrumentKeys: readonly string[]): void {
-    this.instrumentKeys.push(...instrumentKeys);
-    this._subscribe(instrumentKeys);
+    const held = new Set(this.instrumentKeys);
+    const fresh = [...new Set(instrumentKeys)].filter((key) => !held.has(key));
+    if (fresh.length === 0) return;
+    this.instrumentKeys.push(...fresh);
+    this._subscribe(fresh);
   }
 
   async disconnect(): Promise<void> {
@@ -131,9 +125,13 @@ export class UpstoxWebSocketService {
       void this.socket?.close().catch(() => undefined);
       this.isConnected = false;
 
-      const listening: Listening = { active: true };
+      const listening: Listening = { active: true, open: false, subscribeOnOpen: false };
       this.listening = listening;
       this.socket = this.webSocketFactory.open(url, {
+        onOpen: () => {
+          listening.open = true;
+          if (listening.active && listening.subscribeOnOpen) this.subscribeAll();
+        },
         onMessage: (message) => listening.active && this._handleIncomingData(message),
         onError: (error) => listening.active && this._onSocketError(error),
         onClose: () => {
@@ -146,7 +144,9 @@ export class UpstoxWebSocketService {
       this.isConnecting = false;
 
       await new Promise((resolve) => setTimeout(resolve, UPSTOX_SUBSCRIBE_DELAY_MS));
-      if (this.isConnected && !this.stopRequested) this.sendSubscription(this.instrumentKeys);
+      // A socket still opening cannot send: on a slow link the first frame waits for the open.
+      if (listening.open) this.subscribeAll();
+      else listening.subscribeOnOpen = true;
     } catch (error) {
       log.error(`${TAG} ❌ Connection error: ${String(error)}`);
       this.isConnected = false;
@@ -175,14 +175,22 @@ export class UpstoxWebSocketService {
     }
   }
 
+  /** Sends only on an open socket; during the handshake the keys wait for its first frame. */
   _subscribe(instrumentKeys: readonly string[]): void {
-    if (!this.socket || !this.isConnected) return;
+    if (!this.socket || !this.isConnected || !this.listening?.open) return;
     try {
       this.sendSubscription(instrumentKeys);
     } catch (error) {
-      // The handshake may still be running; the keys go out with the next (re)connection.
       log.error(`${TAG} ❌ Subscribe error: ${String(error)}`);
     }
+  }
+
+  /** The first frame of a connection: every held key. */
+  private subscribeAll(): void {
+    if (!this.listening) return;
+    this.listening.subscribeOnOpen = false;
+    if (!this.isConnected || this.stopRequested) return;
+    this._subscribe(this.instrumentKeys);
   }
 
   private sendSubscription(instrumentKeys: readonly string[]): void {
@@ -243,12 +251,13 @@ export class UpstoxWebSocketService {
 
   _handleBinaryMessage(bytes: Uint8Array): void {
     try {
-      const response = decodeFeedResponse(bytes);
-      if (response.type === Type.market_info) {
-        this.logMarketInfo(response.marketInfo?.segmentStatus ?? {});
+      // Prices straight from the wire; the rare market_info frame goes through the full decoder.
+      const prices = readFramePrices(bytes);
+      if (prices === MARKET_INFO) {
+        this.logMarketInfo(decodeFeedResponse(bytes).marketInfo?.segmentStatus ?? {});
         return;
       }
-      for (const [key, feed] of Object.entries(response.feeds)) this._parseFeed(key, feed);
+      for (const { instrumentKey, price } of prices) this._parseFeed(instrumentKey, price);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       log.error(`${TAG} ❌ Protobuf error: ${String(error)}\n${stack}`);
@@ -274,8 +283,7 @@ export class UpstoxWebSocketService {
     }
   }
 
-  _parseFeed(instrumentKey: string, feed: Feed): void {
-    const price = pricePair(feed);
+  _parseFeed(instrumentKey: string, price: PricePair): void {
     if (!price || price.ltp === 0) {
       log.info(`${TAG} ⚠️  No LTP for ${instrumentKey}`);
       return;

@@ -32,19 +32,23 @@ beforeAll(async () => {
 afterEach(cleanup);
 afterAll(() => cloud?.close());
 
-/** The screen pushed over the dashboard, reading `userRecord` and writing through `client`. */
+/**
+ * The screen opened on top of the dashboard (or, with `onTop` false, alone at another location),
+ * reading `userRecord` and writing through `client`.
+ */
 function mount(
   client: LocalCloudClient,
   userRecord: StreamProvider<UserModel | null>,
   store = createStore(),
+  onTop = true,
 ) {
   store.sub(userRecord.atom, () => undefined);
   const router = new AppRouter<RouteConfig, () => unknown>({
-    routes: [{ path: '/dashboard' }, { path: '/bot-config' }],
-    initialLocation: '/dashboard',
+    routes: [{ path: '/dashboard' }, { path: '/elsewhere' }],
+    initialLocation: onTop ? '/dashboard' : '/elsewhere',
     redirect: () => null,
   }) as unknown as QuorvexRouter;
-  void router.push('/bot-config');
+  if (onTop) void router.pushPage(() => null);
   render(
     <Provider store={store}>
       <RouterContext.Provider value={router}>
@@ -118,7 +122,7 @@ describe('BotConfigScreen', () => {
     fireEvent.click(screen.getByLabelText('Use Flexible Stop-Loss'));
     expect(screen.queryByLabelText('Flexible SL %')).toBeNull();
     save();
-    await waitFor(() => expect(router.location).toBe('/dashboard'));
+    await waitFor(() => expect(router.canPop()).toBe(false));
     expect(await storedConfig()).toEqual({
       mode: 'paper',
       autoTrading: true,
@@ -158,7 +162,7 @@ describe('BotConfigScreen', () => {
     expect(screen.queryByLabelText('Trailing Trigger %')).toBeNull();
     expect(screen.queryByLabelText('Trailing Step %')).toBeNull();
     save();
-    await waitFor(() => expect(router.location).toBe('/dashboard'));
+    await waitFor(() => expect(router.canPop()).toBe(false));
     expect(await storedConfig()).toEqual(stored);
   });
 
@@ -171,7 +175,33 @@ describe('BotConfigScreen', () => {
     const { router } = mount(client, stranger);
     save();
     expect(await screen.findByText(/^Error saving: /)).toBeTruthy();
-    expect(router.location).toBe('/bot-config');
+    expect(router.canPop()).toBe(true);
     await waitFor(() => expect(screen.queryByLabelText('Saving')).toBeNull());
+  });
+
+  it('waits for a record that arrives late, then shows and keeps the stored settings', async () => {
+    const { client, user } = await cloud.signInAsPhone('+917100088888');
+    await client.db.setDoc(`users/${user.uid}`, {
+      name: 'Late',
+      bot_config: { mode: 'real', lots: 4, flexSL: 4.5 },
+    });
+    // The record arrives only when the test lets it: a reload before the cloud has answered.
+    let deliver!: () => void;
+    const late = streamProvider<UserModel | null>(() => (emit) => {
+      let stop = () => {};
+      deliver = () => (stop = userRecordSource(client.auth, client.db)(emit));
+      return () => stop();
+    });
+    const { router } = mount(client, late, createStore(), false);
+    expect(screen.getByLabelText('Loading settings')).toBeTruthy();
+    expect(screen.queryByText('SAVE CONFIGURATION')).toBeNull();
+    deliver();
+    await waitFor(() => expect(textOf('Lots Per Automated Trade')).toBe('4'));
+    expect([textOf('Trading Mode'), textOf('Flexible SL %')]).toEqual(['Real Trading', '4.5']);
+    save();
+    // Nothing underneath: saving (like the back arrow) still ends on the dashboard.
+    await waitFor(() => expect(router.location).toBe('/dashboard'));
+    const saved = (await client.db.getDoc(`users/${user.uid}`)).data()!['bot_config'];
+    expect(saved).toMatchObject({ mode: 'real', lots: 4, flexSL: 4.5 });
   });
 });

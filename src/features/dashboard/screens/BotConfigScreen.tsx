@@ -1,10 +1,11 @@
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cloud } from '../../../cloud';
 import type { DocumentDatabase } from '../../../cloud/database';
 import type { StreamProvider } from '../../../core/providers/streamProvider';
 import { useRouter } from '../../../core/router';
-import { PageAppBar, showSnackBar } from '../../../ui';
+import { describeError } from '../../../core/logger';
+import { MessagePage, PageAppBar, showSnackBar, Spinner } from '../../../ui';
 import type { UserModel } from '../../auth/models/userModel';
 import { userModelProvider } from '../../auth/providers/authProviders';
 import type { TradingModeLabel } from '../../trading/services/tradingRules';
@@ -47,21 +48,28 @@ export function BotConfigScreen({
 }: BotConfigScreenProps) {
   const router = useRouter();
   const store = useStore();
+  const record = useAtomValue(userRecord.atom);
   const [form, setForm] = useState<BotConfigForm>(INITIAL_BOT_CONFIG_FORM);
+  // The controls show stored settings only once the record has arrived; until then nothing can be
+  // saved, so defaults never overwrite settings the trader has not seen (e.g. after a reload).
+  const [loaded, setLoaded] = useState(false);
   const mounted = useRef(false);
+  if (!loaded && record.value !== undefined) {
+    setLoaded(true);
+    setForm((current) => formFromBotConfig(current, record.value?.botConfig));
+  }
 
-  // Once, right after the first frame, from the record's current value without waiting for it.
   useEffect(() => {
     mounted.current = true;
-    const frame = requestAnimationFrame(() => {
-      const user = store.get(userRecord.atom).value;
-      setForm((current) => formFromBotConfig(current, user?.botConfig));
-    });
     return () => {
       mounted.current = false;
-      cancelAnimationFrame(frame);
     };
-  }, [store, userRecord]);
+  }, []);
+
+  // Opened on top of the dashboard; with nothing underneath (a reload) it still goes there.
+  const back = () => {
+    if (!router.pop()) router.go('/dashboard');
+  };
 
   const toggle = (key: SwitchKey, title: string, subtitle?: string) => (
     <label className="q-config-switch">
@@ -100,24 +108,36 @@ export function BotConfigScreen({
 
   const save = async () => {
     const uid = store.get(userRecord.atom).value?.uid;
-    if (!uid) return;
+    if (!loaded || !uid) return;
     const closeProgress = showProgressDialog();
     try {
       await db.updateDoc(`users/${uid}`, { bot_config: botConfigFromForm(form) });
       userRecord.invalidate(store);
       closeProgress();
-      if (mounted.current && !router.pop()) router.go('/dashboard');
+      if (mounted.current) back();
     } catch (error) {
       closeProgress();
-      showSnackBar(`Error saving: ${error instanceof Error ? error.message : String(error)}`, {
-        kind: 'error',
-      });
+      showSnackBar(`Error saving: ${describeError(error)}`, { kind: 'error' });
     }
   };
 
+  if (!loaded)
+    return (
+      <div className="q-config-page">
+        <PageAppBar title="Bot Configuration" onBack={back} />
+        {record.status === 'error' ? (
+          <MessagePage title="Settings could not load" message={describeError(record.error)} />
+        ) : (
+          <div className="q-dash-center">
+            <Spinner size={28} label="Loading settings" />
+          </div>
+        )}
+      </div>
+    );
+
   return (
     <div className="q-config-page">
-      <PageAppBar title="Bot Configuration" onBack={() => router.pop()} />
+      <PageAppBar title="Bot Configuration" onBack={back} />
       <div>
         <Section title="Automation Control">
           {toggle(

@@ -1,22 +1,23 @@
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { useEffect, useMemo, useReducer, useState } from 'react';
-import { log } from '../../../core/logger';
-import { useRouter } from '../../../core/router';
-import { palette, signedColour } from '../../../core/theme';
-import { Spinner } from '../../../ui';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { describeError, log } from '../../../core/logger';
+import { useBackHandler, useRouter } from '../../../core/router';
+import { showSnackBar, useMountedRef } from '../../../ui';
+import type { AuthService } from '../../auth/services/authService';
 import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
-import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
-import type { SignalModel } from '../../signals/models/signalModel';
-import { tradingModeLabel } from '../../trading/services/tradingRules';
+import { createBotToggle } from './botToggle';
+import { FUNDED_ACCOUNT_PAGE, DASHBOARD_TAB, DASHBOARD_TABS } from './dashboardPages';
 import {
   createDashboardEnvironment,
   type DashboardEnvironmentOptions,
   type DashboardProviders,
 } from './dashboardEnvironment';
 import { _DashboardScreenState } from './dashboardScreenState';
-import { showOrderDialog } from './dialogs';
-import type { LiveTick } from './liveTicks';
+import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
+import { DashboardHome, initialOf } from './DashboardHome';
+import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
+import { indiaClock } from './indiaClock';
 import './dashboard.css';
 
 export interface DashboardViewProps {
@@ -24,72 +25,87 @@ export interface DashboardViewProps {
   environment: DashboardEnvironmentOptions;
   /** The keep-alive service: started when the dashboard opens, stopped when it closes. */
   keepAlive: { start(): Promise<void>; stop(): Promise<void> };
-}
-const number = (value: unknown) => (typeof value === 'number' ? value : 0);
-
-function TickerCard({ name, tick }: { name: string; tick: LiveTick | undefined }) {
-  const ltp = number(tick?.['ltp']);
-  const cp = number(tick?.['cp']);
-  const pcp = number(tick?.['pcp']);
-  const colour = signedColour(cp);
-  return (
-    <div className="q-ticker-card" style={{ borderColor: colour }}>
-      <span className="q-ticker-name">{name}</span>
-      <span className="q-ticker-price">{ltp > 0 ? `₹${ltp.toFixed(2)}` : 'Connecting...'}</span>
-      <span style={{ color: colour }}>
-        {cp >= 0 ? '+' : ''}
-        {cp.toFixed(2)} · {pcp.toFixed(2)}%
-      </span>
-    </div>
-  );
+  authService: Pick<AuthService, 'signOut'>;
+  /** The clock and the chip read this (tests move it). */
+  now?: () => number;
 }
 
-function SignalRow({ signal }: { signal: SignalModel }) {
-  const colour = signal.signal === 'BUY' ? palette.green : palette.red;
+/** Where "leave the app" ends in a browser, which cannot be minimised from a page. */
+type LeftApp = 'background' | 'stopped' | null;
+
+function LeftAppPage({ left, onReturn }: { left: 'background' | 'stopped'; onReturn(): void }) {
   return (
-    <li className="q-signal-row">
-      <span className="q-signal-symbol">{signal.symbol}</span>
-      <span style={{ color: colour }}>{signal.signal}</span>
-      <span>₹{signal.entryPrice.toFixed(2)}</span>
-      <span className="q-signal-status">{signal.status}</span>
-    </li>
+    <main className="q-left-app">
+      <h1>{left === 'background' ? 'Running in the background' : 'The bot has stopped'}</h1>
+      <p>
+        {left === 'background'
+          ? 'The bot keeps running in the background service and watches for signals while this tab stays open.'
+          : 'The background service and the bot have stopped. You can close this tab.'}
+      </p>
+      <button type="button" className="q-button q-button-primary" onClick={onReturn}>
+        OPEN QUORVEX ALGO
+      </button>
+    </main>
   );
 }
 
 /**
- * The home page and the bot's owner: creates the watcher and executor with the page and
- * disposes them with it. A first cut: bot control, broker status, index ticker and signals.
+ * The app's frame for a signed-in user: app bar, drawer, four tabs and the exit dialog. It owns
+ * the bot (`_DashboardScreenState`): created with the page, disposed with it.
  */
-export function DashboardView({ providers, environment, keepAlive }: DashboardViewProps) {
+export function DashboardView({
+  providers,
+  environment,
+  keepAlive,
+  authService,
+  now = Date.now,
+}: DashboardViewProps) {
   const router = useRouter();
   const store = useStore();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useMountedRef();
+  const frameRef = useRef<HTMLDivElement>(null);
   const [bot, setBot] = useState<_DashboardScreenState | null>(null);
+  const [selectedTab, setSelectedTab] = useState(DASHBOARD_TAB);
+  const [clock, setClock] = useState(() => indiaClock(now()));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [toggling, setToggling] = useState(false);
+  const [leftApp, setLeftApp] = useState<LeftApp>(null);
   const userState = useAtomValue(providers.userRecord.atom);
   const signals = useAtomValue(providers.signals.atom);
   const botActive = useAtomValue(providers.botActive);
   const upstoxFeed = useAtomValue(providers.broker.upstoxWebSocketProvider);
   const angelOneFeed = useAtomValue(providers.broker.angelOneWebSocketProvider);
   const user = userState.value ?? null;
+  const userPending = userState.status === 'error' || userState.value === undefined;
 
+  // Creation, in order: keep-alive service, clock, (the pulse is CSS), then the bot and its feeds.
   useEffect(() => {
     void keepAlive
       .start()
-      .catch((error) => log.error(`❌ Keep-alive service failed: ${String(error)}`));
+      .catch((error) => log.error(`❌ Keep-alive service failed: ${describeError(error)}`));
+    const timer = setInterval(() => setClock(indiaClock(now())), 1000);
     const { env, dispose } = createDashboardEnvironment(
       store,
       providers,
-      // The PNL tab is not part of this first cut: "VIEW POSITION" only closes the dialog.
-      { showOrderPopup: showOrderDialog, selectTab: () => undefined, redraw },
+      {
+        showOrderPopup: showOrderDialog,
+        showSettling: (broker) =>
+          showProgressDialog(`No answer from ${broker} yet: checking its order book`),
+        selectTab: (index) => setSelectedTab(index),
+      },
       environment,
     );
     const state = new _DashboardScreenState(env);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
     setBot(state);
-    void state
-      .start()
-      .catch((error) => log.error(`❌ Dashboard feed start failed: ${String(error)}`));
+    const firstFrame = requestAnimationFrame(() => {
+      void state
+        .start()
+        .catch((error) => log.error(`❌ Dashboard feed start failed: ${describeError(error)}`));
+    });
     return () => {
+      cancelAnimationFrame(firstFrame);
+      clearInterval(timer);
       state.dispose();
       dispose();
       void keepAlive.stop().catch(() => undefined);
@@ -99,7 +115,7 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
   }, []);
 
   useEffect(() => {
-    if (signals.status === 'error') log.error(`Signal Error: ${String(signals.error)}`);
+    if (signals.status === 'error') log.error(`Signal Error: ${describeError(signals.error)}`);
   }, [signals]);
 
   const funds = useMemo(
@@ -113,114 +129,182 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
   );
   const margin = useAtomValue(funds);
 
+  // The feeds' flags are not shared objects: read them again when ticks arrive (at most once a
+  // frame) or the Angel One stream changes state, redrawing only when one of them flipped.
+  const subscribeFeeds = useCallback(
+    (listener: () => void) => {
+      const stops = [angelOneFeed.addListener(listener), bot?.liveTicks.subscribe(listener)];
+      return () => stops.forEach((stop) => stop?.());
+    },
+    [angelOneFeed, bot],
+  );
+  const feeds = useSyncExternalStore(
+    subscribeFeeds,
+    () => (upstoxFeed.isConnected ? 1 : 0) + (angelOneFeed.isConnected ? 2 : 0),
+  );
   const connected =
     user?.broker === 'Upstox'
-      ? upstoxFeed.isConnected || storedUpstoxToken(user) !== null
+      ? (feeds & 1) !== 0 || storedUpstoxToken(user) !== null
       : user?.broker === 'Angel One'
-        ? angelOneFeed.isConnected || brokerSubMap(user, 'angelone')?.['jwtToken'] != null
+        ? (feeds & 2) !== 0 || brokerSubMap(user, 'angelone')?.['jwtToken'] != null
         : false;
-  const real = tradingModeLabel(user?.botConfig ?? {}) === 'Real Trading';
+
+  const toggle = useMemo(
+    () =>
+      bot &&
+      createBotToggle({
+        isActive: () => store.get(providers.botActive),
+        setActive: (active) => store.set(providers.botActive, active),
+        startExecution: () =>
+          bot
+            ._handleInitialTradeExecution()
+            .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
+        onBusyChange: (busy) => mounted.current && setToggling(busy),
+      }),
+    [bot, store, providers, mounted],
+  );
 
   const onTradingAction = () => {
     if (!connected) return void router.push('/broker-selection');
-    const next = !store.get(providers.botActive);
-    store.set(providers.botActive, next);
-    if (next)
-      void bot
-        ?._handleInitialTradeExecution()
-        .catch((error) => log.error(`❌ START BOT failed: ${String(error)}`));
+    toggle?.press();
   };
 
-  const ticks = bot?.liveTicks;
-  const tickFor = (key: string, token: string) => ticks?.get(key) ?? ticks?.get(token);
+  const isOnTop = () => {
+    const frame = frameRef.current;
+    return !!frame && !frame.closest('[hidden]');
+  };
+
+  // The dashboard is never left by the back action: the drawer closes, else the exit dialog opens.
+  useBackHandler(() => {
+    if (!isOnTop()) return false;
+    if (drawerOpen) setDrawerOpen(false);
+    else
+      showExitDialog({
+        runInBackground: () => setLeftApp('background'),
+        closeAndStop: () => {
+          void keepAlive.stop().catch(() => undefined);
+          store.set(providers.botActive, false);
+          setLeftApp('stopped');
+        },
+      });
+    return true;
+  }, leftApp === null);
+
+  const signOut = async () => {
+    try {
+      await authService.signOut();
+      if (mounted.current) router.go('/login');
+    } catch (error) {
+      showSnackBar(`Sign out failed: ${describeError(error)}`, { kind: 'error' });
+    }
+  };
+
+  if (leftApp !== null)
+    return (
+      <LeftAppPage
+        left={leftApp}
+        onReturn={() => {
+          if (leftApp === 'stopped')
+            void keepAlive
+              .start()
+              .catch((error) => log.error(`❌ Keep-alive service failed: ${describeError(error)}`));
+          setLeftApp(null);
+        }}
+      />
+    );
+
+  const drawerUser: DrawerUser | undefined = userPending ? undefined : user;
+  const tab = DASHBOARD_TABS[selectedTab];
 
   return (
-    <div className="q-dash-page">
-      <header className="q-dash-hero">
-        <div className="q-dash-hero-row">
-          <div>
-            <p className="q-dash-greeting">
-              Good Morning, {user ? user.name.split(' ')[0] : 'Trader'} 👋
-            </p>
-            <p className="q-dash-margin">
-              {margin.state === 'loading' ? (
-                'Fetching...'
-              ) : margin.state === 'hasError' ? (
-                <span style={{ color: palette.red }}>₹ --</span>
-              ) : (
-                `₹${(margin.data ?? 0).toFixed(2)}`
-              )}
-            </p>
-            <p className="q-dash-caption">Available Margin</p>
-          </div>
-          <button
-            type="button"
-            className="q-button q-dash-action"
-            style={{
-              background: !connected ? palette.amber : botActive ? palette.red : palette.green,
-              color: botActive && connected ? '#fff' : '#04130f',
-            }}
-            onClick={onTradingAction}
+    <div ref={frameRef} className="q-dash-frame">
+      <header className="q-dash-appbar">
+        <div className="q-dash-appbar-title">
+          <span className="q-dash-logo" aria-label="Quorvex Algo">
+            Q
+          </span>
+          <span
+            className="q-dash-chip q-pulse"
+            data-open={clock.marketOpen || undefined}
+            aria-label={clock.marketOpen ? 'Market live' : 'Market closed'}
           >
-            {!connected ? '⛓ Connect Broker' : botActive ? '■ STOP BOT' : '▶ START BOT'}
-          </button>
-        </div>
-        <div className="q-dash-status">
-          <span className="q-dash-dot" aria-hidden="true" />
-          <span>BOT RUNNING · {user?.broker ? user.broker.toUpperCase() : 'NO BROKER'}</span>
-          <span className="q-dash-pill" style={{ background: real ? palette.green : palette.blue }}>
-            {real ? 'REAL TRADE' : 'PAPER TRADE'}
+            {clock.marketOpen ? 'LIVE' : 'CLOSED'}
           </span>
         </div>
-        <button
-          type="button"
-          className="q-button q-button-outline q-dash-config"
-          onClick={() => void router.push('/bot-config')}
-        >
-          Bot Configuration
-        </button>
+        <div className="q-dash-appbar-actions">
+          <span className="q-dash-clock">{clock.clockText}</span>
+          <button type="button" className="q-dash-bell" aria-label="Notifications">
+            🔔
+            <span className="q-dash-bell-dot" aria-hidden="true" />
+          </button>
+          {userPending ? (
+            <span className="q-dash-avatar q-dash-avatar-empty" aria-hidden="true" />
+          ) : (
+            <button
+              type="button"
+              className="q-dash-avatar"
+              aria-label="Open menu"
+              onClick={() => setDrawerOpen(true)}
+            >
+              {initialOf(user)}
+            </button>
+          )}
+        </div>
       </header>
 
-      <h2 className="q-dash-section">📈 Market Watch</h2>
-      <div className="q-ticker-strip">
-        {INDEX_TICKERS.map((t) => (
-          <TickerCard key={t.name} name={t.name} tick={tickFor(t.upstoxKey, t.angelToken)} />
-        ))}
-      </div>
+      <main className="q-dash-body">
+        {selectedTab === DASHBOARD_TAB || !tab?.page ? (
+          bot ? (
+            <DashboardHome
+              user={user}
+              margin={margin}
+              connected={connected}
+              botActive={botActive}
+              toggling={toggling}
+              onTradingAction={onTradingAction}
+              liveTicks={bot.liveTicks}
+              signals={signals}
+              onRefresh={() => providers.signals.invalidate(store)}
+              onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}
+            />
+          ) : null
+        ) : bot ? (
+          tab.page({ liveTicks: bot.liveTicks })
+        ) : null}
+      </main>
 
-      <h2 className="q-dash-section">⚡ Live Alpha Signals</h2>
-      {signals.status === 'error' ? (
-        <div className="q-dash-error">
-          ⚠️ Firestore sync error:{' '}
-          {String(signals.error instanceof Error ? signals.error.message : signals.error)}
-        </div>
-      ) : signals.value === undefined ? (
-        <div className="q-dash-center">
-          <Spinner size={24} />
-        </div>
-      ) : signals.value.length === 0 ? (
-        <div className="q-dash-empty">
-          <p>📡 Scanning Markets...</p>
-          <p>
-            The bot is analysing NIFTY, BANK NIFTY &amp; SENSEX options.
-            <br />
-            Signals will appear here instantly.
-          </p>
-        </div>
-      ) : (
-        <ul className="q-signal-list">
-          {signals.value.map((signal) => (
-            <SignalRow key={signal.id} signal={signal} />
-          ))}
-        </ul>
-      )}
-      <button
-        type="button"
-        className="q-button q-button-success q-dash-scan"
-        onClick={() => providers.signals.invalidate(store)}
-      >
-        ⚡ SCAN MARKETS
-      </button>
+      {selectedTab === DASHBOARD_TAB ? (
+        <button
+          type="button"
+          className="q-button q-button-success q-dash-scan"
+          onClick={() => providers.signals.invalidate(store)}
+        >
+          <span aria-hidden="true">⚡</span> SCAN MARKETS
+        </button>
+      ) : null}
+
+      <nav className="q-dash-nav" aria-label="Sections">
+        {DASHBOARD_TABS.map((item, index) => (
+          <button
+            key={item.label}
+            type="button"
+            className="q-dash-nav-item"
+            aria-current={index === selectedTab ? 'page' : undefined}
+            onClick={() => setSelectedTab(index)}
+          >
+            <span aria-hidden="true">{item.icon}</span>
+            <span>{item.label}</span>
+          </button>
+        ))}
+      </nav>
+
+      <DashboardDrawer
+        open={drawerOpen}
+        user={drawerUser}
+        onClose={() => setDrawerOpen(false)}
+        onSelectTab={setSelectedTab}
+        onSignOut={() => void signOut()}
+      />
     </div>
   );
 }

@@ -15,7 +15,9 @@ import {
   botActiveProvider,
   signalsStreamProvider,
 } from '../../signals/providers/signalsStreamProvider';
+import { PendingTradeJournal } from '../../trading/services/pendingTrades';
 import { TradingService } from '../../trading/services/tradingService';
+import { webPreferences } from '../../../platform/web/preferences';
 import type { DashboardEnvironment, OrderPlacer, OrderPopup } from './dashboardScreenState';
 
 /** The shared objects the bot reads. */
@@ -35,14 +37,18 @@ export const appDashboardProviders: DashboardProviders = {
 
 export interface DashboardScreenHooks {
   showOrderPopup(popup: OrderPopup): void;
+  /** A notice while an unanswered order is looked up at the broker; answers its closer. */
+  showSettling?(broker: string): () => void;
   selectTab(index: number): void;
-  redraw(): void;
 }
 
 export interface DashboardEnvironmentOptions {
   audio: Audio;
   clock?: Clock;
-  db?: Pick<DocumentDatabase, 'getDocs'>;
+  db?: Pick<DocumentDatabase, 'getDocs' | 'runTransaction'>;
+  /** The device's journal of unsaved trade records; the trading service must write to the same one. */
+  tradeJournal?: PendingTradeJournal;
+  journalRetryMs?: number;
   createTradingService?: () => OrderPlacer;
   createScripMaster?: () => { initScripMaster(): Promise<void> };
   delay?: (ms: number) => Promise<void>;
@@ -58,12 +64,16 @@ export function createDashboardEnvironment(
   screen: DashboardScreenHooks,
   options: DashboardEnvironmentOptions,
 ): { env: DashboardEnvironment; dispose(): void } {
+  // Kept watched while the bot lives, so the record stays live between screens' reads.
   const watches = [store.sub(providers.userRecord.atom, () => undefined)];
   const { broker } = providers;
+  const tradeJournal = options.tradeJournal ?? new PendingTradeJournal(webPreferences);
 
   const env: DashboardEnvironment = {
     clock: options.clock ?? systemClock,
     db: options.db ?? cloud.db,
+    tradeJournal,
+    ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
     upstoxFeed: store.get(broker.upstoxWebSocketProvider),
     angelOneFeed: store.get(broker.angelOneWebSocketProvider),
     currentUser: () => {
@@ -73,6 +83,11 @@ export function createDashboardEnvironment(
         : (state.value ?? null);
     },
     firstUser: () => firstValue(store, providers.userRecord).catch(() => null),
+    listenUser: (listener) =>
+      store.sub(providers.userRecord.atom, () => {
+        const state = store.get(providers.userRecord.atom);
+        if (state.status === 'data') listener(state.value);
+      }),
     currentSignals: () => store.get(providers.signals.atom),
     listenSignals: (listener) =>
       store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
@@ -91,12 +106,17 @@ export function createDashboardEnvironment(
         watches.push(store.sub(broker.brokerInitializerProvider, () => undefined));
     },
     createScripMaster: options.createScripMaster ?? (() => new AngelOneScripService()),
-    createTradingService: options.createTradingService ?? (() => new TradingService()),
+    createTradingService:
+      options.createTradingService ??
+      (() =>
+        new TradingService({
+          journal: tradeJournal,
+          onSettling: (name) => screen.showSettling?.(name) ?? (() => undefined),
+        })),
     orderSoundPlayer: options.audio.createPlayer(),
     playClick: () => options.audio.playClick(),
     showOrderPopup: (popup) => screen.showOrderPopup(popup),
     selectTab: (index) => screen.selectTab(index),
-    redraw: () => screen.redraw(),
     ...(options.delay ? { delay: options.delay } : {}),
   };
   return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };

@@ -14,6 +14,11 @@ import {
   type BotWorld,
 } from '../../trading/testing/botWorld';
 import { TradingService, type OrderOutcome } from '../../trading/services/tradingService';
+import { PendingTradeJournal } from '../../trading/services/pendingTrades';
+import { createMemoryPreferences } from '../../../platform/preferences';
+import { UpstoxService } from '../../broker/upstox/upstoxService';
+import { nodeHttpTransport } from '../../../platform/node/http';
+import { startLoopback } from '../../broker/testLoopback';
 import {
   _DashboardScreenState,
   type DashboardEnvironment,
@@ -52,14 +57,21 @@ function harness(
     client?: { client: LocalCloudClient; uid: string };
     botActive?: boolean;
     signals?: SignalModel[];
-    onDelay?: (waits: number, bot: _DashboardScreenState) => void;
+    onDelay?: (waits: number, bot: _DashboardScreenState) => unknown;
     soundFails?: boolean;
+    upstox?: UpstoxService;
   } = {},
 ): Harness {
   const { client, uid } = options.client ?? trader;
   const user = UserModel.fromMap({ name: 'Test Trader', broker: '', ...options.user }, uid);
   const clock = createManualClock(NOW);
-  const service = new TradingService({ db: client.db, auth: client.auth });
+  const tradeJournal = new PendingTradeJournal(createMemoryPreferences());
+  const service = new TradingService({
+    db: client.db,
+    auth: client.auth,
+    journal: tradeJournal,
+    settleDelaysMs: [0, 10],
+  });
   const upstoxFeed = world.factories.upstoxFeed();
   const angelOneFeed = world.factories.angelOneFeed();
   let signals: StreamState<SignalModel[]> = options.signals
@@ -77,14 +89,16 @@ function harness(
   h.env = {
     clock,
     db: client.db,
+    tradeJournal,
     upstoxFeed,
     angelOneFeed,
     currentUser: () => user,
     firstUser: async () => user,
+    listenUser: () => () => undefined,
     currentSignals: () => signals,
     listenSignals: () => () => undefined,
     botActive: () => options.botActive ?? true,
-    brokerClients: () => ({ upstox: null, angelOne: null }),
+    brokerClients: () => ({ upstox: options.upstox ?? null, angelOne: null }),
     startBrokerSetup: () => undefined,
     createScripMaster: () => ({ initScripMaster: async () => undefined }),
     createTradingService: () => ({
@@ -103,10 +117,9 @@ function harness(
     playClick: async () => void h.sounds.push('click'),
     showOrderPopup: (popup) => h.popups.push(popup),
     selectTab: (index) => h.tabs.push(index),
-    redraw: () => undefined,
     delay: async (ms) => {
       h.delays.push(ms);
-      options.onDelay?.(h.delays.length, h.bot);
+      await options.onDelay?.(h.delays.length, h.bot);
     },
   };
   h.bot = new _DashboardScreenState(h.env);
@@ -205,6 +218,106 @@ describe('signal watcher', () => {
     await h.publish([agedBy(1, { symbol })]);
     expect(h.orders).toHaveLength(blocked ? 0 : 1);
     expect(h.logs.includes(`Signal ignored: ${symbol} position is already active.`)).toBe(blocked);
+  });
+});
+
+describe('one execution per mode and symbol', () => {
+  const real = { broker: 'Upstox', bot_config: { mode: 'real', lots: 1 } };
+  const ordersFor = (token: string) =>
+    world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
+
+  it('places one order and one record for two fresh signals of one symbol in one value', async () => {
+    const h = harness({ user: real, upstox: world.upstoxClient() });
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60001', ltp: 120 });
+    const fields = { symbol: 'TWIN', token: 'NSE_FO|60001' };
+    const outcomes = await h.publish([agedBy(1, fields), agedBy(2, fields)]);
+    expect(outcomes.map((o) => o.status)).toEqual(['placed', 'skipped']);
+    expect(ordersFor('NSE_FO|60001')).toHaveLength(1);
+    expect(await tradesFor(trader.client, trader.uid, 'TWIN')).toHaveLength(1);
+    expect(h.logs).toContain('Signal ignored: TWIN position is already active.');
+  });
+
+  it('skips a second signal arriving while the first is priced; another symbol goes ahead meanwhile', async () => {
+    const first = agedBy(1, { symbol: 'SLOW', token: 'NSE_FO|60002' });
+    const again = agedBy(1, { symbol: 'SLOW', token: 'NSE_FO|60002' });
+    const other = agedBy(1, { symbol: 'QUICK', token: 'NSE_FO|60003' });
+    let later: Promise<OrderOutcome[]> | null = null;
+    const h = harness({
+      user: real,
+      upstox: world.upstoxClient(),
+      onDelay: async (n, bot) => {
+        if (n === 1) {
+          bot._updateUI({ instrument_key: 'NSE_FO|60003', ltp: 80 });
+          later = h.publish([again, other, first]);
+          // The other symbol is placed while the first still waits for its price.
+          await waitUntil(() => ordersFor('NSE_FO|60003').length === 1, 5_000, 'QUICK');
+        }
+        if (n === 3) bot._updateUI({ instrument_key: 'NSE_FO|60002', ltp: 101 });
+      },
+    });
+    const [firstOutcome] = await h.publish([first]);
+    const laterOutcomes = await later!;
+    expect([firstOutcome!.status, ...laterOutcomes.map((o) => o.status)]).toEqual([
+      'placed',
+      'skipped',
+      'placed',
+    ]);
+    expect(ordersFor('NSE_FO|60002')).toHaveLength(1);
+    expect(await tradesFor(trader.client, trader.uid, 'SLOW')).toHaveLength(1);
+  });
+});
+
+describe('an order whose outcome stays unknown', () => {
+  it('is shown as unknown and blocks that symbol for the rest of the session', async () => {
+    // A broker that cuts every request: neither the order nor the order book ever answers.
+    const silent = await startLoopback((_req, res) => res.socket?.destroy());
+    cleanups.push(() => silent.close());
+    const upstox = new UpstoxService(UPSTOX_TOKEN, {
+      transport: nodeHttpTransport,
+      apiHost: silent.url,
+    });
+    const h = harness({ user: { broker: 'Upstox', bot_config: { mode: 'real' } }, upstox });
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60020', ltp: 100 });
+    const fields = { symbol: 'LOST LINK', token: 'NSE_FO|60020' };
+    const [first] = await h.publish([agedBy(1, fields)]);
+    expect(first).toEqual({
+      status: 'unknown',
+      reason: expect.stringMatching(/^Upstox did not answer and its order book cannot be read/),
+    });
+    expect(h.popups).toEqual([expect.objectContaining({ placed: false, unknown: true })]);
+    const [second] = await h.publish([agedBy(1, fields)]);
+    expect(second).toMatchObject({ status: 'skipped', reason: expect.stringContaining('unknown') });
+    expect(h.orders).toHaveLength(1);
+  });
+});
+
+describe('sides and prices', () => {
+  it.each<[string, DocumentData, { placed: boolean; buying?: boolean; reason?: string }]>([
+    ['"Buy" trades as a buy', { signal: 'Buy' }, { placed: true, buying: true }],
+    ['"EXIT" is skipped', { signal: 'EXIT' }, { placed: false, reason: 'Unknown side: EXIT' }],
+    ['an empty side is skipped', { signal: '' }, { placed: false, reason: 'Unknown side: ' }],
+  ])('%s', async (_, fields, shown) => {
+    const h = harness();
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60010', ltp: 100 });
+    const signal = agedBy(1, { token: 'NSE_FO|60010', ...fields });
+    await h.publish([signal]);
+    const trades = await tradesFor(trader.client, trader.uid, signal.symbol);
+    expect(h.popups).toEqual([expect.objectContaining(shown)]);
+    if (shown.placed)
+      expect(trades).toEqual([expect.objectContaining({ side: 'BUY', stopLoss: 94 })]);
+    else expect([trades, h.orders, h.delays]).toEqual([[], [], []]);
+  });
+
+  it('skips a signal with neither a live price nor an entry price', async () => {
+    const h = harness({ user: { broker: 'Upstox' } });
+    const signal = agedBy(1, { token: 'NSE_FO|60011', entry_price: 0, symbol: 'PRICELESS' });
+    const [outcome] = await h.publish([signal]);
+    expect(outcome).toEqual({ status: 'skipped', reason: 'No price for PRICELESS' });
+    expect(h.orders).toEqual([]);
+    expect(h.popups).toEqual([
+      expect.objectContaining({ placed: false, reason: 'No price for PRICELESS' }),
+    ]);
+    expect(await tradesFor(trader.client, trader.uid, 'PRICELESS')).toEqual([]);
   });
 });
 

@@ -8,18 +8,23 @@ import type { TickEvent } from '../../broker/tickEvent';
 import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
 import {
   ANGEL_INDEX_SUBSCRIPTIONS,
-  ANGEL_NSE_EXCHANGE_TYPE,
   UPSTOX_INDEX_KEYS,
 } from '../../broker/providers/indexInstruments';
 import type { SignalModel } from '../../signals/models/signalModel';
+import { KeyedQueue } from '../../trading/services/keyedQueue';
+import type { PendingTradeJournal } from '../../trading/services/pendingTrades';
 import {
   ALGO_TRADES,
+  UNSAVED_WARNING,
   type AngelOneOrderClient,
   type OrderOutcome,
   type UpstoxOrderClient,
 } from '../../trading/services/tradingService';
 import {
+  angelExchangeTypeOf,
+  angelTokenOf,
   DEFAULT_BOT_SETTINGS,
+  readSide,
   tradingModeLabel,
   type BotSettings,
   type TradingModeLabel,
@@ -35,6 +40,8 @@ export const START_BOT_MAX_AGE_S = 61;
 export const PRICE_POLL_INTERVAL_MS = 100;
 export const PRICE_POLL_WAITS = 15;
 export const PNL_TAB = 2;
+/** How often placed-but-unsaved trade records are written again. */
+export const JOURNAL_RETRY_MS = 5_000;
 
 interface TickSource<T> {
   listen(listener: (event: T) => void): () => void;
@@ -52,7 +59,7 @@ export interface UpstoxFeed {
 export interface AngelOneFeed {
   readonly dataStream: TickSource<FeedEvent>;
   connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void>;
-  subscribe(tokens: string[], exchangeType: number): void;
+  subscribe(tokens: string[], exchangeType: number, mode?: number): void;
 }
 
 export interface OrderPlacer {
@@ -66,9 +73,14 @@ export interface OrderPlacer {
   ): Promise<OrderOutcome>;
 }
 
-/** What the order dialog shows; `reason` only when nothing was recorded. */
+/**
+ * What the order dialog shows: a placed order (with `warning` while its record is unsaved), a
+ * failed one with its `reason`, or one whose outcome is `unknown` (also with a reason).
+ */
 export interface OrderPopup {
   placed: boolean;
+  unknown?: boolean;
+  warning?: string;
   symbol: string;
   side: string;
   buying: boolean;
@@ -82,12 +94,17 @@ export interface OrderPopup {
 /** Everything the bot uses, injected so that it runs (and is tested) without a screen. */
 export interface DashboardEnvironment {
   clock: Clock;
-  db: Pick<DocumentDatabase, 'getDocs'>;
+  db: Pick<DocumentDatabase, 'getDocs' | 'runTransaction'>;
+  /** Placed trades whose records the cloud has not acknowledged yet. */
+  tradeJournal: PendingTradeJournal;
+  journalRetryMs?: number;
   upstoxFeed: UpstoxFeed;
   angelOneFeed: AngelOneFeed;
   /** Current user record: undefined while it has not loaded. */
   currentUser(): UserModel | null | undefined;
   firstUser(): Promise<UserModel | null>;
+  /** Told of every new value of the user record. */
+  listenUser(listener: (user: UserModel | null) => void): () => void;
   currentSignals(): StreamState<SignalModel[]>;
   listenSignals(listener: (state: StreamState<SignalModel[]>) => void): () => void;
   botActive(): boolean;
@@ -100,8 +117,6 @@ export interface DashboardEnvironment {
   playClick(): Promise<void>;
   showOrderPopup(popup: OrderPopup): void;
   selectTab(index: number): void;
-  /** Asks the screen to redraw after a tick. */
-  redraw(): void;
   delay?(ms: number): Promise<void>;
 }
 
@@ -126,7 +141,15 @@ export class _DashboardScreenState {
 
   private mounted = true;
   private readonly stops: (() => void)[] = [];
+  /** The broker of the latest user record, to notice a switch to Angel One. */
+  private broker: string | null = null;
+  private scripMasterRun: Promise<void> | null = null;
   private readonly delay: (ms: number) => Promise<void>;
+  /** One execution at a time per mode and symbol, so the open-position check sees the one before. */
+  private readonly executions = new KeyedQueue();
+  /** Mode and symbol of orders whose outcome stayed unknown: not traded again in this life. */
+  private readonly unsettled = new Set<string>();
+  private journalTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly env: DashboardEnvironment) {
     this.delay = env.delay ?? wait;
@@ -137,21 +160,41 @@ export class _DashboardScreenState {
     );
   }
 
-  /** After the first frame: broker set-up, instrument master for Angel One users, index feed. */
+  /**
+   * After the first frame: broker set-up, instrument master for Angel One users (also whenever
+   * the user switches to Angel One later), index feed.
+   */
   async start(): Promise<void> {
     this.env.startBrokerSetup();
     const user = await this.env.firstUser();
-    if (user?.broker === 'Angel One') {
-      void this.env
-        .createScripMaster()
-        .initScripMaster()
-        .catch((error) => log.error(`❌ Instrument master failed: ${String(error)}`));
-    }
+    if (!this.mounted) return;
+    // Records of orders placed in an earlier life (or while the cloud was away) go out first.
+    void this.saveJournalledTrades();
+    this.journalTimer = setInterval(
+      () => void this.saveJournalledTrades(),
+      this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
+    );
+    this.followBroker(user);
+    this.stops.push(this.env.listenUser((next) => this.followBroker(next)));
     await this._initLiveFeed();
+  }
+
+  private followBroker(user: UserModel | null): void {
+    const broker = user?.broker ?? null;
+    const becameAngelOne = broker === 'Angel One' && this.broker !== 'Angel One';
+    this.broker = broker;
+    // One download at a time: a quick switch back and forth must not start a second one.
+    if (!becameAngelOne || this.scripMasterRun) return;
+    this.scripMasterRun = this.env
+      .createScripMaster()
+      .initScripMaster()
+      .catch((error) => log.error(`❌ Instrument master failed: ${String(error)}`))
+      .finally(() => (this.scripMasterRun = null));
   }
 
   dispose(): void {
     this.mounted = false;
+    if (this.journalTimer !== null) clearInterval(this.journalTimer);
     for (const stop of this.stops.splice(0)) stop();
     this.env.orderSoundPlayer.release();
   }
@@ -159,9 +202,8 @@ export class _DashboardScreenState {
   _updateUI(event: FeedEvent): void {
     if (!this.mounted) return;
     const tick = event as LiveTick;
-    // Map.set on an existing key keeps its first position.
+    // Map.set on an existing key keeps its first position; the store tells screens once a frame.
     this.liveTicks.set(tickKey(tick), tick);
-    this.env.redraw();
   }
 
   async _initLiveFeed(): Promise<void> {
@@ -180,8 +222,19 @@ export class _DashboardScreenState {
         text('feedToken'),
         text('jwtToken'),
       );
-      for (const { tokens, exchangeType } of ANGEL_INDEX_SUBSCRIPTIONS)
-        this.env.angelOneFeed.subscribe([...tokens], exchangeType);
+      for (const { tokens, exchangeType, mode } of ANGEL_INDEX_SUBSCRIPTIONS)
+        this.env.angelOneFeed.subscribe([...tokens], exchangeType, mode);
+    }
+  }
+
+  /** Writes the signed-in user's journalled trade records; the next round retries what fails. */
+  private async saveJournalledTrades(): Promise<void> {
+    const uid = this.env.currentUser()?.uid;
+    if (!uid) return;
+    try {
+      await this.env.tradeJournal.flush(this.env.db, uid);
+    } catch (error) {
+      log.error(`❌ Trade journal failed: ${String(error)}`);
     }
   }
 
@@ -192,6 +245,8 @@ export class _DashboardScreenState {
   async _isPositionAlreadyOpen(symbol: string, modeLabel: TradingModeLabel): Promise<boolean> {
     const uid = this.env.currentUser()?.uid;
     if (!uid) return false;
+    // A placed trade whose record is still on the device is as open as one in the cloud.
+    if (await this.env.tradeJournal.holdsOpen(uid, symbol, modeLabel)) return true;
     const open = await this.env.db.getDocs({
       collection: ALGO_TRADES,
       where: [
@@ -221,7 +276,8 @@ export class _DashboardScreenState {
 
   /**
    * The watcher: runs on every new value of the signal stream while the bot is on. Answers the
-   * executions it started; it does not wait for them.
+   * executions it started; it does not wait for them. Executions of one mode and symbol run one
+   * after another, each checking for an open position first.
    */
   async _onSignals(state: StreamState<SignalModel[]>): Promise<Promise<OrderOutcome>[]> {
     const started: Promise<OrderOutcome>[] = [];
@@ -246,14 +302,7 @@ export class _DashboardScreenState {
       log.info(`🚀 New Valid Signal Detected: ${signal.symbol} (Age: ${age} s)`);
       // Claimed before the first await, so a stream value arriving meanwhile skips it.
       this.seenSignalIds.add(signal.id);
-      const modeLabel = tradingModeLabel(this.settings());
-      const open = await this._isPositionAlreadyOpen(signal.symbol, modeLabel);
-      if (!this.mounted) break;
-      if (open) {
-        log.info(`Signal ignored: ${signal.symbol} position is already active.`);
-        continue;
-      }
-      started.push(this._executeTrade(signal));
+      started.push(this.executeInTurn(signal, this.settings()));
     }
     return started;
   }
@@ -272,59 +321,97 @@ export class _DashboardScreenState {
       return;
     }
     if (newest.status !== 'OPEN') return;
-    const modeLabel = tradingModeLabel(this.settings());
     if (this.seenSignalIds.has(newest.id)) return;
     // Claimed before the query, as the watcher does: a stream value arriving meanwhile must not trade it twice.
     this.seenSignalIds.add(newest.id);
-    if (await this._isPositionAlreadyOpen(newest.symbol, modeLabel)) return;
-    await this._executeTrade(newest);
+    await this.executeInTurn(newest, this.settings());
+  }
+
+  /**
+   * Queues the open-position check and the execution behind any other execution of the same mode
+   * and symbol: the check and the trade's record are separate waits, so two of them must not
+   * overlap.
+   */
+  private executeInTurn(signal: SignalModel, settings: BotSettings): Promise<OrderOutcome> {
+    const modeLabel = tradingModeLabel(settings);
+    const key = `${modeLabel}|${signal.symbol}`;
+    return this.executions.run(key, async () => {
+      if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
+      // The broker may hold a position nobody recorded: a second order could double it.
+      if (this.unsettled.has(key)) {
+        const reason = `An earlier ${signal.symbol} order has an unknown outcome: check it at the broker`;
+        log.warn(`⚠️ Signal ignored: ${reason}`);
+        return { status: 'skipped', reason };
+      }
+      if (await this._isPositionAlreadyOpen(signal.symbol, modeLabel)) {
+        log.info(`Signal ignored: ${signal.symbol} position is already active.`);
+        return { status: 'skipped', reason: `${signal.symbol} position is already active` };
+      }
+      if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
+      const outcome = await this._executeTrade(signal, settings);
+      if (outcome.status === 'unknown') this.unsettled.add(key);
+      return outcome;
+    });
   }
 
   /** Prices and places one signal, then tells the trader what became of it. */
-  async _executeTrade(signal: SignalModel): Promise<OrderOutcome> {
-    const settings = this.settings();
+  async _executeTrade(
+    signal: SignalModel,
+    settings: BotSettings = this.settings(),
+  ): Promise<OrderOutcome> {
     const modeLabel = tradingModeLabel(settings);
-    const price = await this.priceFor(signal);
+    const side = readSide(signal.signal);
+    const price = side ? await this.priceFor(signal) : null;
     this.seenSignalIds.add(signal.id);
 
     const user = this.env.currentUser();
     const clients = this.env.brokerClients();
     let outcome: OrderOutcome;
-    try {
-      outcome = await this.env
-        .createTradingService()
-        .placeOrderFromSignal(
-          user?.broker ?? '',
-          clients.angelOne,
-          settings,
-          signal,
-          clients.upstox,
-          price,
-        );
-    } catch (error) {
-      log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);
-      outcome = {
-        status: 'refused',
-        reason: error instanceof Error ? error.message : String(error),
-      };
-    }
+    if (!side) outcome = { status: 'skipped', reason: `Unknown side: ${signal.signal}` };
+    else if (price === null)
+      outcome = { status: 'skipped', reason: `No price for ${signal.symbol}` };
+    else
+      try {
+        outcome = await this.env
+          .createTradingService()
+          .placeOrderFromSignal(
+            user?.broker ?? '',
+            clients.angelOne,
+            settings,
+            signal,
+            clients.upstox,
+            price,
+          );
+      } catch (error) {
+        log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);
+        outcome = {
+          status: 'refused',
+          reason: error instanceof Error ? error.message : String(error),
+        };
+      }
+    if (outcome.status !== 'placed') log.warn(`⚠️ ${signal.symbol}: ${outcome.reason}`);
 
     if (outcome.status === 'placed') await this.playOrderSound();
     if (this.mounted) {
       const lots = typeof settings['lots'] === 'number' ? settings['lots'] : 1;
-      this._showOrderPopup(signal, lots, modeLabel, price, outcome);
+      this._showOrderPopup(signal, lots, modeLabel, price ?? 0, outcome);
     }
     return outcome;
   }
 
-  private async priceFor(signal: SignalModel): Promise<number> {
+  /** The live price, or the signal's entry price after the poll; null when neither is there. */
+  private async priceFor(signal: SignalModel): Promise<number | null> {
     let price = this._getLivePrice(signal.token);
     if (price === null) {
       log.info(`📡 Price not in cache. Subscribing to: ${signal.token}`);
       const broker = this.env.currentUser()?.broker;
       if (broker === 'Upstox') this.env.upstoxFeed.subscribe([signal.token]);
+      // SmartStream knows bare tokens, each under its segment's exchange type.
       else if (broker === 'Angel One')
-        this.env.angelOneFeed.subscribe([signal.token], ANGEL_NSE_EXCHANGE_TYPE);
+        this.env.angelOneFeed.subscribe(
+          [angelTokenOf(signal.token)],
+          angelExchangeTypeOf(signal.token, signal.exchange),
+        );
       price = this._getLivePrice(signal.token);
       for (let waits = 0; price === null && waits < PRICE_POLL_WAITS; waits++) {
         await this.delay(PRICE_POLL_INTERVAL_MS);
@@ -332,6 +419,7 @@ export class _DashboardScreenState {
       }
     }
     if (price === null) {
+      if (!(signal.entryPrice > 0)) return null;
       log.warn(
         `⚠️ TIMEOUT: Using Signal Price (${signal.entryPrice}) - Market Segment might be CLOSED.`,
       );
@@ -356,15 +444,23 @@ export class _DashboardScreenState {
     price: number,
     outcome: OrderOutcome,
   ): void {
+    const notice =
+      outcome.status === 'placed'
+        ? outcome.saved
+          ? {}
+          : { warning: UNSAVED_WARNING }
+        : outcome.status === 'unknown'
+          ? { unknown: true, reason: outcome.reason }
+          : { reason: outcome.reason };
     this.env.showOrderPopup({
       placed: outcome.status === 'placed',
       symbol: signal.symbol,
       side: signal.signal,
-      buying: signal.signal === 'BUY',
+      buying: readSide(signal.signal) === 'BUY',
       entryPrice: `₹${price.toFixed(2)}`,
       quantity: `${signal.lotSize * lots} (${lots} Lots)`,
       mode: modeLabel,
-      ...(outcome.status === 'placed' ? {} : { reason: outcome.reason }),
+      ...notice,
       viewPosition: () => this.env.selectTab(PNL_TAB),
     });
   }

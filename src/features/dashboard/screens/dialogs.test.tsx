@@ -47,10 +47,19 @@ describe('order dialog', () => {
       palette.green,
       'API error 403',
     ],
-  ])('shows %s', (_, changes, title, titleColour, sideColour, reason) => {
+    [
+      'an order whose outcome is unknown',
+      { placed: false, unknown: true, reason: 'Check order q1 in Upstox' },
+      'ORDER STATUS UNKNOWN',
+      palette.amber,
+      palette.green,
+      'Check order q1 in Upstox',
+    ],
+  ])('shows %s', async (_, changes, title, titleColour, sideColour, reason) => {
     render(<DialogHost />);
     act(() => showOrderDialog(popup(changes)));
-    const dialog = screen.getByRole('dialog');
+    // The dialog UI loads with the first dialog.
+    const dialog = await screen.findByRole('dialog');
     const heading = within(dialog).getByText(title);
     expect(heading.style.color).toBe(rgb(titleColour));
     expect(valueColour(dialog, 'Side')).toBe(rgb(sideColour));
@@ -61,14 +70,22 @@ describe('order dialog', () => {
     else expect(within(dialog).queryByText('Reason')).toBeNull();
   });
 
+  it("warns that a placed order's record is not saved yet", () => {
+    render(<DialogHost />);
+    act(() => showOrderDialog(popup({ warning: 'Not saved yet' })));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText(/ORDER PLACED/)).toBeTruthy();
+    expect(within(dialog).getByRole('alert').textContent).toBe('⚠️ Not saved yet');
+  });
+
   it.each([
     ['Dismiss', []],
     ['VIEW POSITION', ['viewed']],
-  ])('"%s" closes the dialog', (button, calls) => {
+  ])('"%s" closes the dialog', async (button, calls) => {
     const seen: string[] = [];
     render(<DialogHost />);
     act(() => showOrderDialog(popup({ viewPosition: () => void seen.push('viewed') })));
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: button }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(seen).toEqual(calls);
   });

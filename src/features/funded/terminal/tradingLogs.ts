@@ -4,7 +4,7 @@ import {
   serverTimestamp,
   type DocumentDatabase,
   type QueryDocumentSnapshot,
-  type QuerySpec,
+  type QueryShape,
 } from '../../../cloud/database';
 import {
   _getLotSize,
@@ -21,19 +21,19 @@ export const weeklyCollection = (uid: string) => `performance/${uid}/weekly`;
 
 const mine = (uid: string) => [{ field: 'userId', equals: uid }];
 
-export const openPositionsQuery = (uid: string): QuerySpec => ({
+export const openPositionsQuery = (uid: string): QueryShape => ({
   collection: TRADING_LOGS,
   where: [...mine(uid), { field: 'status', equals: 'OPEN' }],
 });
 
-export const orderLogQuery = (uid: string): QuerySpec => ({
+export const orderLogQuery = (uid: string): QueryShape => ({
   collection: TRADING_LOGS,
   where: mine(uid),
   orderBy: { field: 'timestamp', direction: 'desc' },
   limit: 30,
 });
 
-export const closedTodayQuery = (uid: string, midnight: Date): QuerySpec => ({
+export const closedTodayQuery = (uid: string, midnight: Date): QueryShape => ({
   collection: TRADING_LOGS,
   where: [...mine(uid), { field: 'status', equals: 'CLOSED' }],
   atOrAfter: { field: 'exitTime', value: midnight },
@@ -41,17 +41,17 @@ export const closedTodayQuery = (uid: string, midnight: Date): QuerySpec => ({
   limit: 20,
 });
 
-export const closedTradesQuery = (uid: string): QuerySpec => ({
+export const closedTradesQuery = (uid: string): QueryShape => ({
   collection: TRADING_LOGS,
   where: [...mine(uid), { field: 'status', equals: 'CLOSED' }],
 });
 
-export const withdrawalsQuery = (uid: string): QuerySpec => ({
+export const withdrawalsQuery = (uid: string): QueryShape => ({
   collection: WITHDRAWAL_REQUESTS,
   where: mine(uid),
 });
 
-export const weeklyQuery = (uid: string): QuerySpec => ({
+export const weeklyQuery = (uid: string): QueryShape => ({
   collection: weeklyCollection(uid),
   orderBy: { field: 'startDate', direction: 'desc' },
   limit: 10,
@@ -222,7 +222,7 @@ export class FundedTradingLogs {
   }
 
   watch(
-    query: QuerySpec,
+    query: QueryShape,
     onNext: (docs: QueryDocumentSnapshot[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {

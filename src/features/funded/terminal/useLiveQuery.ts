@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { QueryDocumentSnapshot, QuerySpec } from '../../../cloud/database';
+import type { QueryDocumentSnapshot, QueryShape } from '../../../cloud/database';
 import type { FundedTradingLogs } from './tradingLogs';
 
 export type LiveQuery =
@@ -8,8 +8,8 @@ export type LiveQuery =
   | { kind: 'data'; docs: QueryDocumentSnapshot[] };
 
 /** A live query's latest result. Pass a memoised query: a new object re-opens the listener. */
-export function useLiveQuery(logs: FundedTradingLogs, query: QuerySpec | null): LiveQuery {
-  const [state, setState] = useState<{ query: QuerySpec | null; result: LiveQuery }>({
+export function useLiveQuery(logs: FundedTradingLogs, query: QueryShape | null): LiveQuery {
+  const [state, setState] = useState<{ query: QueryShape | null; result: LiveQuery }>({
     query: null,
     result: { kind: 'waiting' },
   });

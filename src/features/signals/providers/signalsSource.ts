@@ -1,10 +1,10 @@
-import type { DocumentDatabase, QuerySpec } from '../../../cloud/database';
+import type { DocumentDatabase, QueryShape } from '../../../cloud/database';
 import type { StreamSource } from '../../../core/providers/streamProvider';
 import type { Clock } from '../../../platform/clock';
 import { SignalModel } from '../models/signalModel';
 
 /** Every signal, newest first; no filter and no limit (the producer keeps the collection small). */
-export const SIGNALS_QUERY: QuerySpec = {
+export const SIGNALS_QUERY: QueryShape = {
   collection: 'signals',
   orderBy: { field: 'timestamp', direction: 'desc' },
 };

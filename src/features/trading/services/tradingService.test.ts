@@ -4,6 +4,8 @@ import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { captureLogs } from '../../../core/logger';
 import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
 import { DEFAULT_BOT_SETTINGS, type BotSettings } from './tradingRules';
+import { createMemoryPreferences } from '../../../platform/preferences';
+import { PendingTradeJournal } from './pendingTrades';
 import { TradingService, type OrderOutcome } from './tradingService';
 
 const TRADE_FIELDS = [
@@ -45,6 +47,7 @@ const serviceFor = (client: LocalCloudClient) =>
   new TradingService({
     db: client.db,
     auth: client.auth,
+    journal: new PendingTradeJournal(createMemoryPreferences()),
     createScripLookup: () => ({
       findAngelScripByToken: async (token) =>
         (await world.scripLookup()).findAngelScripByToken(token),
@@ -76,16 +79,20 @@ const paper = (extra: BotSettings = {}): BotSettings => ({
 });
 
 describe('placeOrderFromSignal in paper mode', () => {
-  it.each<[string, string, BotSettings, { stopLoss: number; target: number }]>([
-    ['buy', 'BUY', paper(), { stopLoss: 94, target: 112.99999999999999 }],
-    ['sell', 'SELL', paper(), { stopLoss: 106, target: 87 }],
+  const buyLevels = { side: 'BUY', stopLoss: 94, target: 112.99999999999999 };
+  const sellLevels = { side: 'SELL', stopLoss: 106, target: 87 };
+  it.each<[string, string, BotSettings, { side: string; stopLoss: number; target: number }]>([
+    ['buy', 'BUY', paper(), buyLevels],
+    ['sell', 'SELL', paper(), sellLevels],
     [
       'buy with flexible SL 3',
       'BUY',
       paper({ useFlexibleSL: true, flexSL: 3 }),
-      { stopLoss: 97, target: 112.99999999999999 },
+      { ...buyLevels, stopLoss: 97 },
     ],
-    ['a lower-case sell side', 'sell', paper(), { stopLoss: 106, target: 87 }],
+    // The side is read once, trimmed and upper-cased, and stored as read.
+    ['"Buy"', 'Buy', paper(), buyLevels],
+    ['" sell "', ' sell ', paper(), sellLevels],
   ])('%s at 100 records the protective levels', async (_, side, settings, levels) => {
     const trade = await tradeOf(
       trader.client,
@@ -98,7 +105,25 @@ describe('placeOrderFromSignal in paper mode', () => {
         100,
       ),
     );
-    expect(trade).toMatchObject({ ...levels, side, tradingMode: 'Paper Trading' });
+    expect(trade).toMatchObject({ ...levels, tradingMode: 'Paper Trading' });
+  });
+
+  it.each([
+    ['an unknown side', { signal: 'EXIT' }, 100, 'Unknown side: EXIT'],
+    ['an empty side', { signal: '' }, 100, 'Unknown side: '],
+    ['no price', {}, 0, 'No price for NIFTY 22000 CE'],
+  ])('skips %s without a record', async (_, fields, price, reason) => {
+    const { client, uid } = await world.signIn();
+    const outcome = await serviceFor(client).placeOrderFromSignal(
+      'Upstox',
+      null,
+      paper(),
+      makeSignal(fields),
+      null,
+      price,
+    );
+    expect(outcome).toEqual({ status: 'skipped', reason });
+    expect(await tradesOf(client, uid)).toBe(0);
   });
 
   it('writes exactly the trade fields, in order, from the defaults when no settings are stored', async () => {
@@ -239,11 +264,14 @@ describe('trailing stop and exits', () => {
     }
   });
 
-  it('leaves a trade without trailing, and a missing trade, alone', async () => {
+  it('leaves a trade without trailing alone; a missing trade is refused as the hosted rules do', async () => {
     const { id, service } = await openTrade('BUY', { useTrailing: false });
     await service.handleTrailingStopLoss(id, 150);
     expect(await levelsOf(id)).toEqual([94, 100]);
-    await expect(service.handleTrailingStopLoss('no-such-trade', 150)).resolves.toBeUndefined();
+    // Reads of missing documents in per-user collections are refused, so ids cannot be probed.
+    await expect(service.handleTrailingStopLoss('no-such-trade', 150)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it.each([
@@ -272,7 +300,7 @@ describe('placeOrderFromSignal in real mode', () => {
   it.each([
     ['BUY', 'BUY'],
     ['SELL', 'SELL'],
-    ['EXIT', 'SELL'],
+    ['Buy', 'BUY'],
   ])('sends a %s signal to Upstox as %s with lots × lot size', async (side, transaction) => {
     const before = world.upstox.orders.length;
     const signal = makeSignal({ signal: side, token: 'NSE_FO|43210', lot_size: 75 });
@@ -351,7 +379,8 @@ describe('placeOrderFromSignal in real mode', () => {
   it.each([
     ['a segment key on NSE_FO', (t: string) => `NSE_FO|${t}`, 'NSE_FO', 'NFO'],
     ['a bare token on NFO', (t: string) => t, 'NFO', 'NFO'],
-    ['an empty exchange', (t: string) => `NSE_FO|${t}`, '', 'NSE'],
+    // The master's own segment decides: an option is never sent to the cash exchange.
+    ['an empty exchange', (t: string) => `NSE_FO|${t}`, '', 'NFO'],
   ])('places an Angel One order for %s', async (_, key, exchange, sentExchange) => {
     const option = await world.niftyOption();
     const before = world.angelOne.orders().length;
@@ -372,6 +401,34 @@ describe('placeOrderFromSignal in real mode', () => {
         exchange: sentExchange,
         transactiontype: 'SELL',
         quantity: '150',
+      }),
+    ]);
+  });
+
+  it('places a SENSEX option on Angel One with exchange "BFO"', async () => {
+    const option = await world.sensexOption();
+    const before = world.angelOne.orders().length;
+    const signal = makeSignal({
+      token: `BSE_FO|${option.token}`,
+      exchange: 'BSE_FO',
+      symbol: 'SENSEX 72500 CE',
+      lot_size: 20,
+    });
+    const outcome = await serviceFor(trader.client).placeOrderFromSignal(
+      'Angel One',
+      await world.angelOneClient(),
+      real(1),
+      signal,
+      null,
+      250,
+    );
+    expect(outcome.status).toBe('placed');
+    expect(world.angelOne.orders().slice(before)).toEqual([
+      expect.objectContaining({
+        symboltoken: option.token,
+        tradingsymbol: option.symbol,
+        exchange: 'BFO',
+        transactiontype: 'BUY',
       }),
     ]);
   });

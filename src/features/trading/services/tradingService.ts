@@ -1,54 +1,68 @@
 import type { AuthClient } from '../../../cloud/auth';
-import {
-  serverTimestamp,
-  type DocumentData,
-  type DocumentDatabase,
-  type WriteData,
-} from '../../../cloud/database';
+import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { cloud } from '../../../cloud';
-import { log } from '../../../core/logger';
+import { describeError, log } from '../../../core/logger';
+import { webPreferences } from '../../../platform/web/preferences';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
 import type { AngelOneService } from '../../broker/angel_one/angelOneService';
+import { ORDER_TAG_LENGTH, type TaggedOrder } from '../../broker/taggedOrder';
 import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
+import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
 import {
   angelExchangeOf,
   angelTokenOf,
   checkedNumber,
   protectiveLevels,
+  readSide,
   readTradeSettings,
   realizedPnl,
   trailingMove,
   type BotSettings,
+  type Side,
 } from './tradingRules';
 
 export const ALGO_TRADES = 'algo_trades';
 
-export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder'>;
-export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder'>;
+export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder' | 'findOrderByTag'>;
+export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder' | 'findOrderByTag'>;
 
 /** The instrument master's lookup (`AngelOneScripService`). */
 export interface ScripLookup {
   findAngelScripByToken(
     token: string,
-  ): Promise<{ token: string; symbol: string } | null | undefined>;
+  ): Promise<{ token: string; symbol: string; exchange?: string } | null | undefined>;
 }
 
 /**
- * What became of a signal. Only "placed" means a trade was recorded; the executor tells the
- * trader about the other two instead of announcing an order that never happened.
+ * What became of a signal. Only "placed" means the broker took the order (or, in paper mode, the
+ * trade was recorded); `saved` false means its record waits in the device's journal. "unknown":
+ * the broker's answer never came and its order book could not tell.
  */
 export type OrderOutcome =
-  | { status: 'placed'; tradeId: string }
+  | { status: 'placed'; tradeId: string; saved: boolean }
   | { status: 'refused'; reason: string }
-  | { status: 'skipped'; reason: string };
+  | { status: 'skipped'; reason: string }
+  | { status: 'unknown'; reason: string };
+
+/** Shown with a placed order whose record the cloud has not taken yet. */
+export const UNSAVED_WARNING =
+  'The order is placed at the broker, but its trade record is not saved yet. It is kept on this device and saved when the cloud is back.';
 
 export interface TradingServiceOptions {
-  db?: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc'>;
+  db?: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc'>;
   auth?: Pick<AuthClient, 'currentUser'>;
   /** A new instrument master per Angel One order. */
   createScripLookup?: () => ScripLookup;
+  /** Where placed orders wait until their record is saved; the device's preferences by default. */
+  journal?: PendingTradeJournal;
+  /** Waits before each order-book look-up of an order whose answer never came. */
+  settleDelaysMs?: readonly number[];
+  /** Tells the trader an unanswered order is being looked up; answers the function that ends the notice. */
+  onSettling?: (broker: string) => () => void;
 }
+
+const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
 
 function requireNumber(data: DocumentData, key: string, integer = false): number {
   return checkedNumber(data[key], `${ALGO_TRADES}.${key}`, integer);
@@ -60,20 +74,40 @@ function requireText(data: DocumentData, key: string): string {
   return value;
 }
 
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** One id per order: its `algo_trades` document id and the tag the broker echoes in its order book. */
+export function newOrderId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(ORDER_TAG_LENGTH));
+  return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The broker's order request, told apart: taken, refused with a reason, or no answer. */
+type OrderAnswer = { kind: 'taken' } | { kind: 'refused'; reason: string } | { kind: 'unanswered' };
+
 /**
  * Turns a signal into an order and an `algo_trades` record, trails its stop and closes it.
- * Broker refusals come back as outcomes; errors of the clients and the database reach the caller.
+ * Broker refusals come back as outcomes; errors of the clients and the database reach the caller,
+ * except a failed record of an order the broker took: that order is still "placed".
  */
 export class TradingService {
-  private readonly db: Pick<DocumentDatabase, 'addDoc' | 'getDoc' | 'updateDoc'>;
+  private readonly db: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc'>;
   private readonly auth: Pick<AuthClient, 'currentUser'>;
   private readonly createScripLookup: () => ScripLookup;
+  private readonly journal: PendingTradeJournal;
+  private readonly settleDelaysMs: readonly number[];
+  private readonly onSettling: (broker: string) => () => void;
 
   /** Without options: the app's database and authentication service. */
   constructor(options: TradingServiceOptions = {}) {
     this.db = options.db ?? cloud.db;
     this.auth = options.auth ?? cloud.auth;
     this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
+    this.journal = options.journal ?? new PendingTradeJournal(webPreferences);
+    this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
+    this.onSettling = options.onSettling ?? (() => () => undefined);
   }
 
   async placeOrderFromSignal(
@@ -86,36 +120,30 @@ export class TradingService {
   ): Promise<OrderOutcome> {
     const userId = this.auth.currentUser?.uid;
     if (!userId) return { status: 'skipped', reason: 'Not signed in' };
+    const side = readSide(signal.signal);
+    if (!side) return { status: 'skipped', reason: `Unknown side: ${signal.signal}` };
+    if (!(entryPrice > 0)) return { status: 'skipped', reason: `No price for ${signal.symbol}` };
 
     const settings = readTradeSettings(botSettings);
-    const { stopLoss, target } = protectiveLevels(
-      signal.signal,
-      entryPrice,
-      settings.slPct,
-      settings.tpPct,
-    );
+    const { stopLoss, target } = protectiveLevels(side, entryPrice, settings.slPct, settings.tpPct);
     log.info(`🛡️ Risk Management: Final SL: ${stopLoss}, Final Target: ${target}`);
 
-    if (settings.modeLabel === 'Real Trading') {
-      const refusal = await this.placeRealOrder(broker, angelOne, upstox, signal, settings.lots);
-      if (refusal) return refusal;
-    }
-
-    // Field order is the record's documented order.
-    const trade: WriteData = {
+    const tradeId = newOrderId();
+    // Field order is the record's documented order; the side is stored as read.
+    const trade: DocumentData = {
       userId,
       strategyName: signal.strategyName,
       symbol: signal.symbol,
       instrument_key: signal.token,
       token: signal.token,
-      side: signal.signal,
+      side,
       lots: settings.lots,
       lotSize: signal.lotSize,
       qty: signal.lotSize * settings.lots,
       price: entryPrice,
       currentPrice: entryPrice,
       status: 'OPEN',
-      timestamp: serverTimestamp(),
+      timestamp: null,
       broker,
       tradingMode: settings.modeLabel,
       exitPrice: null,
@@ -127,49 +155,99 @@ export class TradingService {
       trailStepPct: settings.trailStep,
       highestPriceReached: entryPrice,
     };
-    const tradeId = await this.db.addDoc(ALGO_TRADES, trade);
-    log.info(`📈 Trade Logged (${settings.modeLabel}): ${signal.symbol}`);
-    return { status: 'placed', tradeId };
+
+    if (settings.modeLabel !== 'Real Trading') {
+      // Paper: the record is the trade, so a failed write is a failed trade.
+      await this.db.setDoc(tradePath(tradeId), withServerTime(trade));
+      log.info(`📈 Trade Logged (${settings.modeLabel}): ${signal.symbol}`);
+      return { status: 'placed', tradeId, saved: true };
+    }
+
+    const refusal = await this.placeRealOrder(
+      broker,
+      angelOne,
+      upstox,
+      signal,
+      side,
+      settings.lots,
+      tradeId,
+    );
+    if (refusal) return refusal;
+    return { status: 'placed', tradeId, saved: await this.recordPlaced(tradeId, trade) };
   }
 
-  /** Sends the real order; answers the reason when nothing may be recorded. */
+  /**
+   * The broker holds the order now: the record goes into the journal first, so neither a refused
+   * write nor a reload can lose it, and leaves it once the cloud has it.
+   */
+  private async recordPlaced(tradeId: string, trade: DocumentData): Promise<boolean> {
+    const entry = { id: tradeId, trade };
+    await this.journal
+      .add(entry)
+      .catch((error) => log.error(`❌ Trade journal failed: ${describeError(error)}`));
+    try {
+      await this.db.setDoc(tradePath(tradeId), withServerTime(trade));
+    } catch (error) {
+      log.warn(`⚠️ Order placed but its record is not saved yet: ${describeError(error)}`);
+      return false;
+    }
+    await this.journal.remove(tradeId).catch(() => undefined);
+    log.info(`📈 Trade Logged (Real Trading): ${String(trade['symbol'])}`);
+    return true;
+  }
+
+  /** Sends the real order; answers the reason when nothing was placed (or it is unknown). */
   private async placeRealOrder(
     broker: string,
     angelOne: AngelOneOrderClient | null | undefined,
     upstox: UpstoxOrderClient | null | undefined,
     signal: SignalModel,
+    side: Side,
     lots: number,
+    tag: string,
   ): Promise<OrderOutcome | null> {
     if (broker === 'Upstox' && upstox) {
-      // The signal's side goes to the broker: a selling signal must never open a long position.
       const result = await upstox._placeOrder({
         instrumentToken: signal.token,
         quantity: lots * signal.lotSize,
         symbol: signal.symbol,
-        transactionType: signal.signal === 'BUY' ? 'BUY' : 'SELL',
+        transactionType: side,
+        tag,
       });
       if (!result.success && result.message.includes('UDAPI1154')) {
         log.error('🚨 IP BLOCK DETECTED: Whitelist your IP in Upstox Console.');
       }
-      return result.success ? null : { status: 'refused', reason: result.message };
+      const answer: OrderAnswer = result.success
+        ? { kind: 'taken' }
+        : result.answered
+          ? { kind: 'refused', reason: result.message }
+          : { kind: 'unanswered' };
+      return this.settle(answer, 'Upstox', tag, () => upstox.findOrderByTag(tag));
     }
     if (broker === 'Angel One' && angelOne) {
       const angelToken = angelTokenOf(signal.token);
       const scrip = await this.createScripLookup().findAngelScripByToken(angelToken);
       if (!scrip) return { status: 'skipped', reason: `Instrument not found: ${angelToken}` };
-      const answer = await angelOne.placeOrder({
+      const result = await angelOne.placeOrder({
         symbol: scrip.symbol,
         token: scrip.token,
-        transactionType: signal.signal,
+        transactionType: side,
         quantity: signal.lotSize * lots,
-        exchange: angelExchangeOf(signal.exchange),
+        exchange: angelExchangeOf(scrip.exchange, signal.exchange),
+        orderTag: tag,
       });
-      if (answer['status'] === true) return null;
-      const message = answer['message'];
-      return {
-        status: 'refused',
-        reason: typeof message === 'string' && message ? message : 'Order refused by Angel One',
-      };
+      const message = result['message'];
+      const answer: OrderAnswer =
+        result['status'] === true
+          ? { kind: 'taken' }
+          : result['unanswered'] === true
+            ? { kind: 'unanswered' }
+            : {
+                kind: 'refused',
+                reason:
+                  typeof message === 'string' && message ? message : 'Order refused by Angel One',
+              };
+      return this.settle(answer, 'Angel One', tag, () => angelOne.findOrderByTag(tag));
     }
     return {
       status: 'skipped',
@@ -177,8 +255,47 @@ export class TradingService {
     };
   }
 
+  /**
+   * An order whose answer never came may still have been placed: the broker's order book, asked
+   * for the order's own tag, decides. A book that lists no such order means it was not placed.
+   */
+  private async settle(
+    answer: OrderAnswer,
+    broker: string,
+    tag: string,
+    lookUp: () => Promise<TaggedOrder | null>,
+  ): Promise<OrderOutcome | null> {
+    if (answer.kind === 'taken') return null;
+    if (answer.kind === 'refused') return { status: 'refused', reason: answer.reason };
+    log.warn(`⚠️ No answer from ${broker} for order ${tag}; asking its order book.`);
+    const endNotice = this.onSettling(broker);
+    let listedNowhere = false;
+    try {
+      for (const delay of this.settleDelaysMs) {
+        if (delay > 0) await wait(delay);
+        const order = await lookUp();
+        if (order === null) continue;
+        if (order.found) {
+          log.info(`✅ Order ${tag} found in the ${broker} order book: ${order.orderId}`);
+          return order.rejected
+            ? { status: 'refused', reason: order.message || `Rejected by ${broker}` }
+            : null;
+        }
+        listedNowhere = true;
+      }
+    } finally {
+      endNotice();
+    }
+    return listedNowhere
+      ? { status: 'refused', reason: `${broker} did not answer and has no order ${tag}` }
+      : {
+          status: 'unknown',
+          reason: `${broker} did not answer and its order book cannot be read. Check order ${tag} in ${broker} before trading this symbol again.`,
+        };
+  }
+
   async handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void> {
-    const path = `${ALGO_TRADES}/${documentId}`;
+    const path = tradePath(documentId);
     const data = (await this.db.getDoc(path)).data();
     if (!data || data['status'] !== 'OPEN' || data['trailingEnabled'] !== true) return;
 
@@ -211,7 +328,7 @@ export class TradingService {
 
   /** Record-keeping only: no order goes to any broker. */
   async exitAlgoPosition(documentId: string, exitPrice: number): Promise<void> {
-    const path = `${ALGO_TRADES}/${documentId}`;
+    const path = tradePath(documentId);
     const data = (await this.db.getDoc(path)).data();
     if (!data || data['status'] !== 'OPEN') return;
     const pnl = realizedPnl(

@@ -14,6 +14,7 @@ import {
   type OrderPopup,
 } from '../../dashboard/screens/dashboardScreenState';
 import { signalsSource } from '../../signals/providers/signalsSource';
+import { PendingTradeJournal } from '../services/pendingTrades';
 import { TradingService, type OrderOutcome } from '../services/tradingService';
 import type { BotWorld } from './botWorld';
 
@@ -27,6 +28,8 @@ export interface BotSession {
   providers: DashboardProviders;
   store: ReturnType<typeof createStore>;
   popups: OrderPopup[];
+  /** Brokers of unanswered orders being looked up; an entry leaves when its look-up ends. */
+  settling: string[];
   close(): Promise<void>;
 }
 
@@ -52,28 +55,44 @@ export function testDashboardProviders(
 export async function startBotSession(
   world: BotWorld,
   client: LocalCloudClient,
-  options: { onOutcome?: (outcome: OrderOutcome) => void } = {},
+  options: {
+    onOutcome?: (outcome: OrderOutcome) => void;
+    /** How often unsaved trade records are written again. */
+    journalRetryMs?: number;
+    /** Waits before each order-book look-up of an unanswered order. */
+    settleDelaysMs?: number[];
+  } = {},
 ): Promise<BotSession> {
   const store = createStore();
+  // The device's journal: a new session on the same world is the app after a reload.
+  const journal = new PendingTradeJournal(world.preferences);
   const providers = testDashboardProviders(world, client);
   const popups: OrderPopup[] = [];
+  const settling: string[] = [];
   const { env, dispose } = createDashboardEnvironment(
     store,
     providers,
     {
       showOrderPopup: (popup) => popups.push(popup),
       selectTab: () => undefined,
-      redraw: () => undefined,
     },
     {
       audio: silentAudio,
       db: client.db,
+      tradeJournal: journal,
+      ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
       createScripMaster: world.newScripService,
       createTradingService: () => {
         const service = new TradingService({
           db: client.db,
           auth: client.auth,
           createScripLookup: world.newScripService,
+          journal,
+          onSettling: (broker) => {
+            settling.push(broker);
+            return () => settling.splice(settling.indexOf(broker), 1);
+          },
+          ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
         });
         return {
           placeOrderFromSignal: async (
@@ -97,6 +116,7 @@ export async function startBotSession(
     providers,
     store,
     popups,
+    settling,
     async close() {
       bot.dispose();
       dispose();

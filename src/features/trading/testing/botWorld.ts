@@ -12,7 +12,7 @@ import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { nodeWebSocketFactory } from '../../../platform/node/webSocket';
 import { createMemoryDocumentsDirectory } from '../../../platform/documentsDirectory';
-import { createMemoryPreferences } from '../../../platform/preferences';
+import { createMemoryPreferences, type Preferences } from '../../../platform/preferences';
 import { AngelOneScripService, type AngelScrip } from '../../broker/angel_one/angelOneScripService';
 import { AngelOneService } from '../../broker/angel_one/angelOneService';
 import { AngelOneWebSocketService } from '../../broker/angel_one/angelOneWebSocketService';
@@ -47,10 +47,14 @@ export interface BotWorld {
   angelOneClient(): Promise<AngelOneService>;
   /** An instrument master that has already downloaded the sandbox's file. */
   scripLookup(): Promise<AngelOneScripService>;
+  /** The device's key-value storage (the trade journal and the instrument master's stamp). */
+  preferences: Preferences;
   /** A new instrument master on the same device storage, as the app makes one per use. */
   newScripService(): AngelOneScripService;
   /** The first NIFTY option of the sandbox's instrument file. */
   niftyOption(): Promise<AngelScrip>;
+  /** The first SENSEX option of the sandbox's instrument file (listed on BFO). */
+  sensexOption(): Promise<AngelScrip>;
   close(): Promise<void>;
 }
 
@@ -114,6 +118,17 @@ export async function startBotWorld(options: { tickIntervalMs?: number } = {}): 
     return scrips;
   };
 
+  const firstOption = async (name: string): Promise<AngelScrip> => {
+    const records = await (await scripLookup()).loadLocalScrips();
+    const option = records.find((r) => r.name === name && r.instrumenttype === 'OPTIDX');
+    if (!option) throw new Error(`no ${name} option in the sandbox instrument file`);
+    return {
+      token: String(option.token),
+      symbol: String(option.symbol),
+      exchange: String(option.exch_seg),
+    };
+  };
+
   return {
     cloud,
     sandbox,
@@ -145,13 +160,10 @@ export async function startBotWorld(options: { tickIntervalMs?: number } = {}): 
       return client;
     },
     scripLookup,
+    preferences: device.preferences,
     newScripService,
-    async niftyOption() {
-      const records = await (await scripLookup()).loadLocalScrips();
-      const option = records.find((r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX');
-      if (!option) throw new Error('no NIFTY option in the sandbox instrument file');
-      return { token: String(option.token), symbol: String(option.symbol) };
-    },
+    niftyOption: () => firstOption('NIFTY'),
+    sensexOption: () => firstOption('SENSEX'),
     async close() {
       await Promise.all([cloud.close(), sandbox.close()]);
     },

@@ -1,7 +1,7 @@
-import { cloud } from '../../cloud';
-import { createAuthStateProvider } from './authState';
+import { cloud } from '../cloud';
+import { createAuthStateProvider } from '../core/router/authState';
+import { createRouterProvider } from '../core/router/routerProvider';
 import { routeTable } from './routeTable';
-import { createRouterProvider } from './routerProvider';
 
 /** The launch address: a new router starts here when it is not "/". Read once per launch. */
 const launchLocation =

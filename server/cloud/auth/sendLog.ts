@@ -1,0 +1,61 @@
+import type Database from 'better-sqlite3';
+import type { Clock } from '../../../src/platform/clock';
+
+/** How often old entries are swept out; between sweeps, counts skip them by time. */
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Sent codes by who asked (a number, an address), kept in SQLite so that restarting the cloud
+ * does not reset the limits. Counting uses the (key, at) index and never scans the log.
+ */
+export class SendLog {
+  private readonly count: Database.Statement<[string, number], { n: number }>;
+  private readonly insert: Database.Statement<[string, number]>;
+  private readonly sweep: Database.Statement<[number]>;
+  private lastSweep = 0;
+  /** Sends counted but not yet on disk; written together once per event-loop turn (one fsync). */
+  private pending: { key: string; at: number }[] = [];
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: Clock,
+    private readonly windowMs: number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS code_sends (key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS code_sends_by_key ON code_sends (key, at);
+    `);
+    this.count = db.prepare('SELECT count(*) AS n FROM code_sends WHERE key = ? AND at > ?');
+    this.insert = db.prepare('INSERT INTO code_sends (key, at) VALUES (?, ?)');
+    this.sweep = db.prepare('DELETE FROM code_sends WHERE at <= ?');
+  }
+
+  /** The first key whose limit is reached, else null after counting one send for every key. */
+  take(limits: { key: string; max: number }[]): string | null {
+    const now = this.clock.now();
+    const since = now - this.windowMs;
+    if (now - this.lastSweep > SWEEP_EVERY_MS) {
+      this.lastSweep = now;
+      this.sweep.run(since);
+    }
+    const full = limits.find(({ key, max }) => this.countOf(key, since) >= max);
+    if (full) return full.key;
+    if (this.pending.length === 0) setImmediate(() => this.flush());
+    for (const { key } of limits) this.pending.push({ key, at: now });
+    return null;
+  }
+
+  private countOf(key: string, since: number): number {
+    let count = this.count.get(key, since)!.n;
+    for (const entry of this.pending) if (entry.key === key && entry.at > since) count += 1;
+    return count;
+  }
+
+  private flush(): void {
+    const batch = this.pending.splice(0);
+    if (batch.length === 0 || !this.db.open) return;
+    this.db.transaction(() => {
+      for (const { key, at } of batch) this.insert.run(key, at);
+    })();
+  }
+}

@@ -1,0 +1,55 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SOCKET_PATH } from '../../src/cloud/local/protocol';
+import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
+import { MAX_CONNECTIONS_PER_ADDRESS } from './cloudServer';
+import { MAX_LISTENERS_PER_SOCKET } from './socketSession';
+
+let cloud: TestCloud;
+beforeAll(async () => void (cloud = await startTestCloud()));
+afterAll(() => cloud.close());
+
+describe('connection limits of the local cloud', () => {
+  it('refuses live listeners past the per-socket cap with a clear error', async () => {
+    const ws = new WebSocket(cloud.url.replace('http', 'ws') + SOCKET_PATH);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const replies = new Map<number, { ok: boolean; error?: { code: string } }>();
+    ws.on('message', (data) => {
+      const reply = JSON.parse(data.toString()) as { id?: number; ok: boolean };
+      if (typeof reply.id === 'number') replies.set(reply.id, reply);
+    });
+    const send = (message: object) => ws.send(JSON.stringify(message));
+    send({ id: 0, op: 'authenticate', adminKey: cloud.adminKey });
+    for (let sub = 1; sub <= MAX_LISTENERS_PER_SOCKET + 1; sub++)
+      send({ id: sub, op: 'listenDoc', sub, path: `signals/s${sub}` });
+    await expect.poll(() => replies.size, { timeout: 5000 }).toBe(MAX_LISTENERS_PER_SOCKET + 2);
+    expect(replies.get(MAX_LISTENERS_PER_SOCKET)).toMatchObject({ ok: true });
+    expect(replies.get(MAX_LISTENERS_PER_SOCKET + 1)).toMatchObject({
+      ok: false,
+      error: { code: 'resource-exhausted' },
+    });
+    ws.close();
+  });
+
+  it('answers connections past the per-address cap with a 503 and serves again once they close', async () => {
+    const { port } = new URL(cloud.url);
+    const open = await Promise.all(
+      Array.from(
+        { length: MAX_CONNECTIONS_PER_ADDRESS },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    const refused = await fetch(`${cloud.url}/v1/health`).then((r) => r.status);
+    expect(refused).toBe(503);
+    await Promise.all(
+      open.map((socket) => new Promise((resolve) => socket.end(() => resolve(null)))),
+    );
+    await expect
+      .poll(() => fetch(`${cloud.url}/v1/health`).then((r) => r.status), { timeout: 5000 })
+      .toBe(200);
+  });
+});

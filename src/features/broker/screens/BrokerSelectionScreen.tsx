@@ -1,0 +1,26 @@
+import { useAtomValue } from 'jotai';
+import { useMemo } from 'react';
+import { platform } from '../../../app/platform';
+import { appSettings } from '../../../core/config/appSettings';
+import { authServiceProvider, userModelProvider } from '../../auth/providers/authProviders';
+import { brokerStatusProvider } from '../providers/brokerProviders';
+import { upstoxRedirectUri } from './brokerConnection';
+import { BrokerSelectionView, type BrokerSelectionDeps } from './BrokerSelectionView';
+
+const appDeps: Omit<BrokerSelectionDeps, 'authService'> = {
+  userRecord: userModelProvider,
+  brokerStatus: brokerStatusProvider,
+  transport: platform.httpTransport,
+  urlLauncher: platform.urlLauncher,
+  clipboard: platform.clipboard,
+  upstoxApiHost: appSettings.upstoxApiHost,
+  angelOneApiHost: appSettings.angelOneApiHost,
+  redirectUri: upstoxRedirectUri(),
+};
+
+/** "/broker-selection": the broker page on the app's shared objects and platform. */
+export function BrokerSelectionScreen() {
+  const authService = useAtomValue(authServiceProvider);
+  const deps = useMemo(() => ({ ...appDeps, authService }), [authService]);
+  return <BrokerSelectionView deps={deps} />;
+}

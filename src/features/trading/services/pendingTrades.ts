@@ -1,0 +1,116 @@
+import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
+import { describeError, log } from '../../../core/logger';
+import type { Preferences } from '../../../platform/preferences';
+
+export const PENDING_TRADES_KEY = 'pending_algo_trades';
+
+/** A trade the broker took whose `algo_trades` record the cloud has not acknowledged yet. */
+export interface PendingTrade {
+  /** Its document id, fixed before the order was sent, so a rewrite never makes a second record. */
+  id: string;
+  /** The record as written, its `timestamp` (server time) held as null. */
+  trade: DocumentData;
+}
+
+/** One queue per storage: reads and rewrites of the list must not interleave. */
+const queues = new WeakMap<Preferences, Promise<unknown>>();
+
+/**
+ * The device's journal of placed-but-unsaved trades, in the preferences so it outlives a reload.
+ * `flush` writes them until the cloud acknowledges each.
+ */
+export class PendingTradeJournal {
+  constructor(private readonly preferences: Preferences) {}
+
+  list(): Promise<PendingTrade[]> {
+    return this.serial(() => this.read());
+  }
+
+  add(entry: PendingTrade): Promise<void> {
+    return this.serial(async () => {
+      const entries = (await this.read()).filter((e) => e.id !== entry.id);
+      await this.save([...entries, entry]);
+    });
+  }
+
+  remove(id: string): Promise<void> {
+    return this.serial(async () => {
+      const entries = await this.read();
+      const kept = entries.filter((e) => e.id !== id);
+      if (kept.length !== entries.length) await this.save(kept);
+    });
+  }
+
+  /** An open journalled trade of this user in this symbol and mode (the cloud cannot see it yet). */
+  async holdsOpen(userId: string, symbol: string, tradingMode: string): Promise<boolean> {
+    return (await this.list()).some(
+      ({ trade }) =>
+        trade['userId'] === userId &&
+        trade['symbol'] === symbol &&
+        trade['status'] === 'OPEN' &&
+        trade['tradingMode'] === tradingMode,
+    );
+  }
+
+  /**
+   * Writes this user's journalled trades, each only if its document does not exist yet (a write
+   * whose acknowledgement was lost may have landed, and the trade may have moved on since).
+   * Stops at the first failure; answers how many of the user's trades are still unsaved.
+   */
+  async flush(db: Pick<DocumentDatabase, 'runTransaction'>, userId: string): Promise<number> {
+    const mine = (await this.list()).filter((e) => e.trade['userId'] === userId);
+    for (const [done, entry] of mine.entries()) {
+      try {
+        await createIfAbsent(db, entry);
+      } catch (error) {
+        log.warn(`⚠️ Trade record still not saved (${entry.id}): ${describeError(error)}`);
+        return mine.length - done;
+      }
+      await this.remove(entry.id);
+      log.info(`✅ Trade record saved: ${String(entry.trade['symbol'])} (${entry.id})`);
+    }
+    return 0;
+  }
+
+  private async read(): Promise<PendingTrade[]> {
+    const text = await this.preferences.getString(PENDING_TRADES_KEY);
+    if (text === null) return [];
+    const entries = JSON.parse(text) as unknown;
+    return Array.isArray(entries) ? (entries as PendingTrade[]) : [];
+  }
+
+  private save(entries: PendingTrade[]): Promise<void> {
+    return entries.length
+      ? this.preferences.setString(PENDING_TRADES_KEY, JSON.stringify(entries))
+      : this.preferences.remove(PENDING_TRADES_KEY);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const previous = queues.get(this.preferences) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    queues.set(
+      this.preferences,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+}
+
+export function tradePath(id: string): string {
+  return `algo_trades/${id}`;
+}
+
+/** The record with the database's time of this write in its `timestamp`. */
+export function withServerTime(trade: DocumentData) {
+  return { ...trade, timestamp: serverTimestamp() };
+}
+
+async function createIfAbsent(
+  db: Pick<DocumentDatabase, 'runTransaction'>,
+  entry: PendingTrade,
+): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const current = await tx.get(tradePath(entry.id));
+    if (!current.exists) tx.set(tradePath(entry.id), withServerTime(entry.trade));
+  });
+}
