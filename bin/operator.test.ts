@@ -170,11 +170,20 @@ describe('operator command line', () => {
     'lists and approves a %s',
     async (_label, collection, pending, approved, listCommand, approveCommand) => {
       const { client } = await cloud.signInAsPhone('+919812345678');
+      // A payout needs an approved account with profits behind it.
+      await cloud.adminDb.addDoc('fund_applications', {
+        userId,
+        plan: 'Starter',
+        status: 'approved',
+        timestamp: new Date('2026-01-01T00:00:00Z'),
+      });
+      await cloud.adminDb.addDoc('trading_logs', { userId, status: 'CLOSED', realizedPnl: 1000 });
       const id = await client.db.addDoc(collection, {
         userId,
         status: pending,
         timestamp: new Date(),
         plan: 'Starter',
+        amount: 100,
       });
       expect((await run([listCommand, '--status', pending])).out).toContain(id);
       expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
