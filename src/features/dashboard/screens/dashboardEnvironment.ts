@@ -45,7 +45,7 @@ export interface DashboardScreenHooks {
 export interface DashboardEnvironmentOptions {
   audio: Audio;
   clock?: Clock;
-  db?: Pick<DocumentDatabase, 'getDocs' | 'runTransaction'>;
+  db?: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc'>;
   /** The device's journal of unsaved trade records; the trading service must write to the same one. */
   tradeJournal?: PendingTradeJournal;
   journalRetryMs?: number;

@@ -94,7 +94,7 @@ export interface OrderPopup {
 /** Everything the bot uses, injected so that it runs (and is tested) without a screen. */
 export interface DashboardEnvironment {
   clock: Clock;
-  db: Pick<DocumentDatabase, 'getDocs' | 'runTransaction'>;
+  db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc'>;
   /** Placed trades whose records the cloud has not acknowledged yet. */
   tradeJournal: PendingTradeJournal;
   journalRetryMs?: number;

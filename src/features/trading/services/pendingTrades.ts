@@ -1,3 +1,4 @@
+import { CloudError } from '../../../cloud/errors';
 import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Preferences } from '../../../platform/preferences';
@@ -57,7 +58,7 @@ export class PendingTradeJournal {
    * whose acknowledgement was lost may have landed, and the trade may have moved on since).
    * Stops at the first failure; answers how many of the user's trades are still unsaved.
    */
-  async flush(db: Pick<DocumentDatabase, 'runTransaction'>, userId: string): Promise<number> {
+  async flush(db: TradeStore, userId: string): Promise<number> {
     const mine = (await this.list()).filter((e) => e.trade['userId'] === userId);
     for (const [done, entry] of mine.entries()) {
       try {
@@ -105,12 +106,23 @@ export function withServerTime(trade: DocumentData) {
   return { ...trade, timestamp: serverTimestamp() };
 }
 
-async function createIfAbsent(
-  db: Pick<DocumentDatabase, 'runTransaction'>,
-  entry: PendingTrade,
-): Promise<void> {
-  await db.runTransaction(async (tx) => {
-    const current = await tx.get(tradePath(entry.id));
-    if (!current.exists) tx.set(tradePath(entry.id), withServerTime(entry.trade));
-  });
+type TradeStore = Pick<DocumentDatabase, 'getDoc' | 'setDoc'>;
+
+/**
+ * The cloud refuses to read a trade id it does not hold (as the hosted rules do, so ids cannot be
+ * probed): that refusal means absent. The ids are the device's own, so nobody else's trade can
+ * hide behind it, and a write the cloud refuses for a real reason fails on its own.
+ */
+async function exists(db: TradeStore, path: string): Promise<boolean> {
+  try {
+    return (await db.getDoc(path)).exists;
+  } catch (error) {
+    if (error instanceof CloudError && error.code === 'permission-denied') return false;
+    throw error;
+  }
+}
+
+async function createIfAbsent(db: TradeStore, entry: PendingTrade): Promise<void> {
+  const path = tradePath(entry.id);
+  if (!(await exists(db, path))) await db.setDoc(path, withServerTime(entry.trade));
 }
