@@ -60,7 +60,12 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     });
     expect(await operator('approve-application', applicationId)).toContain('is now approved');
 
-    await page.goto('/funded-status');
+    // The dashboard's drawer leads to the status page.
+    await page.locator(visiblePage).getByRole('button', { name: 'Open menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('button', { name: 'Funded Dashboard' })
+      .click();
     await page
       .locator(visiblePage)
       .getByRole('button', { name: /START TRADING/ })
