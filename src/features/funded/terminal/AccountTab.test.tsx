@@ -53,7 +53,7 @@ async function renderAccount(phone: string, closedPnl: number[], plan = 'Pro') {
       <DialogHost />
     </>,
   );
-  return { uid: user.uid };
+  return { uid: user.uid, client };
 }
 
 const stat = (label: string) => screen.getByLabelText(label).textContent;
@@ -116,5 +116,34 @@ describe('the account tab on the local cloud', () => {
         plan: 'Pro',
       },
     ]);
+  });
+
+  it('keeps the dialog open with the reason when the cloud refuses a payout already taken', async () => {
+    const { uid, client } = await renderAccount('+919816000003', [2000]);
+    await waitFor(() => expect(stat('Withdrawable')).toBe('₹1500'));
+    fireEvent.click(screen.getByRole('button', { name: 'WITHDRAW PROFITS' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Request Payout' });
+    // Meanwhile the trader's other device asks for the whole share.
+    await client.db.addDoc('withdrawal_requests', {
+      userId: uid,
+      amount: 1500,
+      upiId: 'other@okbank',
+      status: 'PENDING',
+      timestamp: new Date(),
+      plan: 'Pro',
+    });
+    fireEvent.change(within(dialog).getByLabelText('Enter UPI ID for Payment'), {
+      target: { value: 'trader@okbank' },
+    });
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'SUBMIT REQUEST' }));
+    });
+    await screen.findByText(/^Request failed: The amount is more than the withdrawable ₹0\.00/);
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    const requests = await cloud.adminDb.getDocs({
+      collection: 'withdrawal_requests',
+      where: [{ field: 'userId', equals: uid }],
+    });
+    expect(requests.docs.map((d) => d.data().upiId)).toEqual(['other@okbank']);
   });
 });
