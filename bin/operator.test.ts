@@ -170,11 +170,20 @@ describe('operator command line', () => {
     'lists and approves a %s',
     async (_label, collection, pending, approved, listCommand, approveCommand) => {
       const { client } = await cloud.signInAsPhone('+919812345678');
+      // A payout needs an approved account with profits behind it.
+      await cloud.adminDb.addDoc('fund_applications', {
+        userId,
+        plan: 'Starter',
+        status: 'approved',
+        timestamp: new Date('2026-01-01T00:00:00Z'),
+      });
+      await cloud.adminDb.addDoc('trading_logs', { userId, status: 'CLOSED', realizedPnl: 1000 });
       const id = await client.db.addDoc(collection, {
         userId,
         status: pending,
         timestamp: new Date(),
         plan: 'Starter',
+        amount: 100,
       });
       expect((await run([listCommand, '--status', pending])).out).toContain(id);
       expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
@@ -206,6 +215,40 @@ describe('operator command line', () => {
       `${id}  status=pending  plan=Elite  baseAmount=₹18,000  instantActivation=true  totalPaid=19249  ` +
         `userId=${userId}  email=asha@example.com  phone=+919812345678  transactionId=QVX-482913  ` +
         'upiTransactionRef=412345678901  timestamp=2026-12-20T05:00:00.000Z',
+    );
+  });
+
+  it("lists a withdrawal with the trader's closed-trade totals and what they may still take", async () => {
+    const trader = (await cloud.signInAsPhone('+919800000016')).user.uid;
+    const db = cloud.adminDb;
+    await db.addDoc('fund_applications', {
+      userId: trader,
+      plan: 'Pro',
+      status: 'approved',
+      timestamp: new Date('2026-12-01T00:00:00Z'),
+    });
+    for (const realizedPnl of [3000, 1000, -500])
+      await db.addDoc('trading_logs', { userId: trader, status: 'CLOSED', realizedPnl });
+    // An open trade and a refused request count for nothing.
+    await db.addDoc('trading_logs', { userId: trader, status: 'OPEN', realizedPnl: null });
+    await db.addDoc('withdrawal_requests', {
+      userId: trader,
+      amount: 900,
+      status: 'REJECTED',
+      timestamp: new Date('2026-12-19T00:00:00Z'),
+    });
+    const id = await db.addDoc('withdrawal_requests', {
+      userId: trader,
+      amount: 1000,
+      upiId: 'asha@okbank',
+      plan: 'Pro',
+      status: 'PENDING',
+      timestamp: new Date('2026-12-20T00:00:00Z'),
+    });
+    const line = (await run(['list-withdrawals'])).out.split('\n').find((l) => l.startsWith(id));
+    // 3500 × 75 % − 1000 already asked for.
+    expect(line).toContain(
+      'closedTrades=3  closedPnl=3500.00  split=75%  withdrawn=1000.00  withdrawable=1625.00',
     );
   });
 });

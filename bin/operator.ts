@@ -10,6 +10,7 @@ import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { ADMIN_KEY_FILE } from '../server/cloud/keys';
+import { payoutFigures } from '../src/features/funded/terminal/payouts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -38,6 +39,7 @@ const HELP = `Quorvex Algo operator commands (npm run operator -- <command>)
   list-applications [--status pending|approved]
   approve-application <id>
   list-withdrawals [--status PENDING|APPROVED]
+      Each request with the trader's closed-trade count and total, and what they may still withdraw.
   approve-withdrawal <id>
   help
 
@@ -161,6 +163,7 @@ async function list(
   collection: string,
   fields: string[],
   args: string[],
+  extra?: (data: Record<string, DocumentValue>) => Promise<string>,
 ): Promise<void> {
   const { values } = parseArgs({ args, options: { status: { type: 'string' } }, strict: true });
   const snapshot = await client.db.getDocs({
@@ -172,8 +175,46 @@ async function list(
     io.out(`No documents in ${collection}${values.status ? ` with status ${values.status}` : ''}.`);
   for (const doc of snapshot.docs) {
     const data = doc.data();
-    io.out([doc.id, ...fields.map((field) => `${field}=${show(data[field])}`)].join('  '));
+    const shown = [doc.id, ...fields.map((field) => `${field}=${show(data[field])}`)];
+    if (extra) shown.push(await extra(data));
+    io.out(shown.join('  '));
   }
+}
+
+/**
+ * A trader's closed-trade totals and what the cloud would still let them withdraw (every
+ * pending and paid request already taken off), from their stored documents.
+ */
+async function traderPayout(client: LocalCloudClient, userId: DocumentValue | undefined) {
+  if (typeof userId !== 'string') return 'closedTrades=-';
+  const mine = [{ field: 'userId', equals: userId }];
+  const [closed, requests, application] = await Promise.all([
+    client.db.getDocs({
+      collection: 'trading_logs',
+      where: [...mine, { field: 'status', equals: 'CLOSED' }],
+    }),
+    client.db.getDocs({ collection: 'withdrawal_requests', where: mine }),
+    client.db.getDocs({
+      collection: 'fund_applications',
+      where: mine,
+      orderBy: { field: 'timestamp', direction: 'desc' },
+      limit: 1,
+    }),
+  ]);
+  const newest = application.docs[0]?.data();
+  const plan = typeof newest?.plan === 'string' ? newest.plan : 'Starter';
+  const figures = payoutFigures(
+    plan,
+    closed.docs.map((d) => d.data()),
+    requests.docs.map((d) => d.data()),
+  );
+  return [
+    `closedTrades=${figures.closedTrades}`,
+    `closedPnl=${figures.totalPnl.toFixed(2)}`,
+    `split=${figures.splitPercent}%`,
+    `withdrawn=${figures.withdrawn.toFixed(2)}`,
+    `withdrawable=${figures.withdrawable.toFixed(2)}`,
+  ].join('  ');
 }
 
 async function approve(
@@ -250,15 +291,18 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
       case 'approve-application':
         await approve(connect(), io, 'fund_applications', 'approved', args);
         break;
-      case 'list-withdrawals':
+      case 'list-withdrawals': {
+        const admin = connect();
         await list(
-          connect(),
+          admin,
           io,
           'withdrawal_requests',
           ['status', 'amount', 'upiId', 'plan', 'userId', 'timestamp'],
           args,
+          (data) => traderPayout(admin, data.userId),
         );
         break;
+      }
       case 'approve-withdrawal':
         await approve(connect(), io, 'withdrawal_requests', 'APPROVED', args);
         break;

@@ -103,7 +103,5 @@ test('a trader applies for Elite with instant activation and sees the approval a
   await expect(status.getByLabel('Credential Setup: done')).toBeVisible();
   await page.screenshot({ path: screenshotPath('funded-status-approved'), fullPage: true });
   await status.getByRole('button', { name: /START TRADING/ }).click();
-  await expect(
-    page.locator(visiblePage).getByRole('heading', { name: 'Coming soon' }),
-  ).toBeVisible();
+  await expect(page.locator(visiblePage).getByLabel('Plan badge')).toHaveText('Elite');
 });

@@ -3,6 +3,10 @@ import { loadServerSettings } from '../server/config/serverSettings';
 import { createAngelOneSandbox } from '../server/sandbox/angelOne';
 import { createBrokerLoginModules, localCallbackPage } from '../server/sandbox/brokerLogins';
 import type { SandboxModule } from '../server/sandbox/module';
+import {
+  createFundedInstrumentsModule,
+  FUNDED_INSTRUMENTS_PATH,
+} from '../server/sandbox/fundedInstruments';
 import { createTimeServiceSandbox } from '../server/sandbox/timeService';
 import { createUpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
@@ -24,7 +28,7 @@ export function e2eSandboxModules(
       content: {
         latest_version: version,
         download_url: `${E2E_CLOUD_URL}/download`,
-        script_master_url: `${E2E_SANDBOX_URL}/scrip-master.json`,
+        script_master_url: `${E2E_SANDBOX_URL}${FUNDED_INSTRUMENTS_PATH}`,
       },
       httpControl: true,
     }),
@@ -35,5 +39,6 @@ export function e2eSandboxModules(
       { ...loadServerSettings({}), sandboxUpstoxRedirectUri: localCallbackPage(E2E_CLOUD_URL) },
       () => undefined,
     ).modules,
+    createFundedInstrumentsModule(),
   ];
 }

@@ -2,14 +2,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentDatabase, WriteData } from '../../src/cloud/database';
 import { liveValues } from '../../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
+import { estimatedCharges } from '../../src/features/funded/terminal/tradeMath';
 
 const OWNED = ['algo_trades', 'trading_logs', 'fund_applications', 'withdrawal_requests'];
-/** The status each collection's documents are added with by the app. */
-const FILED: Record<string, string> = {
-  algo_trades: 'OPEN',
-  trading_logs: 'OPEN',
-  fund_applications: 'pending',
-  withdrawal_requests: 'PENDING',
+
+/** What the app adds to each collection: a funded trade and a payout must add up. */
+const NEW_DOC: Record<string, (userId: string) => WriteData> = {
+  algo_trades: (userId) => ({ userId, status: 'OPEN' }),
+  fund_applications: (userId) => ({ userId, status: 'pending' }),
+  trading_logs: (userId) => ({
+    userId,
+    symbol: 'NIFTY 24000 CE 30 DEC 26',
+    side: 'BUY',
+    lots: 1,
+    lotSize: 65,
+    qty: 65,
+    price: 100,
+    currentPrice: 100,
+    status: 'OPEN',
+    totalCharges: estimatedCharges(6500),
+  }),
+  withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
 };
 
 describe('access rules of the local cloud', () => {
@@ -30,6 +43,18 @@ describe('access rules of the local cloud', () => {
       await cloud.adminDb.setDoc(`${collection}/a1`, { userId: aliceId, status: 'OPEN' });
     }
     await cloud.adminDb.setDoc(`users/${aliceId}`, { name: 'Alice' });
+    // Alice's funded account has profits to pay out from.
+    await cloud.adminDb.setDoc('fund_applications/alice-approved', {
+      userId: aliceId,
+      plan: 'Pro',
+      status: 'approved',
+      timestamp: new Date(),
+    });
+    await cloud.adminDb.setDoc('trading_logs/alice-closed', {
+      userId: aliceId,
+      status: 'CLOSED',
+      realizedPnl: 100_000,
+    });
     await cloud.adminDb.setDoc(`performance/${aliceId}/weekly/W51-2026`, { trades: 1 });
     await cloud.adminDb.setDoc('signals/s1', { symbol: 'NIFTY', timestamp: new Date() });
   });
@@ -85,7 +110,7 @@ describe('access rules of the local cloud', () => {
       expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
         'a1',
       );
-      const id = await alice.addDoc(collection, { userId: aliceId, status: FILED[collection]! });
+      const id = await alice.addDoc(collection, NEW_DOC[collection]!(aliceId));
       expect((await alice.getDoc(`${collection}/${id}`)).exists).toBe(true);
     });
 
@@ -150,11 +175,14 @@ describe('access rules of the local cloud', () => {
     ['withdrawal_requests', 'APPROVED', 'PENDING'],
   ])('leaves setting %s to %s to the operator', async (collection, approved, pending) => {
     await expect(
-      alice.addDoc(collection, { userId: aliceId, status: approved }),
+      alice.addDoc(collection, { ...NEW_DOC[collection]!(aliceId), status: approved }),
     ).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    const id = await alice.addDoc(collection, { userId: aliceId, status: pending });
+    const id = await alice.addDoc(collection, {
+      ...NEW_DOC[collection]!(aliceId),
+      status: pending,
+    });
     await expect(
       alice.updateDoc(`${collection}/${id}`, { status: approved }),
     ).rejects.toMatchObject({
@@ -230,19 +258,35 @@ describe('access rules of the local cloud', () => {
     },
   );
 
-  it.each(['algo_trades', 'trading_logs'])(
-    'lets the owner move an open %s document and close it',
-    async (collection) => {
-      const id = await alice.addDoc(collection, { userId: aliceId, status: 'OPEN', stopLoss: 90 });
-      await alice.updateDoc(`${collection}/${id}`, { stopLoss: 95, currentPrice: 101 });
-      await alice.updateDoc(`${collection}/${id}`, { status: 'CLOSED', exitPrice: 101 });
-      expect((await alice.getDoc(`${collection}/${id}`)).data()).toMatchObject({
-        status: 'CLOSED',
-        stopLoss: 95,
-        exitPrice: 101,
-      });
-    },
-  );
+  it('lets the owner move an open algo_trades document and close it', async () => {
+    const collection = 'algo_trades';
+    const id = await alice.addDoc(collection, { userId: aliceId, status: 'OPEN', stopLoss: 90 });
+    await alice.updateDoc(`${collection}/${id}`, { stopLoss: 95, currentPrice: 101 });
+    await alice.updateDoc(`${collection}/${id}`, { status: 'CLOSED', exitPrice: 101 });
+    expect((await alice.getDoc(`${collection}/${id}`)).data()).toMatchObject({
+      status: 'CLOSED',
+      stopLoss: 95,
+      exitPrice: 101,
+    });
+  });
+
+  it('lets the owner move an open trading_logs document and close it at its own P&L', async () => {
+    const id = await alice.addDoc('trading_logs', NEW_DOC.trading_logs!(aliceId));
+    await alice.updateDoc(`trading_logs/${id}`, { currentPrice: 101 });
+    const gross = (101 - 100) * 65;
+    await alice.updateDoc(`trading_logs/${id}`, {
+      status: 'CLOSED',
+      exitPrice: 101,
+      grossPnl: gross,
+      realizedPnl: gross - estimatedCharges(6500),
+      exitTime: new Date(),
+    });
+    expect((await alice.getDoc(`trading_logs/${id}`)).data()).toMatchObject({
+      status: 'CLOSED',
+      currentPrice: 101,
+      exitPrice: 101,
+    });
+  });
 
   it('keeps a live document stream open across a refused snapshot', async () => {
     const path = 'algo_trades/moving';

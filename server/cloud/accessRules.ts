@@ -1,5 +1,6 @@
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
+import { fundedTradeRefusal, withdrawalRefusal, type OwnDocuments } from './fundedRules';
 import type { Query } from './queryEngine';
 
 /** Who is asking: the operator (admin key), a signed-in user, or nobody. */
@@ -55,6 +56,7 @@ export function checkWrite(
   segments: string[],
   before: DocumentData | null,
   after: DocumentData,
+  own: OwnDocuments,
 ): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
@@ -74,6 +76,14 @@ export function checkWrite(
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);
     }
+    // The trader's device writes the funded figures that decide payouts: they must add up.
+    const refusal =
+      collection === 'trading_logs'
+        ? fundedTradeRefusal(before, after)
+        : collection === 'withdrawal_requests'
+          ? withdrawalRefusal(uid, after, own)
+          : null;
+    if (refusal !== null) deny(refusal);
     return;
   }
   deny(`No write access to ${segments.join('/')}`);

@@ -2,9 +2,11 @@ import type WebSocket from 'ws';
 import { CloudError } from '../../src/cloud/errors';
 import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
 import type { ClientRequest, WireError, WireUser } from '../../src/cloud/local/protocol';
+import type { DocumentData } from '../../src/cloud/database';
 import { decodeWriteData } from '../../src/cloud/local/wireValues';
 import { log } from '../../src/core/logger';
 import { checkDelete, checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
+import type { OwnDocuments } from './fundedRules';
 import type { AccountStore } from './auth/accounts';
 import type { GoogleChooserCodes } from './auth/googleChooserCodes';
 import {
@@ -15,7 +17,7 @@ import {
 import type { Clock } from '../../src/platform/clock';
 import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
-import { generateId, type DocumentStore, type StoredDoc } from './documentStore';
+import { generateId, type DocumentStore, type StoredDoc, type StoreTx } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
 import type { IndexRules } from './indexRules';
 import { parseQuery } from './queryEngine';
@@ -250,11 +252,26 @@ export class SocketSession implements ListenerSink {
           continue;
         }
         const after = applyWrite(write.kind, before, write.data, tx.now);
-        checkWrite(caller, write.segments, before, after);
+        checkWrite(caller, write.segments, before, after, this.ownDocuments(tx));
         tx.put(write.path, after);
       }
     });
     return undefined;
+  }
+
+  /** A user's documents of a collection as this unit of work sees them (its commit so far included). */
+  private ownDocuments(tx: StoreTx): OwnDocuments {
+    return (collection, uid) =>
+      this.services.store
+        .query({
+          collection,
+          where: [{ field: 'userId', parts: ['userId'], equals: uid }],
+          orderBy: null,
+          limit: null,
+          atOrAfter: null,
+        })
+        .map((doc) => tx.get(doc.path)?.data)
+        .filter((data): data is DocumentData => data !== undefined);
   }
 
   private async add(request: Op<'add'>): Promise<string> {
@@ -266,7 +283,7 @@ export class SocketSession implements ListenerSink {
     const segments = path.split('/');
     await this.services.store.write((tx) => {
       const after = applyWrite('set', null, data, tx.now);
-      checkWrite(caller, segments, null, after);
+      checkWrite(caller, segments, null, after, this.ownDocuments(tx));
       tx.put(path, after);
     });
     return JSON.stringify({ id });

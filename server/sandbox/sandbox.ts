@@ -1,6 +1,7 @@
 import type { ServerSettings } from '../config/serverSettings';
-import { createAngelOneSandbox, SCRIP_MASTER_PATH } from './angelOne';
+import { createAngelOneSandbox } from './angelOne';
 import { createBrokerLoginModules, type BrokerLoginSettings } from './brokerLogins';
+import { createFundedInstrumentsModule, FUNDED_INSTRUMENTS_PATH } from './fundedInstruments';
 import { startSandbox, type RunningSandbox } from './server';
 import { createTimeServiceSandbox } from './timeService';
 import { createUpstoxSandbox } from './upstox';
@@ -27,14 +28,21 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
     content: {
       latest_version: settings.sandboxLatestVersion,
       download_url: `${base}/download`,
-      script_master_url: `${base}${SCRIP_MASTER_PATH}`,
+      script_master_url: `${base}${FUNDED_INSTRUMENTS_PATH}`,
     },
   });
   const logins = createBrokerLoginModules(settings);
   const running: RunningSandbox = await startSandbox({
     host: settings.host,
     port,
-    modules: [upstox, angelOne, ...logins.modules, createTimeServiceSandbox(), versionFile],
+    modules: [
+      upstox,
+      angelOne,
+      ...logins.modules,
+      createTimeServiceSandbox(),
+      versionFile,
+      createFundedInstrumentsModule(),
+    ],
   });
   return {
     ...running,

@@ -2,12 +2,13 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { describeError } from '../../core/logger';
 import { useRouter } from '../../core/router';
-import { MessagePage, PageAppBar, Spinner } from '../../ui';
+import { PageAppBar, Spinner } from '../../ui';
 import type { FundApplicationView } from './fundApplication';
 import { fundApplicationServiceProvider } from './fundedProviders';
 import { FundedAccountScreen } from './FundedAccountScreen';
 import { leavePage } from './leavePage';
 import { statusPlanFor } from './statusPlans';
+import { FundedTradingTerminal } from './terminal/FundedTradingTerminal';
 import './funded.css';
 
 type QueryState =
@@ -50,20 +51,6 @@ function _rowDetail(label: string, value: string) {
     <div className="q-funded-row q-funded-detail" key={label}>
       <span className="q-funded-muted">{label}</span>
       <span>{value}</span>
-    </div>
-  );
-}
-
-/** Stands in for the funded terminal until it is built. */
-function FundedTerminalComingSoon({ plan }: { plan: string }) {
-  const router = useRouter();
-  return (
-    <div className="q-funded-page">
-      <PageAppBar title={`Funded Terminal · ${plan}`} onBack={() => router.pop()} />
-      <MessagePage
-        title="Coming soon"
-        message="The funded trading terminal is coming soon. Your account is approved; we will let you know when trading opens."
-      />
     </div>
   );
 }
@@ -112,7 +99,7 @@ export function FundedStatusScreen() {
     const approved = data.approved;
     const details = statusPlanFor(data.plan);
     const startTrading = () =>
-      void router.pushPage(() => <FundedTerminalComingSoon plan={data.plan} />);
+      void router.pushPage(() => <FundedTradingTerminal plan={data.plan} />);
     return (
       <div className="q-funded-form">
         <section

@@ -1,0 +1,220 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { serverTimestamp } from '../src/cloud/database';
+import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
+import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
+import {
+  adminKey,
+  E2E_CLOUD_URL,
+  expect,
+  screenshotPath,
+  signInWithGoogleStandIn,
+  test,
+  visiblePage,
+} from './support';
+
+const run = promisify(execFile);
+
+/** The operator's own command line, as a separate process against the running cloud. */
+async function operator(...args: string[]): Promise<string> {
+  const { stdout } = await run('npx', ['tsx', 'bin/operator.ts', ...args], {
+    env: { ...process.env, QUORVEX_PUBLIC_CLOUD_URL: E2E_CLOUD_URL, QUORVEX_ADMIN_KEY: adminKey() },
+  });
+  return stdout;
+}
+
+const rupees = (text: string | null) => Number((text ?? '').replace(/[^0-9.-]/g, ''));
+
+test('an approved trader trades at the live sandbox price, exits and is paid out', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const admin = createLocalCloudClient({
+    url: E2E_CLOUD_URL,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: adminKey(),
+  });
+  try {
+    const email = `terminal-${Date.now()}@example.com`;
+    await signInWithGoogleStandIn(page, { email, name: 'Terminal Trader' });
+    const users = await admin.db.getDocs({
+      collection: 'users',
+      where: [{ field: 'email', equals: email }],
+    });
+    const uid = users.docs[0]!.id;
+    // What the broker page stores after the Upstox sign-in (the sandbox accepts this token).
+    await admin.db.setDoc(
+      `users/${uid}`,
+      { broker: 'Upstox', broker_config: { upstox: { access_token: 'upstox-sandbox-token' } } },
+      { merge: true },
+    );
+    const applicationId = await admin.db.addDoc('fund_applications', {
+      userId: uid,
+      plan: 'Pro',
+      baseAmount: '₹8,000',
+      transactionId: 'QVX-000001',
+      email,
+      phone: '9876543210',
+      status: 'pending',
+      timestamp: serverTimestamp(),
+    });
+    expect(await operator('approve-application', applicationId)).toContain('is now approved');
+
+    // The dashboard's drawer leads to the status page.
+    await page.locator(visiblePage).getByRole('button', { name: 'Open menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('button', { name: 'Funded Dashboard' })
+      .click();
+    await page
+      .locator(visiblePage)
+      .getByRole('button', { name: /START TRADING/ })
+      .click();
+    const terminal = page.locator(visiblePage);
+    await expect(terminal.getByLabel('Plan badge')).toHaveText('Pro');
+    await expect(terminal.getByLabel('Feed')).toHaveText('LIVE', { timeout: 15_000 });
+
+    // The whole list from the sandbox behind the version file's script_master_url.
+    await terminal.getByLabel('Search symbol').fill('nifty 24000');
+    const results = terminal.getByRole('listbox', { name: 'Search results' }).getByRole('option');
+    await expect(results).toHaveCount(15);
+    await expect(results.first()).toContainText('NIFTY 24000');
+    await expect(results.first()).toContainText('1L = 65 qty');
+    const symbol = (await results.first().locator('.q-terminal-symbol').textContent())!;
+    await results.first().click();
+
+    const card = terminal.getByRole('region', { name: 'Order card' });
+    await expect(card.getByText(symbol)).toBeVisible();
+    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹\d+\.\d{2}$/, {
+      timeout: 15_000,
+    });
+    await page.screenshot({ path: screenshotPath('terminal-order-card') });
+    await card.getByRole('button', { name: 'BUY' }).click();
+    await expect(page.getByText(new RegExp(`✅ BUY 1L ${symbol} @ ₹`))).toBeVisible();
+
+    const logs = await admin.db.getDocs({
+      collection: 'trading_logs',
+      where: [{ field: 'userId', equals: uid }],
+    });
+    expect(logs.docs).toHaveLength(1);
+    const opened = logs.docs[0]!.data();
+    expect(opened).toMatchObject({
+      symbol,
+      side: 'BUY',
+      lots: 1,
+      lotSize: 65,
+      qty: 65,
+      plan: 'Pro',
+    });
+    expect(opened.instrument_key).toMatch(/^NSE_FO\|\d+$/);
+
+    await page
+      .getByRole('navigation', { name: 'Terminal tabs' })
+      .getByRole('button', { name: /P&L/ })
+      .click();
+    const position = terminal.getByRole('article', { name: `Position ${symbol}` });
+    await expect(position).toBeVisible();
+    // The sandbox walks the price every second: the card follows it live.
+    const entry = opened.price as number;
+    await expect
+      .poll(async () => rupees(await position.getByLabel('LTP').textContent()), { timeout: 20_000 })
+      .not.toBe(entry);
+    await page.screenshot({ path: screenshotPath('terminal-position') });
+
+    await position.getByRole('button', { name: 'EXIT POSITION' }).click();
+    const sheet = page.getByRole('dialog', { name: `Exit ${symbol}?` });
+    await sheet.getByRole('button', { name: 'EXIT NOW' }).click();
+    await expect(page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL:`))).toBeVisible();
+    await expect(terminal.getByText('No open positions')).toBeVisible();
+    const closedToday = terminal.getByRole('region', { name: "Today's closed trades" });
+    await expect(closedToday.getByText(symbol)).toBeVisible();
+
+    const closed = (await admin.db.getDoc(`trading_logs/${logs.docs[0]!.id}`)).data()!;
+    expect(closed.status).toBe('CLOSED');
+    expect(closed.realizedPnl).toBeCloseTo(
+      (closed.exitPrice as number) * 65 - entry * 65 - (closed.totalCharges as number),
+      6,
+    );
+    await expect(closedToday.getByLabel('Day Realized P&L')).toHaveText(
+      (closed.realizedPnl as number) >= 0
+        ? `+₹${(closed.realizedPnl as number).toFixed(2)}`
+        : `₹${(closed.realizedPnl as number).toFixed(2)}`,
+    );
+
+    // A LIMIT order fills at once at its own price: bought at ₹1, it closes in profit.
+    await page
+      .getByRole('navigation', { name: 'Terminal tabs' })
+      .getByRole('button', { name: 'Terminal' })
+      .click();
+    await terminal.getByLabel('Search symbol').fill(symbol);
+    await terminal.getByRole('option').first().click();
+    await card.getByRole('button', { name: 'LIMIT' }).click();
+    await card.getByLabel('Limit Price').fill('1');
+    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹\d+\.\d{2}$/, {
+      timeout: 15_000,
+    });
+    await card.getByRole('button', { name: 'BUY' }).click();
+    await expect(page.getByText(`✅ BUY 1L ${symbol} @ ₹1.00`)).toBeVisible();
+    await page
+      .getByRole('navigation', { name: 'Terminal tabs' })
+      .getByRole('button', { name: /P&L/ })
+      .click();
+    await position.getByRole('button', { name: 'EXIT POSITION' }).click();
+    await sheet.getByRole('button', { name: 'EXIT NOW' }).click();
+    await expect(terminal.getByText('No open positions')).toBeVisible();
+
+    const trades = (
+      await admin.db.getDocs({
+        collection: 'trading_logs',
+        where: [
+          { field: 'userId', equals: uid },
+          { field: 'status', equals: 'CLOSED' },
+        ],
+      })
+    ).docs.map((d) => d.data());
+    expect(trades).toHaveLength(2);
+    const total = trades.reduce((sum, t) => sum + (t.realizedPnl as number), 0);
+    expect(total).toBeGreaterThan(0);
+
+    await page
+      .getByRole('navigation', { name: 'Terminal tabs' })
+      .getByRole('button', { name: 'Account' })
+      .click();
+    await expect(terminal.getByLabel('Total Trades')).toHaveText('2');
+    await expect(terminal.getByLabel('Total P&L')).toHaveText(`+₹${total.toFixed(0)}`);
+    const week = terminal.getByRole('region', { name: 'Current Week' });
+    await expect(week.getByText('Trades 2')).toBeVisible();
+    await expect(week.getByLabel('Week P&L')).toHaveText(`+₹${total.toFixed(2)}`);
+    const withdrawable = total * 0.75;
+    await expect(terminal.getByLabel('Withdrawable')).toHaveText(`₹${withdrawable.toFixed(0)}`);
+    await page.screenshot({ path: screenshotPath('terminal-account'), fullPage: true });
+
+    await terminal.getByRole('button', { name: 'WITHDRAW PROFITS' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Request Payout' });
+    await expect(
+      // Asked for in whole paise, rounded down.
+      dialog.getByText(
+        `Withdrawable Amount: ₹${(Math.floor(withdrawable * 100) / 100).toFixed(2)}`,
+      ),
+    ).toBeVisible();
+    await dialog.getByLabel('Enter UPI ID for Payment').fill('trader@okbank');
+    await dialog.getByRole('button', { name: 'SUBMIT REQUEST' }).click();
+    await expect(page.getByText('Withdrawal request submitted!')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    const history = terminal.getByRole('list', { name: 'Withdrawal history' });
+    await expect(history.getByLabel('Withdrawal status')).toHaveText('PENDING');
+    await expect(terminal.getByLabel('Withdrawable')).toHaveText('₹0');
+
+    const line = (await operator('list-withdrawals', '--status', 'PENDING'))
+      .split('\n')
+      .find((l) => l.includes(`userId=${uid}`))!;
+    expect(line).toContain('upiId=trader@okbank');
+    expect(line).toContain('closedTrades=2');
+    const id = line.split(' ')[0]!;
+    expect(await operator('approve-withdrawal', id)).toContain('is now APPROVED');
+    await expect(history.getByLabel('Withdrawal status')).toHaveText('APPROVED', { timeout: 2000 });
+    await page.screenshot({ path: screenshotPath('terminal-payout-approved'), fullPage: true });
+  } finally {
+    await admin.close();
+  }
+});

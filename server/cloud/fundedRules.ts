@@ -1,0 +1,101 @@
+import type { DocumentData, DocumentValue } from '../../src/cloud/database';
+import { _getLotSize } from '../../src/features/funded/terminal/instruments';
+import { payableRupees, payoutFigures } from '../../src/features/funded/terminal/payouts';
+import { estimatedCharges, grossPnl } from '../../src/features/funded/terminal/tradeMath';
+
+/**
+ * The documents of a collection whose `userId` is the given user, as the write sees them
+ * (earlier writes of its commit included).
+ */
+export type OwnDocuments = (collection: string, uid: string) => DocumentData[];
+
+/** Float sums of the same figures may differ in their last bits; a paisa they may not. */
+const SAME = 1e-6;
+const close = (a: unknown, b: number) => typeof a === 'number' && Math.abs(a - b) <= SAME;
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** What an exit writes; everything else of a funded trade is fixed once it is placed. */
+const EXIT_FIELDS = new Set(['status', 'exitPrice', 'grossPnl', 'realizedPnl', 'exitTime']);
+/** The one field an open trade's owner keeps moving: the last price seen. */
+const LIVE_FIELDS = new Set(['currentPrice']);
+
+function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null)
+    return JSON.stringify(a) === JSON.stringify(b);
+  return a === b;
+}
+
+/**
+ * A funded trade as its owner may write it: placed "OPEN" with its quantity and charges worked
+ * out from its own lots, symbol and price, then closed once with the P&L of its own side, entry
+ * and quantity. Returns why the write is refused, or null.
+ */
+export function fundedTradeRefusal(
+  before: DocumentData | null,
+  after: DocumentData,
+): string | null {
+  if (before === null) {
+    if (after.status !== 'OPEN') return 'A funded trade is placed with status "OPEN"';
+    const { lots, lotSize, qty, price, symbol } = after;
+    if (typeof symbol !== 'string' || !Number.isInteger(lots) || (lots as number) <= 0)
+      return 'A funded trade needs its symbol and a whole number of lots';
+    if (lotSize !== _getLotSize(symbol))
+      return `The lot size of ${symbol} is ${_getLotSize(symbol)}`;
+    if (qty !== (lots as number) * lotSize) return 'qty must be lots × lotSize';
+    if (!finite(price) || price <= 0) return 'A funded trade needs a price above 0';
+    if (!close(after.totalCharges, estimatedCharges(qty * price)))
+      return 'totalCharges must be the charges of the trade';
+    for (const field of EXIT_FIELDS)
+      if (field !== 'status' && after[field] !== undefined && after[field] !== null)
+        return `${field} is written at the exit`;
+    return null;
+  }
+  if (before.status !== 'OPEN') return 'Only an open funded trade changes';
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  const closing = after.status === 'CLOSED';
+  for (const field of fields) {
+    if (LIVE_FIELDS.has(field) || (closing && EXIT_FIELDS.has(field))) continue;
+    if (!sameValue(before[field], after[field])) return `${field} of a placed trade is fixed`;
+  }
+  if (!closing) return null;
+  const { exitPrice } = after;
+  if (!finite(exitPrice) || exitPrice < 0) return 'A closed trade needs its exit price';
+  const { side, price, qty } = before;
+  if (!finite(price) || !finite(qty)) return 'The trade has no price and quantity to close at';
+  const gross = grossPnl(String(side), price, exitPrice, qty);
+  if (!close(after.grossPnl, gross))
+    return 'grossPnl must be the P&L of the side at the exit price';
+  const charges = finite(before.totalCharges) ? before.totalCharges : 0;
+  if (!close(after.realizedPnl, gross - charges))
+    return 'realizedPnl must be grossPnl − totalCharges';
+  if (!(after.exitTime instanceof Date)) return 'exitTime must be the time of the exit';
+  return null;
+}
+
+/**
+ * A payout request may ask for no more than the trader's share of their closed trades, less what
+ * they asked for before, under the plan of their newest application, which must be approved.
+ */
+export function withdrawalRefusal(
+  uid: string,
+  after: DocumentData,
+  own: OwnDocuments,
+): string | null {
+  const { amount } = after;
+  if (!finite(amount) || amount <= 0) return 'A withdrawal needs an amount above 0';
+  const newest = own('fund_applications', uid).reduce<DocumentData | null>((latest, doc) => {
+    const t = doc.timestamp instanceof Date ? doc.timestamp.getTime() : -Infinity;
+    const l = latest?.timestamp instanceof Date ? latest.timestamp.getTime() : -Infinity;
+    return latest === null || t > l ? doc : latest;
+  }, null);
+  if (newest?.status !== 'approved') return 'Withdrawals need an approved funded account';
+  const plan = typeof newest.plan === 'string' ? newest.plan : 'Starter';
+  const closedTrades = own('trading_logs', uid).filter((t) => t.status === 'CLOSED');
+  const { withdrawable } = payoutFigures(plan, closedTrades, own('withdrawal_requests', uid));
+  const allowed = payableRupees(withdrawable);
+  if (amount > allowed + SAME)
+    return `The amount is more than the withdrawable ₹${allowed.toFixed(2)}`;
+  return null;
+}

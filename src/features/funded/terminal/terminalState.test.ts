@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
+import { _FundedTradingTerminalState, type NoticeKind } from './terminalState';
+import { estimatedCharges } from './tradeMath';
+import { FundedTradingLogs, weeklyCollection } from './tradingLogs';
+
+const LIST = [
+  { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' },
+  { trading_symbol: 'BANKNIFTY 52000 PE 30 DEC 26', instrument_key: 'NSE_FO|2002' },
+];
+const NOW = new Date(2026, 0, 9, 11);
+
+describe('the funded terminal against the local cloud', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud.close());
+
+  async function openTerminal(plan = 'Pro', phone = `+9198${Math.floor(Math.random() * 1e8)}`) {
+    const { client, user } = await cloud.signInAsPhone(phone);
+    const notices: [string, NoticeKind][] = [];
+    const subscribed: string[][] = [];
+    const logs = new FundedTradingLogs(client.db);
+    const state = new _FundedTradingTerminalState(
+      plan,
+      {
+        auth: client.auth,
+        tradingLogs: logs,
+        loadInstruments: async () => LIST,
+        now: () => NOW,
+        feed: { subscribe: (keys) => void subscribed.push([...keys]) },
+        notice: (text, kind) => void notices.push([text, kind]),
+      },
+      () => undefined,
+    );
+    state.start();
+    await vi.waitUntil(() => !state._isLoadingInstruments);
+    return { state, notices, subscribed, uid: user.uid, client, phone };
+  }
+
+  const select = (state: _FundedTradingTerminalState, query: string, ltp?: number) => {
+    state.setSearchText(query);
+    state._onSymbolSelected(state._searchResults[0]!);
+    if (ltp !== undefined)
+      state.applyTick({ instrument_key: state._selected!.instrument_key as string, ltp });
+  };
+
+  const tradesOf = async (uid: string) =>
+    (
+      await cloud.adminDb.getDocs({
+        collection: 'trading_logs',
+        where: [{ field: 'userId', equals: uid }],
+      })
+    ).docs;
+
+  it('places a BUY at the live price in the open form and shows it', async () => {
+    const { state, notices, subscribed, uid } = await openTerminal();
+    state.setBrokerState(true, '');
+    select(state, 'nifty 24000', 120.5);
+    expect(subscribed).toEqual([['NSE_FO|1001']]);
+    state.setField('_lotsText', '2');
+    state.setField('_stopLossText', '100');
+    expect(state.orderCard()).toMatchObject({
+      lots: 2,
+      lotSize: 65,
+      required: 15_665,
+      usable: 100_000,
+    });
+    await state._executeTrade('BUY');
+    expect(notices).toEqual([['✅ BUY 2L NIFTY 24000 CE 30 DEC 26 @ ₹120.50', 'success']]);
+    expect(state).toMatchObject({ _selected: null, _ltp: null, _searchText: '', _lotsText: '2' });
+    const [doc] = await tradesOf(uid);
+    expect(doc!.data()).toEqual({
+      userId: uid,
+      symbol: 'NIFTY 24000 CE 30 DEC 26',
+      instrument_key: 'NSE_FO|1001',
+      underlying: 'NIFTY',
+      side: 'BUY',
+      lots: 2,
+      lotSize: 65,
+      qty: 130,
+      orderType: 'MARKET',
+      price: 120.5,
+      currentPrice: 120.5,
+      stopLoss: 100,
+      takeProfit: null,
+      broker: 'Upstox',
+      plan: 'Pro',
+      status: 'OPEN',
+      timestamp: expect.any(Date),
+      exitPrice: null,
+      realizedPnl: null,
+      totalCharges: estimatedCharges(15_665),
+    });
+    // The open position takes its share of the capital and follows the feed.
+    await vi.waitUntil(() => state._openPositions.size === 1);
+    expect(state._usableCapital).toBe(100_000 - 15_665);
+    state.applyTick({ instrument_key: 'NSE_FO|1001', ltp: 125 });
+    expect([...state._openPositions.values()][0]!.unrealizedPnl).toBe(585);
+    await vi.waitUntil(async () => (await tradesOf(uid))[0]!.data().currentPrice === 125);
+  });
+
+  it.each([
+    // Starter's 50000: exactly the capital is allowed, a rupee more is not.
+    ['MARKET', '1', '', 50_000 / 65, 'placed'],
+    ['MARKET', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50000'],
+    // The placing check uses the limit price, the card the live price.
+    ['LIMIT', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
+    ['LIMIT', '1', '', 10, 'Enter a valid limit price'],
+    ['LIMIT', '1', '0', 10, 'Enter a valid limit price'],
+    ['MARKET', '0', '', 10, 'nothing'],
+  ])('%s, lots %j, limit %j at ₹%d: %s', async (type, lots, limit, ltp, outcome) => {
+    const { state, notices, uid } = await openTerminal('Starter');
+    select(state, 'nifty', ltp);
+    state.setOrderType(type as 'MARKET' | 'LIMIT');
+    state.setField('_lotsText', lots);
+    state.setField('_limitPriceText', limit);
+    await state._executeTrade('SELL');
+    const written = await tradesOf(uid);
+    if (outcome === 'placed') {
+      expect(written).toHaveLength(1);
+      expect(notices[0]![1]).toBe('success');
+    } else {
+      expect(written).toHaveLength(0);
+      expect(notices).toEqual(outcome === 'nothing' ? [] : [[outcome, 'error']]);
+    }
+    expect(state._isPlacing).toBe(false);
+  });
+
+  it('counts every exit after charges in its week and refuses a second exit of the same trade', async () => {
+    const { state, notices, uid, phone } = await openTerminal('Pro');
+    // Two SELLs of 2 lots BANKNIFTY at 100 with charges of 95.50 each.
+    const ids = [];
+    for (let i = 0; i < 2; i++)
+      ids.push(
+        await cloud.adminDb.addDoc('trading_logs', {
+          userId: uid,
+          symbol: 'BANKNIFTY 52000 PE 30 DEC 26',
+          instrument_key: 'NSE_FO|2002',
+          side: 'SELL',
+          lots: 2,
+          lotSize: 30,
+          qty: 60,
+          price: 100,
+          currentPrice: 100,
+          status: 'OPEN',
+          totalCharges: 95.5,
+          timestamp: new Date(),
+        }),
+      );
+    await vi.waitUntil(() => state._openPositions.size === 2);
+    state.applyTick({ instrument_key: 'NSE_FO|2002', ltp: 90 });
+    const [first, second] = ids.map((id) => state._openPositions.get(id)!);
+    expect(first!.unrealizedPnl).toBe(600);
+    expect(first!.pnlPercent).toBeCloseTo(10, 9);
+
+    // The same position from a second device of the same trader, at the same moment.
+    const other = await openTerminal('Pro', phone);
+    await vi.waitUntil(() => other.state._openPositions.size === 2);
+    other.state.applyTick({ instrument_key: 'NSE_FO|2002', ltp: 90 });
+    await Promise.all([
+      state._exitPosition(first!),
+      state._exitPosition(first!),
+      other.state._exitPosition(other.state._openPositions.get(ids[0]!)!),
+    ]);
+    await state._exitPosition(second!);
+    const all = [...notices, ...other.notices];
+    expect(all.filter(([, kind]) => kind === 'success')).toEqual([
+      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
+      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
+    ]);
+    expect(all.filter(([, kind]) => kind === 'error')).toEqual([
+      ['❌ Exit failed: BANKNIFTY 52000 PE 30 DEC 26 is already closed', 'error'],
+    ]);
+    const closed = (await cloud.adminDb.getDoc(`trading_logs/${ids[0]}`)).data()!;
+    expect(closed).toMatchObject({
+      status: 'CLOSED',
+      exitPrice: 90,
+      grossPnl: 600,
+      realizedPnl: 504.5,
+    });
+    expect(closed.exitTime).toBeInstanceOf(Date);
+    const week = (await cloud.adminDb.getDoc(`${weeklyCollection(uid)}/W2-2026`)).data()!;
+    expect(week).toMatchObject({
+      weekId: 'W2-2026',
+      totalPnl: 1009,
+      trades: 2,
+      wins: 2,
+      plan: 'Pro',
+    });
+  });
+});

@@ -1,0 +1,309 @@
+import type { Unsubscribe } from '../../../cloud/auth';
+import { describeError, log } from '../../../core/logger';
+import type { TickEvent } from '../../broker/tickEvent';
+import type { TerminalPlan } from '../terminalPlans';
+import { terminalPlanFor } from '../terminalPlans';
+import {
+  _filterSymbols,
+  _getLotSize,
+  buildSymbolIndex,
+  instrumentKeyOf,
+  symbolOf,
+  type InstrumentEntry,
+  type SymbolIndex,
+} from './instruments';
+import { estimatedCharges, moneyDisplay, parseDecimal, parseLots, type Side } from './tradeMath';
+import { _OpenPosition, openPositionsQuery } from './tradingLogs';
+import type { FundedTerminalDeps } from './terminalProviders';
+
+export type OrderType = 'MARKET' | 'LIMIT';
+export type NoticeKind = 'success' | 'error';
+
+export interface TerminalEnvironment extends FundedTerminalDeps {
+  /** The Upstox feed; used only while the broker status says it is connected. */
+  feed: { subscribe(keys: readonly string[]): void };
+  notice(text: string, kind: NoticeKind): void;
+}
+
+/** What the order card shows, recomputed on every redraw. */
+export interface OrderCardFigures {
+  lots: number;
+  lotSize: number;
+  price: number;
+  required: number;
+  usable: number;
+  insufficient: boolean;
+  charges: number;
+}
+
+/**
+ * The funded terminal's state and actions, apart from drawing: instruments and search, the
+ * order card, open positions with their live prices, and exits. `onChange` asks for a redraw.
+ */
+export class _FundedTradingTerminalState {
+  readonly plan: TerminalPlan;
+  _instruments: readonly InstrumentEntry[] = [];
+  private index: SymbolIndex = buildSymbolIndex([]);
+  _isLoadingInstruments = true;
+  _searchText = '';
+  _searchResults: InstrumentEntry[] = [];
+  _selected: InstrumentEntry | null = null;
+  _ltp: number | null = null;
+  _prevLtp: number | null = null;
+  _lotsText = '1';
+  _limitPriceText = '';
+  _stopLossText = '';
+  _takeProfitText = '';
+  _orderType: OrderType = 'MARKET';
+  _isPlacing = false;
+  _openPositions = new Map<string, _OpenPosition>();
+  /** Positions being exited: a second tap while the first exit runs does nothing. */
+  readonly exiting = new Set<string>();
+  /** The broker status and the user record's broker, as the screen last saw them. */
+  feedConnected = false;
+  broker = '';
+  private readonly stops: Unsubscribe[] = [];
+  private disposed = false;
+
+  constructor(
+    readonly planName: string,
+    private readonly env: TerminalEnvironment,
+    private readonly onChange: () => void,
+  ) {
+    this.plan = terminalPlanFor(planName);
+  }
+
+  get tradingLogs(): FundedTerminalDeps['tradingLogs'] {
+    return this.env.tradingLogs;
+  }
+
+  now(): Date {
+    return this.env.now();
+  }
+
+  get uid(): string | null {
+    return this.env.auth.currentUser?.uid ?? null;
+  }
+
+  start(): void {
+    void this._fetchInstruments();
+    this._listenOpenPositions();
+  }
+
+  setBrokerState(connected: boolean, broker: string): void {
+    this.feedConnected = connected;
+    this.broker = broker;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.onChange();
+  }
+
+  async _fetchInstruments(): Promise<void> {
+    const list = await this.env.loadInstruments();
+    if (this.disposed) return;
+    this._instruments = list;
+    this.index = buildSymbolIndex(list);
+    this._isLoadingInstruments = false;
+    this.changed();
+  }
+
+  _listenOpenPositions(): void {
+    const uid = this.uid;
+    if (!uid) return;
+    this.stops.push(
+      this.env.tradingLogs.watch(
+        openPositionsQuery(uid),
+        (docs) => {
+          const fresh = new Map<string, _OpenPosition>();
+          for (const doc of docs) fresh.set(doc.id, _OpenPosition.fromDoc(doc));
+          this._openPositions = fresh;
+          this.changed();
+        },
+        (error) => log.warn(`⚠️ Open positions: ${describeError(error)}`),
+      ),
+    );
+  }
+
+  get _usedCapital(): number {
+    let used = 0;
+    for (const p of this._openPositions.values()) used += p.entryPrice * p.qty;
+    return used;
+  }
+
+  get _usableCapital(): number {
+    return this.plan.capital - this._usedCapital;
+  }
+
+  get totalUnrealized(): number {
+    let total = 0;
+    for (const p of this._openPositions.values()) total += p.unrealizedPnl;
+    return total;
+  }
+
+  setSearchText(text: string): void {
+    if (this._selected) {
+      this._selected = null;
+      this._ltp = null;
+    }
+    this._searchText = text;
+    this._filterSymbols(text);
+    this.changed();
+  }
+
+  _filterSymbols(query: string): void {
+    this._searchResults = _filterSymbols(this.index, query, this.env.now().getTime());
+  }
+
+  clearSearch(): void {
+    this._searchText = '';
+    this._selected = null;
+    this._ltp = null;
+    this._searchResults = [];
+    this.changed();
+  }
+
+  _onSymbolSelected(entry: InstrumentEntry): void {
+    this._selected = entry;
+    this._ltp = null;
+    this._prevLtp = null;
+    this._searchText = symbolOf(entry);
+    this._searchResults = [];
+    this._lotsText = '1';
+    const key = instrumentKeyOf(entry);
+    if (this.feedConnected && key) this.env.feed.subscribe([key]);
+    this.changed();
+  }
+
+  setField(
+    field: '_lotsText' | '_limitPriceText' | '_stopLossText' | '_takeProfitText',
+    text: string,
+  ): void {
+    // The fields take digits and "." only.
+    this[field] = text.replace(/[^0-9.]/g, '');
+    this.changed();
+  }
+
+  setOrderType(type: OrderType): void {
+    this._orderType = type;
+    this.changed();
+  }
+
+  orderCard(): OrderCardFigures | null {
+    if (!this._selected) return null;
+    const lots = parseLots(this._lotsText);
+    const lotSize = _getLotSize(symbolOf(this._selected));
+    const price = this._ltp ?? 0;
+    const required = lotSize * lots * price;
+    const usable = this._usableCapital;
+    return {
+      lots,
+      lotSize,
+      price,
+      required,
+      usable,
+      insufficient: required > usable,
+      charges: price > 0 ? estimatedCharges(required) : 0,
+    };
+  }
+
+  /** Each tick is applied once, when it arrives. */
+  applyTick(tick: Pick<TickEvent, 'instrument_key' | 'ltp'>): void {
+    if (typeof tick.ltp !== 'number' || !Number.isFinite(tick.ltp)) return;
+    let touched = false;
+    if (this._selected && instrumentKeyOf(this._selected) === tick.instrument_key) {
+      this._prevLtp = this._ltp;
+      this._ltp = tick.ltp;
+      touched = true;
+    }
+    for (const position of this._openPositions.values()) {
+      if (position.instrumentKey !== tick.instrument_key) continue;
+      position.ltp = tick.ltp;
+      touched = true;
+      this.env.tradingLogs.updateCurrentPrice(position.docId, tick.ltp).catch(() => undefined);
+    }
+    if (touched) this.changed();
+  }
+
+  async _executeTrade(side: Side): Promise<void> {
+    const entry = this._selected;
+    if (!entry || this._isPlacing) return;
+    const lots = parseLots(this._lotsText);
+    if (lots <= 0) return;
+    this._isPlacing = true;
+    this.changed();
+    try {
+      const uid = this.uid;
+      if (!uid) return;
+      const price = this._orderType === 'MARKET' ? this._ltp : parseDecimal(this._limitPriceText);
+      if (price === null || !(price > 0)) {
+        if (this._orderType === 'LIMIT') this.env.notice('Enter a valid limit price', 'error');
+        return;
+      }
+      const lotSize = _getLotSize(symbolOf(entry));
+      const available = this.plan.capital - this._usedCapital;
+      if (lots * lotSize * price > available) {
+        this.env.notice(`Insufficient Capital! Available: ₹${available.toFixed(0)}`, 'error');
+        return;
+      }
+      try {
+        await this.env.tradingLogs.placeOrder({
+          userId: uid,
+          entry,
+          side,
+          lots,
+          orderType: this._orderType,
+          price,
+          stopLoss: parseDecimal(this._stopLossText),
+          takeProfit: parseDecimal(this._takeProfitText),
+          broker: this.broker || 'Upstox',
+          plan: this.planName,
+        });
+      } catch (error) {
+        this.env.notice(`❌ Order failed: ${describeError(error)}`, 'error');
+        return;
+      }
+      this.env.notice(`✅ ${side} ${lots}L ${symbolOf(entry)} @ ₹${price.toFixed(2)}`, 'success');
+      if (this.disposed) return;
+      this._selected = null;
+      this._ltp = null;
+      this._searchText = '';
+      this._searchResults = [];
+      this._limitPriceText = '';
+      this._stopLossText = '';
+      this._takeProfitText = '';
+    } finally {
+      this._isPlacing = false;
+      this.changed();
+    }
+  }
+
+  async _exitPosition(position: _OpenPosition): Promise<void> {
+    const uid = this.uid;
+    if (!uid || this.exiting.has(position.docId)) return;
+    this.exiting.add(position.docId);
+    this.changed();
+    try {
+      const { gross } = await this.env.tradingLogs.exitPosition(
+        uid,
+        position,
+        this.planName,
+        this.env.now(),
+      );
+      this.env.notice(
+        `🔒 Exited ${position.symbol} | PNL: ${moneyDisplay(gross)}`,
+        gross >= 0 ? 'success' : 'error',
+      );
+    } catch (error) {
+      this.env.notice(`❌ Exit failed: ${describeError(error)}`, 'error');
+    } finally {
+      this.exiting.delete(position.docId);
+      this.changed();
+    }
+  }
+}
