@@ -93,6 +93,8 @@ describe('a placed order is never reported as failed', () => {
       const journal = new PendingTradeJournal(world.preferences);
       let bot = await session(client, { journalRetryMs: 100 });
       const symbol = `UNSAVED ${String(reload)}`;
+      // The sandbox quotes the same price, so the bot's stop-loss and target guard stays quiet.
+      world.upstox.setPrice('NSE_FO|61001', { ltp: 120 });
       bot.bot._updateUI({ instrument_key: 'NSE_FO|61001', ltp: 120 });
       const before = world.upstox.orders.length;
       world.upstox.answerOrders('hold');
