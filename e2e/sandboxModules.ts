@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { SandboxModule } from '../server/sandbox/module';
+import { createDrillRoute } from '../server/sandbox/market/drillRoute';
 import { createUpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
@@ -8,10 +9,11 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
  * The broker sandbox of the browser tests: one line per module. By default the version
  * file names the installed version, so no update dialog covers the pages under test.
  */
-export function e2eSandboxModules(): SandboxModule[] {
+export function e2eSandboxModules(adminKey: string): SandboxModule[] {
   const { version } = JSON.parse(
     fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
   ) as { version: string };
+  const upstox = createUpstoxSandbox({ log: () => undefined });
   return [
     createVersionFileModule({
       content: {
@@ -21,6 +23,7 @@ export function e2eSandboxModules(): SandboxModule[] {
       },
       httpControl: true,
     }),
-    createUpstoxSandbox({ log: () => undefined }),
+    upstox,
+    createDrillRoute({ adminKey, brokers: { upstox } }),
   ];
 }

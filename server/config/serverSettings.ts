@@ -34,6 +34,8 @@ const schema = z.object({
   sandboxUpstoxAccessToken: z.string().default('upstox-sandbox-token'),
   /** Seed of the sandbox price walks: the same seed gives the same prices. */
   sandboxSeed: z.coerce.number().int().default(42),
+  /** "always": the sandbox market never closes; "india": open 09:15–15:30 India time. */
+  sandboxMarketHours: z.enum(['always', 'india']).default('always'),
   /** What the sandbox's version file announces. */
   sandboxLatestVersion: z.string().default('1.0.0'),
 });
@@ -63,6 +65,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxUpstoxAccessToken: 'QUORVEX_SANDBOX_UPSTOX_ACCESS_TOKEN',
   sandboxSeed: 'QUORVEX_SANDBOX_SEED',
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
+  sandboxMarketHours: 'QUORVEX_SANDBOX_MARKET_HOURS',
 };
 
 export function loadServerSettings(

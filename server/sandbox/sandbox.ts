@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import type { ServerSettings } from '../config/serverSettings';
+import { ADMIN_KEY_FILE, loadOrCreateSecret } from '../cloud/keys';
+import { createDrillRoute } from './market/drillRoute';
 import { createAngelOneSandbox, SCRIP_MASTER_PATH } from './angelOne';
 import { startSandbox, type RunningSandbox } from './server';
 import { createTimeServiceSandbox } from './timeService';
@@ -8,6 +11,9 @@ import { createVersionFileModule } from './versionFile';
 export type SandboxSettings = Pick<
   ServerSettings,
   | 'host'
+  | 'dataDir'
+  | 'adminKey'
+  | 'sandboxMarketHours'
   | 'sandboxPort'
   | 'sandboxAngelApiKey'
   | 'sandboxAngelClientCode'
@@ -24,6 +30,7 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
   const upstox = createUpstoxSandbox({
     accessTokens: [settings.sandboxUpstoxAccessToken],
     seed: settings.sandboxSeed,
+    marketHours: settings.sandboxMarketHours,
   });
   const angelOne = createAngelOneSandbox({
     apiKey: settings.sandboxAngelApiKey,
@@ -31,6 +38,13 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
     password: settings.sandboxAngelPassword,
     totpSecret: settings.sandboxAngelTotpSecret,
     seed: settings.sandboxSeed,
+    marketHours: settings.sandboxMarketHours,
+  });
+  // The operator's one admin key, shared with the local cloud.
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const drills = createDrillRoute({
+    adminKey: loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey),
+    brokers: { upstox, 'angel-one': angelOne },
   });
   const versionFile = createVersionFileModule({
     content: {
@@ -42,7 +56,7 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
   const running: RunningSandbox = await startSandbox({
     host: settings.host,
     port,
-    modules: [upstox, angelOne, createTimeServiceSandbox(), versionFile],
+    modules: [upstox, angelOne, createTimeServiceSandbox(), versionFile, drills],
   });
   return { ...running, upstox, angelOne, versionFile };
 }

@@ -327,7 +327,8 @@ describe('placeOrder', () => {
       status: true,
     });
     const { orderid } = sandbox.angel.orders().at(-1)!;
-    expect(await service.findOrderByTag('qTag0000000000001')).toEqual({
+    // Accepted orders are "open" until the sandbox fills them a moment later.
+    await expect.poll(() => service.findOrderByTag('qTag0000000000001')).toEqual({
       found: true,
       orderId: orderid,
       rejected: false,
