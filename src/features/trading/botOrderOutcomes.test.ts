@@ -94,6 +94,8 @@ describe('a placed order is never reported as failed', () => {
       let bot = await session(client, { journalRetryMs: 100 });
       const symbol = `UNSAVED ${String(reload)}`;
       bot.bot._updateUI({ instrument_key: 'NSE_FO|61001', ltp: 120 });
+      // The sandbox fills at its own price of the moment; the record takes that fill price.
+      world.upstox.setPrice('NSE_FO|61001', { ltp: 120 });
       const before = world.upstox.orders.length;
       world.upstox.answerOrders('hold');
       await publishSignal({ symbol, token: 'NSE_FO|61001' });

@@ -282,7 +282,11 @@ describe('placeOrder', () => {
   });
 
   it('is refused without a login', async () => {
-    expect(await angel().placeOrder(order)).toEqual({ status: false, message: 'Invalid Token' });
+    expect(await angel().placeOrder(order)).toEqual({
+      status: false,
+      message: 'Invalid Token',
+      sessionExpired: true,
+    });
   });
 
   const text200 = 'x'.repeat(200);
