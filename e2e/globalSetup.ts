@@ -52,7 +52,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     port: E2E_CLOUD_PORT,
     settings: { dataDir, appDir, host: '127.0.0.1' },
   });
-  const sandbox = await startSandbox({ port: E2E_SANDBOX_PORT, modules: e2eSandboxModules(cloud.adminKey) });
+  const sandbox = await startSandbox({
+    port: E2E_SANDBOX_PORT,
+    modules: e2eSandboxModules(cloud.adminKey),
+  });
   // Workers start after this and inherit the environment.
   process.env[E2E_ADMIN_KEY_ENV] = cloud.adminKey;
   process.env[E2E_APP_DIR_ENV] = appDir;

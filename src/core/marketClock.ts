@@ -4,7 +4,7 @@ const DAY_MS = 86_400_000;
 
 /** Minutes since India midnight of an instant. */
 export function indiaMinuteOfDay(ms: number): number {
-  return Math.floor((((ms + INDIA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS / 60_000);
+  return Math.floor(((((ms + INDIA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS) / 60_000);
 }
 
 /** The instant of an India wall time ("HH:MM") on the India day of `ms`. */

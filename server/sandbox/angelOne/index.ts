@@ -6,7 +6,11 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { isJsonObject } from '../../../src/core/http';
 import { systemClock, type Clock } from '../../../src/platform/clock';
 import { DEFAULT_REJECTION, type BrokerDrills } from '../market/drills';
-import { createMarketSession, createTokenRegistry, type MarketHours } from '../market/marketSession';
+import {
+  createMarketSession,
+  createTokenRegistry,
+  type MarketHours,
+} from '../market/marketSession';
 import { createOrderDesk, type OrderDeskSettings } from '../market/orderDesk';
 import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
@@ -213,7 +217,8 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     const jwt = auth.startsWith('Bearer ') ? auth.slice(7) : '';
     return validity.check(jwt) === 'valid' ? (sessions.get(jwt) ?? null) : null;
   };
-  const liveSessions = () => [...sessions.values()].filter((s) => validity.check(s.jwtToken) === 'valid');
+  const liveSessions = () =>
+    [...sessions.values()].filter((s) => validity.check(s.jwtToken) === 'valid');
 
   function login(req: IncomingMessage, body: unknown) {
     if (header(req, 'x-privatekey') !== config.apiKey) return failure('Invalid API Key', 'AG8004');

@@ -39,6 +39,7 @@ async function upstoxMarket(options: UpstoxSandboxOptions & { startMs?: number }
       ...init,
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     });
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
     return { status: res.status, body: (await res.json()) as Record<string, any> };
   };
   const order = (fields: Record<string, unknown> = {}, token = TOKEN) =>
@@ -66,8 +67,6 @@ async function upstoxMarket(options: UpstoxSandboxOptions & { startMs?: number }
     (await call(`/v2/order/details?order_id=${orderId}`)).body['data'];
   return { upstox, clock, url, call, order, details };
 }
-
-const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('Upstox sandbox market', () => {
   it('lists an accepted order "open", then complete at the price of the fill with slippage, in parts', async () => {

@@ -6,7 +6,11 @@ import { isJsonObject } from '../../../src/core/http';
 import { nextIndiaTime } from '../../../src/core/marketClock';
 import { systemClock, type Clock } from '../../../src/platform/clock';
 import { DEFAULT_REJECTION, type BrokerDrills } from '../market/drills';
-import { createMarketSession, createTokenRegistry, type MarketHours } from '../market/marketSession';
+import {
+  createMarketSession,
+  createTokenRegistry,
+  type MarketHours,
+} from '../market/marketSession';
 import { createOrderDesk, type DeskOrder, type OrderDeskSettings } from '../market/orderDesk';
 import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';

@@ -332,12 +332,14 @@ describe('placeOrder', () => {
     });
     const { orderid } = sandbox.angel.orders().at(-1)!;
     // Accepted orders are "open" until the sandbox fills them a moment later.
-    await expect.poll(() => service.findOrderByTag('qTag0000000000001')).toEqual({
-      found: true,
-      orderId: orderid,
-      rejected: false,
-      message: 'complete',
-    });
+    await expect
+      .poll(() => service.findOrderByTag('qTag0000000000001'))
+      .toEqual({
+        found: true,
+        orderId: orderid,
+        rejected: false,
+        message: 'complete',
+      });
     expect(await service.findOrderByTag('qNoSuchTag')).toEqual({ found: false });
     expect(await angel().findOrderByTag('qTag0000000000001')).toBeNull();
   });

@@ -6,7 +6,7 @@ import { webHttpTransport } from '../../../platform/web/http';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
 import { json, startLoopback, until, type Loopback } from '../testLoopback';
-import { OrderResult, UpstoxFunds, UpstoxService } from './upstoxService';
+import { UpstoxFunds, UpstoxService } from './upstoxService';
 
 const TOKEN = 'upstox-test-token';
 const order = {

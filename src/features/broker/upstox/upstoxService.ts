@@ -242,7 +242,9 @@ export class UpstoxService {
    * The order's status, filled quantity and average price now; null when it cannot be read. An
    * ended session answers `{ sessionExpired: true }`.
    */
-  async getOrderStatus(orderId: string): Promise<BrokerOrderStatus | { sessionExpired: true } | null> {
+  async getOrderStatus(
+    orderId: string,
+  ): Promise<BrokerOrderStatus | { sessionExpired: true } | null> {
     try {
       const response = await this.http.get(UPSTOX_ORDER_DETAILS_PATH, {
         query: { order_id: orderId },
@@ -258,7 +260,8 @@ export class UpstoxService {
         message: order['status_message'],
       });
     } catch (error) {
-      if (error instanceof HttpError && refusalOf(error).sessionExpired) return { sessionExpired: true };
+      if (error instanceof HttpError && refusalOf(error).sessionExpired)
+        return { sessionExpired: true };
       log.error(
         `❌ Upstox order details failed: ${error instanceof HttpError ? describeFailure(error) : String(error)}`,
       );
