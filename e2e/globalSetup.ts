@@ -24,6 +24,8 @@ function buildEnv(): Record<string, string> {
       .replace('ws://127.0.0.1:8790', E2E_SANDBOX_URL.replace('http', 'ws'));
     if (moved !== value) env[appSettingsEnvNames[key as keyof typeof appSettingsEnvNames]] = moved;
   }
+  // The tests run at any hour: the app does not close the market at night.
+  env[appSettingsEnvNames.marketHours] = 'always';
   return env;
 }
 
