@@ -477,6 +477,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       }
     }
     // The first price goes out at once, so a subscriber does not wait for the next tick.
+    if (stalled) return;
     for (const token of added) {
       const subscription = client.subscriptions.get(token)!;
       client.socket.send(frameFor(token, subscription, walk.get(token)));

@@ -280,7 +280,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       const mode: FeedMode = body?.mode === 'ltpc' ? 'ltpc' : 'full';
       for (const key of keys) client.keys.set(key, mode);
       say(`[sandbox upstox] feed: ${method} ${mode} ${keys.join(', ')}`);
-      sendPrices(keys, client);
+      if (!stalled) sendPrices(keys, client);
     } else if (method === 'unsub') {
       for (const key of keys) client.keys.delete(key);
       say(`[sandbox upstox] feed: unsub ${keys.join(', ')}`);

@@ -21,7 +21,7 @@ export function marketOpenBySetting(clock: Clock): () => boolean {
 
 /**
  * Tells a feed when it has gone quiet: armed while a connection is open, fed every tick,
- * `onStall` once per silence of `stallAfterMs` while the market is open.
+ * `onStall` after every `stallAfterMs` of silence while the market is open.
  */
 export class FeedWatchdog {
   stalled = false;
@@ -72,7 +72,9 @@ export class FeedWatchdog {
       this.lastHeardMs = now;
       return;
     }
-    if (this.stalled || now - this.lastHeardMs < this.stallAfterMs) return;
+    if (now - this.lastHeardMs < this.stallAfterMs) return;
+    // Each further 20 s of silence counts again, so a feed that stays silent is tried again.
+    this.lastHeardMs = now;
     this.stalled = true;
     this.onStall();
   }
