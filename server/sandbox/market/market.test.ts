@@ -71,7 +71,7 @@ async function upstoxMarket(options: UpstoxSandboxOptions & { startMs?: number }
 describe('Upstox sandbox market', () => {
   it('lists an accepted order "open", then complete at the price of the fill with slippage, in parts', async () => {
     const { upstox, order, details, call } = await upstoxMarket({
-      fillDelayMs: 40,
+      fillDelayMs: 250,
       fillParts: 2,
       slippagePct: 1,
       availableMargin: 100_000,
