@@ -14,6 +14,7 @@ import {
   type DashboardEnvironmentOptions,
   type DashboardProviders,
 } from './dashboardEnvironment';
+import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
 import { _DashboardScreenState } from './dashboardScreenState';
 import { showOrderDialog, showProgressDialog } from './dialogs';
 import type { LiveTick } from './liveTicks';
@@ -137,11 +138,19 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
         .catch((error) => log.error(`❌ START BOT failed: ${String(error)}`));
   };
 
+  const userFeed =
+    user?.broker === 'Angel One'
+      ? { feed: angelOneFeed, subscribe: angelOneFeed.addListener.bind(angelOneFeed) }
+      : user?.broker === 'Upstox'
+        ? { feed: upstoxFeed, subscribe: upstoxFeed.addHealthListener.bind(upstoxFeed) }
+        : null;
+
   const ticks = bot?.liveTicks;
   const tickFor = (key: string, token: string) => ticks?.get(key) ?? ticks?.get(token);
 
   return (
     <div className="q-dash-page">
+      <BrokerSessionBanner broker={providers.broker} />
       <header className="q-dash-hero">
         <div className="q-dash-hero-row">
           <div>
@@ -177,6 +186,7 @@ export function DashboardView({ providers, environment, keepAlive }: DashboardVi
           <span className="q-dash-pill" style={{ background: real ? palette.green : palette.blue }}>
             {real ? 'REAL TRADE' : 'PAPER TRADE'}
           </span>
+          {userFeed && <FeedStallNote feed={userFeed.feed} subscribe={userFeed.subscribe} />}
         </div>
         <button
           type="button"
