@@ -620,10 +620,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     failNextOrders(count, reason = DEFAULT_REJECTION) {
       desk.rejectNext(count, reason);
     },
-    expireSession() {
-      validity.expire();
-      // SmartStream ends the streams of an ended session.
-      for (const client of clients) client.socket.terminate();
+    expireSession(jwtToken) {
+      validity.expire(jwtToken);
+      // SmartStream ends the streams of ended sessions (a named one's streams end at their next connect).
+      if (jwtToken === undefined) for (const client of clients) client.socket.terminate();
     },
     closeMarket(closed) {
       market.force(closed === null ? null : !closed);

@@ -60,9 +60,13 @@ function runDrill(target: DrillTarget, drill: string, body: Record<string, unkno
       target.failNextOrders(count as number, reason as string | undefined);
       break;
     }
-    case 'expire-session':
-      target.expireSession();
+    case 'expire-session': {
+      const token = body['token'];
+      if (token !== undefined && (typeof token !== 'string' || token === ''))
+        return bad('"token" must be a text');
+      target.expireSession(token);
       break;
+    }
     case 'close-market': {
       const closed = body['closed'] ?? true;
       if (typeof closed !== 'boolean' && closed !== null)

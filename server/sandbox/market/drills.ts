@@ -8,8 +8,8 @@ export interface BrokerDrills {
   slowHandshake(ms: number): void;
   /** The next `count` accepted orders are rejected after acceptance. */
   failNextOrders(count: number, reason?: string): void;
-  /** Every session token ends now. */
-  expireSession(): void;
+  /** The session token ends now (every token when none is named). */
+  expireSession(token?: string): void;
   /** true: closed now; false: open now; null: back to the configured hours. */
   closeMarket(closed: boolean | null): void;
   /** Orders as recorded, oldest first, with their status. */

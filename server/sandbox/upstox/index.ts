@@ -111,6 +111,8 @@ const MAX_BODY_BYTES = 64 * 1024;
 
 interface FeedClient {
   socket: WebSocket;
+  /** The access token whose authorisation opened this socket. */
+  token: string;
   /** Subscribed keys in subscription order, with their mode. */
   keys: Map<string, FeedMode>;
 }
@@ -193,7 +195,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const orders: RecordedUpstoxOrder[] = [];
   const clients = new Set<FeedClient>();
   /** One-time feed codes handed out by the authorise endpoint. */
-  const feedCodes = new Set<string>();
+  const feedCodes = new Map<string, string>();
   const wss = new WebSocketServer({ noServer: true });
   /** Upstox has sent the margin both as a number and as text; the sandbox keeps the form it was given. */
   let marginAsText = typeof options.availableMargin === 'string';
@@ -289,8 +291,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     }
   };
 
-  const onFeedConnection = (socket: WebSocket) => {
-    const client: FeedClient = { socket, keys: new Map() };
+  const onFeedConnection = (socket: WebSocket, token: string) => {
+    const client: FeedClient = { socket, token, keys: new Map() };
     clients.add(client);
     updateTicker();
     socket.on('message', (data, isBinary) => onRequest(client, data, isBinary));
@@ -425,9 +427,10 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   }
 
   function authorizeFeed(req: IncomingMessage, res: ServerResponse): void {
-    if (!bearer(req, res)) return;
+    const token = bearer(req, res);
+    if (!token) return;
     const code = randomBytes(16).toString('hex');
-    feedCodes.add(code);
+    feedCodes.set(code, token);
     const address = `ws://${req.headers.host ?? '127.0.0.1'}${UPSTOX_FEED_PATH}?requestId=${randomBytes(8).toString('hex')}&code=${code}`;
     sendJson(res, 200, {
       status: 'success',
@@ -458,12 +461,14 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       if (url.pathname !== UPSTOX_FEED_PATH) return false;
       const code = url.searchParams.get('code') ?? '';
-      if (!feedCodes.delete(code)) {
+      const token = feedCodes.get(code);
+      if (token === undefined || !feedCodes.delete(code)) {
         say('[sandbox upstox] feed: handshake refused (unknown or used code)');
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      const upgrade = () => wss.handleUpgrade(req, socket, head, onFeedConnection);
+      const upgrade = () =>
+        wss.handleUpgrade(req, socket, head, (ws) => onFeedConnection(ws, token));
       if (handshakeDelayMs > 0) setTimeout(upgrade, handshakeDelayMs);
       else upgrade();
       return true;
@@ -518,10 +523,11 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     failNextOrders(count, reason = DEFAULT_REJECTION) {
       desk.rejectNext(count, reason);
     },
-    expireSession() {
-      tokens.expire();
+    expireSession(token) {
+      tokens.expire(token);
       // Upstox ends the feed with the session; the client's next authorise is refused.
-      for (const client of clients) client.socket.terminate();
+      for (const client of clients)
+        if (token === undefined || client.token === token) client.socket.terminate();
     },
     closeMarket(closed) {
       market.force(closed === null ? null : !closed);
