@@ -176,6 +176,16 @@ describe('Upstox sandbox market', () => {
         fills ? { status: 'complete' } : { status: 'rejected', status_message: 'Market is closed' },
       );
   });
+
+  it('refuses a listed option sent as NSE cash', async () => {
+    const { order } = await upstoxMarket();
+    const refused = await order({ instrument_token: 'NSE_EQ|35001' });
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { errors: [{ errorCode: 'UDAPI1004', property_path: 'instrument_token' }] },
+    });
+    expect((await order({ instrument_token: 'NSE_FO|35001' })).status).toBe(200);
+  });
 });
 
 describe('drill route', () => {

@@ -18,6 +18,7 @@ import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
 import { PriceWalk } from '../priceWalk';
 import { sendJson } from '../respond';
 import { upstoxStartLevel } from './indexLevels';
+import { generateScripMaster } from '../angelOne/scripMaster';
 
 /**
  * Upstox stand-in: REST v2 order and funds, the feed v3 authorise endpoint and the protobuf
@@ -209,6 +210,12 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     ...(options.slippagePct !== undefined ? { slippagePct: options.slippagePct } : {}),
   });
   const orderRate = createRateLimiter(options.ordersPerSecond ?? 10, clock);
+  /** Exchange tokens of the listed derivatives (the same numbers Angel One lists): their segment. */
+  const derivativeSegment = new Map(
+    generateScripMaster({ fromMs: clock.now() })
+      .filter((r) => r.exch_seg === 'NFO' || r.exch_seg === 'BFO')
+      .map((r) => [r.token, r.exch_seg === 'NFO' ? 'NSE_FO' : 'BSE_FO']),
+  );
   let orderFailure: OrderFailure | null = null;
   let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
   let heldAnswers: (() => void)[] = [];
@@ -334,6 +341,18 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
         );
       }
     }
+    const key = String(body['instrument_token']);
+    const listedIn = derivativeSegment.get(key.slice(key.indexOf('|') + 1));
+    // A listed option sent under a cash segment names no instrument Upstox knows.
+    if (listedIn !== undefined && !key.startsWith(`${listedIn}|`))
+      return sendError(
+        res,
+        400,
+        INVALID_INPUT,
+        `Invalid instrument_token: this contract trades on ${listedIn}`,
+        'instrument_token',
+        key,
+      );
     if (orderFailure)
       return sendError(res, orderFailure.status, orderFailure.errorCode, orderFailure.message);
     const now = new Date(clock.now());

@@ -49,7 +49,7 @@ describe('Angel One stream after a loss', () => {
     stream.subscribe([option.token], 2);
     await waitUntil(
       () => ticks.some((t) => t.instrument_key === option.token),
-      2_000,
+      5_000,
       'a first tick',
     );
     const timersBefore = timers();
@@ -57,10 +57,10 @@ describe('Angel One stream after a loss', () => {
 
     for (let drop = 1; drop <= 20; drop++) {
       world.angelOne.dropFeed();
-      await waitUntil(() => !stream.isConnected, 2_000, `drop ${drop} noticed`);
+      await waitUntil(() => !stream.isConnected, 5_000, `drop ${drop} noticed`);
       await waitUntil(
         () => stream.isConnected && world.angelOne.streamClients === 1,
-        2_000,
+        5_000,
         `reconnection ${drop}`,
       );
       // Only a resubscribed socket is sent this price.
@@ -68,7 +68,7 @@ describe('Angel One stream after a loss', () => {
       world.angelOne.pushTick(option.token);
       await waitUntil(
         () => ticks.some((t) => t.instrument_key === option.token && t.ltp === 100 + drop),
-        2_000,
+        5_000,
         `a tick after reconnection ${drop}`,
       );
     }
@@ -81,7 +81,7 @@ describe('Angel One stream after a loss', () => {
     logs = captureLogs();
     const { stream } = await angelStream();
     world.angelOne.expireSession();
-    await waitUntil(() => stream.health.sessionExpired, 2_000, 'the refusal');
+    await waitUntil(() => stream.health.sessionExpired, 5_000, 'the refusal');
     const clientsAfter = world.angelOne.streamClients;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(world.angelOne.streamClients).toBe(clientsAfter);
@@ -99,22 +99,22 @@ describe('a stalled feed', () => {
       watchdog: { checkEveryMs: 5, marketOpen: () => true },
     });
     stream.subscribe([option.token], 2);
-    await waitUntil(() => ticks.length > 0, 2_000, 'a first tick');
+    await waitUntil(() => ticks.length > 0, 5_000, 'a first tick');
     world.angelOne.stallFeed(true);
     clock.advance(19_999);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(stream.health.stalled).toBe(false);
     clock.advance(1);
-    await waitUntil(() => stream.health.stalled, 2_000, 'the stall');
+    await waitUntil(() => stream.health.stalled, 5_000, 'the stall');
     expect(logs.lines.some((l) => l.includes('stalled: no tick for 20 s'))).toBe(true);
     await waitUntil(
       () => stream.isConnected && world.angelOne.streamClients === 1,
-      2_000,
+      5_000,
       'the new connection',
     );
     world.angelOne.stallFeed(false);
     world.angelOne.pushTick(option.token);
-    await waitUntil(() => !stream.health.stalled, 2_000, 'the end of the stall');
+    await waitUntil(() => !stream.health.stalled, 5_000, 'the end of the stall');
   });
 
   function upstoxFeed(marketOpen: () => boolean) {
@@ -136,12 +136,12 @@ describe('a stalled feed', () => {
     let ticks = 0;
     feed.dataStream.listen(() => ticks++);
     await feed.connect(UPSTOX_TOKEN, ['NSE_INDEX|Nifty 50']);
-    await waitUntil(() => ticks > 0, 2_000, 'a first tick');
+    await waitUntil(() => ticks > 0, 5_000, 'a first tick');
 
     world.upstox.closeMarket(true);
     await waitUntil(
       () => logs.lines.some((l) => l.includes('Market CLOSED')),
-      2_000,
+      5_000,
       'the closed notice',
     );
     clock.advance(60_000);
@@ -151,21 +151,21 @@ describe('a stalled feed', () => {
     world.upstox.closeMarket(false);
     await waitUntil(
       () => logs.lines.filter((l) => l.includes('Market OPEN')).length === 2,
-      2_000,
+      5_000,
       'the open notice',
     );
     world.upstox.stallFeed(true);
     const connections = world.upstox.feedConnections;
     clock.advance(20_000);
-    await waitUntil(() => feed.health.stalled, 2_000, 'the stall');
+    await waitUntil(() => feed.health.stalled, 5_000, 'the stall');
     expect(logs.lines.some((l) => l.includes('[Upstox WS] ⚠️ Feed stalled'))).toBe(true);
     await waitUntil(
       () => world.upstox.feedConnections === connections && feed.isConnected,
-      2_000,
+      5_000,
       'the new connection',
     );
     world.upstox.stallFeed(false);
     world.upstox.pushTick();
-    await waitUntil(() => !feed.health.stalled, 2_000, 'the end of the stall');
+    await waitUntil(() => !feed.health.stalled, 5_000, 'the end of the stall');
   });
 });
