@@ -6,7 +6,13 @@ import { createManualClock } from '../../platform/clock';
 import { MARKET_CLOSED_REASON } from '../dashboard/screens/dashboardScreenState';
 import type { OrderOutcome } from './services/tradingService';
 import { startBotSession, type BotSession } from './testing/botSession';
-import { startBotWorld, UPSTOX_TOKEN, waitUntil, type BotWorld } from './testing/botWorld';
+import {
+  ANGEL_CREDENTIALS,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  waitUntil,
+  type BotWorld,
+} from './testing/botWorld';
 
 // Brokers as they behave: the sandbox's clock starts one minute before an Upstox token's 03:30 end.
 const sandboxClock = createManualClock(Date.UTC(2026, 0, 4, 21, 59));
@@ -166,6 +172,36 @@ describe('the bot follows a real order until the broker has decided', () => {
     expect(new Set(tags).size).toBe(15);
     expect(rateLines()).toBe(5);
   });
+});
+
+it('sends a burst of 25 Angel One signals as 25 orders, each once, those above its rate sent again', async () => {
+  const { client } = await world.signIn({
+    broker: 'Angel One',
+    broker_config: { angel_one: ANGEL_CREDENTIALS },
+    bot_config: { mode: 'real', lots: 1 },
+  });
+  world.angelOne.setAvailableCash(10_000_000);
+  const session = await bot(client);
+  const option = await world.niftyOption();
+  session.bot._updateUI({ instrument_key: option.token, ltp: 100 });
+  const before = world.angelOne.orders().length;
+  const rateLines = () => logs.lines.filter((l) => l.includes('Angel One rate limit')).length;
+  const seen = rateLines();
+  await Promise.all(
+    Array.from({ length: 25 }, () => publish({ token: `NSE_FO|${option.token}`, lot_size: 75 })),
+  );
+  await waitUntil(() => session.outcomes.length === 25, 10_000, '25 outcomes');
+  expect(session.outcomes.map((o) => (o.status === 'placed' ? o.status : o.reason))).toEqual(
+    Array(25).fill('placed'),
+  );
+  const tags = world.angelOne
+    .orders()
+    .slice(before)
+    .map((o) => o.ordertag);
+  expect(new Set(tags).size).toBe(25);
+  expect(tags).toHaveLength(25);
+  // On the system clock the 25 arrive within about a second, so some are above the rate of 20.
+  expect(rateLines() - seen).toBeGreaterThanOrEqual(1);
 });
 
 describe('an ended broker session', () => {
