@@ -12,6 +12,7 @@ import {
   type MarketHours,
 } from '../market/marketSession';
 import { createOrderDesk, type OrderDeskSettings } from '../market/orderDesk';
+import { indexOptionFollows } from '../market/optionDelta';
 import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
 import { PriceWalk, toTick, type InstrumentPrice } from '../priceWalk';
@@ -183,7 +184,17 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     period: 30,
     secret: Secret.fromBase32(config.totpSecret),
   });
-  const walk = new PriceWalk(config.seed, angelStartLevel);
+  // Built before the walk: its options follow their index.
+  const scripMaster = generateScripMaster({ fromMs: clock.now(), ...config.scripMaster });
+  const walk = new PriceWalk(
+    config.seed,
+    angelStartLevel,
+    indexOptionFollows(scripMaster, {
+      NIFTY: '99926000',
+      BANKNIFTY: '99926009',
+      SENSEX: '99919000',
+    }),
+  );
   const sessions = new Map<string, Session>();
   const orders: AngelSandboxOrder[] = [];
   const clients = new Set<StreamClient>();
@@ -206,7 +217,6 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   let handshakeDelayMs = 0;
   let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
   let heldAnswers: (() => void)[] = [];
-  const scripMaster = generateScripMaster({ fromMs: clock.now(), ...config.scripMaster });
   /** Every listed token with its segment, as the real stream and order desk know them. */
   const segmentOf = new Map(scripMaster.map((r) => [r.token, r.exch_seg]));
   const lotSizeOf = new Map(scripMaster.map((r) => [r.token, Number(r.lotsize) || 1]));

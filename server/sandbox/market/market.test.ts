@@ -188,6 +188,46 @@ describe('Upstox sandbox market', () => {
   });
 });
 
+describe('option prices follow their index', () => {
+  const master = generateScripMaster({ fromMs: MID_SESSION });
+  const nifty = (side: 'CE' | 'PE') =>
+    master.find(
+      (r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX' && r.symbol.endsWith(side),
+    )!;
+
+  it.each([
+    ['CE', 150],
+    ['PE', 50],
+  ] as const)(
+    'an Upstox %s fills at its price moved by half the index move',
+    async (side, fill) => {
+      const { upstox, order, details } = await upstoxMarket();
+      const key = `NSE_FO|${nifty(side).token}`;
+      upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_000 });
+      upstox.setPrice(key, { ltp: 100 });
+      upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_100 });
+      const id = (await order({ instrument_token: key, quantity: 75 })).body['data']
+        .order_id as string;
+      await expect.poll(async () => (await details(id)).average_price).toBe(fill);
+    },
+  );
+
+  it('Angel One prices a contract the same whichever key form is asked, moving with its index', async () => {
+    const angel = createAngelOneSandbox({
+      tickIntervalMs: 60_000,
+      log: () => undefined,
+      clock: createManualClock(MID_SESSION),
+    });
+    const { token } = nifty('CE');
+    angel.setPrice('99926000', 22_000);
+    angel.setPrice(token, 100);
+    angel.setPrice('99926000', 21_900);
+    expect(angel.price(token).ltp).toBe(50);
+    expect(angel.price(`NSE_FO|${token}`).ltp).toBe(50);
+    await angel.close?.();
+  });
+});
+
 describe('drill route', () => {
   it('refuses without the admin key and runs drills with it', async () => {
     const { url, order, details } = await upstoxMarket();

@@ -17,7 +17,8 @@ import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
 import { PriceWalk } from '../priceWalk';
 import { sendJson } from '../respond';
-import { upstoxStartLevel } from './indexLevels';
+import { isIndexKey, upstoxStartLevel } from './indexLevels';
+import { indexOptionFollows } from '../market/optionDelta';
 import { generateScripMaster } from '../angelOne/scripMaster';
 
 /**
@@ -192,7 +193,16 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const tickIntervalMs = options.tickIntervalMs ?? 1000;
   const market = createMarketSession(clock, options.marketHours);
   if (options.marketOpen === false) market.force(false);
-  const walk = new PriceWalk(options.seed ?? 1, upstoxStartLevel);
+  const listed = generateScripMaster({ fromMs: clock.now() });
+  const follows = indexOptionFollows(listed, {
+    NIFTY: 'NSE_INDEX|Nifty 50',
+    BANKNIFTY: 'NSE_INDEX|Nifty Bank',
+    SENSEX: 'BSE_INDEX|SENSEX',
+  });
+  // Options follow their index; the contract is its exchange token, whatever the segment prefix.
+  const walk = new PriceWalk(options.seed ?? 1, upstoxStartLevel, (key) =>
+    isIndexKey(key) ? undefined : follows(key.slice(key.indexOf('|') + 1)),
+  );
   const orders: RecordedUpstoxOrder[] = [];
   const clients = new Set<FeedClient>();
   /** One-time feed codes handed out by the authorise endpoint. */
@@ -212,7 +222,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const orderRate = createRateLimiter(options.ordersPerSecond ?? 10, clock);
   /** Exchange tokens of the listed derivatives (the same numbers Angel One lists): their segment. */
   const derivativeSegment = new Map(
-    generateScripMaster({ fromMs: clock.now() })
+    listed
       .filter((r) => r.exch_seg === 'NFO' || r.exch_seg === 'BFO')
       .map((r) => [r.token, r.exch_seg === 'NFO' ? 'NSE_FO' : 'BSE_FO']),
   );
