@@ -6,10 +6,10 @@ import { webPreferences } from '../../../platform/web/preferences';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
 import type { AngelOneService } from '../../broker/angel_one/angelOneService';
 import { sessionExpiredMessage } from '../../broker/brokerSession';
-import type { BrokerOrderStatus } from '../../broker/orderStatus';
 import { ORDER_TAG_LENGTH, type TaggedOrder } from '../../broker/taggedOrder';
 import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
+import { followOrder, type StatusReader } from './orderFollowUp';
 import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
 import {
   angelExchangeOf,
@@ -32,8 +32,6 @@ export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder' | 'findOrderBy
   Partial<Pick<UpstoxService, 'getOrderStatus'>>;
 export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder' | 'findOrderByTag'> &
   Partial<Pick<AngelOneService, 'getOrderStatus'>>;
-
-type StatusReader = () => Promise<BrokerOrderStatus | { sessionExpired: true } | null>;
 
 /** The instrument master's lookup (`AngelOneScripService`). */
 export interface ScripLookup {
@@ -209,68 +207,17 @@ export class TradingService {
     trade['brokerOrderId'] = taken.orderId;
     trade['orderStatus'] = 'open';
     const saved = await this.recordPlaced(tradeId, trade);
-    return this.followOrder(tradeId, trade, saved, taken, (fill) =>
-      fillChange(side, fill, settings.slPct, settings.tpPct),
-    );
-  }
-
-  /**
-   * Reads the order's status until it is final (or the follow-up time is over) and writes what
-   * the broker did into the record: the fill price as the entry, with the levels recomputed from
-   * it, or the rejection, which leaves no open position behind.
-   */
-  private async followOrder(
-    tradeId: string,
-    trade: DocumentData,
-    saved: boolean,
-    taken: TakenOrder,
-    change: (status: BrokerOrderStatus) => DocumentData,
-  ): Promise<OrderOutcome> {
-    const placed: OrderOutcome = { status: 'placed', tradeId, saved };
-    if (!taken.readStatus || !taken.orderId) return placed;
-    let last: BrokerOrderStatus | null = null;
-    for (const delay of this.followDelaysMs) {
-      await wait(delay);
-      const status = await taken.readStatus();
-      // An ended session cannot be asked; the record keeps what is known.
-      if (status && 'sessionExpired' in status) break;
-      if (status === null) continue;
-      last = status;
-      if (status.final) break;
-    }
-    if (!last) return placed;
-    const update = change(last);
-    if (Object.keys(update).length > 0) await this.updateRecord(tradeId, trade, update, saved);
-    if (last.refused && last.filledQuantity === 0) {
-      log.warn(`⚠️ ORDER REJECTED ${taken.orderId}: ${last.message}`);
-      return { status: 'rejected', tradeId, reason: last.message || 'Rejected by the broker' };
-    }
-    return {
-      ...placed,
-      orderStatus: last.status,
-      ...(last.averagePrice > 0 ? { fillPrice: last.averagePrice } : {}),
-    };
-  }
-
-  /** A saved record is updated in the cloud; one still on the device is updated in the journal. */
-  private async updateRecord(
-    tradeId: string,
-    trade: DocumentData,
-    update: DocumentData,
-    saved: boolean,
-  ): Promise<void> {
-    Object.assign(trade, update);
-    if (!saved) {
-      await this.journal
-        .add({ id: tradeId, trade })
-        .catch((error) => log.error(`❌ Trade journal failed: ${describeError(error)}`));
-      return;
-    }
-    try {
-      await this.db.updateDoc(tradePath(tradeId), update);
-    } catch (error) {
-      log.error(`❌ Order status not recorded for ${tradeId}: ${describeError(error)}`);
-    }
+    return followOrder({
+      tradeId,
+      trade,
+      saved,
+      orderId: taken.orderId,
+      readStatus: taken.readStatus,
+      delaysMs: this.followDelaysMs,
+      change: (fill) => fillChange(side, fill, settings.slPct, settings.tpPct),
+      db: this.db,
+      journal: this.journal,
+    });
   }
 
   /**
