@@ -254,6 +254,31 @@ describe('an ended broker session', () => {
   });
 });
 
+it('an Angel One session that has ended refuses the order with its reason and shows the broker disconnected', async () => {
+  const { client } = await world.signIn({
+    broker: 'Angel One',
+    broker_config: { angel_one: ANGEL_CREDENTIALS },
+    bot_config: { mode: 'real', lots: 1 },
+  });
+  const session = await bot(client);
+  const option = await world.niftyOption();
+  session.bot._updateUI({ instrument_key: option.token, ltp: 100 });
+  const before = world.angelOne.orders().length;
+  world.angelOne.expireSession();
+  await publish({ token: `NSE_FO|${option.token}`, lot_size: 75 });
+  await waitUntil(() => session.outcomes.length === 1, 5_000, 'the refusal');
+  expect(session.outcomes[0]).toEqual({
+    status: 'refused',
+    reason: 'Angel One session expired — reconnect your broker',
+    sessionExpired: true,
+  });
+  expect(session.store.get(session.providers.broker.brokerSessionExpiredProvider)).toBe(
+    'Angel One',
+  );
+  expect(session.store.get(session.providers.broker.brokerStatusProvider)).toBe(false);
+  expect(world.angelOne.orders()).toHaveLength(before);
+});
+
 describe('a closed market', () => {
   it('sends no real order outside 09:15–15:30 India time and tells the trader why', async () => {
     const { client, uid } = await realUpstoxTrader(world.upstox.issueToken());
