@@ -30,6 +30,8 @@ interface Mode {
   /** When the measured end point happened (ms since the epoch, or performance time for paper). */
   endedAt(world: BotWorld, outcomeAt: number): number;
   clock: 'epoch' | 'performance';
+  /** Spacing of signals that keeps under the broker's order rate (Upstox 10/s, Angel One 20/s). */
+  spacingMs: number;
 }
 
 const modes: Mode[] = [
@@ -39,6 +41,7 @@ const modes: Mode[] = [
     token: async () => OPTION_KEY,
     endedAt: (_, outcomeAt) => outcomeAt,
     clock: 'performance',
+    spacingMs: 0,
   },
   {
     name: 'real (Upstox): signal write → broker request',
@@ -50,6 +53,7 @@ const modes: Mode[] = [
     token: async () => OPTION_KEY,
     endedAt: (world) => Date.parse(world.upstox.orders.at(-1)!.receivedAt),
     clock: 'epoch',
+    spacingMs: 110,
   },
   {
     name: 'real (Angel One): signal write → broker request',
@@ -61,11 +65,15 @@ const modes: Mode[] = [
     token: async (world) => `NSE_FO|${(await world.niftyOption()).token}`,
     endedAt: (world) => world.angelOne.orders().at(-1)!.atMs,
     clock: 'epoch',
+    spacingMs: 55,
   },
 ];
 
 const logs = captureLogs();
 const world = await startBotWorld();
+// Funds move with every fill: enough for every order of the run.
+world.upstox.setAvailableMargin(1_000_000_000);
+world.angelOne.setAvailableCash(1_000_000_000);
 const lines: string[] = [];
 try {
   for (const [m, mode] of modes.entries()) {
@@ -73,6 +81,8 @@ try {
     let settle: ((outcome: OrderOutcome) => void) | null = null;
     let outcomeAt = 0;
     const session = await startBotSession(world, client, {
+      // Following a placed order to its fill comes after the measured end point.
+      followDelaysMs: [5, 10, 20, 50, 100],
       onOutcome: (outcome) => {
         outcomeAt = performance.now();
         settle?.(outcome);
@@ -86,6 +96,7 @@ try {
     session.bot._updateUI({ instrument_key: token, ltp: 120 });
     const latencies: number[] = [];
     for (let i = 0; i < WARM_UP + SIGNALS; i++) {
+      const paced = new Promise((resolve) => setTimeout(resolve, mode.spacingMs));
       const done = new Promise<OrderOutcome>((resolve) => (settle = resolve));
       const started = mode.clock === 'epoch' ? Date.now() : performance.now();
       await world.cloud.adminDb.setDoc(`signals/bench-${m}-${i}`, {
@@ -103,6 +114,7 @@ try {
       if (outcome.status !== 'placed')
         throw new Error(`signal ${i} was not placed: ${JSON.stringify(outcome)}`);
       if (i >= WARM_UP) latencies.push(mode.endedAt(world, outcomeAt) - started);
+      await paced;
     }
     await session.close();
     latencies.sort((a, b) => a - b);

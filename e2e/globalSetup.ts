@@ -27,6 +27,8 @@ export function buildEnv(): Record<string, string> {
   }
   // No built-in payee: a build without one takes no payments.
   env[appSettingsEnvNames.upiPayeeAddress] = E2E_UPI_PAYEE;
+  // The tests run at any hour: the app does not close the market at night.
+  env[appSettingsEnvNames.marketHours] = 'always';
   return env;
 }
 
@@ -71,7 +73,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       smtpCaFile: smtp.caFile,
     },
   });
-  const sandbox = await startSandbox({ port: E2E_SANDBOX_PORT, modules: e2eSandboxModules() });
+  const sandbox = await startSandbox({
+    port: E2E_SANDBOX_PORT,
+    modules: e2eSandboxModules(cloud.adminKey),
+  });
   // Workers start after this and inherit the environment.
   process.env[E2E_ADMIN_KEY_ENV] = cloud.adminKey;
   process.env[E2E_APP_DIR_ENV] = appDir;

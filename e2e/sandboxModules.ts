@@ -8,7 +8,8 @@ import {
   FUNDED_INSTRUMENTS_PATH,
 } from '../server/sandbox/fundedInstruments';
 import { createTimeServiceSandbox } from '../server/sandbox/timeService';
-import { createUpstoxSandbox } from '../server/sandbox/upstox';
+import { createDrillRoute } from '../server/sandbox/market/drillRoute';
+import { createUpstoxSandbox, type UpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
 
@@ -18,7 +19,8 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
  * benchmark passes its own Upstox sandbox to drive the feed itself.
  */
 export function e2eSandboxModules(
-  upstox: SandboxModule = createUpstoxSandbox({ log: () => undefined }),
+  adminKey: string,
+  upstox: UpstoxSandbox = createUpstoxSandbox({ log: () => undefined }),
 ): SandboxModule[] {
   const { version } = JSON.parse(
     fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
@@ -40,5 +42,6 @@ export function e2eSandboxModules(
       () => undefined,
     ).modules,
     createFundedInstrumentsModule(),
+    createDrillRoute({ adminKey, brokers: { upstox } }),
   ];
 }

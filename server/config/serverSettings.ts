@@ -45,6 +45,8 @@ const schema = z.object({
   sandboxUpstoxRedirectUri: z.url().optional(),
   /** Seed of the sandbox price walks: the same seed gives the same prices. */
   sandboxSeed: z.coerce.number().int().default(42),
+  /** "always": the sandbox market never closes; "india": open 09:15–15:30 India time. */
+  sandboxMarketHours: z.enum(['always', 'india']).default('always'),
   /** What the sandbox's version file announces. */
   sandboxLatestVersion: z.string().default('1.0.0'),
 });
@@ -80,6 +82,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxUpstoxRedirectUri: 'QUORVEX_SANDBOX_UPSTOX_REDIRECT_URI',
   sandboxSeed: 'QUORVEX_SANDBOX_SEED',
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
+  sandboxMarketHours: 'QUORVEX_SANDBOX_MARKET_HOURS',
 };
 
 export function loadServerSettings(

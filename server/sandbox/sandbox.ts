@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import type { ServerSettings } from '../config/serverSettings';
+import { ADMIN_KEY_FILE, loadOrCreateSecret } from '../cloud/keys';
+import { createDrillRoute } from './market/drillRoute';
 import { createAngelOneSandbox } from './angelOne';
 import { createBrokerLoginModules, type BrokerLoginSettings } from './brokerLogins';
 import { createFundedInstrumentsModule, FUNDED_INSTRUMENTS_PATH } from './fundedInstruments';
@@ -8,7 +11,21 @@ import { createUpstoxSandbox } from './upstox';
 import { createVersionFileModule } from './versionFile';
 
 export type SandboxSettings = BrokerLoginSettings &
-  Pick<ServerSettings, 'sandboxPort' | 'sandboxSeed' | 'sandboxLatestVersion'>;
+  Pick<
+    ServerSettings,
+    | 'host'
+    | 'dataDir'
+    | 'adminKey'
+    | 'sandboxMarketHours'
+    | 'sandboxPort'
+    | 'sandboxAngelApiKey'
+    | 'sandboxAngelClientCode'
+    | 'sandboxAngelPassword'
+    | 'sandboxAngelTotpSecret'
+    | 'sandboxUpstoxAccessToken'
+    | 'sandboxSeed'
+    | 'sandboxLatestVersion'
+  >;
 
 /** Every broker and outside service of the sandbox on one host (their paths do not overlap). */
 export async function startFullSandbox(settings: SandboxSettings, port = settings.sandboxPort) {
@@ -16,6 +33,7 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
   const upstox = createUpstoxSandbox({
     accessTokens: [settings.sandboxUpstoxAccessToken],
     seed: settings.sandboxSeed,
+    marketHours: settings.sandboxMarketHours,
   });
   const angelOne = createAngelOneSandbox({
     apiKey: settings.sandboxAngelApiKey,
@@ -23,6 +41,13 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
     password: settings.sandboxAngelPassword,
     totpSecret: settings.sandboxAngelTotpSecret,
     seed: settings.sandboxSeed,
+    marketHours: settings.sandboxMarketHours,
+  });
+  // The operator's one admin key, shared with the local cloud.
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const drills = createDrillRoute({
+    adminKey: loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey),
+    brokers: { upstox, 'angel-one': angelOne },
   });
   const versionFile = createVersionFileModule({
     content: {
@@ -42,6 +67,7 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
       createTimeServiceSandbox(),
       versionFile,
       createFundedInstrumentsModule(),
+      drills,
     ],
   });
   return {

@@ -5,6 +5,15 @@ import { Secret, TOTP } from 'otpauth';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { isJsonObject } from '../../../src/core/http';
 import { systemClock, type Clock } from '../../../src/platform/clock';
+import { DEFAULT_REJECTION, type BrokerDrills } from '../market/drills';
+import {
+  createMarketSession,
+  createTokenRegistry,
+  type MarketHours,
+} from '../market/marketSession';
+import { createOrderDesk, type OrderDeskSettings } from '../market/orderDesk';
+import { indexOptionFollows } from '../market/optionDelta';
+import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
 import { PriceWalk, toTick, type InstrumentPrice } from '../priceWalk';
 import { sendJson } from '../respond';
@@ -17,7 +26,7 @@ import { encodeTickFrame } from './tickFrame';
  * the public scrip master and the SmartStream WebSocket with binary ticks. Credentials are
  * options; the defaults below are sandbox-only values, documented in the README.
  */
-export interface AngelOneSandboxOptions {
+export interface AngelOneSandboxOptions extends Partial<OrderDeskSettings> {
   apiKey?: string;
   clientCode?: string;
   password?: string;
@@ -33,6 +42,11 @@ export interface AngelOneSandboxOptions {
   clock?: Clock;
   /** One line per order and per stream client; defaults to the console. */
   log?: (line: string) => void;
+  marketHours?: MarketHours;
+  /** How long a login's session and feed tokens stay valid. */
+  sessionValidityMs?: number;
+  /** Orders a client may place in one second before Angel One refuses them. */
+  ordersPerSecond?: number;
 }
 
 export const ANGEL_SANDBOX_DEFAULTS = {
@@ -44,7 +58,12 @@ export const ANGEL_SANDBOX_DEFAULTS = {
   seed: 42,
   tickIntervalMs: 1_000,
   idleTimeoutMs: 30_000,
+  sessionValidityMs: 24 * 3_600_000,
+  ordersPerSecond: 20,
 } as const;
+
+/** Angel One's gateway answers an order above its rate with 403 and this text (not JSON). */
+export const ANGEL_RATE_REFUSAL = 'Access denied because of exceeding access rate';
 
 export const SCRIP_MASTER_PATH = '/OpenAPI_File/files/OpenAPIScripMaster.json';
 export const SMART_STREAM_PATH = '/smart-stream';
@@ -77,7 +96,7 @@ export interface AngelSandboxOrder {
   atMs: number;
 }
 
-export interface AngelOneSandbox extends SandboxModule {
+export interface AngelOneSandbox extends SandboxModule, BrokerDrills {
   orders(): AngelSandboxOrder[];
   price(token: string): InstrumentPrice;
   setPrice(token: string, rupees: number): void;
@@ -92,11 +111,14 @@ export interface AngelOneSandbox extends SandboxModule {
   releaseOrders(): void;
   /** Open stream clients. */
   readonly streamClients: number;
+  /** How accepted orders fill from now on. */
+  configureFills(change: Partial<OrderDeskSettings>): void;
 }
 
 interface Session {
   clientCode: string;
   feedToken: string;
+  jwtToken: string;
 }
 
 interface StreamClient {
@@ -162,25 +184,51 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     period: 30,
     secret: Secret.fromBase32(config.totpSecret),
   });
-  const walk = new PriceWalk(config.seed, angelStartLevel);
+  // Built before the walk: its options follow their index.
+  const scripMaster = generateScripMaster({ fromMs: clock.now(), ...config.scripMaster });
+  const walk = new PriceWalk(
+    config.seed,
+    angelStartLevel,
+    indexOptionFollows(scripMaster, {
+      NIFTY: '99926000',
+      BANKNIFTY: '99926009',
+      SENSEX: '99919000',
+    }),
+  );
   const sessions = new Map<string, Session>();
   const orders: AngelSandboxOrder[] = [];
   const clients = new Set<StreamClient>();
   const wss = new WebSocketServer({ noServer: true });
-  let availableCash = config.availableCash;
+  const market = createMarketSession(clock, options.marketHours);
+  const validity = createTokenRegistry(clock, (issued) => issued + config.sessionValidityMs);
+  const orderRate = createRateLimiter(config.ordersPerSecond, clock);
+  const desk = createOrderDesk({
+    clock,
+    funds: config.availableCash,
+    priceOf: (token) => walk.get(token).ltp,
+    marketOpen: () => market.isOpen(),
+    ...(options.fillDelayMs !== undefined ? { fillDelayMs: options.fillDelayMs } : {}),
+    ...(options.fillParts !== undefined ? { fillParts: options.fillParts } : {}),
+    ...(options.slippagePct !== undefined ? { slippagePct: options.slippagePct } : {}),
+  });
+  let stalled = false;
   let sequence = 0;
   let scripMasterBody: Buffer | null = null;
+  let handshakeDelayMs = 0;
   let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
   let heldAnswers: (() => void)[] = [];
-  const scripMaster = generateScripMaster({ fromMs: clock.now(), ...config.scripMaster });
   /** Every listed token with its segment, as the real stream and order desk know them. */
   const segmentOf = new Map(scripMaster.map((r) => [r.token, r.exch_seg]));
+  const lotSizeOf = new Map(scripMaster.map((r) => [r.token, Number(r.lotsize) || 1]));
 
+  /** The caller's live session; one past its validity is no session (Angel One answers "Invalid Token"). */
   const sessionOf = (req: IncomingMessage): Session | null => {
     const auth = header(req, 'authorization') ?? '';
     const jwt = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    return sessions.get(jwt) ?? null;
+    return validity.check(jwt) === 'valid' ? (sessions.get(jwt) ?? null) : null;
   };
+  const liveSessions = () =>
+    [...sessions.values()].filter((s) => validity.check(s.jwtToken) === 'valid');
 
   function login(req: IncomingMessage, body: unknown) {
     if (header(req, 'x-privatekey') !== config.apiKey) return failure('Invalid API Key', 'AG8004');
@@ -198,7 +246,8 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     }
     const jwtToken = randomBytes(32).toString('base64url');
     const feedToken = randomBytes(24).toString('base64url');
-    sessions.set(jwtToken, { clientCode: config.clientCode, feedToken });
+    sessions.set(jwtToken, { clientCode: config.clientCode, feedToken, jwtToken });
+    validity.issue(jwtToken);
     say(`[Angel One sandbox] 🔑 ${config.clientCode} logged in`);
     return {
       status: true,
@@ -222,6 +271,13 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     if (!/^[1-9]\d*$/.test(fields.quantity)) return [400, failure('Invalid quantity', 'AB1004')];
     if (segmentOf.get(fields.symboltoken) !== fields.exchange)
       return [400, failure('Symbol Not Found', 'AB1009')];
+    const derivative = fields.exchange === 'NFO' || fields.exchange === 'BFO';
+    // Derivatives are carried forward or intraday, never delivered; cash is never carried forward.
+    if (derivative ? fields.producttype === 'DELIVERY' : fields.producttype === 'CARRYFORWARD')
+      return [400, failure(`Invalid producttype for ${fields.exchange}`, 'AB1004')];
+    const lot = lotSizeOf.get(fields.symboltoken) ?? 1;
+    if (Number(fields.quantity) % lot !== 0)
+      return [400, failure(`Quantity should be a multiple of lot size ${lot}`, 'AB1004')];
     const ordertag = body['ordertag'] ?? '';
     if (typeof ordertag !== 'string' || ordertag.length > MAX_ORDER_TAG_LENGTH)
       return [400, failure('Invalid ordertag', 'AB1004')];
@@ -238,6 +294,13 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       atMs: now,
     } as AngelSandboxOrder;
     orders.push(order);
+    desk.accept({
+      id: order.orderid,
+      instrument: order.symboltoken,
+      side: order.transactiontype === 'SELL' ? 'SELL' : 'BUY',
+      quantity: Number(order.quantity),
+      lotSize: lot,
+    });
     say(
       `[Angel One sandbox] 🧾 ${order.transactiontype} ${order.quantity} ${order.tradingsymbol} ` +
         `(${order.exchange}, token ${order.symboltoken}) at ₹${order.fillPrice.toFixed(2)} → order ${order.orderid}`,
@@ -257,15 +320,16 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     ];
   }
 
-  /** An order as getOrderBook lists it; a market order fills at once. */
+  /** An order as getOrderBook lists it, in its state of the moment. */
   function bookEntry(order: AngelSandboxOrder) {
     const time = new Date(order.atMs);
+    const state = desk.get(order.orderid)!;
     return {
       variety: order.variety,
       ordertype: order.ordertype,
       producttype: order.producttype,
       duration: order.duration,
-      price: order.fillPrice,
+      price: 0.0,
       triggerprice: 0.0,
       quantity: order.quantity,
       disclosedquantity: '0',
@@ -278,13 +342,13 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       symboltoken: order.symboltoken,
       ordertag: order.ordertag,
       instrumenttype: 'OPTIDX',
-      averageprice: order.fillPrice,
-      filledshares: order.quantity,
-      unfilledshares: '0',
+      averageprice: state.averagePrice,
+      filledshares: String(state.filledQuantity),
+      unfilledshares: String(state.quantity - state.filledQuantity),
       cancelsize: '0',
-      status: 'complete',
-      orderstatus: 'complete',
-      text: '',
+      status: state.status,
+      orderstatus: state.status,
+      text: state.statusMessage,
       updatetime: time.toISOString(),
       exchtime: time.toISOString(),
       exchorderupdatetime: time.toISOString(),
@@ -305,7 +369,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   }
 
   function funds() {
-    const cash = availableCash.toFixed(2);
+    const cash = desk.funds.toFixed(2);
     return {
       status: true,
       message: 'SUCCESS',
@@ -366,6 +430,8 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   const subscribedTokens = () => new Set([...clients].flatMap((c) => [...c.subscriptions.keys()]));
 
   const ticker = setInterval(() => {
+    // A closed market and a stalled stream send nothing (the sockets stay open).
+    if (stalled || !market.isOpen()) return;
     for (const token of subscribedTokens()) {
       walk.step(token);
       deliver(token);
@@ -421,6 +487,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       }
     }
     // The first price goes out at once, so a subscriber does not wait for the next tick.
+    if (stalled) return;
     for (const token of added) {
       const subscription = client.subscriptions.get(token)!;
       client.socket.send(frameFor(token, subscription, walk.get(token)));
@@ -442,7 +509,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     const feedToken = url.searchParams.get('feedToken');
     return (
       url.searchParams.get('apiKey') === config.apiKey &&
-      [...sessions.values()].some((s) => s.clientCode === clientCode && s.feedToken === feedToken)
+      liveSessions().some((s) => s.clientCode === clientCode && s.feedToken === feedToken)
     );
   }
 
@@ -500,6 +567,12 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       if (!session) return sendJson(res, 401, failure('Invalid Token', 'AG8001'));
       if (path === FUNDS_PATH) return sendJson(res, 200, funds());
       if (path === ORDER_BOOK_PATH) return sendJson(res, 200, orderBook(session));
+      if (!orderRate.allow(session.clientCode)) {
+        say('[Angel One sandbox] ⛔ order refused: above the allowed orders per second');
+        res.writeHead(403, { 'Content-Type': 'text/plain' });
+        res.end(ANGEL_RATE_REFUSAL);
+        return true;
+      }
       const [status, answer] = placeOrder(session, body);
       if (status === 200 && answerMode === 'drop') {
         res.socket?.destroy();
@@ -518,12 +591,15 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
         return true;
       }
-      wss.handleUpgrade(req, socket, head, onStreamClient);
+      const upgrade = () => wss.handleUpgrade(req, socket, head, onStreamClient);
+      if (handshakeDelayMs > 0) setTimeout(upgrade, handshakeDelayMs);
+      else upgrade();
       return true;
     },
 
     async close() {
       heldAnswers = [];
+      desk.close();
       clearInterval(ticker);
       for (const client of clients) {
         clearTimeout(client.idleTimer);
@@ -539,8 +615,30 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       for (const t of token === undefined ? subscribedTokens() : [contractOf(token)]) deliver(t);
     },
     setAvailableCash(rupees) {
-      availableCash = rupees;
+      desk.setFunds(rupees);
     },
+    configureFills: (change) => desk.configure(change),
+    dropFeed() {
+      for (const client of clients) client.socket.terminate();
+    },
+    stallFeed(on) {
+      stalled = on;
+    },
+    slowHandshake(ms) {
+      handshakeDelayMs = ms;
+    },
+    failNextOrders(count, reason = DEFAULT_REJECTION) {
+      desk.rejectNext(count, reason);
+    },
+    expireSession(jwtToken) {
+      validity.expire(jwtToken);
+      // SmartStream ends the streams of ended sessions (a named one's streams end at their next connect).
+      if (jwtToken === undefined) for (const client of clients) client.socket.terminate();
+    },
+    closeMarket(closed) {
+      market.force(closed === null ? null : !closed);
+    },
+    recordedOrders: () => orders.map(bookEntry),
     answerOrders(mode) {
       answerMode = mode;
     },

@@ -3,18 +3,31 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { isJsonObject } from '../../../src/core/http';
+import { nextIndiaTime } from '../../../src/core/marketClock';
+import { systemClock, type Clock } from '../../../src/platform/clock';
+import { DEFAULT_REJECTION, type BrokerDrills } from '../market/drills';
+import {
+  createMarketSession,
+  createTokenRegistry,
+  type MarketHours,
+} from '../market/marketSession';
+import { createOrderDesk, type DeskOrder, type OrderDeskSettings } from '../market/orderDesk';
+import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
 import { PriceWalk } from '../priceWalk';
 import { sendJson } from '../respond';
-import { upstoxStartLevel } from './indexLevels';
+import { isIndexKey, upstoxStartLevel } from './indexLevels';
+import { indexOptionFollows } from '../market/optionDelta';
+import { generateScripMaster } from '../angelOne/scripMaster';
 
 /**
  * Upstox stand-in: REST v2 order and funds, the feed v3 authorise endpoint and the protobuf
  * feed WebSocket, on the sandbox host. Defaults: token "upstox-sandbox-token", available
- * margin 100000, seed 1, one tick a second, market open.
+ * margin 100000, seed 1, one tick a second, market open at any hour, orders filled at once at
+ * the price of the moment, tokens ending at the next 03:30 India time, 10 orders a second.
  */
-export interface UpstoxSandboxOptions {
+export interface UpstoxSandboxOptions extends Partial<OrderDeskSettings> {
   /** Bearer tokens the sandbox accepts. */
   accessTokens?: string[];
   /** "available_margin" of the funds answer; a text is sent as text (Upstox has done both). */
@@ -29,6 +42,11 @@ export interface UpstoxSandboxOptions {
   feedHandshakeDelayMs?: number;
   /** One line per order and per feed event; defaults to the console. */
   log?: (line: string) => void;
+  /** The sandbox's clock: token ends, market hours and order times. */
+  clock?: Clock;
+  marketHours?: MarketHours;
+  /** Orders a token may place in one second before 429 "UDAPI10005". */
+  ordersPerSecond?: number;
 }
 
 export interface RecordedUpstoxOrder {
@@ -45,7 +63,7 @@ export interface OrderFailure {
   message: string;
 }
 
-export interface UpstoxSandbox extends SandboxModule {
+export interface UpstoxSandbox extends SandboxModule, BrokerDrills {
   /** Orders accepted so far, oldest first. */
   readonly orders: readonly RecordedUpstoxOrder[];
   /** Open feed sockets. */
@@ -69,6 +87,12 @@ export interface UpstoxSandbox extends SandboxModule {
   releaseOrders(): void;
   setFeedHandshakeDelay(ms: number): void;
   setAvailableMargin(value: number | string): void;
+  /** A new access token, valid until the next 03:30 India time (what a fresh login gives). */
+  issueToken(): string;
+  /** How accepted orders fill from now on. */
+  configureFills(change: Partial<OrderDeskSettings>): void;
+  /** Status, filled quantity and average price of an accepted order. */
+  orderState(orderId: string): DeskOrder | undefined;
 }
 
 export const UPSTOX_FEED_PATH = '/market-data-feeder/v3/upstox-developer-api/feeds';
@@ -81,11 +105,16 @@ const EXCHANGE_OF_SEGMENT: Record<string, string> = {
 /** Upstox's own limit on an order's tag. */
 const MAX_TAG_LENGTH = 40;
 const INVALID_TOKEN = { errorCode: 'UDAPI100050', message: 'Invalid token used to access API' };
+const TOO_MANY_REQUESTS = { errorCode: 'UDAPI10005', message: 'Too Many Request Sent' };
+/** Upstox access tokens end at this India time, whenever they were issued. */
+export const UPSTOX_TOKEN_END = '03:30';
 const INVALID_INPUT = 'UDAPI1004';
 const MAX_BODY_BYTES = 64 * 1024;
 
 interface FeedClient {
   socket: WebSocket;
+  /** The access token whose authorisation opened this socket. */
+  token: string;
   /** Subscribed keys in subscription order, with their mode. */
   keys: Map<string, FeedMode>;
 }
@@ -157,27 +186,61 @@ const ORDER_RULES: [string, FieldRule][] = [
 ];
 
 export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxSandbox {
-  const tokens = new Set(options.accessTokens ?? ['upstox-sandbox-token']);
+  const clock = options.clock ?? systemClock;
+  const tokens = createTokenRegistry(clock, (issued) => nextIndiaTime(issued, UPSTOX_TOKEN_END));
+  for (const token of options.accessTokens ?? ['upstox-sandbox-token']) tokens.issue(token);
   const say = options.log ?? ((line: string) => console.log(line));
   const tickIntervalMs = options.tickIntervalMs ?? 1000;
-  const marketOpen = options.marketOpen ?? true;
-  const walk = new PriceWalk(options.seed ?? 1, upstoxStartLevel);
+  const market = createMarketSession(clock, options.marketHours);
+  if (options.marketOpen === false) market.force(false);
+  const listed = generateScripMaster({ fromMs: clock.now() });
+  const follows = indexOptionFollows(listed, {
+    NIFTY: 'NSE_INDEX|Nifty 50',
+    BANKNIFTY: 'NSE_INDEX|Nifty Bank',
+    SENSEX: 'BSE_INDEX|SENSEX',
+  });
+  // Options follow their index; the contract is its exchange token, whatever the segment prefix.
+  const walk = new PriceWalk(options.seed ?? 1, upstoxStartLevel, (key) =>
+    isIndexKey(key) ? undefined : follows(key.slice(key.indexOf('|') + 1)),
+  );
   const orders: RecordedUpstoxOrder[] = [];
   const clients = new Set<FeedClient>();
   /** One-time feed codes handed out by the authorise endpoint. */
-  const feedCodes = new Set<string>();
+  const feedCodes = new Map<string, string>();
   const wss = new WebSocketServer({ noServer: true });
-  let availableMargin: number | string = options.availableMargin ?? 100_000;
+  /** Upstox has sent the margin both as a number and as text; the sandbox keeps the form it was given. */
+  let marginAsText = typeof options.availableMargin === 'string';
+  const desk = createOrderDesk({
+    clock,
+    funds: Number(options.availableMargin ?? 100_000),
+    priceOf: (key) => walk.get(key).ltp,
+    marketOpen: () => market.isOpen(),
+    ...(options.fillDelayMs !== undefined ? { fillDelayMs: options.fillDelayMs } : {}),
+    ...(options.fillParts !== undefined ? { fillParts: options.fillParts } : {}),
+    ...(options.slippagePct !== undefined ? { slippagePct: options.slippagePct } : {}),
+  });
+  const orderRate = createRateLimiter(options.ordersPerSecond ?? 10, clock);
+  /** Exchange tokens of the listed derivatives (the same numbers Angel One lists): their segment. */
+  const derivativeSegment = new Map(
+    listed
+      .filter((r) => r.exch_seg === 'NFO' || r.exch_seg === 'BFO')
+      .map((r) => [r.token, r.exch_seg === 'NFO' ? 'NSE_FO' : 'BSE_FO']),
+  );
   let orderFailure: OrderFailure | null = null;
   let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
   let heldAnswers: (() => void)[] = [];
   let handshakeDelayMs = options.feedHandshakeDelayMs ?? 0;
+  let stalled = false;
   let orderCounter = 0;
   let ticker: ReturnType<typeof setInterval> | null = null;
 
-  const bearer = (req: IncomingMessage): string | null => {
+  /** The caller's valid token; null after answering 401 (unknown or ended token alike, as Upstox does). */
+  const bearer = (req: IncomingMessage, res: ServerResponse): string | null => {
     const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    return match && tokens.has(match[1]!) ? match[1]! : null;
+    const token = match ? match[1]! : null;
+    if (tokens.check(token) === 'valid') return token;
+    sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    return null;
   };
 
   const subscribedKeys = (): string[] => {
@@ -200,6 +263,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const updateTicker = () => {
     if (tickIntervalMs > 0 && clients.size > 0 && !ticker) {
       ticker = setInterval(() => {
+        // A closed market and a stalled feed send nothing (the sockets stay open).
+        if (stalled || !market.isOpen()) return;
         const keys = subscribedKeys();
         for (const key of keys) walk.step(key);
         sendPrices(keys);
@@ -234,7 +299,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       const mode: FeedMode = body?.mode === 'ltpc' ? 'ltpc' : 'full';
       for (const key of keys) client.keys.set(key, mode);
       say(`[sandbox upstox] feed: ${method} ${mode} ${keys.join(', ')}`);
-      sendPrices(keys, client);
+      if (!stalled) sendPrices(keys, client);
     } else if (method === 'unsub') {
       for (const key of keys) client.keys.delete(key);
       say(`[sandbox upstox] feed: unsub ${keys.join(', ')}`);
@@ -243,8 +308,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     }
   };
 
-  const onFeedConnection = (socket: WebSocket) => {
-    const client: FeedClient = { socket, keys: new Map() };
+  const onFeedConnection = (socket: WebSocket, token: string) => {
+    const client: FeedClient = { socket, token, keys: new Map() };
     clients.add(client);
     updateTicker();
     socket.on('message', (data, isBinary) => onRequest(client, data, isBinary));
@@ -253,11 +318,16 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       updateTicker();
     });
     socket.on('error', () => undefined);
-    socket.send(marketInfoFrame(marketOpen), { binary: true });
+    socket.send(marketInfoFrame(market.isOpen()), { binary: true });
   };
 
   async function placeOrder(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    const token = bearer(req, res);
+    if (!token) return;
+    if (!orderRate.allow(token)) {
+      say('[sandbox upstox] order refused: more than the allowed orders in one second');
+      return sendError(res, 429, TOO_MANY_REQUESTS.errorCode, TOO_MANY_REQUESTS.message);
+    }
     const raw = await readBody(req);
     if (raw === null) return sendError(res, 413, INVALID_INPUT, 'Request body too large');
     let body: unknown;
@@ -281,12 +351,30 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
         );
       }
     }
+    const key = String(body['instrument_token']);
+    const listedIn = derivativeSegment.get(key.slice(key.indexOf('|') + 1));
+    // A listed option sent under a cash segment names no instrument Upstox knows.
+    if (listedIn !== undefined && !key.startsWith(`${listedIn}|`))
+      return sendError(
+        res,
+        400,
+        INVALID_INPUT,
+        `Invalid instrument_token: this contract trades on ${listedIn}`,
+        'instrument_token',
+        key,
+      );
     if (orderFailure)
       return sendError(res, orderFailure.status, orderFailure.errorCode, orderFailure.message);
-    const now = new Date();
+    const now = new Date(clock.now());
     const day = now.toISOString().slice(2, 10).replaceAll('-', '');
     const orderId = `${day}${String(++orderCounter).padStart(9, '0')}`;
     orders.push({ orderId, receivedAt: now.toISOString(), body, rawBody: raw });
+    desk.accept({
+      id: orderId,
+      instrument: String(body['instrument_token']),
+      side: body['transaction_type'] === 'SELL' ? 'SELL' : 'BUY',
+      quantity: body['quantity'] as number,
+    });
     say(
       `[sandbox upstox] order ${orderId}: ${String(body['transaction_type'])} ${String(body['quantity'])} ` +
         `${String(body['instrument_token'])} ${String(body['order_type'])} ${String(body['product'])}`,
@@ -297,16 +385,17 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     else answer();
   }
 
-  /** An order as Upstox's order book and order details list it (a market order fills at once). */
+  /** An order as Upstox's order book and order details list it, in its state of the moment. */
   function bookEntry(order: RecordedUpstoxOrder) {
     const b = order.body;
     const token = String(b['instrument_token']);
+    const state = desk.get(order.orderId)!;
     return {
       exchange: EXCHANGE_OF_SEGMENT[token.slice(0, token.indexOf('|'))] ?? 'NSE',
       product: b['product'],
       price: b['price'],
       quantity: b['quantity'],
-      status: 'complete',
+      status: state.status,
       tag: b['tag'] ?? null,
       instrument_token: token,
       placed_by: 'SANDBOX',
@@ -316,16 +405,16 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       trigger_price: b['trigger_price'],
       disclosed_quantity: b['disclosed_quantity'],
       transaction_type: b['transaction_type'],
-      average_price: walk.get(token).ltp,
-      filled_quantity: b['quantity'],
-      pending_quantity: 0,
-      status_message: null,
+      average_price: state.averagePrice,
+      filled_quantity: state.filledQuantity,
+      pending_quantity: state.status === 'open' ? state.quantity - state.filledQuantity : 0,
+      status_message: state.statusMessage || null,
       exchange_order_id: `1${order.orderId}`,
       parent_order_id: null,
       order_id: order.orderId,
       variety: 'SIMPLE',
       order_timestamp: order.receivedAt.replace('T', ' ').slice(0, 19),
-      exchange_timestamp: order.receivedAt.replace('T', ' ').slice(0, 19),
+      exchange_timestamp: new Date(state.updatedAtMs).toISOString().replace('T', ' ').slice(0, 19),
       is_amo: b['is_amo'],
       order_request_id: '1',
       order_ref_id: `GTT-${order.orderId}`,
@@ -333,19 +422,19 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   }
 
   function orderBook(req: IncomingMessage, res: ServerResponse): void {
-    if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    if (!bearer(req, res)) return;
     sendJson(res, 200, { status: 'success', data: orders.map(bookEntry) });
   }
 
   function orderDetails(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    if (!bearer(req, res)) return;
     const order = orders.find((o) => o.orderId === url.searchParams.get('order_id'));
     if (!order) return sendError(res, 400, 'UDAPI100010', 'Order not found', 'order_id');
     sendJson(res, 200, { status: 'success', data: bookEntry(order) });
   }
 
   function funds(req: IncomingMessage, res: ServerResponse): void {
-    if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    if (!bearer(req, res)) return;
     const zeros = {
       used_margin: 0,
       payin_amount: 0,
@@ -357,16 +446,20 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     sendJson(res, 200, {
       status: 'success',
       data: {
-        equity: { ...zeros, available_margin: availableMargin },
+        equity: {
+          ...zeros,
+          available_margin: marginAsText ? desk.funds.toFixed(2) : desk.funds,
+        },
         commodity: { ...zeros, available_margin: 0 },
       },
     });
   }
 
   function authorizeFeed(req: IncomingMessage, res: ServerResponse): void {
-    if (!bearer(req)) return sendError(res, 401, INVALID_TOKEN.errorCode, INVALID_TOKEN.message);
+    const token = bearer(req, res);
+    if (!token) return;
     const code = randomBytes(16).toString('hex');
-    feedCodes.add(code);
+    feedCodes.set(code, token);
     const address = `ws://${req.headers.host ?? '127.0.0.1'}${UPSTOX_FEED_PATH}?requestId=${randomBytes(8).toString('hex')}&code=${code}`;
     sendJson(res, 200, {
       status: 'success',
@@ -397,12 +490,14 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       if (url.pathname !== UPSTOX_FEED_PATH) return false;
       const code = url.searchParams.get('code') ?? '';
-      if (!feedCodes.delete(code)) {
+      const token = feedCodes.get(code);
+      if (token === undefined || !feedCodes.delete(code)) {
         say('[sandbox upstox] feed: handshake refused (unknown or used code)');
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      const upgrade = () => wss.handleUpgrade(req, socket, head, onFeedConnection);
+      const upgrade = () =>
+        wss.handleUpgrade(req, socket, head, (ws) => onFeedConnection(ws, token));
       if (handshakeDelayMs > 0) setTimeout(upgrade, handshakeDelayMs);
       else upgrade();
       return true;
@@ -434,11 +529,47 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       handshakeDelayMs = ms;
     },
     setAvailableMargin(value) {
-      availableMargin = value;
+      marginAsText = typeof value === 'string';
+      desk.setFunds(Number(value));
     },
+    issueToken() {
+      const token = `upstox-${randomBytes(16).toString('hex')}`;
+      tokens.issue(token);
+      return token;
+    },
+    configureFills: (change) => desk.configure(change),
+    orderState: (orderId) => desk.get(orderId),
+
+    dropFeed() {
+      for (const client of clients) client.socket.terminate();
+    },
+    stallFeed(on) {
+      stalled = on;
+    },
+    slowHandshake(ms) {
+      handshakeDelayMs = ms;
+    },
+    failNextOrders(count, reason = DEFAULT_REJECTION) {
+      desk.rejectNext(count, reason);
+    },
+    expireSession(token) {
+      tokens.expire(token);
+      // Upstox ends the feed with the session; the client's next authorise is refused.
+      for (const client of clients)
+        if (token === undefined || client.token === token) client.socket.terminate();
+    },
+    closeMarket(closed) {
+      market.force(closed === null ? null : !closed);
+      // Subscribers hear the segment status change, as Upstox announces it.
+      for (const client of clients)
+        if (client.socket.readyState === client.socket.OPEN)
+          client.socket.send(marketInfoFrame(market.isOpen()), { binary: true });
+    },
+    recordedOrders: () => orders.map((order) => bookEntry(order)),
 
     async close() {
       heldAnswers = [];
+      desk.close();
       if (ticker) clearInterval(ticker);
       ticker = null;
       for (const client of clients) client.socket.terminate();

@@ -56,6 +56,8 @@ const schema = z.object({
   refundPolicyUrl: httpUrl('http://127.0.0.1:8787/refund'),
   rmoneyReferralUrl: httpUrl('http://127.0.0.1:8787/referral/rmoney'),
   rmoneyReferralOffer: text('Zero account opening charges'),
+  /** "india": real orders and feed stall checks follow 09:15–15:30 India time; "always": no closed hours. */
+  marketHours: z._default(z.enum(['india', 'always']), 'india'),
 });
 
 export type AppSettings = z.infer<typeof schema>;

@@ -96,6 +96,8 @@ describe('a placed order is never reported as failed', () => {
       // The sandbox quotes the same price, so the bot's stop-loss and target guard stays quiet.
       world.upstox.setPrice('NSE_FO|61001', { ltp: 120 });
       bot.bot._updateUI({ instrument_key: 'NSE_FO|61001', ltp: 120 });
+      // The sandbox fills at its own price of the moment; the record takes that fill price.
+      world.upstox.setPrice('NSE_FO|61001', { ltp: 120 });
       const before = world.upstox.orders.length;
       world.upstox.answerOrders('hold');
       await publishSignal({ symbol, token: 'NSE_FO|61001' });

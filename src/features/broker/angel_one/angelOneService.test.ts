@@ -282,7 +282,11 @@ describe('placeOrder', () => {
   });
 
   it('is refused without a login', async () => {
-    expect(await angel().placeOrder(order)).toEqual({ status: false, message: 'Invalid Token' });
+    expect(await angel().placeOrder(order)).toEqual({
+      status: false,
+      message: 'Invalid Token',
+      sessionExpired: true,
+    });
   });
 
   const text200 = 'x'.repeat(200);
@@ -327,12 +331,15 @@ describe('placeOrder', () => {
       status: true,
     });
     const { orderid } = sandbox.angel.orders().at(-1)!;
-    expect(await service.findOrderByTag('qTag0000000000001')).toEqual({
-      found: true,
-      orderId: orderid,
-      rejected: false,
-      message: 'complete',
-    });
+    // Accepted orders are "open" until the sandbox fills them a moment later.
+    await expect
+      .poll(() => service.findOrderByTag('qTag0000000000001'))
+      .toEqual({
+        found: true,
+        orderId: orderid,
+        rejected: false,
+        message: 'complete',
+      });
     expect(await service.findOrderByTag('qNoSuchTag')).toEqual({ found: false });
     expect(await angel().findOrderByTag('qTag0000000000001')).toBeNull();
   });

@@ -1,9 +1,10 @@
 import { appSettings } from '../../../core/config/appSettings';
-import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
+import { HttpClient, HttpError, isJsonObject, type ClientResponse } from '../../../core/http';
 import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
+import { readOrderStatus, retryAfterMs, type BrokerOrderStatus } from '../orderStatus';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 import { getSyncedTime } from './syncedTime';
 import { totpCode } from './totp';
@@ -15,6 +16,21 @@ export const ANGEL_ORDER_BOOK_PATH = '/rest/secure/angelbroking/order/v1/getOrde
 export const ANGEL_FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
 
 const MAC_ADDRESS = '02:00:00:00:00:00';
+/** Angel One's codes for a session token that is invalid or has ended. */
+const SESSION_ERROR_CODES = new Set(['AG8001', 'AG8002', 'AG8003']);
+
+/**
+ * Angel One's refusal read from an error answer: an ended session (401, or its "Invalid Token"
+ * codes) or its rate limit (403 "exceeding access rate", or 429).
+ */
+function refusalOf(response: ClientResponse): Record<string, unknown> {
+  const data = isJsonObject(response.data) ? response.data : {};
+  const code = String(data.errorcode ?? data.errorCode ?? '');
+  if (response.status === 401 || SESSION_ERROR_CODES.has(code)) return { sessionExpired: true };
+  if (response.status === 429 || /exceeding access rate/i.test(response.text))
+    return { rateLimited: true, retryAfterMs: retryAfterMs(response.headers['retry-after']?.[0]) };
+  return {};
+}
 
 export interface AngelOneServiceOptions {
   transport?: HttpTransport;
@@ -39,7 +55,8 @@ export interface PlaceOrderRequest {
 /**
  * Angel One's answer to an order, or {"status": false, "message": ...} when there was none usable;
  * "unanswered" true when no answer came (time-out, dropped connection, a server fault), so the
- * order may have been placed.
+ * order may have been placed; "sessionExpired" or "rateLimited" (with "retryAfterMs") when the
+ * broker refused it for its session or its rate.
  */
 export type AngelOrderResult = Record<string, unknown>;
 
@@ -150,7 +167,7 @@ export class AngelOneService {
             ? failed.data.message
             : `Connection Error: ${failed ? failed.status : 'null'}`;
         return failed && failed.status < 500
-          ? { status: false, message }
+          ? { status: false, message, ...refusalOf(failed) }
           : { status: false, message, unanswered: true };
       }
       log.error(`❌ Unexpected Order Exception: ${describeError(error)}`);
@@ -178,6 +195,35 @@ export class AngelOneService {
       };
     } catch (error) {
       log.error(`❌ Angel One order book failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The order's status, filled quantity and average price from the order book; null when unreadable. */
+  async getOrderStatus(
+    orderId: string,
+  ): Promise<BrokerOrderStatus | { sessionExpired: true } | null> {
+    try {
+      const response = await this.http.get(ANGEL_ORDER_BOOK_PATH, { headers: this.orderHeaders() });
+      const body = response.data;
+      if (isJsonObject(body) && refusalOf(response).sessionExpired) return { sessionExpired: true };
+      if (!isJsonObject(body) || body.status !== true)
+        throw new Error(`Order book refused: ${response.text.slice(0, 100)}`);
+      const orders = body.data ?? [];
+      if (!Array.isArray(orders)) throw new TypeError('order book "data" is not a list');
+      const order = orders.find((o) => isJsonObject(o) && o.orderid === orderId);
+      if (!isJsonObject(order)) throw new Error(`order ${orderId} is not in the order book`);
+      return readOrderStatus({
+        orderId,
+        status: order.orderstatus || order.status,
+        filledQuantity: order.filledshares,
+        averagePrice: order.averageprice,
+        message: order.text,
+      });
+    } catch (error) {
+      if (error instanceof HttpError && error.response && refusalOf(error.response).sessionExpired)
+        return { sessionExpired: true };
+      log.error(`❌ Angel One order status failed: ${describeError(error)}`);
       return null;
     }
   }

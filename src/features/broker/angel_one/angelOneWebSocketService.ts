@@ -8,7 +8,9 @@ import type {
   WebSocketFactory,
   WebSocketMessage,
 } from '../../../platform/webSocket';
+import { FeedWatchdog, type FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
+import type { FeedHealth } from '../upstox/upstoxWebSocketService';
 import { parseTickFrame } from './tickFrame';
 
 /** Ticks from binary frames, and the server's JSON text frames passed on unchanged. */
@@ -16,12 +18,25 @@ export type AngelStreamEvent = TickEvent | Record<string, unknown>;
 
 /** SmartStream drops a silent client; its official SDKs ping every 10 s. */
 export const KEEP_ALIVE_INTERVAL_MS = 10_000;
+/** As the Upstox feed: one new attempt 5 s after a loss, for as long as it takes. */
+export const ANGEL_RECONNECT_DELAY_MS = 5_000;
+
+interface StreamCredentials {
+  apiKey: string;
+  clientCode: string;
+  feedToken: string;
+  jwtToken: string;
+}
 
 export interface AngelOneWebSocketOptions {
   factory?: WebSocketFactory;
   /** ws(s) address including the `/smart-stream` path. */
   streamUrl?: string;
   clock?: Clock;
+  /** Stall detection: how long a silence may last while the market is open, how often it is checked. */
+  watchdog?: Omit<FeedWatchdogOptions, 'clock'>;
+  /** Wait before each new attempt after a loss. */
+  reconnectDelayMs?: number;
 }
 
 export class AngelOneWebSocketService {
@@ -39,6 +54,21 @@ export class AngelOneWebSocketService {
   /** "exchangeType|token" already asked for on the current socket: each is sent once. */
   private subscribed = new Set<string>();
   private keepAlive: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Every token asked for since the last `disconnect`, by "exchangeType|token": a new connection
+   * (after a loss or a stall) asks for all of them again.
+   */
+  private readonly wanted = new Map<
+    string,
+    { token: string; exchangeType: number; mode: number }
+  >();
+  private credentials: StreamCredentials | null = null;
+  private stopRequested = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly watchdog: FeedWatchdog;
+  private readonly reconnectDelayMs: number;
+  /** The stream refused the session's credentials: nothing is retried until a new connect. */
+  sessionExpired = false;
   private readonly changeListeners = new Set<() => void>();
   private readonly factory: WebSocketFactory;
   private readonly streamUrl: string;
@@ -48,6 +78,15 @@ export class AngelOneWebSocketService {
     this.factory = options.factory ?? webWebSocketFactory;
     this.streamUrl = options.streamUrl ?? appSettings.angelOneStreamUrl;
     this.clock = options.clock ?? systemClock;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? ANGEL_RECONNECT_DELAY_MS;
+    this.watchdog = new FeedWatchdog(() => this.onStall(), {
+      ...options.watchdog,
+      clock: this.clock,
+    });
+  }
+
+  get health(): FeedHealth {
+    return { stalled: this.watchdog.stalled, sessionExpired: this.sessionExpired };
   }
 
   /** Told after every clean-up (the connection state changed). Returns the unsubscribe. */
@@ -56,12 +95,29 @@ export class AngelOneWebSocketService {
     return () => this.changeListeners.delete(listener);
   }
 
+  /** Connects with a login's tokens; raises a refused handshake. Later losses reconnect on their own. */
   async connect(
     apiKey: string,
     clientCode: string,
     feedToken: string,
     jwtToken: string,
   ): Promise<void> {
+    this.credentials = { apiKey, clientCode, feedToken, jwtToken };
+    this.stopRequested = false;
+    this.cancelReconnect();
+    if (this.sessionExpired) {
+      this.sessionExpired = false;
+      this.notify();
+    }
+    await this.open(this.credentials);
+  }
+
+  private async open({
+    apiKey,
+    clientCode,
+    feedToken,
+    jwtToken,
+  }: StreamCredentials): Promise<void> {
     const url = `${this.streamUrl}?clientCode=${clientCode}&feedToken=${feedToken}&apiKey=${apiKey}`;
     const headers = {
       Authorization: jwtToken.startsWith('Bearer ') ? jwtToken : `Bearer ${jwtToken}`,
@@ -99,7 +155,7 @@ export class AngelOneWebSocketService {
               if (!open) return reject(error);
               if (!isCurrent()) return;
               log.warn(`⚠️ AngelOne WS Error: ${describeError(error)}`);
-              this.cleanupIfCurrent(socket);
+              this.lost(socket);
             },
             onClose: (code, reason) => {
               if (!open)
@@ -111,7 +167,7 @@ export class AngelOneWebSocketService {
               if (!isCurrent()) return;
               this.heard = null;
               log.info('🔌 AngelOne WS Closed (onDone)');
-              this.cleanupIfCurrent(socket);
+              this.lost(socket);
             },
           },
           this.factory.supportsHandshakeHeaders ? { headers } : {},
@@ -130,6 +186,8 @@ export class AngelOneWebSocketService {
       this.outbox = [];
       for (const text of queued) socket!.send(text);
       this.startKeepAlive();
+      this.watchdog.arm();
+      this.resubscribe();
     } catch (error) {
       log.error(`❌ AngelOne Connection Exception: ${describeError(error)}`);
       if (socket !== null && this.socket === socket) this._cleanup();
@@ -139,6 +197,8 @@ export class AngelOneWebSocketService {
 
   /** `mode` 1 (LTP) unless asked; 2 (Quote) also carries the previous close. */
   subscribe(tokens: string[], exchangeType: number, mode = 1): void {
+    for (const token of tokens)
+      this.wanted.set(`${exchangeType}|${token}`, { token, exchangeType, mode });
     const socket = this.socket;
     if (!socket) {
       log.error('❌ Cannot subscribe: WebSocket not connected');
@@ -163,6 +223,9 @@ export class AngelOneWebSocketService {
 
   disconnect(): void {
     const socket = this.socket;
+    this.stopRequested = true;
+    this.cancelReconnect();
+    this.wanted.clear();
     this.heard = null;
     if (socket) void socket.close().catch(() => undefined);
     this._cleanup();
@@ -184,6 +247,10 @@ export class AngelOneWebSocketService {
   }
 
   _parseBinaryTick(bytes: Uint8Array): void {
+    if (this.watchdog.heard()) {
+      log.info('✅ AngelOne stream is ticking again');
+      this.notify();
+    }
     let tick: TickEvent | null;
     try {
       tick = parseTickFrame(bytes);
@@ -195,17 +262,85 @@ export class AngelOneWebSocketService {
   }
 
   /** After an error the socket is already forgotten; its later close must not wipe a newer one. */
-  private cleanupIfCurrent(socket: WebSocketConnection | null): void {
-    if (this.socket === socket || this.socket === null) this._cleanup();
+  private cleanupIfCurrent(socket: WebSocketConnection | null): boolean {
+    if (this.socket !== socket && this.socket !== null) return false;
+    this._cleanup();
+    return true;
+  }
+
+  /** The current socket was lost after its handshake: clean up and try again in 5 s. */
+  private lost(socket: WebSocketConnection | null): void {
+    if (this.cleanupIfCurrent(socket)) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopRequested || !this.credentials || this.sessionExpired) return;
+    this.cancelReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.reconnect();
+    }, this.reconnectDelayMs);
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.stopRequested || !this.credentials) return;
+    log.info('🔄 AngelOne WS Reconnecting...');
+    try {
+      await this.open(this.credentials);
+    } catch (error) {
+      // SmartStream answers 401 to an ended session's feed token; retrying cannot cure that.
+      if (/\b401\b/.test(describeError(error))) {
+        log.warn(
+          '⚠️ AngelOne stream refused the session (401): the Angel One session has expired.',
+        );
+        this.sessionExpired = true;
+        this.notify();
+        return;
+      }
+      this.scheduleReconnect();
+    }
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** Asks the new socket for every token wanted so far, one request per exchange type and mode. */
+  private resubscribe(): void {
+    const groups = new Map<string, { exchangeType: number; mode: number; tokens: string[] }>();
+    for (const { token, exchangeType, mode } of this.wanted.values()) {
+      const key = `${exchangeType}|${mode}`;
+      const group = groups.get(key) ?? { exchangeType, mode, tokens: [] };
+      group.tokens.push(token);
+      groups.set(key, group);
+    }
+    for (const { exchangeType, mode, tokens } of groups.values())
+      this.subscribe(tokens, exchangeType, mode);
+  }
+
+  /** No tick for 20 s while the market is open: say so, drop the socket, connect again now. */
+  private onStall(): void {
+    log.warn('⚠️ AngelOne stream stalled: no tick for 20 s. Reconnecting...');
+    const socket = this.socket;
+    this.heard = null;
+    if (socket) void socket.close().catch(() => undefined);
+    this._cleanup();
+    if (!this.stopRequested) void this.reconnect();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   _cleanup(): void {
+    this.watchdog.disarm();
     this.stopKeepAlive();
     this.outbox = [];
     this.subscribed = new Set();
     this.socket = null;
     this.isConnected = false;
-    for (const listener of [...this.changeListeners]) listener();
+    this.notify();
   }
 
   private startKeepAlive(): void {

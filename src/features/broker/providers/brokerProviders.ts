@@ -18,6 +18,11 @@ export interface BrokerProviders {
   upstoxWebSocketProvider: Atom<UpstoxWebSocketService>;
   angelOneWebSocketProvider: Atom<AngelOneWebSocketService>;
   brokerStatusProvider: PrimitiveAtom<boolean>;
+  /**
+   * The broker whose session has ended (its REST answers or its feed refused the token), or null.
+   * Cleared when the broker settings change (a reconnect stores new tokens).
+   */
+  brokerSessionExpiredProvider: PrimitiveAtom<string | null>;
   /** The start-up task of the latest run; reading (mounting) it keeps the task following the broker settings. */
   brokerInitializerProvider: Atom<Promise<void>>;
 }
@@ -87,6 +92,7 @@ export function createBrokerProviders(
   const upstoxWebSocketProvider = atom(() => factories.upstoxFeed());
   const angelOneWebSocketProvider = atom(() => factories.angelOneFeed());
   const brokerStatusProvider = atom(false);
+  const brokerSessionExpiredProvider = atom<string | null>(null);
 
   /** undefined until the first user record arrives; then the broker settings as text. */
   const brokerSettings = atom((get) => {
@@ -101,6 +107,7 @@ export function createBrokerProviders(
 
   const startupTask = atomEffect((get, set) => {
     if (get(brokerSettings) === undefined) return;
+    set(brokerSessionExpiredProvider, null);
     const run = runBrokerStartup(get.peek(currentUser), {
       upstoxFeed: get.peek(upstoxWebSocketProvider),
       angelOneFeed: get.peek(angelOneWebSocketProvider),
@@ -113,8 +120,24 @@ export function createBrokerProviders(
     set(latestRun, run);
   });
 
+  /** A feed that is refused its token ends the session: the flag turns false and the banner shows. */
+  const feedSessionWatch = atomEffect((get, set) => {
+    const upstoxFeed = get(upstoxWebSocketProvider);
+    const angelOneFeed = get(angelOneWebSocketProvider);
+    const expired = (broker: string) => {
+      set(brokerSessionExpiredProvider, broker);
+      set(brokerStatusProvider, false);
+    };
+    const stops = [
+      upstoxFeed.addHealthListener(() => upstoxFeed.health.sessionExpired && expired('Upstox')),
+      angelOneFeed.addListener(() => angelOneFeed.health.sessionExpired && expired('Angel One')),
+    ];
+    return () => stops.forEach((stop) => stop());
+  });
+
   const brokerInitializerProvider = atom((get) => {
     get(startupTask);
+    get(feedSessionWatch);
     return get(latestRun) ?? get(firstRun).promise;
   });
 
@@ -126,6 +149,7 @@ export function createBrokerProviders(
     upstoxWebSocketProvider,
     angelOneWebSocketProvider,
     brokerStatusProvider,
+    brokerSessionExpiredProvider,
     brokerInitializerProvider,
   };
 }
@@ -138,5 +162,6 @@ export const {
   upstoxWebSocketProvider,
   angelOneWebSocketProvider,
   brokerStatusProvider,
+  brokerSessionExpiredProvider,
   brokerInitializerProvider,
 } = createBrokerProviders(userModelProvider.atom, defaultBrokerClientFactories);

@@ -25,7 +25,8 @@ export function storedUpstoxToken(user: UserModel | null | undefined): string | 
 }
 
 export interface BrokerStartupDeps {
-  upstoxFeed: Pick<UpstoxWebSocketService, 'connect'>;
+  upstoxFeed: Pick<UpstoxWebSocketService, 'connect'> &
+    Partial<Pick<UpstoxWebSocketService, 'disconnect' | 'accessToken'>>;
   angelOneFeed: Pick<AngelOneWebSocketService, 'connect' | 'subscribe'>;
   /** The Angel One REST client; throws when the stored settings are malformed. */
   angelOneApi(): Pick<
@@ -49,7 +50,11 @@ export async function runBrokerStartup(
     if (token === null) return;
     try {
       log.info('BrokerProvider: Starting Upstox MarketDataStreamerV3...');
-      await deps.upstoxFeed.connect(token, UPSTOX_INDEX_KEYS);
+      // A reconnect brings a new token: the feed must stop using the ended one first.
+      const feed = deps.upstoxFeed;
+      if (feed.disconnect && feed.accessToken != null && feed.accessToken !== token)
+        await feed.disconnect();
+      await feed.connect(token, UPSTOX_INDEX_KEYS);
       // The feed retries on its own: true means a token exists and the feed was started.
       deps.setStatus(true);
     } catch (error) {

@@ -6,7 +6,7 @@ import { webHttpTransport } from '../../../platform/web/http';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
 import { json, startLoopback, until, type Loopback } from '../testLoopback';
-import { OrderResult, UpstoxFunds, UpstoxService } from './upstoxService';
+import { UpstoxFunds, UpstoxService } from './upstoxService';
 
 const TOKEN = 'upstox-test-token';
 const order = {
@@ -45,9 +45,12 @@ describe('UpstoxService against the sandbox', () => {
       product: 'D',
       price: 99,
     });
-    expect(result).toBe(OrderResult.success);
-    expect(result.message).toBe('Order placed successfully');
     const recorded = upstox.orders.at(-1)!;
+    expect(result).toMatchObject({
+      success: true,
+      message: 'Order placed successfully',
+      orderId: recorded.orderId,
+    });
     expect(recorded.rawBody).toBe(
       '{"quantity":150,"product":"I","validity":"DAY","price":0.0,"trigger_price":0,' +
         '"instrument_token":"NSE_FO|43885","order_type":"MARKET","transaction_type":"BUY",' +
@@ -68,8 +71,8 @@ describe('UpstoxService against the sandbox', () => {
       transactionType: 'SELL',
       tag: 'qTag0000000000001',
     });
-    expect(result).toBe(OrderResult.success);
     const recorded = upstox.orders.at(-1)!;
+    expect(result).toMatchObject({ success: true, orderId: recorded.orderId });
     expect(recorded.rawBody).toMatch(/"is_amo":false,"tag":"qTag0000000000001"\}$/);
     expect(await client.findOrderByTag('qTag0000000000001')).toEqual({
       found: true,

@@ -3,6 +3,12 @@ import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
+import {
+  readOrderStatus,
+  retryAfterMs,
+  type BrokerOrderStatus,
+  type RefusalKind,
+} from '../orderStatus';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 
 export const UPSTOX_CONNECT_TIMEOUT_MS = 15_000;
@@ -14,12 +20,20 @@ export class OrderResult {
     readonly message: string,
     /** False when no answer came (time-out, dropped connection, a server fault): the order may have been placed. */
     readonly answered = true,
+    /** The broker's id of a placed order (empty when its answer named none). */
+    readonly orderId = '',
+    /** What a refusal said about the session or the rate. */
+    readonly refusal: RefusalKind = {},
   ) {}
 
   static readonly success = new OrderResult(true, 'Order placed successfully');
 
-  static error(message: string): OrderResult {
-    return new OrderResult(false, message);
+  static placed(orderId: string): OrderResult {
+    return new OrderResult(true, 'Order placed successfully', true, orderId);
+  }
+
+  static error(message: string, refusal: RefusalKind = {}): OrderResult {
+    return new OrderResult(false, message, true, '', refusal);
   }
 
   static unanswered(message: string): OrderResult {
@@ -106,6 +120,19 @@ export function upstoxOrderBody(
 }
 
 export const UPSTOX_ORDER_BOOK_PATH = '/order/retrieve-all';
+export const UPSTOX_ORDER_DETAILS_PATH = '/order/details';
+/** Upstox's code for too many requests (answered with status 429). */
+export const UPSTOX_RATE_LIMIT_CODE = 'UDAPI10005';
+
+/** Upstox answers 401 for an ended or revoked token, and 429 ("UDAPI10005") above its rate. */
+function refusalOf(error: HttpError): RefusalKind {
+  const response = error.response;
+  if (!response) return {};
+  if (response.status === 401) return { sessionExpired: true };
+  if (response.status === 429 || describeFailure(error).includes(UPSTOX_RATE_LIMIT_CODE))
+    return { rateLimited: true, retryAfterMs: retryAfterMs(response.headers['retry-after']?.[0]) };
+  return {};
+}
 
 /**
  * A browser cannot time the connect phase apart from the wait for the answer, so there an order
@@ -168,10 +195,9 @@ export class UpstoxService {
         if (data != null && !isJsonObject(data))
           throw new TypeError(`order answer "data" is not an object: ${response.text}`);
         const orderId = data?.['order_id'];
-        log.info(
-          `✅ Upstox ${transactionType} Order Placed for ${symbol}, ID: ${orderId == null ? '' : String(orderId)}`,
-        );
-        return OrderResult.success;
+        const id = orderId == null ? '' : String(orderId);
+        log.info(`✅ Upstox ${transactionType} Order Placed for ${symbol}, ID: ${id}`);
+        return OrderResult.placed(id);
       }
       log.error(`Place order failed: ${response.status} ${response.text}`);
       return OrderResult.error(`API error ${response.status}`);
@@ -181,7 +207,7 @@ export class UpstoxService {
         log.error(`❌ Failed to place Upstox ${transactionType} order: ${message}`);
         const answered = error.kind === 'status' && error.response!.status < 500;
         return answered
-          ? OrderResult.error(message || 'Network error')
+          ? OrderResult.error(message || 'Network error', refusalOf(error))
           : OrderResult.unanswered(message || 'Network error');
       }
       log.error(`❌ Unexpected order error: ${String(error)}`);
@@ -207,6 +233,37 @@ export class UpstoxService {
     } catch (error) {
       log.error(
         `❌ Upstox order book failed: ${error instanceof HttpError ? describeFailure(error) : String(error)}`,
+      );
+      return null;
+    }
+  }
+
+  /**
+   * The order's status, filled quantity and average price now; null when it cannot be read. An
+   * ended session answers `{ sessionExpired: true }`.
+   */
+  async getOrderStatus(
+    orderId: string,
+  ): Promise<BrokerOrderStatus | { sessionExpired: true } | null> {
+    try {
+      const response = await this.http.get(UPSTOX_ORDER_DETAILS_PATH, {
+        query: { order_id: orderId },
+      });
+      const body = response.data;
+      const order = isJsonObject(body) ? body['data'] : undefined;
+      if (!isJsonObject(order)) throw new TypeError('order details answer has no "data" object');
+      return readOrderStatus({
+        orderId: order['order_id'] ?? orderId,
+        status: order['status'],
+        filledQuantity: order['filled_quantity'],
+        averagePrice: order['average_price'],
+        message: order['status_message'],
+      });
+    } catch (error) {
+      if (error instanceof HttpError && refusalOf(error).sessionExpired)
+        return { sessionExpired: true };
+      log.error(
+        `❌ Upstox order details failed: ${error instanceof HttpError ? describeFailure(error) : String(error)}`,
       );
       return null;
     }

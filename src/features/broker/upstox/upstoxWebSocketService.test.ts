@@ -330,8 +330,31 @@ describe('UpstoxWebSocketService with staged faults', () => {
     expect(authorizeRequests() - before).toBe(2);
   });
 
+  it('stops after a refused (401) authorisation, reports the session expired, and starts again on a new connect', async () => {
+    useFakeTimers();
+    authorize = { status: 401, body: { status: 'error', errors: [{ errorCode: 'UDAPI100050' }] } };
+    const before = authorizeRequests();
+    const { service } = feedClient(server.url);
+    let told = 0;
+    service.addHealthListener(() => told++);
+    await service.connect(TOKEN, [NIFTY]);
+    expect(service.health).toEqual({ stalled: false, sessionExpired: true });
+    expect(told).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(authorizeRequests() - before).toBe(1);
+
+    // A new token is tried at once; other failures are retried as before.
+    authorize = { status: 200, body: { status: 'success', data: {} } };
+    await service.connect('a-new-token', [NIFTY]);
+    expect(service.health.sessionExpired).toBe(false);
+    expect(authorizeRequests() - before).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
+    await service.disconnect();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
-    ['a refused token', 401, { status: 'error', errors: [{ errorCode: 'UDAPI100050' }] }, 0],
     ['an answer without the address', 200, { status: 'success', data: {} }, 1],
     ['a plain-text answer', 200, 'gateway says no', 1],
   ])('retries every 5 s after %s', async (_name, status, body, authLogs) => {

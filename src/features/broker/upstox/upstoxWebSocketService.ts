@@ -9,6 +9,8 @@ import type {
   WebSocketMessage,
 } from '../../../platform/webSocket';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
+import { systemClock, type Clock } from '../../../platform/clock';
+import { FeedWatchdog, marketOpenBySetting, type FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
 import { decodeFeedResponse, enumName, MarketStatusSchema } from './feedMessages';
 import { MARKET_INFO, readFramePrices, type PricePair } from './feedPrices';
@@ -26,6 +28,17 @@ export interface UpstoxWebSocketServiceOptions {
   /** Upstox API host of the authorise request; defaults to the build setting. */
   apiHost?: string;
   communityHelpUrl?: string;
+  clock?: Clock;
+  /** Stall detection: how long a silence may last while the market is open, how often it is checked. */
+  watchdog?: Omit<FeedWatchdogOptions, 'clock'>;
+}
+
+/** Feed state that the status bar and the session banner show. */
+export interface FeedHealth {
+  /** No tick for 20 s while the market is open; a reconnection is under way. */
+  stalled: boolean;
+  /** The feed's authorisation was refused (401): the token has ended. Nothing is retried. */
+  sessionExpired: boolean;
 }
 
 /** What listeners of `dataStream` see: they can listen, not emit. */
@@ -59,6 +72,7 @@ export class UpstoxWebSocketService {
   isConnected = false;
   isConnecting = false;
   stopRequested = false;
+  sessionExpired = false;
 
   private socket: WebSocketConnection | null = null;
   private listening: Listening | null = null;
@@ -67,6 +81,10 @@ export class UpstoxWebSocketService {
   private readonly http: HttpClient;
   private readonly webSocketFactory: WebSocketFactory;
   private readonly communityHelpUrl: string;
+  private readonly watchdog: FeedWatchdog;
+  private readonly healthListeners = new Set<() => void>();
+  /** The latest segment status said every segment is closed. */
+  private segmentsClosed = false;
 
   readonly dataStream: TickStream = this.ticks;
 
@@ -78,6 +96,40 @@ export class UpstoxWebSocketService {
     });
     this.webSocketFactory = options.webSocketFactory ?? webWebSocketFactory;
     this.communityHelpUrl = options.communityHelpUrl ?? appSettings.upstoxCommunityHelpUrl;
+    const clock = options.clock ?? systemClock;
+    const marketOpen = options.watchdog?.marketOpen ?? marketOpenBySetting(clock);
+    this.watchdog = new FeedWatchdog(() => this.onStall(), {
+      ...options.watchdog,
+      clock,
+      // A feed that announced every segment closed owes no ticks.
+      marketOpen: () => !this.segmentsClosed && marketOpen(),
+    });
+  }
+
+  get health(): FeedHealth {
+    return { stalled: this.watchdog.stalled, sessionExpired: this.sessionExpired };
+  }
+
+  /** Told whenever `health` changes. Returns the unsubscribe. */
+  addHealthListener(listener: () => void): () => void {
+    this.healthListeners.add(listener);
+    return () => this.healthListeners.delete(listener);
+  }
+
+  private healthChanged(): void {
+    for (const listener of [...this.healthListeners]) listener();
+  }
+
+  /** No tick for the stall time while open: said in the log and the status, then a new connection. */
+  private onStall(): void {
+    log.warn(`${TAG} ⚠️ Feed stalled: no tick for 20 s. Reconnecting...`);
+    this.healthChanged();
+    if (this.listening) this.listening.active = false;
+    void this.socket?.close().catch(() => undefined);
+    this.isConnected = false;
+    this.isConnecting = false;
+    this.watchdog.disarm();
+    if (!this.stopRequested) void this._connectInternal();
   }
 
   async connect(accessToken: string, instrumentKeys: readonly string[]): Promise<void> {
@@ -88,6 +140,10 @@ export class UpstoxWebSocketService {
     this.accessToken = accessToken;
     this.instrumentKeys = [...new Set(instrumentKeys)];
     this.stopRequested = false;
+    if (this.sessionExpired) {
+      this.sessionExpired = false;
+      this.healthChanged();
+    }
     await this._connectInternal();
   }
 
@@ -105,6 +161,7 @@ export class UpstoxWebSocketService {
     this.isConnected = false;
     this.isConnecting = false;
     this.cancelReconnect();
+    this.watchdog.disarm();
     if (this.listening) this.listening.active = false;
     await this.socket?.close();
     log.info(`${TAG} 🛑 Disconnected.`);
@@ -117,7 +174,8 @@ export class UpstoxWebSocketService {
     const url = await this._getAuthorizedUrl(token);
     if (!url) {
       this.isConnecting = false;
-      this._scheduleReconnect();
+      // An ended token stays ended: retrying it every 5 s would only be refused again.
+      if (!this.sessionExpired) this._scheduleReconnect();
       return;
     }
     try {
@@ -130,6 +188,7 @@ export class UpstoxWebSocketService {
       this.socket = this.webSocketFactory.open(url, {
         onOpen: () => {
           listening.open = true;
+          if (listening.active) this.watchdog.arm();
           if (listening.active && listening.subscribeOnOpen) this.subscribeAll();
         },
         onMessage: (message) => listening.active && this._handleIncomingData(message),
@@ -161,6 +220,10 @@ export class UpstoxWebSocketService {
         headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
       });
       if (response.status !== 200) return null;
+      if (this.sessionExpired) {
+        this.sessionExpired = false;
+        this.healthChanged();
+      }
       const body = response.data;
       const data = isJsonObject(body) ? body['data'] : undefined;
       const url = isJsonObject(data) ? data['authorized_redirect_uri'] : undefined;
@@ -168,8 +231,15 @@ export class UpstoxWebSocketService {
         throw new TypeError('authorise answer has no data.authorized_redirect_uri');
       return url;
     } catch (error) {
-      // An answer with another status (an expired token) yields no address and no log line.
-      if (error instanceof HttpError && error.kind === 'status') return null;
+      // An answer with another status yields no address; 401 means the token has ended.
+      if (error instanceof HttpError && error.kind === 'status') {
+        if (error.response?.status === 401 && !this.sessionExpired) {
+          log.warn(`${TAG} ⚠️ Authorisation refused (401): the Upstox session has expired.`);
+          this.sessionExpired = true;
+          this.healthChanged();
+        }
+        return null;
+      }
       log.error(`${TAG} Auth Exception: ${String(error)}`);
       return null;
     }
@@ -216,6 +286,7 @@ export class UpstoxWebSocketService {
   }
 
   _onSocketError(error: unknown): void {
+    this.watchdog.disarm();
     this.isConnected = false;
     this.isConnecting = false;
     log.error(`${TAG} ❌ Socket error: ${String(error)}`);
@@ -223,6 +294,7 @@ export class UpstoxWebSocketService {
   }
 
   _onSocketDone(): void {
+    this.watchdog.disarm();
     this.isConnected = false;
     this.isConnecting = false;
     log.info(`${TAG} 🔌 Socket closed.`);
@@ -253,6 +325,10 @@ export class UpstoxWebSocketService {
     try {
       // Prices straight from the wire; the rare market_info frame goes through the full decoder.
       const prices = readFramePrices(bytes);
+      if (this.watchdog.heard()) {
+        log.info(`${TAG} ✅ Feed is ticking again.`);
+        this.healthChanged();
+      }
       if (prices === MARKET_INFO) {
         this.logMarketInfo(decodeFeedResponse(bytes).marketInfo?.segmentStatus ?? {});
         return;
@@ -272,7 +348,8 @@ export class UpstoxWebSocketService {
     log.info(
       `${TAG} 📊 Segment status: {${names.map(([segment, name]) => `${segment}: ${name}`).join(', ')}}`,
     );
-    if (names.every(([, name]) => name!.includes('CLOSE'))) {
+    this.segmentsClosed = names.every(([, name]) => name!.includes('CLOSE'));
+    if (this.segmentsClosed) {
       log.info(`${TAG} ⚠️  Market CLOSED — no LTP feeds expected.`);
     } else {
       log.info(

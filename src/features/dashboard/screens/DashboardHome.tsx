@@ -28,6 +28,10 @@ export interface DashboardHomeProps {
   signals: StreamState<SignalModel[]>;
   onRefresh(): void;
   onOpenFunded(): void;
+  /** Shown above everything while the broker session has ended. */
+  sessionBanner?: ReactNode;
+  /** Beside the mode pill: the feed's stall note. */
+  feedNote?: ReactNode;
 }
 
 /** The upper-cased first letter of the name (a whole character, emoji included), or "T". */
@@ -147,6 +151,7 @@ export function DashboardHome(props: DashboardHomeProps) {
       <div className="q-dash-pull" style={{ height: pulled / 2 }} aria-hidden="true">
         {pulled > 0 ? <Spinner size={18} /> : null}
       </div>
+      {props.sessionBanner}
       <header className="q-dash-hero">
         <p className="q-dash-greeting q-ellipsis">{greeting(user)}</p>
         <div className="q-dash-hero-row">
@@ -178,6 +183,7 @@ export function DashboardHome(props: DashboardHomeProps) {
           <span className="q-dash-pill" style={{ background: real ? palette.green : palette.blue }}>
             {real ? 'REAL TRADE' : 'PAPER TRADE'}
           </span>
+          {props.feedNote}
         </div>
       </header>
 

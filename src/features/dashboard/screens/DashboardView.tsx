@@ -14,6 +14,7 @@ import {
   type DashboardProviders,
 } from './dashboardEnvironment';
 import { _DashboardScreenState } from './dashboardScreenState';
+import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
 import { DashboardHome, initialOf } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
@@ -75,6 +76,14 @@ export function DashboardView({
   const botActive = useAtomValue(providers.botActive);
   const upstoxFeed = useAtomValue(providers.broker.upstoxWebSocketProvider);
   const angelOneFeed = useAtomValue(providers.broker.angelOneWebSocketProvider);
+  const listenAngelOneHealth = useCallback(
+    (listener: () => void) => angelOneFeed.addListener(listener),
+    [angelOneFeed],
+  );
+  const listenUpstoxHealth = useCallback(
+    (listener: () => void) => upstoxFeed.addHealthListener(listener),
+    [upstoxFeed],
+  );
   const user = userState.value ?? null;
   const userPending = userState.status === 'error' || userState.value === undefined;
 
@@ -266,6 +275,14 @@ export function DashboardView({
               signals={signals}
               onRefresh={() => providers.signals.invalidate(store)}
               onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}
+              sessionBanner={<BrokerSessionBanner broker={providers.broker} />}
+              feedNote={
+                user?.broker === 'Angel One' ? (
+                  <FeedStallNote feed={angelOneFeed} subscribe={listenAngelOneHealth} />
+                ) : user?.broker === 'Upstox' ? (
+                  <FeedStallNote feed={upstoxFeed} subscribe={listenUpstoxHealth} />
+                ) : null
+              }
             />
           ) : null
         ) : bot ? (

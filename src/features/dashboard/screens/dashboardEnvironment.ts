@@ -3,6 +3,8 @@ import { cloud } from '../../../cloud';
 import type { DocumentDatabase } from '../../../cloud/database';
 import { firstValue, type StreamProvider } from '../../../core/providers/streamProvider';
 import type { AppStore } from '../../../core/providers/store';
+import { appSettings } from '../../../core/config/appSettings';
+import { withinMarketHours } from '../../../core/marketClock';
 import type { Audio } from '../../../platform/audio';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
@@ -54,6 +56,10 @@ export interface DashboardEnvironmentOptions {
   createTradingService?: () => OrderPlacer;
   createScripMaster?: () => { initScripMaster(): Promise<void> };
   delay?: (ms: number) => Promise<void>;
+  /** "india": real orders only 09:15–15:30 India time on `marketClock`; "always": at any hour. */
+  marketHours?: 'india' | 'always';
+  /** The clock of market hours; `clock` when not given. */
+  marketClock?: Clock;
 }
 
 /**
@@ -71,8 +77,10 @@ export function createDashboardEnvironment(
   const { broker } = providers;
   const tradeJournal = options.tradeJournal ?? new PendingTradeJournal(webPreferences);
 
+  const clock = options.clock ?? systemClock;
+  const marketHours = options.marketHours ?? appSettings.marketHours;
   const env: DashboardEnvironment = {
-    clock: options.clock ?? systemClock,
+    clock,
     db: options.db ?? cloud.db,
     tradeJournal,
     ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
@@ -107,6 +115,13 @@ export function createDashboardEnvironment(
       if (watches.length === 1)
         watches.push(store.sub(broker.brokerInitializerProvider, () => undefined));
     },
+    brokerSessionExpired: () => store.get(broker.brokerSessionExpiredProvider),
+    reportSessionExpired: (name) => {
+      store.set(broker.brokerSessionExpiredProvider, name);
+      store.set(broker.brokerStatusProvider, false);
+    },
+    marketOpen: () =>
+      marketHours === 'always' || withinMarketHours((options.marketClock ?? clock).now()),
     createScripMaster: options.createScripMaster ?? (() => new AngelOneScripService()),
     createTradingService:
       options.createTradingService ??

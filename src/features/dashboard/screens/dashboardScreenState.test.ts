@@ -100,6 +100,9 @@ function harness(
     botActive: () => options.botActive ?? true,
     brokerClients: () => ({ upstox: options.upstox ?? null, angelOne: null }),
     startBrokerSetup: () => undefined,
+    brokerSessionExpired: () => null,
+    reportSessionExpired: () => undefined,
+    marketOpen: () => true,
     createScripMaster: () => ({ initScripMaster: async () => undefined }),
     createTradingService: () => ({
       placeOrderFromSignal: (broker, angelOne, settings, signal, upstox, price) => {

@@ -5,6 +5,7 @@ import type { AudioPlayer } from '../../../platform/audio';
 import type { Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
 import type { TickEvent } from '../../broker/tickEvent';
+import { sessionExpiredMessage } from '../../broker/brokerSession';
 import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
 import {
   ANGEL_INDEX_SUBSCRIPTIONS,
@@ -42,6 +43,9 @@ export const PRICE_POLL_WAITS = 15;
 export const PNL_TAB = 2;
 /** How often placed-but-unsaved trade records are written again. */
 export const JOURNAL_RETRY_MS = 5_000;
+/** Why a real signal was not sent outside market hours. */
+export const MARKET_CLOSED_REASON =
+  'Market is closed (09:15–15:30 India time): no real order was sent';
 
 interface TickSource<T> {
   listen(listener: (event: T) => void): () => void;
@@ -80,6 +84,8 @@ export interface OrderPlacer {
 export interface OrderPopup {
   placed: boolean;
   unknown?: boolean;
+  /** The broker took the order, then rejected it ("ORDER REJECTED" with its `reason`). */
+  rejected?: boolean;
   warning?: string;
   symbol: string;
   side: string;
@@ -111,6 +117,12 @@ export interface DashboardEnvironment {
   brokerClients(): { upstox: UpstoxOrderClient | null; angelOne: AngelOneOrderClient | null };
   /** Reads the broker start-up task, which logs in and starts the feed. */
   startBrokerSetup(): void;
+  /** The broker whose session has ended, or null; real orders wait for a reconnect. */
+  brokerSessionExpired(): string | null;
+  /** An order was refused for an ended session: the broker counts as disconnected until reconnected. */
+  reportSessionExpired(broker: string): void;
+  /** Whether real orders may go out now (market hours). */
+  marketOpen(): boolean;
   createScripMaster(): { initScripMaster(): Promise<void> };
   createTradingService(): OrderPlacer;
   orderSoundPlayer: AudioPlayer;
@@ -371,13 +383,16 @@ export class _DashboardScreenState {
   ): Promise<OrderOutcome> {
     const modeLabel = tradingModeLabel(settings);
     const side = readSide(signal.signal);
-    const price = side ? await this.priceFor(signal) : null;
+    // A real order that cannot go out is not priced: the signal is shown with the reason.
+    const barred = side && modeLabel === 'Real Trading' ? this.realOrderBar() : null;
+    const price = barred ? signal.entryPrice : side ? await this.priceFor(signal) : null;
     this.seenSignalIds.add(signal.id);
 
     const user = this.env.currentUser();
     const clients = this.env.brokerClients();
     let outcome: OrderOutcome;
-    if (!side) outcome = { status: 'skipped', reason: `Unknown side: ${signal.signal}` };
+    if (barred) outcome = barred;
+    else if (!side) outcome = { status: 'skipped', reason: `Unknown side: ${signal.signal}` };
     else if (price === null)
       outcome = { status: 'skipped', reason: `No price for ${signal.symbol}` };
     else
@@ -400,13 +415,25 @@ export class _DashboardScreenState {
         };
       }
     if (outcome.status !== 'placed') log.warn(`⚠️ ${signal.symbol}: ${outcome.reason}`);
+    if (outcome.status === 'refused' && outcome.sessionExpired && user?.broker)
+      this.env.reportSessionExpired(user.broker);
 
     if (outcome.status === 'placed') await this.playOrderSound();
     if (this.mounted) {
       const lots = typeof settings['lots'] === 'number' ? settings['lots'] : 1;
-      this._showOrderPopup(signal, lots, modeLabel, price ?? 0, outcome);
+      const shown = outcome.status === 'placed' ? (outcome.fillPrice ?? price) : price;
+      this._showOrderPopup(signal, lots, modeLabel, shown ?? 0, outcome);
     }
     return outcome;
+  }
+
+  /** Why no real order may go out now: an ended broker session, or a closed market. */
+  private realOrderBar(): OrderOutcome | null {
+    const expired = this.env.brokerSessionExpired();
+    if (expired !== null)
+      return { status: 'refused', reason: sessionExpiredMessage(expired), sessionExpired: true };
+    if (!this.env.marketOpen()) return { status: 'skipped', reason: MARKET_CLOSED_REASON };
+    return null;
   }
 
   /** The live price, or the signal's entry price after the poll; null when neither is there. */
@@ -461,7 +488,9 @@ export class _DashboardScreenState {
           : { warning: UNSAVED_WARNING }
         : outcome.status === 'unknown'
           ? { unknown: true, reason: outcome.reason }
-          : { reason: outcome.reason };
+          : outcome.status === 'rejected'
+            ? { rejected: true, reason: outcome.reason }
+            : { reason: outcome.reason };
     this.env.showOrderPopup({
       placed: outcome.status === 'placed',
       symbol: signal.symbol,

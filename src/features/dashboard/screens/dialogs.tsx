@@ -42,7 +42,8 @@ export function showProgressDialog(label = 'Saving'): () => void {
 
 /**
  * "ORDER PLACED" in the side colour (with an amber warning while its record is unsaved), a red
- * "ORDER FAILED" with the reason, or an amber "ORDER STATUS UNKNOWN", in one layout.
+ * "ORDER FAILED" or "ORDER REJECTED" (taken, then rejected by the broker) with the reason, or an
+ * amber "ORDER STATUS UNKNOWN", in one layout.
  */
 export function showOrderDialog(popup: OrderPopup): void {
   const accent = popup.placed
@@ -56,7 +57,9 @@ export function showOrderDialog(popup: OrderPopup): void {
     ? 'ORDER PLACED'
     : popup.unknown
       ? 'ORDER STATUS UNKNOWN'
-      : 'ORDER FAILED';
+      : popup.rejected
+        ? 'ORDER REJECTED'
+        : 'ORDER FAILED';
   const side = popup.buying ? palette.green : palette.red;
   const rows: [string, string, string | undefined][] = [
     ['Symbol', popup.symbol, undefined],

@@ -149,3 +149,39 @@ export function realizedPnl(side: string, entry: number, exitPrice: number, qty:
   const perUnit = side === 'BUY' || side === 'Buy' ? exitPrice - entry : entry - exitPrice;
   return perUnit * qty;
 }
+
+/**
+ * The record's change for a broker's order status: a rejection that filled nothing leaves no
+ * open position ("REJECTED"); a fill makes its average price the entry, with the levels
+ * recomputed from it, and a final fill sets the quantity to what was filled.
+ */
+export function fillChange(
+  side: Side,
+  order: {
+    status: string;
+    final: boolean;
+    refused: boolean;
+    filledQuantity: number;
+    averagePrice: number;
+    message: string;
+  },
+  slPct: number,
+  tpPct: number,
+): Record<string, string | number> {
+  if (order.refused && order.filledQuantity === 0)
+    return { status: 'REJECTED', orderStatus: order.status, statusMessage: order.message };
+  if (!(order.filledQuantity > 0 && order.averagePrice > 0)) return {};
+  const price = order.averagePrice;
+  const { stopLoss, target } = protectiveLevels(side, price, slPct, tpPct);
+  return {
+    orderStatus: order.status,
+    filledQty: order.filledQuantity,
+    averagePrice: price,
+    price,
+    currentPrice: price,
+    highestPriceReached: price,
+    stopLoss,
+    target,
+    ...(order.final ? { qty: order.filledQuantity } : {}),
+  };
+}

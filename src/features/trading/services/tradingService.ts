@@ -5,15 +5,18 @@ import { describeError, log } from '../../../core/logger';
 import { webPreferences } from '../../../platform/web/preferences';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
 import type { AngelOneService } from '../../broker/angel_one/angelOneService';
+import { sessionExpiredMessage } from '../../broker/brokerSession';
 import { ORDER_TAG_LENGTH, type TaggedOrder } from '../../broker/taggedOrder';
 import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
+import { followOrder, type StatusReader } from './orderFollowUp';
 import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
 import { PositionExit, type ExitOutcome, type SquareOffClients } from './positionExit';
 import {
   angelExchangeOf,
   angelTokenOf,
   checkedNumber,
+  fillChange,
   protectiveLevels,
   readSide,
   readTradeSettings,
@@ -24,8 +27,11 @@ import {
 
 export const ALGO_TRADES = 'algo_trades';
 
-export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder' | 'findOrderByTag'>;
-export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder' | 'findOrderByTag'>;
+/** Clients without `getOrderStatus` place orders whose status is not followed. */
+export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder' | 'findOrderByTag'> &
+  Partial<Pick<UpstoxService, 'getOrderStatus'>>;
+export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder' | 'findOrderByTag'> &
+  Partial<Pick<AngelOneService, 'getOrderStatus'>>;
 
 /** The instrument master's lookup (`AngelOneScripService`). */
 export interface ScripLookup {
@@ -40,8 +46,18 @@ export interface ScripLookup {
  * the broker's answer never came and its order book could not tell.
  */
 export type OrderOutcome =
-  | { status: 'placed'; tradeId: string; saved: boolean }
-  | { status: 'refused'; reason: string }
+  | {
+      status: 'placed';
+      tradeId: string;
+      saved: boolean;
+      /** The broker's average fill price, once known. */
+      fillPrice?: number;
+      /** The broker's order status when the bot stopped following it ("complete", "open"). */
+      orderStatus?: string;
+    }
+  /** The broker took the order, then rejected it: no position was opened. */
+  | { status: 'rejected'; tradeId: string; reason: string }
+  | { status: 'refused'; reason: string; sessionExpired?: boolean }
   | { status: 'skipped'; reason: string }
   | { status: 'unknown'; reason: string };
 
@@ -60,9 +76,13 @@ export interface TradingServiceOptions {
   settleDelaysMs?: readonly number[];
   /** Tells the trader an unanswered order is being looked up; answers the function that ends the notice. */
   onSettling?: (broker: string) => () => void;
+  /** Waits before each read of a placed order's status, until it is final. */
+  followDelaysMs?: readonly number[];
 }
 
 const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
+/** About 14 s in all: a market order that is still open by then is left open in its record. */
+const FOLLOW_DELAYS_MS = [200, 300, 500, 500, 1_000, 1_000, 1_500, 2_000, 3_000, 4_000];
 
 function requireNumber(data: DocumentData, key: string, integer = false): number {
   return checkedNumber(data[key], `${ALGO_TRADES}.${key}`, integer);
@@ -85,7 +105,16 @@ export function newOrderId(): string {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The broker's order request, told apart: taken, refused with a reason, or no answer. */
-type OrderAnswer = { kind: 'taken' } | { kind: 'refused'; reason: string } | { kind: 'unanswered' };
+type OrderAnswer =
+  | { kind: 'taken'; orderId: string }
+  | { kind: 'refused'; reason: string; sessionExpired?: boolean }
+  | { kind: 'unanswered' };
+
+/** A real order the broker took, with what is needed to follow it. */
+interface TakenOrder {
+  orderId: string;
+  readStatus: StatusReader | null;
+}
 
 /**
  * Turns a signal into an order and an `algo_trades` record, trails its stop and closes it
@@ -101,6 +130,7 @@ export class TradingService {
   private readonly settleDelaysMs: readonly number[];
   private readonly onSettling: (broker: string) => () => void;
   private readonly exits: PositionExit;
+  private readonly followDelaysMs: readonly number[];
 
   /** Without options: the app's database and authentication service. */
   constructor(options: TradingServiceOptions = {}) {
@@ -111,6 +141,7 @@ export class TradingService {
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.onSettling = options.onSettling ?? (() => () => undefined);
     this.exits = new PositionExit({ db: this.db, createScripLookup: this.createScripLookup });
+    this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
   }
 
   async placeOrderFromSignal(
@@ -166,7 +197,7 @@ export class TradingService {
       return { status: 'placed', tradeId, saved: true };
     }
 
-    const refusal = await this.placeRealOrder(
+    const taken = await this.placeRealOrder(
       broker,
       angelOne,
       upstox,
@@ -175,8 +206,21 @@ export class TradingService {
       settings.lots,
       tradeId,
     );
-    if (refusal) return refusal;
-    return { status: 'placed', tradeId, saved: await this.recordPlaced(tradeId, trade) };
+    if ('status' in taken) return taken;
+    trade['brokerOrderId'] = taken.orderId;
+    trade['orderStatus'] = 'open';
+    const saved = await this.recordPlaced(tradeId, trade);
+    return followOrder({
+      tradeId,
+      trade,
+      saved,
+      orderId: taken.orderId,
+      readStatus: taken.readStatus,
+      delaysMs: this.followDelaysMs,
+      change: (fill) => fillChange(side, fill, settings.slPct, settings.tpPct),
+      db: this.db,
+      journal: this.journal,
+    });
   }
 
   /**
@@ -199,7 +243,11 @@ export class TradingService {
     return true;
   }
 
-  /** Sends the real order; answers the reason when nothing was placed (or it is unknown). */
+  /**
+   * Sends the real order; answers the order the broker took, or the outcome when nothing was
+   * placed (or it is unknown). A rate refusal is sent once more after the broker's wait, under the
+   * same tag: the refused request placed nothing.
+   */
   private async placeRealOrder(
     broker: string,
     angelOne: AngelOneOrderClient | null | undefined,
@@ -208,49 +256,84 @@ export class TradingService {
     side: Side,
     lots: number,
     tag: string,
-  ): Promise<OrderOutcome | null> {
+  ): Promise<OrderOutcome | TakenOrder> {
     if (broker === 'Upstox' && upstox) {
-      const result = await upstox._placeOrder({
-        instrumentToken: signal.token,
-        quantity: lots * signal.lotSize,
-        symbol: signal.symbol,
-        transactionType: side,
-        tag,
-      });
+      const send = () =>
+        upstox._placeOrder({
+          instrumentToken: signal.token,
+          quantity: lots * signal.lotSize,
+          symbol: signal.symbol,
+          transactionType: side,
+          tag,
+        });
+      let result = await send();
+      if (!result.success && result.refusal.rateLimited) {
+        log.warn(`⚠️ Upstox rate limit: order ${tag} is sent once more`);
+        await wait(result.refusal.retryAfterMs ?? 1_000);
+        result = await send();
+      }
       if (!result.success && result.message.includes('UDAPI1154')) {
         log.error('🚨 IP BLOCK DETECTED: Whitelist your IP in Upstox Console.');
       }
       const answer: OrderAnswer = result.success
-        ? { kind: 'taken' }
-        : result.answered
-          ? { kind: 'refused', reason: result.message }
-          : { kind: 'unanswered' };
-      return this.settle(answer, 'Upstox', tag, () => upstox.findOrderByTag(tag));
+        ? { kind: 'taken', orderId: result.orderId }
+        : result.refusal.sessionExpired
+          ? { kind: 'refused', reason: sessionExpiredMessage('Upstox'), sessionExpired: true }
+          : result.answered
+            ? { kind: 'refused', reason: result.message }
+            : { kind: 'unanswered' };
+      const readStatus = upstox.getOrderStatus?.bind(upstox);
+      return this.settle(
+        answer,
+        'Upstox',
+        tag,
+        () => upstox.findOrderByTag(tag),
+        readStatus ? (id) => () => readStatus(id) : null,
+      );
     }
     if (broker === 'Angel One' && angelOne) {
       const angelToken = angelTokenOf(signal.token);
       const scrip = await this.createScripLookup().findAngelScripByToken(angelToken);
       if (!scrip) return { status: 'skipped', reason: `Instrument not found: ${angelToken}` };
-      const result = await angelOne.placeOrder({
-        symbol: scrip.symbol,
-        token: scrip.token,
-        transactionType: side,
-        quantity: signal.lotSize * lots,
-        exchange: angelExchangeOf(scrip.exchange, signal.exchange),
-        orderTag: tag,
-      });
+      const send = () =>
+        angelOne.placeOrder({
+          symbol: scrip.symbol,
+          token: scrip.token,
+          transactionType: side,
+          quantity: signal.lotSize * lots,
+          exchange: angelExchangeOf(scrip.exchange, signal.exchange),
+          orderTag: tag,
+        });
+      let result = await send();
+      if (result['status'] !== true && result['rateLimited'] === true) {
+        log.warn(`⚠️ Angel One rate limit: order ${tag} is sent once more`);
+        const waitMs = result['retryAfterMs'];
+        await wait(typeof waitMs === 'number' ? waitMs : 1_000);
+        result = await send();
+      }
       const message = result['message'];
+      const data = result['data'];
+      const orderId = data && typeof data === 'object' && 'orderid' in data ? data.orderid : '';
       const answer: OrderAnswer =
         result['status'] === true
-          ? { kind: 'taken' }
-          : result['unanswered'] === true
-            ? { kind: 'unanswered' }
-            : {
-                kind: 'refused',
-                reason:
-                  typeof message === 'string' && message ? message : 'Order refused by Angel One',
-              };
-      return this.settle(answer, 'Angel One', tag, () => angelOne.findOrderByTag(tag));
+          ? { kind: 'taken', orderId: String(orderId ?? '') }
+          : result['sessionExpired'] === true
+            ? { kind: 'refused', reason: sessionExpiredMessage('Angel One'), sessionExpired: true }
+            : result['unanswered'] === true
+              ? { kind: 'unanswered' }
+              : {
+                  kind: 'refused',
+                  reason:
+                    typeof message === 'string' && message ? message : 'Order refused by Angel One',
+                };
+      const readStatus = angelOne.getOrderStatus?.bind(angelOne);
+      return this.settle(
+        answer,
+        'Angel One',
+        tag,
+        () => angelOne.findOrderByTag(tag),
+        readStatus ? (id) => () => readStatus(id) : null,
+      );
     }
     return {
       status: 'skipped',
@@ -267,9 +350,19 @@ export class TradingService {
     broker: string,
     tag: string,
     lookUp: () => Promise<TaggedOrder | null>,
-  ): Promise<OrderOutcome | null> {
-    if (answer.kind === 'taken') return null;
-    if (answer.kind === 'refused') return { status: 'refused', reason: answer.reason };
+    statusOf: ((orderId: string) => StatusReader) | null,
+  ): Promise<OrderOutcome | TakenOrder> {
+    const taken = (orderId: string): TakenOrder => ({
+      orderId,
+      readStatus: statusOf && orderId ? statusOf(orderId) : null,
+    });
+    if (answer.kind === 'taken') return taken(answer.orderId);
+    if (answer.kind === 'refused')
+      return {
+        status: 'refused',
+        reason: answer.reason,
+        ...(answer.sessionExpired ? { sessionExpired: true } : {}),
+      };
     log.warn(`⚠️ No answer from ${broker} for order ${tag}; asking its order book.`);
     const endNotice = this.onSettling(broker);
     let listedNowhere = false;
@@ -282,7 +375,7 @@ export class TradingService {
           log.info(`✅ Order ${tag} found in the ${broker} order book: ${order.orderId}`);
           return order.rejected
             ? { status: 'refused', reason: order.message || `Rejected by ${broker}` }
-            : null;
+            : taken(order.orderId);
         }
         listedNowhere = true;
       }

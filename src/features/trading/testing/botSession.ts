@@ -2,7 +2,7 @@ import { atom, createStore } from 'jotai';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { firstValue, streamProvider } from '../../../core/providers/streamProvider';
 import type { Audio } from '../../../platform/audio';
-import { systemClock } from '../../../platform/clock';
+import { systemClock, type Clock } from '../../../platform/clock';
 import { userRecordSource } from '../../auth/providers/userRecordSource';
 import { createBrokerProviders } from '../../broker/providers/brokerProviders';
 import {
@@ -61,6 +61,11 @@ export async function startBotSession(
     journalRetryMs?: number;
     /** Waits before each order-book look-up of an unanswered order. */
     settleDelaysMs?: number[];
+    /** Waits before each read of a placed order's status. */
+    followDelaysMs?: number[];
+    /** Real orders at any hour (the default, tests run at any time) or only in India market hours on `marketClock`. */
+    marketHours?: 'india' | 'always';
+    marketClock?: Clock;
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
@@ -79,6 +84,8 @@ export async function startBotSession(
     {
       audio: silentAudio,
       db: client.db,
+      marketHours: options.marketHours ?? 'always',
+      ...(options.marketClock ? { marketClock: options.marketClock } : {}),
       tradeJournal: journal,
       ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
       createScripMaster: world.newScripService,
@@ -93,6 +100,7 @@ export async function startBotSession(
             return () => settling.splice(settling.indexOf(broker), 1);
           },
           ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
+          ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
         });
         return {
           placeOrderFromSignal: async (

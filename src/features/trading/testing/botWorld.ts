@@ -7,6 +7,7 @@ import {
 import { createTimeServiceSandbox } from '../../../../server/sandbox/timeService';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
 import type { DocumentData } from '../../../cloud/database';
+import type { Clock } from '../../../platform/clock';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { nodeHttpTransport } from '../../../platform/node/http';
@@ -60,12 +61,19 @@ export interface BotWorld {
 
 let phoneCounter = 0;
 
-export async function startBotWorld(options: { tickIntervalMs?: number } = {}): Promise<BotWorld> {
+export async function startBotWorld(
+  options: {
+    tickIntervalMs?: number;
+    /** The Upstox sandbox's clock (token ends, market hours). */
+    upstoxClock?: Clock;
+  } = {},
+): Promise<BotWorld> {
   const quiet = () => undefined;
   const upstox = createUpstoxSandbox({
     accessTokens: [UPSTOX_TOKEN],
     tickIntervalMs: options.tickIntervalMs ?? 0,
     log: quiet,
+    ...(options.upstoxClock ? { clock: options.upstoxClock } : {}),
   });
   const angelOne = createAngelOneSandbox({
     tickIntervalMs: options.tickIntervalMs ?? 60_000,

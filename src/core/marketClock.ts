@@ -1,0 +1,32 @@
+/** India Standard Time is UTC + 5:30 all year (no daylight saving). */
+export const INDIA_OFFSET_MS = 330 * 60_000;
+const DAY_MS = 86_400_000;
+
+/** Minutes since India midnight of an instant. */
+export function indiaMinuteOfDay(ms: number): number {
+  return Math.floor(((((ms + INDIA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS) / 60_000);
+}
+
+/** The instant of an India wall time ("HH:MM") on the India day of `ms`. */
+export function indiaTimeOnDayOf(ms: number, hhmm: string): number {
+  const [h, m] = hhmm.split(':').map(Number) as [number, number];
+  const indiaMidnight = Math.floor((ms + INDIA_OFFSET_MS) / DAY_MS) * DAY_MS - INDIA_OFFSET_MS;
+  return indiaMidnight + (h * 60 + m) * 60_000;
+}
+
+/** The first India wall time `hhmm` strictly after `ms` (Upstox tokens end at the next 03:30). */
+export function nextIndiaTime(ms: number, hhmm: string): number {
+  const sameDay = indiaTimeOnDayOf(ms, hhmm);
+  return sameDay > ms ? sameDay : sameDay + DAY_MS;
+}
+
+export const MARKET_OPEN = '09:15';
+export const MARKET_CLOSE = '15:30';
+
+/** 09:15 to 15:30 India time, both included, every day (as the dashboard reckons it). */
+export function withinMarketHours(ms: number): boolean {
+  const minute = indiaMinuteOfDay(ms);
+  const open = 9 * 60 + 15;
+  const close = 15 * 60 + 30;
+  return minute >= open && minute <= close;
+}
