@@ -156,6 +156,8 @@ describe('a stalled feed', () => {
     );
     world.upstox.stallFeed(true);
     const connections = world.upstox.feedConnections;
+    // A frame already on its way would count as heard after the jump of the clock.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     clock.advance(20_000);
     await waitUntil(() => feed.health.stalled, 5_000, 'the stall');
     expect(logs.lines.some((l) => l.includes('[Upstox WS] ⚠️ Feed stalled'))).toBe(true);

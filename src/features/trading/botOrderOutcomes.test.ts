@@ -146,6 +146,9 @@ describe('a placed order is never reported as failed', () => {
       const { client, uid } = await world.signIn(user());
       const bot = await session(client);
       const key = await token();
+      // The sandbox quotes the traded price, so the stop-loss guard sends no square-off.
+      world.upstox.setPrice(key, { ltp: 120 });
+      world.angelOne.setPrice(key.slice(key.lastIndexOf('|') + 1), 120);
       bot.bot._updateUI({ instrument_key: key, ltp: 120 });
       const before = orders().length;
       const symbol = `UNANSWERED ${broker}`;

@@ -36,6 +36,9 @@ async function open(
 ): Promise<string> {
   const upstox = world.upstoxClient();
   const angelOne = broker === 'Angel One' ? await world.angelOneClient() : null;
+  // Orders fill at the sandbox's price: hold it at the entry so the figures below are exact.
+  world.upstox.setPrice(token, { ltp: 100 });
+  world.angelOne.setPrice(token.slice(token.lastIndexOf('|') + 1), 100);
   const outcome: OrderOutcome = await serviceOn().placeOrderFromSignal(
     broker,
     angelOne,
