@@ -124,6 +124,42 @@ describe('a placed order is never reported as failed', () => {
     },
   );
 
+  it('neither trades again nor loses an order still on its way to the broker when the app reloads', async () => {
+    const { client, uid } = await world.signIn(upstoxUser('real'));
+    const journal = new PendingTradeJournal(world.preferences);
+    const first = await session(client);
+    const token = 'NSE_FO|61005';
+    const ordersFor = () => world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
+    first.bot._updateUI({ instrument_key: token, ltp: 120 });
+    world.upstox.answerOrders('hold');
+    await publishSignal({ symbol: 'IN FLIGHT', token });
+    await waitUntil(() => ordersFor().length === 1, 5_000, 'the order');
+
+    // The reload: the page that sent the order is gone, a new one starts on the same device.
+    await first.close();
+    sessions.splice(sessions.indexOf(first), 1);
+    const second = await startBotSession(world, client, {
+      journalRetryMs: 100,
+      settleDelaysMs: [0, 50, 100],
+    });
+    sessions.push(second);
+    const startBot = second.bot._handleInitialTradeExecution();
+    await Promise.race([startBot, waitUntil(() => ordersFor().length > 1, 5_000).catch(() => 0)]);
+    expect(ordersFor()).toHaveLength(1);
+
+    // The new page learns from the order book that the order was placed and saves its record.
+    for (let tries = 0; (await journal.list()).length > 0; tries++) {
+      if (tries > 200) throw new Error('the journalled order was never settled');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    world.upstox.releaseOrders();
+    await startBot;
+    expect(await tradesOf(client, uid, 'IN FLIGHT')).toEqual([
+      expect.objectContaining({ id: ordersFor()[0]!.body['tag'], status: 'OPEN' }),
+    ]);
+    expect(ordersFor()).toHaveLength(1);
+  });
+
   /** The tags of the orders a broker has recorded. */
   const upstoxTags = (): unknown[] => world.upstox.orders.map((o) => o.body['tag']);
   const angelTags = (): unknown[] => world.angelOne.orders().map((o) => o.ordertag);

@@ -4,6 +4,7 @@ import { log } from '../../../core/logger';
 import type { AudioPlayer } from '../../../platform/audio';
 import type { Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
+import type { TaggedOrder } from '../../broker/taggedOrder';
 import type { TickEvent } from '../../broker/tickEvent';
 import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
 import {
@@ -12,7 +13,7 @@ import {
 } from '../../broker/providers/indexInstruments';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { KeyedQueue } from '../../trading/services/keyedQueue';
-import type { PendingTradeJournal } from '../../trading/services/pendingTrades';
+import type { PendingTrade, PendingTradeJournal } from '../../trading/services/pendingTrades';
 import {
   ALGO_TRADES,
   UNSAVED_WARNING,
@@ -232,10 +233,18 @@ export class _DashboardScreenState {
     const uid = this.env.currentUser()?.uid;
     if (!uid) return;
     try {
-      await this.env.tradeJournal.flush(this.env.db, uid);
+      await this.env.tradeJournal.flush(this.env.db, uid, (entry) => this.lookUpOrder(entry));
     } catch (error) {
       log.error(`❌ Trade journal failed: ${String(error)}`);
     }
+  }
+
+  /** The order book entry of a journalled order, asked of the broker it was sent to. */
+  private lookUpOrder(entry: PendingTrade): Promise<TaggedOrder | null> {
+    const { upstox, angelOne } = this.env.brokerClients();
+    const broker = entry.trade['broker'];
+    const client = broker === 'Upstox' ? upstox : broker === 'Angel One' ? angelOne : null;
+    return client ? client.findOrderByTag(entry.id) : Promise.resolve(null);
   }
 
   _getLivePrice(key: string): number | null {

@@ -163,17 +163,44 @@ export class TradingService {
       return { status: 'placed', tradeId, saved: true };
     }
 
-    const refusal = await this.placeRealOrder(
-      broker,
-      angelOne,
-      upstox,
-      signal,
-      side,
-      settings.lots,
-      tradeId,
-    );
-    if (refusal) return refusal;
-    return { status: 'placed', tradeId, saved: await this.recordPlaced(tradeId, trade) };
+    // Journalled before it is sent: a reload while the broker has not answered must neither lose
+    // the order nor let the symbol trade again before the broker's order book tells.
+    await this.journal
+      .beforeSend({ id: tradeId, trade })
+      .catch((error) => log.error(`❌ Trade journal failed: ${describeError(error)}`));
+    let refusal: OrderOutcome | null;
+    try {
+      refusal = await this.placeRealOrder(
+        broker,
+        angelOne,
+        upstox,
+        signal,
+        side,
+        settings.lots,
+        tradeId,
+      );
+    } catch (error) {
+      await this.forget(tradeId);
+      throw error;
+    }
+    if (refusal?.status === 'unknown') {
+      // Kept: it may hold a position; the journal's rounds settle it from the order book.
+      this.journal.sent(tradeId);
+      return refusal;
+    }
+    if (refusal) {
+      await this.forget(tradeId);
+      return refusal;
+    }
+    const saved = await this.recordPlaced(tradeId, trade);
+    this.journal.sent(tradeId);
+    return { status: 'placed', tradeId, saved };
+  }
+
+  /** Drops the journal entry of an order that was not placed. */
+  private async forget(tradeId: string): Promise<void> {
+    this.journal.sent(tradeId);
+    await this.journal.remove(tradeId).catch(() => undefined);
   }
 
   /**
