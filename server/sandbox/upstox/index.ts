@@ -62,9 +62,10 @@ export interface UpstoxSandbox extends SandboxModule {
   failOrdersWith(failure: OrderFailure | null): void;
   /**
    * How later orders are answered once accepted: "answer" (default), "drop" (recorded, then the
-   * connection is cut without an answer) or "hold" (recorded, answered at `releaseOrders`).
+   * connection is cut without an answer), "hold" (recorded, answered at `releaseOrders`) or
+   * "blank" (recorded, answered 200 with an empty body, as Angel One's order route sometimes is).
    */
-  answerOrders(mode: 'answer' | 'drop' | 'hold'): void;
+  answerOrders(mode: 'answer' | 'drop' | 'hold' | 'blank'): void;
   /** Sends the answers of held orders. */
   releaseOrders(): void;
   setFeedHandshakeDelay(ms: number): void;
@@ -169,7 +170,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const wss = new WebSocketServer({ noServer: true });
   let availableMargin: number | string = options.availableMargin ?? 100_000;
   let orderFailure: OrderFailure | null = null;
-  let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
+  let answerMode: 'answer' | 'drop' | 'hold' | 'blank' = 'answer';
   let heldAnswers: (() => void)[] = [];
   let handshakeDelayMs = options.feedHandshakeDelayMs ?? 0;
   let orderCounter = 0;
@@ -294,6 +295,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     const answer = () => sendJson(res, 200, { status: 'success', data: { order_id: orderId } });
     if (answerMode === 'drop') res.socket?.destroy();
     else if (answerMode === 'hold') heldAnswers.push(answer);
+    else if (answerMode === 'blank')
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end();
     else answer();
   }
 

@@ -163,7 +163,7 @@ describe('a placed order is never reported as failed', () => {
   /** The tags of the orders a broker has recorded. */
   const upstoxTags = (): unknown[] => world.upstox.orders.map((o) => o.body['tag']);
   const angelTags = (): unknown[] => world.angelOne.orders().map((o) => o.ordertag);
-  it.each<[string, () => DocumentData, () => Promise<string>, () => unknown[]]>([
+  const brokers: [string, () => DocumentData, () => Promise<string>, () => unknown[]][] = [
     ['Upstox', () => upstoxUser('real'), async () => 'NSE_FO|61002', upstoxTags],
     [
       'Angel One',
@@ -171,17 +171,25 @@ describe('a placed order is never reported as failed', () => {
       async () => `NSE_FO|${(await world.niftyOption()).token}`,
       angelTags,
     ],
-  ])(
-    'settles an order %s took but never answered from its order book, as placed, once',
-    async (broker, user, token, orders) => {
+  ];
+  // "drop": the link is cut before the answer; "blank": a 200 without a readable body.
+  it.each(
+    (['drop', 'blank'] as const).flatMap((answer) =>
+      brokers.map(
+        ([broker, user, token, orders]) => [broker, answer, user, token, orders] as const,
+      ),
+    ),
+  )(
+    'settles an order %s took but never answered (%s) from its order book, as placed, once',
+    async (broker, answer, user, token, orders) => {
       await world.scripLookup();
       const { client, uid } = await world.signIn(user());
       const bot = await session(client);
       const key = await token();
       bot.bot._updateUI({ instrument_key: key, ltp: 120 });
       const before = orders().length;
-      const symbol = `UNANSWERED ${broker}`;
-      (broker === 'Upstox' ? world.upstox : world.angelOne).answerOrders('drop');
+      const symbol = `UNANSWERED ${broker} ${answer}`;
+      (broker === 'Upstox' ? world.upstox : world.angelOne).answerOrders(answer);
       await publishSignal({ symbol, token: key });
       await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
       expect(bot.popups[0]).toMatchObject({ placed: true });

@@ -299,9 +299,11 @@ describe('placeOrder', () => {
     ['an error status with a text body', 409, 'Conflict', 'Connection Error: 409'],
   ])('answers %s', async (_case, status, body, message) => {
     const server = await stage((_q, res) => res.writeHead(status).end(body));
+    // A 200 took the order even when its body cannot be read: only the order book can tell.
     expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({
       status: false,
       message,
+      ...(status === 200 ? { unanswered: true } : {}),
     });
     if (status !== 200) expect(logs.lines.at(-1)).toBe(`❌ Angel One Order Failed: ${body}`);
   });

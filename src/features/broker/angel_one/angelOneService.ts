@@ -137,9 +137,11 @@ export class AngelOneService {
       });
       log.info(`📡 Raw Angel One Response: ${response.text}`);
       if (isJsonObject(response.data)) return response.data;
+      // Angel One sometimes takes an order and answers it with an empty or unreadable body.
       return {
         status: false,
         message: `Unexpected response format: ${response.text.slice(0, 50)}`,
+        unanswered: true,
       };
     } catch (error) {
       if (error instanceof HttpError) {
