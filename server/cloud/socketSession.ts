@@ -31,6 +31,8 @@ export interface CloudServices {
   clock: Clock;
   indexes: IndexRules;
   isAdminKey(key: string): boolean;
+  /** Tells every socket of this sign-in session that it has ended. */
+  endSession(sid: string): void;
 }
 
 /** Live listeners one socket may hold; the app needs a handful. */
@@ -163,7 +165,10 @@ export class SocketSession implements ListenerSink {
       case 'signIn':
         return this.signIn(request);
       case 'signOut':
-        if (this.session) this.services.tokens.revokeSession(this.session.sid);
+        if (this.session) {
+          this.services.tokens.revokeSession(this.session.sid);
+          this.services.endSession(this.session.sid);
+        }
         this.signOutHere();
         return undefined;
       case 'idToken': {
@@ -185,6 +190,21 @@ export class SocketSession implements ListenerSink {
         });
       }
     }
+  }
+
+  /**
+   * The session was signed out on another socket: its live listeners stop at once (they would
+   * otherwise go on streaming the user's record, broker secrets included) and are told why.
+   */
+  endIfSession(sid: string): void {
+    if (this.session?.sid !== sid) return;
+    const error: WireError = {
+      code: 'unauthenticated',
+      message: 'The session has ended; sign in again',
+    };
+    for (const sub of this.listeners.keys()) this.sendListenerError(sub, error);
+    // The next request finds the session ended and is refused as such.
+    this.close();
   }
 
   private signOutHere(): void {
