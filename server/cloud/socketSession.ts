@@ -37,6 +37,11 @@ export interface CloudServices {
 
 /** Live listeners one socket may hold; the app needs a handful. */
 export const MAX_LISTENERS_PER_SOCKET = 200;
+/**
+ * What may wait unsent for one socket. A reader that falls this far behind has stopped reading;
+ * held on, it would grow the server's memory with every change to what it listens to.
+ */
+export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
@@ -354,6 +359,14 @@ export class SocketSession implements ListenerSink {
   }
 
   private send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      log.warn(`⚠️ Local cloud: closing a socket of ${this.peer.address} that stopped reading`);
+      this.closedForAbuse = true;
+      this.close();
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
   }
 }
