@@ -339,6 +339,23 @@ describe('placeOrder', () => {
     expect(await angel().findOrderByTag('qTag0000000000001')).toBeNull();
   });
 
+  it('gives up on an order the broker holds without answering and still finds it by its tag', async () => {
+    const service = angel({ timeoutMs: 300 });
+    await service.login();
+    sandbox.angel.answerOrders('hold');
+    try {
+      const result = await Promise.race([
+        service.placeOrder({ ...order, orderTag: 'qHeld000000000001' }),
+        new Promise((resolve) => setTimeout(() => resolve('no answer after 5 s'), 5_000)),
+      ]);
+      expect(result).toMatchObject({ status: false, unanswered: true });
+      expect(await service.findOrderByTag('qHeld000000000001')).toMatchObject({ found: true });
+    } finally {
+      sandbox.angel.answerOrders('answer');
+      sandbox.angel.releaseOrders();
+    }
+  });
+
   it('passes a JSON answer on unchanged', async () => {
     const answer = { status: false, message: 'RMS rejected', errorcode: 'AB4036', data: null };
     const server = await stage((_q, res) => res.end(JSON.stringify(answer)));

@@ -16,6 +16,14 @@ export const ANGEL_FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
 
 const MAC_ADDRESS = '02:00:00:00:00:00';
 
+/**
+ * Limits of one request. Without them an order Angel One never answers would wait forever and
+ * could never be settled from the order book. Browsers cannot time the connect phase apart from
+ * the wait for the answer, so there the longer limit covers both.
+ */
+export const ANGEL_CONNECT_TIMEOUT_MS = 15_000;
+export const ANGEL_RECEIVE_TIMEOUT_MS = 30_000;
+
 export interface AngelOneServiceOptions {
   transport?: HttpTransport;
   apiHost?: string;
@@ -24,6 +32,8 @@ export interface AngelOneServiceOptions {
   clientLocalIp?: string;
   clientPublicIp?: string;
   clock?: Clock;
+  /** Overrides both request limits (tests). */
+  timeoutMs?: number;
 }
 
 export interface PlaceOrderRequest {
@@ -49,7 +59,9 @@ export class AngelOneService {
 
   private readonly http: HttpClient;
   private readonly transport: HttpTransport;
-  private readonly settings: Required<Omit<AngelOneServiceOptions, 'transport' | 'clock'>>;
+  private readonly settings: Required<
+    Omit<AngelOneServiceOptions, 'transport' | 'clock' | 'timeoutMs'>
+  >;
   private readonly clock: Clock;
 
   constructor(
@@ -79,6 +91,10 @@ export class AngelOneService {
         'X-ClientLocalIP': this.settings.clientLocalIp,
         'X-MACAddress': MAC_ADDRESS,
       },
+      connectTimeoutMs:
+        options.timeoutMs ??
+        (this.transport.timesConnectApart ? ANGEL_CONNECT_TIMEOUT_MS : ANGEL_RECEIVE_TIMEOUT_MS),
+      receiveTimeoutMs: options.timeoutMs ?? ANGEL_RECEIVE_TIMEOUT_MS,
     });
   }
 
