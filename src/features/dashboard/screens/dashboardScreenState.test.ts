@@ -265,6 +265,24 @@ describe('one execution per mode and symbol', () => {
     expect(ordersFor('NSE_FO|60002')).toHaveLength(1);
     expect(await tradesFor(trader.client, trader.uid, 'SLOW')).toHaveLength(1);
   });
+
+  it('does not trade a signal that went stale while it waited for the one before it', async () => {
+    const h = harness({
+      // The first execution's price poll takes 45 s of the trader's time.
+      onDelay: () => (h.env.clock as ReturnType<typeof createManualClock>).advance(3_000),
+    });
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60012', ltp: 95 });
+    const outcomes = await h.publish([
+      agedBy(1, { symbol: 'WAITED', token: 'NSE_FO|60011', entry_price: 0 }),
+      agedBy(1, { symbol: 'WAITED', token: 'NSE_FO|60012' }),
+    ]);
+    expect(outcomes).toEqual([
+      { status: 'skipped', reason: 'No price for WAITED' },
+      { status: 'skipped', reason: expect.stringMatching(/^WAITED signal is too old \(46 s\)$/) },
+    ]);
+    expect(h.orders).toEqual([]);
+    expect(await tradesFor(trader.client, trader.uid, 'WAITED')).toEqual([]);
+  });
 });
 
 describe('an order whose outcome stays unknown', () => {

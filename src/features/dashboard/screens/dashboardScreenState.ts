@@ -311,7 +311,7 @@ export class _DashboardScreenState {
       log.info(`🚀 New Valid Signal Detected: ${signal.symbol} (Age: ${age} s)`);
       // Claimed before the first await, so a stream value arriving meanwhile skips it.
       this.seenSignalIds.add(signal.id);
-      started.push(this.executeInTurn(signal, this.settings()));
+      started.push(this.executeInTurn(signal, this.settings(), (a) => a > WATCHER_MAX_AGE_S));
     }
     return started;
   }
@@ -333,7 +333,7 @@ export class _DashboardScreenState {
     if (this.seenSignalIds.has(newest.id)) return;
     // Claimed before the query, as the watcher does: a stream value arriving meanwhile must not trade it twice.
     this.seenSignalIds.add(newest.id);
-    await this.executeInTurn(newest, this.settings());
+    await this.executeInTurn(newest, this.settings(), (a) => a >= START_BOT_MAX_AGE_S);
   }
 
   /**
@@ -341,11 +341,22 @@ export class _DashboardScreenState {
    * and symbol: the check and the trade's record are separate waits, so two of them must not
    * overlap.
    */
-  private executeInTurn(signal: SignalModel, settings: BotSettings): Promise<OrderOutcome> {
+  private executeInTurn(
+    signal: SignalModel,
+    settings: BotSettings,
+    tooOld: (ageSeconds: number) => boolean,
+  ): Promise<OrderOutcome> {
     const modeLabel = tradingModeLabel(settings);
     const key = `${modeLabel}|${signal.symbol}`;
     return this.executions.run(key, async () => {
       if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
+      // The turn may come long after the claim (a broker slow to answer the order before it).
+      const age = ageSeconds(this.env.clock.now(), signal);
+      if (tooOld(age)) {
+        const reason = `${signal.symbol} signal is too old (${age} s)`;
+        log.info(`📜 Signal skipped after waiting its turn: ${reason}`);
+        return { status: 'skipped', reason };
+      }
       // The broker may hold a position nobody recorded: a second order could double it.
       if (this.unsettled.has(key)) {
         const reason = `An earlier ${signal.symbol} order has an unknown outcome: check it at the broker`;
