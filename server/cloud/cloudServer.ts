@@ -113,8 +113,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   let origins = new OriginPolicy('http://127.0.0.1:0', []);
   const openSessions = new Set<SocketSession>();
   const services = {
-    endSession: (sid: string) => {
-      for (const session of openSessions) session.endIfSession(sid);
+    endSession: (sid: string, signedOutOn: SocketSession) => {
+      for (const session of openSessions) if (session !== signedOutOn) session.endIfSession(sid);
     },
     store,
     chooserCodes,

@@ -31,8 +31,8 @@ export interface CloudServices {
   clock: Clock;
   indexes: IndexRules;
   isAdminKey(key: string): boolean;
-  /** Tells every socket of this sign-in session that it has ended. */
-  endSession(sid: string): void;
+  /** Tells every other socket of this sign-in session that it has ended. */
+  endSession(sid: string, signedOutOn: SocketSession): void;
 }
 
 /** Live listeners one socket may hold; the app needs a handful. */
@@ -172,7 +172,7 @@ export class SocketSession implements ListenerSink {
       case 'signOut':
         if (this.session) {
           this.services.tokens.revokeSession(this.session.sid);
-          this.services.endSession(this.session.sid);
+          this.services.endSession(this.session.sid, this);
         }
         this.signOutHere();
         return undefined;
