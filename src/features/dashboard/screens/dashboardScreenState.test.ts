@@ -283,6 +283,29 @@ describe('one execution per mode and symbol', () => {
     expect(h.orders).toEqual([]);
     expect(await tradesFor(trader.client, trader.uid, 'WAITED')).toEqual([]);
   });
+
+  it('trades a waiting signal in the mode the trader switched to meanwhile, not the one it was claimed in', async () => {
+    const paper = UserModel.fromMap(
+      { name: 'Test Trader', ...real, bot_config: { mode: 'paper', lots: 1 } },
+      trader.uid,
+    );
+    const h = harness({
+      user: real,
+      upstox: world.upstoxClient(),
+      // While the first one looks for a price, the trader leaves real trading.
+      onDelay: (n) => n === 1 && (h.env.currentUser = () => paper),
+    });
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60022', ltp: 95 });
+    const outcomes = await h.publish([
+      agedBy(1, { symbol: 'SWITCHED', token: 'NSE_FO|60021', entry_price: 0 }),
+      agedBy(1, { symbol: 'SWITCHED', token: 'NSE_FO|60022' }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['skipped', 'placed']);
+    expect(ordersFor('NSE_FO|60022')).toEqual([]);
+    expect(await tradesFor(trader.client, trader.uid, 'SWITCHED')).toEqual([
+      expect.objectContaining({ tradingMode: 'Paper Trading', price: 95 }),
+    ]);
+  });
 });
 
 describe('an order whose outcome stays unknown', () => {

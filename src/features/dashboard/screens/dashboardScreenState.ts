@@ -311,7 +311,7 @@ export class _DashboardScreenState {
       log.info(`🚀 New Valid Signal Detected: ${signal.symbol} (Age: ${age} s)`);
       // Claimed before the first await, so a stream value arriving meanwhile skips it.
       this.seenSignalIds.add(signal.id);
-      started.push(this.executeInTurn(signal, this.settings(), (a) => a > WATCHER_MAX_AGE_S));
+      started.push(this.executeInTurn(signal, (a) => a > WATCHER_MAX_AGE_S));
     }
     return started;
   }
@@ -333,7 +333,7 @@ export class _DashboardScreenState {
     if (this.seenSignalIds.has(newest.id)) return;
     // Claimed before the query, as the watcher does: a stream value arriving meanwhile must not trade it twice.
     this.seenSignalIds.add(newest.id);
-    await this.executeInTurn(newest, this.settings(), (a) => a >= START_BOT_MAX_AGE_S);
+    await this.executeInTurn(newest, (a) => a >= START_BOT_MAX_AGE_S);
   }
 
   /**
@@ -343,13 +343,16 @@ export class _DashboardScreenState {
    */
   private executeInTurn(
     signal: SignalModel,
-    settings: BotSettings,
     tooOld: (ageSeconds: number) => boolean,
   ): Promise<OrderOutcome> {
-    const modeLabel = tradingModeLabel(settings);
+    const modeLabel = tradingModeLabel(this.settings());
     const key = `${modeLabel}|${signal.symbol}`;
     return this.executions.run(key, async () => {
       if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
+      // The settings are those of the turn: a trader who left real trading meanwhile gets no
+      // real order. Another mode waits in that mode's line.
+      const settings = this.settings();
+      if (tradingModeLabel(settings) !== modeLabel) return this.executeInTurn(signal, tooOld);
       // The turn may come long after the claim (a broker slow to answer the order before it).
       const age = ageSeconds(this.env.clock.now(), signal);
       if (tooOld(age)) {
