@@ -306,6 +306,18 @@ describe('one execution per mode and symbol', () => {
       expect.objectContaining({ tradingMode: 'Paper Trading', price: 95 }),
     ]);
   });
+
+  it('sends no order once the dashboard closed while the signal was being priced', async () => {
+    const h = harness({
+      user: real,
+      upstox: world.upstoxClient(),
+      // Signing out (or into another account) closes the dashboard mid-poll.
+      onDelay: (n, bot) => n === 1 && bot.dispose(),
+    });
+    const [outcome] = await h.publish([agedBy(1, { symbol: 'CLOSED', token: 'NSE_FO|60031' })]);
+    expect(outcome).toEqual({ status: 'skipped', reason: 'The dashboard has closed' });
+    expect([h.orders, ordersFor('NSE_FO|60031'), h.popups]).toEqual([[], [], []]);
+  });
 });
 
 describe('an order whose outcome stays unknown', () => {

@@ -386,6 +386,8 @@ export class _DashboardScreenState {
     const side = readSide(signal.signal);
     const price = side ? await this.priceFor(signal) : null;
     this.seenSignalIds.add(signal.id);
+    // Closed while pricing (a sign-out, maybe into another account): the order is no one's now.
+    if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
 
     const user = this.env.currentUser();
     const clients = this.env.brokerClients();
