@@ -130,6 +130,8 @@ describe('a placed order is never reported as failed', () => {
     const first = await session(client);
     const token = 'NSE_FO|61005';
     const ordersFor = () => world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
+    // The sandbox quotes the traded price, so no stop-loss or target guard sends orders of its own.
+    world.upstox.setPrice(token, { ltp: 120 });
     first.bot._updateUI({ instrument_key: token, ltp: 120 });
     world.upstox.answerOrders('hold');
     await publishSignal({ symbol: 'IN FLIGHT', token });
@@ -186,6 +188,9 @@ describe('a placed order is never reported as failed', () => {
       const { client, uid } = await world.signIn(user());
       const bot = await session(client);
       const key = await token();
+      // The sandbox quotes the traded price, so no stop-loss or target guard sends orders of its own.
+      if (broker === 'Upstox') world.upstox.setPrice(key, { ltp: 120 });
+      else world.angelOne.setPrice(key.slice(key.indexOf('|') + 1), 120);
       bot.bot._updateUI({ instrument_key: key, ltp: 120 });
       const before = orders().length;
       const symbol = `UNANSWERED ${broker} ${answer}`;
