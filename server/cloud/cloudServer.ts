@@ -111,7 +111,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const chooserCodes = new GoogleChooserCodes(clock);
   // Known once the port is bound; nothing is served before that.
   let origins = new OriginPolicy('http://127.0.0.1:0', []);
+  const openSessions = new Set<SocketSession>();
   const services = {
+    endSession: (sid: string, signedOutOn: SocketSession) => {
+      for (const session of openSessions) if (session !== signedOutOn) session.endIfSession(sid);
+    },
     store,
     chooserCodes,
     live: new LiveQueries(store),
@@ -195,8 +199,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
             : Buffer.concat(data as Buffer[]).toString('utf8'),
         );
       });
-      ws.on('close', () => session.close());
-      ws.on('error', () => session.close());
+      openSessions.add(session);
+      const closed = () => {
+        openSessions.delete(session);
+        session.close();
+      };
+      ws.on('close', closed);
+      ws.on('error', closed);
     });
   });
 

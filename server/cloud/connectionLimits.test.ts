@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH } from '../../src/cloud/local/protocol';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
+import { createMemoryPreferences } from '../../src/platform/preferences';
 import { MAX_CONNECTIONS_PER_ADDRESS } from './cloudServer';
 import { MAX_LISTENERS_PER_SOCKET } from './socketSession';
 
@@ -30,6 +31,49 @@ describe('connection limits of the local cloud', () => {
       error: { code: 'resource-exhausted' },
     });
     ws.close();
+  });
+
+  it('closes a socket that stops reading instead of holding what it is sent in memory', async () => {
+    const preferences = createMemoryPreferences();
+    const client = cloud.clientFor({
+      preferences,
+      chooseGoogleAccount: cloud.chooser({ email: 'slow-reader@example.com', displayName: 'S' }),
+    });
+    const account = (await client.auth.pickGoogleAccount())!;
+    const { user } = await client.auth.signInWithCredential(
+      client.auth.googleCredential(account.idToken, account.accessToken),
+    );
+    const { token } = JSON.parse((await preferences.getString('cloud.session'))!) as {
+      token: string;
+    };
+    const path = `users/${user.uid}`;
+    await client.db.setDoc(path, { name: 'S' });
+
+    // The same user's second socket listens to the record and then never reads again.
+    const slow = new WebSocket(cloud.url.replace('http', 'ws') + SOCKET_PATH);
+    await new Promise((resolve) => slow.once('open', resolve));
+    const reply = () => new Promise((resolve) => slow.once('message', resolve));
+    let next = reply();
+    slow.send(JSON.stringify({ id: 1, op: 'authenticate', token }));
+    await next;
+    next = reply();
+    slow.send(JSON.stringify({ id: 2, op: 'listenDoc', sub: 1, path }));
+    await next;
+    const closed = new Promise((resolve) => slow.once('close', resolve));
+    (slow as unknown as { _socket: net.Socket })._socket.pause();
+
+    const filler = 'x'.repeat(900_000);
+    for (let round = 0; round < 80; round++)
+      await client.db.setDoc(path, { name: 'S', filler, round });
+    (slow as unknown as { _socket: net.Socket })._socket.resume();
+    await expect(
+      Promise.race([
+        closed,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 5_000)),
+      ]),
+    ).resolves.toBeDefined();
+    // Everyone else is still served.
+    expect((await client.db.getDoc(path)).data()).toMatchObject({ round: 79 });
   });
 
   it('answers connections past the per-address cap with a 503 and serves again once they close', async () => {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { DocumentData } from '../../src/cloud/database';
 import { SOCKET_PATH } from '../../src/cloud/local/protocol';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 import { createManualClock } from '../../src/platform/clock';
@@ -10,6 +11,14 @@ import { SESSION_MAX_LIFETIME_MS, SessionStore } from './auth/sessions';
 import { TokenService } from './auth/tokens';
 
 const DAY_MS = 24 * 60 * 60_000;
+
+async function waitFor(check: () => boolean, timeoutMs = 3_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** Presents a session token on a raw socket, as anyone holding a copy of it could. */
 async function presentToken(cloud: TestCloud, token: string): Promise<Record<string, unknown>> {
@@ -79,6 +88,42 @@ describe('sessions of the local cloud', () => {
     await expect(second.db.getDoc(`users/${user.uid}`)).rejects.toMatchObject({
       code: 'unauthenticated',
     });
+  });
+
+  it("stops the live listeners of the session's other sockets when one of them signs out", async () => {
+    const preferences = createMemoryPreferences();
+    const first = cloud.clientFor({
+      preferences,
+      chooseGoogleAccount: cloud.chooser({ email: 'listening-tab@example.com', displayName: 'L' }),
+    });
+    const account = (await first.auth.pickGoogleAccount())!;
+    const { user } = await first.auth.signInWithCredential(
+      first.auth.googleCredential(account.idToken, account.accessToken),
+    );
+    const path = `users/${user.uid}`;
+    await first.db.setDoc(path, { name: 'L' });
+    // Another tab on the same session keeps the user record open, as the app does.
+    const second = cloud.clientFor({ preferences });
+    const seen: (DocumentData | undefined)[] = [];
+    const errors: Error[] = [];
+    second.db.onDocSnapshot(
+      path,
+      (snapshot) => seen.push(snapshot.data()),
+      (error) => errors.push(error),
+    );
+    await waitFor(() => seen.length === 1);
+
+    await first.auth.signOut();
+    await cloud.adminDb.setDoc(
+      path,
+      { broker_config: { angel_one: { password: 'secret', totp_secret: 'TOTP' } } },
+      { merge: true },
+    );
+    await waitFor(() => errors.length === 1);
+    // Time for a late push of the record to arrive, were one sent.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(errors[0]).toMatchObject({ code: 'unauthenticated' });
+    expect(seen).toEqual([{ name: 'L' }]);
   });
 });
 

@@ -33,10 +33,17 @@ export interface CloudServices {
   clock: Clock;
   indexes: IndexRules;
   isAdminKey(key: string): boolean;
+  /** Tells every other socket of this sign-in session that it has ended. */
+  endSession(sid: string, signedOutOn: SocketSession): void;
 }
 
 /** Live listeners one socket may hold; the app needs a handful. */
 export const MAX_LISTENERS_PER_SOCKET = 200;
+/**
+ * What may wait unsent for one socket. A reader that falls this far behind has stopped reading;
+ * held on, it would grow the server's memory with every change to what it listens to.
+ */
+export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
@@ -165,7 +172,10 @@ export class SocketSession implements ListenerSink {
       case 'signIn':
         return this.signIn(request);
       case 'signOut':
-        if (this.session) this.services.tokens.revokeSession(this.session.sid);
+        if (this.session) {
+          this.services.tokens.revokeSession(this.session.sid);
+          this.services.endSession(this.session.sid, this);
+        }
         this.signOutHere();
         return undefined;
       case 'idToken': {
@@ -187,6 +197,21 @@ export class SocketSession implements ListenerSink {
         });
       }
     }
+  }
+
+  /**
+   * The session was signed out on another socket: its live listeners stop at once (they would
+   * otherwise go on streaming the user's record, broker secrets included) and are told why.
+   */
+  endIfSession(sid: string): void {
+    if (this.session?.sid !== sid) return;
+    const error: WireError = {
+      code: 'unauthenticated',
+      message: 'The session has ended; sign in again',
+    };
+    for (const sub of this.listeners.keys()) this.sendListenerError(sub, error);
+    // The next request finds the session ended and is refused as such.
+    this.close();
   }
 
   private signOutHere(): void {
@@ -351,6 +376,14 @@ export class SocketSession implements ListenerSink {
   }
 
   private send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      log.warn(`⚠️ Local cloud: closing a socket of ${this.peer.address} that stopped reading`);
+      this.closedForAbuse = true;
+      this.close();
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
   }
 }

@@ -105,9 +105,10 @@ export interface AngelOneSandbox extends SandboxModule, BrokerDrills {
   setAvailableCash(rupees: number): void;
   /**
    * How later orders are answered once accepted: "answer" (default), "drop" (recorded, then the
-   * connection is cut without an answer) or "hold" (recorded, answered at `releaseOrders`).
+   * connection is cut without an answer), "hold" (recorded, answered at `releaseOrders`) or
+   * "blank" (recorded, answered 200 with an empty body, as Angel One's order route sometimes is).
    */
-  answerOrders(mode: 'answer' | 'drop' | 'hold'): void;
+  answerOrders(mode: 'answer' | 'drop' | 'hold' | 'blank'): void;
   releaseOrders(): void;
   /** Open stream clients. */
   readonly streamClients: number;
@@ -215,7 +216,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   let sequence = 0;
   let scripMasterBody: Buffer | null = null;
   let handshakeDelayMs = 0;
-  let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
+  let answerMode: 'answer' | 'drop' | 'hold' | 'blank' = 'answer';
   let heldAnswers: (() => void)[] = [];
   /** Every listed token with its segment, as the real stream and order desk know them. */
   const segmentOf = new Map(scripMaster.map((r) => [r.token, r.exch_seg]));
@@ -576,6 +577,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       const [status, answer] = placeOrder(session, body);
       if (status === 200 && answerMode === 'drop') {
         res.socket?.destroy();
+        return true;
+      }
+      if (status === 200 && answerMode === 'blank') {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end();
         return true;
       }
       if (status === 200 && answerMode === 'hold') {

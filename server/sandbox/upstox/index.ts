@@ -80,9 +80,10 @@ export interface UpstoxSandbox extends SandboxModule, BrokerDrills {
   failOrdersWith(failure: OrderFailure | null): void;
   /**
    * How later orders are answered once accepted: "answer" (default), "drop" (recorded, then the
-   * connection is cut without an answer) or "hold" (recorded, answered at `releaseOrders`).
+   * connection is cut without an answer), "hold" (recorded, answered at `releaseOrders`) or
+   * "blank" (recorded, answered 200 with an empty body, as Angel One's order route sometimes is).
    */
-  answerOrders(mode: 'answer' | 'drop' | 'hold'): void;
+  answerOrders(mode: 'answer' | 'drop' | 'hold' | 'blank'): void;
   /** Sends the answers of held orders. */
   releaseOrders(): void;
   setFeedHandshakeDelay(ms: number): void;
@@ -227,7 +228,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       .map((r) => [r.token, r.exch_seg === 'NFO' ? 'NSE_FO' : 'BSE_FO']),
   );
   let orderFailure: OrderFailure | null = null;
-  let answerMode: 'answer' | 'drop' | 'hold' = 'answer';
+  let answerMode: 'answer' | 'drop' | 'hold' | 'blank' = 'answer';
   let heldAnswers: (() => void)[] = [];
   let handshakeDelayMs = options.feedHandshakeDelayMs ?? 0;
   let stalled = false;
@@ -382,6 +383,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     const answer = () => sendJson(res, 200, { status: 'success', data: { order_id: orderId } });
     if (answerMode === 'drop') res.socket?.destroy();
     else if (answerMode === 'hold') heldAnswers.push(answer);
+    else if (answerMode === 'blank')
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end();
     else answer();
   }
 

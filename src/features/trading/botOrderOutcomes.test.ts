@@ -93,11 +93,10 @@ describe('a placed order is never reported as failed', () => {
       const journal = new PendingTradeJournal(world.preferences);
       let bot = await session(client, { journalRetryMs: 100 });
       const symbol = `UNSAVED ${String(reload)}`;
-      // The sandbox quotes the same price, so the bot's stop-loss and target guard stays quiet.
+      // The sandbox fills at its own price of the moment and the record takes that fill price;
+      // quoting the same price also keeps the bot's stop-loss and target guard quiet.
       world.upstox.setPrice('NSE_FO|61001', { ltp: 120 });
       bot.bot._updateUI({ instrument_key: 'NSE_FO|61001', ltp: 120 });
-      // The sandbox fills at its own price of the moment; the record takes that fill price.
-      world.upstox.setPrice('NSE_FO|61001', { ltp: 120 });
       const before = world.upstox.orders.length;
       world.upstox.answerOrders('hold');
       await publishSignal({ symbol, token: 'NSE_FO|61001' });
@@ -128,10 +127,48 @@ describe('a placed order is never reported as failed', () => {
     },
   );
 
+  it('neither trades again nor loses an order still on its way to the broker when the app reloads', async () => {
+    const { client, uid } = await world.signIn(upstoxUser('real'));
+    const journal = new PendingTradeJournal(world.preferences);
+    const first = await session(client);
+    const token = 'NSE_FO|61005';
+    const ordersFor = () => world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
+    // The sandbox quotes the traded price, so no stop-loss or target guard sends orders of its own.
+    world.upstox.setPrice(token, { ltp: 120 });
+    first.bot._updateUI({ instrument_key: token, ltp: 120 });
+    world.upstox.answerOrders('hold');
+    await publishSignal({ symbol: 'IN FLIGHT', token });
+    await waitUntil(() => ordersFor().length === 1, 5_000, 'the order');
+
+    // The reload: the page that sent the order is gone, a new one starts on the same device.
+    await first.close();
+    sessions.splice(sessions.indexOf(first), 1);
+    const second = await startBotSession(world, client, {
+      journalRetryMs: 100,
+      settleDelaysMs: [0, 50, 100],
+    });
+    sessions.push(second);
+    const startBot = second.bot._handleInitialTradeExecution();
+    await Promise.race([startBot, waitUntil(() => ordersFor().length > 1, 5_000).catch(() => 0)]);
+    expect(ordersFor()).toHaveLength(1);
+
+    // The new page learns from the order book that the order was placed and saves its record.
+    for (let tries = 0; (await journal.list()).length > 0; tries++) {
+      if (tries > 200) throw new Error('the journalled order was never settled');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    world.upstox.releaseOrders();
+    await startBot;
+    expect(await tradesOf(client, uid, 'IN FLIGHT')).toEqual([
+      expect.objectContaining({ id: ordersFor()[0]!.body['tag'], status: 'OPEN' }),
+    ]);
+    expect(ordersFor()).toHaveLength(1);
+  });
+
   /** The tags of the orders a broker has recorded. */
   const upstoxTags = (): unknown[] => world.upstox.orders.map((o) => o.body['tag']);
   const angelTags = (): unknown[] => world.angelOne.orders().map((o) => o.ordertag);
-  it.each<[string, () => DocumentData, () => Promise<string>, () => unknown[]]>([
+  const brokers: [string, () => DocumentData, () => Promise<string>, () => unknown[]][] = [
     ['Upstox', () => upstoxUser('real'), async () => 'NSE_FO|61002', upstoxTags],
     [
       'Angel One',
@@ -139,9 +176,17 @@ describe('a placed order is never reported as failed', () => {
       async () => `NSE_FO|${(await world.niftyOption()).token}`,
       angelTags,
     ],
-  ])(
-    'settles an order %s took but never answered from its order book, as placed, once',
-    async (broker, user, token, orders) => {
+  ];
+  // "drop": the link is cut before the answer; "blank": a 200 without a readable body.
+  it.each(
+    (['drop', 'blank'] as const).flatMap((answer) =>
+      brokers.map(
+        ([broker, user, token, orders]) => [broker, answer, user, token, orders] as const,
+      ),
+    ),
+  )(
+    'settles an order %s took but never answered (%s) from its order book, as placed, once',
+    async (broker, answer, user, token, orders) => {
       await world.scripLookup();
       const { client, uid } = await world.signIn(user());
       const bot = await session(client);
@@ -151,8 +196,8 @@ describe('a placed order is never reported as failed', () => {
       world.angelOne.setPrice(key.slice(key.lastIndexOf('|') + 1), 120);
       bot.bot._updateUI({ instrument_key: key, ltp: 120 });
       const before = orders().length;
-      const symbol = `UNANSWERED ${broker}`;
-      (broker === 'Upstox' ? world.upstox : world.angelOne).answerOrders('drop');
+      const symbol = `UNANSWERED ${broker} ${answer}`;
+      (broker === 'Upstox' ? world.upstox : world.angelOne).answerOrders(answer);
       await publishSignal({ symbol, token: key });
       await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
       expect(bot.popups[0]).toMatchObject({ placed: true });

@@ -303,9 +303,11 @@ describe('placeOrder', () => {
     ['an error status with a text body', 409, 'Conflict', 'Connection Error: 409'],
   ])('answers %s', async (_case, status, body, message) => {
     const server = await stage((_q, res) => res.writeHead(status).end(body));
+    // A 200 took the order even when its body cannot be read: only the order book can tell.
     expect(await angel({ apiHost: server.url }).placeOrder(order)).toEqual({
       status: false,
       message,
+      ...(status === 200 ? { unanswered: true } : {}),
     });
     if (status !== 200) expect(logs.lines.at(-1)).toBe(`❌ Angel One Order Failed: ${body}`);
   });
@@ -342,6 +344,23 @@ describe('placeOrder', () => {
       });
     expect(await service.findOrderByTag('qNoSuchTag')).toEqual({ found: false });
     expect(await angel().findOrderByTag('qTag0000000000001')).toBeNull();
+  });
+
+  it('gives up on an order the broker holds without answering and still finds it by its tag', async () => {
+    const service = angel({ timeoutMs: 300 });
+    await service.login();
+    sandbox.angel.answerOrders('hold');
+    try {
+      const result = await Promise.race([
+        service.placeOrder({ ...order, orderTag: 'qHeld000000000001' }),
+        new Promise((resolve) => setTimeout(() => resolve('no answer after 5 s'), 5_000)),
+      ]);
+      expect(result).toMatchObject({ status: false, unanswered: true });
+      expect(await service.findOrderByTag('qHeld000000000001')).toMatchObject({ found: true });
+    } finally {
+      sandbox.angel.answerOrders('answer');
+      sandbox.angel.releaseOrders();
+    }
   });
 
   it('passes a JSON answer on unchanged', async () => {

@@ -32,6 +32,14 @@ function refusalOf(response: ClientResponse): Record<string, unknown> {
   return {};
 }
 
+/**
+ * Limits of one request. Without them an order Angel One never answers would wait forever and
+ * could never be settled from the order book. Browsers cannot time the connect phase apart from
+ * the wait for the answer, so there the longer limit covers both.
+ */
+export const ANGEL_CONNECT_TIMEOUT_MS = 15_000;
+export const ANGEL_RECEIVE_TIMEOUT_MS = 30_000;
+
 export interface AngelOneServiceOptions {
   transport?: HttpTransport;
   apiHost?: string;
@@ -40,6 +48,8 @@ export interface AngelOneServiceOptions {
   clientLocalIp?: string;
   clientPublicIp?: string;
   clock?: Clock;
+  /** Overrides both request limits (tests). */
+  timeoutMs?: number;
 }
 
 export interface PlaceOrderRequest {
@@ -66,7 +76,9 @@ export class AngelOneService {
 
   private readonly http: HttpClient;
   private readonly transport: HttpTransport;
-  private readonly settings: Required<Omit<AngelOneServiceOptions, 'transport' | 'clock'>>;
+  private readonly settings: Required<
+    Omit<AngelOneServiceOptions, 'transport' | 'clock' | 'timeoutMs'>
+  >;
   private readonly clock: Clock;
 
   constructor(
@@ -96,6 +108,10 @@ export class AngelOneService {
         'X-ClientLocalIP': this.settings.clientLocalIp,
         'X-MACAddress': MAC_ADDRESS,
       },
+      connectTimeoutMs:
+        options.timeoutMs ??
+        (this.transport.timesConnectApart ? ANGEL_CONNECT_TIMEOUT_MS : ANGEL_RECEIVE_TIMEOUT_MS),
+      receiveTimeoutMs: options.timeoutMs ?? ANGEL_RECEIVE_TIMEOUT_MS,
     });
   }
 
@@ -154,9 +170,11 @@ export class AngelOneService {
       });
       log.info(`📡 Raw Angel One Response: ${response.text}`);
       if (isJsonObject(response.data)) return response.data;
+      // Angel One sometimes takes an order and answers it with an empty or unreadable body.
       return {
         status: false,
         message: `Unexpected response format: ${response.text.slice(0, 50)}`,
+        unanswered: true,
       };
     } catch (error) {
       if (error instanceof HttpError) {

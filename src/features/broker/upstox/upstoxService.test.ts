@@ -221,8 +221,8 @@ describe('UpstoxService against staged answers', () => {
       200,
       'OK',
       false,
-      expect.stringMatching(/^TypeError: order answer is not a JSON object/),
-      { level: 'error', line: expect.stringMatching(/^❌ Unexpected order error: TypeError/) },
+      'Unreadable order answer: OK',
+      { level: 'error', line: '❌ Unreadable Upstox order answer: OK' },
     ],
   ])('order answered with %s', async (_name, status, body, success, message, logEntry) => {
     answer = { status, body };

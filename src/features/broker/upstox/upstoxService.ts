@@ -189,11 +189,12 @@ export class UpstoxService {
       });
       if (response.status === 200) {
         const body = response.data;
-        if (!isJsonObject(body))
-          throw new TypeError(`order answer is not a JSON object: ${response.text}`);
-        const data = body['data'];
-        if (data != null && !isJsonObject(data))
-          throw new TypeError(`order answer "data" is not an object: ${response.text}`);
+        const data = isJsonObject(body) ? body['data'] : undefined;
+        if (!isJsonObject(body) || (data != null && !isJsonObject(data))) {
+          // Taken, but the answer cannot be read: the order book tells what became of it.
+          log.error(`❌ Unreadable Upstox order answer: ${response.text.slice(0, 200)}`);
+          return OrderResult.unanswered(`Unreadable order answer: ${response.text.slice(0, 50)}`);
+        }
         const orderId = data?.['order_id'];
         const id = orderId == null ? '' : String(orderId);
         log.info(`✅ Upstox ${transactionType} Order Placed for ${symbol}, ID: ${id}`);

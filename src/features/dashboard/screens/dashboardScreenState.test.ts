@@ -268,6 +268,59 @@ describe('one execution per mode and symbol', () => {
     expect(ordersFor('NSE_FO|60002')).toHaveLength(1);
     expect(await tradesFor(trader.client, trader.uid, 'SLOW')).toHaveLength(1);
   });
+
+  it('does not trade a signal that went stale while it waited for the one before it', async () => {
+    const h = harness({
+      // The first execution's price poll takes 45 s of the trader's time.
+      onDelay: () => (h.env.clock as ReturnType<typeof createManualClock>).advance(3_000),
+    });
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60012', ltp: 95 });
+    const outcomes = await h.publish([
+      agedBy(1, { symbol: 'WAITED', token: 'NSE_FO|60011', entry_price: 0 }),
+      agedBy(1, { symbol: 'WAITED', token: 'NSE_FO|60012' }),
+    ]);
+    expect(outcomes).toEqual([
+      { status: 'skipped', reason: 'No price for WAITED' },
+      { status: 'skipped', reason: expect.stringMatching(/^WAITED signal is too old \(46 s\)$/) },
+    ]);
+    expect(h.orders).toEqual([]);
+    expect(await tradesFor(trader.client, trader.uid, 'WAITED')).toEqual([]);
+  });
+
+  it('trades a waiting signal in the mode the trader switched to meanwhile, not the one it was claimed in', async () => {
+    const paper = UserModel.fromMap(
+      { name: 'Test Trader', ...real, bot_config: { mode: 'paper', lots: 1 } },
+      trader.uid,
+    );
+    const h = harness({
+      user: real,
+      upstox: world.upstoxClient(),
+      // While the first one looks for a price, the trader leaves real trading.
+      onDelay: (n) => n === 1 && (h.env.currentUser = () => paper),
+    });
+    h.bot._updateUI({ instrument_key: 'NSE_FO|60022', ltp: 95 });
+    const outcomes = await h.publish([
+      agedBy(1, { symbol: 'SWITCHED', token: 'NSE_FO|60021', entry_price: 0 }),
+      agedBy(1, { symbol: 'SWITCHED', token: 'NSE_FO|60022' }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['skipped', 'placed']);
+    expect(ordersFor('NSE_FO|60022')).toEqual([]);
+    expect(await tradesFor(trader.client, trader.uid, 'SWITCHED')).toEqual([
+      expect.objectContaining({ tradingMode: 'Paper Trading', price: 95 }),
+    ]);
+  });
+
+  it('sends no order once the dashboard closed while the signal was being priced', async () => {
+    const h = harness({
+      user: real,
+      upstox: world.upstoxClient(),
+      // Signing out (or into another account) closes the dashboard mid-poll.
+      onDelay: (n, bot) => n === 1 && bot.dispose(),
+    });
+    const [outcome] = await h.publish([agedBy(1, { symbol: 'CLOSED', token: 'NSE_FO|60031' })]);
+    expect(outcome).toEqual({ status: 'skipped', reason: 'The dashboard has closed' });
+    expect([h.orders, ordersFor('NSE_FO|60031'), h.popups]).toEqual([[], [], []]);
+  });
 });
 
 describe('an order whose outcome stays unknown', () => {

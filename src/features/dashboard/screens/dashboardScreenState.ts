@@ -4,6 +4,7 @@ import { log } from '../../../core/logger';
 import type { AudioPlayer } from '../../../platform/audio';
 import type { Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
+import type { TaggedOrder } from '../../broker/taggedOrder';
 import type { TickEvent } from '../../broker/tickEvent';
 import { sessionExpiredMessage } from '../../broker/brokerSession';
 import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
@@ -13,7 +14,7 @@ import {
 } from '../../broker/providers/indexInstruments';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { KeyedQueue } from '../../trading/services/keyedQueue';
-import type { PendingTradeJournal } from '../../trading/services/pendingTrades';
+import type { PendingTrade, PendingTradeJournal } from '../../trading/services/pendingTrades';
 import {
   ALGO_TRADES,
   UNSAVED_WARNING,
@@ -254,10 +255,18 @@ export class _DashboardScreenState {
     const uid = this.env.currentUser()?.uid;
     if (!uid) return;
     try {
-      await this.env.tradeJournal.flush(this.env.db, uid);
+      await this.env.tradeJournal.flush(this.env.db, uid, (entry) => this.lookUpOrder(entry));
     } catch (error) {
       log.error(`❌ Trade journal failed: ${String(error)}`);
     }
+  }
+
+  /** The order book entry of a journalled order, asked of the broker it was sent to. */
+  private lookUpOrder(entry: PendingTrade): Promise<TaggedOrder | null> {
+    const { upstox, angelOne } = this.env.brokerClients();
+    const broker = entry.trade['broker'];
+    const client = broker === 'Upstox' ? upstox : broker === 'Angel One' ? angelOne : null;
+    return client ? client.findOrderByTag(entry.id) : Promise.resolve(null);
   }
 
   _getLivePrice(key: string): number | null {
@@ -324,7 +333,7 @@ export class _DashboardScreenState {
       log.info(`🚀 New Valid Signal Detected: ${signal.symbol} (Age: ${age} s)`);
       // Claimed before the first await, so a stream value arriving meanwhile skips it.
       this.seenSignalIds.add(signal.id);
-      started.push(this.executeInTurn(signal, this.settings()));
+      started.push(this.executeInTurn(signal, (a) => a > WATCHER_MAX_AGE_S));
     }
     return started;
   }
@@ -346,7 +355,7 @@ export class _DashboardScreenState {
     if (this.seenSignalIds.has(newest.id)) return;
     // Claimed before the query, as the watcher does: a stream value arriving meanwhile must not trade it twice.
     this.seenSignalIds.add(newest.id);
-    await this.executeInTurn(newest, this.settings());
+    await this.executeInTurn(newest, (a) => a >= START_BOT_MAX_AGE_S);
   }
 
   /**
@@ -354,11 +363,25 @@ export class _DashboardScreenState {
    * and symbol: the check and the trade's record are separate waits, so two of them must not
    * overlap.
    */
-  private executeInTurn(signal: SignalModel, settings: BotSettings): Promise<OrderOutcome> {
-    const modeLabel = tradingModeLabel(settings);
+  private executeInTurn(
+    signal: SignalModel,
+    tooOld: (ageSeconds: number) => boolean,
+  ): Promise<OrderOutcome> {
+    const modeLabel = tradingModeLabel(this.settings());
     const key = `${modeLabel}|${signal.symbol}`;
     return this.executions.run(key, async () => {
       if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
+      // The settings are those of the turn: a trader who left real trading meanwhile gets no
+      // real order. Another mode waits in that mode's line.
+      const settings = this.settings();
+      if (tradingModeLabel(settings) !== modeLabel) return this.executeInTurn(signal, tooOld);
+      // The turn may come long after the claim (a broker slow to answer the order before it).
+      const age = ageSeconds(this.env.clock.now(), signal);
+      if (tooOld(age)) {
+        const reason = `${signal.symbol} signal is too old (${age} s)`;
+        log.info(`📜 Signal skipped after waiting its turn: ${reason}`);
+        return { status: 'skipped', reason };
+      }
       // The broker may hold a position nobody recorded: a second order could double it.
       if (this.unsettled.has(key)) {
         const reason = `An earlier ${signal.symbol} order has an unknown outcome: check it at the broker`;
@@ -387,6 +410,8 @@ export class _DashboardScreenState {
     const barred = side && modeLabel === 'Real Trading' ? this.realOrderBar() : null;
     const price = barred ? signal.entryPrice : side ? await this.priceFor(signal) : null;
     this.seenSignalIds.add(signal.id);
+    // Closed while pricing (a sign-out, maybe into another account): the order is no one's now.
+    if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
 
     const user = this.env.currentUser();
     const clients = this.env.brokerClients();

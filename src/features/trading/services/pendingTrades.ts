@@ -2,6 +2,7 @@ import { CloudError } from '../../../cloud/errors';
 import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Preferences } from '../../../platform/preferences';
+import type { TaggedOrder } from '../../broker/taggedOrder';
 
 export const PENDING_TRADES_KEY = 'pending_algo_trades';
 
@@ -11,7 +12,15 @@ export interface PendingTrade {
   id: string;
   /** The record as written, its `timestamp` (server time) held as null. */
   trade: DocumentData;
+  /**
+   * Sent to the broker, whose answer had not come when the entry was made: it may or may not
+   * have been placed, and only the broker's order book (asked for the id, its tag) can tell.
+   */
+  unconfirmed?: true;
 }
+
+/** The broker's order book, asked for one journalled order; null when it cannot be read. */
+export type OrderBookLookUp = (entry: PendingTrade) => Promise<TaggedOrder | null>;
 
 /** One queue per storage: reads and rewrites of the list must not interleave. */
 const queues = new WeakMap<Preferences, Promise<unknown>>();
@@ -21,7 +30,24 @@ const queues = new WeakMap<Preferences, Promise<unknown>>();
  * `flush` writes them until the cloud acknowledges each.
  */
 export class PendingTradeJournal {
+  /** Orders this app life is still waiting on; their entries are not settled behind its back. */
+  private readonly sending = new Set<string>();
+
   constructor(private readonly preferences: Preferences) {}
+
+  /**
+   * Journals an order before it goes to the broker, so that a reload while it is on its way
+   * neither loses it nor lets the same symbol trade again. `sent` ends the wait.
+   */
+  beforeSend(entry: PendingTrade): Promise<void> {
+    this.sending.add(entry.id);
+    return this.add({ ...entry, unconfirmed: true });
+  }
+
+  /** The broker's answer is in (or will not come): `flush` may settle what the entry still holds. */
+  sent(id: string): void {
+    this.sending.delete(id);
+  }
 
   list(): Promise<PendingTrade[]> {
     return this.serial(() => this.read());
@@ -56,21 +82,41 @@ export class PendingTradeJournal {
   /**
    * Writes this user's journalled trades, each only if its document does not exist yet (a write
    * whose acknowledgement was lost may have landed, and the trade may have moved on since).
-   * Stops at the first failure; answers how many of the user's trades are still unsaved.
+   * An order whose answer never reached this journal is first looked up in the broker's order
+   * book: listed and not rejected, it is written; rejected or not listed, it is dropped; a book
+   * that cannot be read keeps it for the next round. Stops at the first failed write; answers
+   * how many of the user's trades are still unsaved.
    */
-  async flush(db: TradeStore, userId: string): Promise<number> {
+  async flush(db: TradeStore, userId: string, lookUp?: OrderBookLookUp): Promise<number> {
     const mine = (await this.list()).filter((e) => e.trade['userId'] === userId);
+    let unsaved = 0;
     for (const [done, entry] of mine.entries()) {
+      if (entry.unconfirmed) {
+        if (this.sending.has(entry.id) || !lookUp) {
+          unsaved += 1;
+          continue;
+        }
+        const order = await lookUp(entry).catch(() => null);
+        if (order === null) {
+          unsaved += 1;
+          continue;
+        }
+        if (!order.found || order.rejected) {
+          await this.remove(entry.id);
+          log.info(`📜 Order ${entry.id} was not placed; its journal entry is dropped`);
+          continue;
+        }
+      }
       try {
         await createIfAbsent(db, entry);
       } catch (error) {
         log.warn(`⚠️ Trade record still not saved (${entry.id}): ${describeError(error)}`);
-        return mine.length - done;
+        return unsaved + mine.length - done;
       }
       await this.remove(entry.id);
       log.info(`✅ Trade record saved: ${String(entry.trade['symbol'])} (${entry.id})`);
     }
-    return 0;
+    return unsaved;
   }
 
   private async read(): Promise<PendingTrade[]> {

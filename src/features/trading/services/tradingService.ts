@@ -197,19 +197,36 @@ export class TradingService {
       return { status: 'placed', tradeId, saved: true };
     }
 
-    const taken = await this.placeRealOrder(
-      broker,
-      angelOne,
-      upstox,
-      signal,
-      side,
-      settings.lots,
-      tradeId,
-    );
-    if ('status' in taken) return taken;
+    // Journalled before it is sent: a reload while the broker has not answered must neither lose
+    // the order nor let the symbol trade again before the broker's order book tells.
+    await this.journal
+      .beforeSend({ id: tradeId, trade })
+      .catch((error) => log.error(`❌ Trade journal failed: ${describeError(error)}`));
+    let taken: OrderOutcome | TakenOrder;
+    try {
+      taken = await this.placeRealOrder(
+        broker,
+        angelOne,
+        upstox,
+        signal,
+        side,
+        settings.lots,
+        tradeId,
+      );
+    } catch (error) {
+      await this.forget(tradeId);
+      throw error;
+    }
+    if ('status' in taken) {
+      // An unknown outcome is kept: it may hold a position; the journal's rounds settle it.
+      if (taken.status === 'unknown') this.journal.sent(tradeId);
+      else await this.forget(tradeId);
+      return taken;
+    }
     trade['brokerOrderId'] = taken.orderId;
     trade['orderStatus'] = 'open';
     const saved = await this.recordPlaced(tradeId, trade);
+    this.journal.sent(tradeId);
     return followOrder({
       tradeId,
       trade,
@@ -221,6 +238,12 @@ export class TradingService {
       db: this.db,
       journal: this.journal,
     });
+  }
+
+  /** Drops the journal entry of an order that was not placed. */
+  private async forget(tradeId: string): Promise<void> {
+    this.journal.sent(tradeId);
+    await this.journal.remove(tradeId).catch(() => undefined);
   }
 
   /**
