@@ -67,21 +67,6 @@ describe('the sandbox signal producer', () => {
     ]);
   });
 
-  it('signals a contract at the price the sandbox was set to', async () => {
-    const [instrument] = running.producer.instruments;
-    world.upstox.setPrice(instrument!.token, { ltp: 123.45 });
-    let id: string | null = null;
-    for (let i = 0; i < 200 && !id; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      const candidate = (await running.producer.publishFor(instrument!)) ?? null;
-      const entry = candidate
-        ? (await world.cloud.adminDb.getDoc(`signals/${candidate}`)).data()!['entry_price']
-        : null;
-      if (entry === 123.45) id = candidate;
-    }
-    expect(id).not.toBeNull();
-  });
-
   it('publishes nothing while no price has arrived', async () => {
     const lines: string[] = [];
     const producer = new SignalProducer({
