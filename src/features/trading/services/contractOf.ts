@@ -9,10 +9,14 @@ export function underlyingOf(symbol: string): Underlying {
   return 'OTHER';
 }
 
-/** "CE" or "PE" from the end of the symbol, else from the signal's option type; null when neither says. */
+/**
+ * "CE" or "PE" from the symbol (at its end as Angel One writes it, or as a word as Upstox does),
+ * else from the signal's option type; null when neither says.
+ */
 export function optionTypeOf(symbol: string, optionType = ''): 'CE' | 'PE' | null {
   for (const text of [symbol, optionType]) {
-    const type = /(CE|PE)$/.exec(text.trim().toUpperCase())?.[1];
+    const upper = text.trim().toUpperCase();
+    const type = (/(CE|PE)$/.exec(upper) ?? /\b(CE|PE)\b/.exec(upper))?.[1];
     if (type === 'CE' || type === 'PE') return type;
   }
   return null;

@@ -122,8 +122,14 @@ export class TradeGate {
       return this.hold(key);
     });
     if (!decision.admitted) {
-      log.warn(`🛡️ Trade stopped (${decision.limit}): ${request.signal.symbol}: ${decision.reason}`);
-      this.setStatus({ ...this.status, lastStop: { ...decision, symbol: request.signal.symbol } });
+      log.warn(
+        `🛡️ Trade stopped (${decision.limit}): ${request.signal.symbol}: ${decision.reason}`,
+      );
+      const { limit, reason } = decision;
+      this.setStatus({
+        ...this.status,
+        lastStop: { limit, reason, symbol: request.signal.symbol },
+      });
     }
     return decision;
   }
@@ -166,7 +172,8 @@ export class TradeGate {
     if ((type === 'CE' && !limits.allowCE) || (type === 'PE' && !limits.allowPE))
       return {
         limit: 'optionType',
-        reason: type === 'CE' ? 'Call options (CE) are not allowed' : 'Put options (PE) are not allowed',
+        reason:
+          type === 'CE' ? 'Call options (CE) are not allowed' : 'Put options (PE) are not allowed',
       };
 
     const now = this.options.clock.now();
@@ -193,7 +200,10 @@ export class TradeGate {
     today.tradesToday += held;
     today.openPositions += held;
     this.showToday(mode, limits, today);
-    if (limits.maxConcurrentPositions !== null && today.openPositions >= limits.maxConcurrentPositions)
+    if (
+      limits.maxConcurrentPositions !== null &&
+      today.openPositions >= limits.maxConcurrentPositions
+    )
       return {
         limit: 'maxPositions',
         reason: `Max concurrent positions reached (${today.openPositions} of ${limits.maxConcurrentPositions} open)`,

@@ -63,8 +63,7 @@ export const LIMIT_LABELS: Readonly<Record<keyof TraderLimits, string>> = {
 };
 
 export type LimitsReading =
-  | { ok: true; limits: TraderLimits }
-  | { ok: false; key: keyof TraderLimits; reason: string };
+  { ok: true; limits: TraderLimits } | { ok: false; key: keyof TraderLimits; reason: string };
 
 /**
  * The limits of a stored map. A value that cannot be a limit (text, a negative amount, a count
@@ -91,7 +90,8 @@ export function readTraderLimits(settings: BotSettings): LimitsReading {
       continue;
     }
     const whole = (COUNTS as readonly string[]).includes(key);
-    if (typeof value !== 'number' || !(value > 0) || !Number.isFinite(value)) return unreadable(key);
+    if (typeof value !== 'number' || !(value > 0) || !Number.isFinite(value))
+      return unreadable(key);
     if (whole && !Number.isInteger(value)) return unreadable(key);
     limits[key] = value;
   }
