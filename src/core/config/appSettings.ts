@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { email, httpUrl, ipv4, parseSettings, text, wsUrl } from './settingsSchema';
+import { email, httpUrl, ipv4, parseSettings, text, wholeNumber, wsUrl } from './settingsSchema';
 
 /**
  * Build settings of the app. Values come from QUORVEX_PUBLIC_* variables at build time
@@ -56,6 +56,8 @@ const schema = z.object({
   refundPolicyUrl: httpUrl('http://127.0.0.1:8787/refund'),
   rmoneyReferralUrl: httpUrl('http://127.0.0.1:8787/referral/rmoney'),
   rmoneyReferralOffer: text('Zero account opening charges'),
+  /** The most lots the bot configuration page accepts per automated trade. */
+  maxLotsPerTrade: wholeNumber(50),
 });
 
 export type AppSettings = z.infer<typeof schema>;
