@@ -286,7 +286,7 @@ describe('BotConfigScreen', () => {
     const saved = await first.storedConfig();
     cleanup();
 
-    await openScreen({ bot_config: saved });
+    await openScreen({ bot_config: saved ?? null });
     // Amounts come back as stored doubles print.
     expect(controls()).toEqual({ ...edited, 'Real Trading Fund Limit': '75000.0' });
   });
