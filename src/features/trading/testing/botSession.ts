@@ -61,6 +61,8 @@ export async function startBotSession(
     journalRetryMs?: number;
     /** Waits before each order-book look-up of an unanswered order. */
     settleDelaysMs?: number[];
+    /** The bot's own queries (open positions, today's trades) go here instead of the client's database. */
+    botDb?: Pick<LocalCloudClient['db'], 'getDocs' | 'runTransaction'>;
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
@@ -78,7 +80,7 @@ export async function startBotSession(
     },
     {
       audio: silentAudio,
-      db: client.db,
+      db: options.botDb ?? client.db,
       tradeJournal: journal,
       ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
       createScripMaster: world.newScripService,
