@@ -5,6 +5,7 @@ import { palette } from '../../../core/theme';
 import { Spinner } from '../../../ui';
 import type { UserModel } from '../../auth/models/userModel';
 import type { SignalModel } from '../../signals/models/signalModel';
+import { BotLimitsStatus, type BotLimitsStatusProps } from './BotLimitsStatus';
 import type { LiveTickStore } from './liveTickStore';
 import { MarketTicker } from './MarketTicker';
 import { SignalCard } from './SignalCard';
@@ -28,6 +29,8 @@ export interface DashboardHomeProps {
   signals: StreamState<SignalModel[]>;
   onRefresh(): void;
   onOpenFunded(): void;
+  /** The bot's limits gate: today's counts and the last stop. */
+  tradeGate?: BotLimitsStatusProps['gate'];
 }
 
 /** The upper-cased first letter of the name (a whole character, emoji included), or "T". */
@@ -179,6 +182,7 @@ export function DashboardHome(props: DashboardHomeProps) {
             {real ? 'REAL TRADE' : 'PAPER TRADE'}
           </span>
         </div>
+        {props.tradeGate ? <BotLimitsStatus gate={props.tradeGate} /> : null}
       </header>
 
       <Section icon="📈" title="Market Watch" />
