@@ -2,8 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
+import { createManualClock } from '../../platform/clock';
+import { createMemoryPreferences } from '../../platform/preferences';
+import { PendingTradeJournal } from './services/pendingTrades';
+import { TradeGate } from './services/tradeGate';
 import { startBotSession, type BotSession } from './testing/botSession';
-import { startBotWorld, UPSTOX_TOKEN, waitUntil, type BotWorld } from './testing/botWorld';
+import {
+  makeSignal,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  waitUntil,
+  type BotWorld,
+} from './testing/botWorld';
 
 // The whole bot, real mode, on a real local cloud and the Upstox sandbox: the trader's limits
 // must stop a signal before its order reaches the broker.
@@ -178,5 +188,34 @@ describe('the trader’s limits against the cloud and the broker', () => {
       reason: 'Max concurrent positions reached (1 of 1 open)',
     });
     expect(ordersFor(a).length + ordersFor(b).length).toBe(1);
+  });
+});
+
+describe('Zero Hero on Expiry off', () => {
+  it('reads the expiry of a symbol without one from the Angel One instrument master', async () => {
+    const option = await world.niftyOption();
+    const records = await (await world.scripLookup()).loadLocalScrips();
+    const expiry = String(records.find((r) => String(r.token) === option.token)!.expiry);
+    // "08JAN2026" at an India hour, as a UTC instant.
+    const month = 'JANFEBMARAPRMAYJUNJULAUGSEPOCTNOVDEC'.indexOf(expiry.slice(2, 5)) / 3;
+    const at = (hours: number) =>
+      Date.UTC(Number(expiry.slice(5)), month, Number(expiry.slice(0, 2)), hours) - 330 * 60_000;
+    const { client, uid } = await world.signIn();
+    const ask = (now: number) =>
+      new TradeGate({
+        db: client.db,
+        journal: new PendingTradeJournal(createMemoryPreferences()),
+        clock: createManualClock(now),
+        livePrice: () => null,
+        instrumentSymbol: async (token) =>
+          (await world.scripLookup()).findAngelScripByToken(token).then((s) => s?.symbol ?? null),
+      }).admit({
+        userId: uid,
+        settings: { mode: 'paper' },
+        signal: makeSignal({ symbol: 'NIFTY WEEKLY CE', token: option.token }),
+        price: 100,
+      });
+    expect(await ask(at(13))).toMatchObject({ admitted: true });
+    expect(await ask(at(14) + 30 * 60_000)).toMatchObject({ admitted: false, limit: 'zeroHero' });
   });
 });

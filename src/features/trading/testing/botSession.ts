@@ -84,6 +84,7 @@ export async function startBotSession(
       tradeJournal: journal,
       ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
       createScripMaster: world.newScripService,
+      createScripLookup: world.newScripService,
       createTradingService: () => {
         const service = new TradingService({
           db: client.db,
