@@ -50,7 +50,7 @@ test('the bot configuration page: switches by keyboard, messages under bad field
     await config.getByLabel('Max Trades Per Day').fill('');
     await expect(config.getByText('Enter a whole number of lots from 1 to 50')).toBeVisible();
     await config.getByRole('button', { name: 'SAVE CONFIGURATION' }).click();
-    await expect(page.getByText('Fix the marked fields before saving')).toBeVisible();
+    await expect(lots).toBeFocused();
     await page.screenshot({ path: screenshotPath('bot-config-invalid') });
     const users = await admin.db.getDocs({
       collection: 'users',

@@ -192,7 +192,8 @@ describe('BotConfigScreen', () => {
       );
     }
     save();
-    expect(await screen.findByText('Fix the marked fields before saving')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText('Real Trading Fund Limit'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(router.canPop()).toBe(true);
     expect(await storedConfig()).toEqual({ lots: 2 });
 

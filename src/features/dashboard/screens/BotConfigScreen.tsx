@@ -146,7 +146,8 @@ export function BotConfigScreen({
     const uid = store.get(userRecord.atom).value?.uid;
     if (!loaded || !uid) return;
     if (Object.keys(errors).length > 0) {
-      showSnackBar('Fix the marked fields before saving', { kind: 'error' });
+      // Nothing is saved: the first field to fix comes into view with its message.
+      document.querySelector<HTMLInputElement>('.q-config-page [aria-invalid="true"]')?.focus();
       return;
     }
     const closeProgress = showProgressDialog();
