@@ -412,7 +412,7 @@ export class _DashboardScreenState {
         }
       if (gate.admitted) {
         gate.release(outcome);
-        void this.tradeGate.refresh(user?.uid ?? '', settings);
+        if (this.mounted) void this.tradeGate.refresh(user?.uid ?? '', settings);
       }
     }
     if (outcome.status !== 'placed') log.warn(`⚠️ ${signal.symbol}: ${outcome.reason}`);
