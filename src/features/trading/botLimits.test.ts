@@ -145,12 +145,10 @@ describe('the trader’s limits against the cloud and the broker', () => {
   it('lets one of two signals of different symbols through with max positions 1, on a slow cloud and a slow broker', async () => {
     const { client } = await world.signIn(realUpstox({ maxConcurrentPositions: 1 }));
     // Every query of the bot takes 150 ms: both signals are decided while the first order is out.
-    const slow = {
-      getDocs: async (query: Parameters<typeof client.db.getDocs>[0]) => {
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        return client.db.getDocs(query);
-      },
-      runTransaction: client.db.runTransaction.bind(client.db),
+    const slow: typeof client.db = Object.create(client.db);
+    slow.getDocs = async (query) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return client.db.getDocs(query);
     };
     const bot = await session(client, { botDb: slow });
     const a = `NSE_FO|${++tokens}`;

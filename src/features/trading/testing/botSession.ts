@@ -62,7 +62,7 @@ export async function startBotSession(
     /** Waits before each order-book look-up of an unanswered order. */
     settleDelaysMs?: number[];
     /** The bot's own queries (open positions, today's trades) go here instead of the client's database. */
-    botDb?: Pick<LocalCloudClient['db'], 'getDocs' | 'runTransaction'>;
+    botDb?: LocalCloudClient['db'];
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
