@@ -56,6 +56,8 @@ let tokens = 62_000;
 /** Publishes a fresh signal in its own instrument, priced live at 100 on the bot's feed. */
 async function publish(bot: BotSession, symbol: string): Promise<string> {
   const token = `NSE_FO|${++tokens}`;
+  // The broker's price stays at the entry, so no risk rule closes the position meanwhile.
+  world.upstox.setPrice(token, { ltp: 100, cp: 100 });
   bot.bot._updateUI({ instrument_key: token, ltp: 100 });
   await world.cloud.adminDb.setDoc(`signals/limits-${++signals}`, {
     strategy_name: 'Limits',
@@ -70,8 +72,11 @@ async function publish(bot: BotSession, symbol: string): Promise<string> {
   });
   return token;
 }
+/** The orders that opened a position in `token` (a square-off would sell). */
 const ordersFor = (token: string) =>
-  world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
+  world.upstox.orders.filter(
+    (o) => o.body['instrument_token'] === token && o.body['transaction_type'] === 'BUY',
+  );
 
 describe('the trader’s limits against the cloud and the broker', () => {
   it('refuses the third fresh signal of the day with max trades 2, and sends it nowhere', async () => {
@@ -115,7 +120,11 @@ describe('the trader’s limits against the cloud and the broker', () => {
   });
 
   it('refuses the next signal once a closed losing trade has reached the daily loss limit', async () => {
-    const { client, uid } = await world.signIn(realUpstox({ maxDailyLoss: 500 }));
+    // Paper: the close is the trading service's own record-keeping, with no broker in between.
+    const { client, uid } = await world.signIn({
+      ...realUpstox({ maxDailyLoss: 500 }),
+      bot_config: { mode: 'paper', lots: 1, maxDailyLoss: 500 },
+    });
     const bot = await session(client);
     const first = await publish(bot, 'BANKNIFTY 48000 CE');
     await waitUntil(() => bot.popups.length === 1, 10_000, 'the first order');
@@ -139,7 +148,14 @@ describe('the trader’s limits against the cloud and the broker', () => {
       placed: false,
       reason: "Max daily loss reached: today's P&L ₹-525.00 against a limit of ₹500.00",
     });
-    expect(ordersFor(next)).toEqual([]);
+    const records = await client.db.getDocs({
+      collection: 'algo_trades',
+      where: [
+        { field: 'userId', equals: uid },
+        { field: 'instrument_key', equals: next },
+      ],
+    });
+    expect(records.docs).toEqual([]);
   });
 
   it('lets one of two signals of different symbols through with max positions 1, on a slow cloud and a slow broker', async () => {
