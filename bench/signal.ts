@@ -34,10 +34,13 @@ interface Mode {
   spacingMs: number;
 }
 
+/** Every signal must trade: the limits are still read (their queries are on the path), but the day's counts are lifted. */
+const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null };
+
 const modes: Mode[] = [
   {
     name: 'paper: signal write → algo_trades write',
-    user: { broker: '', bot_config: { mode: 'paper', lots: 1 } },
+    user: { broker: '', bot_config: { mode: 'paper', lots: 1, ...NO_COUNT_LIMITS } },
     token: async () => OPTION_KEY,
     endedAt: (_, outcomeAt) => outcomeAt,
     clock: 'performance',
@@ -48,7 +51,7 @@ const modes: Mode[] = [
     user: {
       broker: 'Upstox',
       broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
-      bot_config: { mode: 'real', lots: 1 },
+      bot_config: { mode: 'real', lots: 1, ...NO_COUNT_LIMITS },
     },
     token: async () => OPTION_KEY,
     endedAt: (world) => Date.parse(world.upstox.orders.at(-1)!.receivedAt),
@@ -60,7 +63,7 @@ const modes: Mode[] = [
     user: {
       broker: 'Angel One',
       broker_config: { angel_one: ANGEL_CREDENTIALS },
-      bot_config: { mode: 'real', lots: 1 },
+      bot_config: { mode: 'real', lots: 1, ...NO_COUNT_LIMITS },
     },
     token: async (world) => `NSE_FO|${(await world.niftyOption()).token}`,
     endedAt: (world) => world.angelOne.orders().at(-1)!.atMs,

@@ -14,6 +14,8 @@
  * - `<Spinner size>`, `<MessagePage title message action>` (a whole page with one message).
  * - `<ComingSoonPage title onBack?>`: stands in for a page still being built (never a blank page).
  * - `<PageAppBar title onBack>`: the back button and title of a page opened on top.
+ * - `<Switch checked onCheckedChange label>` from `ui/Switch`: the one on/off control (Radix Switch,
+ *   role "switch"); imported from its own module so Radix Switch stays off the first page.
  * - `useMountedRef()`: false once the page has closed, so late callbacks touch no state.
  * - Colours: `palette` and `AppTheme.darkTheme` from `core/theme`; style sheets use the
  *   `--q-*` / `--theme-*` custom properties set from them.

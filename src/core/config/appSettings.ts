@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { email, httpUrl, ipv4, parseSettings, text, wsUrl } from './settingsSchema';
+import { email, httpUrl, ipv4, parseSettings, text, wholeNumber, wsUrl } from './settingsSchema';
 
 /**
  * Build settings of the app. Values come from QUORVEX_PUBLIC_* variables at build time
@@ -58,6 +58,8 @@ const schema = z.object({
   rmoneyReferralOffer: text('Zero account opening charges'),
   /** "india": real orders and feed stall checks follow 09:15–15:30 India time; "always": no closed hours. */
   marketHours: z._default(z.enum(['india', 'always']), 'india'),
+  /** The most lots the bot configuration page accepts per automated trade. */
+  maxLotsPerTrade: wholeNumber(50),
 });
 
 export type AppSettings = z.infer<typeof schema>;

@@ -40,3 +40,12 @@ export const ipv4 = (fallback: string) =>
 export const email = (fallback: string) =>
   z._default(z.email({ error: 'must be an e-mail address' }), fallback);
 export const text = (fallback: string) => z._default(z.string(), fallback);
+/** A whole number from 1, written as digits (settings arrive as text). */
+export const wholeNumber = (fallback: number) =>
+  z.pipe(
+    z._default(
+      z.string().check(z.regex(/^[1-9]\d{0,5}$/, { error: 'must be a whole number from 1' })),
+      String(fallback),
+    ),
+    z.transform(Number),
+  );

@@ -82,63 +82,162 @@ const type = (label: string, text: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const save = () => fireEvent.click(screen.getByText('SAVE CONFIGURATION'));
 
+const SWITCHES = [
+  'Enable Fully Automated Trading',
+  'Scalping Mode',
+  'Use Flexible Stop-Loss',
+  'Enable Trailing Stop-Loss',
+  'Trade NIFTY 50',
+  'Trade BANKNIFTY',
+  'Trade SENSEX',
+  'Allow CE (Call Options)',
+  'Allow PE (Put Options)',
+  'Trade Zero Hero on Expiry',
+];
+const FIELDS = [
+  'Real Trading Fund Limit',
+  'Lots Per Automated Trade',
+  'Max Trades Per Day',
+  'Max Concurrent Positions',
+  'Flexible SL %',
+  'Standard SL %',
+  'Take Profit (Target) %',
+  'Max Daily Loss',
+  'Trailing Trigger %',
+  'Trailing Step %',
+];
+const switchOf = (name: string) => screen.getByRole('switch', { name });
+/** Every control's value, by its label. */
+const controls = () => ({
+  mode: textOf('Trading Mode'),
+  ...Object.fromEntries(
+    SWITCHES.map((name) => [name, switchOf(name).getAttribute('aria-checked')]),
+  ),
+  ...Object.fromEntries(
+    FIELDS.map((name) => [name, screen.queryByLabelText(name) ? textOf(name) : 'hidden']),
+  ),
+});
+
 describe('BotConfigScreen', () => {
-  it('opens on paper trading with the initial values and saves all eleven keys in one update', async () => {
-    const { router, storedConfig } = await openScreen();
-    expect(textOf('Trading Mode')).toBe('Paper Trading');
-    expect(
+  it('opens on paper trading with the initial values, as switches', async () => {
+    await openScreen();
+    expect(controls()).toEqual({
+      mode: 'Paper Trading',
+      'Enable Fully Automated Trading': 'true',
+      'Scalping Mode': 'true',
+      'Use Flexible Stop-Loss': 'true',
+      'Enable Trailing Stop-Loss': 'true',
+      'Trade NIFTY 50': 'true',
+      'Trade BANKNIFTY': 'true',
+      'Trade SENSEX': 'false',
+      'Allow CE (Call Options)': 'true',
+      'Allow PE (Put Options)': 'true',
+      'Trade Zero Hero on Expiry': 'false',
+      'Real Trading Fund Limit': '75000',
+      'Lots Per Automated Trade': '1',
+      'Max Trades Per Day': '10',
+      'Max Concurrent Positions': '3',
+      'Flexible SL %': '3.0',
+      'Standard SL %': '6.0',
+      'Take Profit (Target) %': '13.0',
+      'Max Daily Loss': '',
+      'Trailing Trigger %': '8.0',
+      'Trailing Step %': '2.0',
+    });
+    // The title toggles its switch too.
+    fireEvent.click(screen.getByText('Trade SENSEX'));
+    expect(switchOf('Trade SENSEX').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(switchOf('Use Flexible Stop-Loss'));
+    expect(screen.queryByLabelText('Flexible SL %')).toBeNull();
+  });
+
+  it('shows a message under every invalid field and saves nothing until they are fixed', async () => {
+    const { router, storedConfig } = await openScreen({ bot_config: { lots: 2 } });
+    const invalid: [string, string, string][] = [
+      ['Lots Per Automated Trade', '12a', 'Enter a whole number of lots from 1 to 50'],
+      ['Standard SL %', '100', 'Enter a percentage above 0 and below 100'],
+      ['Take Profit (Target) %', 'abc', 'Enter a percentage above 0 and below 100'],
       [
         'Real Trading Fund Limit',
-        'Lots Per Automated Trade',
-        'Flexible SL %',
-        'Standard SL %',
-        'Take Profit (Target) %',
-        'Trailing Trigger %',
-        'Trailing Step %',
+        '0',
+        'Enter a whole amount of at least ₹1, or leave it empty for no limit',
+      ],
+      [
         'Max Trades Per Day',
+        '2.5',
+        'Enter a whole number of at least 1, or leave it empty for no limit',
+      ],
+      [
         'Max Concurrent Positions',
-      ].map(textOf),
-    ).toEqual(['75000', '1', '3.0', '6.0', '13.0', '8.0', '2.0', '10', '3']);
-    const switches = Object.fromEntries(
-      screen
-        .getAllByRole('switch')
-        .map((s) => [s.getAttribute('aria-label'), (s as HTMLInputElement).checked]),
-    );
-    expect(switches).toEqual({
-      'Enable Fully Automated Trading': true,
-      'Scalping Mode': true,
-      'Use Flexible Stop-Loss': true,
-      'Enable Trailing Stop-Loss': true,
-      'Trade NIFTY 50': true,
-      'Trade BANKNIFTY': true,
-      'Trade SENSEX': false,
-      'Allow CE (Call Options)': true,
-      'Allow PE (Put Options)': true,
-      'Trade Zero Hero on Expiry': false,
-    });
+        '-1',
+        'Enter a whole number of at least 1, or leave it empty for no limit',
+      ],
+      ['Max Daily Loss', 'lots', 'Enter an amount above ₹0, or leave it empty for no limit'],
+    ];
+    for (const [label, text] of invalid) type(label, text);
+    // A hidden field that cannot be saved stays in sight.
+    type('Trailing Step %', '0');
+    fireEvent.click(switchOf('Enable Trailing Stop-Loss'));
+    expect(screen.getByLabelText('Trailing Step %')).toBeTruthy();
+    expect(screen.queryByLabelText('Trailing Trigger %')).toBeNull();
 
-    type('Lots Per Automated Trade', '2.5');
-    type('Standard SL %', 'abc');
-    fireEvent.click(screen.getByLabelText('Use Flexible Stop-Loss'));
-    expect(screen.queryByLabelText('Flexible SL %')).toBeNull();
+    for (const [label, , message] of [
+      ...invalid,
+      ['Trailing Step %', '', 'Enter a percentage above 0 and below 100'],
+    ]) {
+      const input = screen.getByLabelText(label!);
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+      expect(document.getElementById(input.getAttribute('aria-describedby')!)?.textContent).toBe(
+        message,
+      );
+    }
+    save();
+    expect(document.activeElement).toBe(screen.getByLabelText('Real Trading Fund Limit'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(router.canPop()).toBe(true);
+    expect(await storedConfig()).toEqual({ lots: 2 });
+
+    for (const [label, text] of [
+      ['Lots Per Automated Trade', '4'],
+      ['Standard SL %', '5'],
+      ['Take Profit (Target) %', '12.5'],
+      ['Real Trading Fund Limit', ''],
+      ['Max Trades Per Day', ''],
+      ['Max Concurrent Positions', '1'],
+      ['Max Daily Loss', '1500'],
+      ['Trailing Step %', '1.5'],
+    ] as const)
+      type(label, text);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByLabelText('Trailing Step %')).toBeNull();
     save();
     await waitFor(() => expect(router.canPop()).toBe(false));
     expect(await storedConfig()).toEqual({
       mode: 'paper',
       autoTrading: true,
-      fundLimit: 75000,
-      lots: 1,
-      useFlexibleSL: false,
+      fundLimit: null,
+      lots: 4,
+      useFlexibleSL: true,
       flexSL: 3,
-      stdSL: 6,
-      tp: 13,
-      useTrailing: true,
+      stdSL: 5,
+      tp: 12.5,
+      useTrailing: false,
       trailTrigger: 8,
-      trailStep: 2,
+      trailStep: 1.5,
+      scalping: true,
+      maxTradesPerDay: null,
+      maxConcurrentPositions: 1,
+      maxDailyLoss: 1500,
+      tradeNifty: true,
+      tradeBankNifty: true,
+      tradeSensex: false,
+      allowCE: true,
+      allowPE: true,
+      zeroHero: false,
     });
   });
 
-  it('loads the stored settings, hides the trailing fields when trailing is off, and saves them back unchanged', async () => {
+  it('loads a map of the first format unchanged, hides the trailing fields, and keeps its eleven values on saving', async () => {
     const stored = {
       mode: 'real',
       autoTrading: false,
@@ -158,12 +257,39 @@ describe('BotConfigScreen', () => {
       textOf('Trading Mode'),
       textOf('Real Trading Fund Limit'),
       textOf('Lots Per Automated Trade'),
-    ]).toEqual(['Real Trading', '50000.0', '3']);
+      switchOf('Enable Fully Automated Trading').getAttribute('aria-checked'),
+    ]).toEqual(['Real Trading', '50000.0', '3', 'false']);
     expect(screen.queryByLabelText('Trailing Trigger %')).toBeNull();
     expect(screen.queryByLabelText('Trailing Step %')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
     save();
     await waitFor(() => expect(router.canPop()).toBe(false));
-    expect(await storedConfig()).toEqual(stored);
+    expect(await storedConfig()).toMatchObject(stored);
+  });
+
+  it('reloads a saved map into the same controls, and marks stored values it cannot read', async () => {
+    const first = await openScreen({ bot_config: { lots: 'two', maxConcurrentPositions: 0 } });
+    expect(textOf('Lots Per Automated Trade')).toBe('two');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Enter a whole number of lots from 1 to 50',
+      'Enter a whole number of at least 1, or leave it empty for no limit',
+    ]);
+    type('Lots Per Automated Trade', '2');
+    type('Max Concurrent Positions', '');
+    type('Max Daily Loss', '999.5');
+    fireEvent.click(switchOf('Trade BANKNIFTY'));
+    fireEvent.click(switchOf('Allow PE (Put Options)'));
+    fireEvent.click(switchOf('Trade Zero Hero on Expiry'));
+    fireEvent.change(screen.getByLabelText('Trading Mode'), { target: { value: 'Real Trading' } });
+    const edited = controls();
+    save();
+    await waitFor(() => expect(first.router.canPop()).toBe(false));
+    const saved = await first.storedConfig();
+    cleanup();
+
+    await openScreen({ bot_config: saved ?? null });
+    // Amounts come back as stored doubles print.
+    expect(controls()).toEqual({ ...edited, 'Real Trading Fund Limit': '75000.0' });
   });
 
   it('keeps the screen open with "Error saving: " when the update is refused', async () => {

@@ -1,11 +1,13 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { cloud } from '../../../cloud';
+import { appSettings } from '../../../core/config/appSettings';
 import type { DocumentDatabase } from '../../../cloud/database';
 import type { StreamProvider } from '../../../core/providers/streamProvider';
 import { useRouter } from '../../../core/router';
 import { describeError } from '../../../core/logger';
 import { MessagePage, PageAppBar, showSnackBar, Spinner } from '../../../ui';
+import { Switch } from '../../../ui/Switch';
 import type { UserModel } from '../../auth/models/userModel';
 import { userModelProvider } from '../../auth/providers/authProviders';
 import type { TradingModeLabel } from '../../trading/services/tradingRules';
@@ -14,7 +16,10 @@ import {
   formFromBotConfig,
   INITIAL_BOT_CONFIG_FORM,
   MODE_CHOICES,
+  validateBotConfigForm,
   type BotConfigForm,
+  type SwitchKey,
+  type TextKey,
 } from './botConfigForm';
 import { showProgressDialog } from './dialogs';
 import './dashboard.css';
@@ -23,14 +28,32 @@ export interface BotConfigScreenProps {
   /** The app's database and user record unless given (tests). */
   db?: Pick<DocumentDatabase, 'updateDoc'>;
   userRecord?: StreamProvider<UserModel | null>;
+  /** The most lots per trade; the app's setting unless given. */
+  maxLots?: number;
 }
 
-type SwitchKey = {
-  [K in keyof BotConfigForm]: BotConfigForm[K] extends boolean ? K : never;
-}[keyof BotConfigForm];
-type TextKey = {
-  [K in keyof BotConfigForm]: BotConfigForm[K] extends string ? K : never;
-}[keyof BotConfigForm];
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  title: string;
+  subtitle?: string | undefined;
+  checked: boolean;
+  onChange(checked: boolean): void;
+}) {
+  const id = useId();
+  return (
+    <div className="q-config-switch">
+      <label htmlFor={id}>
+        <span className="q-config-title">{title}</span>
+        {subtitle ? <span className="q-config-subtitle">{subtitle}</span> : null}
+      </label>
+      <Switch id={id} label={title} checked={checked} onCheckedChange={onChange} />
+    </div>
+  );
+}
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -45,6 +68,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 export function BotConfigScreen({
   db = cloud.db,
   userRecord = userModelProvider,
+  maxLots = appSettings.maxLotsPerTrade,
 }: BotConfigScreenProps) {
   const router = useRouter();
   const store = useStore();
@@ -71,44 +95,62 @@ export function BotConfigScreen({
     if (!router.pop()) router.go('/dashboard');
   };
 
+  const errors = validateBotConfigForm(form, maxLots);
+
   const toggle = (key: SwitchKey, title: string, subtitle?: string) => (
-    <label className="q-config-switch">
-      <span>
-        <span className="q-config-title">{title}</span>
-        {subtitle ? <span className="q-config-subtitle">{subtitle}</span> : null}
-      </span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-label={title}
-        checked={form[key]}
-        onChange={(event) => setForm((current) => ({ ...current, [key]: event.target.checked }))}
-      />
-    </label>
+    <SwitchRow
+      title={title}
+      subtitle={subtitle}
+      checked={form[key]}
+      onChange={(checked) => setForm((current) => ({ ...current, [key]: checked }))}
+    />
   );
 
-  const field = (key: TextKey, label: string, icon: string, suffix?: string) => (
-    <label className="q-config-field">
-      <span className="q-config-icon" aria-hidden="true">
-        {icon}
-      </span>
-      <span className="q-config-field-body">
-        <span className="q-config-label">{label}</span>
-        <input
-          type="text"
-          inputMode="decimal"
-          aria-label={label}
-          value={form[key]}
-          onChange={(event) => setForm((current) => ({ ...current, [key]: event.target.value }))}
-        />
-      </span>
-      {suffix ? <span className="q-config-suffix">{suffix}</span> : null}
-    </label>
-  );
+  const field = (key: TextKey, label: string, icon: string, suffix?: string) => {
+    const error = errors[key];
+    const errorId = `q-config-error-${key}`;
+    return (
+      <div className="q-config-field-row">
+        <label className="q-config-field">
+          <span className="q-config-icon" aria-hidden="true">
+            {icon}
+          </span>
+          <span className="q-config-field-body">
+            <span className="q-config-label">{label}</span>
+            <input
+              type="text"
+              inputMode="decimal"
+              aria-label={label}
+              aria-invalid={error ? true : undefined}
+              aria-describedby={error ? errorId : undefined}
+              value={form[key]}
+              onChange={(event) =>
+                setForm((current) => ({ ...current, [key]: event.target.value }))
+              }
+            />
+          </span>
+          {suffix ? <span className="q-config-suffix">{suffix}</span> : null}
+        </label>
+        {error ? (
+          <p id={errorId} className="q-config-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+      </div>
+    );
+  };
+
+  // A hidden field is still saved, so one that cannot be saved stays in sight until fixed.
+  const shown = (on: boolean, ...keys: TextKey[]) => on || keys.some((key) => errors[key]);
 
   const save = async () => {
     const uid = store.get(userRecord.atom).value?.uid;
     if (!loaded || !uid) return;
+    if (Object.keys(errors).length > 0) {
+      // Nothing is saved: the first field to fix comes into view with its message.
+      document.querySelector<HTMLInputElement>('.q-config-page [aria-invalid="true"]')?.focus();
+      return;
+    }
     const closeProgress = showProgressDialog();
     try {
       await db.updateDoc(`users/${uid}`, { bot_config: botConfigFromForm(form) });
@@ -181,14 +223,19 @@ export function BotConfigScreen({
         </Section>
         <Section title="Risk Management (Stop-Loss/Target)">
           {toggle('useFlexibleSL', 'Use Flexible Stop-Loss', 'Adjusts based on market volatility')}
-          {form.useFlexibleSL ? field('flexSL', 'Flexible SL %', '🌊', '%') : null}
+          {shown(form.useFlexibleSL, 'flexSL') ? field('flexSL', 'Flexible SL %', '🌊', '%') : null}
           {field('stdSL', 'Standard SL %', '🛑', '%')}
           {field('tp', 'Take Profit (Target) %', '🎯', '%')}
+          {field('maxDailyLoss', 'Max Daily Loss', '🧯', '₹')}
         </Section>
         <Section title="Trailing Settings">
           {toggle('useTrailing', 'Enable Trailing Stop-Loss', 'Lock in profits automatically')}
-          {form.useTrailing ? field('trailTrigger', 'Trailing Trigger %', '📈', '%') : null}
-          {form.useTrailing ? field('trailStep', 'Trailing Step %', '🪜', '%') : null}
+          {shown(form.useTrailing, 'trailTrigger')
+            ? field('trailTrigger', 'Trailing Trigger %', '📈', '%')
+            : null}
+          {shown(form.useTrailing, 'trailStep')
+            ? field('trailStep', 'Trailing Step %', '🪜', '%')
+            : null}
         </Section>
         <Section title="Tradable Instruments">
           {toggle('tradeNifty', 'Trade NIFTY 50')}

@@ -5,6 +5,7 @@ import { palette } from '../../../core/theme';
 import { Spinner } from '../../../ui';
 import type { UserModel } from '../../auth/models/userModel';
 import type { SignalModel } from '../../signals/models/signalModel';
+import { BotLimitsStatus, type BotLimitsStatusProps } from './BotLimitsStatus';
 import type { LiveTickStore } from './liveTickStore';
 import { MarketTicker } from './MarketTicker';
 import { SignalCard } from './SignalCard';
@@ -32,6 +33,8 @@ export interface DashboardHomeProps {
   sessionBanner?: ReactNode;
   /** Beside the mode pill: the feed's stall note. */
   feedNote?: ReactNode;
+  /** The bot's limits gate: today's counts and the last stop. */
+  tradeGate?: BotLimitsStatusProps['gate'];
 }
 
 /** The upper-cased first letter of the name (a whole character, emoji included), or "T". */
@@ -185,6 +188,7 @@ export function DashboardHome(props: DashboardHomeProps) {
           </span>
           {props.feedNote}
         </div>
+        {props.tradeGate ? <BotLimitsStatus gate={props.tradeGate} /> : null}
       </header>
 
       <Section icon="📈" title="Market Watch" />

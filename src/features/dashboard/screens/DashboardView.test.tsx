@@ -146,7 +146,8 @@ describe('DashboardView', () => {
     fireEvent.click(button('START BOT'));
     fireEvent.click(button('STOP BOT'));
     expect(store.get(providers.botActive)).toBe(true);
-    expect(await screen.findByText('ORDER PLACED')).toBeTruthy();
+    // Priced after the 1.5 s poll (no live price), then the limits are read: more than a second.
+    expect(await screen.findByText('ORDER PLACED', {}, { timeout: 5_000 })).toBeTruthy();
     expect(screen.getByText('75 (1 Lots)')).toBeTruthy();
     expect(screen.getByText('BOT RUNNING · UPSTOX')).toBeTruthy();
     fireEvent.click(screen.getByText('VIEW POSITION'));
@@ -162,6 +163,40 @@ describe('DashboardView', () => {
 
     view.unmount();
     expect(keepAlive).toEqual(['start', 'stop']);
+  });
+
+  it("shows today's trades against the limits and which limit stopped the last trade", async () => {
+    const { client, uid } = await world.signIn({
+      ...UPSTOX_USER,
+      bot_config: { mode: 'paper', lots: 1, maxTradesPerDay: 1, maxDailyLoss: 2000 },
+    });
+    await client.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: 'NIFTY 22000 CE',
+      status: 'CLOSED',
+      tradingMode: 'Paper Trading',
+      timestamp: new Date(),
+      exitTime: new Date(),
+      realizedPnl: -150,
+    });
+    await publishSignal('dash-limits', { symbol: 'NIFTY 22200 PE', timestamp: new Date() });
+    await openDashboard(client);
+    const limits = await screen.findByLabelText("Today's limits");
+    await waitFor(() =>
+      expect(limits.textContent).toBe('Trades today 1/1 · Open 0/3 · P&L ₹-150.00 of −₹2000.00'),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'START BOT' }));
+    expect(await screen.findByText('ORDER FAILED')).toBeTruthy();
+    expect(screen.getAllByText('Max trades per day reached (1 of 1 today)').length).toBeGreaterThan(
+      0,
+    );
+    fireEvent.click(screen.getByText('Dismiss'));
+    await waitFor(() =>
+      expect(within(limits).getByRole('status').textContent).toBe(
+        '🛡️ Max trades per day stopped NIFTY 22200 PE: Max trades per day reached (1 of 1 today)',
+      ),
+    );
+    expect(await algoTrades(client, uid)).toEqual(['NIFTY 22000 CE']);
   });
 
   it('asks a user without a broker to connect one', async () => {

@@ -272,6 +272,7 @@ export function DashboardView({
               toggling={toggling}
               onTradingAction={onTradingAction}
               liveTicks={bot.liveTicks}
+              tradeGate={bot.tradeGate}
               signals={signals}
               onRefresh={() => providers.signals.invalidate(store)}
               onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}

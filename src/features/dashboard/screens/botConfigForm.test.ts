@@ -3,6 +3,7 @@ import {
   botConfigFromForm,
   formFromBotConfig,
   INITIAL_BOT_CONFIG_FORM,
+  validateBotConfigForm,
   type BotConfigForm,
 } from './botConfigForm';
 
@@ -11,8 +12,28 @@ const form = (changes: Partial<BotConfigForm> = {}): BotConfigForm => ({
   ...changes,
 });
 
+/** A map as the first format of the page saved it: eleven keys, decimals as doubles. */
+const FIRST_FORMAT = {
+  mode: 'real',
+  autoTrading: false,
+  fundLimit: 50000,
+  lots: 3,
+  useFlexibleSL: true,
+  flexSL: 4.5,
+  stdSL: 5,
+  tp: 10,
+  useTrailing: false,
+  trailTrigger: 9,
+  trailStep: 1.5,
+};
+
+const LOTS = 'Enter a whole number of lots from 1 to 50';
+const PERCENT = 'Enter a percentage above 0 and below 100';
+const COUNT = 'Enter a whole number of at least 1, or leave it empty for no limit';
+
 describe('bot configuration form', () => {
-  it('saves the eleven keys of untouched settings, in paper mode', () => {
+  it('saves every control of untouched settings, in paper mode', () => {
+    expect(validateBotConfigForm(form(), 50)).toEqual({});
     expect(botConfigFromForm(form())).toEqual({
       mode: 'paper',
       autoTrading: true,
@@ -25,50 +46,120 @@ describe('bot configuration form', () => {
       useTrailing: true,
       trailTrigger: 8,
       trailStep: 2,
+      scalping: true,
+      maxTradesPerDay: 10,
+      maxConcurrentPositions: 3,
+      maxDailyLoss: null,
+      tradeNifty: true,
+      tradeBankNifty: true,
+      tradeSensex: false,
+      allowCE: true,
+      allowPE: true,
+      zeroHero: false,
     });
+  });
+
+  it.each<[Partial<BotConfigForm>, Record<string, string>]>([
+    [{ lots: '12a' }, { lots: LOTS }],
+    [{ lots: '2.5' }, { lots: LOTS }],
+    [{ lots: '0' }, { lots: LOTS }],
+    [{ lots: '51' }, { lots: LOTS }],
+    [{ lots: '' }, { lots: LOTS }],
+    [{ stdSL: 'abc' }, { stdSL: PERCENT }],
+    [{ tp: '0' }, { tp: PERCENT }],
+    [{ tp: '100' }, { tp: PERCENT }],
+    [{ trailStep: '-2' }, { trailStep: PERCENT }],
+    // Hidden while its switch is off, but still saved: still checked.
+    [{ flexSL: '', useFlexibleSL: false }, { flexSL: PERCENT }],
+    [
+      { fundLimit: '1,00,000' },
+      { fundLimit: 'Enter a whole amount of at least ₹1, or leave it empty for no limit' },
+    ],
+    [
+      { fundLimit: '500.5' },
+      { fundLimit: 'Enter a whole amount of at least ₹1, or leave it empty for no limit' },
+    ],
+    [{ maxTradesPerDay: '0' }, { maxTradesPerDay: COUNT }],
+    [{ maxConcurrentPositions: '1.5' }, { maxConcurrentPositions: COUNT }],
+    [
+      { maxDailyLoss: '0' },
+      { maxDailyLoss: 'Enter an amount above ₹0, or leave it empty for no limit' },
+    ],
+  ])('typed %j is marked %j', (typed, errors) => {
+    expect(validateBotConfigForm(form(typed), 50)).toEqual(errors);
   });
 
   it.each<[Partial<BotConfigForm>, Record<string, unknown>]>([
-    [{ lots: '12a' }, { lots: 1 }],
-    [{ lots: '2.5' }, { lots: 1 }],
-    [{ lots: ' 3 ' }, { lots: 3 }],
-    [{ lots: '0' }, { lots: 0 }],
-    [{ lots: '-2' }, { lots: -2 }],
-    [{ stdSL: 'abc' }, { stdSL: 6 }],
-    [{ stdSL: '' }, { stdSL: 6 }],
-    [{ tp: '15.5' }, { tp: 15.5 }],
-    [{ fundLimit: '1,00,000' }, { fundLimit: 75000 }],
+    [{ lots: ' 50 ' }, { lots: 50 }],
     [
-      { flexSL: '4.5', useFlexibleSL: false },
-      { flexSL: 4.5, useFlexibleSL: false },
+      { stdSL: '99.9', tp: '.5' },
+      { stdSL: 99.9, tp: 0.5 },
     ],
+    [{ fundLimit: '' }, { fundLimit: null }],
+    [{ fundLimit: '75000.0' }, { fundLimit: 75000 }],
     [
-      { trailTrigger: 'x', trailStep: 'y', useTrailing: false },
-      { trailTrigger: 8, trailStep: 2, useTrailing: false },
+      { maxTradesPerDay: '', maxConcurrentPositions: ' ' },
+      { maxTradesPerDay: null, maxConcurrentPositions: null },
     ],
-    [{ mode: 'Real Trading' }, { mode: 'real' }],
+    [{ maxDailyLoss: '2500.5' }, { maxDailyLoss: 2500.5 }],
+    [
+      { tradeSensex: true, allowPE: false, zeroHero: true, autoTrading: false },
+      { tradeSensex: true, allowPE: false, zeroHero: true, autoTrading: false },
+    ],
   ])('typed %j saves %j', (typed, saved) => {
+    expect(validateBotConfigForm(form(typed), 50)).toEqual({});
     expect(botConfigFromForm(form(typed))).toMatchObject(saved);
   });
 
-  it('loads stored values over the initial ones and keeps the rest', () => {
-    const loaded = formFromBotConfig(form(), {
-      flexSL: 4.5,
-      useTrailing: false,
-      fundLimit: 75000,
-      lots: 2,
-      mode: 'real',
+  it('takes its lots maximum from the setting', () => {
+    expect(validateBotConfigForm(form({ lots: '20' }), 10)).toEqual({
+      lots: 'Enter a whole number of lots from 1 to 10',
     });
+  });
+
+  it('loads a map of the first format unchanged and saves those eleven values back', () => {
+    const loaded = formFromBotConfig(form(), FIRST_FORMAT);
     expect(loaded).toEqual(
       form({
-        flexSL: '4.5',
-        useTrailing: false,
-        fundLimit: '75000.0',
-        lots: '2',
         mode: 'Real Trading',
+        autoTrading: false,
+        fundLimit: '50000.0',
+        lots: '3',
+        flexSL: '4.5',
+        stdSL: '5.0',
+        tp: '10.0',
+        useTrailing: false,
+        trailTrigger: '9.0',
+        trailStep: '1.5',
       }),
     );
-    expect(botConfigFromForm(loaded)).toMatchObject({ flexSL: 4.5, useTrailing: false });
+    expect(validateBotConfigForm(loaded, 50)).toEqual({});
+    expect(botConfigFromForm(loaded)).toMatchObject(FIRST_FORMAT);
+  });
+
+  it('reloads a saved map into the same controls', () => {
+    const edited = form({
+      maxTradesPerDay: '',
+      maxConcurrentPositions: '5',
+      maxDailyLoss: '1500.5',
+      fundLimit: '',
+      tradeNifty: false,
+      allowCE: false,
+      scalping: false,
+    });
+    const reloaded = formFromBotConfig(INITIAL_BOT_CONFIG_FORM, botConfigFromForm(edited));
+    expect(botConfigFromForm(reloaded)).toEqual(botConfigFromForm(edited));
+    expect(reloaded).toMatchObject({ maxTradesPerDay: '', maxDailyLoss: '1500.5', fundLimit: '' });
+  });
+
+  it('loads unreadable stored values as they read, marked', () => {
+    const loaded = formFromBotConfig(form(), { lots: 'two', stdSL: 0, maxTradesPerDay: 2.5 });
+    expect([loaded.lots, loaded.stdSL, loaded.maxTradesPerDay]).toEqual(['two', '0.0', '2.5']);
+    expect(validateBotConfigForm(loaded, 50)).toEqual({
+      lots: LOTS,
+      stdSL: PERCENT,
+      maxTradesPerDay: COUNT,
+    });
   });
 
   it.each([

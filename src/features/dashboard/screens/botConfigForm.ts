@@ -16,6 +16,7 @@ export interface BotConfigForm {
   flexSL: string;
   stdSL: string;
   tp: string;
+  maxDailyLoss: string;
   useTrailing: boolean;
   trailTrigger: string;
   trailStep: string;
@@ -26,6 +27,13 @@ export interface BotConfigForm {
   allowPE: boolean;
   zeroHero: boolean;
 }
+
+export type SwitchKey = {
+  [K in keyof BotConfigForm]: BotConfigForm[K] extends boolean ? K : never;
+}[keyof BotConfigForm];
+export type TextKey = {
+  [K in keyof BotConfigForm]: BotConfigForm[K] extends string ? K : never;
+}[keyof BotConfigForm];
 
 /** Opens on paper trading: saving untouched settings must never switch real money on. */
 export const INITIAL_BOT_CONFIG_FORM: Readonly<BotConfigForm> = Object.freeze({
@@ -40,6 +48,7 @@ export const INITIAL_BOT_CONFIG_FORM: Readonly<BotConfigForm> = Object.freeze({
   flexSL: '3.0',
   stdSL: '6.0',
   tp: '13.0',
+  maxDailyLoss: '',
   useTrailing: true,
   trailTrigger: '8.0',
   trailStep: '2.0',
@@ -51,12 +60,15 @@ export const INITIAL_BOT_CONFIG_FORM: Readonly<BotConfigForm> = Object.freeze({
   zeroHero: false,
 });
 
-/** The stored `bot_config` map: all eleven keys, every save. */
+/**
+ * The stored `bot_config` map, written whole on every save: the eleven keys of the first format
+ * (same names and types) and the trader's limits, where null means "no limit".
+ */
 export interface BotConfigMap {
-  [key: string]: string | number | boolean;
+  [key: string]: string | number | boolean | null;
   mode: 'real' | 'paper';
   autoTrading: boolean;
-  fundLimit: number;
+  fundLimit: number | null;
   lots: number;
   useFlexibleSL: boolean;
   flexSL: number;
@@ -65,19 +77,33 @@ export interface BotConfigMap {
   useTrailing: boolean;
   trailTrigger: number;
   trailStep: number;
+  scalping: boolean;
+  maxTradesPerDay: number | null;
+  maxConcurrentPositions: number | null;
+  maxDailyLoss: number | null;
+  tradeNifty: boolean;
+  tradeBankNifty: boolean;
+  tradeSensex: boolean;
+  allowCE: boolean;
+  allowPE: boolean;
+  zeroHero: boolean;
 }
 
-const STORED_SWITCHES = ['autoTrading', 'useFlexibleSL', 'useTrailing'] as const;
-/** Decimal fields and the value saved when their text is not a number. */
-const DECIMAL_FIELDS = [
-  ['fundLimit', 75000.0],
-  ['flexSL', 3.0],
-  ['stdSL', 6.0],
-  ['tp', 13.0],
-  ['trailTrigger', 8.0],
-  ['trailStep', 2.0],
-] as const;
-const LOTS_FALLBACK = 1;
+const SWITCHES = [
+  'autoTrading',
+  'useFlexibleSL',
+  'useTrailing',
+  'scalping',
+  'tradeNifty',
+  'tradeBankNifty',
+  'tradeSensex',
+  'allowCE',
+  'allowPE',
+  'zeroHero',
+] as const satisfies readonly SwitchKey[];
+const PERCENTAGES = ['flexSL', 'stdSL', 'tp', 'trailTrigger', 'trailStep'] as const;
+/** Whole counts, empty meaning no limit. */
+const COUNTS = ['maxTradesPerDay', 'maxConcurrentPositions'] as const;
 
 /** "3", "3.5", ".5", "-2", "1e3" read; "abc", "12a" and "" do not. */
 export function parseDecimal(text: string): number | null {
@@ -96,25 +122,82 @@ function decimalText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
-  const map: BotConfigMap = {
-    mode: form.mode === 'Real Trading' ? 'real' : 'paper',
-    autoTrading: form.autoTrading,
-    fundLimit: 0,
-    lots: parseWholeNumber(form.lots) ?? LOTS_FALLBACK,
-    useFlexibleSL: form.useFlexibleSL,
-    flexSL: 0,
-    stdSL: 0,
-    tp: 0,
-    useTrailing: form.useTrailing,
-    trailTrigger: 0,
-    trailStep: 0,
-  };
-  for (const [key, fallback] of DECIMAL_FIELDS) map[key] = parseDecimal(form[key]) ?? fallback;
-  return map;
+export type FormErrors = Partial<Record<TextKey, string>>;
+
+const NO_LIMIT = 'or leave it empty for no limit';
+
+/** The message under each field whose text cannot be saved; empty when the form can be saved. */
+export function validateBotConfigForm(form: BotConfigForm, maxLots: number): FormErrors {
+  const errors: FormErrors = {};
+  const lots = parseWholeNumber(form.lots);
+  if (lots === null || lots < 1 || lots > maxLots)
+    errors.lots = `Enter a whole number of lots from 1 to ${maxLots}`;
+  for (const key of PERCENTAGES) {
+    const value = parseDecimal(form[key]);
+    if (value === null || !(value > 0 && value < 100))
+      errors[key] = 'Enter a percentage above 0 and below 100';
+  }
+  if (form.fundLimit.trim()) {
+    const value = parseDecimal(form.fundLimit);
+    if (value === null || !Number.isInteger(value) || value < 1)
+      errors.fundLimit = `Enter a whole amount of at least ₹1, ${NO_LIMIT}`;
+  }
+  for (const key of COUNTS) {
+    if (!form[key].trim()) continue;
+    const value = parseWholeNumber(form[key]);
+    if (value === null || value < 1)
+      errors[key] = `Enter a whole number of at least 1, ${NO_LIMIT}`;
+  }
+  if (form.maxDailyLoss.trim()) {
+    const value = parseDecimal(form.maxDailyLoss);
+    if (value === null || !(value > 0) || !Number.isFinite(value))
+      errors.maxDailyLoss = `Enter an amount above ₹0, ${NO_LIMIT}`;
+  }
+  return errors;
 }
 
-/** Stored values over the form's; a missing key (or one of another type) leaves the control as it is. */
+/** The map of a form that `validateBotConfigForm` passes. */
+export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
+  const optional = (text: string) => (text.trim() ? Number(parseDecimal(text)) : null);
+  const map = {
+    mode: form.mode === 'Real Trading' ? 'real' : 'paper',
+    autoTrading: form.autoTrading,
+    fundLimit: optional(form.fundLimit),
+    lots: Number(parseWholeNumber(form.lots)),
+    useFlexibleSL: form.useFlexibleSL,
+    flexSL: Number(parseDecimal(form.flexSL)),
+    stdSL: Number(parseDecimal(form.stdSL)),
+    tp: Number(parseDecimal(form.tp)),
+    useTrailing: form.useTrailing,
+    trailTrigger: Number(parseDecimal(form.trailTrigger)),
+    trailStep: Number(parseDecimal(form.trailStep)),
+  } satisfies Partial<BotConfigMap>;
+  return {
+    ...map,
+    scalping: form.scalping,
+    maxTradesPerDay: optional(form.maxTradesPerDay),
+    maxConcurrentPositions: optional(form.maxConcurrentPositions),
+    maxDailyLoss: optional(form.maxDailyLoss),
+    tradeNifty: form.tradeNifty,
+    tradeBankNifty: form.tradeBankNifty,
+    tradeSensex: form.tradeSensex,
+    allowCE: form.allowCE,
+    allowPE: form.allowPE,
+    zeroHero: form.zeroHero,
+  };
+}
+
+/** A stored value as a field's text: numbers as written, null as empty, anything else as it reads. */
+function storedText(value: DocumentValue, decimal: boolean): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return decimal ? decimalText(value) : String(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * Stored values over the form's; a missing key leaves the control as it is. A stored value the
+ * field cannot accept is shown as it reads, so validation marks it instead of hiding it.
+ */
 export function formFromBotConfig(
   form: BotConfigForm,
   stored: { readonly [key: string]: DocumentValue } | null | undefined,
@@ -124,15 +207,17 @@ export function formFromBotConfig(
     ...form,
     mode: stored['mode'] === 'real' ? 'Real Trading' : 'Paper Trading',
   };
-  for (const key of STORED_SWITCHES) {
+  for (const key of SWITCHES) {
     const value = stored[key];
     if (typeof value === 'boolean') next[key] = value;
   }
-  for (const [key] of DECIMAL_FIELDS) {
+  for (const key of ['fundLimit', ...PERCENTAGES, 'maxDailyLoss'] as const) {
     const value = stored[key];
-    if (typeof value === 'number') next[key] = decimalText(value);
+    if (value !== undefined) next[key] = storedText(value, true);
   }
-  const lots = stored['lots'];
-  if (typeof lots === 'number') next.lots = String(lots);
+  for (const key of ['lots', ...COUNTS] as const) {
+    const value = stored[key];
+    if (value !== undefined) next[key] = storedText(value, false);
+  }
   return next;
 }

@@ -18,7 +18,8 @@ import {
   signalsStreamProvider,
 } from '../../signals/providers/signalsStreamProvider';
 import { PendingTradeJournal } from '../../trading/services/pendingTrades';
-import { TradingService } from '../../trading/services/tradingService';
+import { TradingService, type ScripLookup } from '../../trading/services/tradingService';
+import { angelTokenOf } from '../../trading/services/tradingRules';
 import { webPreferences } from '../../../platform/web/preferences';
 import { startBotPositionGuard } from '../../trading/services/botPositionGuard';
 import type { DashboardEnvironment, OrderPlacer, OrderPopup } from './dashboardScreenState';
@@ -55,6 +56,8 @@ export interface DashboardEnvironmentOptions {
   journalRetryMs?: number;
   createTradingService?: () => OrderPlacer;
   createScripMaster?: () => { initScripMaster(): Promise<void> };
+  /** The instrument master the limits read expiries from; the device's own by default. */
+  createScripLookup?: () => ScripLookup;
   delay?: (ms: number) => Promise<void>;
   /** "india": real orders only 09:15–15:30 India time on `marketClock`; "always": at any hour. */
   marketHours?: 'india' | 'always';
@@ -123,6 +126,12 @@ export function createDashboardEnvironment(
     marketOpen: () =>
       marketHours === 'always' || withinMarketHours((options.marketClock ?? clock).now()),
     createScripMaster: options.createScripMaster ?? (() => new AngelOneScripService()),
+    // Only Angel One users keep the instrument master on the device.
+    instrumentSymbol: async (token) => {
+      if (env.currentUser()?.broker !== 'Angel One') return null;
+      const lookup = options.createScripLookup?.() ?? new AngelOneScripService();
+      return (await lookup.findAngelScripByToken(angelTokenOf(token)))?.symbol ?? null;
+    },
     createTradingService:
       options.createTradingService ??
       (() =>

@@ -63,7 +63,18 @@ function harness(
   } = {},
 ): Harness {
   const { client, uid } = options.client ?? trader;
-  const user = UserModel.fromMap({ name: 'Test Trader', broker: '', ...options.user }, uid);
+  // One account serves the whole file, so its trades pile up: the daily counts are tested in
+  // tradeGate.test.ts, with an account per case.
+  const stored = (options.user?.['bot_config'] ?? { mode: 'paper', lots: 1 }) as DocumentData;
+  const user = UserModel.fromMap(
+    {
+      name: 'Test Trader',
+      broker: '',
+      ...options.user,
+      bot_config: { ...stored, maxTradesPerDay: null, maxConcurrentPositions: null },
+    },
+    uid,
+  );
   const clock = createManualClock(NOW);
   const tradeJournal = new PendingTradeJournal(createMemoryPreferences());
   const service = new TradingService({

@@ -15,6 +15,7 @@ import {
 import type { SignalModel } from '../../signals/models/signalModel';
 import { KeyedQueue } from '../../trading/services/keyedQueue';
 import type { PendingTrade, PendingTradeJournal } from '../../trading/services/pendingTrades';
+import { TradeGate } from '../../trading/services/tradeGate';
 import {
   ALGO_TRADES,
   UNSAVED_WARNING,
@@ -133,6 +134,8 @@ export interface DashboardEnvironment {
   delay?(ms: number): Promise<void>;
   /** The risk rules for open positions, run from `start` until `dispose`. */
   startPositionGuard?(liveTicks: LiveTickStore): { dispose(): void };
+  /** The instrument master's symbol for a token (the Zero Hero rule reads its expiry). */
+  instrumentSymbol?(token: string): Promise<string | null>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -166,9 +169,18 @@ export class _DashboardScreenState {
   /** Mode and symbol of orders whose outcome stayed unknown: not traded again in this life. */
   private readonly unsettled = new Set<string>();
   private journalTimer: ReturnType<typeof setInterval> | null = null;
+  /** The trader's own limits, held before every order. */
+  readonly tradeGate: TradeGate;
 
   constructor(private readonly env: DashboardEnvironment) {
     this.delay = env.delay ?? wait;
+    this.tradeGate = new TradeGate({
+      db: env.db,
+      journal: env.tradeJournal,
+      clock: env.clock,
+      livePrice: (key) => this._getLivePrice(key),
+      ...(env.instrumentSymbol ? { instrumentSymbol: env.instrumentSymbol } : {}),
+    });
     this.stops.push(
       env.upstoxFeed.dataStream.listen((event) => this._updateUI(event)),
       env.angelOneFeed.dataStream.listen((event) => this._updateUI(event)),
@@ -199,6 +211,23 @@ export class _DashboardScreenState {
       if (this.mounted && !this.guard)
         this.guard = this.env.startPositionGuard?.(this.liveTicks) ?? null;
     }
+    const user = await this.env.firstUser();
+    if (!this.mounted) return;
+    // Records of orders placed in an earlier life (or while the cloud was away) go out first.
+    void this.saveJournalledTrades();
+    this.journalTimer = setInterval(
+      () => void this.saveJournalledTrades(),
+      this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
+    );
+    this.followBroker(user);
+    void this.tradeGate.refresh(user?.uid ?? '', user?.botConfig ?? DEFAULT_BOT_SETTINGS);
+    this.stops.push(
+      this.env.listenUser((next) => {
+        this.followBroker(next);
+        void this.tradeGate.refresh(next?.uid ?? '', next?.botConfig ?? DEFAULT_BOT_SETTINGS);
+      }),
+    );
+    await this._initLiveFeed();
   }
 
   private followBroker(user: UserModel | null): void {
@@ -420,25 +449,33 @@ export class _DashboardScreenState {
     else if (!side) outcome = { status: 'skipped', reason: `Unknown side: ${signal.signal}` };
     else if (price === null)
       outcome = { status: 'skipped', reason: `No price for ${signal.symbol}` };
-    else
-      try {
-        outcome = await this.env
-          .createTradingService()
-          .placeOrderFromSignal(
-            user?.broker ?? '',
-            clients.angelOne,
-            settings,
-            signal,
-            clients.upstox,
-            price,
-          );
-      } catch (error) {
-        log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);
-        outcome = {
-          status: 'refused',
-          reason: error instanceof Error ? error.message : String(error),
-        };
+    else {
+      const gate = await this.tradeGate.admit({ userId: user?.uid ?? '', settings, signal, price });
+      if (!gate.admitted) outcome = { status: 'skipped', reason: gate.reason };
+      else
+        try {
+          outcome = await this.env
+            .createTradingService()
+            .placeOrderFromSignal(
+              user?.broker ?? '',
+              clients.angelOne,
+              settings,
+              signal,
+              clients.upstox,
+              price,
+            );
+        } catch (error) {
+          log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);
+          outcome = {
+            status: 'refused',
+            reason: error instanceof Error ? error.message : String(error),
+          };
+        }
+      if (gate.admitted) {
+        gate.release(outcome);
+        if (this.mounted) void this.tradeGate.refresh(user?.uid ?? '', settings);
       }
+    }
     if (outcome.status !== 'placed') log.warn(`⚠️ ${signal.symbol}: ${outcome.reason}`);
     if (outcome.status === 'refused' && outcome.sessionExpired && user?.broker)
       this.env.reportSessionExpired(user.broker);

@@ -66,6 +66,8 @@ export async function startBotSession(
     /** Real orders at any hour (the default, tests run at any time) or only in India market hours on `marketClock`. */
     marketHours?: 'india' | 'always';
     marketClock?: Clock;
+    /** The bot's own queries (open positions, today's trades) go here instead of the client's database. */
+    botDb?: LocalCloudClient['db'];
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
@@ -83,12 +85,13 @@ export async function startBotSession(
     },
     {
       audio: silentAudio,
-      db: client.db,
+      db: options.botDb ?? client.db,
       marketHours: options.marketHours ?? 'always',
       ...(options.marketClock ? { marketClock: options.marketClock } : {}),
       tradeJournal: journal,
       ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
       createScripMaster: world.newScripService,
+      createScripLookup: world.newScripService,
       createTradingService: () => {
         const service = new TradingService({
           db: client.db,

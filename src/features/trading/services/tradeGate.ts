@@ -1,0 +1,263 @@
+import type { DocumentDatabase } from '../../../cloud/database';
+import { describeError, log } from '../../../core/logger';
+import type { Clock } from '../../../platform/clock';
+import type { SignalModel } from '../../signals/models/signalModel';
+import { expiryOf, optionTypeOf, underlyingOf } from './contractOf';
+import { KeyedQueue } from './keyedQueue';
+import type { PendingTradeJournal } from './pendingTrades';
+import { readTraderLimits, type TraderLimits } from './traderLimits';
+import { indiaDayStart, indiaWallClock } from './tradingDay';
+import { readTodaysTrading, type TodaysTrading } from './todaysTrading';
+import { tradingModeLabel, type BotSettings, type TradingModeLabel } from './tradingRules';
+
+/** Which control or limit stopped a trade. */
+export type GateLimit =
+  | 'settings'
+  | 'automation'
+  | 'instrument'
+  | 'optionType'
+  | 'zeroHero'
+  | 'fundLimit'
+  | 'maxPositions'
+  | 'maxTrades'
+  | 'dailyLoss'
+  | 'unchecked';
+
+export type GateDecision =
+  | {
+      admitted: true;
+      /** Ends the trade's hold on a slot; an order with an unknown outcome keeps it for good. */
+      release(outcome: { status: string }): void;
+    }
+  | { admitted: false; limit: GateLimit; reason: string };
+
+/** What the dashboard shows: the last stop and today's figures against the limits. */
+export interface GateStatus {
+  lastStop: { limit: GateLimit; reason: string; symbol: string } | null;
+  today:
+    | (TodaysTrading & {
+        mode: TradingModeLabel;
+        maxTradesPerDay: number | null;
+        maxConcurrentPositions: number | null;
+        maxDailyLoss: number | null;
+      })
+    | null;
+}
+
+export interface TradeRequest {
+  userId: string;
+  settings: BotSettings;
+  signal: SignalModel;
+  /** The price the order goes out at. */
+  price: number;
+}
+
+export interface TradeGateOptions {
+  db: Pick<DocumentDatabase, 'getDocs'>;
+  journal: Pick<PendingTradeJournal, 'list'>;
+  clock: Clock;
+  livePrice(key: string): number | null;
+  /** The instrument master's symbol for a token, for contracts whose own symbol carries no expiry. */
+  instrumentSymbol?(token: string): Promise<string | null>;
+}
+
+/** Trades on a contract's expiry day stop at this India time (minutes) unless Zero Hero is on. */
+export const ZERO_HERO_CUTOFF_MIN = 14 * 60;
+
+const INDEX_SWITCHES = {
+  NIFTY: ['tradeNifty', 'NIFTY 50'],
+  BANKNIFTY: ['tradeBankNifty', 'BANKNIFTY'],
+  SENSEX: ['tradeSensex', 'SENSEX'],
+} as const;
+
+const rupees = (value: number) => `₹${value.toFixed(2)}`;
+
+/**
+ * The trader's own limits, held before any order. Decisions of one user and mode run one at a
+ * time and each admitted trade holds a slot until its outcome is known, so signals of different
+ * symbols arriving together cannot overshoot a count while the first is still at the broker.
+ */
+export class TradeGate {
+  private readonly decisions = new KeyedQueue();
+  /** Admitted trades not yet visible in the cloud or the journal, by user and mode. */
+  private readonly holds = new Map<string, Set<symbol>>();
+  private status: GateStatus = { lastStop: null, today: null };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: TradeGateOptions) {}
+
+  getStatus = (): GateStatus => this.status;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Reads today's figures for the dashboard without deciding anything. */
+  async refresh(userId: string, settings: BotSettings): Promise<void> {
+    const reading = readTraderLimits(settings);
+    if (!reading.ok || !userId) return;
+    const mode = tradingModeLabel(settings);
+    try {
+      this.showToday(mode, reading.limits, await this.todays(userId, mode));
+    } catch (error) {
+      log.warn(`⚠️ Today's trading could not be read: ${describeError(error)}`);
+    }
+  }
+
+  async admit(request: TradeRequest): Promise<GateDecision> {
+    const mode = tradingModeLabel(request.settings);
+    const key = `${request.userId}|${mode}`;
+    const decision = await this.decisions.run(key, async (): Promise<GateDecision> => {
+      try {
+        const stop = await this.judge(request, mode, key);
+        if (stop) return { admitted: false, ...stop };
+      } catch (error) {
+        return {
+          admitted: false,
+          limit: 'unchecked',
+          reason: `Limits could not be checked: ${describeError(error)}`,
+        };
+      }
+      return this.hold(key);
+    });
+    if (!decision.admitted) {
+      log.warn(
+        `🛡️ Trade stopped (${decision.limit}): ${request.signal.symbol}: ${decision.reason}`,
+      );
+      const { limit, reason } = decision;
+      this.setStatus({
+        ...this.status,
+        lastStop: { limit, reason, symbol: request.signal.symbol },
+      });
+    }
+    return decision;
+  }
+
+  private hold(key: string): GateDecision {
+    const slot = Symbol(key);
+    const held = this.holds.get(key) ?? new Set<symbol>();
+    held.add(slot);
+    this.holds.set(key, held);
+    let released = false;
+    return {
+      admitted: true,
+      release: (outcome) => {
+        // The broker may hold an order nobody recorded: it keeps counting as a trade and a position.
+        if (released || outcome.status === 'unknown') return;
+        released = true;
+        held.delete(slot);
+      },
+    };
+  }
+
+  private async judge(
+    { userId, settings, signal, price }: TradeRequest,
+    mode: TradingModeLabel,
+    key: string,
+  ): Promise<{ limit: GateLimit; reason: string } | null> {
+    if (!userId) return { limit: 'unchecked', reason: 'Not signed in' };
+    const reading = readTraderLimits(settings);
+    if (!reading.ok) return { limit: 'settings', reason: reading.reason };
+    const limits = reading.limits;
+    if (!limits.autoTrading)
+      return { limit: 'automation', reason: 'Fully automated trading is switched off' };
+
+    const underlying = underlyingOf(signal.symbol);
+    if (underlying !== 'OTHER') {
+      const [switchKey, name] = INDEX_SWITCHES[underlying];
+      if (!limits[switchKey]) return { limit: 'instrument', reason: `${name} trading is off` };
+    }
+    const type = optionTypeOf(signal.symbol, signal.optionType);
+    if ((type === 'CE' && !limits.allowCE) || (type === 'PE' && !limits.allowPE))
+      return {
+        limit: 'optionType',
+        reason:
+          type === 'CE' ? 'Call options (CE) are not allowed' : 'Put options (PE) are not allowed',
+      };
+
+    const now = this.options.clock.now();
+    if (!limits.zeroHero && (await this.expiresTodayAfterCutoff(signal, now)))
+      return {
+        limit: 'zeroHero',
+        reason: 'Zero Hero on Expiry is off: no trades in an expiring contract after 14:00',
+      };
+
+    const lots = settings['lots'] ?? 1;
+    if (mode === 'Real Trading' && limits.fundLimit !== null) {
+      if (typeof lots !== 'number' || !Number.isInteger(lots) || lots < 1)
+        return { limit: 'settings', reason: '"Lots Per Automated Trade" cannot be read' };
+      const value = lots * signal.lotSize * price;
+      if (value > limits.fundLimit)
+        return {
+          limit: 'fundLimit',
+          reason: `Order value ${rupees(value)} is above the fund limit of ${rupees(limits.fundLimit)}`,
+        };
+    }
+
+    const today = await this.todays(userId, mode);
+    const held = this.holds.get(key)?.size ?? 0;
+    today.tradesToday += held;
+    today.openPositions += held;
+    this.showToday(mode, limits, today);
+    if (
+      limits.maxConcurrentPositions !== null &&
+      today.openPositions >= limits.maxConcurrentPositions
+    )
+      return {
+        limit: 'maxPositions',
+        reason: `Max concurrent positions reached (${today.openPositions} of ${limits.maxConcurrentPositions} open)`,
+      };
+    if (limits.maxTradesPerDay !== null && today.tradesToday >= limits.maxTradesPerDay)
+      return {
+        limit: 'maxTrades',
+        reason: `Max trades per day reached (${today.tradesToday} of ${limits.maxTradesPerDay} today)`,
+      };
+    const pnl = today.realisedToday + today.openPnl;
+    if (limits.maxDailyLoss !== null && pnl <= -limits.maxDailyLoss)
+      return {
+        limit: 'dailyLoss',
+        reason: `Max daily loss reached: today's P&L ${rupees(pnl)} against a limit of ${rupees(limits.maxDailyLoss)}`,
+      };
+    return null;
+  }
+
+  private todays(userId: string, mode: TradingModeLabel): Promise<TodaysTrading> {
+    const { db, journal, clock, livePrice } = this.options;
+    return readTodaysTrading(db, journal, userId, mode, indiaDayStart(clock.now()), livePrice);
+  }
+
+  /** After 14:00 India time on the day the contract expires (by its symbol, else the master's). */
+  private async expiresTodayAfterCutoff(signal: SignalModel, now: number): Promise<boolean> {
+    const clock = indiaWallClock(now);
+    if (clock.minutes < ZERO_HERO_CUTOFF_MIN) return false;
+    let expiry = expiryOf(signal.symbol);
+    if (!expiry && this.options.instrumentSymbol) {
+      const master = await this.options.instrumentSymbol(signal.token).catch(() => null);
+      expiry = master ? expiryOf(master) : null;
+    }
+    if (!expiry) {
+      log.warn(`⚠️ No expiry known for ${signal.symbol}; the Zero Hero rule cannot apply to it.`);
+      return false;
+    }
+    return expiry.year === clock.year && expiry.month === clock.month && expiry.day === clock.day;
+  }
+
+  private showToday(mode: TradingModeLabel, limits: TraderLimits, today: TodaysTrading): void {
+    this.setStatus({
+      ...this.status,
+      today: {
+        ...today,
+        mode,
+        maxTradesPerDay: limits.maxTradesPerDay,
+        maxConcurrentPositions: limits.maxConcurrentPositions,
+        maxDailyLoss: limits.maxDailyLoss,
+      },
+    });
+  }
+
+  private setStatus(status: GateStatus): void {
+    this.status = status;
+    for (const listener of this.listeners) listener();
+  }
+}
