@@ -1,3 +1,4 @@
+import { newOrderId } from './services/tradingService';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
@@ -228,6 +229,7 @@ describe('Zero Hero on Expiry off', () => {
         settings: { mode: 'paper' },
         signal: makeSignal({ symbol: 'NIFTY WEEKLY CE', token: option.token }),
         price: 100,
+        tradeId: newOrderId(),
       });
     expect(await ask(at(13))).toMatchObject({ admitted: true });
     expect(await ask(at(14) + 30 * 60_000)).toMatchObject({ admitted: false, limit: 'zeroHero' });

@@ -14,6 +14,9 @@ import {
   type BotWorld,
 } from './testing/botWorld';
 
+// Bursts of signals: the trader's own daily and position counts are not what is tested here.
+const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null };
+
 // Brokers as they behave: the sandbox's clock starts one minute before an Upstox token's 03:30 end.
 const sandboxClock = createManualClock(Date.UTC(2026, 0, 4, 21, 59));
 let world: BotWorld;
@@ -39,7 +42,7 @@ async function realUpstoxTrader(token = UPSTOX_TOKEN, lots = 1) {
   return world.signIn({
     broker: 'Upstox',
     broker_config: { upstox: { access_token: token } },
-    bot_config: { mode: 'real', lots, stdSL: 6, tp: 13 },
+    bot_config: { mode: 'real', lots, stdSL: 6, tp: 13, ...NO_COUNT_LIMITS },
   });
 }
 
@@ -178,7 +181,7 @@ it('sends a burst of 25 Angel One signals as 25 orders, each once, those above i
   const { client } = await world.signIn({
     broker: 'Angel One',
     broker_config: { angel_one: ANGEL_CREDENTIALS },
-    bot_config: { mode: 'real', lots: 1 },
+    bot_config: { mode: 'real', lots: 1, ...NO_COUNT_LIMITS },
   });
   world.angelOne.setAvailableCash(10_000_000);
   const session = await bot(client);
@@ -258,7 +261,7 @@ it('an Angel One session that has ended refuses the order with its reason and sh
   const { client } = await world.signIn({
     broker: 'Angel One',
     broker_config: { angel_one: ANGEL_CREDENTIALS },
-    bot_config: { mode: 'real', lots: 1 },
+    bot_config: { mode: 'real', lots: 1, ...NO_COUNT_LIMITS },
   });
   const session = await bot(client);
   const option = await world.niftyOption();

@@ -300,7 +300,11 @@ describe('one execution per mode and symbol', () => {
 
   it('trades a waiting signal in the mode the trader switched to meanwhile, not the one it was claimed in', async () => {
     const paper = UserModel.fromMap(
-      { name: 'Test Trader', ...real, bot_config: { mode: 'paper', lots: 1 } },
+      {
+        name: 'Test Trader',
+        ...real,
+        bot_config: { mode: 'paper', lots: 1, maxTradesPerDay: null, maxConcurrentPositions: null },
+      },
       trader.uid,
     );
     const h = harness({

@@ -18,6 +18,7 @@ import type { PendingTrade, PendingTradeJournal } from '../../trading/services/p
 import { TradeGate } from '../../trading/services/tradeGate';
 import {
   ALGO_TRADES,
+  newOrderId,
   UNSAVED_WARNING,
   type AngelOneOrderClient,
   type OrderOutcome,
@@ -76,6 +77,7 @@ export interface OrderPlacer {
     signal: SignalModel,
     upstox: UpstoxOrderClient | null | undefined,
     entryPrice: number,
+    tradeId?: string,
   ): Promise<OrderOutcome>;
 }
 
@@ -450,7 +452,14 @@ export class _DashboardScreenState {
     else if (price === null)
       outcome = { status: 'skipped', reason: `No price for ${signal.symbol}` };
     else {
-      const gate = await this.tradeGate.admit({ userId: user?.uid ?? '', settings, signal, price });
+      const tradeId = newOrderId();
+      const gate = await this.tradeGate.admit({
+        userId: user?.uid ?? '',
+        settings,
+        signal,
+        price,
+        tradeId,
+      });
       if (!gate.admitted) outcome = { status: 'skipped', reason: gate.reason };
       else
         try {
@@ -463,6 +472,7 @@ export class _DashboardScreenState {
               signal,
               clients.upstox,
               price,
+              tradeId,
             );
         } catch (error) {
           log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);

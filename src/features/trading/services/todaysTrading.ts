@@ -12,6 +12,9 @@ export interface TodaysTrading {
   realisedToday: number;
   /** Open positions at their live prices (their entry price when there is none). */
   openPnl: number;
+  /** Ids of the trades counted in `tradesToday`, and of the open ones. */
+  todayIds: ReadonlySet<string>;
+  openIds: ReadonlySet<string>;
 }
 
 const num = (value: unknown, fallback = 0) =>
@@ -64,10 +67,13 @@ export async function readTodaysTrading(
   const openedIds = new Set(opened.docs.map((d) => d.id));
   const openTrades = new Map(open.docs.map((d) => [d.id, d.data()]));
   for (const { id, trade } of pending) if (trade['status'] === 'OPEN') openTrades.set(id, trade);
+  const todayIds = new Set([...openedIds, ...pending.map((e) => e.id)]);
   return {
-    tradesToday: opened.docs.length + pending.filter((e) => !openedIds.has(e.id)).length,
+    tradesToday: todayIds.size,
     openPositions: openTrades.size,
     realisedToday: closed.docs.reduce((sum, d) => sum + num(d.data()['realizedPnl']), 0),
     openPnl: [...openTrades.values()].reduce((sum, t) => sum + openPnlOf(t, livePrice), 0),
+    todayIds,
+    openIds: new Set(openTrades.keys()),
   };
 }

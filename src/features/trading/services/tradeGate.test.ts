@@ -1,3 +1,4 @@
+import { newOrderId } from './tradingService';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../cloud/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
@@ -68,6 +69,7 @@ async function attempt(base: DocumentData, a: Attempt) {
     settings: { mode: 'paper', lots: 1, ...base, ...a.settings },
     signal: makeSignal({ symbol: a.symbol, lot_size: 75 }),
     price: a.price ?? 100,
+    tradeId: newOrderId(),
   });
   return { decision, status: gate.getStatus() };
 }
@@ -236,6 +238,7 @@ describe('trade gate', () => {
         settings: { mode: 'paper', maxConcurrentPositions: 2 },
         signal: makeSignal({ symbol }),
         price: 100,
+        tradeId: newOrderId(),
       });
     // Two signals of different symbols at once, a third behind them: two slots, one refusal.
     const [a, b, c] = await Promise.all([ask('NIFTY A CE'), ask('NIFTY B CE'), ask('NIFTY C CE')]);
@@ -263,6 +266,7 @@ describe('trade gate', () => {
       settings: { mode: 'paper' },
       signal: makeSignal({ symbol: NIFTY_CE }),
       price: 100,
+      tradeId: newOrderId(),
     });
     expect(decision).toEqual({
       admitted: false,

@@ -50,6 +50,8 @@ export interface TradeRequest {
   signal: SignalModel;
   /** The price the order goes out at. */
   price: number;
+  /** The id the trade's order and record will carry, so a held slot is never counted twice. */
+  tradeId: string;
 }
 
 export interface TradeGateOptions {
@@ -80,7 +82,7 @@ const rupees = (value: number) => `₹${value.toFixed(2)}`;
 export class TradeGate {
   private readonly decisions = new KeyedQueue();
   /** Admitted trades not yet visible in the cloud or the journal, by user and mode. */
-  private readonly holds = new Map<string, Set<symbol>>();
+  private readonly holds = new Map<string, Set<string>>();
   private status: GateStatus = { lastStop: null, today: null };
   private readonly listeners = new Set<() => void>();
 
@@ -119,7 +121,7 @@ export class TradeGate {
           reason: `Limits could not be checked: ${describeError(error)}`,
         };
       }
-      return this.hold(key);
+      return this.hold(key, request.tradeId);
     });
     if (!decision.admitted) {
       log.warn(
@@ -134,9 +136,8 @@ export class TradeGate {
     return decision;
   }
 
-  private hold(key: string): GateDecision {
-    const slot = Symbol(key);
-    const held = this.holds.get(key) ?? new Set<symbol>();
+  private hold(key: string, slot: string): GateDecision {
+    const held = this.holds.get(key) ?? new Set<string>();
     held.add(slot);
     this.holds.set(key, held);
     let released = false;
@@ -196,9 +197,10 @@ export class TradeGate {
     }
 
     const today = await this.todays(userId, mode);
-    const held = this.holds.get(key)?.size ?? 0;
-    today.tradesToday += held;
-    today.openPositions += held;
+    // A held trade may already show in the journal or the cloud: count it once.
+    const held = [...(this.holds.get(key) ?? [])];
+    today.tradesToday += held.filter((id) => !today.todayIds.has(id)).length;
+    today.openPositions += held.filter((id) => !today.openIds.has(id)).length;
     this.showToday(mode, limits, today);
     if (
       limits.maxConcurrentPositions !== null &&

@@ -151,6 +151,7 @@ export class TradingService {
     signal: SignalModel,
     upstox: UpstoxOrderClient | null | undefined,
     entryPrice: number,
+    tradeId: string = newOrderId(),
   ): Promise<OrderOutcome> {
     const userId = this.auth.currentUser?.uid;
     if (!userId) return { status: 'skipped', reason: 'Not signed in' };
@@ -162,7 +163,6 @@ export class TradingService {
     const { stopLoss, target } = protectiveLevels(side, entryPrice, settings.slPct, settings.tpPct);
     log.info(`🛡️ Risk Management: Final SL: ${stopLoss}, Final Target: ${target}`);
 
-    const tradeId = newOrderId();
     // Field order is the record's documented order; the side is stored as read.
     const trade: DocumentData = {
       userId,
