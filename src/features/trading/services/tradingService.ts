@@ -9,7 +9,12 @@ import { ORDER_TAG_LENGTH, type TaggedOrder } from '../../broker/taggedOrder';
 import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
-import { PositionExit, type ExitOutcome, type SquareOffClients } from './positionExit';
+import {
+  PositionExit,
+  type ClaimOutcome,
+  type ExitOutcome,
+  type SquareOffClients,
+} from './positionExit';
 import {
   angelExchangeOf,
   angelTokenOf,
@@ -110,7 +115,11 @@ export class TradingService {
     this.journal = options.journal ?? new PendingTradeJournal(webPreferences);
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.onSettling = options.onSettling ?? (() => () => undefined);
-    this.exits = new PositionExit({ db: this.db, createScripLookup: this.createScripLookup });
+    this.exits = new PositionExit({
+      db: this.db,
+      createScripLookup: this.createScripLookup,
+      settleDelaysMs: this.settleDelaysMs,
+    });
   }
 
   async placeOrderFromSignal(
@@ -351,5 +360,10 @@ export class TradingService {
       ...(brokers ? { brokers } : {}),
       ...(realizedPnl !== undefined ? { realizedPnl } : {}),
     });
+  }
+
+  /** Settles a square-off claim left unanswered (or by an app that stopped) from the order book. */
+  settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome> {
+    return this.exits.settleClaim(documentId, brokers);
   }
 }
