@@ -115,9 +115,11 @@ async function startBot(mode: 'paper' | 'real') {
     world.upstox.pushTick([key]);
   };
   const read = async (id: string) => (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
+  const update = (id: string, fields: DocumentData) =>
+    trader.client.db.updateDoc(`algo_trades/${id}`, fields);
   const untilSubscribed = (key: string) =>
     waitUntil(() => bot.liveTicks.has(key), 5_000, `a tick for ${key}`);
-  return { bot, clock, failures, open, tick, read, untilSubscribed };
+  return { bot, clock, failures, open, tick, read, update, untilSubscribed };
 }
 
 describe('the bot guards its open positions', () => {
@@ -234,5 +236,35 @@ describe('the bot guards its open positions', () => {
     const read = async () => (await client.db.getDoc(`algo_trades/${id}`)).data()!;
     await untilDoc(read, id, (d) => d['status'] === 'CLOSED');
     expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
+  });
+
+  it('settles a square-off left by an app that stopped mid-exit, and sends nothing more', async () => {
+    const bot = await startBot('real');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    const tag = `stopped${id.slice(0, 9)}`;
+    // What the stopped app left: the exit order it sent at 93, whose answer never came, and its claim.
+    await world.upstoxClient()._placeOrder({
+      instrumentToken: key,
+      quantity: 75,
+      symbol: 'left',
+      transactionType: 'SELL',
+      tag,
+    });
+    const before = world.upstox.orders.length;
+    await bot.update(id, {
+      exitClaimedAt: new Date(Date.now() - 10 * 60_000),
+      exitOrderTag: tag,
+      exitClaimPrice: 93,
+    });
+    // The price is back between the levels: no rule would exit it again.
+    bot.tick(key, 102);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    expect(await bot.read(id)).toMatchObject({
+      exitPrice: 93,
+      realizedPnl: -525,
+      exitClaimedAt: null,
+    });
+    expect(world.upstox.orders.length).toBe(before);
   });
 });

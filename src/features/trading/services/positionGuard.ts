@@ -4,7 +4,7 @@ import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
 import { positionPrice, readAlgoPosition, riskAction, type AlgoPosition } from './algoPosition';
-import type { ExitOutcome, SquareOffClients } from './positionExit';
+import type { ClaimOutcome, ExitOutcome, SquareOffClients } from './positionExit';
 import { angelTokenOf, type TradingModeLabel } from './tradingRules';
 import { ALGO_TRADES } from './tradingService';
 
@@ -22,6 +22,7 @@ export interface GuardedTrading {
     brokers?: SquareOffClients,
   ): Promise<ExitOutcome>;
   handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
+  settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome>;
 }
 
 export interface PositionGuardEnvironment {
@@ -122,6 +123,11 @@ export class PositionGuard {
   private runRules(): void {
     if (this.disposed) return;
     for (const position of this.positions) {
+      // A square-off was sent for it (maybe by an app that stopped): the order book decides first.
+      if (position.exitPending) {
+        this.settle(position);
+        continue;
+      }
       const price = positionPrice(this.env.liveTicks, position);
       const action = riskAction(position, price);
       if (action === 'exit') this.exit(position, price);
@@ -148,6 +154,19 @@ export class PositionGuard {
         this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
         log.error(`❌ Auto-Exit failed for ${position.symbol}: ${describeError(error)}`);
       })
+      .finally(() => this.exiting.delete(id));
+  }
+
+  private settle(position: AlgoPosition): void {
+    const { id } = position;
+    if (this.exiting.has(id) || this.env.clock.now() < (this.retryAt.get(id) ?? 0)) return;
+    this.exiting.add(id);
+    this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+    this.env.trading
+      .settleExitClaim(id, this.env.brokers())
+      .catch((error) =>
+        log.error(`❌ Exit order check failed for ${position.symbol}: ${describeError(error)}`),
+      )
       .finally(() => this.exiting.delete(id));
   }
 
