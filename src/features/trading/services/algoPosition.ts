@@ -108,6 +108,14 @@ export function positionPrice(
   ticks: ReadonlyMap<string, LiveTick>,
   position: AlgoPosition,
 ): number {
+  return livePositionPrice(ticks, position) ?? position.entry;
+}
+
+/** The position's price from the cache by its key, bare token or full key; null when none is there. */
+export function livePositionPrice(
+  ticks: ReadonlyMap<string, LiveTick>,
+  position: AlgoPosition,
+): number | null {
   const { key } = position;
   const direct = positionTickPrice(ticks.get(key));
   if (direct !== null) return direct;
@@ -123,7 +131,7 @@ export function positionPrice(
       if (price !== null) return price;
     }
   }
-  return position.entry;
+  return null;
 }
 
 /** P&L in rupees and as a percentage of the money put in (0 when nothing was put in). */

@@ -1,7 +1,6 @@
 import { cloud } from '../../../cloud';
 import type { DocumentDatabase } from '../../../cloud/database';
 import { showSnackBar } from '../../../ui/snackBar';
-import { ANGEL_NSE_EXCHANGE_TYPE } from '../../broker/providers/indexInstruments';
 import type { DashboardEnvironment } from '../../dashboard/screens/dashboardScreenState';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
 import { feedSubscriptions, PositionGuard, type GuardedTrading } from './positionGuard';
@@ -39,7 +38,8 @@ export function startBotPositionGuard(
     subscribe: (broker, keys) => {
       const { upstox, angelOne } = feedSubscriptions(broker, keys);
       if (upstox.length > 0) env.upstoxFeed.subscribe(upstox);
-      if (angelOne.length > 0) env.angelOneFeed.subscribe(angelOne, ANGEL_NSE_EXCHANGE_TYPE);
+      for (const [exchangeType, tokens] of angelOne)
+        env.angelOneFeed.subscribe(tokens, exchangeType);
     },
     // The guard never places orders, so the sign-in is only looked up if that ever changes.
     trading:

@@ -9,6 +9,7 @@ import {
   type DashboardEnvironment,
 } from '../../dashboard/screens/dashboardScreenState';
 import {
+  ANGEL_CREDENTIALS,
   makeSignal,
   startBotWorld,
   UPSTOX_TOKEN,
@@ -266,5 +267,46 @@ describe('the bot guards its open positions', () => {
       exitClaimedAt: null,
     });
     expect(world.upstox.orders.length).toBe(before);
+  });
+
+  it('prices an Angel One option position from the stream by its F&O exchange type, and exits it', async () => {
+    const { client, uid } = await world.signIn({
+      broker: 'Angel One',
+      broker_config: { angel_one: ANGEL_CREDENTIALS },
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    const option = await world.niftyOption();
+    world.angelOne.setPrice(option.token, 105);
+    const id = await client.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: option.symbol,
+      instrument_key: `NSE_FO|${option.token}`,
+      side: 'BUY',
+      qty: 75,
+      price: 100,
+      status: 'OPEN',
+      tradingMode: 'Paper Trading',
+      broker: 'Angel One',
+      stopLoss: 50,
+      target: 110,
+    });
+    const session = await startBotSession(world, client);
+    cleanups.push(() => session.close());
+    // The guard asks before the stream is connected, and again once it is; the stream sends
+    // option ticks only to a subscription with NSE F&O's exchange type.
+    await waitUntil(
+      () => {
+        // Index ticks flow once the stream is up; each is a price update the guard sees.
+        world.angelOne.pushTick();
+        return session.bot.liveTicks.has(option.token) || undefined;
+      },
+      5_000,
+      'the option’s price',
+    );
+    world.angelOne.setPrice(option.token, 111);
+    world.angelOne.pushTick(option.token);
+    const read = async () => (await client.db.getDoc(`algo_trades/${id}`)).data()!;
+    await untilDoc(read, id, (d) => d['status'] === 'CLOSED');
+    expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
   });
 });

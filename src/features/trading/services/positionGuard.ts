@@ -3,13 +3,21 @@ import type { DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
-import { positionPrice, readAlgoPosition, riskAction, type AlgoPosition } from './algoPosition';
+import {
+  livePositionPrice,
+  positionPrice,
+  readAlgoPosition,
+  riskAction,
+  type AlgoPosition,
+} from './algoPosition';
 import type { ClaimOutcome, ExitOutcome, SquareOffClients } from './positionExit';
-import { angelTokenOf, type TradingModeLabel } from './tradingRules';
+import { angelExchangeTypeOf, angelTokenOf, type TradingModeLabel } from './tradingRules';
 import { ALGO_TRADES } from './tradingService';
 
 /** After a refused square-off the rules try that position again no sooner than this. */
 export const EXIT_RETRY_MS = 5_000;
+/** A position still without a live price has its key asked for again no sooner than this. */
+export const PRICE_ASK_RETRY_MS = 2_000;
 
 interface TickSource {
   listen(listener: (event: unknown) => void): () => void;
@@ -35,7 +43,7 @@ export interface PositionGuardEnvironment {
   /** The signed-in user, the mode label of the bot settings and the user's broker. */
   account(): { uid: string; mode: TradingModeLabel; broker: string } | null;
   brokers(): SquareOffClients;
-  /** Asks the feeds for the prices of open positions (once per key). */
+  /** Asks the feeds for the prices of open positions (the feeds send each key once per connection). */
   subscribe(broker: string, keys: readonly string[]): void;
   trading: GuardedTrading;
   /** A square-off the broker refused, told once per position and message. */
@@ -56,7 +64,8 @@ export class PositionGuard {
   private readonly trailing = new Set<string>();
   private readonly retryAt = new Map<string, number>();
   private readonly toldFailure = new Map<string, string>();
-  private readonly subscribed = new Set<string>();
+  /** When each key was last asked for: a feed that was not connected yet drops the request. */
+  private readonly askedAt = new Map<string, number>();
   private disposed = false;
 
   constructor(private readonly env: PositionGuardEnvironment) {
@@ -78,6 +87,8 @@ export class PositionGuard {
 
   private onPriceUpdate(): void {
     this.follow();
+    const account = this.env.account();
+    if (account) this.subscribePrices(account.broker);
     this.runRules();
   }
 
@@ -111,13 +122,16 @@ export class PositionGuard {
     );
   }
 
+  /** Asks for the keys of positions that have no live price yet, each at most every `PRICE_ASK_RETRY_MS`. */
   private subscribePrices(broker: string): void {
-    const fresh = this.positions
+    const now = this.env.clock.now();
+    const unpriced = this.positions
+      .filter((p) => p.key !== '' && livePositionPrice(this.env.liveTicks, p) === null)
       .map((p) => p.key)
-      .filter((key) => key !== '' && !this.subscribed.has(key));
-    if (fresh.length === 0) return;
-    for (const key of fresh) this.subscribed.add(key);
-    this.env.subscribe(broker, fresh);
+      .filter((key) => now >= (this.askedAt.get(key) ?? -Infinity));
+    if (unpriced.length === 0) return;
+    for (const key of unpriced) this.askedAt.set(key, now + PRICE_ASK_RETRY_MS);
+    this.env.subscribe(broker, [...new Set(unpriced)]);
   }
 
   private runRules(): void {
@@ -183,12 +197,21 @@ export class PositionGuard {
   }
 }
 
-/** What the guard asks of the feeds: Upstox keys as they are, Angel One the bare NSE token. */
+/**
+ * What the guard asks of the feeds: Upstox keys as they are; Angel One bare tokens, grouped by
+ * the SmartStream exchange type of each key's segment (options are NSE F&O 2 or BSE F&O 4).
+ */
 export function feedSubscriptions(
   broker: string,
   keys: readonly string[],
-): { upstox: string[]; angelOne: string[] } {
-  if (broker === 'Upstox') return { upstox: keys.filter((k) => k.includes('|')), angelOne: [] };
-  if (broker === 'Angel One') return { upstox: [], angelOne: keys.map(angelTokenOf) };
-  return { upstox: [], angelOne: [] };
+): { upstox: string[]; angelOne: Map<number, string[]> } {
+  const angelOne = new Map<number, string[]>();
+  if (broker === 'Upstox') return { upstox: keys.filter((k) => k.includes('|')), angelOne };
+  if (broker === 'Angel One') {
+    for (const key of keys) {
+      const type = angelExchangeTypeOf(key, '');
+      angelOne.set(type, [...(angelOne.get(type) ?? []), angelTokenOf(key)]);
+    }
+  }
+  return { upstox: [], angelOne };
 }
