@@ -4,7 +4,6 @@ import { showSnackBar } from '../../../ui/snackBar';
 import type { DashboardEnvironment } from '../../dashboard/screens/dashboardScreenState';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
 import { feedSubscriptions, PositionGuard, type GuardedTrading } from './positionGuard';
-import { DEFAULT_BOT_SETTINGS, tradingModeLabel } from './tradingRules';
 import { TradingService } from './tradingService';
 
 export interface BotPositionGuardOptions {
@@ -28,11 +27,7 @@ export function startBotPositionGuard(
     account: () => {
       const user = env.currentUser();
       if (!user?.uid) return null;
-      return {
-        uid: user.uid,
-        mode: tradingModeLabel(user.botConfig ?? DEFAULT_BOT_SETTINGS),
-        broker: user.broker,
-      };
+      return { uid: user.uid, broker: user.broker };
     },
     brokers: () => env.brokerClients(),
     subscribe: (broker, keys) => {

@@ -309,4 +309,18 @@ describe('the bot guards its open positions', () => {
     await untilDoc(read, id, (d) => d['status'] === 'CLOSED');
     expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
   });
+
+  it('still takes the stop of a real position after the trader switched the bot to paper', async () => {
+    const bot = await startBot('paper');
+    // Opened while the bot traded for real; its setting now says paper.
+    const { id, key } = await bot.open('BUY', { mode: 'real' });
+    await bot.untilSubscribed(key);
+    const before = world.upstox.orders.length;
+    bot.tick(key, 90);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    expect(await bot.read(id)).toMatchObject({ tradingMode: 'Real Trading', exitPrice: 90 });
+    expect(world.upstox.orders.slice(before).map((o) => o.body['transaction_type'])).toEqual([
+      'SELL',
+    ]);
+  });
 });

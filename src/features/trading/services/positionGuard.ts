@@ -11,7 +11,7 @@ import {
   type AlgoPosition,
 } from './algoPosition';
 import type { ClaimOutcome, ExitOutcome, SquareOffClients } from './positionExit';
-import { angelExchangeTypeOf, angelTokenOf, type TradingModeLabel } from './tradingRules';
+import { angelExchangeTypeOf, angelTokenOf } from './tradingRules';
 import { ALGO_TRADES } from './tradingService';
 
 /** After a refused square-off the rules try that position again no sooner than this. */
@@ -40,8 +40,8 @@ export interface PositionGuardEnvironment {
   /** Both feeds' tick streams; the guard listens after the cache did, so prices are current. */
   feeds: readonly TickSource[];
   clock: Clock;
-  /** The signed-in user, the mode label of the bot settings and the user's broker. */
-  account(): { uid: string; mode: TradingModeLabel; broker: string } | null;
+  /** The signed-in user and the user's broker. */
+  account(): { uid: string; broker: string } | null;
   brokers(): SquareOffClients;
   /** Asks the feeds for the prices of open positions (the feeds send each key once per connection). */
   subscribe(broker: string, keys: readonly string[]): void;
@@ -51,8 +51,9 @@ export interface PositionGuardEnvironment {
 }
 
 /**
- * The bot's risk rules, run for the active mode's open positions on every price update while the
- * dashboard lives, whatever page is shown. At most one exit and one trailing move per position
+ * The bot's risk rules, run for the user's open positions on every price update while the
+ * dashboard lives, whatever page is shown. Both modes: a real position opened before the trader
+ * switched the bot to paper still has its stops at the broker only through these rules. At most one exit and one trailing move per position
  * are in flight; a refused exit is tried again on a later price after `EXIT_RETRY_MS`.
  */
 export class PositionGuard {
@@ -92,11 +93,11 @@ export class PositionGuard {
     this.runRules();
   }
 
-  /** (Re)opens the live query when the user or the active mode changed. */
+  /** (Re)opens the live query when the user changed. */
   private follow(): void {
     if (this.disposed) return;
     const account = this.env.account();
-    const key = account ? `${account.uid}\u0000${account.mode}` : '';
+    const key = account ? account.uid : '';
     if (key === this.queryKey) return;
     this.queryKey = key;
     this.stopQuery?.();
@@ -108,7 +109,6 @@ export class PositionGuard {
         collection: ALGO_TRADES,
         where: [
           { field: 'userId', equals: account.uid },
-          { field: 'tradingMode', equals: account.mode },
           { field: 'status', equals: 'OPEN' },
         ],
       },
