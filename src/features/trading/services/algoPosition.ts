@@ -1,5 +1,6 @@
 import type { DocumentData, DocumentValue } from '../../../cloud/database';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import { roundToPaise } from '../../../core/format/money';
 
 /** An open or closed `algo_trades` document as the positions page and the risk rules read it. */
 export interface AlgoPosition {
@@ -162,7 +163,7 @@ export function calcUnrealized(
     if (pnl > 0) winners++;
     fundUsed += position.entry * position.qty;
   }
-  return { total, winners, losers: positions.length - winners, fundUsed };
+  return { total: roundToPaise(total), winners, losers: positions.length - winners, fundUsed };
 }
 
 /** What the risk rules do for one price: close the position, move its trailing stop, or nothing. */
