@@ -141,6 +141,9 @@ export class PositionExit {
     known?: { data: DocumentData; tag: string },
   ): Promise<ClaimOutcome> {
     const path = `${ALGO_TRADES}/${documentId}`;
+    // Squared off here already, only the record failed: no need to ask the broker.
+    const squared = this.unrecorded.get(documentId);
+    if (squared) return this.record(path, documentId, squared.exitPrice, squared.pnl);
     const claim = known ?? (await this.claim(path, documentId, null));
     if (claim === null || !('tag' in claim)) return { status: 'not-claimed' };
     const lookUp = this.orderBookOf(claim.data, claim.tag, brokers);

@@ -1,6 +1,6 @@
 import { PendingTradeJournal } from './pendingTrades';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../cloud/database';
+import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';
 import { UserModel } from '../../auth/models/userModel';
@@ -49,7 +49,10 @@ let instruments = 0;
 const nextKey = () => `NSE_FO|${61000 + ++instruments}`;
 
 /** The bot of one dashboard life on the sandbox's Upstox feed, with the guard it starts. */
-async function startBot(mode: 'paper' | 'real') {
+async function startBot(
+  mode: 'paper' | 'real',
+  tradingDb: (db: DocumentDatabase) => DocumentDatabase = (db) => db,
+) {
   const trader = await world.signIn();
   const botConfig: DocumentData = { mode, lots: 1, stdSL: 6, tp: 13 };
   const user = UserModel.fromMap(
@@ -59,7 +62,10 @@ async function startBot(mode: 'paper' | 'real') {
   const clock = createManualClock(Date.now());
   const feed = world.factories.upstoxFeed();
   const failures: string[] = [];
-  const service = new TradingService({ db: trader.client.db, auth: trader.client.auth });
+  const service = new TradingService({
+    db: tradingDb(trader.client.db),
+    auth: trader.client.auth,
+  });
   const env: DashboardEnvironment = {
     clock,
     db: trader.client.db,
@@ -322,5 +328,38 @@ describe('the bot guards its open positions', () => {
     expect(world.upstox.orders.slice(before).map((o) => o.body['transaction_type'])).toEqual([
       'SELL',
     ]);
+  });
+
+  it('records a square-off the database first refused, even once the price is back between the levels', async () => {
+    let refuseCloseAt = Infinity;
+    let transactions = 0;
+    // The database refuses one transaction: the closing write after the broker took the order.
+    const flaky = (db: DocumentDatabase): DocumentDatabase =>
+      Object.assign(Object.create(db) as DocumentDatabase, {
+        runTransaction: <T>(work: Parameters<DocumentDatabase['runTransaction']>[0]) =>
+          ++transactions === refuseCloseAt
+            ? Promise.reject(new Error('unavailable'))
+            : (db.runTransaction(work) as Promise<T>),
+      });
+    const bot = await startBot('real', flaky);
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    const before = world.upstox.orders.length;
+    const logs = captureLogs();
+    try {
+      refuseCloseAt = transactions + 2;
+      bot.tick(key, 90);
+      await waitUntil(
+        () => logs.lines.some((l) => l.startsWith('❌ Auto-Exit failed')) || undefined,
+      );
+      expect(await bot.read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
+      bot.clock.advance(EXIT_RETRY_MS);
+      bot.tick(key, 101);
+      await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    } finally {
+      logs.restore();
+    }
+    expect(await bot.read(id)).toMatchObject({ exitPrice: 90, realizedPnl: -750 });
+    expect(world.upstox.orders.length - before).toBe(1);
   });
 });
