@@ -362,4 +362,19 @@ describe('the bot guards its open positions', () => {
     expect(await bot.read(id)).toMatchObject({ exitPrice: 90, realizedPnl: -750 });
     expect(world.upstox.orders.length - before).toBe(1);
   });
+
+  it('trails from the best price even when it arrives while the last move is still being written', async () => {
+    const bot = await startBot('paper');
+    const { id, key } = await bot.open('BUY', {
+      useTrailing: true,
+      trailTrigger: 8,
+      trailStep: 2,
+      tp: 50,
+    });
+    await bot.untilSubscribed(key);
+    // Three prices in one burst: the move for 110 is in flight when 115 and 112 arrive.
+    for (const price of [110, 115, 112]) bot.tick(key, price);
+    await untilDoc(bot.read, id, (d) => d['highestPriceReached'] === 115);
+    expect((await bot.read(id))['stopLoss']).toBeCloseTo(112.7, 10);
+  });
 });

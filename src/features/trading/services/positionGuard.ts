@@ -63,6 +63,7 @@ export class PositionGuard {
   private readonly stops: (() => void)[] = [];
   private readonly exiting = new Set<string>();
   private readonly trailing = new Set<string>();
+  private readonly nextTrail = new Map<string, number>();
   private readonly retryAt = new Map<string, number>();
   private readonly toldFailure = new Map<string, string>();
   /** When each key was last asked for: a feed that was not connected yet drops the request. */
@@ -184,16 +185,32 @@ export class PositionGuard {
       .finally(() => this.exiting.delete(id));
   }
 
+  /**
+   * One trailing move per position in flight; the best price that arrives meanwhile (highest for
+   * a buy, lowest for a sell) goes next, so a peak during a write still tightens the stop.
+   */
   private trail(position: AlgoPosition, price: number): void {
     const { id } = position;
-    if (this.trailing.has(id) || this.exiting.has(id)) return;
+    if (this.exiting.has(id)) return;
+    if (this.trailing.has(id)) {
+      const waiting = this.nextTrail.get(id);
+      const better =
+        position.side === 'BUY' ? price > (waiting ?? -Infinity) : price < (waiting ?? Infinity);
+      if (better) this.nextTrail.set(id, price);
+      return;
+    }
     this.trailing.add(id);
     this.env.trading
       .handleTrailingStopLoss(id, price)
       .catch((error) =>
         log.error(`❌ Trailing stop failed for ${position.symbol}: ${describeError(error)}`),
       )
-      .finally(() => this.trailing.delete(id));
+      .finally(() => {
+        this.trailing.delete(id);
+        const next = this.nextTrail.get(id);
+        this.nextTrail.delete(id);
+        if (next !== undefined && !this.disposed) this.trail(position, next);
+      });
   }
 }
 
