@@ -73,8 +73,10 @@ type SquareOffAnswer =
  * Closes one `algo_trades` position exactly once. The "OPEN" test and the closing write are one
  * transaction, so overlapping exits of one position store one exit price. In real mode the
  * position is first claimed (`exitClaimedAt`) in a transaction, then squared off at its broker
- * with the opposite market order, and the document is closed only once the broker accepted; a
- * refusal releases the claim and leaves the broker's message in `exitError`.
+ * with the opposite market order carrying the claim's own tag, and the document is closed only
+ * once the broker accepted; a refusal releases the claim and leaves the broker's message in
+ * `exitError`. An order whose answer never came is settled from the broker's order book by its
+ * tag, never by sending another: the claim stays until the book tells.
  */
 export class PositionExit {
   private readonly db: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
