@@ -236,6 +236,32 @@ describe('closing a position', () => {
     },
   );
 
+  it('releases an unanswered square-off the order book does not list, so the next try sends one', async () => {
+    const id = await open('real');
+    const before = world.upstox.orders.length;
+    // A gateway failure: no answer, and the broker never took the order.
+    world.upstox.failOrdersWith({ status: 503, errorCode: 'UDAPI100500', message: 'Gateway down' });
+    const logs = captureLogs();
+    try {
+      await expect(serviceOn().exitAlgoPosition(id, 90, brokers())).resolves.toMatchObject({
+        status: 'failed',
+      });
+    } finally {
+      world.upstox.failOrdersWith(null);
+      logs.restore();
+    }
+    expect(await read(id)).toMatchObject({
+      status: 'OPEN',
+      exitClaimedAt: null,
+      exitOrderTag: null,
+    });
+    await expect(serviceOn().exitAlgoPosition(id, 89, brokers())).resolves.toEqual({
+      status: 'closed',
+      realizedPnl: -1650,
+    });
+    expect(world.upstox.orders.length - before).toBe(1);
+  });
+
   it('keeps the claim while the order book cannot be read, and settles it once the broker answers', async () => {
     const id = await open('real');
     const before = world.upstox.orders.length;
