@@ -1,5 +1,11 @@
 /** The app's one way to show rupee amounts. */
 
+/**
+ * A sum of rupee amounts to the paisa: binary fractions leave noise such as -1e-12 in a sum that
+ * nets to nothing, which would read "₹-0.00" in red. (+0 for -0, so the sign reads as 0 or more.)
+ */
+export const roundToPaise = (value: number): number => Math.round(value * 100) / 100 + 0;
+
 /** "₹1234.50": two decimals, the minus sign (if any) after the symbol. */
 export const formatMoney = (value: number): string => `₹${value.toFixed(2)}`;
 

@@ -215,4 +215,33 @@ describe('AlgoPnlView', () => {
       logs.restore();
     }
   });
+
+  it('shows a day and an open book that net to nothing as +₹0.00, not a red ₹-0.00', async () => {
+    // +₹3.75 and -₹3.75 at the sandbox's 5-paise steps: in binary floating point they sum below 0.
+    const { client, ids, tick } = await open([
+      trade({ instrument_key: 'NSE_FO|1001', price: 95 }),
+      trade({ instrument_key: 'NSE_FO|1002', price: 95.15 }),
+    ]);
+    await screen.findAllByRole('article');
+    tick('1001', 95.05);
+    tick('1002', 95.1);
+    await shows('₹-3.75');
+    await shows('+₹3.75');
+    const summary = screen.getByRole('region', { name: 'Unrealized P&L' });
+    expect(within(summary).queryByText('₹-0.00')).toBeNull();
+    expect(within(summary).getByText('+₹0.00')).toBeTruthy();
+
+    const exits = new TradingService({ db: client.db, auth: client.auth });
+    await exits.exitAlgoPosition(ids[0]!, 95.05);
+    await exits.exitAlgoPosition(ids[1]!, 95.1);
+    fireEvent.click(screen.getByRole('tab', { name: 'TRADE LOG' }));
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('list', { name: 'Closed trades' })).getAllByRole('listitem'),
+      ).toHaveLength(2),
+    );
+    const day = screen.getByTestId('pnl-today');
+    expect(day.textContent).toBe('+₹0.00');
+    expect(day.style.color).toBe(screen.getByText('+₹3.75').style.color);
+  });
 });

@@ -1,4 +1,5 @@
 import { format, isSameDay } from 'date-fns';
+import { roundToPaise } from '../../core/format/money';
 import type { AlgoPosition } from '../trading/services/algoPosition';
 
 /** Realised P&L of the listed trades that closed today (local date); trades without an exit time are left out. */
@@ -7,7 +8,7 @@ export function todaysRealized(trades: readonly AlgoPosition[], now: Date): numb
   for (const trade of trades) {
     if (trade.exitTime && isSameDay(trade.exitTime, now)) total += trade.realizedPnl;
   }
-  return total;
+  return roundToPaise(total);
 }
 
 /** "14:05  07/01" in local time. */

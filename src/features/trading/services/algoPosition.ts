@@ -1,5 +1,6 @@
 import type { DocumentData, DocumentValue } from '../../../cloud/database';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import { roundToPaise } from '../../../core/format/money';
 
 /** An open or closed `algo_trades` document as the positions page and the risk rules read it. */
 export interface AlgoPosition {
@@ -108,6 +109,14 @@ export function positionPrice(
   ticks: ReadonlyMap<string, LiveTick>,
   position: AlgoPosition,
 ): number {
+  return livePositionPrice(ticks, position) ?? position.entry;
+}
+
+/** The position's price from the cache by its key, bare token or full key; null when none is there. */
+export function livePositionPrice(
+  ticks: ReadonlyMap<string, LiveTick>,
+  position: AlgoPosition,
+): number | null {
   const { key } = position;
   const direct = positionTickPrice(ticks.get(key));
   if (direct !== null) return direct;
@@ -123,7 +132,7 @@ export function positionPrice(
       if (price !== null) return price;
     }
   }
-  return position.entry;
+  return null;
 }
 
 /** P&L in rupees and as a percentage of the money put in (0 when nothing was put in). */
@@ -154,7 +163,7 @@ export function calcUnrealized(
     if (pnl > 0) winners++;
     fundUsed += position.entry * position.qty;
   }
-  return { total, winners, losers: positions.length - winners, fundUsed };
+  return { total: roundToPaise(total), winners, losers: positions.length - winners, fundUsed };
 }
 
 /** What the risk rules do for one price: close the position, move its trailing stop, or nothing. */

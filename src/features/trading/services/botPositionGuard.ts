@@ -1,11 +1,9 @@
 import { cloud } from '../../../cloud';
 import type { DocumentDatabase } from '../../../cloud/database';
 import { showSnackBar } from '../../../ui/snackBar';
-import { ANGEL_NSE_EXCHANGE_TYPE } from '../../broker/providers/indexInstruments';
 import type { DashboardEnvironment } from '../../dashboard/screens/dashboardScreenState';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
 import { feedSubscriptions, PositionGuard, type GuardedTrading } from './positionGuard';
-import { DEFAULT_BOT_SETTINGS, tradingModeLabel } from './tradingRules';
 import { TradingService } from './tradingService';
 
 export interface BotPositionGuardOptions {
@@ -29,17 +27,14 @@ export function startBotPositionGuard(
     account: () => {
       const user = env.currentUser();
       if (!user?.uid) return null;
-      return {
-        uid: user.uid,
-        mode: tradingModeLabel(user.botConfig ?? DEFAULT_BOT_SETTINGS),
-        broker: user.broker,
-      };
+      return { uid: user.uid, broker: user.broker };
     },
     brokers: () => env.brokerClients(),
     subscribe: (broker, keys) => {
       const { upstox, angelOne } = feedSubscriptions(broker, keys);
       if (upstox.length > 0) env.upstoxFeed.subscribe(upstox);
-      if (angelOne.length > 0) env.angelOneFeed.subscribe(angelOne, ANGEL_NSE_EXCHANGE_TYPE);
+      for (const [exchangeType, tokens] of angelOne)
+        env.angelOneFeed.subscribe(tokens, exchangeType);
     },
     // The guard never places orders, so the sign-in is only looked up if that ever changes.
     trading:

@@ -199,4 +199,132 @@ describe('closing a position', () => {
     expect(world.upstox.orders.length - before).toBe(1);
     expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: 95 });
   });
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    'settles a %s square-off whose answer never came from the order book, and never sends a second',
+    async (broker) => {
+      const option = broker === 'Angel One' ? await world.niftyOption() : null;
+      const id = await open('real', 'BUY', broker, option ? `NSE_FO|${option.token}` : undefined);
+      const clients = {
+        upstox: world.upstoxClient(),
+        angelOne: broker === 'Angel One' ? await world.angelOneClient() : null,
+      };
+      const sent = () =>
+        broker === 'Upstox'
+          ? world.upstox.orders.map((o) => o.body['tag'])
+          : world.angelOne.orders().map((o) => o.ordertag);
+      const before = sent().length;
+      const sandbox = broker === 'Upstox' ? world.upstox : world.angelOne;
+      sandbox.answerOrders('drop');
+      const logs = captureLogs();
+      let first: unknown;
+      try {
+        first = await serviceOn().exitAlgoPosition(id, 90, clients);
+      } finally {
+        sandbox.answerOrders('answer');
+        logs.restore();
+      }
+      // The guard's retry a few seconds later, at a lower price.
+      const retry = await serviceOn().exitAlgoPosition(id, 88, clients);
+      expect([first, retry]).toContainEqual({ status: 'closed', realizedPnl: -1500 });
+      const squareOffs = sent().slice(before);
+      expect(squareOffs).toHaveLength(1);
+      expect(squareOffs[0]).toEqual(expect.any(String));
+      expect(await read(id)).toMatchObject({
+        status: 'CLOSED',
+        exitPrice: 90,
+        exitClaimedAt: null,
+        exitOrderTag: squareOffs[0],
+      });
+    },
+  );
+
+  it('releases an unanswered square-off the order book does not list, so the next try sends one', async () => {
+    const id = await open('real');
+    const before = world.upstox.orders.length;
+    // A gateway failure: no answer, and the broker never took the order.
+    world.upstox.failOrdersWith({ status: 503, errorCode: 'UDAPI100500', message: 'Gateway down' });
+    const logs = captureLogs();
+    try {
+      await expect(serviceOn().exitAlgoPosition(id, 90, brokers())).resolves.toMatchObject({
+        status: 'failed',
+      });
+    } finally {
+      world.upstox.failOrdersWith(null);
+      logs.restore();
+    }
+    expect(await read(id)).toMatchObject({
+      status: 'OPEN',
+      exitClaimedAt: null,
+      exitOrderTag: null,
+    });
+    await expect(serviceOn().exitAlgoPosition(id, 89, brokers())).resolves.toEqual({
+      status: 'closed',
+      realizedPnl: -1650,
+    });
+    expect(world.upstox.orders.length - before).toBe(1);
+  });
+
+  it('keeps the claim while the order book cannot be read, and settles it once the broker answers', async () => {
+    const id = await open('real');
+    const before = world.upstox.orders.length;
+    // The order reaches the broker, but neither its answer nor the order book gets back.
+    const cut = world.upstoxClient();
+    const dead = Object.assign(Object.create(cut) as typeof cut, {
+      findOrderByTag: async () => null,
+    });
+    const service = serviceOn();
+    world.upstox.answerOrders('drop');
+    const logs = captureLogs();
+    try {
+      const unknown = await service.exitAlgoPosition(id, 90, { upstox: dead, angelOne: null });
+      expect(unknown).toEqual({ status: 'failed', message: expect.stringMatching(/order book/) });
+    } finally {
+      world.upstox.answerOrders('answer');
+      logs.restore();
+    }
+    expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
+    // Another exit (a manual one) keeps away; the guard's own retry asks the book first.
+    await expect(serviceOn().exitAlgoPosition(id, 86, brokers())).resolves.toEqual({
+      status: 'not-open',
+    });
+    await expect(service.exitAlgoPosition(id, 85, brokers())).resolves.toEqual({
+      status: 'closed',
+      realizedPnl: -1500,
+    });
+    expect(world.upstox.orders.length - before).toBe(1);
+    expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: 90 });
+  });
+
+  it('resolves a claim left by an app that stopped mid-exit from the order book by its tag', async () => {
+    const cases = [
+      { placed: true, want: { status: 'CLOSED', exitPrice: 92, realizedPnl: -1200 } },
+      { placed: false, want: { status: 'OPEN', exitClaimedAt: null } },
+    ];
+    for (const { placed, want } of cases) {
+      const id = await open('real');
+      const tag = `dead${placed ? 'A' : 'B'}${id.slice(0, 8)}`;
+      // What the stopped app left: its claim with the tag, and (maybe) the order it sent.
+      await trader.client.db.updateDoc(`algo_trades/${id}`, {
+        exitClaimedAt: new Date(Date.now() - 10 * 60_000),
+        exitOrderTag: tag,
+        exitClaimPrice: 92,
+      });
+      if (placed) {
+        await world.upstoxClient()._placeOrder({
+          instrumentToken: 'NSE_FO|43210',
+          quantity: 150,
+          symbol: 'x',
+          transactionType: 'SELL',
+          tag,
+        });
+      }
+      const before = world.upstox.orders.length;
+      await expect(serviceOn().settleExitClaim(id, brokers())).resolves.toMatchObject({
+        status: placed ? 'closed' : 'released',
+      });
+      expect(world.upstox.orders.length).toBe(before);
+      expect(await read(id)).toMatchObject(want);
+    }
+  });
 });

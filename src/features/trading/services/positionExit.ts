@@ -3,9 +3,11 @@ import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../..
 import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
+import type { TaggedOrder } from '../../broker/taggedOrder';
 import { angelExchangeOf, angelTokenOf, checkedNumber, realizedPnl } from './tradingRules';
 import {
   ALGO_TRADES,
+  newOrderId,
   type AngelOneOrderClient,
   type ScripLookup,
   type UpstoxOrderClient,
@@ -32,22 +34,49 @@ export type ExitOutcome =
   | { status: 'not-open' }
   | { status: 'failed'; message: string };
 
+/** What the order book made of a claimed square-off: closed, released (no order stands), or still unknown. */
+export type ClaimOutcome =
+  | { status: 'closed'; realizedPnl: number }
+  | { status: 'released'; message: string }
+  | { status: 'unknown'; message: string }
+  | { status: 'not-claimed' };
+
 export interface PositionExitOptions {
   db?: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
   clock?: Clock;
   createScripLookup?: () => ScripLookup;
+  /** Waits before each order-book look-up of a square-off whose answer never came. */
+  settleDelaysMs?: readonly number[];
 }
 
 const REAL_MODE = 'Real Trading';
+const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
+/**
+ * A claim older than this has outlived any order request (connect and receive limits and the
+ * order-book look-ups): the app that made it is gone, so its order book entry decides.
+ */
+export const STALE_CLAIM_MS = 120_000;
 
-type Claim = null | { kind: 'closed'; pnl: number } | { kind: 'claimed'; data: DocumentData };
+type Claim =
+  | null
+  | { kind: 'closed'; pnl: number }
+  | { kind: 'claimed'; data: DocumentData; tag: string }
+  | { kind: 'unsettled'; data: DocumentData; tag: string };
+
+/** The broker's answer to a square-off: taken, refused with a reason, or no answer at all. */
+type SquareOffAnswer =
+  | { kind: 'taken' }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'unanswered'; reason: string; lookUp: () => Promise<TaggedOrder | null> };
 
 /**
  * Closes one `algo_trades` position exactly once. The "OPEN" test and the closing write are one
  * transaction, so overlapping exits of one position store one exit price. In real mode the
  * position is first claimed (`exitClaimedAt`) in a transaction, then squared off at its broker
- * with the opposite market order, and the document is closed only once the broker accepted; a
- * refusal releases the claim and leaves the broker's message in `exitError`.
+ * with the opposite market order carrying the claim's own tag, and the document is closed only
+ * once the broker accepted; a refusal releases the claim and leaves the broker's message in
+ * `exitError`. An order whose answer never came is settled from the broker's order book by its
+ * tag, never by sending another: the claim stays until the book tells.
  */
 export class PositionExit {
   private readonly db: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
@@ -55,42 +84,170 @@ export class PositionExit {
   private readonly createScripLookup: () => ScripLookup;
   /** Squared off at the broker but not yet recorded (the write failed): only the record is retried. */
   private readonly unrecorded = new Map<string, { exitPrice: number; pnl: number }>();
+  /** Square-offs this exit sent whose fate the order book could not tell yet. */
+  private readonly unsettled = new Set<string>();
+  private readonly settleDelaysMs: readonly number[];
 
   constructor(options: PositionExitOptions = {}) {
     this.db = options.db ?? cloud.db;
     this.clock = options.clock ?? systemClock;
     this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
+    this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
   }
 
   async close(request: ExitRequest): Promise<ExitOutcome> {
     const path = `${ALGO_TRADES}/${request.documentId}`;
     const squared = this.unrecorded.get(request.documentId);
     if (squared) return this.record(path, request.documentId, squared.exitPrice, squared.pnl);
-    const claim = await this.db.runTransaction<Claim>(async (tx) => {
+    const claim = await this.claim(path, request.documentId, request);
+    if (claim === null) return { status: 'not-open' };
+    if (claim.kind === 'closed') return { status: 'closed', realizedPnl: claim.pnl };
+    if (claim.kind === 'unsettled') {
+      const settled = await this.settleClaim(request.documentId, request.brokers, claim);
+      if (settled.status === 'closed') return settled;
+      if (settled.status === 'unknown') return { status: 'failed', message: settled.message };
+      if (settled.status === 'not-claimed') return { status: 'not-open' };
+      // The earlier square-off never stood: this exit sends its own.
+      return this.close(request);
+    }
+
+    const answer = await this.squareOff(claim.data, claim.tag, request.brokers);
+    if (answer.kind === 'refused')
+      return this.release(path, request.documentId, claim.data, answer.reason);
+    if (answer.kind === 'unanswered') {
+      log.warn(`⚠️ No answer for exit order ${claim.tag}; asking the order book.`);
+      const order = await this.lookUp(answer.lookUp);
+      if (order === null) return this.keepUnsettled(request.documentId, claim.data, claim.tag);
+      if (!order.found || order.rejected) {
+        return this.release(
+          path,
+          request.documentId,
+          claim.data,
+          order.found ? order.message || 'Exit order rejected' : answer.reason,
+        );
+      }
+    }
+    const pnl = this.pnlOf(claim.data, request.exitPrice, request.realizedPnl);
+    this.unrecorded.set(request.documentId, { exitPrice: request.exitPrice, pnl });
+    return this.record(path, request.documentId, request.exitPrice, pnl);
+  }
+
+  /**
+   * Settles a claimed square-off from the broker's order book by its tag: a listed order closes
+   * the position at the claim's price, none (or a rejected one) releases the claim. Run for
+   * claims this exit could not settle, and for claims left by an app that stopped mid-exit.
+   */
+  async settleClaim(
+    documentId: string,
+    brokers: SquareOffClients | undefined,
+    known?: { data: DocumentData; tag: string },
+  ): Promise<ClaimOutcome> {
+    const path = `${ALGO_TRADES}/${documentId}`;
+    // Squared off here already, only the record failed: no need to ask the broker.
+    const squared = this.unrecorded.get(documentId);
+    if (squared) return this.record(path, documentId, squared.exitPrice, squared.pnl);
+    const claim = known ?? (await this.claim(path, documentId, null));
+    if (claim === null || !('tag' in claim)) return { status: 'not-claimed' };
+    const lookUp = this.orderBookOf(claim.data, claim.tag, brokers);
+    const order = lookUp ? await this.lookUp(lookUp) : null;
+    if (order === null) {
+      const outcome = this.keepUnsettled(documentId, claim.data, claim.tag);
+      return { status: 'unknown', message: outcome.message };
+    }
+    if (!order.found || order.rejected) {
+      const message = order.found
+        ? order.message || 'Exit order rejected'
+        : `Exit order ${claim.tag} was not placed`;
+      await this.release(path, documentId, claim.data, message);
+      return { status: 'released', message };
+    }
+    log.info(`✅ Exit order ${claim.tag} found in the order book: ${order.orderId}`);
+    this.unsettled.delete(documentId);
+    const stored = claim.data['exitClaimPrice'];
+    const exitPrice = typeof stored === 'number' ? stored : 0;
+    const pnl = this.pnlOf(claim.data, exitPrice);
+    this.unrecorded.set(documentId, { exitPrice, pnl });
+    return this.record(path, documentId, exitPrice, pnl);
+  }
+
+  /**
+   * One transaction: closes a paper position, or claims a real one with a fresh order tag. A
+   * claim this exit could not settle, or one older than `STALE_CLAIM_MS`, is handed back
+   * unsettled; any other claim belongs to an exit under way. Without a request it only looks.
+   */
+  private claim(path: string, documentId: string, request: ExitRequest | null): Promise<Claim> {
+    return this.db.runTransaction<Claim>(async (tx) => {
       const data = (await tx.get(path)).data();
       if (!data || data['status'] !== 'OPEN') return null;
       if (data['tradingMode'] !== REAL_MODE) {
-        const pnl = this.pnlOf(data, request);
+        if (!request) return null;
+        const pnl = this.pnlOf(data, request.exitPrice, request.realizedPnl);
         tx.update(path, this.closingFields(request.exitPrice, pnl));
         return { kind: 'closed', pnl };
       }
-      // Another exit has sent (or is sending) the square-off: a second order would open a new position.
-      if (data['exitClaimedAt'] instanceof Date) return null;
-      tx.update(path, { exitClaimedAt: new Date(this.clock.now()) });
-      return { kind: 'claimed', data };
+      const claimedAt = data['exitClaimedAt'];
+      if (claimedAt instanceof Date) {
+        // Another exit has sent (or is sending) the square-off: a second order would open a new position.
+        const tag = data['exitOrderTag'];
+        const stale =
+          this.unsettled.has(documentId) ||
+          this.clock.now() - claimedAt.getTime() >= STALE_CLAIM_MS;
+        return typeof tag === 'string' && tag && stale ? { kind: 'unsettled', data, tag } : null;
+      }
+      if (!request) return null;
+      const tag = newOrderId();
+      tx.update(path, {
+        exitClaimedAt: new Date(this.clock.now()),
+        exitOrderTag: tag,
+        exitClaimPrice: request.exitPrice,
+      });
+      return { kind: 'claimed', data, tag };
     });
-    if (claim === null) return { status: 'not-open' };
-    if (claim.kind === 'closed') return { status: 'closed', realizedPnl: claim.pnl };
+  }
 
-    const refusal = await this.squareOff(claim.data, request.brokers);
-    if (refusal !== null) {
-      log.error(`❌ Square-off refused for ${String(claim.data['symbol'])}: ${refusal}`);
-      await this.db.updateDoc(path, { exitClaimedAt: null, exitError: refusal });
-      return { status: 'failed', message: refusal };
+  private async release(
+    path: string,
+    documentId: string,
+    data: DocumentData,
+    refusal: string,
+  ): Promise<ExitOutcome> {
+    log.error(`❌ Square-off refused for ${String(data['symbol'])}: ${refusal}`);
+    this.unsettled.delete(documentId);
+    await this.db.updateDoc(path, { exitClaimedAt: null, exitOrderTag: null, exitError: refusal });
+    return { status: 'failed', message: refusal };
+  }
+
+  /** The claim stays, so nothing else sends an order; the next try of this exit asks the book again. */
+  private keepUnsettled(documentId: string, data: DocumentData, tag: string) {
+    this.unsettled.add(documentId);
+    const broker = String(data['broker'] ?? '');
+    const message = `No answer from ${broker} for exit order ${tag} and its order book cannot be read yet; it is checked again before any new order.`;
+    log.warn(`⚠️ ${message}`);
+    return { status: 'failed' as const, message };
+  }
+
+  /** The first listing of the tag, or "not listed" when a readable book never listed it; null when none could be read. */
+  private async lookUp(lookUp: () => Promise<TaggedOrder | null>): Promise<TaggedOrder | null> {
+    let listedNowhere = false;
+    for (const delay of this.settleDelaysMs) {
+      if (delay > 0) await new Promise<void>((resolve) => setTimeout(resolve, delay));
+      const order = await lookUp();
+      if (order?.found) return order;
+      if (order) listedNowhere = true;
     }
-    const pnl = this.pnlOf(claim.data, request);
-    this.unrecorded.set(request.documentId, { exitPrice: request.exitPrice, pnl });
-    return this.record(path, request.documentId, request.exitPrice, pnl);
+    return listedNowhere ? { found: false } : null;
+  }
+
+  private orderBookOf(
+    data: DocumentData,
+    tag: string,
+    brokers: SquareOffClients | undefined,
+  ): (() => Promise<TaggedOrder | null>) | null {
+    const upstox = brokers?.upstox;
+    const angelOne = brokers?.angelOne;
+    if (data['broker'] === 'Upstox' && upstox) return () => upstox.findOrderByTag(tag);
+    if (data['broker'] === 'Angel One' && angelOne) return () => angelOne.findOrderByTag(tag);
+    return null;
   }
 
   /** The broker position is closed; the claim keeps every other exit away while this is written. */
@@ -99,7 +256,7 @@ export class PositionExit {
     documentId: string,
     exitPrice: number,
     pnl: number,
-  ): Promise<ExitOutcome> {
+  ): Promise<{ status: 'closed'; realizedPnl: number }> {
     await this.db.runTransaction(async (tx) => {
       const data = (await tx.get(path)).data();
       if (!data || data['status'] !== 'OPEN') return;
@@ -110,17 +267,18 @@ export class PositionExit {
       });
     });
     this.unrecorded.delete(documentId);
+    this.unsettled.delete(documentId);
     return { status: 'closed', realizedPnl: pnl };
   }
 
-  private pnlOf(data: DocumentData, request: ExitRequest): number {
-    if (request.realizedPnl !== undefined) return request.realizedPnl;
+  private pnlOf(data: DocumentData, exitPrice: number, seen?: number): number {
+    if (seen !== undefined) return seen;
     const side = data['side'];
     if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
     return realizedPnl(
       side,
       checkedNumber(data['price'], `${ALGO_TRADES}.price`),
-      request.exitPrice,
+      exitPrice,
       checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
     );
   }
@@ -136,47 +294,65 @@ export class PositionExit {
 
   /**
    * The opposite market order for the position's quantity, same instrument and product as the
-   * entry (Upstox intraday "I", Angel One CARRYFORWARD). Answers the refusal, or null on success.
+   * entry (Upstox intraday "I", Angel One CARRYFORWARD), carrying the claim's tag so an order
+   * whose answer never came can be found in the order book.
    */
   private async squareOff(
     data: DocumentData,
+    tag: string,
     brokers: SquareOffClients | undefined,
-  ): Promise<string | null> {
+  ): Promise<SquareOffAnswer> {
     try {
       const broker = data['broker'];
       const key = String(data['instrument_key'] ?? data['token'] ?? '');
       const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
       const symbol = String(data['symbol'] ?? '');
       const closingSide = data['side'] === 'BUY' ? 'SELL' : 'BUY';
-      if (broker === 'Upstox' && brokers?.upstox) {
-        const result = await brokers.upstox._placeOrder({
+      const upstox = brokers?.upstox;
+      const angelOne = brokers?.angelOne;
+      if (broker === 'Upstox' && upstox) {
+        const result = await upstox._placeOrder({
           instrumentToken: key,
           quantity: qty,
           symbol,
           transactionType: closingSide,
+          tag,
         });
-        return result.success ? null : result.message || 'Order refused by Upstox';
+        if (result.success) return { kind: 'taken' };
+        const reason = result.message || 'Order refused by Upstox';
+        return result.answered
+          ? { kind: 'refused', reason }
+          : { kind: 'unanswered', reason, lookUp: () => upstox.findOrderByTag(tag) };
       }
-      if (broker === 'Angel One' && brokers?.angelOne) {
+      if (broker === 'Angel One' && angelOne) {
         const token = angelTokenOf(key);
         const scrip = await this.createScripLookup().findAngelScripByToken(token);
-        if (!scrip) return `Instrument not found: ${token}`;
-        const answer = await brokers.angelOne.placeOrder({
+        if (!scrip) return { kind: 'refused', reason: `Instrument not found: ${token}` };
+        const answer = await angelOne.placeOrder({
           symbol: scrip.symbol,
           token: scrip.token,
           transactionType: closingSide,
           quantity: qty,
           exchange: angelExchangeOf(scrip.exchange, entryExchangeOf(data, key)),
+          orderTag: tag,
         });
-        if (answer['status'] === true) return null;
+        if (answer['status'] === true) return { kind: 'taken' };
         const message = answer['message'];
-        return typeof message === 'string' && message ? message : 'Order refused by Angel One';
+        const reason =
+          typeof message === 'string' && message ? message : 'Order refused by Angel One';
+        return answer['unanswered'] === true
+          ? { kind: 'unanswered', reason, lookUp: () => angelOne.findOrderByTag(tag) }
+          : { kind: 'refused', reason };
       }
-      return typeof broker === 'string' && broker
-        ? `No ${broker} connection to close the position`
-        : 'The position has no broker';
+      return {
+        kind: 'refused',
+        reason:
+          typeof broker === 'string' && broker
+            ? `No ${broker} connection to close the position`
+            : 'The position has no broker',
+      };
     } catch (error) {
-      return describeError(error);
+      return { kind: 'refused', reason: describeError(error) };
     }
   }
 }

@@ -1,6 +1,6 @@
 import { PendingTradeJournal } from './pendingTrades';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../cloud/database';
+import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';
 import { UserModel } from '../../auth/models/userModel';
@@ -9,6 +9,7 @@ import {
   type DashboardEnvironment,
 } from '../../dashboard/screens/dashboardScreenState';
 import {
+  ANGEL_CREDENTIALS,
   makeSignal,
   startBotWorld,
   UPSTOX_TOKEN,
@@ -48,7 +49,10 @@ let instruments = 0;
 const nextKey = () => `NSE_FO|${61000 + ++instruments}`;
 
 /** The bot of one dashboard life on the sandbox's Upstox feed, with the guard it starts. */
-async function startBot(mode: 'paper' | 'real') {
+async function startBot(
+  mode: 'paper' | 'real',
+  tradingDb: (db: DocumentDatabase) => DocumentDatabase = (db) => db,
+) {
   const trader = await world.signIn();
   const botConfig: DocumentData = { mode, lots: 1, stdSL: 6, tp: 13 };
   const user = UserModel.fromMap(
@@ -58,7 +62,10 @@ async function startBot(mode: 'paper' | 'real') {
   const clock = createManualClock(Date.now());
   const feed = world.factories.upstoxFeed();
   const failures: string[] = [];
-  const service = new TradingService({ db: trader.client.db, auth: trader.client.auth });
+  const service = new TradingService({
+    db: tradingDb(trader.client.db),
+    auth: trader.client.auth,
+  });
   const env: DashboardEnvironment = {
     clock,
     db: trader.client.db,
@@ -118,9 +125,11 @@ async function startBot(mode: 'paper' | 'real') {
     world.upstox.pushTick([key]);
   };
   const read = async (id: string) => (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
+  const update = (id: string, fields: DocumentData) =>
+    trader.client.db.updateDoc(`algo_trades/${id}`, fields);
   const untilSubscribed = (key: string) =>
     waitUntil(() => bot.liveTicks.has(key), 5_000, `a tick for ${key}`);
-  return { bot, clock, failures, open, tick, read, untilSubscribed };
+  return { bot, clock, failures, open, tick, read, update, untilSubscribed };
 }
 
 describe('the bot guards its open positions', () => {
@@ -237,5 +246,138 @@ describe('the bot guards its open positions', () => {
     const read = async () => (await client.db.getDoc(`algo_trades/${id}`)).data()!;
     await untilDoc(read, id, (d) => d['status'] === 'CLOSED');
     expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
+  });
+
+  it('settles a square-off left by an app that stopped mid-exit, and sends nothing more', async () => {
+    const bot = await startBot('real');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    const tag = `stopped${id.slice(0, 9)}`;
+    // What the stopped app left: the exit order it sent at 93, whose answer never came, and its claim.
+    await world.upstoxClient()._placeOrder({
+      instrumentToken: key,
+      quantity: 75,
+      symbol: 'left',
+      transactionType: 'SELL',
+      tag,
+    });
+    const before = world.upstox.orders.length;
+    await bot.update(id, {
+      exitClaimedAt: new Date(Date.now() - 10 * 60_000),
+      exitOrderTag: tag,
+      exitClaimPrice: 93,
+    });
+    // The price is back between the levels: no rule would exit it again.
+    bot.tick(key, 102);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    expect(await bot.read(id)).toMatchObject({
+      exitPrice: 93,
+      realizedPnl: -525,
+      exitClaimedAt: null,
+    });
+    expect(world.upstox.orders.length).toBe(before);
+  });
+
+  it('prices an Angel One option position from the stream by its F&O exchange type, and exits it', async () => {
+    const { client, uid } = await world.signIn({
+      broker: 'Angel One',
+      broker_config: { angel_one: ANGEL_CREDENTIALS },
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    const option = await world.niftyOption();
+    world.angelOne.setPrice(option.token, 105);
+    const id = await client.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: option.symbol,
+      instrument_key: `NSE_FO|${option.token}`,
+      side: 'BUY',
+      qty: 75,
+      price: 100,
+      status: 'OPEN',
+      tradingMode: 'Paper Trading',
+      broker: 'Angel One',
+      stopLoss: 50,
+      target: 110,
+    });
+    const session = await startBotSession(world, client);
+    cleanups.push(() => session.close());
+    // The guard asks before the stream is connected, and again once it is; the stream sends
+    // option ticks only to a subscription with NSE F&O's exchange type.
+    await waitUntil(
+      () => {
+        // Index ticks flow once the stream is up; each is a price update the guard sees.
+        world.angelOne.pushTick();
+        return session.bot.liveTicks.has(option.token) || undefined;
+      },
+      5_000,
+      'the option’s price',
+    );
+    world.angelOne.setPrice(option.token, 111);
+    world.angelOne.pushTick(option.token);
+    const read = async () => (await client.db.getDoc(`algo_trades/${id}`)).data()!;
+    await untilDoc(read, id, (d) => d['status'] === 'CLOSED');
+    expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
+  });
+
+  it('still takes the stop of a real position after the trader switched the bot to paper', async () => {
+    const bot = await startBot('paper');
+    // Opened while the bot traded for real; its setting now says paper.
+    const { id, key } = await bot.open('BUY', { mode: 'real' });
+    await bot.untilSubscribed(key);
+    const before = world.upstox.orders.length;
+    bot.tick(key, 90);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    expect(await bot.read(id)).toMatchObject({ tradingMode: 'Real Trading', exitPrice: 90 });
+    expect(world.upstox.orders.slice(before).map((o) => o.body['transaction_type'])).toEqual([
+      'SELL',
+    ]);
+  });
+
+  it('records a square-off the database first refused, even once the price is back between the levels', async () => {
+    let refuseCloseAt = Infinity;
+    let transactions = 0;
+    // The database refuses one transaction: the closing write after the broker took the order.
+    const flaky = (db: DocumentDatabase): DocumentDatabase =>
+      Object.assign(Object.create(db) as DocumentDatabase, {
+        runTransaction: <T>(work: Parameters<DocumentDatabase['runTransaction']>[0]) =>
+          ++transactions === refuseCloseAt
+            ? Promise.reject(new Error('unavailable'))
+            : (db.runTransaction(work) as Promise<T>),
+      });
+    const bot = await startBot('real', flaky);
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    const before = world.upstox.orders.length;
+    const logs = captureLogs();
+    try {
+      refuseCloseAt = transactions + 2;
+      bot.tick(key, 90);
+      await waitUntil(
+        () => logs.lines.some((l) => l.startsWith('❌ Auto-Exit failed')) || undefined,
+      );
+      expect(await bot.read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
+      bot.clock.advance(EXIT_RETRY_MS);
+      bot.tick(key, 101);
+      await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    } finally {
+      logs.restore();
+    }
+    expect(await bot.read(id)).toMatchObject({ exitPrice: 90, realizedPnl: -750 });
+    expect(world.upstox.orders.length - before).toBe(1);
+  });
+
+  it('trails from the best price even when it arrives while the last move is still being written', async () => {
+    const bot = await startBot('paper');
+    const { id, key } = await bot.open('BUY', {
+      useTrailing: true,
+      trailTrigger: 8,
+      trailStep: 2,
+      tp: 50,
+    });
+    await bot.untilSubscribed(key);
+    // Three prices in one burst: the move for 110 is in flight when 115 and 112 arrive.
+    for (const price of [110, 115, 112]) bot.tick(key, price);
+    await untilDoc(bot.read, id, (d) => d['highestPriceReached'] === 115);
+    expect((await bot.read(id))['stopLoss']).toBeCloseTo(112.7, 10);
   });
 });

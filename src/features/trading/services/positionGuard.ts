@@ -3,13 +3,21 @@ import type { DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
-import { positionPrice, readAlgoPosition, riskAction, type AlgoPosition } from './algoPosition';
-import type { ExitOutcome, SquareOffClients } from './positionExit';
-import { angelTokenOf, type TradingModeLabel } from './tradingRules';
+import {
+  livePositionPrice,
+  positionPrice,
+  readAlgoPosition,
+  riskAction,
+  type AlgoPosition,
+} from './algoPosition';
+import type { ClaimOutcome, ExitOutcome, SquareOffClients } from './positionExit';
+import { angelExchangeTypeOf, angelTokenOf } from './tradingRules';
 import { ALGO_TRADES } from './tradingService';
 
 /** After a refused square-off the rules try that position again no sooner than this. */
 export const EXIT_RETRY_MS = 5_000;
+/** A position still without a live price has its key asked for again no sooner than this. */
+export const PRICE_ASK_RETRY_MS = 2_000;
 
 interface TickSource {
   listen(listener: (event: unknown) => void): () => void;
@@ -22,6 +30,7 @@ export interface GuardedTrading {
     brokers?: SquareOffClients,
   ): Promise<ExitOutcome>;
   handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
+  settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome>;
 }
 
 export interface PositionGuardEnvironment {
@@ -31,10 +40,10 @@ export interface PositionGuardEnvironment {
   /** Both feeds' tick streams; the guard listens after the cache did, so prices are current. */
   feeds: readonly TickSource[];
   clock: Clock;
-  /** The signed-in user, the mode label of the bot settings and the user's broker. */
-  account(): { uid: string; mode: TradingModeLabel; broker: string } | null;
+  /** The signed-in user and the user's broker. */
+  account(): { uid: string; broker: string } | null;
   brokers(): SquareOffClients;
-  /** Asks the feeds for the prices of open positions (once per key). */
+  /** Asks the feeds for the prices of open positions (the feeds send each key once per connection). */
   subscribe(broker: string, keys: readonly string[]): void;
   trading: GuardedTrading;
   /** A square-off the broker refused, told once per position and message. */
@@ -42,8 +51,9 @@ export interface PositionGuardEnvironment {
 }
 
 /**
- * The bot's risk rules, run for the active mode's open positions on every price update while the
- * dashboard lives, whatever page is shown. At most one exit and one trailing move per position
+ * The bot's risk rules, run for the user's open positions on every price update while the
+ * dashboard lives, whatever page is shown. Both modes: a real position opened before the trader
+ * switched the bot to paper still has its stops at the broker only through these rules. At most one exit and one trailing move per position
  * are in flight; a refused exit is tried again on a later price after `EXIT_RETRY_MS`.
  */
 export class PositionGuard {
@@ -53,9 +63,11 @@ export class PositionGuard {
   private readonly stops: (() => void)[] = [];
   private readonly exiting = new Set<string>();
   private readonly trailing = new Set<string>();
+  private readonly nextTrail = new Map<string, number>();
   private readonly retryAt = new Map<string, number>();
   private readonly toldFailure = new Map<string, string>();
-  private readonly subscribed = new Set<string>();
+  /** When each key was last asked for: a feed that was not connected yet drops the request. */
+  private readonly askedAt = new Map<string, number>();
   private disposed = false;
 
   constructor(private readonly env: PositionGuardEnvironment) {
@@ -77,14 +89,16 @@ export class PositionGuard {
 
   private onPriceUpdate(): void {
     this.follow();
+    const account = this.env.account();
+    if (account) this.subscribePrices(account.broker);
     this.runRules();
   }
 
-  /** (Re)opens the live query when the user or the active mode changed. */
+  /** (Re)opens the live query when the user changed. */
   private follow(): void {
     if (this.disposed) return;
     const account = this.env.account();
-    const key = account ? `${account.uid}\u0000${account.mode}` : '';
+    const key = account ? account.uid : '';
     if (key === this.queryKey) return;
     this.queryKey = key;
     this.stopQuery?.();
@@ -96,7 +110,6 @@ export class PositionGuard {
         collection: ALGO_TRADES,
         where: [
           { field: 'userId', equals: account.uid },
-          { field: 'tradingMode', equals: account.mode },
           { field: 'status', equals: 'OPEN' },
         ],
       },
@@ -110,18 +123,26 @@ export class PositionGuard {
     );
   }
 
+  /** Asks for the keys of positions that have no live price yet, each at most every `PRICE_ASK_RETRY_MS`. */
   private subscribePrices(broker: string): void {
-    const fresh = this.positions
+    const now = this.env.clock.now();
+    const unpriced = this.positions
+      .filter((p) => p.key !== '' && livePositionPrice(this.env.liveTicks, p) === null)
       .map((p) => p.key)
-      .filter((key) => key !== '' && !this.subscribed.has(key));
-    if (fresh.length === 0) return;
-    for (const key of fresh) this.subscribed.add(key);
-    this.env.subscribe(broker, fresh);
+      .filter((key) => now >= (this.askedAt.get(key) ?? -Infinity));
+    if (unpriced.length === 0) return;
+    for (const key of unpriced) this.askedAt.set(key, now + PRICE_ASK_RETRY_MS);
+    this.env.subscribe(broker, [...new Set(unpriced)]);
   }
 
   private runRules(): void {
     if (this.disposed) return;
     for (const position of this.positions) {
+      // A square-off was sent for it (maybe by an app that stopped): the order book decides first.
+      if (position.exitPending) {
+        this.settle(position);
+        continue;
+      }
       const price = positionPrice(this.env.liveTicks, position);
       const action = riskAction(position, price);
       if (action === 'exit') this.exit(position, price);
@@ -151,25 +172,63 @@ export class PositionGuard {
       .finally(() => this.exiting.delete(id));
   }
 
+  private settle(position: AlgoPosition): void {
+    const { id } = position;
+    if (this.exiting.has(id) || this.env.clock.now() < (this.retryAt.get(id) ?? 0)) return;
+    this.exiting.add(id);
+    this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+    this.env.trading
+      .settleExitClaim(id, this.env.brokers())
+      .catch((error) =>
+        log.error(`❌ Exit order check failed for ${position.symbol}: ${describeError(error)}`),
+      )
+      .finally(() => this.exiting.delete(id));
+  }
+
+  /**
+   * One trailing move per position in flight; the best price that arrives meanwhile (highest for
+   * a buy, lowest for a sell) goes next, so a peak during a write still tightens the stop.
+   */
   private trail(position: AlgoPosition, price: number): void {
     const { id } = position;
-    if (this.trailing.has(id) || this.exiting.has(id)) return;
+    if (this.exiting.has(id)) return;
+    if (this.trailing.has(id)) {
+      const waiting = this.nextTrail.get(id);
+      const better =
+        position.side === 'BUY' ? price > (waiting ?? -Infinity) : price < (waiting ?? Infinity);
+      if (better) this.nextTrail.set(id, price);
+      return;
+    }
     this.trailing.add(id);
     this.env.trading
       .handleTrailingStopLoss(id, price)
       .catch((error) =>
         log.error(`❌ Trailing stop failed for ${position.symbol}: ${describeError(error)}`),
       )
-      .finally(() => this.trailing.delete(id));
+      .finally(() => {
+        this.trailing.delete(id);
+        const next = this.nextTrail.get(id);
+        this.nextTrail.delete(id);
+        if (next !== undefined && !this.disposed) this.trail(position, next);
+      });
   }
 }
 
-/** What the guard asks of the feeds: Upstox keys as they are, Angel One the bare NSE token. */
+/**
+ * What the guard asks of the feeds: Upstox keys as they are; Angel One bare tokens, grouped by
+ * the SmartStream exchange type of each key's segment (options are NSE F&O 2 or BSE F&O 4).
+ */
 export function feedSubscriptions(
   broker: string,
   keys: readonly string[],
-): { upstox: string[]; angelOne: string[] } {
-  if (broker === 'Upstox') return { upstox: keys.filter((k) => k.includes('|')), angelOne: [] };
-  if (broker === 'Angel One') return { upstox: [], angelOne: keys.map(angelTokenOf) };
-  return { upstox: [], angelOne: [] };
+): { upstox: string[]; angelOne: Map<number, string[]> } {
+  const angelOne = new Map<number, string[]>();
+  if (broker === 'Upstox') return { upstox: keys.filter((k) => k.includes('|')), angelOne };
+  if (broker === 'Angel One') {
+    for (const key of keys) {
+      const type = angelExchangeTypeOf(key, '');
+      angelOne.set(type, [...(angelOne.get(type) ?? []), angelTokenOf(key)]);
+    }
+  }
+  return { upstox: [], angelOne };
 }

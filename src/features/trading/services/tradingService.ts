@@ -11,7 +11,12 @@ import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { followOrder, type StatusReader } from './orderFollowUp';
 import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
-import { PositionExit, type ExitOutcome, type SquareOffClients } from './positionExit';
+import {
+  PositionExit,
+  type ClaimOutcome,
+  type ExitOutcome,
+  type SquareOffClients,
+} from './positionExit';
 import {
   angelExchangeOf,
   angelTokenOf,
@@ -140,7 +145,11 @@ export class TradingService {
     this.journal = options.journal ?? new PendingTradeJournal(webPreferences);
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.onSettling = options.onSettling ?? (() => () => undefined);
-    this.exits = new PositionExit({ db: this.db, createScripLookup: this.createScripLookup });
+    this.exits = new PositionExit({
+      db: this.db,
+      createScripLookup: this.createScripLookup,
+      settleDelaysMs: this.settleDelaysMs,
+    });
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
   }
 
@@ -467,5 +476,10 @@ export class TradingService {
       ...(brokers ? { brokers } : {}),
       ...(realizedPnl !== undefined ? { realizedPnl } : {}),
     });
+  }
+
+  /** Settles a square-off claim left unanswered (or by an app that stopped) from the order book. */
+  settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome> {
+    return this.exits.settleClaim(documentId, brokers);
   }
 }
