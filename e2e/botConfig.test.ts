@@ -8,6 +8,7 @@ import {
   signInWithGoogleStandIn,
   test,
   visiblePage,
+  userIdByEmail,
 } from './support';
 
 test('the bot configuration page: switches by keyboard, messages under bad fields, saved limits reload', async ({
@@ -52,11 +53,7 @@ test('the bot configuration page: switches by keyboard, messages under bad field
     await config.getByRole('button', { name: 'SAVE CONFIGURATION' }).click();
     await expect(lots).toBeFocused();
     await page.screenshot({ path: screenshotPath('bot-config-invalid') });
-    const users = await admin.db.getDocs({
-      collection: 'users',
-      where: [{ field: 'email', equals: email }],
-    });
-    const uid = users.docs[0]!.id;
+    const uid = await userIdByEmail(admin, email);
     expect((await admin.db.getDoc(`users/${uid}`)).data()!['bot_config']).toBeUndefined();
 
     await lots.fill('2');

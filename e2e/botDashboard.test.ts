@@ -11,6 +11,7 @@ import {
   signInWithGoogleStandIn,
   test,
   visiblePage,
+  userIdByEmail,
 } from './support';
 
 // Every running bot trades every fresh signal of the one shared collection, so the tests that
@@ -52,11 +53,7 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     const dashboard = page.locator(visiblePage);
     await expect(dashboard.getByRole('button', { name: 'Connect Broker' })).toBeVisible();
     // What the broker page would store after the Upstox sign-in (the sandbox accepts this token).
-    const users = await admin.db.getDocs({
-      collection: 'users',
-      where: [{ field: 'email', equals: email }],
-    });
-    const uid = users.docs[0]!.id;
+    const uid = await userIdByEmail(admin, email);
     await admin.db.setDoc(
       `users/${uid}`,
       {
@@ -121,11 +118,7 @@ test('a paper position shows live P&L, is closed at its target while the home pa
     const email = `pnl${Date.now()}@example.com`;
     await signInWithGoogleStandIn(page, { email, name: 'Meera Iyer' });
     const dashboard = page.locator(visiblePage);
-    const users = await admin.db.getDocs({
-      collection: 'users',
-      where: [{ field: 'email', equals: email }],
-    });
-    const uid = users.docs[0]!.id;
+    const uid = await userIdByEmail(admin, email);
     await admin.db.setDoc(
       `users/${uid}`,
       {
@@ -267,11 +260,7 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
     const email = `session${Date.now()}@example.com`;
     await signInWithGoogleStandIn(page, { email, name: 'Meera Iyer' });
     const dashboard = page.locator(visiblePage);
-    const users = await admin.db.getDocs({
-      collection: 'users',
-      where: [{ field: 'email', equals: email }],
-    });
-    const uid = users.docs[0]!.id;
+    const uid = await userIdByEmail(admin, email);
     // Earlier tests' signals are done with: "START BOT" must not take one of them.
     for (const signal of (await admin.db.getDocs({ collection: 'signals' })).docs)
       await admin.db.updateDoc(`signals/${signal.id}`, { status: 'CLOSED' });

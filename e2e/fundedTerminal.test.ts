@@ -11,6 +11,7 @@ import {
   signInWithGoogleStandIn,
   test,
   visiblePage,
+  userIdByEmail,
 } from './support';
 
 const run = promisify(execFile);
@@ -37,11 +38,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
   try {
     const email = `terminal-${Date.now()}@example.com`;
     await signInWithGoogleStandIn(page, { email, name: 'Terminal Trader' });
-    const users = await admin.db.getDocs({
-      collection: 'users',
-      where: [{ field: 'email', equals: email }],
-    });
-    const uid = users.docs[0]!.id;
+    const uid = await userIdByEmail(admin, email);
     // What the broker page stores after the Upstox sign-in (the sandbox accepts this token).
     await admin.db.setDoc(
       `users/${uid}`,

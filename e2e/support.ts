@@ -1,3 +1,4 @@
+import type { LocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { test as base, expect, type Page } from '@playwright/test';
 import {
   SANDBOX_SCOPE_HEADER,
@@ -80,4 +81,29 @@ export async function signInWithGoogleStandIn(
   if (account.name !== undefined) await popup.getByLabel('Name').fill(account.name);
   await popup.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(() => appLocation(page)).toBe('/dashboard');
+}
+
+/**
+ * The user id of the record the app creates at first sign-in. The app may show the dashboard a
+ * moment before that record is written, so this waits for it.
+ */
+export async function userIdByEmail(
+  admin: Pick<LocalCloudClient, 'db'>,
+  email: string,
+): Promise<string> {
+  let uid: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const users = await admin.db.getDocs({
+          collection: 'users',
+          where: [{ field: 'email', equals: email }],
+        });
+        uid = users.docs[0]?.id;
+        return uid;
+      },
+      { timeout: 10_000 },
+    )
+    .toBeDefined();
+  return uid!;
 }
