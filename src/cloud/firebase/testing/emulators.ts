@@ -1,0 +1,174 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+
+/** Where the emulators of one run listen, as "127.0.0.1:port". */
+export interface RunningEmulators {
+  auth: string;
+  firestore: string;
+  stop(): Promise<void>;
+}
+
+/** The Auth emulator's project; sign-in requests name none, so every client lands in it. */
+export const EMULATOR_PROJECT = 'demo-quorvex';
+
+const START_TIMEOUT_MS = 120_000;
+const HOST = '127.0.0.1';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const onPath = (command: string) =>
+  spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+
+/** Debian's Java when it is missing and we may install it; otherwise what to install. */
+function ensureJava(): void {
+  if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status === 0) return;
+  const canInstall = process.getuid?.() === 0 && onPath('apt-get');
+  if (canInstall) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'openjdk-17-jre-headless'], {
+      stdio: 'inherit',
+      env,
+    });
+    if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status === 0) return;
+  }
+  throw new Error(
+    'The Firebase emulators need Java 17: install it with "apt-get install openjdk-17-jre-headless".',
+  );
+}
+
+/** gcloud's Firestore emulator when it is installed (firebase-tools would download its own). */
+function gcloudFirestore(): boolean {
+  if (!onPath('gcloud')) return false;
+  const root = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  return fs.existsSync(path.join(root, 'platform/cloud-firestore-emulator'));
+}
+
+function startProcess(command: string, args: string[], cwd: string, logFile: string) {
+  const log = fs.openSync(logFile, 'a');
+  // Its own process group, so stopping it stops the JVM it starts too.
+  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', log, log] });
+  fs.closeSync(log);
+  return child;
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }, 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function waitForHttp(url: string, children: ChildProcess[], logFile: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const dead = children.find((child) => child.exitCode !== null);
+    if (dead) break;
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n');
+  throw new Error(`The emulator at ${url} did not start. Its log (${logFile}):\n${tail}`);
+}
+
+/**
+ * Starts the Auth emulator (firebase-tools) and the Firestore emulator (gcloud's, or
+ * firebase-tools' own) on free ports, for one test run or one benchmark.
+ */
+export async function startFirebaseEmulators(projectId: string): Promise<RunningEmulators> {
+  ensureJava();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-firebase-'));
+  const logFile = path.join(dir, 'emulators.log');
+  const [authPort, firestorePort] = [await freePort(), await freePort()];
+  const useGcloud = gcloudFirestore();
+  const emulators: Record<string, unknown> = {
+    auth: { host: HOST, port: authPort },
+    ui: { enabled: false },
+    logging: { level: 'WARN' },
+  };
+  if (!useGcloud) emulators.firestore = { host: HOST, port: firestorePort };
+  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify({ emulators }));
+
+  const firebaseBin = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
+  const only = useGcloud ? 'auth' : 'auth,firestore';
+  const children = [
+    startProcess(
+      process.execPath,
+      [firebaseBin, 'emulators:start', '--only', only, '--project', projectId],
+      dir,
+      logFile,
+    ),
+  ];
+  if (useGcloud) {
+    children.push(
+      startProcess(
+        'gcloud',
+        ['emulators', 'firestore', 'start', `--host-port=${HOST}:${firestorePort}`, '--quiet'],
+        dir,
+        logFile,
+      ),
+    );
+  }
+  const stop = async () => {
+    await Promise.all(children.map(stopProcess));
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all([
+      waitForHttp(`http://${HOST}:${authPort}/`, children, logFile),
+      waitForHttp(`http://${HOST}:${firestorePort}/`, children, logFile),
+    ]);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { auth: `${HOST}:${authPort}`, firestore: `${HOST}:${firestorePort}`, stop };
+}
+
+/** Loads security rules into the Firestore emulator for one project. */
+export async function loadFirestoreRules(
+  firestore: string,
+  projectId: string,
+  rules: string,
+): Promise<void> {
+  const response = await fetch(
+    `http://${firestore}/emulator/v1/projects/${projectId}:securityRules`,
+    {
+      method: 'PUT',
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    },
+  );
+  if (!response.ok) throw new Error(`The rules did not load: ${await response.text()}`);
+}
