@@ -152,7 +152,12 @@ export async function startFirebaseEmulators(projectId: string): Promise<Running
     ]);
   } catch (error) {
     await stop();
-    throw error;
+    if (useGcloud) throw error;
+    throw new Error(
+      `${(error as Error).message}\nNo Firestore emulator from gcloud here, and firebase-tools could not fetch its own: install ` +
+        'the Google Cloud CLI with its Firestore emulator ("apt-get install google-cloud-cli ' +
+        'google-cloud-cli-firestore-emulator" from Google\'s package list) or allow the download.',
+    );
   }
   return { auth: `${HOST}:${authPort}`, firestore: `${HOST}:${firestorePort}`, stop };
 }
