@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
 /** Tests of the Firebase backend: they share one set of emulators, started for the run. */
-const FIREBASE_TESTS = ['src/cloud/firebase/**/*.test.ts', 'functions/**/*.test.ts'];
+const FIREBASE_TESTS = ['src/cloud/firebase/**/*.test.ts'];
 
 const shared = {
   environment: 'node' as const,

@@ -18,6 +18,8 @@ const schema = z.object({
   /** "host:port" of the Auth and Firestore emulators; empty: the real project. */
   firebaseAuthEmulator: text(''),
   firebaseFirestoreEmulator: text(''),
+  /** The operator-notice relay's address; empty: the local cloud's own (`cloudUrl`). */
+  mailRelayUrl: text(''),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
   upstoxCallbackHost: httpUrl('http://127.0.0.1:8787'),
   upstoxCommunityHelpUrl: httpUrl('https://community.upstox.com/'),

@@ -4,11 +4,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { buildFunctions } from '../../../../functions/build';
+
+const FUNCTIONS_DIR = fileURLToPath(new URL('../../../../functions', import.meta.url));
 
 /** Where the emulators of one run listen, as "127.0.0.1:port". */
 export interface RunningEmulators {
   auth: string;
   firestore: string;
+  /** Set when the Functions emulator was asked for. */
+  functions?: string;
   stop(): Promise<void>;
 }
 
@@ -59,10 +65,21 @@ function gcloudFirestore(): boolean {
   return fs.existsSync(path.join(root, 'platform/cloud-firestore-emulator'));
 }
 
-function startProcess(command: string, args: string[], cwd: string, logFile: string) {
+function startProcess(
+  command: string,
+  args: string[],
+  cwd: string,
+  logFile: string,
+  env?: Record<string, string>,
+) {
   const log = fs.openSync(logFile, 'a');
   // Its own process group, so stopping it stops the JVM it starts too.
-  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', log, log] });
+  const child = spawn(command, args, {
+    cwd,
+    detached: true,
+    stdio: ['ignore', log, log],
+    env: { ...process.env, ...env },
+  });
   fs.closeSync(log);
   return child;
 }
@@ -107,28 +124,54 @@ async function waitForHttp(url: string, children: ChildProcess[], logFile: strin
  * Starts the Auth emulator (firebase-tools) and the Firestore emulator (gcloud's, or
  * firebase-tools' own) on free ports, for one test run or one benchmark.
  */
-export async function startFirebaseEmulators(projectId: string): Promise<RunningEmulators> {
+export async function startFirebaseEmulators(
+  projectId: string,
+  options: { functionsEnv?: Record<string, string> } = {},
+): Promise<RunningEmulators> {
   ensureJava();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-firebase-'));
   const logFile = path.join(dir, 'emulators.log');
-  const [authPort, firestorePort] = [await freePort(), await freePort()];
+  const [authPort, firestorePort, functionsPort, hubPort, loggingPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const useGcloud = gcloudFirestore();
+  // Every port our own, so runs beside other engineers' emulators never collide.
   const emulators: Record<string, unknown> = {
     auth: { host: HOST, port: authPort },
+    hub: { host: HOST, port: hubPort },
+    logging: { host: HOST, port: loggingPort },
     ui: { enabled: false },
-    logging: { level: 'WARN' },
   };
-  if (!useGcloud) emulators.firestore = { host: HOST, port: firestorePort };
-  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify({ emulators }));
+  const only = ['auth'];
+  if (!useGcloud) {
+    emulators.firestore = { host: HOST, port: firestorePort };
+    only.push('firestore');
+  }
+  const config: Record<string, unknown> = { emulators };
+  if (options.functionsEnv) {
+    await buildFunctions();
+    emulators.functions = { host: HOST, port: functionsPort };
+    // firebase-tools takes the source relative to its project directory only, and finds the
+    // functions' packages from there: the repository's.
+    fs.symlinkSync(FUNCTIONS_DIR, path.join(dir, 'functions'));
+    fs.symlinkSync(path.join(FUNCTIONS_DIR, '../node_modules'), path.join(dir, 'node_modules'));
+    config.functions = { source: 'functions' };
+    only.push('functions');
+  }
+  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config));
 
   const firebaseBin = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
-  const only = useGcloud ? 'auth' : 'auth,firestore';
   const children = [
     startProcess(
       process.execPath,
-      [firebaseBin, 'emulators:start', '--only', only, '--project', projectId],
+      [firebaseBin, 'emulators:start', '--only', only.join(','), '--project', projectId],
       dir,
       logFile,
+      options.functionsEnv,
     ),
   ];
   if (useGcloud) {
@@ -149,6 +192,9 @@ export async function startFirebaseEmulators(projectId: string): Promise<Running
     await Promise.all([
       waitForHttp(`http://${HOST}:${authPort}/`, children, logFile),
       waitForHttp(`http://${HOST}:${firestorePort}/`, children, logFile),
+      ...(options.functionsEnv
+        ? [waitForFunctions(`http://${HOST}:${hubPort}/emulators`, children, logFile)]
+        : []),
     ]);
   } catch (error) {
     await stop();
@@ -157,9 +203,32 @@ export async function startFirebaseEmulators(projectId: string): Promise<Running
       `${(error as Error).message}\nNo Firestore emulator from gcloud here, and firebase-tools could not fetch its own: install ` +
         'the Google Cloud CLI with its Firestore emulator ("apt-get install google-cloud-cli ' +
         'google-cloud-cli-firestore-emulator" from Google\'s package list) or allow the download.',
+      { cause: error },
     );
   }
-  return { auth: `${HOST}:${authPort}`, firestore: `${HOST}:${firestorePort}`, stop };
+  return {
+    auth: `${HOST}:${authPort}`,
+    firestore: `${HOST}:${firestorePort}`,
+    ...(options.functionsEnv && { functions: `${HOST}:${functionsPort}` }),
+    stop,
+  };
+}
+
+/** The Functions emulator is up once the hub lists it (its port answers before it has loaded). */
+async function waitForFunctions(hub: string, children: ChildProcess[], logFile: string) {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline && children.every((child) => child.exitCode === null)) {
+    try {
+      const listed = (await (await fetch(hub)).json()) as Record<string, unknown>;
+      if ('functions' in listed && fs.readFileSync(logFile, 'utf8').includes('All emulators ready'))
+        return;
+    } catch {
+      // hub not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n');
+  throw new Error(`The Functions emulator did not start. Its log (${logFile}):\n${tail}`);
 }
 
 /** Loads security rules into the Firestore emulator for one project. */

@@ -7,6 +7,7 @@ import { loadIndexFile } from '../../../../server/cloud/indexRules';
 import type { CompositeIndex } from '../../queryIndexes';
 import { createFirebaseClient, type FirebaseClient } from '../firebaseClient';
 import { EMULATOR_PROJECT, loadFirestoreRules } from './emulators';
+import type { ProvidedEmulators } from './globalSetup';
 import { FirebaseDocumentDatabase } from '../documentDatabase';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
@@ -15,7 +16,7 @@ const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../.
 export const RULES_FILE = path.join(ROOT, 'firebase/firestore.rules');
 
 /** The emulators this run started; a clear failure (never a skip) when none could start. */
-export function emulators(): { auth: string; firestore: string } {
+export function emulators(): ProvidedEmulators {
   const provided = inject('firebaseEmulators');
   if (!provided)
     throw new Error('The Firebase emulators are started by the "firebase" test project');
