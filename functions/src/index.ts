@@ -16,7 +16,11 @@ let relay: MailRelayHandler | null = null;
  * are the function's environment (QUORVEX_SMTP_*; the password as a secret).
  */
 export const operatorNotice = onRequest(
-  { cors: process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false },
+  {
+    cors: process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false,
+    // Kept in Secret Manager, never in the deployed environment.
+    secrets: ['QUORVEX_SMTP_PASSWORD'],
+  },
   async (req, res) => {
     relay ??= createMailRelay({
       settings: loadServerSettings(process.env),
