@@ -44,6 +44,24 @@ const RELISTEN_MAX_MS = 60_000;
 /** These describe the query itself; listening again would only fail again. */
 const FINAL_CODES = new Set(['invalid-argument', 'failed-precondition']);
 
+/**
+ * The SDK calls itself offline after one failed stream and then fails reads at once (writes
+ * wait); a read waits out a short outage like that before it gives up.
+ */
+const READ_RETRY_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+
+async function read<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await mapped(work);
+    } catch (error) {
+      const delay = READ_RETRY_DELAYS_MS[attempt];
+      if ((error as CloudError).code !== 'unavailable' || delay === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
 /** Enough attempts for a handful of writers of one document; the SDK's default is 5. */
 const TRANSACTION_ATTEMPTS = 20;
 
@@ -127,7 +145,7 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   getDoc(path: string): Promise<DocumentSnapshot> {
-    return mapped(async () => toSnapshot(await getDoc(this.ref(path))));
+    return read(async () => toSnapshot(await getDoc(this.ref(path))));
   }
 
   setDoc(path: string, data: WriteData, options?: { merge: boolean }): Promise<void> {
@@ -155,7 +173,7 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   getDocs(shape: QueryShape): Promise<QuerySnapshot> {
-    return mapped(async () => toQuerySnapshot(await getDocs(this.query(shape))));
+    return read(async () => toQuerySnapshot(await getDocs(this.query(shape))));
   }
 
   onQuerySnapshot(

@@ -52,9 +52,12 @@ const emulatorVerifier = {
 
 function invisibleRecaptcha(auth: Auth): () => ApplicationVerifier {
   let verifier: RecaptchaVerifier | null = null;
+  let host: HTMLElement | null = null;
+  // A fresh widget per request (a used token is spent); the last one's element goes with it.
   return () => {
     verifier?.clear();
-    const host = document.createElement('div');
+    host?.remove();
+    host = document.createElement('div');
     document.body.append(host);
     verifier = new RecaptchaVerifier(auth, host, { size: 'invisible' });
     return verifier;
