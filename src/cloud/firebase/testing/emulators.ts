@@ -184,7 +184,20 @@ export async function startFirebaseEmulators(
       ),
     );
   }
+  // Detached groups outlive us unless told: a run that dies early still takes them along.
+  const killOnExit = () => {
+    for (const child of children) {
+      try {
+        if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', killOnExit);
   const stop = async () => {
+    process.off('exit', killOnExit);
     await Promise.all(children.map(stopProcess));
     fs.rmSync(dir, { recursive: true, force: true });
   };
