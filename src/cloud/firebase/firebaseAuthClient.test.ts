@@ -29,7 +29,7 @@ describe('Firebase Authentication client on the Auth emulator', () => {
   beforeAll(async () => {
     project = await openFirebaseTestProject('demo-quorvex-auth');
   });
-  afterAll(() => project.close());
+  afterAll(() => project?.close());
 
   it('signs up by phone through the auth service, which writes the user document under the rules', async () => {
     const { auth, db } = project.client();

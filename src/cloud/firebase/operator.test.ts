@@ -11,7 +11,7 @@ describe('operator command line on Firebase', () => {
   beforeAll(async () => {
     project = await openFirebaseTestProject('demo-quorvex-operator');
   });
-  afterAll(() => project.close());
+  afterAll(() => project?.close());
 
   async function run(argv: string[], env: Record<string, string> = {}) {
     const lines: string[] = [];

@@ -23,7 +23,7 @@ describe('operator notice relay as a Cloud Function, in the Functions emulator',
     project = await openFirebaseTestProject('demo-quorvex-functions');
     url = `http://${emulators().functions}/${EMULATOR_PROJECT}/us-central1/operatorNotice`;
   });
-  afterAll(() => project.close());
+  afterAll(() => project?.close());
 
   const post = (body: unknown, token?: string | null) =>
     fetch(url, {

@@ -44,7 +44,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       await cloud.adminDb.setDoc(`performance/${aliceId}/weekly/W51-2026`, { trades: 1 });
       await cloud.adminDb.setDoc('signals/s1', { symbol: 'NIFTY', timestamp: new Date() });
     });
-    afterAll(() => fx.close());
+    afterAll(() => fx?.close());
 
     describe.each(OWNED)('%s', (collection) => {
       const own = () => [{ field: 'userId', equals: aliceId }];

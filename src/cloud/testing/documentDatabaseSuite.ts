@@ -88,7 +88,7 @@ export function describeDocumentDatabase(
       fx = await open();
       db = fx.db;
     });
-    afterAll(() => fx.close());
+    afterAll(() => fx?.close());
 
     it('reads a missing document as not existing', async () => {
       const snap = await db.getDoc(`${fresh()}/missing`);
