@@ -31,7 +31,7 @@ function buildEnv(): Record<string, string> {
 }
 
 /** Builds the app into `appDir` with every default address moved to the test ports. */
-export function buildAppForTestPorts(appDir: string): void {
+export function buildAppForTestPorts(appDir: string, extraEnv: Record<string, string> = {}): void {
   execFileSync(
     process.execPath,
     [
@@ -43,7 +43,7 @@ export function buildAppForTestPorts(appDir: string): void {
     ],
     {
       cwd: root,
-      env: { ...process.env, ...buildEnv() },
+      env: { ...process.env, ...buildEnv(), ...extraEnv },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
