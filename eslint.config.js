@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', '.data', 'node_modules', '**/gen/**', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'dist',
+      '.data',
+      'node_modules',
+      '**/gen/**',
+      'test-results',
+      'playwright-report',
+      'functions/lib',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,13 +4,16 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { serverTimestamp, type DocumentValue, type WriteData } from '../src/cloud/database';
 import { CloudError } from '../src/cloud/errors';
-import { createLocalCloudClient, type LocalCloudClient } from '../src/cloud/local/localCloudClient';
+import type { DocumentDatabase } from '../src/cloud/database';
+import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { loadAppSettings } from '../src/core/config/appSettings';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { ADMIN_KEY_FILE } from '../server/cloud/keys';
 import { payoutFigures } from '../src/features/funded/terminal/payouts';
+import { loadIndexFile } from '../server/cloud/indexRules';
+import { connectAdmin } from '../server/firebase/adminDocumentDatabase';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -45,6 +48,8 @@ const HELP = `Quorvex Algo operator commands (npm run operator -- <command>)
 
 Settings: QUORVEX_PUBLIC_CLOUD_URL (the cloud's address) and QUORVEX_ADMIN_KEY, or the
 admin key file "${ADMIN_KEY_FILE}" in QUORVEX_DATA_DIR (default .data).
+On Firebase (QUORVEX_PUBLIC_CLOUD_BACKEND=firebase): QUORVEX_PUBLIC_FIREBASE_PROJECT_ID and
+GOOGLE_APPLICATION_CREDENTIALS (a service-account file), or QUORVEX_PUBLIC_FIREBASE_FIRESTORE_EMULATOR.
 `;
 
 export interface OperatorIo {
@@ -67,6 +72,32 @@ function adminKeyFrom(env: Record<string, string | undefined>): string {
       `No admin key: set QUORVEX_ADMIN_KEY or start the cloud once so that ${file} exists`,
     );
   }
+}
+
+/** The local cloud with its admin key, or Firebase through the Admin SDK. */
+function operatorConnection(io: OperatorIo): { db: DocumentDatabase; close(): Promise<void> } {
+  const settings = loadAppSettings(io.env);
+  if (settings.cloudBackend === 'firebase') {
+    if (!settings.firebaseProjectId) {
+      throw new UsageError('Set QUORVEX_PUBLIC_FIREBASE_PROJECT_ID for the Firebase backend');
+    }
+    const emulator = settings.firebaseFirestoreEmulator || io.env.FIRESTORE_EMULATOR_HOST;
+    if (!emulator && !io.env.GOOGLE_APPLICATION_CREDENTIALS) {
+      throw new UsageError(
+        'Set GOOGLE_APPLICATION_CREDENTIALS to the service-account file, or QUORVEX_PUBLIC_FIREBASE_FIRESTORE_EMULATOR',
+      );
+    }
+    return connectAdmin({
+      projectId: settings.firebaseProjectId,
+      indexes: loadIndexFile(),
+      ...(emulator && { firestoreEmulator: emulator }),
+    });
+  }
+  return createLocalCloudClient({
+    url: settings.cloudUrl,
+    webSocketFactory: io.webSocketFactory ?? nodeWebSocketFactory,
+    adminKey: adminKeyFrom(io.env),
+  });
 }
 
 function number(flag: string, text: string | undefined, fallback: number, whole = false): number {
@@ -158,7 +189,7 @@ const show = (value: DocumentValue | undefined): string =>
         : String(value);
 
 async function list(
-  client: LocalCloudClient,
+  client: { db: DocumentDatabase },
   io: OperatorIo,
   collection: string,
   fields: string[],
@@ -185,7 +216,7 @@ async function list(
  * A trader's closed-trade totals and what the cloud would still let them withdraw (every
  * pending and paid request already taken off), from their stored documents.
  */
-async function traderPayout(client: LocalCloudClient, userId: DocumentValue | undefined) {
+async function traderPayout(client: { db: DocumentDatabase }, userId: DocumentValue | undefined) {
   if (typeof userId !== 'string') return 'closedTrades=-';
   const mine = [{ field: 'userId', equals: userId }];
   const [closed, requests, application] = await Promise.all([
@@ -218,7 +249,7 @@ async function traderPayout(client: LocalCloudClient, userId: DocumentValue | un
 }
 
 async function approve(
-  client: LocalCloudClient,
+  client: { db: DocumentDatabase },
   io: OperatorIo,
   collection: string,
   status: string,
@@ -239,14 +270,9 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     io.out(HELP);
     return command ? EXIT_OK : EXIT_USAGE;
   }
-  let client: LocalCloudClient | null = null;
+  let client: { db: DocumentDatabase; close(): Promise<void> } | null = null;
   try {
-    const connect = () =>
-      (client = createLocalCloudClient({
-        url: loadAppSettings(io.env).cloudUrl,
-        webSocketFactory: io.webSocketFactory ?? nodeWebSocketFactory,
-        adminKey: adminKeyFrom(io.env),
-      }));
+    const connect = () => (client = operatorConnection(io));
     switch (command) {
       case 'publish-signal': {
         const { id, data } = signalFromFlags(args);
@@ -324,7 +350,7 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     io.err(`❌ ${message}`);
     return EXIT_FAILED;
   } finally {
-    await (client as LocalCloudClient | null)?.close();
+    await (client as { close(): Promise<void> } | null)?.close();
   }
 }
 

@@ -33,7 +33,7 @@ export function buildEnv(): Record<string, string> {
 }
 
 /** Builds the app into `appDir` with every default address moved to the test ports. */
-export function buildAppForTestPorts(appDir: string): void {
+export function buildAppForTestPorts(appDir: string, extraEnv: Record<string, string> = {}): void {
   execFileSync(
     process.execPath,
     [
@@ -45,7 +45,7 @@ export function buildAppForTestPorts(appDir: string): void {
     ],
     {
       cwd: root,
-      env: { ...process.env, ...buildEnv() },
+      env: { ...process.env, ...buildEnv(), ...extraEnv },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );

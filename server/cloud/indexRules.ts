@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { CloudError } from '../../src/cloud/errors';
+import { checkQueryIndexes } from '../../src/cloud/queryIndexes';
 import type { Query } from './queryEngine';
 
 /**
@@ -40,44 +40,16 @@ export class IndexRules {
   constructor(private readonly indexes: readonly CompositeIndex[]) {}
 
   check(query: Query): void {
-    const bound = query.atOrAfter?.parts.join('.');
-    const order = query.orderBy?.parts.join('.');
-    if (bound !== undefined && order !== undefined && bound !== order) {
-      throw new CloudError(
-        'invalid-argument',
-        `The query bounds "${bound}" but orders by "${order}" first; a range filter must be on the first ordering field`,
-      );
-    }
-    const sorted = order ?? bound;
-    if (sorted === undefined) return;
-    const equalities = new Set(query.where.map((filter) => filter.parts.join('.')));
-    equalities.delete(sorted);
-    if (equalities.size === 0) return;
-
-    const direction = query.orderBy?.descending ? 'DESCENDING' : 'ASCENDING';
-    const group = query.collection.slice(query.collection.lastIndexOf('/') + 1);
-    const found = this.indexes.some((index) => {
-      if (index.collectionGroup !== group || index.fields.length !== equalities.size + 1)
-        return false;
-      const last = index.fields[index.fields.length - 1]!;
-      return (
-        last.fieldPath === sorted &&
-        last.order === direction &&
-        index.fields.slice(0, -1).every((field) => equalities.has(field.fieldPath))
-      );
-    });
-    if (found) return;
-    const needed: CompositeIndex = {
-      collectionGroup: group,
-      queryScope: 'COLLECTION',
-      fields: [
-        ...[...equalities].map((fieldPath) => ({ fieldPath, order: 'ASCENDING' as const })),
-        { fieldPath: sorted, order: direction },
-      ],
-    };
-    throw new CloudError(
-      'failed-precondition',
-      `The query requires an index; add it to firestore.indexes.json: ${JSON.stringify(needed)}`,
+    checkQueryIndexes(
+      {
+        collection: query.collection,
+        equalities: query.where.map((filter) => filter.parts.join('.')),
+        ...(query.orderBy && {
+          orderBy: { field: query.orderBy.parts.join('.'), descending: query.orderBy.descending },
+        }),
+        ...(query.atOrAfter && { atOrAfter: query.atOrAfter.parts.join('.') }),
+      },
+      this.indexes,
     );
   }
 }

@@ -4,22 +4,31 @@ import { webWebSocketFactory } from '../platform/web/webSocket';
 import type { AuthClient } from './auth';
 import type { DocumentDatabase } from './database';
 import { popupGoogleAccountChooser } from './local/googlePopup';
-import { createLocalCloudClient, type LocalCloudClient } from './local/localCloudClient';
+import { createLocalCloudClient } from './local/localCloudClient';
+import { lazyBackend, type LoadedBackend } from './lazyBackend';
 
-let defaultClient: LocalCloudClient | null = null;
+let defaultClient: LoadedBackend | null = null;
 
 /** Built on first use, so importing this module (in Node tests too) opens nothing. */
-function client(): LocalCloudClient {
-  defaultClient ??= createLocalCloudClient({
-    url: () => appSettings.cloudUrl,
-    webSocketFactory: webWebSocketFactory,
-    preferences: webPreferences,
-    chooseGoogleAccount: popupGoogleAccountChooser(() => appSettings.cloudUrl),
-  });
+function client(): LoadedBackend {
+  if (defaultClient) return defaultClient;
+  if (appSettings.cloudBackend === 'firebase') {
+    // Its own chunk: builds on the local cloud never fetch the Firebase SDK.
+    defaultClient = lazyBackend(() =>
+      import('./firebase/appBackend').then(({ firebaseBackend }) => firebaseBackend(appSettings)),
+    );
+  } else {
+    defaultClient = createLocalCloudClient({
+      url: () => appSettings.cloudUrl,
+      webSocketFactory: webWebSocketFactory,
+      preferences: webPreferences,
+      chooseGoogleAccount: popupGoogleAccountChooser(() => appSettings.cloudUrl),
+    });
+  }
   return defaultClient;
 }
 
-/** The app's hosted services: the local cloud at `appSettings.cloudUrl`. */
+/** The app's hosted services: the local cloud at `appSettings.cloudUrl`, or Firebase. */
 export const cloud: { readonly auth: AuthClient; readonly db: DocumentDatabase } = {
   get auth() {
     return client().auth;

@@ -45,8 +45,11 @@ function encode(value: unknown, where: string, depth: number, inArray: boolean):
     if (Number.isNaN(ms)) fail(`Invalid date at ${where}`);
     return { $date: ms };
   }
-  if (Array.isArray(value))
+  if (Array.isArray(value)) {
+    // As in the hosted database; a list inside a map inside a list is fine.
+    if (inArray) fail(`Lists cannot hold lists (${where})`);
     return value.map((item, i) => encode(item, `${where}[${i}]`, depth + 1, true));
+  }
   if (typeof value === 'object') {
     if (isPlaceholder(value)) {
       if (inArray) fail(`Placeholders cannot be used inside lists (${where})`);
@@ -98,8 +101,10 @@ function decode(
     if (!Number.isFinite(value)) fail(`Numbers must be finite (${where})`);
     return value;
   }
-  if (Array.isArray(value))
+  if (Array.isArray(value)) {
+    if (inArray && placeholders) fail(`Lists cannot hold lists (${where})`);
     return value.map((item, i) => decode(item, `${where}[${i}]`, depth + 1, placeholders, true));
+  }
   if (typeof value !== 'object') return fail(`Unsupported value at ${where}`);
   const entries = Object.entries(value as Record<string, unknown>);
   if (entries.length === 1 && isTag(entries[0]![0])) {

@@ -9,6 +9,11 @@ export interface DocumentDatabaseFixture {
   collection(name: string): string;
   /** Whether the fixture's caller may delete (the operator; users delete nothing). */
   deletes?: boolean;
+  /**
+   * Whether queries on fields named like Object.prototype members are refused: the hosted SDK
+   * reads such a missing field from the prototype and fails inside, so its client refuses them.
+   */
+  refusesPrototypeFieldNames?: boolean;
   close(): Promise<void>;
 }
 
@@ -83,7 +88,7 @@ export function describeDocumentDatabase(
       fx = await open();
       db = fx.db;
     });
-    afterAll(() => fx.close());
+    afterAll(() => fx?.close());
 
     it('reads a missing document as not existing', async () => {
       const snap = await db.getDoc(`${fresh()}/missing`);
@@ -100,7 +105,7 @@ export function describeDocumentDatabase(
       ['boolean', false],
       ['null', null],
       ['time stamp', new Date('2026-12-18T03:45:10.123Z')],
-      ['list', [1, 'two', null, { three: 3 }, [4]]],
+      ['list', [1, 'two', null, { three: 3, four: [4] }]],
       ['nested map', { a: { b: { c: 'deep' } } }],
       ['map with keys that look like tags', { $date: 5, $$x: 'y', $: true }],
       ['empty map', {}],
@@ -296,17 +301,26 @@ export function describeDocumentDatabase(
           ['c', 'b'],
         ],
         ['no match', { where: [{ field: 'status', equals: 'open' }] }, []],
-        // Names every JavaScript object answers to are fields like any other: here, absent.
-        [
-          'order on a field named constructor',
-          { orderBy: { field: 'constructor', direction: 'asc' } },
-          [],
-        ],
-        ['filter on a field named toString', { where: [{ field: 'toString', equals: {} }] }, []],
       ];
 
       it.each(cases)('%s', async (_label, shape, expected) => {
         expect(ids(await db.getDocs({ collection, ...shape }))).toEqual(expected);
+      });
+
+      // Names every JavaScript object answers to are fields like any other: here, absent.
+      it.each<[string, Omit<QueryShape, 'collection'>]>([
+        [
+          'order on a field named constructor',
+          { orderBy: { field: 'constructor', direction: 'asc' } },
+        ],
+        ['filter on a field named toString', { where: [{ field: 'toString', equals: {} }] }],
+      ])('%s: no match, or refused where the client cannot ask', async (_label, shape) => {
+        const query = db.getDocs({ collection, ...shape });
+        if (fx.refusesPrototypeFieldNames) {
+          await expect(query).rejects.toMatchObject({ code: 'invalid-argument' });
+        } else {
+          expect(ids(await query)).toEqual([]);
+        }
       });
 
       it.each<[string, Omit<QueryShape, 'collection'>, string]>([
@@ -440,6 +454,7 @@ export function describeDocumentDatabase(
       ['a class instance', { a: new Map() }],
       ['an empty field name', { '': 1 }],
       ['a placeholder inside a list', { a: [serverTimestamp()] }],
+      ['a list inside a list', { a: [1, [2]] }],
       ['a field named __proto__', JSON.parse('{"__proto__": 1, "b": 2}')],
     ])('refuses a value of %s with invalid-argument', async (_label, data) => {
       const path = `${fresh()}/doc`;

@@ -7,7 +7,19 @@ import { email, httpUrl, ipv4, parseSettings, text, wholeNumber, wsUrl } from '.
  * Nothing secret belongs here: all of it ends up in the bundle. zod/mini keeps the first page light.
  */
 const schema = z.object({
+  /** Which hosted services the app runs on: the local cloud, or a Firebase project. */
+  cloudBackend: z._default(z.enum(['local', 'firebase']), 'local'),
   cloudUrl: httpUrl('http://127.0.0.1:8787'),
+  /** The Firebase project's web config (public by design; access is the security rules'). */
+  firebaseApiKey: text(''),
+  firebaseAuthDomain: text(''),
+  firebaseProjectId: text(''),
+  firebaseAppId: text(''),
+  /** "host:port" of the Auth and Firestore emulators; empty: the real project. */
+  firebaseAuthEmulator: text(''),
+  firebaseFirestoreEmulator: text(''),
+  /** The operator-notice relay's address; empty: the local cloud's own (`cloudUrl`). */
+  mailRelayUrl: text(''),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
   upstoxCallbackHost: httpUrl('http://127.0.0.1:8787'),
   upstoxCommunityHelpUrl: httpUrl('https://community.upstox.com/'),

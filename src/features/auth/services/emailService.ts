@@ -29,6 +29,8 @@ export interface FundApplicationNotice {
 export interface EmailServiceOptions {
   auth: Pick<AuthClient, 'getIdToken' | 'currentUser'>;
   cloudUrl?: string;
+  /** The relay's full address where it is not the cloud's own (a Cloud Function on Firebase). */
+  relayUrl?: string;
   transport?: HttpTransport;
 }
 
@@ -38,11 +40,15 @@ export interface EmailServiceOptions {
  */
 export class EmailService {
   private readonly http: HttpClient;
+  private readonly relayPath: string;
 
   constructor(private readonly options: EmailServiceOptions) {
+    const relayUrl = options.relayUrl ?? (appSettings.mailRelayUrl || undefined);
+    const relay = relayUrl ? new URL(relayUrl) : null;
+    this.relayPath = relay ? relay.pathname : MAIL_RELAY_PATH;
     this.http = new HttpClient({
       transport: options.transport ?? webHttpTransport,
-      baseUrl: options.cloudUrl ?? appSettings.cloudUrl,
+      baseUrl: relay ? relay.origin : (options.cloudUrl ?? appSettings.cloudUrl),
       connectTimeoutMs: 15_000,
       receiveTimeoutMs: 60_000,
     });
@@ -74,7 +80,7 @@ export class EmailService {
     const token = await this.options.auth.getIdToken();
     if (!token) throw new Error('Sign in to send notices');
     try {
-      const response = await this.http.post(MAIL_RELAY_PATH, {
+      const response = await this.http.post(this.relayPath, {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: notice,
       });

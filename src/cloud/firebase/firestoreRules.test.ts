@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import type { Firestore } from 'firebase/firestore';
+import { describeAccessRules } from '../testing/accessRulesSuite';
+import { FirebaseDocumentDatabase } from './documentDatabase';
+import { emulators, openFirebaseTestProject, RULES_FILE } from './testing/firebaseTestEnv';
+
+// The local cloud's access table, over firebase/firestore.rules in the Firestore emulator:
+// users come from the rules test kit, the operator bypasses rules as the Admin SDK does.
+describeAccessRules('Firestore security rules', async () => {
+  const project = await openFirebaseTestProject('demo-quorvex-rules');
+  const [host, port] = emulators().firestore.split(':');
+  const env: RulesTestEnvironment = await initializeTestEnvironment({
+    projectId: project.projectId,
+    firestore: { host: host!, port: Number(port), rules: fs.readFileSync(RULES_FILE, 'utf8') },
+  });
+  const db = (firestore: unknown) =>
+    new FirebaseDocumentDatabase(firestore as Firestore, { indexes: project.indexes });
+  const [aliceId, bobId] = ['alice-uid', 'bob-uid'];
+  return {
+    adminDb: project.operatorDb(),
+    alice: db(env.authenticatedContext(aliceId, { phone_number: '+919811111111' }).firestore()),
+    bob: db(env.authenticatedContext(bobId, { email: 'bob@example.com' }).firestore()),
+    anonymous: db(env.unauthenticatedContext().firestore()),
+    aliceId,
+    bobId,
+    async close() {
+      await env.cleanup();
+      await project.close();
+    },
+  };
+});

@@ -1,0 +1,72 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestProject } from 'vitest/node';
+import {
+  startTestSmtpServer,
+  type TestSmtpServer,
+} from '../../../../server/cloud/mailRelay.testing';
+import { EMULATOR_PROJECT, startFirebaseEmulators, type RunningEmulators } from './emulators';
+
+export interface ProvidedEmulators {
+  auth: string;
+  firestore: string;
+  functions: string;
+  /** GET: the mails the operator's SMTP server received, as JSON. */
+  mailbox: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The emulators of this run, or why they could not start. */
+    firebaseEmulators: ProvidedEmulators | { error: string };
+  }
+}
+
+let running: RunningEmulators | null = null;
+let smtp: TestSmtpServer | null = null;
+let mailbox: http.Server | null = null;
+
+/**
+ * One Auth, Firestore and Functions emulator for the whole run (each test file uses its own
+ * project), with a real SMTP server for the functions' mail.
+ */
+export async function setup(project: TestProject): Promise<void> {
+  try {
+    smtp = await startTestSmtpServer();
+    const received = smtp.received;
+    mailbox = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify(
+          received.map((r) => ({ to: r.envelopeTo, subject: r.mail.subject, html: r.mail.html })),
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => mailbox!.listen(0, '127.0.0.1', resolve));
+    running = await startFirebaseEmulators(EMULATOR_PROJECT, {
+      functionsEnv: {
+        QUORVEX_SMTP_HOST: '127.0.0.1',
+        QUORVEX_SMTP_PORT: String(smtp.port),
+        QUORVEX_SMTP_USER: smtp.user,
+        QUORVEX_SMTP_PASSWORD: smtp.password,
+        QUORVEX_SMTP_CA_FILE: smtp.caFile,
+        QUORVEX_OPERATOR_EMAIL: 'operator@quorvex.test',
+      },
+    });
+    project.provide('firebaseEmulators', {
+      auth: running.auth,
+      firestore: running.firestore,
+      functions: running.functions!,
+      mailbox: `http://127.0.0.1:${(mailbox.address() as AddressInfo).port}/`,
+    });
+  } catch (error) {
+    // The Firebase tests fail with this message; the rest of the run goes on.
+    project.provide('firebaseEmulators', { error: (error as Error).message });
+  }
+}
+
+export async function teardown(): Promise<void> {
+  await running?.stop();
+  mailbox?.close();
+  await smtp?.close();
+}

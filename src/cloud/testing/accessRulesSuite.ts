@@ -1,0 +1,324 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentDatabase, WriteData } from '../database';
+import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
+import { liveValues } from './documentDatabaseSuite';
+
+/** Two signed-in users, a signed-out caller and the operator, on one backend. */
+export interface AccessFixture {
+  adminDb: DocumentDatabase;
+  alice: DocumentDatabase;
+  bob: DocumentDatabase;
+  anonymous: DocumentDatabase;
+  aliceId: string;
+  bobId: string;
+  close(): Promise<void>;
+}
+
+const OWNED = ['algo_trades', 'trading_logs', 'fund_applications', 'withdrawal_requests'];
+/** What the app adds to each collection: a funded trade and a payout must add up. */
+const NEW_DOC: Record<string, (userId: string) => WriteData> = {
+  algo_trades: (userId) => ({ userId, status: 'OPEN' }),
+  fund_applications: (userId) => ({ userId, status: 'pending' }),
+  trading_logs: (userId) => ({
+    userId,
+    symbol: 'NIFTY 24000 CE 30 DEC 26',
+    side: 'BUY',
+    lots: 1,
+    lotSize: 65,
+    qty: 65,
+    price: 100,
+    currentPrice: 100,
+    status: 'OPEN',
+    totalCharges: estimatedCharges(6500),
+  }),
+  withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
+};
+
+/** Who may read, write and delete what: the same table for every backend. */
+export function describeAccessRules(name: string, open: () => Promise<AccessFixture>): void {
+  describe(`access rules: ${name}`, () => {
+    let cloud: { adminDb: DocumentDatabase };
+    let fx: AccessFixture;
+    let alice: DocumentDatabase;
+    let bob: DocumentDatabase;
+    let anonymous: DocumentDatabase;
+    let aliceId: string;
+    let bobId: string;
+
+    beforeAll(async () => {
+      fx = await open();
+      cloud = fx;
+      ({ alice, bob, anonymous, aliceId, bobId } = fx);
+      for (const collection of OWNED) {
+        await cloud.adminDb.setDoc(`${collection}/a1`, { userId: aliceId, status: 'OPEN' });
+      }
+      await cloud.adminDb.setDoc(`users/${aliceId}`, { name: 'Alice' });
+      // Alice's funded account has profits to pay out from.
+      await cloud.adminDb.setDoc('fund_applications/alice-approved', {
+        userId: aliceId,
+        plan: 'Pro',
+        status: 'approved',
+        timestamp: new Date(),
+      });
+      await cloud.adminDb.setDoc('trading_logs/alice-closed', {
+        userId: aliceId,
+        status: 'CLOSED',
+        realizedPnl: 100_000,
+      });
+      await cloud.adminDb.setDoc(`performance/${aliceId}/weekly/W51-2026`, { trades: 1 });
+      await cloud.adminDb.setDoc('signals/s1', { symbol: 'NIFTY', timestamp: new Date() });
+    });
+    afterAll(() => fx?.close());
+
+    describe.each(OWNED)('%s', (collection) => {
+      const own = () => [{ field: 'userId', equals: aliceId }];
+
+      it.each<[string, (db: DocumentDatabase) => Promise<unknown>]>([
+        ['read', (db) => db.getDoc(`${collection}/a1`)],
+        ['query with the owner as userId', (db) => db.getDocs({ collection, where: own() })],
+        [
+          'query without a userId filter',
+          (db) => db.getDocs({ collection, where: [{ field: 'status', equals: 'OPEN' }] }),
+        ],
+        ['replace with own userId', (db) => db.setDoc(`${collection}/a1`, { userId: bobId })],
+        ['update', (db) => db.updateDoc(`${collection}/a1`, { status: 'CLOSED' })],
+        ['add in the name of another user', (db) => db.addDoc(collection, { userId: aliceId })],
+        ['transaction read', (db) => db.runTransaction((tx) => tx.get(`${collection}/a1`))],
+        [
+          'live query with the owner as userId',
+          (db) =>
+            new Promise((resolve, reject) => {
+              const stop = db.onQuerySnapshot({ collection, where: own() }, resolve, (error) => {
+                stop();
+                reject(error);
+              });
+            }),
+        ],
+        [
+          'live document',
+          (db) =>
+            new Promise((resolve, reject) => {
+              const stop = db.onDocSnapshot(`${collection}/a1`, resolve, (error) => {
+                stop();
+                reject(error);
+              });
+            }),
+        ],
+      ])('refuses another user: %s', async (_label, attempt) => {
+        await expect(attempt(bob)).rejects.toMatchObject({ code: 'permission-denied' });
+      });
+
+      it('refuses the owner handing a document to another user', async () => {
+        await expect(alice.updateDoc(`${collection}/a1`, { userId: bobId })).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
+      });
+
+      it('lets the owner read, query and add', async () => {
+        expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
+        expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
+          'a1',
+        );
+        const id = await alice.addDoc(collection, NEW_DOC[collection]!(aliceId));
+        expect((await alice.getDoc(`${collection}/${id}`)).exists).toBe(true);
+      });
+
+      it('refuses a read of a missing document, so ids cannot be probed', async () => {
+        await expect(alice.getDoc(`${collection}/no-such-id`)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      });
+
+      it('refuses signed-out callers', async () => {
+        await expect(anonymous.getDocs({ collection, where: own() })).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      });
+    });
+
+    it.each<[string, (db: DocumentDatabase) => Promise<unknown>]>([
+      ['another user document read', (db) => db.getDoc(`users/${aliceId}`)],
+      [
+        'another user document merge',
+        (db) => db.setDoc(`users/${aliceId}`, { name: 'x' }, { merge: true }),
+      ],
+      [
+        'another user weekly performance read',
+        (db) => db.getDoc(`performance/${aliceId}/weekly/W51-2026`),
+      ],
+      [
+        'another user weekly performance query',
+        (db) => db.getDocs({ collection: `performance/${aliceId}/weekly` }),
+      ],
+      [
+        'another user weekly performance write',
+        (db) => db.setDoc(`performance/${aliceId}/weekly/W52-2026`, { trades: 9 }),
+      ],
+      ['another user document replace', (db) => db.setDoc(`users/${aliceId}`, { name: 'x' })],
+      ['the whole performance collection', (db) => db.getDocs({ collection: 'performance' })],
+      ['a signal write', (db) => db.setDoc('signals/s2', { symbol: 'X' })],
+      ['a signal update', (db) => db.updateDoc('signals/s1', { status: 'CLOSED' })],
+      ['a signal add', (db) => db.addDoc('signals', { symbol: 'X' })],
+      ['a collection without rules', (db) => db.setDoc('settings/global', { a: 1 })],
+      [
+        'a sub-collection of a user document',
+        (db) => db.getDocs({ collection: `users/${bobId}/private` }),
+      ],
+    ])('refuses %s with permission-denied', async (_label, attempt) => {
+      await expect(attempt(bob)).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('lets users read signals and their own user and performance documents', async () => {
+      expect((await bob.getDocs({ collection: 'signals' })).docs.map((d) => d.id)).toEqual(['s1']);
+      await bob.setDoc(`users/${bobId}`, { name: 'Bob' });
+      await bob.updateDoc(`users/${bobId}`, { phone: '+919800000000' });
+      await bob.setDoc(`performance/${bobId}/weekly/W51-2026`, { trades: 2 });
+      expect((await bob.getDocs({ collection: `performance/${bobId}/weekly` })).docs).toHaveLength(
+        1,
+      );
+      await expect(anonymous.getDocs({ collection: 'signals' })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+
+    it.each([
+      ['fund_applications', 'approved', 'pending'],
+      ['withdrawal_requests', 'APPROVED', 'PENDING'],
+    ])('leaves setting %s to %s to the operator', async (collection, approved, pending) => {
+      await expect(
+        alice.addDoc(collection, { ...NEW_DOC[collection]!(aliceId), status: approved }),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      const id = await alice.addDoc(collection, {
+        ...NEW_DOC[collection]!(aliceId),
+        status: pending,
+      });
+      await expect(
+        alice.updateDoc(`${collection}/${id}`, { status: approved }),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(
+        alice.setDoc(`${collection}/${id}`, { userId: aliceId, status: approved }, { merge: true }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      await cloud.adminDb.updateDoc(`${collection}/${id}`, { status: approved });
+      expect((await alice.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
+    });
+
+    it.each<[string, string, WriteData, WriteData]>([
+      [
+        'an approved application moved to another plan',
+        'fund_applications',
+        { status: 'approved', plan: 'Starter' },
+        { plan: 'Elite' },
+      ],
+      [
+        'a pending application',
+        'fund_applications',
+        { status: 'pending', plan: 'Starter' },
+        { plan: 'Elite' },
+      ],
+      [
+        'an approved withdrawal raised',
+        'withdrawal_requests',
+        { status: 'APPROVED', amount: 100 },
+        { amount: 100000 },
+      ],
+      [
+        'a pending withdrawal raised',
+        'withdrawal_requests',
+        { status: 'PENDING', amount: 100 },
+        { amount: 100000 },
+      ],
+      [
+        'a closed bot trade re-priced',
+        'algo_trades',
+        { status: 'CLOSED', realizedPnl: -500 },
+        { realizedPnl: 5000 },
+      ],
+      [
+        'a closed bot trade reopened',
+        'algo_trades',
+        { status: 'CLOSED', realizedPnl: -500 },
+        { status: 'OPEN' },
+      ],
+      [
+        'a closed funded trade re-priced',
+        'trading_logs',
+        { status: 'CLOSED', realizedPnl: -500 },
+        { realizedPnl: 5000, currentPrice: 1 },
+      ],
+    ])(
+      'refuses the owner changing %s, while the operator may',
+      async (_case, collection, stored, change) => {
+        const path = `${collection}/frozen-${Math.random().toString(36).slice(2)}`;
+        await cloud.adminDb.setDoc(path, { userId: aliceId, ...stored });
+        const attempts = [
+          () => alice.updateDoc(path, change),
+          () => alice.setDoc(path, change, { merge: true }),
+          () => alice.setDoc(path, { userId: aliceId, ...stored, ...change }),
+          () => alice.runTransaction(async (tx) => void tx.update(path, change)),
+        ];
+        for (const attempt of attempts) {
+          await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+        }
+        expect((await alice.getDoc(path)).data()).toEqual({ userId: aliceId, ...stored });
+        await cloud.adminDb.updateDoc(path, change);
+        expect((await alice.getDoc(path)).data()).toEqual({
+          userId: aliceId,
+          ...stored,
+          ...change,
+        });
+      },
+    );
+
+    it('lets the owner move an open algo_trades document and close it', async () => {
+      const collection = 'algo_trades';
+      const id = await alice.addDoc(collection, { userId: aliceId, status: 'OPEN', stopLoss: 90 });
+      await alice.updateDoc(`${collection}/${id}`, { stopLoss: 95, currentPrice: 101 });
+      await alice.updateDoc(`${collection}/${id}`, { status: 'CLOSED', exitPrice: 101 });
+      expect((await alice.getDoc(`${collection}/${id}`)).data()).toMatchObject({
+        status: 'CLOSED',
+        stopLoss: 95,
+        exitPrice: 101,
+      });
+    });
+
+    it('lets the owner move an open trading_logs document and close it at its own P&L', async () => {
+      const id = await alice.addDoc('trading_logs', NEW_DOC.trading_logs!(aliceId));
+      await alice.updateDoc(`trading_logs/${id}`, { currentPrice: 101 });
+      const gross = (101 - 100) * 65;
+      await alice.updateDoc(`trading_logs/${id}`, {
+        status: 'CLOSED',
+        exitPrice: 101,
+        grossPnl: gross,
+        realizedPnl: gross - estimatedCharges(6500),
+        exitTime: new Date(),
+      });
+      expect((await alice.getDoc(`trading_logs/${id}`)).data()).toMatchObject({
+        status: 'CLOSED',
+        currentPrice: 101,
+        exitPrice: 101,
+      });
+    });
+
+    it('keeps a live document stream open across a refused snapshot', async () => {
+      const path = 'algo_trades/moving';
+      await cloud.adminDb.setDoc(path, { userId: aliceId, n: 1 });
+      const live = liveValues<number>((next, fail) =>
+        alice.onDocSnapshot(path, (s) => next(s.data()?.n as number), fail),
+      );
+      await live.until((n) => n === 1);
+      await cloud.adminDb.setDoc(path, { userId: bobId, n: 2 });
+      await expect
+        .poll(() => live.errors.map((e) => (e as { code?: string }).code))
+        .toEqual(['permission-denied']);
+      await cloud.adminDb.setDoc(path, { userId: aliceId, n: 3 });
+      await live.until((n) => n === 3);
+      expect(live.values).not.toContain(2);
+      live.stop();
+    });
+  });
+}
