@@ -47,6 +47,8 @@ const schema = z.object({
   sandboxSeed: z.coerce.number().int().default(42),
   /** What the sandbox's version file announces. */
   sandboxLatestVersion: z.string().default('1.0.0'),
+  /** How often the sandbox signal producer publishes (a newcomer sees one within a minute). */
+  signalIntervalSeconds: z.coerce.number().min(1).max(86_400).default(45),
 });
 
 export type ServerSettings = z.infer<typeof schema>;
@@ -80,6 +82,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxUpstoxRedirectUri: 'QUORVEX_SANDBOX_UPSTOX_REDIRECT_URI',
   sandboxSeed: 'QUORVEX_SANDBOX_SEED',
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
+  signalIntervalSeconds: 'QUORVEX_SIGNAL_INTERVAL_SECONDS',
 };
 
 export function loadServerSettings(

@@ -5,6 +5,7 @@ import type { AuthClient } from './auth';
 import type { DocumentDatabase } from './database';
 import { popupGoogleAccountChooser } from './local/googlePopup';
 import { createLocalCloudClient, type LocalCloudClient } from './local/localCloudClient';
+import { LOCAL_SMS_PAGE_PATH } from './local/protocol';
 
 let defaultClient: LocalCloudClient | null = null;
 
@@ -28,3 +29,11 @@ export const cloud: { readonly auth: AuthClient; readonly db: DocumentDatabase }
     return client().db;
   },
 };
+
+/**
+ * Where a person reads the sign-in codes this browser asked for: the local cloud's LOCAL SMS
+ * inbox page. A hosted backend sends real text messages and has none (null).
+ */
+export function localSmsInboxUrl(): string | null {
+  return new URL(LOCAL_SMS_PAGE_PATH, appSettings.cloudUrl).toString();
+}
