@@ -72,7 +72,11 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
     path: LOCAL_GOOGLE_CODE_PATH,
     handle: createChooserCodeHandler(context),
   },
-  { method: 'GET', path: LOCAL_SMS_PAGE_PATH, handle: page('text/html; charset=utf-8', LOCAL_SMS_PAGE) },
+  {
+    method: 'GET',
+    path: LOCAL_SMS_PAGE_PATH,
+    handle: page('text/html; charset=utf-8', LOCAL_SMS_PAGE),
+  },
   {
     method: 'GET',
     path: `${LOCAL_SMS_PAGE_PATH}.js`,

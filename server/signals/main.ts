@@ -26,7 +26,8 @@ export function signalsSettings(env: Record<string, string | undefined>): Signal
   }
   return {
     cloudUrl: loadAppSettings(env).cloudUrl,
-    sandboxUrl: env['QUORVEX_PUBLIC_UPSTOX_API_HOST'] ?? `http://${server.host}:${server.sandboxPort}`,
+    sandboxUrl:
+      env['QUORVEX_PUBLIC_UPSTOX_API_HOST'] ?? `http://${server.host}:${server.sandboxPort}`,
     adminKey,
     upstoxAccessToken: server.sandboxUpstoxAccessToken,
     intervalMs: server.signalIntervalSeconds * 1000,
