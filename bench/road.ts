@@ -17,10 +17,22 @@ import { startSandboxSignalProducer } from '../server/signals/startSignalProduce
  */
 const SIGNALS = 200;
 const ENTRY = 100;
-const SETTINGS = { mode: 'real', lots: 1, stdSL: 10, tp: 13 };
+/** The trader's own limits off, SENSEX on: the bench is about the road, not the limits gate. */
+const SETTINGS = {
+  mode: 'real',
+  lots: 1,
+  stdSL: 10,
+  tp: 13,
+  tradeSensex: true,
+  fundLimit: null,
+  maxTradesPerDay: null,
+  maxConcurrentPositions: null,
+};
 /** How long an untouched position is watched for a wrong exit, and the most an exit may take. */
 const QUIET_MS = 300;
 const EXIT_WAIT_MS = 5_000;
+/** A signal the bot has not taken by then is counted as not placed. */
+const ORDER_WAIT_MS = 10_000;
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -86,9 +98,13 @@ try {
     const started = Date.now();
     const id = await producer.producer.publishFor(instrument);
     if (!id) throw new Error(`the producer did not publish for ${instrument.symbol}`);
-    const outcome = await done;
+    const outcome = await Promise.race([
+      done,
+      sleep(ORDER_WAIT_MS).then(() => ({ status: 'unknown', reason: 'no outcome' }) as const),
+    ]);
     if (outcome.status !== 'placed') {
       notPlaced++;
+      console.error(`${instrument.symbol}: ${outcome.status}, ${outcome.reason}`);
       return null;
     }
     const order = world.upstox.orders[before];
