@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveValues } from '../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
+import { nodeHttpTransport } from '../src/platform/node/http';
+import { createAngelOneSandbox, SCRIP_MASTER_PATH } from '../server/sandbox/angelOne';
+import { startSandbox } from '../server/sandbox/server';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from './operator';
 
 describe('operator command line', () => {
@@ -250,5 +253,46 @@ describe('operator command line', () => {
     expect(line).toContain(
       'closedTrades=3  closedPnl=3500.00  split=75%  withdrawn=1000.00  withdrawable=1625.00',
     );
+  });
+
+  it('lists contracts the running sandbox lists, as commands that publish as they read', async () => {
+    const sandbox = await startSandbox({
+      port: 0,
+      modules: [createAngelOneSandbox({ log: () => undefined })],
+    });
+    try {
+      const master = JSON.parse(
+        (await nodeHttpTransport.send({ method: 'GET', url: `${sandbox.url}${SCRIP_MASTER_PATH}` }))
+          .body,
+      ) as { token: string; symbol: string; exch_seg: string }[];
+      const { out } = await run(['help']);
+      const examples = out
+        .split('\n')
+        .filter((line) => line.trim().startsWith('npm run operator -- publish-signal'));
+      expect(examples).toHaveLength(6);
+      for (const line of examples) {
+        // As a shell reads it: the quoted token stays one word.
+        const words = [...line.matchAll(/'([^']*)'|(\S+)/g)].map((m) => m[1] ?? m[2]!);
+        const argv = words.slice(words.indexOf('--') + 1);
+        const symbol = argv[argv.indexOf('--symbol') + 1]!;
+        const [segment, token] = argv[argv.indexOf('--token') + 1]!.split('|');
+        expect(master).toContainEqual(
+          expect.objectContaining({
+            symbol,
+            token,
+            exch_seg: segment === 'BSE_FO' ? 'BFO' : 'NFO',
+          }),
+        );
+        const id = `example-${token}`;
+        expect((await run([...argv, '--id', id])).code).toBe(EXIT_OK);
+        expect((await cloud.adminDb.getDoc(`signals/${id}`)).data()).toMatchObject({
+          symbol,
+          token: `${segment}|${token}`,
+          exchange: segment,
+        });
+      }
+    } finally {
+      await sandbox.close();
+    }
   });
 });

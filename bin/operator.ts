@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
@@ -10,16 +9,28 @@ import { loadAppSettings } from '../src/core/config/appSettings';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { loadServerSettings } from '../server/config/serverSettings';
-import { ADMIN_KEY_FILE } from '../server/cloud/keys';
+import { ADMIN_KEY_FILE, readAdminKey } from '../server/cloud/keys';
 import { payoutFigures } from '../src/features/funded/terminal/payouts';
 import { loadIndexFile } from '../server/cloud/indexRules';
 import { connectAdmin } from '../server/firebase/adminDocumentDatabase';
+import { generateScripMaster } from '../server/sandbox/angelOne/scripMaster';
+import { pickInstruments } from '../server/signals/producedInstruments';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 
-const HELP = `Quorvex Algo operator commands (npm run operator -- <command>)
+/** A few contracts the sandbox lists and prices today, as ready-to-run publish commands. */
+function exampleInstruments(nowMs = Date.now()): string {
+  return pickInstruments(generateScripMaster({ fromMs: nowMs }), nowMs)
+    .map(
+      (i) =>
+        `  npm run operator -- publish-signal --symbol ${i.symbol} --token '${i.token}' --entry-price 100 --lot-size ${i.lotSize}`,
+    )
+    .join('\n');
+}
+
+const help = () => `Quorvex Algo operator commands (npm run operator -- <command>)
 
   publish-signal --symbol S --token T --entry-price P [options]
       Writes a document to "signals" with timestamp = the cloud's time.
@@ -47,9 +58,16 @@ const HELP = `Quorvex Algo operator commands (npm run operator -- <command>)
   help
 
 Settings: QUORVEX_PUBLIC_CLOUD_URL (the cloud's address) and QUORVEX_ADMIN_KEY, or the
-admin key file "${ADMIN_KEY_FILE}" in QUORVEX_DATA_DIR (default .data).
+admin key file "${ADMIN_KEY_FILE}" in QUORVEX_DATA_DIR (default .data), which the cloud
+writes at its first start (npm start or npm run cloud); nothing else is needed.
 On Firebase (QUORVEX_PUBLIC_CLOUD_BACKEND=firebase): QUORVEX_PUBLIC_FIREBASE_PROJECT_ID and
 GOOGLE_APPLICATION_CREDENTIALS (a service-account file), or QUORVEX_PUBLIC_FIREBASE_FIRESTORE_EMULATOR.
+
+Contracts the sandbox lists and prices (at the money, nearest expiry; the bot trades each at
+its live sandbox price, whatever --entry-price says):
+${exampleInstruments()}
+
+npm run signals publishes such signals by itself (npm start runs it unless --no-signals).
 `;
 
 export interface OperatorIo {
@@ -63,15 +81,11 @@ class UsageError extends Error {}
 
 function adminKeyFrom(env: Record<string, string | undefined>): string {
   const settings = loadServerSettings(env);
-  if (settings.adminKey) return settings.adminKey;
-  const file = path.join(settings.dataDir, ADMIN_KEY_FILE);
-  try {
-    return fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    throw new UsageError(
-      `No admin key: set QUORVEX_ADMIN_KEY or start the cloud once so that ${file} exists`,
-    );
-  }
+  const key = readAdminKey(settings);
+  if (key) return key;
+  throw new UsageError(
+    `No admin key: set QUORVEX_ADMIN_KEY or start the cloud once so that ${path.join(settings.dataDir, ADMIN_KEY_FILE)} exists`,
+  );
 }
 
 /** The local cloud with its admin key, or Firebase through the Admin SDK. */
@@ -267,7 +281,7 @@ async function approve(
 export async function runOperator(argv: string[], io: OperatorIo): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
-    io.out(HELP);
+    io.out(help());
     return command ? EXIT_OK : EXIT_USAGE;
   }
   let client: { db: DocumentDatabase; close(): Promise<void> } | null = null;

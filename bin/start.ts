@@ -1,14 +1,22 @@
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { log } from '../src/core/logger';
+import { describeError, log } from '../src/core/logger';
 import { loadServerSettings } from '../server/config/serverSettings';
-import { startLocalCloud } from '../server/cloud/cloudServer';
+import { startLocalCloud, type RunningCloud } from '../server/cloud/cloudServer';
+import { LOCAL_SMS_PAGE_PATH } from '../src/cloud/local/protocol';
 import { startFullSandbox } from '../server/sandbox/sandbox';
+import { startSignals, type RunningSignals } from '../server/signals/main';
 
 /**
- * `npm start`: builds the app against this machine's local cloud and sandbox, then serves
- * all three. Ports and hosts come from the server settings; the app's addresses follow them
- * unless a QUORVEX_PUBLIC_* variable says otherwise.
+ * `npm start [-- --no-signals]`: builds the app against this machine's local cloud and sandbox,
+ * then serves all three beside the sandbox signal producer, in this one process. Ports and
+ * hosts come from the server settings; the app's addresses follow them unless a
+ * QUORVEX_PUBLIC_* variable says otherwise.
  */
+const { values: flags } = parseArgs({
+  options: { 'no-signals': { type: 'boolean', default: false } },
+  strict: true,
+});
 const settings = loadServerSettings();
 const cloudUrl = `http://${settings.host}:${settings.cloudPort}`;
 const sandboxUrl = `http://${settings.host}:${settings.sandboxPort}`;
@@ -25,20 +33,66 @@ const appAddresses: Record<string, string> = {
 };
 for (const [name, value] of Object.entries(appAddresses)) process.env[name] ??= value;
 
-log.info('📦 Building the app...');
-await build({ logLevel: 'warn', build: { outDir: settings.appDir } });
+// Whatever has started is stopped, in reverse order, on Ctrl-C or SIGTERM, even mid start-up.
+const running: { close(): Promise<void> }[] = [];
+let stopping = false;
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    // A part that hangs on close must not keep the ports: the process ends regardless.
+    setTimeout(() => process.exit(code), 5_000).unref();
+    for (const part of running.reverse()) {
+      await part.close().catch((error: unknown) => log.error(`❌ ${describeError(error)}`));
+    }
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
 
-const sandbox = await startFullSandbox(settings);
-const cloud = await startLocalCloud({ settings });
-log.info(`🚀 Broker sandbox on ${sandbox.url}`);
-log.info(`🚀 Local cloud on ${cloud.url} (data in ${settings.dataDir})`);
-log.info('');
-log.info(`✅ Quorvex Algo is running. Open ${cloud.url} in a browser.`);
-log.info('   Operator commands: npm run operator -- help');
+try {
+  log.info('📦 Building the app...');
+  await build({ logLevel: 'warn', build: { outDir: settings.appDir } });
 
-const stop = async () => {
-  await Promise.all([cloud.close(), sandbox.close()]);
-  process.exit(0);
-};
-process.once('SIGINT', () => void stop());
-process.once('SIGTERM', () => void stop());
+  const sandbox = await startFullSandbox(settings);
+  running.push(sandbox);
+  const cloud: RunningCloud = await startLocalCloud({ settings });
+  running.push(cloud);
+  let signals: RunningSignals | null = null;
+  if (!flags['no-signals']) {
+    signals = await startSignals({
+      cloudUrl: cloud.url,
+      sandboxUrl: sandbox.url,
+      adminKey: cloud.adminKey,
+      upstoxAccessToken: settings.sandboxUpstoxAccessToken,
+      intervalMs: settings.signalIntervalSeconds * 1000,
+    });
+    running.push({ close: () => signals!.stop() });
+  }
+
+  log.info(`🚀 Broker sandbox on ${sandbox.url}`);
+  log.info(`🚀 Local cloud on ${cloud.url} (data in ${settings.dataDir})`);
+  log.info(
+    signals
+      ? `📣 Sandbox signals every ${settings.signalIntervalSeconds} s (QUORVEX_SIGNAL_INTERVAL_SECONDS; --no-signals for none)`
+      : '📣 No signal producer (--no-signals): publish with npm run operator -- publish-signal',
+  );
+  log.info('');
+  log.info(`✅ Quorvex Algo is running. Open ${cloud.url} in a browser.`);
+  log.info(`   📱 LOCAL SMS inbox (sign-up codes): ${cloud.url}${LOCAL_SMS_PAGE_PATH}`);
+  log.info('   🔑 Sandbox broker accounts (LOCAL, not real credentials):');
+  log.info(
+    `      Angel One: client code ${settings.sandboxAngelClientCode}, password ${settings.sandboxAngelPassword}, TOTP secret ${settings.sandboxAngelTotpSecret}, API key ${settings.sandboxAngelApiKey}`,
+  );
+  log.info(
+    `      Upstox: login ${settings.sandboxUpstoxLoginId}, PIN ${settings.sandboxUpstoxPin}, API key ${settings.sandboxUpstoxApiKey}, secret ${settings.sandboxUpstoxApiSecret}`,
+  );
+  log.info('   Operator commands: npm run operator -- help. Stop with Ctrl-C.');
+} catch (error) {
+  const hint =
+    (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+      ? ' (a port is taken: set QUORVEX_CLOUD_PORT / QUORVEX_SANDBOX_PORT)'
+      : '';
+  log.error(`❌ Quorvex Algo did not start: ${describeError(error)}${hint}`);
+  await stop(1);
+}

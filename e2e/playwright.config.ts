@@ -27,6 +27,12 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  projects: [
+    { name: 'app', testIgnore: 'road.test.ts' },
+    // The whole road runs bots that trade every fresh signal: after the others, on its own
+    // (`--no-deps` runs it alone).
+    { name: 'road', testMatch: 'road.test.ts', dependencies: ['app'] },
+  ],
   use: {
     baseURL: E2E_CLOUD_URL,
     browserName: 'chromium',

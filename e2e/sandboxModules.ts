@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { createAngelOneSandbox } from '../server/sandbox/angelOne';
 import { createBrokerLoginModules, localCallbackPage } from '../server/sandbox/brokerLogins';
+import { createAngelOneControlModule } from '../server/sandbox/brokerControl';
 import type { SandboxModule } from '../server/sandbox/module';
 import {
   createFundedInstrumentsModule,
@@ -15,7 +16,8 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
 
 /**
  * The broker sandbox of the browser tests: one line per module. By default the version
- * file names the installed version, so no update dialog covers the pages under test. A
+ * file names the installed version, so no update dialog covers the pages under test, and the
+ * Angel One sandbox is driven over HTTP (`brokerControl.ts`) from the test workers. A
  * benchmark passes its own Upstox sandbox to drive the feed itself.
  */
 export function e2eSandboxModules(
@@ -25,6 +27,7 @@ export function e2eSandboxModules(
   const { version } = JSON.parse(
     fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
   ) as { version: string };
+  const angelOne = createAngelOneSandbox({ log: () => undefined });
   return [
     createVersionFileModule({
       content: {
@@ -35,7 +38,8 @@ export function e2eSandboxModules(
       httpControl: true,
     }),
     upstox,
-    createAngelOneSandbox({ log: () => undefined }),
+    angelOne,
+    createAngelOneControlModule(angelOne),
     createTimeServiceSandbox(),
     ...createBrokerLoginModules(
       { ...loadServerSettings({}), sandboxUpstoxRedirectUri: localCallbackPage(E2E_CLOUD_URL) },

@@ -31,6 +31,19 @@ export function loadOrCreateSecret(
   return secret;
 }
 
+/**
+ * The admin key an operator tool uses: the setting, else the file the cloud wrote at its first
+ * start; null when neither exists yet.
+ */
+export function readAdminKey(settings: { adminKey?: string; dataDir: string }): string | null {
+  if (settings.adminKey) return settings.adminKey;
+  try {
+    return fs.readFileSync(path.join(settings.dataDir, ADMIN_KEY_FILE), 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
 /** Constant-time comparison, so a wrong guess tells nothing about how much of it was right. */
 export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);

@@ -46,7 +46,11 @@ const request = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('unlisten'), sub }),
   z.strictObject({ op: z.literal('idToken') }),
   z.strictObject({ op: z.literal('signOut') }),
-  z.strictObject({ op: z.literal('sendCode'), phoneNumber: text }),
+  z.strictObject({
+    op: z.literal('sendCode'),
+    phoneNumber: text,
+    inboxKey: z.string().min(32).max(128).optional(),
+  }),
   z.strictObject({
     op: z.literal('signIn'),
     credential: z.discriminatedUnion('providerId', [

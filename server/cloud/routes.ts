@@ -7,6 +7,13 @@ import { bearerToken, sendJson } from './httpHelpers';
 import { LOCAL_GOOGLE_PAGE, LOCAL_GOOGLE_SCRIPT } from './localGooglePage';
 import { createChooserCodeHandler } from './localGoogleCode';
 import { createMailRelay } from './mailRelay';
+import {
+  createLocalSmsCodeHandler,
+  LOCAL_SMS_CODE_PATH,
+  LOCAL_SMS_PAGE,
+  LOCAL_SMS_PAGE_PATH,
+  LOCAL_SMS_SCRIPT,
+} from './localSmsPage';
 import type { OriginPolicy } from './origins';
 
 /** What a route may use of the running cloud. */
@@ -30,7 +37,7 @@ export interface CloudRoute {
 }
 
 /** Paths the app fallback never answers, so a mistyped API call gets a 404 instead of the app. */
-export const API_PREFIXES = ['/v1/', '/local-google', '/mail/'];
+export const API_PREFIXES = ['/v1/', '/local-google', '/local-sms', '/mail/'];
 
 const page =
   (type: string, body: string): CloudRoute['handle'] =>
@@ -65,6 +72,17 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
     path: LOCAL_GOOGLE_CODE_PATH,
     handle: createChooserCodeHandler(context),
   },
+  {
+    method: 'GET',
+    path: LOCAL_SMS_PAGE_PATH,
+    handle: page('text/html; charset=utf-8', LOCAL_SMS_PAGE),
+  },
+  {
+    method: 'GET',
+    path: `${LOCAL_SMS_PAGE_PATH}.js`,
+    handle: page('text/javascript; charset=utf-8', LOCAL_SMS_SCRIPT),
+  },
+  { method: 'POST', path: LOCAL_SMS_CODE_PATH, handle: createLocalSmsCodeHandler(context) },
   {
     // Tests and the operator read the local SMS inbox: GET /v1/admin/sms/latest?phone=+91…
     method: 'GET',

@@ -167,7 +167,10 @@ export class SocketSession implements ListenerSink {
       case 'sendCode':
         this.countCodeRequest();
         return JSON.stringify({
-          verificationId: await this.services.verifier.sendCode(request.phoneNumber, this.peer),
+          verificationId: await this.services.verifier.sendCode(request.phoneNumber, {
+            ...this.peer,
+            inboxKey: request.inboxKey,
+          }),
         });
       case 'signIn':
         return this.signIn(request);

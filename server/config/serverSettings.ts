@@ -49,6 +49,8 @@ const schema = z.object({
   sandboxMarketHours: z.enum(['always', 'india']).default('always'),
   /** What the sandbox's version file announces. */
   sandboxLatestVersion: z.string().default('1.0.0'),
+  /** How often the sandbox signal producer publishes (a newcomer sees one within a minute). */
+  signalIntervalSeconds: z.coerce.number().min(1).max(86_400).default(45),
 });
 
 export type ServerSettings = z.infer<typeof schema>;
@@ -83,6 +85,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxSeed: 'QUORVEX_SANDBOX_SEED',
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
   sandboxMarketHours: 'QUORVEX_SANDBOX_MARKET_HOURS',
+  signalIntervalSeconds: 'QUORVEX_SIGNAL_INTERVAL_SECONDS',
 };
 
 export function loadServerSettings(

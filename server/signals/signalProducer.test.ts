@@ -5,7 +5,7 @@ import {
   UPSTOX_TOKEN,
   type BotWorld,
 } from '../../src/features/trading/testing/botWorld';
-import { SignalProducer } from './signalProducer';
+import { SignalProducer, signalRecord } from './signalProducer';
 import { startSandboxSignalProducer, type RunningProducer } from './startSignalProducer';
 
 let world: BotWorld;
@@ -80,5 +80,22 @@ describe('the sandbox signal producer', () => {
     expect(await producer.publishNext()).toBeNull();
     expect((await world.cloud.adminDb.getDocs({ collection: 'signals' })).docs.length).toBe(before);
     expect(lines).toEqual(['⏳ No sandbox price yet: no signal this time']);
+  });
+
+  it('keeps only its latest signals, deleting its own older ones and no one else’s', async () => {
+    const [instrument] = running.producer.instruments;
+    await world.cloud.adminDb.setDoc('signals/operator-own', signalRecord(instrument!, 100));
+    const producer = new SignalProducer({
+      db: world.cloud.adminDb,
+      instruments: [instrument!],
+      lastPrice: () => 100,
+      intervalMs: 1_000,
+      keep: 2,
+    });
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await producer.publishNext())!);
+    const exists = async (id: string) => (await world.cloud.adminDb.getDoc(`signals/${id}`)).exists;
+    expect(await Promise.all(ids.map(exists))).toEqual([false, false, true, true]);
+    expect(await exists('operator-own')).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import type { ProducedInstrument } from './producedInstruments';
 
 export const SIGNALS = 'signals';
 export const PRODUCER_STRATEGY = 'Sandbox Momentum';
+export const DEFAULT_KEPT_SIGNALS = 100;
 
 /** Levels of a produced signal around its entry (the app sets its own; these are the card's). */
 const STOP_LOSS_FRACTION = 0.1;
@@ -14,7 +15,12 @@ const toTick = (price: number) => Math.max(0.05, Math.round(price * 20) / 20);
 
 export interface SignalProducerOptions {
   /** The operator's connection (admin key): signals are written by nobody else. */
-  db: Pick<DocumentDatabase, 'setDoc'>;
+  db: Pick<DocumentDatabase, 'setDoc' | 'deleteDoc'>;
+  /**
+   * How many of its own signals the producer leaves in place; older ones are deleted, so a
+   * producer left running for days does not grow every trader's signal list without end.
+   */
+  keep?: number;
   instruments: readonly ProducedInstrument[];
   /** The contract's last traded price, or null while none has arrived. */
   lastPrice: (token: string) => number | null;
@@ -56,6 +62,7 @@ export class SignalProducer {
   private timer: ReturnType<typeof setInterval> | null = null;
   private next = 0;
   private published = 0;
+  private readonly kept: string[] = [];
   private readonly log: (line: string) => void;
   private readonly now: () => number;
 
@@ -105,6 +112,13 @@ export class SignalProducer {
       return null;
     }
     this.log(`📣 Signal ${id}: BUY ${instrument.symbol} at ₹${String(record.entry_price)}`);
+    this.kept.push(id);
+    while (this.kept.length > (this.options.keep ?? DEFAULT_KEPT_SIGNALS)) {
+      const oldest = this.kept.shift()!;
+      await this.options.db.deleteDoc(`${SIGNALS}/${oldest}`).catch((error: unknown) => {
+        this.log(`❌ Old signal ${oldest} not deleted: ${describeError(error)}`);
+      });
+    }
     return id;
   }
 }

@@ -7,7 +7,7 @@ import { fetchInstruments } from './producedInstruments';
 import { SignalProducer } from './signalProducer';
 
 export interface SandboxProducerOptions {
-  db: Pick<DocumentDatabase, 'setDoc'>;
+  db: Pick<DocumentDatabase, 'setDoc' | 'deleteDoc'>;
   /** The broker sandbox's address: instruments from its master, prices from its Upstox feed. */
   sandboxUrl: string;
   /** An access token the sandbox's Upstox feed accepts. */

@@ -5,6 +5,7 @@ import type { AuthClient } from './auth';
 import type { DocumentDatabase } from './database';
 import { popupGoogleAccountChooser } from './local/googlePopup';
 import { createLocalCloudClient } from './local/localCloudClient';
+import { LOCAL_SMS_PAGE_PATH } from './local/protocol';
 import { lazyBackend, type LoadedBackend } from './lazyBackend';
 
 let defaultClient: LoadedBackend | null = null;
@@ -37,3 +38,11 @@ export const cloud: { readonly auth: AuthClient; readonly db: DocumentDatabase }
     return client().db;
   },
 };
+
+/**
+ * Where a person reads the sign-in codes this browser asked for: the local cloud's LOCAL SMS
+ * inbox page. A hosted backend sends real text messages and has none (null).
+ */
+export function localSmsInboxUrl(): string | null {
+  return new URL(LOCAL_SMS_PAGE_PATH, appSettings.cloudUrl).toString();
+}

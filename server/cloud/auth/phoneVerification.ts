@@ -29,6 +29,8 @@ interface Verification {
 export interface CodeRequester {
   /** The network address of the connection. */
   address: string;
+  /** The requesting browser's key for the LOCAL SMS inbox page. */
+  inboxKey?: string;
 }
 
 /**
@@ -74,7 +76,9 @@ export class PhoneVerifier {
       expiresAt: now + CODE_TTL_MS,
       attempts: 0,
     });
-    await this.sms.send(phoneNumber, `${code} is your Quorvex Algo verification code.`);
+    await this.sms.send(phoneNumber, `${code} is your Quorvex Algo verification code.`, {
+      inboxKey: requester.inboxKey,
+    });
     return verificationId;
   }
 

@@ -9,7 +9,7 @@ import type {
 import { CloudError } from '../errors';
 import type { Preferences } from '../../platform/preferences';
 import type { CloudConnection, Identity } from './connection';
-import type { WireUser } from './protocol';
+import { LOCAL_SMS_KEY_PREFERENCE, type WireUser } from './protocol';
 
 /**
  * The LOCAL account chooser, opened for one sign-in request: it yields the one-time code its
@@ -34,9 +34,9 @@ export interface LocalAuthClientOptions {
 }
 
 /** Random id of one chooser sign-in; the chooser's code is worth nothing without it. */
-function randomRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(24));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+function randomRequestId(bytes = 24): string {
+  const values = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function toUser(user: WireUser): CloudUser {
@@ -139,6 +139,7 @@ export class LocalAuthClient implements AuthClient {
       ({ verificationId } = (await this.requireConnection().request({
         op: 'sendCode',
         phoneNumber: options.phoneNumber,
+        inboxKey: await this.inboxKey(),
       })) as { verificationId: string });
     } catch (error) {
       options.verificationFailed(
@@ -152,6 +153,16 @@ export class LocalAuthClient implements AuthClient {
       options.timeoutMs ?? DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS,
     );
     (timer as { unref?: () => void }).unref?.();
+  }
+
+  /** This browser's random key for the LOCAL SMS inbox page, made at its first code request. */
+  private async inboxKey(): Promise<string> {
+    const { preferences } = this.options;
+    const kept = await preferences.getString(LOCAL_SMS_KEY_PREFERENCE);
+    if (kept && kept.length >= 32) return kept;
+    const key = randomRequestId(32);
+    await preferences.setString(LOCAL_SMS_KEY_PREFERENCE, key);
+    return key;
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<{ user: CloudUser }> {

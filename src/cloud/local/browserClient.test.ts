@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudUser } from '../auth';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 
-/** Debian's Chromium, as the browser tests use; without it this file is skipped with a note. */
+/** Debian's Chromium, as the browser tests use; without it this file fails, saying how to install it. */
 function chromiumPath(): string | null {
   if (process.env.QUORVEX_CHROMIUM) return process.env.QUORVEX_CHROMIUM;
   try {
@@ -53,13 +53,17 @@ declare global {
   }
 }
 
-describe.skipIf(!executablePath)('the local cloud client in Chromium', () => {
+describe('the local cloud client in Chromium', () => {
   let dir: string;
   let cloud: TestCloud;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
+    if (!executablePath)
+      throw new Error(
+        'Chromium is missing: run "bash bin/ensure-chromium.sh" or set QUORVEX_CHROMIUM',
+      );
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-browser-'));
     fs.writeFileSync(path.join(dir, 'entry.ts'), ENTRY);
     const output = await build({

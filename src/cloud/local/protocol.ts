@@ -37,7 +37,8 @@ export type ClientRequest =
   | { op: 'listenQuery'; sub: number; query: WireQuery }
   | { op: 'listenDoc'; sub: number; path: string }
   | { op: 'unlisten'; sub: number }
-  | { op: 'sendCode'; phoneNumber: string }
+  /** `inboxKey`: this browser's key, which alone shows the code on the LOCAL SMS inbox page. */
+  | { op: 'sendCode'; phoneNumber: string; inboxKey?: string }
   | { op: 'signIn'; credential: WireCredential }
   /** A short-lived token for the cloud's HTTP routes; needs a signed-in session. */
   | { op: 'idToken' }
@@ -70,3 +71,8 @@ export const SOCKET_PATH = '/v1/socket';
 export const LOCAL_GOOGLE_PATH = '/local-google';
 /** Where the chooser page trades the typed account for a one-time code. */
 export const LOCAL_GOOGLE_CODE_PATH = '/local-google/code';
+/** The LOCAL SMS inbox page, and where it asks for the codes this browser requested. */
+export const LOCAL_SMS_PAGE_PATH = '/local-sms';
+export const LOCAL_SMS_CODE_PATH = '/local-sms/code';
+/** The preference holding this browser's inbox key (localStorage "quorvex." + this). */
+export const LOCAL_SMS_KEY_PREFERENCE = 'localSms.inboxKey';

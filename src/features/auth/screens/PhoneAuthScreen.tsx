@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useRouter, type PhoneAuthArgs, type ScreenProps } from '../../../core/router';
 import { platform } from '../../../app/platform';
+import { localSmsInboxUrl } from '../../../cloud';
 import { BusyButton, Spinner } from '../../../ui';
 import { authServiceProvider } from '../providers/authProviders';
 import { AuthPage, BackButton, popOrSignIn, _showSnack } from './authWidgets';
@@ -34,6 +35,7 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
   }, [state, fields]);
 
   const { verified, busy } = state;
+  const inbox = localSmsInboxUrl();
   return (
     <AuthPage animationMs={600}>
       <div>
@@ -95,6 +97,15 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
           </button>
         )}
       </div>
+      {inbox ? (
+        <p className="q-auth-note q-otp-local">
+          <span className="q-otp-local-badge">LOCAL</span>
+          {' No real SMS is sent on the local cloud: '}
+          <a href={inbox} target="_blank" rel="noopener">
+            open the LOCAL SMS inbox
+          </a>
+        </p>
+      ) : null}
       <p className="q-auth-note">
         🛡️ We&apos;ll never share your number. OTP is valid for 10 minutes.
       </p>

@@ -1,0 +1,260 @@
+import type { Page } from '@playwright/test';
+import type { DocumentData } from '../src/cloud/database';
+import { createLocalCloudClient, type LocalCloudClient } from '../src/cloud/local/localCloudClient';
+import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
+import type { AngelSandboxOrder } from '../server/sandbox/angelOne';
+import { ANGEL_CONTROL_PATH } from '../server/sandbox/brokerControl';
+import { startSignals, type RunningSignals } from '../server/signals/main';
+import type { ProducedInstrument } from '../server/signals/producedInstruments';
+import {
+  adminKey,
+  appLocation,
+  E2E_CLOUD_URL,
+  E2E_SANDBOX_URL,
+  expect,
+  screenshotPath,
+  test,
+  visiblePage,
+} from './support';
+
+// Every running bot trades every fresh signal, so the two runs go one after the other (and the
+// configuration runs this file after the others).
+test.describe.configure({ mode: 'serial' });
+
+let admin: LocalCloudClient;
+let signals: RunningSignals;
+
+test.beforeAll(async () => {
+  admin = createLocalCloudClient({
+    url: E2E_CLOUD_URL,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: adminKey(),
+  });
+  // The real producer against the test cloud and sandbox; the test says when it publishes.
+  signals = await startSignals(
+    {
+      cloudUrl: E2E_CLOUD_URL,
+      sandboxUrl: E2E_SANDBOX_URL,
+      adminKey: adminKey(),
+      upstoxAccessToken: 'upstox-sandbox-token',
+      intervalMs: 3_600_000,
+    },
+    () => undefined,
+  );
+});
+
+test.afterAll(async () => {
+  await signals?.stop();
+  await admin?.close();
+});
+
+const angel = (path: string, init?: RequestInit) =>
+  fetch(`${E2E_SANDBOX_URL}${ANGEL_CONTROL_PATH}${path}`, init);
+
+async function angelOrders(): Promise<AngelSandboxOrder[]> {
+  return (await (await angel('/orders')).json()) as AngelSandboxOrder[];
+}
+
+async function setAngelPrice(token: string, ltp: number): Promise<void> {
+  const res = await angel(`/price?token=${encodeURIComponent(token)}`, {
+    method: 'PUT',
+    body: JSON.stringify({ ltp }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** One producer signal for a contract once its sandbox price has arrived; its document path. */
+async function produce(instrument: ProducedInstrument): Promise<string> {
+  let id: string | null | undefined;
+  await expect
+    .poll(async () => (id = await signals.running.producer.publishFor(instrument)))
+    .toEqual(expect.any(String));
+  return `signals/${id!}`;
+}
+
+async function shot(page: Page, run: string, step: string): Promise<void> {
+  await page.screenshot({ path: screenshotPath(`road-${run}-${step}`) });
+}
+
+/** Sign-up by phone with the code read off the LOCAL SMS inbox page: ends on the dashboard. */
+async function signUpByPhone(page: Page, run: string, digits: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const signup = page.locator(visiblePage);
+  await signup.getByLabel('Full name').fill('Nisha Kapoor');
+  await signup.getByLabel('Mobile number').fill(digits);
+  await signup.getByRole('button', { name: 'Send OTP' }).click();
+  await expect.poll(() => appLocation(page)).toBe('/phone-auth');
+
+  const opened = page.waitForEvent('popup');
+  await page.locator(visiblePage).getByRole('link', { name: 'open the LOCAL SMS inbox' }).click();
+  const inbox = await opened;
+  await expect(inbox.getByRole('heading', { name: 'LOCAL SMS inbox' })).toBeVisible();
+  await inbox.getByLabel('Phone number').fill(digits);
+  await inbox.getByRole('button', { name: 'Show code' }).click();
+  const code = inbox.getByLabel('Code');
+  await expect(code).toHaveText(/^\d{6}$/);
+  await inbox.screenshot({ path: screenshotPath(`road-${run}-1-sms-inbox`) });
+  const text = (await code.textContent())!;
+  await inbox.close();
+
+  await page.locator(visiblePage).getByLabel('Digit 1').focus();
+  await page.keyboard.type(text);
+  await expect.poll(() => appLocation(page)).toBe('/dashboard');
+  await shot(page, run, '2-dashboard');
+}
+
+/** The broker page's Angel One dialog, filled from its LOCAL hint. */
+async function connectAngelOne(page: Page, run: string): Promise<void> {
+  await page.locator(visiblePage).getByRole('button', { name: 'Connect Broker' }).click();
+  await expect.poll(() => appLocation(page)).toBe('/broker-selection');
+  await page.locator(visiblePage).getByRole('button', { name: 'Angel One' }).click();
+  const dialog = page.getByRole('dialog');
+  const hint = dialog.getByLabel('LOCAL sandbox account');
+  await expect(hint).toBeVisible();
+  const demo: Record<string, string> = {};
+  for (const row of await hint.locator('dl > div').all())
+    demo[(await row.locator('dt').innerText()).trim()] = (
+      await row.locator('dd').innerText()
+    ).trim();
+  await dialog.getByLabel('Client Code').fill(demo['Client Code']!);
+  await dialog.getByLabel('API Key').fill(demo['API Key']!);
+  await dialog.getByLabel('Pin/Password').fill(demo['Pin/Password']!);
+  await dialog.getByLabel('TOTP Secret').fill(demo['TOTP Secret']!);
+  await shot(page, run, '3-angel-one');
+  await dialog.getByRole('button', { name: 'Save & Connect' }).click();
+  await expect.poll(() => appLocation(page)).toBe('/dashboard');
+}
+
+async function chooseRealTrading(page: Page): Promise<void> {
+  await page.locator(visiblePage).getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Bot Configuration' }).click();
+  const config = page.locator(visiblePage);
+  await config.getByLabel('Trading Mode').selectOption('Real Trading');
+  await config.getByRole('button', { name: 'SAVE CONFIGURATION' }).click();
+  await expect(page.locator(visiblePage).getByText('REAL TRADE')).toBeVisible();
+}
+
+async function tradesOf(phone: string): Promise<DocumentData[]> {
+  const users = await admin.db.getDocs({
+    collection: 'users',
+    where: [{ field: 'phone', equals: phone }],
+  });
+  const uid = users.docs[0]?.id;
+  if (!uid) return [];
+  const trades = await admin.db.getDocs({
+    collection: 'algo_trades',
+    where: [{ field: 'userId', equals: uid }],
+  });
+  return trades.docs.map((doc) => doc.data());
+}
+
+for (const run of ['paper', 'real'] as const) {
+  test(`a newcomer's whole road in ${run} mode: phone sign-up, Angel One, a produced signal traded, exited at its target and logged`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const digits = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+    const phone = `+91${digits}`;
+    const published: string[] = [];
+    try {
+      await signUpByPhone(page, run, digits);
+      await connectAngelOne(page, run);
+      if (run === 'real') await chooseRealTrading(page);
+      const dashboard = page.locator(visiblePage);
+      await dashboard.getByRole('button', { name: 'START BOT' }).click();
+      await expect(dashboard.getByText('BOT RUNNING · ANGEL ONE')).toBeVisible();
+      await expect(
+        dashboard.getByText(run === 'real' ? 'REAL TRADE' : 'PAPER TRADE'),
+      ).toBeVisible();
+      await shot(page, run, '4-bot-running');
+
+      // NIFTY's call in the paper run, its put in the real one: each run its own contract.
+      const instrument = signals.running.producer.instruments.find(
+        (i) => i.index === 'NIFTY' && i.optionType === (run === 'paper' ? 'CE' : 'PE'),
+      )!;
+      const [, token] = instrument.token.split('|');
+      // A price well apart from the Upstox feed's, which the signal's entry comes from.
+      await setAngelPrice(token!, 250);
+      const ordersBefore = (await angelOrders()).length;
+      published.push(await produce(instrument));
+      const signal = (await admin.db.getDoc(published[0]!)).data()!;
+
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByText('ORDER PLACED')).toBeVisible();
+      await expect(dialog.getByText(instrument.symbol)).toBeVisible();
+      await expect(dialog.getByText(`${instrument.lotSize} (1 Lots)`)).toBeVisible();
+      await expect.poll(async () => (await tradesOf(phone)).length).toBe(1);
+      const [trade] = await tradesOf(phone);
+      const entry = trade!['price'] as number;
+      // The sandbox's live price of the contract on the Angel One stream, not the signal's.
+      expect(Math.abs(entry - 250) / 250).toBeLessThan(0.05);
+      expect(entry).not.toBe(signal['entry_price']);
+      await expect(dialog.getByText(`₹${entry.toFixed(2)}`)).toBeVisible();
+      expect(trade).toMatchObject({
+        symbol: instrument.symbol,
+        status: 'OPEN',
+        tradingMode: run === 'real' ? 'Real Trading' : 'Paper Trading',
+        qty: instrument.lotSize,
+      });
+      await shot(page, run, '5-order-placed');
+
+      await dialog.getByRole('button', { name: 'VIEW POSITION' }).click();
+      const card = page.getByRole('article', { name: instrument.symbol });
+      await expect(card).toBeVisible();
+      const pnl = card.locator('.q-pnl-position-pnl span').first();
+      const first = await pnl.textContent();
+      // The stream walks the price every second: the P&L follows it.
+      await expect(pnl).not.toHaveText(first!, { timeout: 15_000 });
+      await shot(page, run, '6-live-pnl');
+
+      // The sandbox price is driven across the target: the bot closes the position by itself.
+      const target = trade!['target'] as number;
+      expect(target).toBeGreaterThan(entry);
+      await setAngelPrice(token!, Math.ceil(target * 1.03));
+      await expect
+        .poll(async () => (await tradesOf(phone))[0]!['status'], { timeout: 20_000 })
+        .toBe('CLOSED');
+      const [closed] = await tradesOf(phone);
+      expect(closed!['exitPrice']).toBeGreaterThanOrEqual(target);
+      const realized = closed!['realizedPnl'] as number;
+      expect(realized).toBeCloseTo(
+        ((closed!['exitPrice'] as number) - entry) * instrument.lotSize,
+        2,
+      );
+      await expect(card).toBeHidden();
+
+      if (run === 'paper') {
+        await expect(page.getByText('No open positions')).toBeVisible();
+      }
+      await page.getByRole('tab', { name: 'TRADE LOG' }).click();
+      if (run === 'real') await page.getByRole('button', { name: /Live/ }).click();
+      const log = page.getByRole('list', { name: 'Closed trades' });
+      await expect(log.getByRole('listitem', { name: instrument.symbol })).toBeVisible();
+      await expect(page.getByTestId('pnl-today')).toHaveText(
+        `${realized >= 0 ? '+' : ''}₹${realized.toFixed(2)}`,
+      );
+      await shot(page, run, '7-trade-log');
+
+      const orders = (await angelOrders()).slice(ordersBefore);
+      if (run === 'paper') {
+        // Paper trades never reach the broker.
+        expect(orders.filter((o) => o.symboltoken === token)).toEqual([]);
+        return;
+      }
+      const leg = {
+        tradingsymbol: instrument.symbol,
+        symboltoken: token,
+        quantity: String(instrument.lotSize),
+        exchange: 'NFO',
+      };
+      expect(orders.filter((o) => o.symboltoken === token)).toEqual([
+        expect.objectContaining({ ...leg, transactiontype: 'BUY' }),
+        expect.objectContaining({ ...leg, transactiontype: 'SELL' }),
+      ]);
+    } finally {
+      for (const path of published)
+        await admin.db.setDoc(path, { status: 'CLOSED' }, { merge: true });
+    }
+  });
+}

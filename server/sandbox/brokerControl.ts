@@ -1,0 +1,48 @@
+import type { IncomingMessage } from 'node:http';
+import type { AngelOneSandbox } from './angelOne';
+import type { SandboxModule } from './module';
+import { sendJson } from './respond';
+
+export const ANGEL_CONTROL_PATH = '/__control/angel-one';
+
+async function readLtp(req: IncomingMessage): Promise<number | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 1024) return null;
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    const { ltp } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ltp?: unknown };
+    return typeof ltp === 'number' && Number.isFinite(ltp) && ltp > 0 ? ltp : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * HTTP control of the Angel One sandbox for tests in another process (browser-test workers):
+ * the orders it recorded, and a contract's price read or set (the tick is sent at once).
+ * Composed only by the browser tests' sandbox, never by `npm start`'s.
+ */
+export function createAngelOneControlModule(angelOne: AngelOneSandbox): SandboxModule {
+  return {
+    name: 'angel-one-control',
+    async handleHttp(req, res, url) {
+      if (!url.pathname.startsWith(`${ANGEL_CONTROL_PATH}/`)) return false;
+      const route = `${req.method} ${url.pathname.slice(ANGEL_CONTROL_PATH.length)}`;
+      const token = url.searchParams.get('token') ?? '';
+      if (route === 'GET /orders') return sendJson(res, 200, angelOne.orders());
+      if (route === 'GET /price' && token) return sendJson(res, 200, angelOne.price(token));
+      if (route === 'PUT /price' && token) {
+        const ltp = await readLtp(req);
+        if (ltp === null) return sendJson(res, 400, { error: 'Send {"ltp": rupees}' });
+        angelOne.setPrice(token, ltp);
+        angelOne.pushTick(token);
+        return sendJson(res, 200, angelOne.price(token));
+      }
+      return sendJson(res, 404, { error: `No control route ${route}` });
+    },
+  };
+}
