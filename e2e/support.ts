@@ -79,7 +79,15 @@ export async function signInWithGoogleStandIn(
   const popup = await chooser;
   await popup.getByLabel('E-mail').fill(account.email);
   if (account.name !== undefined) await popup.getByLabel('Name').fill(account.name);
-  await popup.getByRole('button', { name: 'Continue' }).click();
+  // The app closes the chooser as soon as it has the code, which can end the click early.
+  const closed = popup.waitForEvent('close');
+  await popup
+    .getByRole('button', { name: 'Continue' })
+    .click()
+    .catch((error: unknown) => {
+      if (!popup.isClosed()) throw error;
+    });
+  await closed;
   await expect.poll(() => appLocation(page)).toBe('/dashboard');
 }
 

@@ -34,6 +34,7 @@ export const LOCAL_GOOGLE_PAGE = `<!doctype html>
     <button id="cancel" type="button">Cancel</button>
   </form>
   <p id="problem" role="alert"></p>
+  <p id="done" hidden>Returning to the app. You can close this window.</p>
   <script src="/local-google.js"></script>
 </body>
 </html>
@@ -44,11 +45,17 @@ export const LOCAL_GOOGLE_SCRIPT = `(() => {
   const request = params.get('request') || '';
   let target = null;
   try { target = params.get('origin') ? new URL(params.get('origin')).origin : null; } catch { target = null; }
+  // The opening app closes this window once it has the message: closing here could beat the
+  // message to the app, which would then read the closed window as a cancel.
   const reply = (code) => {
-    if (window.opener && target) window.opener.postMessage({ type: 'quorvex-local-google', code }, target);
-    window.close();
+    if (!window.opener || !target) return window.close();
+    window.opener.postMessage({ type: 'quorvex-local-google', code }, target);
+    problem.textContent = '';
+    document.getElementById('chooser').hidden = true;
+    done.hidden = false;
   };
   const problem = document.getElementById('problem');
+  const done = document.getElementById('done');
   document.getElementById('chooser').addEventListener('submit', async (event) => {
     event.preventDefault();
     problem.textContent = '';

@@ -98,7 +98,7 @@ describe('the local cloud client in Chromium', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** The chooser closes itself on a choice, which can end the click before it reports back. */
+  /** The app closes the chooser on a choice, which can end the click before it reports back. */
   const clickAndClose = (popup: Page, selector: string) =>
     Promise.all([popup.waitForEvent('close'), popup.click(selector).catch(() => undefined)]);
 

@@ -27,6 +27,8 @@ export function popupGoogleAccountChooser(cloudUrl: () => string): GoogleAccount
       const finish = (code: string | null) => {
         window.removeEventListener('message', onMessage);
         clearInterval(poll);
+        // The page leaves closing to us, so a closed window before its message is a real cancel.
+        popup.close();
         resolve(code);
       };
       const onMessage = (event: MessageEvent) => {
