@@ -95,7 +95,10 @@ try {
     for (const signal of session.store.get(session.providers.signals.atom).value ?? [])
       session.bot.seenSignalIds.add(signal.id);
     const token = await mode.token(world);
-    // Priced from the cache: the feed's poll is not what is measured here.
+    // Priced from the cache: the feed's poll is not what is measured here. The brokers quote the
+    // same price, so the stop-loss guard sends no square-off orders into the measurement.
+    world.upstox.setPrice(token, { ltp: 120 });
+    world.angelOne.setPrice(token.slice(token.lastIndexOf('|') + 1), 120);
     session.bot._updateUI({ instrument_key: token, ltp: 120 });
     const latencies: number[] = [];
     for (let i = 0; i < WARM_UP + SIGNALS; i++) {
