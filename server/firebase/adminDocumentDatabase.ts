@@ -27,7 +27,7 @@ import {
   parseDocumentPath,
   parseFieldPath,
 } from '../../src/cloud/local/paths';
-import { checkQueryIndexes, type CompositeIndex } from '../../src/cloud/queryIndexes';
+import { checkQueryShape, type CompositeIndex } from '../../src/cloud/queryIndexes';
 
 /** gRPC status numbers as our codes. */
 const GRPC: Readonly<Record<number, CloudErrorCode>> = {
@@ -120,25 +120,8 @@ export class AdminDocumentDatabase implements DocumentDatabase {
   }
 
   private query(shape: QueryShape): Query {
-    parseCollectionPath(shape.collection);
+    checkQueryShape(shape, this.indexes, parseFieldPath);
     const filters = shape.where ?? [];
-    for (const filter of filters) parseFieldPath(filter.field);
-    if (shape.orderBy) parseFieldPath(shape.orderBy.field);
-    if (shape.atOrAfter) parseFieldPath(shape.atOrAfter.field);
-    if (shape.limit !== undefined && !(Number.isInteger(shape.limit) && shape.limit > 0)) {
-      throw new CloudError('invalid-argument', 'A limit must be a positive integer');
-    }
-    checkQueryIndexes(
-      {
-        collection: shape.collection,
-        equalities: filters.map((f) => f.field),
-        ...(shape.orderBy && {
-          orderBy: { field: shape.orderBy.field, descending: shape.orderBy.direction === 'desc' },
-        }),
-        ...(shape.atOrAfter && { atOrAfter: shape.atOrAfter.field }),
-      },
-      this.indexes,
-    );
     let query: Query = this.firestore.collection(shape.collection);
     for (const filter of filters) {
       encodeWriteData({ value: filter.equals });

@@ -1,4 +1,6 @@
+import type { QueryShape } from './database';
 import { CloudError } from './errors';
+import { parseCollectionPath } from './local/paths';
 
 /** One composite index, in the hosted database's own index file format. */
 export interface CompositeIndex {
@@ -58,5 +60,36 @@ export function checkQueryIndexes(query: IndexedQuery, indexes: readonly Composi
   throw new CloudError(
     'failed-precondition',
     `The query requires an index; add it to firestore.indexes.json: ${JSON.stringify(needed)}`,
+  );
+}
+
+/**
+ * Checks a query's shape before it goes to the hosted database: its collection, every field it
+ * names (through `checkField`, which throws on a field the caller cannot query), its limit, and
+ * the index it needs.
+ */
+export function checkQueryShape(
+  shape: QueryShape,
+  indexes: readonly CompositeIndex[],
+  checkField: (field: string) => unknown,
+): void {
+  parseCollectionPath(shape.collection);
+  const filters = shape.where ?? [];
+  for (const filter of filters) checkField(filter.field);
+  if (shape.orderBy) checkField(shape.orderBy.field);
+  if (shape.atOrAfter) checkField(shape.atOrAfter.field);
+  if (shape.limit !== undefined && !(Number.isInteger(shape.limit) && shape.limit > 0)) {
+    throw new CloudError('invalid-argument', 'A limit must be a positive integer');
+  }
+  checkQueryIndexes(
+    {
+      collection: shape.collection,
+      equalities: filters.map((f) => f.field),
+      ...(shape.orderBy && {
+        orderBy: { field: shape.orderBy.field, descending: shape.orderBy.direction === 'desc' },
+      }),
+      ...(shape.atOrAfter && { atOrAfter: shape.atOrAfter.field }),
+    },
+    indexes,
   );
 }

@@ -31,7 +31,7 @@ import type {
 } from '../database';
 import { CloudError } from '../errors';
 import { parseCollectionPath, parseDocumentPath, parseFieldPath } from '../local/paths';
-import { checkQueryIndexes, type CompositeIndex } from '../queryIndexes';
+import { checkQueryShape, type CompositeIndex } from '../queryIndexes';
 import { mapped, toCloudError } from './errors';
 import { readData, writeData, writeValue } from './values';
 
@@ -112,25 +112,8 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   private query(shape: QueryShape): Query {
-    parseCollectionPath(shape.collection);
+    checkQueryShape(shape, this.options.indexes, queryField);
     const filters = shape.where ?? [];
-    for (const filter of filters) queryField(filter.field);
-    if (shape.orderBy) queryField(shape.orderBy.field);
-    if (shape.atOrAfter) queryField(shape.atOrAfter.field);
-    if (shape.limit !== undefined && !(Number.isInteger(shape.limit) && shape.limit > 0)) {
-      throw new CloudError('invalid-argument', 'A limit must be a positive integer');
-    }
-    checkQueryIndexes(
-      {
-        collection: shape.collection,
-        equalities: filters.map((f) => f.field),
-        ...(shape.orderBy && {
-          orderBy: { field: shape.orderBy.field, descending: shape.orderBy.direction === 'desc' },
-        }),
-        ...(shape.atOrAfter && { atOrAfter: shape.atOrAfter.field }),
-      },
-      this.options.indexes,
-    );
     const constraints: QueryConstraint[] = filters.map((f) =>
       where(f.field, '==', writeValue(f.equals)),
     );
