@@ -1,6 +1,8 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sameSecret } from '../../cloud/keys';
 import type { SandboxModule } from '../module';
+import { readBody } from '../requestBody';
 import { sendJson } from '../respond';
 
 /**
@@ -65,26 +67,9 @@ function sendUpstoxError(
   });
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
+async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
+  const text = await readBody(req, MAX_BODY_BYTES);
+  return text === null ? null : new URLSearchParams(text);
 }
 
 const escapeHtml = (text: string) =>
@@ -163,7 +148,7 @@ export function createUpstoxAuthorizationSandbox(
   const token = () => randomBytes(18).toString('base64url');
 
   const knownClient = (clientId: string, redirectUri: string) =>
-    sameText(clientId, options.app.apiKey) && redirectUri === options.app.redirectUri;
+    sameSecret(clientId, options.app.apiKey) && redirectUri === options.app.redirectUri;
 
   /** The dialog's parameters, or null once an error answer has been sent. */
   const dialogRequest = (res: ServerResponse, params: URLSearchParams): DialogRequest | null => {
@@ -203,7 +188,7 @@ export function createUpstoxAuthorizationSandbox(
     }
     const loginId = (form.get('login_id') ?? '').trim();
     const pin = form.get('pin') ?? '';
-    if (!sameText(loginId, options.account.loginId) || !sameText(pin, options.account.pin))
+    if (!sameSecret(loginId, options.account.loginId) || !sameSecret(pin, options.account.pin))
       return sendPage(res, 401, request, { kind: 'login', error: 'Invalid credentials' });
     const ticket = token();
     tickets.set(ticket, { loginId, expiresAt: now() + lifetime });
@@ -225,7 +210,7 @@ export function createUpstoxAuthorizationSandbox(
     const redirectUri = form.get('redirect_uri')!;
     if (
       !knownClient(clientId, redirectUri) ||
-      !sameText(form.get('client_secret')!, options.app.apiSecret) ||
+      !sameSecret(form.get('client_secret')!, options.app.apiSecret) ||
       clientId !== issued.clientId ||
       redirectUri !== issued.redirectUri
     )

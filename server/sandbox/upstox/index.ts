@@ -16,6 +16,7 @@ import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
 import { PriceWalk } from '../priceWalk';
+import { readBody } from '../requestBody';
 import { sendJson } from '../respond';
 import { isIndexKey, upstoxStartLevel } from './indexLevels';
 import { indexOptionFollows } from '../market/optionDelta';
@@ -141,22 +142,6 @@ function sendError(
         invalid_value: invalidValue,
       },
     ],
-  });
-}
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
   });
 }
 
@@ -329,7 +314,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       say('[sandbox upstox] order refused: more than the allowed orders in one second');
       return sendError(res, 429, TOO_MANY_REQUESTS.errorCode, TOO_MANY_REQUESTS.message);
     }
-    const raw = await readBody(req);
+    const raw = await readBody(req, MAX_BODY_BYTES);
     if (raw === null) return sendError(res, 413, INVALID_INPUT, 'Request body too large');
     let body: unknown;
     try {

@@ -1,4 +1,3 @@
-import { newOrderId } from './services/tradingService';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
@@ -7,6 +6,7 @@ import { createManualClock } from '../../platform/clock';
 import { createMemoryPreferences } from '../../platform/preferences';
 import { PendingTradeJournal } from './services/pendingTrades';
 import { TradeGate } from './services/tradeGate';
+import { newOrderId } from './services/tradingService';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {
   makeSignal,

@@ -1,4 +1,3 @@
-import { newOrderId } from './tradingService';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../cloud/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
@@ -7,6 +6,7 @@ import { createMemoryPreferences } from '../../../platform/preferences';
 import { makeSignal } from '../testing/botWorld';
 import { PendingTradeJournal } from './pendingTrades';
 import { TradeGate, type GateLimit } from './tradeGate';
+import { newOrderId } from './tradingService';
 
 let cloud: TestCloud;
 let phones = 0;
