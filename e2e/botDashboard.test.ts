@@ -256,6 +256,7 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
     webSocketFactory: nodeWebSocketFactory,
     adminKey: adminKey(),
   });
+  const published: string[] = [];
   try {
     const email = `session${Date.now()}@example.com`;
     await signInWithGoogleStandIn(page, { email, name: 'Meera Iyer' });
@@ -290,8 +291,9 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
     await page.screenshot({ path: screenshotPath('broker-session-expired') });
 
     const ordersBefore = ((await drill('upstox/orders'))['orders'] as unknown[]).length;
-    const publish = (id: string, symbol: string) =>
-      admin.db.setDoc(`signals/${id}`, {
+    const publish = (id: string, symbol: string) => {
+      published.push(`signals/${id}`);
+      return admin.db.setDoc(`signals/${id}`, {
         strategy_name: 'Browser',
         symbol,
         token: 'NSE_FO|70101',
@@ -302,6 +304,7 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
         status: 'OPEN',
         timestamp: serverTimestamp(),
       });
+    };
     await publish(`expired-${Date.now()}`, 'NIFTY 22100 CE');
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('ORDER FAILED')).toBeVisible();
@@ -330,6 +333,7 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
       ['NIFTY 22200 CE', 'complete'],
     ]);
   } finally {
+    await closeSignals(admin, published);
     await admin.close();
   }
 });

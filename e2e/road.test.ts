@@ -30,6 +30,9 @@ test.beforeAll(async () => {
     webSocketFactory: nodeWebSocketFactory,
     adminKey: adminKey(),
   });
+  // A bot that starts takes up every fresh open signal: the earlier tests' are done with.
+  for (const signal of (await admin.db.getDocs({ collection: 'signals' })).docs)
+    await admin.db.updateDoc(`signals/${signal.id}`, { status: 'CLOSED' });
   // The real producer against the test cloud and sandbox; the test says when it publishes.
   signals = await startSignals(
     {
