@@ -5,6 +5,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { onRequest } from 'firebase-functions/v2/https';
 import { createMailRelay, type MailRelayHandler } from '../../server/cloud/mailRelay';
 import { loadServerSettings } from '../../server/config/serverSettings';
+import { firestoreNoticeQuota } from './noticeQuota';
 
 initializeApp();
 
@@ -31,6 +32,7 @@ export const operatorNotice = onRequest(
           return null;
         }
       },
+      quota: firestoreNoticeQuota,
     });
     // The functions framework has read the body already; the relay reads and bounds its own.
     const request = Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {

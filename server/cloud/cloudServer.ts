@@ -20,6 +20,7 @@ import { OriginPolicy, parseOriginList } from './origins';
 import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret, sameSecret } from './keys';
 import { IndexRules, loadIndexFile, type CompositeIndex } from './indexRules';
 import { LiveQueries } from './liveQueries';
+import { sqliteNoticeQuota } from './mailRelay';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
 import { serveApp } from './staticFiles';
@@ -136,6 +137,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     isAdminKey,
     smsInbox,
     chooserCodes,
+    noticeQuota: sqliteNoticeQuota(store.database, clock),
     get origins() {
       return origins;
     },

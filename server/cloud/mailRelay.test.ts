@@ -1,7 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMailRelay, type MailRelayOptions, type MailSettings } from './mailRelay';
+import Database from 'better-sqlite3';
+import { createManualClock } from '../../src/platform/clock';
+import {
+  createMailRelay,
+  sqliteNoticeQuota,
+  type MailRelayOptions,
+  type MailSettings,
+} from './mailRelay';
 import { htmlOf, startTestSmtpServer, type TestSmtpServer } from './mailRelay.testing';
 
 const signup = { name: 'Asha', email: 'asha@example.com', phone: 'N/A', userId: 'uid-a' };
@@ -55,6 +62,7 @@ async function startRelay(settings: MailSettings, extra: Partial<MailRelayOption
   const handler = createMailRelay({
     settings,
     verifyIdToken: async (token) => tokens[token] ?? null,
+    quota: sqliteNoticeQuota(new Database(':memory:'), createManualClock(0)),
     smtpTimeoutMs: 5_000,
     ...extra,
   });
@@ -179,9 +187,14 @@ describe('mail relay', () => {
     expect(smtp.received).toHaveLength(0);
   });
 
-  it('limits notices per user per hour', async () => {
-    let now = 1_000_000;
-    const post = await startRelay(settingsFor(smtp, { mailPerUserPerHour: 2 }), { now: () => now });
+  it('limits notices per user per hour, across a restart of the cloud', async () => {
+    const db = new Database(':memory:');
+    const clock = createManualClock(1_000_000);
+    const start = () =>
+      startRelay(settingsFor(smtp, { mailPerUserPerHour: 2 }), {
+        quota: sqliteNoticeQuota(db, clock),
+      });
+    const post = await start();
 
     expect((await post(notice)).status).toBe(200);
     expect((await post(notice)).status).toBe(200);
@@ -189,8 +202,11 @@ describe('mail relay', () => {
     expect(
       (await post({ kind: 'sign-up', fields: { ...signup, userId: 'uid-b' } }, 'token-b')).status,
     ).toBe(200);
-    now += 60 * 60 * 1000 + 1;
-    expect((await post(notice)).status).toBe(200);
+    // A new relay on the same database still counts the hour's notices.
+    const restarted = await start();
+    expect((await restarted(notice)).status).toBe(429);
+    clock.advance(60 * 60 * 1000 + 1);
+    expect((await restarted(notice)).status).toBe(200);
     expect(smtp.received).toHaveLength(4);
   });
 

@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
 import type { ServerSettings } from '../config/serverSettings';
+import type Database from 'better-sqlite3';
+import type { Clock } from '../../src/platform/clock';
+import { SendLog } from './auth/sendLog';
 import { HttpRefusal, readJsonBody } from './httpHelpers';
 import { NOTICE_KINDS, NOTICE_SENDER_NAME } from './notices';
 import type { BuiltNotice } from './notices/noticeKind';
@@ -26,11 +29,18 @@ export type MailSettings = Pick<
   | 'mailPerUserPerHour'
 >;
 
+/**
+ * Kept outside the relay's memory (SQLite locally, the database on Firebase), so neither a restart
+ * nor a second instance resets a user's limit.
+ */
+export type NoticeQuota = (uid: string, perHour: number) => boolean | Promise<boolean>;
+
 export interface MailRelayOptions {
   settings: MailSettings;
   /** The uid of a valid id token, or null. */
   verifyIdToken(token: string): Promise<string | null>;
-  now?: () => number;
+  /** Counts one notice of the user, or answers false when the hourly limit is already reached. */
+  quota: NoticeQuota;
   /** Bound on the whole SMTP exchange. */
   smtpTimeoutMs?: number;
 }
@@ -47,19 +57,12 @@ export type MailRelayHandler = (req: IncomingMessage, res: ServerResponse) => Pr
 
 export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
   const { settings } = options;
-  const now = options.now ?? Date.now;
   const timeoutMs = options.smtpTimeoutMs ?? 30_000;
-  const recentSends = new Map<string, number[]>();
   const ca = settings.smtpCaFile ? readFileSync(settings.smtpCaFile, 'utf8') : undefined;
 
-  const takeSlot = (uid: string) => {
-    const since = now() - HOUR_MS;
-    const times = (recentSends.get(uid) ?? []).filter((t) => t > since);
-    if (times.length >= settings.mailPerUserPerHour) {
+  const takeSlot = async (uid: string) => {
+    if (!(await options.quota(uid, settings.mailPerUserPerHour)))
       throw new HttpRefusal(429, 'Too many notices from this account; try again later');
-    }
-    times.push(now());
-    recentSends.set(uid, times);
   };
 
   const submit = async (notice: BuiltNotice) => {
@@ -97,7 +100,7 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
       if (!uid) throw new HttpRefusal(401, 'Sign in to send notices');
 
       const notice = buildNotice(await readJsonBody(req, MAX_BODY_BYTES), uid);
-      takeSlot(uid);
+      await takeSlot(uid);
 
       let info;
       try {
@@ -139,4 +142,10 @@ function reply(res: ServerResponse, status: number, body: object) {
   if (res.headersSent) return;
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(body));
+}
+
+/** The local cloud's quota: the user's notices of the last hour in a SQLite send log. */
+export function sqliteNoticeQuota(db: Database.Database, clock: Clock): NoticeQuota {
+  const log = new SendLog(db, clock, HOUR_MS, 'mail_sends');
+  return (uid, perHour) => log.take([{ key: uid, max: perHour }]) === null;
 }

@@ -6,7 +6,7 @@ import type { LocalSmsInbox } from './auth/sms';
 import { bearerToken, sendJson } from './httpHelpers';
 import { LOCAL_GOOGLE_PAGE, LOCAL_GOOGLE_SCRIPT } from './localGooglePage';
 import { createChooserCodeHandler } from './localGoogleCode';
-import { createMailRelay } from './mailRelay';
+import { createMailRelay, type NoticeQuota } from './mailRelay';
 import {
   createLocalSmsCodeHandler,
   LOCAL_SMS_CODE_PATH,
@@ -25,6 +25,7 @@ export interface RouteContext {
   isAdminKey(key: string | null): boolean;
   smsInbox: LocalSmsInbox;
   chooserCodes: GoogleChooserCodes;
+  noticeQuota: NoticeQuota;
   /** Which pages may call; known once the server is listening. */
   readonly origins: OriginPolicy;
 }
@@ -99,6 +100,10 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
     // Operator notices from signed-in users (the app's EmailService posts here).
     method: 'POST',
     path: '/mail/operator',
-    handle: createMailRelay({ settings: context.settings, verifyIdToken: context.verifyIdToken }),
+    handle: createMailRelay({
+      settings: context.settings,
+      verifyIdToken: context.verifyIdToken,
+      quota: context.noticeQuota,
+    }),
   },
 ];

@@ -4,8 +4,11 @@ import type { Clock } from '../../../src/platform/clock';
 /** How often old entries are swept out; between sweeps, counts skip them by time. */
 const SWEEP_EVERY_MS = 60_000;
 
+/** The logs there are; each its own table, so one log's sweep never touches another's entries. */
+export type SendLogTable = 'code_sends' | 'mail_sends';
+
 /**
- * Sent codes by who asked (a number, an address), kept in SQLite so that restarting the cloud
+ * Sends by who asked (a number, an address, a user), kept in SQLite so that restarting the cloud
  * does not reset the limits. Counting uses the (key, at) index and never scans the log.
  */
 export class SendLog {
@@ -20,14 +23,15 @@ export class SendLog {
     private readonly db: Database.Database,
     private readonly clock: Clock,
     private readonly windowMs: number,
+    table: SendLogTable = 'code_sends',
   ) {
     db.exec(`
-      CREATE TABLE IF NOT EXISTS code_sends (key TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS code_sends_by_key ON code_sends (key, at);
+      CREATE TABLE IF NOT EXISTS ${table} (key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS ${table}_by_key ON ${table} (key, at);
     `);
-    this.count = db.prepare('SELECT count(*) AS n FROM code_sends WHERE key = ? AND at > ?');
-    this.insert = db.prepare('INSERT INTO code_sends (key, at) VALUES (?, ?)');
-    this.sweep = db.prepare('DELETE FROM code_sends WHERE at <= ?');
+    this.count = db.prepare(`SELECT count(*) AS n FROM ${table} WHERE key = ? AND at > ?`);
+    this.insert = db.prepare(`INSERT INTO ${table} (key, at) VALUES (?, ?)`);
+    this.sweep = db.prepare(`DELETE FROM ${table} WHERE at <= ?`);
   }
 
   /** The first key whose limit is reached, else null after counting one send for every key. */

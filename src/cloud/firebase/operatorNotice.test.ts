@@ -62,6 +62,16 @@ describe('operator notice relay as a Cloud Function, in the Functions emulator',
     expect((await mails()).some((m) => m.html?.includes('UPI-REF-77'))).toBe(true);
   });
 
+  it('refuses a fourth notice of one user within the hour, whatever instance takes it', async () => {
+    const { client, user } = await project.signInAsPhone('+919800000024');
+    const token = await client.auth.getIdToken();
+    const fields = { name: 'Ravi', email: 'N/A', phone: '+919800000024', userId: user.uid };
+    const statuses = await Promise.all(
+      [1, 2, 3, 4].map(async () => (await post({ kind: 'sign-up', fields }, token)).status),
+    );
+    expect(statuses.sort()).toEqual([200, 200, 200, 429]);
+  });
+
   it.each<[string, () => Promise<string | null>, unknown, number]>([
     ['no token', async () => null, { kind: 'sign-up', fields: {} }, 401],
     ['a forged token', async () => 'e30.e30.', { kind: 'sign-up', fields: {} }, 401],

@@ -171,7 +171,11 @@ export async function startFirebaseEmulators(
       [firebaseBin, 'emulators:start', '--only', only.join(','), '--project', projectId],
       dir,
       logFile,
-      options.functionsEnv,
+      // The functions reach gcloud's Firestore emulator, which firebase-tools does not know of.
+      options.functionsEnv && {
+        ...options.functionsEnv,
+        FIRESTORE_EMULATOR_HOST: `${HOST}:${firestorePort}`,
+      },
     ),
   ];
   if (useGcloud) {

@@ -51,6 +51,7 @@ export async function setup(project: TestProject): Promise<void> {
         QUORVEX_SMTP_PASSWORD: smtp.password,
         QUORVEX_SMTP_CA_FILE: smtp.caFile,
         QUORVEX_OPERATOR_EMAIL: 'operator@quorvex.test',
+        QUORVEX_MAIL_PER_USER_PER_HOUR: '3',
       },
     });
     project.provide('firebaseEmulators', {
