@@ -36,6 +36,8 @@ export interface LocalCloudOptions {
   routes?: CloudRoute[];
   /** Composite indexes besides those of firestore.indexes.json (tests of their own collections). */
   indexes?: CompositeIndex[];
+  /** How often open sockets are checked for a session that has ended meanwhile (tests shorten it). */
+  sessionSweepMs?: number;
 }
 
 export interface RunningCloud {
@@ -54,6 +56,7 @@ export interface RunningCloud {
  * gets a clear refusal instead of a closed socket.
  */
 export const MAX_MESSAGE_BYTES = 4 * MAX_DOCUMENT_BYTES;
+const SESSION_SWEEP_MS = 60_000;
 /** Open connections one address may hold; a browser with a few tabs needs some dozens. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 /** A request must have sent its headers by then, and all of itself by `REQUEST_TIMEOUT_MS`. */
@@ -215,6 +218,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     server.once('error', reject);
     server.listen(options.port ?? settings.cloudPort, settings.host, resolve);
   });
+  // A socket asks again only on its next request: one whose session ended (its 90 days passed, or
+  // revoked elsewhere) while it only listens would go on streaming the user's record.
+  const sweep = setInterval(() => {
+    for (const session of openSessions) session.endIfNotLive();
+  }, options.sessionSweepMs ?? SESSION_SWEEP_MS);
+  sweep.unref();
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
@@ -227,6 +236,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     smsInbox,
     verifyIdToken: context.verifyIdToken,
     async close() {
+      clearInterval(sweep);
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

@@ -147,3 +147,41 @@ describe('session lifetime', () => {
     db.close();
   });
 });
+
+describe('a session that ends while its socket only listens', () => {
+  it('stops its live listeners within a sweep, without another request', async () => {
+    const cloud = await startTestCloud({ sessionSweepMs: 50 });
+    try {
+      const client = cloud.clientFor({
+        preferences: createMemoryPreferences(),
+        chooseGoogleAccount: cloud.chooser({ email: 'idle-tab@example.com', displayName: 'I' }),
+      });
+      const account = (await client.auth.pickGoogleAccount())!;
+      const { user } = await client.auth.signInWithCredential(
+        client.auth.googleCredential(account.idToken, account.accessToken),
+      );
+      const path = `users/${user.uid}`;
+      await client.db.setDoc(path, { name: 'I' });
+      const seen: (DocumentData | undefined)[] = [];
+      const errors: Error[] = [];
+      client.db.onDocSnapshot(
+        path,
+        (snapshot) => seen.push(snapshot.data()),
+        (error) => errors.push(error),
+      );
+      await waitFor(() => seen.length === 1);
+
+      // The session's end comes (here: set by hand in the cloud's own database file).
+      const db = new Database(`${cloud.dataDir}/cloud.sqlite`);
+      db.prepare('UPDATE sessions SET ends_at = 0').run();
+      db.close();
+      await waitFor(() => errors.length === 1);
+      await cloud.adminDb.setDoc(path, { broker_config: { upstox: { api_secret: 's' } } });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(errors[0]).toMatchObject({ code: 'unauthenticated' });
+      expect(seen).toEqual([{ name: 'I' }]);
+    } finally {
+      await cloud.close();
+    }
+  });
+});

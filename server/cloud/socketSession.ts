@@ -217,6 +217,12 @@ export class SocketSession implements ListenerSink {
     this.close();
   }
 
+  /** Ends this socket's session here when it is no longer live (ended or revoked meanwhile). */
+  endIfNotLive(): void {
+    if (this.session && !this.services.tokens.isLive(this.session))
+      this.endIfSession(this.session.sid);
+  }
+
   private signOutHere(): void {
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
