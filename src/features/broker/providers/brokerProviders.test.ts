@@ -200,6 +200,13 @@ describe('broker objects', () => {
     expect(brokerLines().filter((l) => l.includes('Logging into'))).toHaveLength(2);
   });
 
+  it('show the Angel One margin of a session still logging in, not 0', async () => {
+    const { store, providers } = await session(angelUser());
+    await waitUntil(() => store.get(providers.angelOneApiProvider) !== null, 5_000, 'client');
+    // Read at once, as the dashboard does beside the start-up task.
+    expect(await store.get(providers.angelOneFundsProvider)).toBe(100_000);
+  });
+
   it('build REST clients from the stored settings whichever broker is selected, and one feed client each', async () => {
     const { store, providers } = await session({
       broker: '',
