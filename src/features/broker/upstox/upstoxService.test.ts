@@ -122,6 +122,14 @@ describe('UpstoxService against the sandbox', () => {
     expect(logs.lines.join('\n')).not.toMatch(/revoked-token|upstox-test-token/);
   });
 
+  it('reports a quantity of part of a lot as refused with the broker’s reason, and nothing placed', async () => {
+    const before = upstox.orders.length;
+    const refused = await service().placeBuyOrder({ ...order, numLots: 1, lotSize: 50 });
+    expect(refused).toMatchObject({ success: false, answered: true });
+    expect(refused.message).toMatch(/UDAPI100038 Quantity should be a multiple of lot size 75/);
+    expect(upstox.orders.length).toBe(before);
+  });
+
   it.each([
     [250.5, 250.5],
     ['250.50', 250.5],
