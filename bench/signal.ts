@@ -8,6 +8,7 @@ import {
   UPSTOX_TOKEN,
   type BotWorld,
 } from '../src/features/trading/testing/botWorld';
+import { listedOption } from '../server/sandbox/listedContracts';
 
 /**
  * npm run bench:signal — a signal written to the local cloud, through the live query, the
@@ -18,7 +19,8 @@ import {
  */
 const SIGNALS = 250;
 const WARM_UP = 10;
-const OPTION_KEY = 'NSE_FO|43210';
+/** A contract the broker sandbox lists (it refuses others). */
+const OPTION_KEY = listedOption('NIFTY', 1).key;
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;

@@ -2,6 +2,7 @@ import { serverTimestamp } from '../src/cloud/database';
 import { createLocalCloudClient, type LocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import { DRILL_PATH } from '../server/sandbox/market/drillRoute';
+import { listedOption } from '../server/sandbox/listedContracts';
 import {
   adminKey,
   E2E_CLOUD_URL,
@@ -296,7 +297,8 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
       return admin.db.setDoc(`signals/${id}`, {
         strategy_name: 'Browser',
         symbol,
-        token: 'NSE_FO|70101',
+        // A real order: the broker takes contracts it lists only.
+        token: listedOption('NIFTY', 5).key,
         exchange: 'NSE_FO',
         signal: 'BUY',
         entry_price: 100,

@@ -6,6 +6,9 @@ import {
   startBotWorld,
   UPSTOX_TOKEN,
 } from '../../src/features/trading/testing/botWorld';
+import { listedOption, type ListedIndex } from '../../server/sandbox/listedContracts';
+
+const INDICES: ListedIndex[] = ['NIFTY', 'BANKNIFTY', 'SENSEX'];
 
 export interface GuardFigures {
   seconds: number;
@@ -40,13 +43,15 @@ export async function runGuardBench(seconds: number, tickMs: number): Promise<Gu
   const stops: (() => void)[] = [];
   let opened = 0;
   const openOne = async () => {
-    const key = `NSE_FO|${80000 + opened++}`;
+    // A listed contract each time (the sandbox refuses others), across the three indices.
+    const n = opened++;
+    const { key, lotSize } = listedOption(INDICES[n % 3]!, Math.floor(n / 3));
     world.upstox.setPrice(key, { ltp: 100 });
     const outcome = await service.placeOrderFromSignal(
       'Upstox',
       null,
       settings,
-      makeSignal({ token: key, symbol: `BENCH ${key}`, lot_size: 75 }),
+      makeSignal({ token: key, symbol: `BENCH ${key}`, lot_size: lotSize }),
       upstox,
       // The sandbox's price at entry, as the executor would take it.
       100,

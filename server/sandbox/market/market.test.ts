@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../src/platform/clock';
 import { createAngelOneSandbox, ANGEL_SANDBOX_DEFAULTS, ANGEL_RATE_REFUSAL } from '../angelOne';
 import { generateScripMaster } from '../angelOne/scripMaster';
+import { listedOption } from '../listedContracts';
 import { startSandbox, type RunningSandbox } from '../server';
 import { createUpstoxSandbox, type UpstoxSandboxOptions } from '../upstox';
 import { createDrillRoute, DRILL_PATH } from './drillRoute';
 
 const TOKEN = 'market-test-token';
 const ADMIN_KEY = 'drill-admin-key-0123456789abcdef';
-const OPTION = 'NSE_FO|43885';
+const OPTION = listedOption('NIFTY').key;
 /** 2026-01-05 03:29:00 India time. */
 const BEFORE_TOKEN_END = Date.UTC(2026, 0, 4, 21, 59);
 /** 2026-01-05 10:00 India time. */

@@ -111,6 +111,12 @@ const TOO_MANY_REQUESTS = { errorCode: 'UDAPI10005', message: 'Too Many Request 
 /** Upstox access tokens end at this India time, whenever they were issued. */
 export const UPSTOX_TOKEN_END = '03:30';
 const INVALID_INPUT = 'UDAPI1004';
+/** Upstox's answer to an instrument key it does not list. */
+const UNKNOWN_INSTRUMENT = { errorCode: 'UDAPI100011', message: 'Invalid Instrument key' };
+/** Upstox's documented code for input it refuses; it lists no code of its own for lot sizes. */
+const INVALID_QUANTITY = 'UDAPI100038';
+/** Segments whose contracts come in lots; their keys must name a listed contract. */
+const DERIVATIVE_SEGMENTS = new Set(['NSE_FO', 'BSE_FO']);
 const MAX_BODY_BYTES = 64 * 1024;
 
 interface FeedClient {
@@ -206,11 +212,14 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     ...(options.slippagePct !== undefined ? { slippagePct: options.slippagePct } : {}),
   });
   const orderRate = createRateLimiter(options.ordersPerSecond ?? 10, clock);
-  /** Exchange tokens of the listed derivatives (the same numbers Angel One lists): their segment. */
-  const derivativeSegment = new Map(
+  /** Exchange tokens of the listed derivatives (the same numbers Angel One lists): segment and lot. */
+  const derivatives = new Map(
     listed
       .filter((r) => r.exch_seg === 'NFO' || r.exch_seg === 'BFO')
-      .map((r) => [r.token, r.exch_seg === 'NFO' ? 'NSE_FO' : 'BSE_FO']),
+      .map((r) => [
+        r.token,
+        { segment: r.exch_seg === 'NFO' ? 'NSE_FO' : 'BSE_FO', lot: Number(r.lotsize) },
+      ]),
   );
   let orderFailure: OrderFailure | null = null;
   let answerMode: 'answer' | 'drop' | 'hold' | 'blank' = 'answer';
@@ -338,16 +347,35 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       }
     }
     const key = String(body['instrument_token']);
-    const listedIn = derivativeSegment.get(key.slice(key.indexOf('|') + 1));
+    const contract = derivatives.get(key.slice(key.indexOf('|') + 1));
     // A listed option sent under a cash segment names no instrument Upstox knows.
-    if (listedIn !== undefined && !key.startsWith(`${listedIn}|`))
+    if (contract !== undefined && !key.startsWith(`${contract.segment}|`))
       return sendError(
         res,
         400,
         INVALID_INPUT,
-        `Invalid instrument_token: this contract trades on ${listedIn}`,
+        `Invalid instrument_token: this contract trades on ${contract.segment}`,
         'instrument_token',
         key,
+      );
+    if (contract === undefined && DERIVATIVE_SEGMENTS.has(key.slice(0, key.indexOf('|'))))
+      return sendError(
+        res,
+        400,
+        UNKNOWN_INSTRUMENT.errorCode,
+        UNKNOWN_INSTRUMENT.message,
+        'instrument_token',
+        key,
+      );
+    const quantity = body['quantity'] as number;
+    if (contract !== undefined && quantity % contract.lot !== 0)
+      return sendError(
+        res,
+        400,
+        INVALID_QUANTITY,
+        `Quantity should be a multiple of lot size ${contract.lot}`,
+        'quantity',
+        quantity,
       );
     if (orderFailure)
       return sendError(res, orderFailure.status, orderFailure.errorCode, orderFailure.message);
@@ -359,7 +387,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       id: orderId,
       instrument: String(body['instrument_token']),
       side: body['transaction_type'] === 'SELL' ? 'SELL' : 'BUY',
-      quantity: body['quantity'] as number,
+      quantity,
+      ...(contract ? { lotSize: contract.lot } : {}),
     });
     say(
       `[sandbox upstox] order ${orderId}: ${String(body['transaction_type'])} ${String(body['quantity'])} ` +

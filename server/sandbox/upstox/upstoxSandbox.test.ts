@@ -8,18 +8,20 @@ import {
 } from '../../../src/features/broker/upstox/feedMessages';
 import { startSandbox, type RunningSandbox } from '../server';
 import { createUpstoxSandbox, type UpstoxSandbox } from './index';
+import { listedOption } from '../listedContracts';
 import { PriceWalk } from '../priceWalk';
 import { upstoxStartLevel } from './indexLevels';
 
 const TOKEN = 'sandbox-test-token';
 const auth = { Authorization: `Bearer ${TOKEN}` };
+const NIFTY_OPTION = listedOption('NIFTY').key;
 const goodOrder = {
   quantity: 75,
   product: 'I',
   validity: 'DAY',
   price: 0,
   trigger_price: 0,
-  instrument_token: 'NSE_FO|43885',
+  instrument_token: NIFTY_OPTION,
   order_type: 'MARKET',
   transaction_type: 'BUY',
   disclosed_quantity: 0,
@@ -35,6 +37,8 @@ beforeAll(async () => {
     accessTokens: [TOKEN],
     tickIntervalMs: 20,
     seed: 3,
+    // The rate limit has its own tests; these send more than 10 orders within a second.
+    ordersPerSecond: 100,
     log: (line) => lines.push(line),
   });
   sandbox = await startSandbox({ port: 0, modules: [upstox] });
@@ -83,7 +87,7 @@ describe('Upstox sandbox REST', () => {
     expect(body.status).toBe('success');
     expect(upstox.orders.at(-1)).toMatchObject({ orderId: body.data.order_id, body: goodOrder });
     expect(lines.at(-1)).toBe(
-      `[sandbox upstox] order ${body.data.order_id}: BUY 75 NSE_FO|43885 MARKET I`,
+      `[sandbox upstox] order ${body.data.order_id}: BUY 75 ${NIFTY_OPTION} MARKET I`,
     );
   });
 
@@ -123,6 +127,22 @@ describe('Upstox sandbox REST', () => {
       'instrument_token',
     ],
     [
+      'a contract it does not list',
+      JSON.stringify({ ...goodOrder, instrument_token: 'NSE_FO|43885' }),
+      auth,
+      400,
+      'UDAPI100011',
+      'instrument_token',
+    ],
+    [
+      'a quantity that is not a whole number of lots',
+      JSON.stringify({ ...goodOrder, quantity: 80 }),
+      auth,
+      400,
+      'UDAPI100038',
+      'quantity',
+    ],
+    [
       'a missing is_amo',
       JSON.stringify({ ...goodOrder, is_amo: undefined }),
       auth,
@@ -148,6 +168,34 @@ describe('Upstox sandbox REST', () => {
         ],
       });
       expect(upstox.orders.length).toBe(before);
+    },
+  );
+
+  it.each([
+    ['NIFTY', 150, 80],
+    ['BANKNIFTY', 70, 30],
+    ['SENSEX', 40, 30],
+  ] as const)(
+    'takes whole lots of a %s option only, naming its lot size',
+    async (index, whole, part) => {
+      const { key, lotSize } = listedOption(index, 3);
+      const placed = await post(
+        JSON.stringify({ ...goodOrder, instrument_token: key, quantity: whole }),
+      );
+      expect(placed.status).toBe(200);
+      const refused = await post(
+        JSON.stringify({ ...goodOrder, instrument_token: key, quantity: part }),
+      );
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toMatchObject({
+        errors: [
+          {
+            error_code: 'UDAPI100038',
+            message: `Quantity should be a multiple of lot size ${lotSize}`,
+            invalid_value: part,
+          },
+        ],
+      });
     },
   );
 

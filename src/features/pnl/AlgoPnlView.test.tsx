@@ -15,14 +15,21 @@ globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype)
   .constructor as Uint8ArrayConstructor;
 
 let world: BotWorld;
+// The page shows India time on a phone set elsewhere.
+const deviceZone = process.env.TZ;
 beforeAll(async () => {
+  process.env.TZ = 'America/New_York';
   world = await startBotWorld();
 });
 afterEach(() => cleanup());
-afterAll(() => world?.close());
+afterAll(async () => {
+  await world?.close();
+  if (deviceZone === undefined) delete process.env.TZ;
+  else process.env.TZ = deviceZone;
+});
 
-// A fixed local "now": 7 January, 14:30.
-const NOW = new Date(2026, 0, 7, 14, 30);
+// A fixed "now": 7 January, 14:30 India time (04:00 in New York).
+const NOW = new Date(Date.UTC(2026, 0, 7, 9, 0));
 const minutesBefore = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000);
 
 const trade = (fields: DocumentData): DocumentData => ({

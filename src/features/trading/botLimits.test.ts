@@ -7,6 +7,7 @@ import { createMemoryPreferences } from '../../platform/preferences';
 import { PendingTradeJournal } from './services/pendingTrades';
 import { TradeGate } from './services/tradeGate';
 import { newOrderId } from './services/tradingService';
+import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {
   makeSignal,
@@ -53,10 +54,12 @@ async function session(
 }
 
 let signals = 0;
-let tokens = 62_000;
+let tokens = 0;
+/** A listed contract of its own for each signal (the first one is the instrument master's). */
+const nextToken = () => listedOption('NIFTY', ++tokens).key;
 /** Publishes a fresh signal in its own instrument, priced live at 100 on the bot's feed. */
 async function publish(bot: BotSession, symbol: string): Promise<string> {
-  const token = `NSE_FO|${++tokens}`;
+  const token = nextToken();
   // The broker's price stays at the entry, so no risk rule closes the position meanwhile.
   world.upstox.setPrice(token, { ltp: 100, cp: 100 });
   bot.bot._updateUI({ instrument_key: token, ltp: 100 });
@@ -168,8 +171,8 @@ describe('the trader’s limits against the cloud and the broker', () => {
       return client.db.getDocs(query);
     };
     const bot = await session(client, { botDb: slow });
-    const a = `NSE_FO|${++tokens}`;
-    const b = `NSE_FO|${++tokens}`;
+    const a = nextToken();
+    const b = nextToken();
     bot.bot._updateUI({ instrument_key: a, ltp: 100 });
     bot.bot._updateUI({ instrument_key: b, ltp: 100 });
     const signal = (symbol: string, token: string) => ({

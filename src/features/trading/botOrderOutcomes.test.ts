@@ -4,6 +4,7 @@ import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
 import { PendingTradeJournal } from './services/pendingTrades';
 import { UNSAVED_WARNING } from './services/tradingService';
+import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {
   ANGEL_CREDENTIALS,
@@ -56,6 +57,9 @@ async function session(client: LocalCloudClient, options = {}): Promise<BotSessi
   return started;
 }
 
+/** A listed contract per test (the first one is the instrument master's). */
+const option = (n: number) => listedOption('NIFTY', n).key;
+
 let signalCount = 0;
 async function publishSignal(fields: DocumentData): Promise<void> {
   await world.cloud.adminDb.setDoc(`signals/outcome-${++signalCount}`, {
@@ -95,11 +99,11 @@ describe('a placed order is never reported as failed', () => {
       const symbol = `UNSAVED ${String(reload)}`;
       // The sandbox fills at its own price of the moment and the record takes that fill price;
       // quoting the same price also keeps the bot's stop-loss and target guard quiet.
-      world.upstox.setPrice('NSE_FO|61001', { ltp: 120 });
-      bot.bot._updateUI({ instrument_key: 'NSE_FO|61001', ltp: 120 });
+      world.upstox.setPrice(option(1), { ltp: 120 });
+      bot.bot._updateUI({ instrument_key: option(1), ltp: 120 });
       const before = world.upstox.orders.length;
       world.upstox.answerOrders('hold');
-      await publishSignal({ symbol, token: 'NSE_FO|61001' });
+      await publishSignal({ symbol, token: option(1) });
       await waitUntil(() => world.upstox.orders.length === before + 1, 5_000, 'the order');
 
       await world.cloud.server.close();
@@ -131,7 +135,7 @@ describe('a placed order is never reported as failed', () => {
     const { client, uid } = await world.signIn(upstoxUser('real'));
     const journal = new PendingTradeJournal(world.preferences);
     const first = await session(client);
-    const token = 'NSE_FO|61005';
+    const token = option(5);
     const ordersFor = () => world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
     // The sandbox quotes the traded price, so no stop-loss or target guard sends orders of its own.
     world.upstox.setPrice(token, { ltp: 120 });
@@ -169,7 +173,7 @@ describe('a placed order is never reported as failed', () => {
   const upstoxTags = (): unknown[] => world.upstox.orders.map((o) => o.body['tag']);
   const angelTags = (): unknown[] => world.angelOne.orders().map((o) => o.ordertag);
   const brokers: [string, () => DocumentData, () => Promise<string>, () => unknown[]][] = [
-    ['Upstox', () => upstoxUser('real'), async () => 'NSE_FO|61002', upstoxTags],
+    ['Upstox', () => upstoxUser('real'), async () => option(2), upstoxTags],
     [
       'Angel One',
       () => angelUser,
@@ -212,11 +216,11 @@ describe('a placed order is never reported as failed', () => {
   it('reports an unanswered order the order book does not list as refused, with no record', async () => {
     const { client, uid } = await world.signIn(upstoxUser('real'));
     const bot = await session(client);
-    bot.bot._updateUI({ instrument_key: 'NSE_FO|61004', ltp: 120 });
+    bot.bot._updateUI({ instrument_key: option(4), ltp: 120 });
     // A server fault tells nothing about the order; here it came before the order was booked.
     world.upstox.failOrdersWith({ status: 503, errorCode: 'UDAPI100500', message: 'Unavailable' });
     try {
-      await publishSignal({ symbol: 'NEVER BOOKED', token: 'NSE_FO|61004' });
+      await publishSignal({ symbol: 'NEVER BOOKED', token: option(4) });
       // Until the order book has been read the trader is told it is being checked.
       await waitUntil(() => bot.settling.length === 1, 10_000, 'the look-up notice');
       expect([bot.settling, bot.popups]).toEqual([['Upstox'], []]);
@@ -236,10 +240,10 @@ describe('a placed order is never reported as failed', () => {
 describe('live prices for the executor', () => {
   it('prices a signal from the Upstox feed behind an 800 ms handshake', async () => {
     world.upstox.setFeedHandshakeDelay(800);
-    world.upstox.setPrice('NSE_FO|61003', { ltp: 133.35, cp: 120 });
+    world.upstox.setPrice(option(3), { ltp: 133.35, cp: 120 });
     const { client, uid } = await world.signIn(upstoxUser('paper'));
     const bot = await session(client);
-    await publishSignal({ symbol: 'SLOW LINK', token: 'NSE_FO|61003', entry_price: 100 });
+    await publishSignal({ symbol: 'SLOW LINK', token: option(3), entry_price: 100 });
     await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
     expect(bot.popups[0]).toMatchObject({ placed: true, entryPrice: '₹133.35' });
     expect(await tradesOf(client, uid, 'SLOW LINK')).toEqual([

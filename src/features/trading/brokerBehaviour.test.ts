@@ -5,6 +5,7 @@ import { captureLogs } from '../../core/logger';
 import { createManualClock } from '../../platform/clock';
 import { MARKET_CLOSED_REASON } from '../dashboard/screens/dashboardScreenState';
 import type { OrderOutcome } from './services/tradingService';
+import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {
   ANGEL_CREDENTIALS,
@@ -61,12 +62,14 @@ async function bot(client: LocalCloudClient, options: Parameters<typeof startBot
 }
 
 let count = 0;
+/** The listed contract of the `n`-th published signal (the first one is the instrument master's). */
+const optionKey = (n: number) => listedOption('NIFTY', n).key;
 async function publish(fields: DocumentData = {}): Promise<string> {
   const symbol = `BEHAVE ${++count}`;
   await world.cloud.adminDb.setDoc(`signals/behave-${count}`, {
     strategy_name: 'Behaviour',
     symbol,
-    token: `NSE_FO|${70_000 + count}`,
+    token: optionKey(count),
     exchange: 'NSE_FO',
     signal: 'BUY',
     entry_price: 90,
@@ -94,9 +97,9 @@ describe('the bot follows a real order until the broker has decided', () => {
     const { client, uid } = await realUpstoxTrader(UPSTOX_TOKEN, 3);
     const session = await bot(client);
     world.upstox.configureFills({ fillDelayMs: 30, fillParts: 3, slippagePct: 0.5 });
-    const token = `NSE_FO|${70_001 + count}`;
+    const token = optionKey(count + 1);
     world.upstox.setPrice(token, { ltp: 100 });
-    const symbol = await publish({ token, lot_size: 25 });
+    const symbol = await publish({ token });
 
     await waitUntil(() => session.outcomes.length === 1, 5_000, 'the outcome');
     expect(session.outcomes[0]).toMatchObject({
@@ -111,8 +114,8 @@ describe('the bot follows a real order until the broker has decided', () => {
       brokerOrderId: order.orderId,
       orderStatus: 'complete',
       averagePrice: 100.5,
-      filledQty: 75,
-      qty: 75,
+      filledQty: 225,
+      qty: 225,
       price: 100.5,
       stopLoss: 100.5 * (1 - 6 / 100),
       target: 100.5 * (1 + 13 / 100),
@@ -142,7 +145,7 @@ describe('the bot follows a real order until the broker has decided', () => {
     await world.cloud.adminDb.setDoc(`signals/behave-again-${count}`, {
       strategy_name: 'Behaviour',
       symbol,
-      token: `NSE_FO|${70_000 + count}`,
+      token: optionKey(count),
       exchange: 'NSE_FO',
       signal: 'BUY',
       entry_price: 90,

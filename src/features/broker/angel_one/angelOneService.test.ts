@@ -378,6 +378,18 @@ describe('fetchFunds', () => {
     expect(await service.fetchFunds()).toBe(98_765.5);
   });
 
+  it('asked while the login is under way, reads that session’s cash (0.0 if the login fails)', async () => {
+    sandbox.angel.setAvailableCash(4_321.25);
+    const service = angel();
+    const login = service.login();
+    expect(await service.fetchFunds()).toBe(4_321.25);
+    expect(await login).toBe(true);
+
+    const refused = angel({ secret: 'JBSWY3DPEHPK3PXP' });
+    void refused.login();
+    expect(await refused.fetchFunds()).toBe(0);
+  });
+
   it('yields 0.0 without a request before any login', async () => {
     const server = await stage((_q, res) => res.end('{}'));
     expect(await angel({ apiHost: server.url }).fetchFunds()).toBe(0);
@@ -390,6 +402,12 @@ describe('fetchFunds', () => {
     ['an unparsable text', { status: true, data: { availablecash: 'lots' } }, 0, false],
     ['a number instead of a text', { status: true, data: { availablecash: 500 } }, 0, true],
     ['a decimal text', { status: true, data: { availablecash: '1234.56' } }, 1234.56, false],
+    [
+      'an unrounded text, as Angel One sends',
+      { status: true, data: { availablecash: '18116.811999999998079' } },
+      18116.811999999998,
+      false,
+    ],
     ['a body that is not JSON', 'Service Unavailable', 0, true],
   ])('handles %s', async (_case, body, expected, logged) => {
     const server = await stage((_q, res) =>

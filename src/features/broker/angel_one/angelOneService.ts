@@ -80,6 +80,7 @@ export class AngelOneService {
     Omit<AngelOneServiceOptions, 'transport' | 'clock' | 'timeoutMs'>
   >;
   private readonly clock: Clock;
+  private loginUnderWay: Promise<boolean> | null = null;
 
   constructor(
     readonly apiKey: string,
@@ -115,7 +116,17 @@ export class AngelOneService {
     });
   }
 
-  async login(): Promise<boolean> {
+  /** Logs in; the funds figure asked meanwhile waits for it (`fetchFunds`). */
+  login(): Promise<boolean> {
+    const run = this._login();
+    this.loginUnderWay = run;
+    void run.then(() => {
+      if (this.loginUnderWay === run) this.loginUnderWay = null;
+    });
+    return run;
+  }
+
+  private async _login(): Promise<boolean> {
     try {
       const totp = await this._generateTOTP();
       const response = await this.http.post(ANGEL_LOGIN_PATH, {
@@ -247,6 +258,8 @@ export class AngelOneService {
   }
 
   async fetchFunds(): Promise<number> {
+    // Asked beside the start-up login, the figure is the session's, not a 0 for "not yet".
+    if (this.jwtToken === null && this.loginUnderWay) await this.loginUnderWay;
     if (this.jwtToken === null) return 0.0;
     try {
       const response = await this.http.get(ANGEL_FUNDS_PATH, {

@@ -28,21 +28,28 @@ afterEach(async () => {
 });
 afterAll(() => world?.close());
 
-async function session(fields: DocumentData, factories: BrokerClientFactories = world.factories) {
+/** A signed-in user's broker objects; the start-up task runs from the start unless `startUp` is false. */
+async function session(
+  fields: DocumentData,
+  factories: BrokerClientFactories = world.factories,
+  { startUp = true } = {},
+) {
   const { client, uid } = await world.signIn(fields);
   const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
   const providers = createBrokerProviders(userRecord.atom, factories);
   const store = createStore();
   const logs = captureLogs();
-  const stop = store.sub(providers.brokerInitializerProvider, () => undefined);
+  const startTask = () =>
+    cleanups.push(store.sub(providers.brokerInitializerProvider, () => undefined));
   cleanups.push(
     () => logs.restore(),
-    stop,
+    store.sub(userRecord.atom, () => undefined),
     () => store.get(providers.upstoxWebSocketProvider).disconnect(),
     () => store.get(providers.angelOneWebSocketProvider).disconnect(),
   );
+  if (startUp) startTask();
   const brokerLines = () => logs.lines.filter((line) => line.startsWith('BrokerProvider: '));
-  return { client, uid, store, providers, userRecord, brokerLines };
+  return { client, uid, store, providers, userRecord, brokerLines, startTask };
 }
 
 const upstoxUser = (config: DocumentData = { access_token: UPSTOX_TOKEN }) => ({
@@ -198,6 +205,25 @@ describe('broker objects', () => {
     expect(store.get(providers.angelOneApiProvider)).toBe(angel);
     await store.get(providers.brokerInitializerProvider);
     expect(brokerLines().filter((l) => l.includes('Logging into'))).toHaveLength(2);
+  });
+
+  it('show the Angel One margin of a session still logging in, not 0', async () => {
+    const { store, providers } = await session(angelUser());
+    await waitUntil(() => store.get(providers.angelOneApiProvider) !== null, 5_000, 'client');
+    // Read at once, as the dashboard does beside the start-up task.
+    expect(await store.get(providers.angelOneFundsProvider)).toBe(100_000);
+
+    // A dashboard drawn with the record already loaded reads the margin before it starts the task.
+    const early = await session(angelUser(), world.factories, { startUp: false });
+    await waitUntil(
+      () => early.store.get(early.providers.angelOneApiProvider) !== null,
+      5_000,
+      'client',
+    );
+    const margin = early.store.get(early.providers.angelOneFundsProvider);
+    early.startTask();
+    expect(await margin).toBe(100_000);
+    expect(await early.store.get(early.providers.angelOneFundsProvider)).toBe(100_000);
   });
 
   it('build REST clients from the stored settings whichever broker is selected, and one feed client each', async () => {

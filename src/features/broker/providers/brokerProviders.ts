@@ -83,11 +83,6 @@ export function createBrokerProviders(
     return client ? client.fetchAndDisplayFunds() : null;
   });
 
-  const angelOneFundsProvider = atom(async (get) => {
-    const client = get(angelOneApiProvider);
-    return client ? client.fetchFunds() : null;
-  });
-
   // No dependencies: built once per store and kept for the life of the process.
   const upstoxWebSocketProvider = atom(() => factories.upstoxFeed());
   const angelOneWebSocketProvider = atom(() => factories.angelOneFeed());
@@ -118,6 +113,17 @@ export function createBrokerProviders(
     run.catch(() => undefined);
     get.peek(firstRun).resolve(run);
     set(latestRun, run);
+  });
+
+  /**
+   * The start-up task logs the client in: asked before its first run began, the figure waits for
+   * that run; every run reads it again, and a login under way is waited for by the client.
+   */
+  const angelOneFundsProvider = atom(async (get) => {
+    const client = get(angelOneApiProvider);
+    if (!client) return null;
+    if (get(latestRun) === null) await get(firstRun).promise.catch(() => undefined);
+    return client.fetchFunds();
   });
 
   /** A feed that is refused its token ends the session: the flag turns false and the banner shows. */

@@ -5,13 +5,15 @@ import { nodeHttpTransport } from '../../../platform/node/http';
 import { webHttpTransport } from '../../../platform/web/http';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
+import { listedOption } from '../../../../server/sandbox/listedContracts';
 import { json, startLoopback, until, type Loopback } from '../testLoopback';
 import { UpstoxFunds, UpstoxService } from './upstoxService';
 
 const TOKEN = 'upstox-test-token';
+const NIFTY_OPTION = listedOption('NIFTY').key;
 const order = {
   symbol: 'NIFTY 22000 CE',
-  instrumentToken: 'NSE_FO|43885',
+  instrumentToken: NIFTY_OPTION,
   optionType: 'CE',
   numLots: 2,
   lotSize: 75,
@@ -53,7 +55,7 @@ describe('UpstoxService against the sandbox', () => {
     });
     expect(recorded.rawBody).toBe(
       '{"quantity":150,"product":"I","validity":"DAY","price":0.0,"trigger_price":0,' +
-        '"instrument_token":"NSE_FO|43885","order_type":"MARKET","transaction_type":"BUY",' +
+        `"instrument_token":"${NIFTY_OPTION}","order_type":"MARKET","transaction_type":"BUY",` +
         '"disclosed_quantity":0,"is_amo":false}',
     );
     expect(logs.entries).toContainEqual({
@@ -65,7 +67,7 @@ describe('UpstoxService against the sandbox', () => {
   it('sends the tag and finds the order by it in the order book', async () => {
     const client = service();
     const result = await client._placeOrder({
-      instrumentToken: 'NSE_FO|43885',
+      instrumentToken: NIFTY_OPTION,
       quantity: 75,
       symbol: 'NIFTY 22000 CE',
       transactionType: 'SELL',
@@ -118,6 +120,14 @@ describe('UpstoxService against the sandbox', () => {
       logs.lines.filter((l) => l.startsWith('❌ Failed to place Upstox BUY order: ')),
     ).toHaveLength(2);
     expect(logs.lines.join('\n')).not.toMatch(/revoked-token|upstox-test-token/);
+  });
+
+  it('reports a quantity of part of a lot as refused with the broker’s reason, and nothing placed', async () => {
+    const before = upstox.orders.length;
+    const refused = await service().placeBuyOrder({ ...order, numLots: 1, lotSize: 50 });
+    expect(refused).toMatchObject({ success: false, answered: true });
+    expect(refused.message).toMatch(/UDAPI100038 Quantity should be a multiple of lot size 75/);
+    expect(upstox.orders.length).toBe(before);
   });
 
   it.each([

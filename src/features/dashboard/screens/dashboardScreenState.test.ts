@@ -19,6 +19,7 @@ import { createMemoryPreferences } from '../../../platform/preferences';
 import { UpstoxService } from '../../broker/upstox/upstoxService';
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { startLoopback } from '../../broker/testLoopback';
+import { listedOption } from '../../../../server/sandbox/listedContracts';
 import {
   _DashboardScreenState,
   type DashboardEnvironment,
@@ -239,34 +240,38 @@ describe('one execution per mode and symbol', () => {
   const real = { broker: 'Upstox', bot_config: { mode: 'real', lots: 1 } };
   const ordersFor = (token: string) =>
     world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
+  // Real orders name contracts the broker lists.
+  const twin = listedOption('NIFTY', 1).key;
+  const slow = listedOption('NIFTY', 2).key;
+  const quick = listedOption('NIFTY', 3).key;
 
   it('places one order and one record for two fresh signals of one symbol in one value', async () => {
     const h = harness({ user: real, upstox: world.upstoxClient() });
-    h.bot._updateUI({ instrument_key: 'NSE_FO|60001', ltp: 120 });
-    const fields = { symbol: 'TWIN', token: 'NSE_FO|60001' };
+    h.bot._updateUI({ instrument_key: twin, ltp: 120 });
+    const fields = { symbol: 'TWIN', token: twin };
     const outcomes = await h.publish([agedBy(1, fields), agedBy(2, fields)]);
     expect(outcomes.map((o) => o.status)).toEqual(['placed', 'skipped']);
-    expect(ordersFor('NSE_FO|60001')).toHaveLength(1);
+    expect(ordersFor(twin)).toHaveLength(1);
     expect(await tradesFor(trader.client, trader.uid, 'TWIN')).toHaveLength(1);
     expect(h.logs).toContain('Signal ignored: TWIN position is already active.');
   });
 
   it('skips a second signal arriving while the first is priced; another symbol goes ahead meanwhile', async () => {
-    const first = agedBy(1, { symbol: 'SLOW', token: 'NSE_FO|60002' });
-    const again = agedBy(1, { symbol: 'SLOW', token: 'NSE_FO|60002' });
-    const other = agedBy(1, { symbol: 'QUICK', token: 'NSE_FO|60003' });
+    const first = agedBy(1, { symbol: 'SLOW', token: slow });
+    const again = agedBy(1, { symbol: 'SLOW', token: slow });
+    const other = agedBy(1, { symbol: 'QUICK', token: quick });
     let later: Promise<OrderOutcome[]> | null = null;
     const h = harness({
       user: real,
       upstox: world.upstoxClient(),
       onDelay: async (n, bot) => {
         if (n === 1) {
-          bot._updateUI({ instrument_key: 'NSE_FO|60003', ltp: 80 });
+          bot._updateUI({ instrument_key: quick, ltp: 80 });
           later = h.publish([again, other, first]);
           // The other symbol is placed while the first still waits for its price.
-          await waitUntil(() => ordersFor('NSE_FO|60003').length === 1, 5_000, 'QUICK');
+          await waitUntil(() => ordersFor(quick).length === 1, 5_000, 'QUICK');
         }
-        if (n === 3) bot._updateUI({ instrument_key: 'NSE_FO|60002', ltp: 101 });
+        if (n === 3) bot._updateUI({ instrument_key: slow, ltp: 101 });
       },
     });
     const [firstOutcome] = await h.publish([first]);
@@ -276,7 +281,7 @@ describe('one execution per mode and symbol', () => {
       'skipped',
       'placed',
     ]);
-    expect(ordersFor('NSE_FO|60002')).toHaveLength(1);
+    expect(ordersFor(slow)).toHaveLength(1);
     expect(await tradesFor(trader.client, trader.uid, 'SLOW')).toHaveLength(1);
   });
 

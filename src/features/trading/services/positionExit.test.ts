@@ -3,6 +3,7 @@ import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { captureLogs } from '../../../core/logger';
 import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
+import { listedOption } from '../../../../server/sandbox/listedContracts';
 import type { BotSettings } from './tradingRules';
 import { TradingService, type OrderOutcome } from './tradingService';
 
@@ -15,6 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
+const OPTION = listedOption('NIFTY', 2).key;
 const settings = (mode: 'paper' | 'real'): BotSettings => ({ mode, lots: 2, stdSL: 6, tp: 13 });
 
 function serviceOn(db: DocumentDatabase = trader.client.db) {
@@ -32,7 +34,7 @@ async function open(
   mode: 'paper' | 'real',
   side = 'BUY',
   broker = 'Upstox',
-  token = 'NSE_FO|43210',
+  token = OPTION,
 ): Promise<string> {
   const upstox = world.upstoxClient();
   const angelOne = broker === 'Angel One' ? await world.angelOneClient() : null;
@@ -93,7 +95,7 @@ describe('closing a position', () => {
       expect(outcomes.filter((o) => o.status === 'closed')).toHaveLength(1);
       expect(world.upstox.orders.slice(before).map((o) => o.body)).toEqual([
         expect.objectContaining({
-          instrument_token: 'NSE_FO|43210',
+          instrument_token: OPTION,
           quantity: 150,
           transaction_type: closing,
           order_type: 'MARKET',
@@ -312,7 +314,7 @@ describe('closing a position', () => {
       });
       if (placed) {
         await world.upstoxClient()._placeOrder({
-          instrumentToken: 'NSE_FO|43210',
+          instrumentToken: OPTION,
           quantity: 150,
           symbol: 'x',
           transactionType: 'SELL',

@@ -17,6 +17,7 @@ import {
   type BotWorld,
 } from '../testing/botWorld';
 import { startBotSession } from '../testing/botSession';
+import { listedOption } from '../../../../server/sandbox/listedContracts';
 import { startBotPositionGuard } from './botPositionGuard';
 import { EXIT_RETRY_MS } from './positionGuard';
 import { TradingService } from './tradingService';
@@ -46,7 +47,8 @@ async function untilDoc(
 }
 
 let instruments = 0;
-const nextKey = () => `NSE_FO|${61000 + ++instruments}`;
+/** A listed contract of its own for each position (the first ones are other tests'). */
+const nextKey = () => listedOption('NIFTY', 10 + ++instruments).key;
 
 /** The bot of one dashboard life on the sandbox's Upstox feed, with the guard it starts. */
 async function startBot(

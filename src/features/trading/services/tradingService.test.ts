@@ -3,6 +3,7 @@ import type { DocumentData } from '../../../cloud/database';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { captureLogs } from '../../../core/logger';
 import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
+import { listedOption } from '../../../../server/sandbox/listedContracts';
 import { DEFAULT_BOT_SETTINGS, type BotSettings } from './tradingRules';
 import { createMemoryPreferences } from '../../../platform/preferences';
 import { PendingTradeJournal } from './pendingTrades';
@@ -303,7 +304,8 @@ describe('placeOrderFromSignal in real mode', () => {
     ['Buy', 'BUY'],
   ])('sends a %s signal to Upstox as %s with lots × lot size', async (side, transaction) => {
     const before = world.upstox.orders.length;
-    const signal = makeSignal({ signal: side, token: 'NSE_FO|43210', lot_size: 75 });
+    const { key } = listedOption('NIFTY', 1);
+    const signal = makeSignal({ signal: side, token: key, lot_size: 75 });
     const outcome = await serviceFor(trader.client).placeOrderFromSignal(
       'Upstox',
       null,
@@ -315,7 +317,7 @@ describe('placeOrderFromSignal in real mode', () => {
     expect((await tradeOf(trader.client, outcome))['tradingMode']).toBe('Real Trading');
     expect(world.upstox.orders.slice(before).map((o) => o.body)).toEqual([
       expect.objectContaining({
-        instrument_token: 'NSE_FO|43210',
+        instrument_token: key,
         quantity: 150,
         transaction_type: transaction,
         order_type: 'MARKET',
