@@ -101,26 +101,51 @@ describe('the funded terminal against the local cloud', () => {
     await vi.waitUntil(async () => (await tradesOf(uid))[0]!.data().currentPrice === 125);
   });
 
-  it.each([
+  const away = (side: string, limit: string, rule: string) =>
+    `Limit ₹${limit} is away from the market ₹10.00: a ${side} limit must be ${rule} the live price`;
+  it.each<[string, string, string, string, number | undefined, string]>([
     // Starter's 50000: exactly the capital is allowed, a rupee more is not.
-    ['MARKET', '1', '', 50_000 / 65, 'placed'],
-    ['MARKET', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50000'],
+    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'placed'],
+    ['MARKET', 'SELL', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50000'],
     // The placing check uses the limit price, the card the live price.
-    ['LIMIT', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
-    ['LIMIT', '1', '', 10, 'Enter a valid limit price'],
-    ['LIMIT', '1', '0', 10, 'Enter a valid limit price'],
-    ['MARKET', '0', '', 10, 'nothing'],
-  ])('%s, lots %j, limit %j at ₹%d: %s', async (type, lots, limit, ltp, outcome) => {
+    ['LIMIT', 'BUY', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
+    ['LIMIT', 'SELL', '1', '', 10, 'Enter a valid limit price'],
+    ['LIMIT', 'SELL', '1', '0', 10, 'Enter a valid limit price'],
+    ['MARKET', 'SELL', '0', '', 10, 'nothing'],
+    // A limit fills at its own price only when the market is at or through it.
+    ['LIMIT', 'BUY', '1', '10', 10, 'placed'],
+    ['LIMIT', 'BUY', '1', '10.5', 10, 'placed'],
+    ['LIMIT', 'SELL', '1', '10', 10, 'placed'],
+    ['LIMIT', 'SELL', '1', '9.05', 10, 'placed'],
+    ['LIMIT', 'BUY', '1', '9.95', 10, away('BUY', '9.95', 'at or above')],
+    ['LIMIT', 'BUY', '1', '1', 10, away('BUY', '1.00', 'at or above')],
+    ['LIMIT', 'SELL', '1', '10.05', 10, away('SELL', '10.05', 'at or below')],
+    [
+      'LIMIT',
+      'BUY',
+      '1',
+      '10',
+      undefined,
+      'No live price yet: a LIMIT order is placed against the market price',
+    ],
+  ])('%s %s, lots %j, limit %j at ₹%s: %s', async (type, side, lots, limit, ltp, outcome) => {
     const { state, notices, uid } = await openTerminal('Starter');
     select(state, 'nifty', ltp);
     state.setOrderType(type as 'MARKET' | 'LIMIT');
     state.setField('_lotsText', lots);
     state.setField('_limitPriceText', limit);
-    await state._executeTrade('SELL');
+    await state._executeTrade(side as 'BUY' | 'SELL');
     const written = await tradesOf(uid);
     if (outcome === 'placed') {
       expect(written).toHaveLength(1);
       expect(notices[0]![1]).toBe('success');
+      const price = type === 'LIMIT' ? Number(limit) : ltp;
+      expect(written[0]!.data()).toMatchObject({
+        orderType: type,
+        side,
+        price,
+        currentPrice: price,
+      });
     } else {
       expect(written).toHaveLength(0);
       expect(notices).toEqual(outcome === 'nothing' ? [] : [[outcome, 'error']]);
