@@ -1,6 +1,11 @@
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
-import { fundedTradeRefusal, withdrawalRefusal, type OwnDocuments } from './fundedRules';
+import {
+  fundedTradeRefusal,
+  weeklyRefusal,
+  withdrawalRefusal,
+  type OwnDocuments,
+} from './fundedRules';
 import type { Query } from './queryEngine';
 
 /** Who is asking: the operator (admin key), a signed-in user, or nobody. */
@@ -63,7 +68,12 @@ export function checkWrite(
   const { uid } = caller;
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
-  if (ownsPerformancePath(uid, segments)) return;
+  // The app writes only the weeks under a trader's performance.
+  if (ownsPerformancePath(uid, segments) && segments.length === 4 && segments[2] === 'weekly') {
+    const refusal = weeklyRefusal(segments[3]!, before, after);
+    if (refusal !== null) deny(refusal);
+    return;
+  }
   if (segments.length === 2 && OWNED_COLLECTIONS.has(collection!)) {
     const path = segments.join('/');
     if (before !== null && before.userId !== uid) deny(`No write access to ${path}`);

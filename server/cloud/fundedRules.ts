@@ -12,7 +12,8 @@ export type OwnDocuments = (collection: string, uid: string) => DocumentData[];
 /** Float sums of the same figures may differ in their last bits; a paisa they may not. */
 const SAME = 1e-6;
 const close = (a: unknown, b: number) => typeof a === 'number' && Math.abs(a - b) <= SAME;
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A number the hosted rules also take: they bound amounts, as they cannot test for infinity. */
+const finite = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) < 1e15;
 
 /** What an exit writes; everything else of a funded trade is fixed once it is placed. */
 const EXIT_FIELDS = new Set(['status', 'exitPrice', 'grossPnl', 'realizedPnl', 'exitTime']);
@@ -71,6 +72,40 @@ export function fundedTradeRefusal(
   if (!close(after.realizedPnl, gross - charges))
     return 'realizedPnl must be grossPnl − totalCharges';
   if (!(after.exitTime instanceof Date)) return 'exitTime must be the time of the exit';
+  return null;
+}
+
+const WEEK_FIELDS = new Set(['weekId', 'totalPnl', 'trades', 'wins', 'startDate', 'plan']);
+/** What counting one more exit changes in a week. */
+const WEEK_STEP_FIELDS = new Set(['totalPnl', 'trades', 'wins']);
+
+/**
+ * A week's figures count exits one at a time: created by the week's first exit with one trade,
+ * then one trade (and at most one win) more per exit. Returns why the write is refused, or null.
+ */
+export function weeklyRefusal(
+  weekId: string,
+  before: DocumentData | null,
+  after: DocumentData,
+): string | null {
+  if (!finite(after.totalPnl)) return 'totalPnl must be a number';
+  if (before === null) {
+    const extra = Object.keys(after).find((field) => !WEEK_FIELDS.has(field));
+    if (extra !== undefined) return `${extra} is not a field of a week`;
+    if (after.weekId !== weekId) return 'weekId must be the id of the week';
+    if (after.trades !== 1 || (after.wins !== 0 && after.wins !== 1))
+      return 'A week starts with its first exit';
+    if (!(after.startDate instanceof Date)) return 'startDate must be the time of the first exit';
+    if (typeof after.plan !== 'string') return 'A week names its plan';
+    return null;
+  }
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)]))
+    if (!WEEK_STEP_FIELDS.has(field) && !sameValue(before[field], after[field]))
+      return `${field} of a week is fixed`;
+  const { trades, wins } = before;
+  if (!finite(trades) || after.trades !== trades + 1) return 'A week counts one exit at a time';
+  if (!finite(wins) || (after.wins !== wins && after.wins !== wins + 1))
+    return 'An exit is at most one win';
   return null;
 }
 

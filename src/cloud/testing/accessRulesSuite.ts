@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentDatabase, WriteData } from '../database';
 import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
 import { liveValues } from './documentDatabaseSuite';
+import { describeFundedRules } from './fundedRulesSuite';
 
 /** Two signed-in users, a signed-out caller and the operator, on one backend. */
 export interface AccessFixture {
@@ -173,7 +174,14 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       expect((await bob.getDocs({ collection: 'signals' })).docs.map((d) => d.id)).toEqual(['s1']);
       await bob.setDoc(`users/${bobId}`, { name: 'Bob' });
       await bob.updateDoc(`users/${bobId}`, { phone: '+919800000000' });
-      await bob.setDoc(`performance/${bobId}/weekly/W51-2026`, { trades: 2 });
+      await bob.setDoc(`performance/${bobId}/weekly/W51-2026`, {
+        weekId: 'W51-2026',
+        totalPnl: 120,
+        trades: 1,
+        wins: 1,
+        startDate: new Date(),
+        plan: 'Pro',
+      });
       expect((await bob.getDocs({ collection: `performance/${bobId}/weekly` })).docs).toHaveLength(
         1,
       );
@@ -320,5 +328,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       expect(live.values).not.toContain(2);
       live.stop();
     });
+
+    describeFundedRules(() => fx);
   });
 }
