@@ -1,10 +1,11 @@
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import {
+  fundedAccountRefusal,
   fundedTradeRefusal,
   weeklyRefusal,
   withdrawalRefusal,
-  type OwnDocuments,
+  type CommitView,
 } from './fundedRules';
 import type { Query } from './queryEngine';
 
@@ -61,14 +62,19 @@ export function checkWrite(
   segments: string[],
   before: DocumentData | null,
   after: DocumentData,
-  own: OwnDocuments,
+  view: CommitView,
 ): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
   const { uid } = caller;
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
-  // The app writes only the weeks under a trader's performance.
+  // Under a trader's performance the app writes their funded account and their weeks only.
+  if (ownsPerformancePath(uid, segments) && segments.length === 2) {
+    const refusal = fundedAccountRefusal(uid, before, after, view);
+    if (refusal !== null) deny(refusal);
+    return;
+  }
   if (ownsPerformancePath(uid, segments) && segments.length === 4 && segments[2] === 'weekly') {
     const refusal = weeklyRefusal(segments[3]!, before, after);
     if (refusal !== null) deny(refusal);
@@ -89,9 +95,9 @@ export function checkWrite(
     // The trader's device writes the funded figures that decide payouts: they must add up.
     const refusal =
       collection === 'trading_logs'
-        ? fundedTradeRefusal(before, after)
+        ? fundedTradeRefusal(uid, segments[1]!, before, after, view)
         : collection === 'withdrawal_requests'
-          ? withdrawalRefusal(uid, after, own)
+          ? withdrawalRefusal(uid, segments[1]!, after, view)
           : null;
     if (refusal !== null) deny(refusal);
     return;

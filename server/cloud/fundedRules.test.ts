@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentDatabase, WriteData } from '../../src/cloud/database';
 import { serverTimestamp } from '../../src/cloud/database';
+import { openFundedAccount } from '../../src/features/funded/terminal/fundedAccount';
+import {
+  FundedTradingLogs,
+  fundedAccountPath,
+} from '../../src/features/funded/terminal/tradingLogs';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 
 const refused = { code: 'permission-denied' };
@@ -23,49 +27,50 @@ describe('payouts on the local cloud', () => {
       status: 'approved',
       timestamp: new Date('2026-12-01T00:00:00Z'),
     });
-    return { db: client.db, uid: user.uid, second: () => cloud.signInAsPhone(`+${phone}`) };
+    return {
+      db: client.db,
+      uid: user.uid,
+      second: () => cloud.signInAsPhone(`+${phone}`),
+      /** What the operator's approval does once the stored trades are in. */
+      open: () => openFundedAccount(cloud.adminDb, user.uid, plan),
+    };
   }
+  type Trader = Awaited<ReturnType<typeof newTrader>>;
 
   describe('withdrawals', () => {
-    const request = (userId: string, amount: number): WriteData => ({
-      userId,
-      amount,
-      upiId: 'trader@okbank',
-      status: 'PENDING',
-      timestamp: serverTimestamp(),
-      plan: 'Pro',
-    });
-    const closedWith = (db: DocumentDatabase, userId: string, realizedPnl: number) =>
+    const request = (t: Trader, amount: number, db = t.db) =>
+      new FundedTradingLogs(db).requestWithdrawal(t.uid, amount, 'trader@okbank', 'Pro');
+    const closedWith = (userId: string, realizedPnl: number) =>
       cloud.adminDb.addDoc('trading_logs', { userId, status: 'CLOSED', realizedPnl });
 
     it('takes up to the share of the closed trades, less what was asked for before', async () => {
       const t = await newTrader('Pro');
-      await closedWith(t.db, t.uid, 3000);
-      await closedWith(t.db, t.uid, 1000);
+      await closedWith(t.uid, 3000);
+      await closedWith(t.uid, 1000);
+      await t.open();
       // 4000 × 75 % = 3000; a paisa more is refused.
-      await expect(
-        t.db.addDoc('withdrawal_requests', request(t.uid, 3000.01)),
-      ).rejects.toMatchObject(refused);
-      await t.db.addDoc('withdrawal_requests', request(t.uid, 1000));
+      await expect(request(t, 3000.01)).rejects.toMatchObject(refused);
+      await request(t, 1000);
       // 3000 − 1000 = 2000 left, not (4000 − 1000) × 75 % = 2250.
-      await expect(t.db.addDoc('withdrawal_requests', request(t.uid, 2250))).rejects.toMatchObject(
-        refused,
-      );
-      await t.db.addDoc('withdrawal_requests', request(t.uid, 2000));
-      await expect(t.db.addDoc('withdrawal_requests', request(t.uid, 0.01))).rejects.toMatchObject(
-        refused,
-      );
+      await expect(request(t, 2250)).rejects.toMatchObject(refused);
+      await request(t, 2000);
+      await expect(request(t, 0.01)).rejects.toMatchObject(refused);
+      expect((await cloud.adminDb.getDoc(fundedAccountPath(t.uid))).data()).toMatchObject({
+        closedPnl: 4000,
+        closedTrades: 2,
+        requested: 3000,
+      });
     });
 
     it('takes one of three full requests sent at once', async () => {
       const t = await newTrader('Elite');
-      await closedWith(t.db, t.uid, 1000);
+      await closedWith(t.uid, 1000);
+      await t.open();
       const other = (await t.second()).client.db;
-      // Sent in one turn over one socket they share a commit; over two, they may not.
       const outcomes = await Promise.allSettled([
-        t.db.addDoc('withdrawal_requests', request(t.uid, 800)),
-        t.db.addDoc('withdrawal_requests', request(t.uid, 800)),
-        other.addDoc('withdrawal_requests', request(t.uid, 800)),
+        request(t, 800),
+        request(t, 800),
+        request(t, 800, other),
       ]);
       expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected', 'rejected']);
       const stored = await cloud.adminDb.getDocs({
@@ -75,8 +80,8 @@ describe('payouts on the local cloud', () => {
       expect(stored.docs.map((d) => d.data().amount)).toEqual([800]);
     });
 
-    it.each<[string, (t: Awaited<ReturnType<typeof newTrader>>) => Promise<unknown>, number]>([
-      ['at a loss', (t) => closedWith(t.db, t.uid, -500), 1],
+    it.each<[string, (t: Trader) => Promise<unknown>, number]>([
+      ['at a loss', (t) => closedWith(t.uid, -500), 1],
       [
         'with an open trade only',
         (t) =>
@@ -90,7 +95,7 @@ describe('payouts on the local cloud', () => {
       [
         'without an approved account',
         async (t) => {
-          await closedWith(t.db, t.uid, 4000);
+          await closedWith(t.uid, 4000);
           await cloud.adminDb.addDoc('fund_applications', {
             userId: t.uid,
             plan: 'Pro',
@@ -100,13 +105,28 @@ describe('payouts on the local cloud', () => {
         },
         1,
       ],
-      ['of nothing', (t) => closedWith(t.db, t.uid, 4000), 0],
-      ['of a negative amount', (t) => closedWith(t.db, t.uid, 4000), -100],
+      ['of nothing', (t) => closedWith(t.uid, 4000), 0],
+      ['of a negative amount', (t) => closedWith(t.uid, 4000), -100],
     ])('refuses a request %s', async (_label, arrange, amount) => {
       const t = await newTrader('Pro');
       await arrange(t);
+      await t.open();
+      await expect(request(t, amount)).rejects.toMatchObject(refused);
+    });
+
+    it('refuses a request the account does not count', async () => {
+      const t = await newTrader('Pro');
+      await closedWith(t.uid, 4000);
+      await t.open();
       await expect(
-        t.db.addDoc('withdrawal_requests', request(t.uid, amount)),
+        t.db.addDoc('withdrawal_requests', {
+          userId: t.uid,
+          amount: 100,
+          upiId: 'trader@okbank',
+          status: 'PENDING',
+          timestamp: serverTimestamp(),
+          plan: 'Pro',
+        }),
       ).rejects.toMatchObject(refused);
     });
   });

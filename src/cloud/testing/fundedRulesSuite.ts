@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { _OpenPosition, FundedTradingLogs } from '../../features/funded/terminal/tradingLogs';
+import { requestCeiling } from '../../features/funded/terminal/fundedAccount';
+import {
+  _OpenPosition,
+  FundedTradingLogs,
+  fundedAccountPath,
+} from '../../features/funded/terminal/tradingLogs';
 import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
-import { serverTimestamp, type WriteData } from '../database';
+import { increment, serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
 import type { AccessFixture } from './accessRulesSuite';
 
 const refused = { code: 'permission-denied' };
@@ -40,6 +45,18 @@ const exitAt90 = (over: WriteData = {}): WriteData => ({
   exitTime: serverTimestamp(),
   ...over,
 });
+
+/** Closes as the app does: the trade and its count in the funded account, in one commit. */
+const closeCounted = (db: DocumentDatabase, uid: string, id: string, exit: WriteData) =>
+  db.runTransaction(async (tx) => {
+    tx.update(`trading_logs/${id}`, exit);
+    const pnl = typeof exit.realizedPnl === 'number' ? exit.realizedPnl : 0;
+    tx.update(fundedAccountPath(uid), {
+      closedPnl: increment(pnl),
+      closedTrades: increment(1),
+      lastTrade: id,
+    });
+  });
 
 const newWeek = (weekId: string, over: WriteData = {}): WriteData => ({
   weekId,
@@ -92,14 +109,16 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
       ],
     ])('refuses a close with %s and takes the genuine one once', async (_label, tamper) => {
       const { alice, aliceId } = fixture();
-      const path = `trading_logs/${await alice.addDoc('trading_logs', openTrade(aliceId))}`;
-      await expect(alice.updateDoc(path, exitAt90(tamper))).rejects.toMatchObject(refused);
-      await alice.updateDoc(path, exitAt90());
+      const id = await alice.addDoc('trading_logs', openTrade(aliceId));
+      const path = `trading_logs/${id}`;
+      const close = (exit: WriteData) => closeCounted(alice, aliceId, id, exit);
+      await expect(close(exitAt90(tamper))).rejects.toMatchObject(refused);
+      await close(exitAt90());
       expect((await alice.getDoc(path)).data()).toMatchObject({ status: 'CLOSED', grossPnl: 600 });
       // Closed once: not again, not at another price.
-      await expect(alice.updateDoc(path, exitAt90())).rejects.toMatchObject(refused);
+      await expect(close(exitAt90())).rejects.toMatchObject(refused);
       await expect(
-        alice.updateDoc(path, exitAt90({ exitPrice: 80, grossPnl: 1200, realizedPnl: 1200 })),
+        close(exitAt90({ exitPrice: 80, grossPnl: 1200, realizedPnl: 1200 })),
       ).rejects.toMatchObject(refused);
     });
 
@@ -110,6 +129,84 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
       for (const change of <WriteData[]>[{ price: 50 }, { side: 'BUY' }, { realizedPnl: 100 }])
         await expect(alice.updateDoc(path, change)).rejects.toMatchObject(refused);
       expect((await alice.getDoc(path)).data()).toMatchObject({ price: 100, currentPrice: 95.5 });
+    });
+
+    it('refuses a trade of a trader without an approved funded account', async () => {
+      const { bob, bobId } = fixture();
+      await expect(bob.addDoc('trading_logs', openTrade(bobId))).rejects.toMatchObject(refused);
+    });
+
+    it.each<[string, (id: string) => WriteData]>([
+      ['counted nowhere', () => ({})],
+      [
+        'counted at twice its P&L',
+        (id) => ({ closedPnl: increment(1200), closedTrades: increment(1), lastTrade: id }),
+      ],
+      [
+        'counted as two trades',
+        (id) => ({
+          closedPnl: increment(600 - estimatedCharges(6000)),
+          closedTrades: increment(2),
+          lastTrade: id,
+        }),
+      ],
+      [
+        'counted with a payout request',
+        (id) => ({
+          closedPnl: increment(600 - estimatedCharges(6000)),
+          closedTrades: increment(1),
+          lastTrade: id,
+          requested: increment(-1000),
+        }),
+      ],
+    ])('refuses an exit %s in the funded account', async (_label, count) => {
+      const { alice, aliceId } = fixture();
+      const id = await alice.addDoc('trading_logs', openTrade(aliceId));
+      const account = fundedAccountPath(aliceId);
+      const before = (await alice.getDoc(account)).data();
+      await expect(
+        alice.runTransaction(async (tx) => {
+          tx.update(`trading_logs/${id}`, exitAt90());
+          const step = count(id);
+          if (Object.keys(step).length > 0) tx.update(account, step);
+        }),
+      ).rejects.toMatchObject(refused);
+      expect((await alice.getDoc(account)).data()).toEqual(before);
+      expect((await alice.getDoc(`trading_logs/${id}`)).data()?.status).toBe('OPEN');
+    });
+
+    it.each<[string, WriteData]>([
+      ['a bigger P&L', { closedPnl: 1e9 }],
+      ['a smaller total asked for', { requested: 0 }],
+      ['another plan', { plan: 'Elite' }],
+      ['a count of a trade closed long ago', { closedTrades: increment(1) }],
+    ])('refuses the owner giving the funded account %s', async (_label, change) => {
+      const { alice, aliceId } = fixture();
+      await expect(alice.updateDoc(fundedAccountPath(aliceId), change)).rejects.toMatchObject(
+        refused,
+      );
+    });
+
+    it('takes payout requests up to the share of the counted trades, less what was asked', async () => {
+      const { alice, aliceId } = fixture();
+      const logs = new FundedTradingLogs(alice);
+      const ask = (amount: number) => logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro');
+      const ceiling = requestCeiling((await alice.getDoc(fundedAccountPath(aliceId))).data()!);
+      expect(ceiling).toBeGreaterThan(1000);
+      await expect(ask(ceiling + 0.01)).rejects.toMatchObject(refused);
+      await ask(ceiling - 1000);
+      await expect(ask(1000.01)).rejects.toMatchObject(refused);
+      await ask(1000);
+      await expect(ask(0.01)).rejects.toMatchObject(refused);
+      // Filed without its count, a request is refused whatever its amount.
+      await expect(
+        alice.addDoc('withdrawal_requests', {
+          userId: aliceId,
+          amount: 0.01,
+          status: 'PENDING',
+          timestamp: serverTimestamp(),
+        }),
+      ).rejects.toMatchObject(refused);
     });
 
     it.each<[string, WriteData]>([

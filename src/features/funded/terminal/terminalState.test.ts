@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { _FundedTradingTerminalState, type NoticeKind } from './terminalState';
 import { estimatedCharges } from './tradeMath';
-import { FundedTradingLogs, weeklyCollection } from './tradingLogs';
+import { openFundedAccount } from './fundedAccount';
+import { FundedTradingLogs, fundedAccountPath, weeklyCollection } from './tradingLogs';
 
 const LIST = [
   { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' },
@@ -19,6 +20,9 @@ describe('the funded terminal against the local cloud', () => {
 
   async function openTerminal(plan = 'Pro', phone = `+9198${Math.floor(Math.random() * 1e8)}`) {
     const { client, user } = await cloud.signInAsPhone(phone);
+    // As the operator's approval opens it (a second device finds it open).
+    if (!(await cloud.adminDb.getDoc(fundedAccountPath(user.uid))).exists)
+      await openFundedAccount(cloud.adminDb, user.uid, plan);
     const notices: [string, NoticeKind][] = [];
     const subscribed: string[][] = [];
     const logs = new FundedTradingLogs(client.db);
