@@ -69,14 +69,16 @@ export function checkWrite(
   const { uid } = caller;
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
-  // Under a trader's performance the app writes their funded account and their weeks only.
-  if (ownsPerformancePath(uid, segments) && segments.length === 2) {
-    const refusal = fundedAccountRefusal(uid, before, after, view);
-    if (refusal !== null) deny(refusal);
-    return;
-  }
-  if (ownsPerformancePath(uid, segments) && segments.length === 4 && segments[2] === 'weekly') {
-    const refusal = weeklyRefusal(segments[3]!, before, after);
+  // A trader's performance is theirs, but the funded account and the weeks have their checks.
+  if (ownsPerformancePath(uid, segments)) {
+    const refusal =
+      segments.length === 2
+        ? fundedAccountRefusal(uid, before, after, view)
+        : segments[2] !== 'weekly'
+          ? null
+          : segments.length === 4
+            ? weeklyRefusal(segments[3]!, before, after)
+            : 'Weeks have no sub-collections';
     if (refusal !== null) deny(refusal);
     return;
   }
