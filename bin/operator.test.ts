@@ -4,6 +4,8 @@ import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
 import { nodeHttpTransport } from '../src/platform/node/http';
 import { createAngelOneSandbox, SCRIP_MASTER_PATH } from '../server/sandbox/angelOne';
 import { startSandbox } from '../server/sandbox/server';
+import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
+import { FundedTradingLogs } from '../src/features/funded/terminal/tradingLogs';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from './operator';
 
 describe('operator command line', () => {
@@ -181,16 +183,31 @@ describe('operator command line', () => {
         timestamp: new Date('2026-01-01T00:00:00Z'),
       });
       await cloud.adminDb.addDoc('trading_logs', { userId, status: 'CLOSED', realizedPnl: 1000 });
-      const id = await client.db.addDoc(collection, {
-        userId,
-        status: pending,
-        timestamp: new Date(),
-        plan: 'Starter',
-        amount: 100,
-      });
+      const id =
+        collection === 'withdrawal_requests'
+          ? // Filed as the app files it, counted in the funded account the approval opened.
+            await openFundedAccount(cloud.adminDb, userId, 'Starter').then(() =>
+              new FundedTradingLogs(client.db).requestWithdrawal(userId, 100, 'a@ok', 'Starter'),
+            )
+          : await client.db.addDoc(collection, {
+              userId,
+              status: pending,
+              timestamp: new Date(),
+              plan: 'Starter',
+            });
       expect((await run([listCommand, '--status', pending])).out).toContain(id);
       expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
       expect((await client.db.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
+      if (collection === 'fund_applications')
+        expect((await cloud.adminDb.getDoc(`performance/${userId}`)).data()).toEqual({
+          plan: 'Starter',
+          approved: true,
+          closedPnl: 1000,
+          closedTrades: 1,
+          requested: 0,
+          lastTrade: null,
+          lastRequest: null,
+        });
       expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
     },
   );

@@ -10,6 +10,7 @@ import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { ADMIN_KEY_FILE, readAdminKey } from '../server/cloud/keys';
+import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
 import { payoutFigures } from '../src/features/funded/terminal/payouts';
 import { loadIndexFile } from '../server/cloud/indexRules';
 import { connectAdmin } from '../server/firebase/adminDocumentDatabase';
@@ -276,6 +277,7 @@ async function approve(
   if (!snapshot.exists) throw new CloudError('not-found', `No document ${path}`);
   await client.db.updateDoc(path, { status, approvedAt: serverTimestamp() });
   io.out(`✅ ${path} is now ${status}`);
+  return snapshot.data()!;
 }
 
 export async function runOperator(argv: string[], io: OperatorIo): Promise<number> {
@@ -328,9 +330,16 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
           args,
         );
         break;
-      case 'approve-application':
-        await approve(connect(), io, 'fund_applications', 'approved', args);
+      case 'approve-application': {
+        const admin = connect();
+        const application = await approve(admin, io, 'fund_applications', 'approved', args);
+        const { userId, plan } = application;
+        if (typeof userId !== 'string') throw new CloudError('invalid-argument', 'No userId');
+        // Opens the trader's funded account; approving again recounts its totals.
+        await openFundedAccount(admin.db, userId, typeof plan === 'string' ? plan : 'Starter');
+        io.out(`✅ Funded account of ${userId} opened`);
         break;
+      }
       case 'list-withdrawals': {
         const admin = connect();
         await list(

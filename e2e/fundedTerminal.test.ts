@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { UPSTOX_CONTROL_PATH } from '../server/sandbox/brokerControl';
 import { serverTimestamp } from '../src/cloud/database';
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import {
   adminKey,
   E2E_CLOUD_URL,
+  E2E_SANDBOX_URL,
   expect,
   screenshotPath,
   signInWithGoogleStandIn,
@@ -26,6 +28,15 @@ async function operator(...args: string[]): Promise<string> {
 
 const rupees = (text: string | null) => Number((text ?? '').replace(/[^0-9.-]/g, ''));
 
+/** Sets a contract's Upstox sandbox price; its tick goes out at once and the walk goes on. */
+async function setUpstoxPrice(key: string, ltp: number): Promise<void> {
+  const res = await fetch(
+    `${E2E_SANDBOX_URL}${UPSTOX_CONTROL_PATH}/price?key=${encodeURIComponent(key)}`,
+    { method: 'PUT', body: JSON.stringify({ ltp }) },
+  );
+  expect(res.status).toBe(200);
+}
+
 test('an approved trader trades at the live sandbox price, exits and is paid out', async ({
   page,
 }) => {
@@ -39,6 +50,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     const email = `terminal-${Date.now()}@example.com`;
     await signInWithGoogleStandIn(page, { email, name: 'Terminal Trader' });
     const uid = await userIdByEmail(admin, email);
+    const mine = [{ field: 'userId', equals: uid }];
     // What the broker page stores after the Upstox sign-in (the sandbox accepts this token).
     await admin.db.setDoc(
       `users/${uid}`,
@@ -89,10 +101,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await card.getByRole('button', { name: 'BUY' }).click();
     await expect(page.getByText(new RegExp(`✅ BUY 1L ${symbol} @ ₹`))).toBeVisible();
 
-    const logs = await admin.db.getDocs({
-      collection: 'trading_logs',
-      where: [{ field: 'userId', equals: uid }],
-    });
+    const logs = await admin.db.getDocs({ collection: 'trading_logs', where: mine });
     expect(logs.docs).toHaveLength(1);
     const opened = logs.docs[0]!.data();
     expect(opened).toMatchObject({
@@ -138,7 +147,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
         : `₹${(closed.realizedPnl as number).toFixed(2)}`,
     );
 
-    // A LIMIT order fills at once at its own price: bought at ₹1, it closes in profit.
+    // A LIMIT order fills at its own price only when the market is at or through it.
     await page
       .getByRole('navigation', { name: 'Terminal tabs' })
       .getByRole('button', { name: 'Terminal' })
@@ -146,30 +155,52 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await terminal.getByLabel('Search symbol').fill(symbol);
     await terminal.getByRole('option').first().click();
     await card.getByRole('button', { name: 'LIMIT' }).click();
-    await card.getByLabel('Limit Price').fill('1');
     await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹\d+\.\d{2}$/, {
       timeout: 15_000,
     });
+    await card.getByLabel('Limit Price').fill('1');
     await card.getByRole('button', { name: 'BUY' }).click();
-    await expect(page.getByText(`✅ BUY 1L ${symbol} @ ₹1.00`)).toBeVisible();
+    await expect(
+      page.getByText(
+        /^Limit ₹1\.00 is away from the market ₹\d+\.\d{2}: a BUY limit must be at or above the live price$/,
+      ),
+    ).toBeVisible();
+    await expect(card.getByRole('button', { name: 'BUY' })).toBeEnabled();
+    expect((await admin.db.getDocs({ collection: 'trading_logs', where: mine })).docs).toHaveLength(
+      1,
+    );
+
+    // Above the walking price it is marketable and fills at the limit.
+    const live = rupees(await card.getByLabel('Price', { exact: true }).textContent());
+    const limit = (live + 20).toFixed(2);
+    await card.getByLabel('Limit Price').fill(limit);
+    await card.getByRole('button', { name: 'BUY' }).click();
+    await expect(page.getByText(`✅ BUY 1L ${symbol} @ ₹${limit}`)).toBeVisible();
     await page
       .getByRole('navigation', { name: 'Terminal tabs' })
       .getByRole('button', { name: /P&L/ })
       .click();
+    // The market rallies well past the entry: the exit closes in profit, and the payout follows.
+    await setUpstoxPrice(opened.instrument_key as string, Number(limit) + 300);
+    await expect
+      .poll(async () => rupees(await position.getByLabel('LTP').textContent()), { timeout: 10_000 })
+      .toBeGreaterThan(Number(limit) + 200);
     await position.getByRole('button', { name: 'EXIT POSITION' }).click();
     await sheet.getByRole('button', { name: 'EXIT NOW' }).click();
+    // At least 200 × 65 up: five digits of rupees.
+    await expect(
+      page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL: \\+₹\\d{5,}\\.\\d{2}$`)),
+    ).toBeVisible();
     await expect(terminal.getByText('No open positions')).toBeVisible();
 
     const trades = (
       await admin.db.getDocs({
         collection: 'trading_logs',
-        where: [
-          { field: 'userId', equals: uid },
-          { field: 'status', equals: 'CLOSED' },
-        ],
+        where: [...mine, { field: 'status', equals: 'CLOSED' }],
       })
     ).docs.map((d) => d.data());
     expect(trades).toHaveLength(2);
+    expect(trades.map((t) => t.orderType).sort()).toEqual(['LIMIT', 'MARKET']);
     const total = trades.reduce((sum, t) => sum + (t.realizedPnl as number), 0);
     expect(total).toBeGreaterThan(0);
 

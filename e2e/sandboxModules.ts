@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { createAngelOneSandbox } from '../server/sandbox/angelOne';
 import { createBrokerLoginModules, localCallbackPage } from '../server/sandbox/brokerLogins';
-import { createAngelOneControlModule } from '../server/sandbox/brokerControl';
+import {
+  createAngelOneControlModule,
+  createUpstoxControlModule,
+} from '../server/sandbox/brokerControl';
 import type { SandboxModule } from '../server/sandbox/module';
 import {
   createFundedInstrumentsModule,
@@ -17,7 +20,7 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
 /**
  * The broker sandbox of the browser tests: one line per module. By default the version
  * file names the installed version, so no update dialog covers the pages under test, and the
- * Angel One sandbox is driven over HTTP (`brokerControl.ts`) from the test workers. A
+ * Angel One sandbox and the Upstox prices are driven over HTTP (`brokerControl.ts`) from the test workers. A
  * benchmark passes its own Upstox sandbox to drive the feed itself.
  */
 export function e2eSandboxModules(
@@ -38,6 +41,7 @@ export function e2eSandboxModules(
       httpControl: true,
     }),
     upstox,
+    createUpstoxControlModule(upstox),
     angelOne,
     createAngelOneControlModule(angelOne),
     createTimeServiceSandbox(),

@@ -1,6 +1,12 @@
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
-import { fundedTradeRefusal, withdrawalRefusal, type OwnDocuments } from './fundedRules';
+import {
+  fundedAccountRefusal,
+  fundedTradeRefusal,
+  weeklyRefusal,
+  withdrawalRefusal,
+  type CommitView,
+} from './fundedRules';
 import type { Query } from './queryEngine';
 
 /** Who is asking: the operator (admin key), a signed-in user, or nobody. */
@@ -56,14 +62,26 @@ export function checkWrite(
   segments: string[],
   before: DocumentData | null,
   after: DocumentData,
-  own: OwnDocuments,
+  view: CommitView,
 ): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
   const { uid } = caller;
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
-  if (ownsPerformancePath(uid, segments)) return;
+  // A trader's performance is theirs, but the funded account and the weeks have their checks.
+  if (ownsPerformancePath(uid, segments)) {
+    const refusal =
+      segments.length === 2
+        ? fundedAccountRefusal(uid, before, after, view)
+        : segments[2] !== 'weekly'
+          ? null
+          : segments.length === 4
+            ? weeklyRefusal(segments[3]!, before, after)
+            : 'Weeks have no sub-collections';
+    if (refusal !== null) deny(refusal);
+    return;
+  }
   if (segments.length === 2 && OWNED_COLLECTIONS.has(collection!)) {
     const path = segments.join('/');
     if (before !== null && before.userId !== uid) deny(`No write access to ${path}`);
@@ -79,9 +97,9 @@ export function checkWrite(
     // The trader's device writes the funded figures that decide payouts: they must add up.
     const refusal =
       collection === 'trading_logs'
-        ? fundedTradeRefusal(before, after)
+        ? fundedTradeRefusal(uid, segments[1]!, before, after, view)
         : collection === 'withdrawal_requests'
-          ? withdrawalRefusal(uid, after, own)
+          ? withdrawalRefusal(uid, segments[1]!, after, view)
           : null;
     if (refusal !== null) deny(refusal);
     return;

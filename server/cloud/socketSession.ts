@@ -6,7 +6,7 @@ import type { DocumentData } from '../../src/cloud/database';
 import { decodeWriteData } from '../../src/cloud/local/wireValues';
 import { log } from '../../src/core/logger';
 import { checkDelete, checkQuery, checkRead, checkWrite, type Caller } from './accessRules';
-import type { OwnDocuments } from './fundedRules';
+import type { CommitView } from './fundedRules';
 import type { AccountStore } from './auth/accounts';
 import type { GoogleChooserCodes } from './auth/googleChooserCodes';
 import {
@@ -278,34 +278,54 @@ export class SocketSession implements ListenerSink {
           throw new CloudError('aborted', 'A document read by the transaction changed; try again');
         }
       }
+      // As the hosted rules do, every write is judged against the whole commit's outcome, so
+      // writes that must go together (an exit and its count) can each see the other.
+      const befores = new Map<string, DocumentData | null>();
+      const judged: { segments: string[]; before: DocumentData | null; after: DocumentData }[] = [];
       for (const write of writes) {
         const before = tx.get(write.path)?.data ?? null;
+        if (!befores.has(write.path)) befores.set(write.path, before);
         if (write.kind === 'delete' || write.data === null) {
           checkDelete(caller, write.segments);
           tx.remove(write.path);
           continue;
         }
         const after = applyWrite(write.kind, before, write.data, tx.now);
-        checkWrite(caller, write.segments, before, after, this.ownDocuments(tx));
+        judged.push({ segments: write.segments, before, after });
         tx.put(write.path, after);
       }
+      const view = this.commitView(tx, befores);
+      for (const { segments, before, after } of judged)
+        checkWrite(caller, segments, before, after, view);
     });
     return undefined;
   }
 
+  /** The documents as this unit of work leaves them, and before it for those it wrote. */
+  private commitView(
+    tx: StoreTx,
+    befores: ReadonlyMap<string, DocumentData | null> = new Map(),
+  ): CommitView {
+    const after = (path: string) => tx.get(path)?.data ?? null;
+    return {
+      own: (collection, uid) => this.ownDocuments(tx, collection, uid),
+      after,
+      before: (path) => (befores.has(path) ? befores.get(path)! : after(path)),
+    };
+  }
+
   /** A user's documents of a collection as this unit of work sees them (its commit so far included). */
-  private ownDocuments(tx: StoreTx): OwnDocuments {
-    return (collection, uid) =>
-      this.services.store
-        .query({
-          collection,
-          where: [{ field: 'userId', parts: ['userId'], equals: uid }],
-          orderBy: null,
-          limit: null,
-          atOrAfter: null,
-        })
-        .map((doc) => tx.get(doc.path)?.data)
-        .filter((data): data is DocumentData => data !== undefined);
+  private ownDocuments(tx: StoreTx, collection: string, uid: string): DocumentData[] {
+    return this.services.store
+      .query({
+        collection,
+        where: [{ field: 'userId', parts: ['userId'], equals: uid }],
+        orderBy: null,
+        limit: null,
+        atOrAfter: null,
+      })
+      .map((doc) => tx.get(doc.path)?.data)
+      .filter((data): data is DocumentData => data !== undefined);
   }
 
   private async add(request: Op<'add'>): Promise<string> {
@@ -317,8 +337,8 @@ export class SocketSession implements ListenerSink {
     const segments = path.split('/');
     await this.services.store.write((tx) => {
       const after = applyWrite('set', null, data, tx.now);
-      checkWrite(caller, segments, null, after, this.ownDocuments(tx));
       tx.put(path, after);
+      checkWrite(caller, segments, null, after, this.commitView(tx, new Map([[path, null]])));
     });
     return JSON.stringify({ id });
   }

@@ -2,8 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { AngelOneSandbox } from './angelOne';
 import type { SandboxModule } from './module';
 import { sendJson } from './respond';
+import type { UpstoxSandbox } from './upstox';
 
 export const ANGEL_CONTROL_PATH = '/__control/angel-one';
+export const UPSTOX_CONTROL_PATH = '/__control/upstox';
 
 async function readLtp(req: IncomingMessage): Promise<number | null> {
   const chunks: Buffer[] = [];
@@ -41,6 +43,30 @@ export function createAngelOneControlModule(angelOne: AngelOneSandbox): SandboxM
         angelOne.setPrice(token, ltp);
         angelOne.pushTick(token);
         return sendJson(res, 200, angelOne.price(token));
+      }
+      return sendJson(res, 404, { error: `No control route ${route}` });
+    },
+  };
+}
+
+/**
+ * HTTP control of the Upstox sandbox's prices for tests in another process: `PUT /price?key=`
+ * sets an instrument's price and sends its tick at once; the walk goes on from there.
+ * Composed only by the browser tests' sandbox, never by `npm start`'s.
+ */
+export function createUpstoxControlModule(upstox: UpstoxSandbox): SandboxModule {
+  return {
+    name: 'upstox-control',
+    async handleHttp(req, res, url) {
+      if (!url.pathname.startsWith(`${UPSTOX_CONTROL_PATH}/`)) return false;
+      const route = `${req.method} ${url.pathname.slice(UPSTOX_CONTROL_PATH.length)}`;
+      const key = url.searchParams.get('key') ?? '';
+      if (route === 'PUT /price' && key) {
+        const ltp = await readLtp(req);
+        if (ltp === null) return sendJson(res, 400, { error: 'Send {"ltp": rupees}' });
+        upstox.setPrice(key, { ltp });
+        upstox.pushTick([key]);
+        return sendJson(res, 200, { ltp });
       }
       return sendJson(res, 404, { error: `No control route ${route}` });
     },

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentDatabase, WriteData } from '../database';
+import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
 import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
+import { _OpenPosition, FundedTradingLogs } from '../../features/funded/terminal/tradingLogs';
 import { liveValues } from './documentDatabaseSuite';
+import { describeFundedRules } from './fundedRulesSuite';
 
 /** Two signed-in users, a signed-out caller and the operator, on one backend. */
 export interface AccessFixture {
@@ -33,6 +36,13 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
 };
+
+/** Adds as the app does: a payout request goes together with its count in the funded account. */
+function addAsApp(db: DocumentDatabase, collection: string, data: WriteData): Promise<string> {
+  if (collection !== 'withdrawal_requests') return db.addDoc(collection, data);
+  const { userId, amount } = data as { userId: string; amount: number };
+  return new FundedTradingLogs(db).requestWithdrawal(userId, amount, 'alice@okbank', 'Pro');
+}
 
 /** Who may read, write and delete what: the same table for every backend. */
 export function describeAccessRules(name: string, open: () => Promise<AccessFixture>): void {
@@ -66,6 +76,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         realizedPnl: 100_000,
       });
       await cloud.adminDb.setDoc(`performance/${aliceId}/weekly/W51-2026`, { trades: 1 });
+      await openFundedAccount(cloud.adminDb, aliceId, 'Pro');
       await cloud.adminDb.setDoc('signals/s1', { symbol: 'NIFTY', timestamp: new Date() });
     });
     afterAll(() => fx?.close());
@@ -120,7 +131,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
           'a1',
         );
-        const id = await alice.addDoc(collection, NEW_DOC[collection]!(aliceId));
+        const id = await addAsApp(alice, collection, NEW_DOC[collection]!(aliceId));
         expect((await alice.getDoc(`${collection}/${id}`)).exists).toBe(true);
       });
 
@@ -173,7 +184,14 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       expect((await bob.getDocs({ collection: 'signals' })).docs.map((d) => d.id)).toEqual(['s1']);
       await bob.setDoc(`users/${bobId}`, { name: 'Bob' });
       await bob.updateDoc(`users/${bobId}`, { phone: '+919800000000' });
-      await bob.setDoc(`performance/${bobId}/weekly/W51-2026`, { trades: 2 });
+      await bob.setDoc(`performance/${bobId}/weekly/W51-2026`, {
+        weekId: 'W51-2026',
+        totalPnl: 120,
+        trades: 1,
+        wins: 1,
+        startDate: new Date(),
+        plan: 'Pro',
+      });
       expect((await bob.getDocs({ collection: `performance/${bobId}/weekly` })).docs).toHaveLength(
         1,
       );
@@ -191,7 +209,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       ).rejects.toMatchObject({
         code: 'permission-denied',
       });
-      const id = await alice.addDoc(collection, {
+      const id = await addAsApp(alice, collection, {
         ...NEW_DOC[collection]!(aliceId),
         status: pending,
       });
@@ -289,18 +307,28 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
     it('lets the owner move an open trading_logs document and close it at its own P&L', async () => {
       const id = await alice.addDoc('trading_logs', NEW_DOC.trading_logs!(aliceId));
       await alice.updateDoc(`trading_logs/${id}`, { currentPrice: 101 });
-      const gross = (101 - 100) * 65;
-      await alice.updateDoc(`trading_logs/${id}`, {
-        status: 'CLOSED',
-        exitPrice: 101,
-        grossPnl: gross,
-        realizedPnl: gross - estimatedCharges(6500),
-        exitTime: new Date(),
-      });
+      const position = new _OpenPosition(
+        id,
+        'NIFTY 24000 CE 30 DEC 26',
+        '',
+        'BUY',
+        1,
+        65,
+        100,
+        101,
+      );
+      await new FundedTradingLogs(alice).exitPosition(
+        aliceId,
+        position,
+        'Pro',
+        new Date(2026, 2, 3),
+      );
       expect((await alice.getDoc(`trading_logs/${id}`)).data()).toMatchObject({
         status: 'CLOSED',
         currentPrice: 101,
         exitPrice: 101,
+        grossPnl: 65,
+        realizedPnl: 65 - estimatedCharges(6500),
       });
     });
 
@@ -320,5 +348,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       expect(live.values).not.toContain(2);
       live.stop();
     });
+
+    describeFundedRules(() => fx);
   });
 }

@@ -5,6 +5,7 @@ import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud
 import { DialogHost } from '../../../ui';
 import { renderScreen } from '../../../ui/testing/renderScreen';
 import { AccountTab } from './AccountTab';
+import { openFundedAccount } from './fundedAccount';
 import { _FundedTradingTerminalState } from './terminalState';
 import { FundedTradingLogs } from './tradingLogs';
 
@@ -35,6 +36,7 @@ async function renderAccount(phone: string, closedPnl: number[], plan = 'Pro') {
       realizedPnl,
       exitTime: new Date(),
     });
+  await openFundedAccount(cloud.adminDb, user.uid, plan);
   const state = new _FundedTradingTerminalState(
     plan,
     {
@@ -124,14 +126,7 @@ describe('the account tab on the local cloud', () => {
     fireEvent.click(screen.getByRole('button', { name: 'WITHDRAW PROFITS' }));
     const dialog = await screen.findByRole('dialog', { name: 'Request Payout' });
     // Meanwhile the trader's other device asks for the whole share.
-    await client.db.addDoc('withdrawal_requests', {
-      userId: uid,
-      amount: 1500,
-      upiId: 'other@okbank',
-      status: 'PENDING',
-      timestamp: new Date(),
-      plan: 'Pro',
-    });
+    await new FundedTradingLogs(client.db).requestWithdrawal(uid, 1500, 'other@okbank', 'Pro');
     fireEvent.change(within(dialog).getByLabelText('Enter UPI ID for Payment'), {
       target: { value: 'trader@okbank' },
     });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { _FundedTradingTerminalState, type NoticeKind } from './terminalState';
 import { estimatedCharges } from './tradeMath';
-import { FundedTradingLogs, weeklyCollection } from './tradingLogs';
+import { openFundedAccount } from './fundedAccount';
+import { FundedTradingLogs, fundedAccountPath, weeklyCollection } from './tradingLogs';
 
 const LIST = [
   { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' },
@@ -19,6 +20,9 @@ describe('the funded terminal against the local cloud', () => {
 
   async function openTerminal(plan = 'Pro', phone = `+9198${Math.floor(Math.random() * 1e8)}`) {
     const { client, user } = await cloud.signInAsPhone(phone);
+    // As the operator's approval opens it (a second device finds it open).
+    if (!(await cloud.adminDb.getDoc(fundedAccountPath(user.uid))).exists)
+      await openFundedAccount(cloud.adminDb, user.uid, plan);
     const notices: [string, NoticeKind][] = [];
     const subscribed: string[][] = [];
     const logs = new FundedTradingLogs(client.db);
@@ -101,26 +105,51 @@ describe('the funded terminal against the local cloud', () => {
     await vi.waitUntil(async () => (await tradesOf(uid))[0]!.data().currentPrice === 125);
   });
 
-  it.each([
+  const away = (side: string, limit: string, rule: string) =>
+    `Limit ₹${limit} is away from the market ₹10.00: a ${side} limit must be ${rule} the live price`;
+  it.each<[string, string, string, string, number | undefined, string]>([
     // Starter's 50000: exactly the capital is allowed, a rupee more is not.
-    ['MARKET', '1', '', 50_000 / 65, 'placed'],
-    ['MARKET', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50000'],
+    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'placed'],
+    ['MARKET', 'SELL', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50000'],
     // The placing check uses the limit price, the card the live price.
-    ['LIMIT', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
-    ['LIMIT', '1', '', 10, 'Enter a valid limit price'],
-    ['LIMIT', '1', '0', 10, 'Enter a valid limit price'],
-    ['MARKET', '0', '', 10, 'nothing'],
-  ])('%s, lots %j, limit %j at ₹%d: %s', async (type, lots, limit, ltp, outcome) => {
+    ['LIMIT', 'BUY', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
+    ['LIMIT', 'SELL', '1', '', 10, 'Enter a valid limit price'],
+    ['LIMIT', 'SELL', '1', '0', 10, 'Enter a valid limit price'],
+    ['MARKET', 'SELL', '0', '', 10, 'nothing'],
+    // A limit fills at its own price only when the market is at or through it.
+    ['LIMIT', 'BUY', '1', '10', 10, 'placed'],
+    ['LIMIT', 'BUY', '1', '10.5', 10, 'placed'],
+    ['LIMIT', 'SELL', '1', '10', 10, 'placed'],
+    ['LIMIT', 'SELL', '1', '9.05', 10, 'placed'],
+    ['LIMIT', 'BUY', '1', '9.95', 10, away('BUY', '9.95', 'at or above')],
+    ['LIMIT', 'BUY', '1', '1', 10, away('BUY', '1.00', 'at or above')],
+    ['LIMIT', 'SELL', '1', '10.05', 10, away('SELL', '10.05', 'at or below')],
+    [
+      'LIMIT',
+      'BUY',
+      '1',
+      '10',
+      undefined,
+      'No live price yet: a LIMIT order is placed against the market price',
+    ],
+  ])('%s %s, lots %j, limit %j at ₹%s: %s', async (type, side, lots, limit, ltp, outcome) => {
     const { state, notices, uid } = await openTerminal('Starter');
     select(state, 'nifty', ltp);
     state.setOrderType(type as 'MARKET' | 'LIMIT');
     state.setField('_lotsText', lots);
     state.setField('_limitPriceText', limit);
-    await state._executeTrade('SELL');
+    await state._executeTrade(side as 'BUY' | 'SELL');
     const written = await tradesOf(uid);
     if (outcome === 'placed') {
       expect(written).toHaveLength(1);
       expect(notices[0]![1]).toBe('success');
+      const price = type === 'LIMIT' ? Number(limit) : ltp;
+      expect(written[0]!.data()).toMatchObject({
+        orderType: type,
+        side,
+        price,
+        currentPrice: price,
+      });
     } else {
       expect(written).toHaveLength(0);
       expect(notices).toEqual(outcome === 'nothing' ? [] : [[outcome, 'error']]);

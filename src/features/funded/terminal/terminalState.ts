@@ -37,6 +37,18 @@ export interface OrderCardFigures {
 }
 
 /**
+ * Why a LIMIT order cannot fill now, or null when it can. It fills at once at its own price, so
+ * it must be marketable against the live price: a BUY at or above it, a SELL at or below it.
+ * Otherwise a limit far from the market would be a sure profit on a funded account.
+ */
+export function limitAwayFromMarket(side: Side, limit: number, ltp: number | null): string | null {
+  if (ltp === null) return 'No live price yet: a LIMIT order is placed against the market price';
+  if (side === 'BUY' ? limit >= ltp : limit <= ltp) return null;
+  const rule = side === 'BUY' ? 'at or above' : 'at or below';
+  return `Limit ₹${limit.toFixed(2)} is away from the market ₹${ltp.toFixed(2)}: a ${side} limit must be ${rule} the live price`;
+}
+
+/**
  * The funded terminal's state and actions, apart from drawing: instruments and search, the
  * order card, open positions with their live prices, and exits. `onChange` asks for a redraw.
  */
@@ -244,6 +256,13 @@ export class _FundedTradingTerminalState {
       if (price === null || !(price > 0)) {
         if (this._orderType === 'LIMIT') this.env.notice('Enter a valid limit price', 'error');
         return;
+      }
+      if (this._orderType === 'LIMIT') {
+        const away = limitAwayFromMarket(side, price, this._ltp);
+        if (away !== null) {
+          this.env.notice(away, 'error');
+          return;
+        }
       }
       const lotSize = _getLotSize(symbolOf(entry));
       const available = this.plan.capital - this._usedCapital;

@@ -18,6 +18,8 @@ import { estimatedCharges, grossPnl, weekIdOf, type Side } from './tradeMath';
 export const TRADING_LOGS = 'trading_logs';
 export const WITHDRAWAL_REQUESTS = 'withdrawal_requests';
 export const weeklyCollection = (uid: string) => `performance/${uid}/weekly`;
+/** The trader's funded account with its running totals (fundedAccount.ts), beside their weeks. */
+export const fundedAccountPath = (uid: string) => `performance/${uid}`;
 
 const mine = (uid: string) => [{ field: 'userId', equals: uid }];
 
@@ -56,6 +58,13 @@ export const weeklyQuery = (uid: string): QueryShape => ({
   orderBy: { field: 'startDate', direction: 'desc' },
   limit: 10,
 });
+
+/** A generated document id, made here because the request and its count share one commit. */
+function newDocumentId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(bytes, (b) => letters[b % letters.length]).join('');
+}
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -206,19 +215,36 @@ export class FundedTradingLogs {
           plan,
         });
       }
+      // The account's totals count the exit in the same commit; the cloud checks they do.
+      tx.update(fundedAccountPath(uid), {
+        closedPnl: increment(net),
+        closedTrades: increment(1),
+        lastTrade: position.docId,
+      });
       return { gross, net, weekId };
     });
   }
 
-  requestWithdrawal(uid: string, amount: number, upiId: string, plan: string): Promise<string> {
-    return this.db.addDoc(WITHDRAWAL_REQUESTS, {
-      userId: uid,
-      amount,
-      upiId,
-      status: 'PENDING',
-      timestamp: serverTimestamp(),
-      plan,
+  /** Files the request and counts it in the account's totals in one commit. */
+  async requestWithdrawal(
+    uid: string,
+    amount: number,
+    upiId: string,
+    plan: string,
+  ): Promise<string> {
+    const id = newDocumentId();
+    await this.db.runTransaction(async (tx) => {
+      tx.set(`${WITHDRAWAL_REQUESTS}/${id}`, {
+        userId: uid,
+        amount,
+        upiId,
+        status: 'PENDING',
+        timestamp: serverTimestamp(),
+        plan,
+      });
+      tx.update(fundedAccountPath(uid), { requested: increment(amount), lastRequest: id });
     });
+    return id;
   }
 
   watch(
