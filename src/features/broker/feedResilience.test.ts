@@ -156,10 +156,21 @@ describe('a stalled feed', () => {
     );
     world.upstox.stallFeed(true);
     const connections = world.upstox.feedConnections;
-    // A frame already on its way would count as heard after the jump of the clock.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    clock.advance(20_000);
-    await waitUntil(() => feed.health.stalled, 5_000, 'the stall');
+    // A frame still on its way when the clock jumps counts as heard after the jump (on a loaded
+    // machine it can come late), so the clock jumps again until the silence is long enough.
+    // (The new connection's first frame ends the stall again, so it is looked for often.)
+    const stalled = async () => {
+      for (let wait = 0; wait < 50; wait++) {
+        if (feed.health.stalled) return true;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return false;
+    };
+    for (let jump = 0; ; jump++) {
+      if (jump === 20) throw new Error('timed out waiting for the stall');
+      clock.advance(20_000);
+      if (await stalled()) break;
+    }
     expect(logs.lines.some((l) => l.includes('[Upstox WS] ⚠️ Feed stalled'))).toBe(true);
     await waitUntil(
       () => world.upstox.feedConnections === connections && feed.isConnected,
