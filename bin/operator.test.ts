@@ -212,6 +212,39 @@ describe('operator command line', () => {
     },
   );
 
+  it('opens the funded accounts of traders approved before accounts existed, with their newest plan', async () => {
+    const earlier = (await cloud.signInAsPhone('+919812300001')).user.uid;
+    const pending = (await cloud.signInAsPhone('+919812300002')).user.uid;
+    const application = (uid: string, plan: string, status: string, day: number) =>
+      cloud.adminDb.addDoc('fund_applications', {
+        userId: uid,
+        plan,
+        status,
+        timestamp: new Date(Date.UTC(2026, 0, day)),
+      });
+    await application(earlier, 'Starter', 'approved', 1);
+    await application(earlier, 'Elite', 'approved', 5);
+    await application(pending, 'Pro', 'pending', 5);
+    await cloud.adminDb.addDoc('trading_logs', {
+      userId: earlier,
+      status: 'CLOSED',
+      realizedPnl: 500,
+    });
+
+    expect(await run(['open-funded-accounts'])).toMatchObject({ code: EXIT_OK });
+    expect((await cloud.adminDb.getDoc(`performance/${earlier}`)).data()).toMatchObject({
+      plan: 'Elite',
+      approved: true,
+      closedPnl: 500,
+      closedTrades: 1,
+    });
+    expect((await cloud.adminDb.getDoc(`performance/${pending}`)).exists).toBe(false);
+    // Open accounts are left as they are: their running totals are the traders' since.
+    await cloud.adminDb.updateDoc(`performance/${earlier}`, { closedPnl: 900 });
+    expect((await run(['open-funded-accounts'])).out).toContain('0 funded account(s) opened');
+    expect((await cloud.adminDb.getDoc(`performance/${earlier}`)).data()?.closedPnl).toBe(900);
+  });
+
   it('lists an application with the fields the operator checks the payment against', async () => {
     const { client } = await cloud.signInAsPhone('+919812345678');
     const id = await client.db.addDoc('fund_applications', {

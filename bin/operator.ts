@@ -1,7 +1,12 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { serverTimestamp, type DocumentValue, type WriteData } from '../src/cloud/database';
+import {
+  serverTimestamp,
+  type DocumentData,
+  type DocumentValue,
+  type WriteData,
+} from '../src/cloud/database';
 import { CloudError } from '../src/cloud/errors';
 import type { DocumentDatabase } from '../src/cloud/database';
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
@@ -12,6 +17,7 @@ import { loadServerSettings } from '../server/config/serverSettings';
 import { ADMIN_KEY_FILE, readAdminKey } from '../server/cloud/keys';
 import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
 import { payoutFigures } from '../src/features/funded/terminal/payouts';
+import { fundedAccountPath } from '../src/features/funded/terminal/tradingLogs';
 import { loadIndexFile } from '../server/cloud/indexRules';
 import { connectAdmin } from '../server/firebase/adminDocumentDatabase';
 import { generateScripMaster } from '../server/sandbox/angelOne/scripMaster';
@@ -30,6 +36,8 @@ function exampleInstruments(nowMs = Date.now()): string {
     )
     .join('\n');
 }
+
+const timeOf = (value: DocumentValue | undefined) => (value instanceof Date ? value.getTime() : 0);
 
 const help = () => `Quorvex Algo operator commands (npm run operator -- <command>)
 
@@ -53,6 +61,9 @@ const help = () => `Quorvex Algo operator commands (npm run operator -- <command
       Deletes signals/<id>; every live signal list drops it.
   list-applications [--status pending|approved]
   approve-application <id>
+  open-funded-accounts
+      Opens the funded account of every approved trader who has none yet (traders approved
+      before funded accounts existed cannot exit or request payouts without one).
   list-withdrawals [--status PENDING|APPROVED]
       Each request with the trader's closed-trade count and total, and what they may still withdraw.
   approve-withdrawal <id>
@@ -338,6 +349,32 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
         // Opens the trader's funded account; approving again recounts its totals.
         await openFundedAccount(admin.db, userId, typeof plan === 'string' ? plan : 'Starter');
         io.out(`✅ Funded account of ${userId} opened`);
+        break;
+      }
+      case 'open-funded-accounts': {
+        const admin = connect();
+        const approved = await admin.db.getDocs({
+          collection: 'fund_applications',
+          where: [{ field: 'status', equals: 'approved' }],
+        });
+        // A trader's newest approved application gives the plan.
+        const newest = new Map<string, DocumentData>();
+        for (const doc of approved.docs) {
+          const data = doc.data();
+          if (typeof data.userId !== 'string') continue;
+          const seen = newest.get(data.userId);
+          if (!seen || timeOf(data.timestamp) > timeOf(seen.timestamp))
+            newest.set(data.userId, data);
+        }
+        let opened = 0;
+        for (const [userId, application] of newest) {
+          if ((await admin.db.getDoc(fundedAccountPath(userId))).exists) continue;
+          const plan = application.plan;
+          await openFundedAccount(admin.db, userId, typeof plan === 'string' ? plan : 'Starter');
+          io.out(`✅ Funded account of ${userId} opened`);
+          opened += 1;
+        }
+        io.out(`${opened} funded account(s) opened; ${newest.size - opened} were open already`);
         break;
       }
       case 'list-withdrawals': {
