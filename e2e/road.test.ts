@@ -156,8 +156,8 @@ for (const run of ['paper', 'real'] as const) {
   test(`a newcomer's whole road in ${run} mode: phone sign-up, Angel One, a produced signal traded, exited at its target and logged`, async ({
     page,
   }) => {
-    // A produced signal can take a whole producer interval to come, on a loaded machine more.
-    test.setTimeout(240_000);
+    // Sign-up, broker, order, live P&L, exit and log: each step waits on its own.
+    test.setTimeout(120_000);
     const digits = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
     const phone = `+91${digits}`;
     const published: string[] = [];
