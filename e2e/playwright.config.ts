@@ -16,6 +16,8 @@ function chromiumPath(): string {
 
 /** The files whose browser bots trade the shared cloud's signals. */
 const BOT_FILES = ['botDashboard.test.ts', 'road.test.ts'];
+/** Builds the app for Firebase in its own set-up; Vite refuses two builds of one project at once. */
+const FIREBASE_FILE = 'firebase.test.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -31,7 +33,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   projects: [
-    { name: 'app', testIgnore: BOT_FILES },
+    { name: 'app', testIgnore: [...BOT_FILES, FIREBASE_FILE] },
+    { name: 'firebase', testMatch: FIREBASE_FILE, workers: 1 },
     // Every running bot trades every fresh signal of the shared cloud (the road's producer
     // publishes there too), so these files run one test at a time, also when repeated.
     { name: 'bots', testMatch: BOT_FILES, workers: 1 },
