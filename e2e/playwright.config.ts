@@ -14,6 +14,11 @@ function chromiumPath(): string {
   }
 }
 
+/** The files whose browser bots trade the shared cloud's signals. */
+const BOT_FILES = ['botDashboard.test.ts', 'road.test.ts'];
+/** Builds the app for Firebase in its own set-up; Vite refuses two builds of one project at once. */
+const FIREBASE_FILE = 'firebase.test.ts';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
@@ -28,10 +33,11 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   projects: [
-    { name: 'app', testIgnore: 'road.test.ts' },
-    // The whole road runs bots that trade every fresh signal: after the others, on its own
-    // (`--no-deps` runs it alone).
-    { name: 'road', testMatch: 'road.test.ts', dependencies: ['app'] },
+    { name: 'app', testIgnore: [...BOT_FILES, FIREBASE_FILE] },
+    { name: 'firebase', testMatch: FIREBASE_FILE, workers: 1 },
+    // Every running bot trades every fresh signal of the shared cloud (the road's producer
+    // publishes there too), so these files run one test at a time, also when repeated.
+    { name: 'bots', testMatch: BOT_FILES, workers: 1 },
   ],
   use: {
     baseURL: E2E_CLOUD_URL,

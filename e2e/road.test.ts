@@ -138,12 +138,16 @@ async function chooseRealTrading(page: Page): Promise<void> {
   await expect(page.locator(visiblePage).getByText('REAL TRADE')).toBeVisible();
 }
 
-async function tradesOf(phone: string): Promise<DocumentData[]> {
+async function userIdOf(phone: string): Promise<string | undefined> {
   const users = await admin.db.getDocs({
     collection: 'users',
     where: [{ field: 'phone', equals: phone }],
   });
-  const uid = users.docs[0]?.id;
+  return users.docs[0]?.id;
+}
+
+async function tradesOf(phone: string): Promise<DocumentData[]> {
+  const uid = await userIdOf(phone);
   if (!uid) return [];
   const trades = await admin.db.getDocs({
     collection: 'algo_trades',
@@ -156,8 +160,8 @@ for (const run of ['paper', 'real'] as const) {
   test(`a newcomer's whole road in ${run} mode: phone sign-up, Angel One, a produced signal traded, exited at its target and logged`, async ({
     page,
   }) => {
-    // A produced signal can take a whole producer interval to come, on a loaded machine more.
-    test.setTimeout(240_000);
+    // Sign-up, broker, order, live P&L, exit and log: each step waits on its own.
+    test.setTimeout(120_000);
     const digits = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
     const phone = `+91${digits}`;
     const published: string[] = [];
@@ -165,6 +169,15 @@ for (const run of ['paper', 'real'] as const) {
       await signUpByPhone(page, run, digits);
       await connectAngelOne(page, run);
       if (run === 'real') await chooseRealTrading(page);
+      // The sandbox walks the price every second, the put's with its index too: a wide stop and
+      // no trailing, so only the price this test drives closes the position.
+      let uid: string | undefined;
+      await expect.poll(async () => (uid = await userIdOf(phone))).toBeDefined();
+      await admin.db.setDoc(
+        `users/${uid!}`,
+        { bot_config: { useFlexibleSL: false, stdSL: 50, useTrailing: false } },
+        { merge: true },
+      );
       const dashboard = page.locator(visiblePage);
       await dashboard.getByRole('button', { name: 'START BOT' }).click();
       await expect(dashboard.getByText('BOT RUNNING · ANGEL ONE')).toBeVisible();

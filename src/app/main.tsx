@@ -7,7 +7,11 @@ import { _initializeBackgroundService } from './keepAlive/quorvexService';
 import { LAUNCHER_ICON, quorvexChannel } from './keepAlive/serviceSettings';
 import { initializeHostedServices } from './hostedServices';
 import { MyApp } from './MyApp';
-import { log } from '../core/logger';
+import { describeError, log } from '../core/logger';
+import { authServiceProvider } from '../features/auth/providers/authProviders';
+import { showSnackBar } from '../ui';
+
+const GOOGLE_REDIRECT_FAILED = 'Google sign-in failed. Try again.';
 
 /** Start-up, in order; a failing step stops it before the root view is shown. */
 export async function main(container: HTMLElement): Promise<Root> {
@@ -16,6 +20,14 @@ export async function main(container: HTMLElement): Promise<Root> {
   applyTheme(AppTheme.darkTheme);
   // 2. Hosted services.
   await initializeHostedServices();
+  // A Google sign-in that left for Google's page (popup blocked) ends on this load.
+  void appStore
+    .get(authServiceProvider)
+    .completeRedirectSignIn()
+    .catch((error) => {
+      log.error(`❌ Google sign-in failed: ${describeError(error)}`);
+      showSnackBar(GOOGLE_REDIRECT_FAILED, { kind: 'error' });
+    });
   // 3. Local notifications.
   await platform.localNotifications.initialize({ defaultIcon: LAUNCHER_ICON });
   // 4. Notification channel: started, not awaited.

@@ -48,6 +48,11 @@ export interface AuthClient {
   /** Signs out of the picker only (the next pick asks again). */
   signOutGoogleAccount(): Promise<void>;
   googleCredential(idToken: string, accessToken: string): AuthCredential;
+  /**
+   * The account a Google sign-in that left the page for Google's own came back signed in with,
+   * once per page load; null when this load did not return from one.
+   */
+  redirectSignInResult(): Promise<{ user: CloudUser } | null>;
 
   /** Starts phone verification; outcomes arrive through the callbacks. */
   verifyPhoneNumber(options: VerifyPhoneOptions): Promise<void>;

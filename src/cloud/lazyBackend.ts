@@ -61,6 +61,7 @@ export function lazyBackend(load: () => Promise<LoadedBackend>): LoadedBackend {
       idToken,
       accessToken,
     }),
+    redirectSignInResult: async () => (await loaded()).auth.redirectSignInResult(),
     verifyPhoneNumber: async (options: VerifyPhoneOptions) =>
       (await loaded()).auth.verifyPhoneNumber(options),
     phoneCredential: (verificationId, smsCode): AuthCredential => ({

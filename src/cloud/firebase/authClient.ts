@@ -1,4 +1,5 @@
 import {
+  getRedirectResult,
   GoogleAuthProvider,
   onAuthStateChanged,
   PhoneAuthProvider,
@@ -27,9 +28,14 @@ const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 /** The person closed or replaced the Google popup: a cancel, not a failure. */
 const CANCELLED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request']);
 
+/** The person came back from Google's page without choosing an account. */
+const REDIRECT_CANCELLED = 'auth/redirect-cancelled-by-user';
+
 export interface FirebaseAuthClientOptions {
   /** The reCAPTCHA (or, against the emulator only, a stand-in) that proves a real app asks. */
   appVerifier: () => ApplicationVerifier;
+  /** False where there is no page to leave and come back to (Node tests and tools). */
+  redirects: boolean;
 }
 
 function toUser(user: User | null): CloudUser | null {
@@ -81,6 +87,18 @@ export class FirebaseAuthClient implements AuthClient {
         await signInWithRedirect(this.auth, provider);
         return null;
       }
+      throw toCloudError(error);
+    }
+  }
+
+  /** The SDK signs in from the redirect by itself; `AuthService` still has the user to sync. */
+  async redirectSignInResult(): Promise<{ user: CloudUser } | null> {
+    if (!this.options.redirects) return null;
+    try {
+      const result = await getRedirectResult(this.auth);
+      return result ? { user: toUser(result.user)! } : null;
+    } catch (error) {
+      if ((error as { code?: string }).code === REDIRECT_CANCELLED) return null;
       throw toCloudError(error);
     }
   }

@@ -3,8 +3,6 @@ import {
   collection,
   deleteDoc,
   doc,
-  getDoc,
-  getDocs,
   limit,
   onSnapshot,
   orderBy,
@@ -44,22 +42,53 @@ const RELISTEN_MAX_MS = 60_000;
 /** These describe the query itself; listening again would only fail again. */
 const FINAL_CODES = new Set(['invalid-argument', 'failed-precondition']);
 
-/**
- * The SDK calls itself offline after one failed stream and then fails reads at once (writes
- * wait); a read waits out a short outage like that before it gives up.
- */
-const READ_RETRY_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+/** How long a one-time read waits for the database's answer. */
+const READ_TIMEOUT_MS = 30_000;
 
-async function read<T>(work: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await mapped(work);
-    } catch (error) {
-      const delay = READ_RETRY_DELAYS_MS[attempt];
-      if ((error as CloudError).code !== 'unavailable' || delay === undefined) throw error;
-      await new Promise((resolve) => setTimeout(resolve, delay));
-    }
-  }
+/**
+ * The database's own answer to a one-time read. The SDK calls itself offline after one failed
+ * connection and then fails a document read at once and answers a query from its cache (empty
+ * when nothing is cached); a listener instead keeps the connection retried until the server
+ * answers.
+ */
+function serverRead<Snap extends { metadata: { fromCache: boolean } }, T>(
+  listen: (
+    options: { includeMetadataChanges: true },
+    next: (snap: Snap) => void,
+    fail: (error: unknown) => void,
+  ) => Unsubscribe,
+  convert: (snap: Snap) => T,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let stop: Unsubscribe | null = null;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stop?.();
+      finish();
+    };
+    const timer = setTimeout(
+      () => settle(() => reject(new CloudError('unavailable', 'The database did not answer'))),
+      READ_TIMEOUT_MS,
+    );
+    stop = listen(
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (snap.metadata.fromCache) return;
+        settle(() => {
+          try {
+            resolve(convert(snap));
+          } catch (error) {
+            reject(toCloudError(error));
+          }
+        });
+      },
+      (error) => settle(() => reject(toCloudError(error))),
+    );
+    if (settled) stop();
+  });
 }
 
 /** Enough attempts for a handful of writers of one document; the SDK's default is 5. */
@@ -128,7 +157,10 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   getDoc(path: string): Promise<DocumentSnapshot> {
-    return read(async () => toSnapshot(await getDoc(this.ref(path))));
+    return mapped(() => {
+      const ref = this.ref(path);
+      return serverRead((options, next, fail) => onSnapshot(ref, options, next, fail), toSnapshot);
+    });
   }
 
   setDoc(path: string, data: WriteData, options?: { merge: boolean }): Promise<void> {
@@ -156,7 +188,13 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   getDocs(shape: QueryShape): Promise<QuerySnapshot> {
-    return read(async () => toQuerySnapshot(await getDocs(this.query(shape))));
+    return mapped(() => {
+      const target = this.query(shape);
+      return serverRead(
+        (options, next, fail) => onSnapshot(target, options, next, fail),
+        toQuerySnapshot,
+      );
+    });
   }
 
   onQuerySnapshot(

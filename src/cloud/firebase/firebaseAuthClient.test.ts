@@ -86,6 +86,64 @@ describe('Firebase Authentication client on the Auth emulator', () => {
     });
   });
 
+  it.each(['popup', 'redirect'] as const)(
+    'a first Google sign-in by %s writes the user record and sends the operator mail',
+    async (way) => {
+      const { auth, db } = project.client();
+      const mails: unknown[][] = [];
+      const service = new AuthService({
+        auth,
+        db,
+        createEmailService: () => ({
+          sendSignupNotification: async (...args) => void mails.push(args),
+        }),
+      });
+      const email = `${way}@example.com`;
+      // The emulator takes an unsigned id token where Google's page would give a signed one.
+      const idToken = JSON.stringify({
+        sub: `google-${way}`,
+        email,
+        name: 'Kavya Rao',
+        email_verified: true,
+      });
+      let result;
+      if (way === 'popup') {
+        auth.pickGoogleAccount = async () => ({
+          email,
+          displayName: 'Kavya Rao',
+          idToken,
+          accessToken: '',
+        });
+        result = await service.signInWithGoogle();
+      } else {
+        // The SDK signs in by itself when the page comes back from Google's; the app is handed
+        // the result on its next start.
+        const back = await auth.signInWithCredential(auth.googleCredential(idToken, ''));
+        auth.redirectSignInResult = async () => back;
+        result = await service.completeRedirectSignIn();
+      }
+      const uid = result!.user.uid;
+      const stored = (await db.getDoc(`users/${uid}`)).data()!;
+      expect(stored).toEqual({
+        uid,
+        name: 'Kavya Rao',
+        email,
+        phone: '',
+        active: true,
+        broker: '',
+        createdAt: expect.any(Date),
+      });
+      expect(mails).toEqual([[email, 'Kavya Rao', 'N/A']]);
+    },
+  );
+
+  it('completes no redirect sign-in where no page came back from one', async () => {
+    const { auth, db } = project.client();
+    const service = new AuthService({ auth, db });
+    await expect(service.completeRedirectSignIn()).resolves.toBeNull();
+    expect(auth.currentUser).toBeNull();
+  });
+
   it.each<
     [string, (auth: ReturnType<FirebaseTestProject['client']>['auth']) => Promise<unknown>, string]
   >([

@@ -96,7 +96,7 @@ export function createFirebaseClient(options: FirebaseClientOptions): FirebaseCl
       : invisibleRecaptcha(auth);
   }
   return {
-    auth: new FirebaseAuthClient(auth, { appVerifier }),
+    auth: new FirebaseAuthClient(auth, { appVerifier, redirects: !options.headless }),
     db: new FirebaseDocumentDatabase(firestore, { indexes: options.indexes }),
     close: () => deleteApp(app),
   };

@@ -129,6 +129,11 @@ export class LocalAuthClient implements AuthClient {
     return { providerId: 'google.com', idToken, accessToken };
   }
 
+  /** The local Google chooser is always a popup: no page ever returns from a redirect. */
+  async redirectSignInResult(): Promise<{ user: CloudUser } | null> {
+    return null;
+  }
+
   phoneCredential(verificationId: string, smsCode: string): AuthCredential {
     return { providerId: 'phone', verificationId, smsCode };
   }

@@ -26,6 +26,7 @@ function memoryAuth() {
     pickGoogleAccount: unsupported,
     signOutGoogleAccount: unsupported,
     googleCredential: unsupported,
+    redirectSignInResult: unsupported,
     verifyPhoneNumber: unsupported,
     phoneCredential: unsupported,
     signInWithCredential: unsupported,

@@ -10,7 +10,13 @@ export const webAudio = {
       async play(asset) {
         if (!element) throw new Error('Audio player released');
         element.src = new URL(asset, document.baseURI).href;
-        await element.play();
+        try {
+          await element.play();
+        } catch (error) {
+          // A newer sound (or release) took the element over: that one is what is heard.
+          if (error instanceof DOMException && error.name === 'AbortError') return;
+          throw error;
+        }
       },
       release() {
         element?.pause();

@@ -47,6 +47,17 @@ export class AuthService {
     );
   }
 
+  /**
+   * Ends a Google sign-in that went by redirect (the popup was blocked): the page has reloaded
+   * signed in, and the record is synchronised as after any other sign-in. Null when this page
+   * load did not come back from one.
+   */
+  async completeRedirectSignIn(): Promise<SignInResult | null> {
+    const result = await this.auth.redirectSignInResult();
+    if (result) await this._syncUserToFirestore(result.user);
+    return result;
+  }
+
   /** `newUserName`: the name typed at sign-up, used only if this sign-in creates the record. */
   async signInWithCredential(
     credential: AuthCredential,

@@ -60,6 +60,8 @@ function harness(
     signals?: SignalModel[];
     onDelay?: (waits: number, bot: _DashboardScreenState) => unknown;
     soundFails?: boolean;
+    /** Replaces the order sound: what its play returns. */
+    sound?: () => Promise<void>;
     upstox?: UpstoxService;
   } = {},
 ): Harness {
@@ -126,6 +128,7 @@ function harness(
       play: async (asset) => {
         if (options.soundFails) throw new Error('no audio output');
         h.sounds.push(asset);
+        await options.sound?.();
       },
       release: () => undefined,
     },
@@ -515,8 +518,30 @@ describe('trade execution', () => {
   it('falls back to the click sound and still shows the dialog', async () => {
     const h = harness({ soundFails: true });
     await h.publish([agedBy(1)]);
-    expect(h.sounds).toEqual(['click']);
     expect(h.popups).toHaveLength(1);
+    await waitUntil(() => h.sounds.length > 0);
+    expect(h.sounds).toEqual(['click']);
+  });
+
+  it('shows the dialog and frees the symbol while the sound has not started', async () => {
+    const h = harness({ sound: () => new Promise(() => undefined) });
+    const symbol = 'SILENT';
+    const [first] = await h.publish([agedBy(1, { symbol })]);
+    expect(first!.status).toBe('placed');
+    expect(h.popups).toEqual([expect.objectContaining({ placed: true, symbol })]);
+    // The next signal of the symbol gets its turn (and finds the position open).
+    const [second] = await h.publish([agedBy(1, { symbol })]);
+    expect(second).toEqual({ status: 'skipped', reason: `${symbol} position is already active` });
+  });
+
+  it('plays no click once the dashboard has closed and released its player', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const h = harness({ sound: () => new Promise((_, reject) => (fail = reject)) });
+    await h.publish([agedBy(1)]);
+    h.bot.dispose();
+    fail(new Error('Audio player released'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.sounds).toEqual(['sounds/order_success.mp3']);
   });
 
   it('shows a failure thrown by the trading service as a failed order and keeps the signal claimed', async () => {

@@ -490,7 +490,8 @@ export class _DashboardScreenState {
     if (outcome.status === 'refused' && outcome.sessionExpired && user?.broker)
       this.env.reportSessionExpired(user.broker);
 
-    if (outcome.status === 'placed') await this.playOrderSound();
+    // Not awaited: a sound that never starts must hold neither the dialog nor this symbol's line.
+    if (outcome.status === 'placed' && this.mounted) void this.playOrderSound();
     if (this.mounted) {
       const lots = typeof settings['lots'] === 'number' ? settings['lots'] : 1;
       const shown = outcome.status === 'placed' ? (outcome.fillPrice ?? price) : price;
@@ -542,7 +543,8 @@ export class _DashboardScreenState {
     try {
       await this.env.orderSoundPlayer.play(ORDER_SOUND_ASSET);
     } catch {
-      await this.env.playClick().catch(() => {});
+      // A dashboard closed meanwhile released its player: no click after it is gone.
+      if (this.mounted) await this.env.playClick().catch(() => {});
     }
   }
 
