@@ -3,6 +3,7 @@ import type { DocumentDatabase } from '../../../cloud/database';
 import { showSnackBar } from '../../../ui/snackBar';
 import type { DashboardEnvironment } from '../../dashboard/screens/dashboardScreenState';
 import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import { CLOSED_AT_BROKER } from './positionExit';
 import { feedSubscriptions, PositionGuard, type GuardedTrading } from './positionGuard';
 import { TradingService } from './tradingService';
 
@@ -10,6 +11,8 @@ export interface BotPositionGuardOptions {
   db?: DocumentDatabase;
   trading?: GuardedTrading;
   onExitFailed?: (symbol: string, message: string) => void;
+  onClosedAtBroker?: (symbol: string) => void;
+  reconcileEveryMs?: number;
 }
 
 /** The guard on the bot's own collaborators: its user, feeds, broker clients and clock. */
@@ -50,5 +53,11 @@ export function startBotPositionGuard(
     onExitFailed:
       options.onExitFailed ??
       ((symbol, message) => showSnackBar(`EXIT FAILED: ${symbol} — ${message}`, { kind: 'error' })),
+    onClosedAtBroker:
+      options.onClosedAtBroker ??
+      ((symbol) => showSnackBar(`${symbol}: ${CLOSED_AT_BROKER}`, { kind: 'info' })),
+    ...(options.reconcileEveryMs !== undefined
+      ? { reconcileEveryMs: options.reconcileEveryMs }
+      : {}),
   });
 }

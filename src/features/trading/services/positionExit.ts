@@ -194,11 +194,36 @@ export class PositionExit {
   }
 
   /**
-   * Closes an open, unclaimed real position that the broker lists flat (it squared it off
-   * itself), without any order. Run for the guard's periodic check; `positions` is one read of
-   * the broker's list for all of a round's positions, so the check costs one request a broker.
+   * Closes the open, unclaimed real positions that their broker lists flat (it squared them off
+   * itself), without any order. The guard's periodic check: one positions read per broker for
+   * the whole round, however many positions are open. A broker whose positions cannot be read
+   * closes nothing.
    */
   async reconcile(
+    positions: readonly { documentId: string; broker: string; lastPrice: number }[],
+    brokers: SquareOffClients | undefined,
+  ): Promise<Map<string, ExitOutcome>> {
+    const outcomes = new Map<string, ExitOutcome>();
+    for (const broker of new Set(positions.map((p) => p.broker))) {
+      const read = positionsReader(broker, brokers);
+      const listed = read ? await read() : null;
+      if (!listed) {
+        if (read)
+          log.warn(
+            `⚠️ ${broker} positions could not be read; open positions are kept as they are.`,
+          );
+        continue;
+      }
+      for (const position of positions.filter((p) => p.broker === broker))
+        outcomes.set(
+          position.documentId,
+          await this.closeIfFlat(position.documentId, listed, position.lastPrice),
+        );
+    }
+    return outcomes;
+  }
+
+  private async closeIfFlat(
     documentId: string,
     positions: BrokerPositions,
     lastPrice: number,
@@ -532,8 +557,9 @@ function positionsReader(
 }
 
 /**
- * The position's part that the broker still holds. Only a listed position is judged: one the
- * broker does not list (the entry not filled yet, another product) is unknown, never flat. A
+ * The position's part that the broker still holds. Only a listed position whose entry is known
+ * filled is judged flat: one the broker does not list (the entry not filled yet, another
+ * product) or whose entry order is still open is unknown, never flat. A
  * flat one's exit is the broker's closing average when its closing quantity is exactly this
  * position's (the broker's own square-off), else the last price.
  */
@@ -545,6 +571,12 @@ function holdingIn(positions: BrokerPositions, data: DocumentData, lastPrice: nu
   const held = (buying ? 1 : -1) * position.netQuantity;
   const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
   if (held > 0) return { kind: 'held', quantity: Math.min(qty, held) };
+  // An entry not known filled may still fill: a flat listing is then the day's earlier trades.
+  const entry = data['orderStatus'];
+  const filled = data['filledQty'];
+  const entryFilled =
+    entry === undefined || entry === 'complete' || (typeof filled === 'number' && filled >= qty);
+  if (!entryFilled) return { kind: 'unknown' };
   const closedQty = buying ? position.sellQuantity : position.buyQuantity;
   const closedAt = buying ? position.sellAverage : position.buyAverage;
   const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;

@@ -14,8 +14,18 @@ import type { ClaimOutcome, ExitOutcome, SquareOffClients } from './positionExit
 import { angelExchangeTypeOf, angelTokenOf } from './tradingRules';
 import { ALGO_TRADES } from './tradingService';
 
-/** After a refused square-off the rules try that position again no sooner than this. */
+/**
+ * After a refused square-off the rules try that position again no sooner than this; each
+ * further refusal in a row doubles the pause, up to `EXIT_RETRY_MAX_MS`.
+ */
 export const EXIT_RETRY_MS = 5_000;
+export const EXIT_RETRY_MAX_MS = 80_000;
+/** How often open real positions are checked against the broker's positions. */
+export const RECONCILE_EVERY_MS = 60_000;
+/** No two checks closer than this (by the guard's clock), whatever asks for them. */
+export const RECONCILE_MIN_GAP_MS = 10_000;
+/** A feed silent this long has been away: its first tick after asks for a check. */
+export const FEED_GAP_MS = 20_000;
 /** A position still without a live price has its key asked for again no sooner than this. */
 export const PRICE_ASK_RETRY_MS = 2_000;
 
@@ -31,6 +41,10 @@ export interface GuardedTrading {
   ): Promise<ExitOutcome>;
   handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
   settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome>;
+  reconcileWithBrokers?(
+    positions: readonly { documentId: string; broker: string; lastPrice: number }[],
+    brokers?: SquareOffClients,
+  ): Promise<Map<string, ExitOutcome>>;
 }
 
 export interface PositionGuardEnvironment {
@@ -48,6 +62,10 @@ export interface PositionGuardEnvironment {
   trading: GuardedTrading;
   /** A square-off the broker refused, told once per position and message. */
   onExitFailed(symbol: string, message: string): void;
+  /** A position the broker had closed itself, found before or instead of an exit order. */
+  onClosedAtBroker?(symbol: string): void;
+  /** How often open real positions are checked with their broker (`RECONCILE_EVERY_MS`). */
+  reconcileEveryMs?: number;
 }
 
 /**
@@ -65,7 +83,13 @@ export class PositionGuard {
   private readonly trailing = new Set<string>();
   private readonly nextTrail = new Map<string, number>();
   private readonly retryAt = new Map<string, number>();
+  /** Refused square-offs in a row, per position: the back-off grows with them. */
+  private readonly refusals = new Map<string, number>();
   private readonly toldFailure = new Map<string, string>();
+  private reconcileTimer: ReturnType<typeof setInterval> | null = null;
+  private reconciling = false;
+  private lastReconcileAt = -Infinity;
+  private lastTickAt: number | null = null;
   /** When each key was last asked for: a feed that was not connected yet drops the request. */
   private readonly askedAt = new Map<string, number>();
   private disposed = false;
@@ -73,10 +97,16 @@ export class PositionGuard {
   constructor(private readonly env: PositionGuardEnvironment) {
     for (const feed of env.feeds) this.stops.push(feed.listen(() => this.onPriceUpdate()));
     this.follow();
+    this.reconcileTimer = setInterval(
+      () => this.reconcile(),
+      env.reconcileEveryMs ?? RECONCILE_EVERY_MS,
+    );
   }
 
   dispose(): void {
     this.disposed = true;
+    if (this.reconcileTimer !== null) clearInterval(this.reconcileTimer);
+    this.reconcileTimer = null;
     this.stopQuery?.();
     this.stopQuery = null;
     for (const stop of this.stops.splice(0)) stop();
@@ -88,6 +118,10 @@ export class PositionGuard {
   }
 
   private onPriceUpdate(): void {
+    const now = this.env.clock.now();
+    // A feed back after a silence (a reconnect): the broker may have closed positions meanwhile.
+    if (this.lastTickAt !== null && now - this.lastTickAt >= FEED_GAP_MS) this.reconcile();
+    this.lastTickAt = now;
     this.follow();
     const account = this.env.account();
     if (account) this.subscribePrices(account.broker);
@@ -115,8 +149,11 @@ export class PositionGuard {
       },
       (snapshot) => {
         if (this.disposed || this.queryKey !== key) return;
+        const first = this.positions.length === 0;
         this.positions = snapshot.docs.map((doc) => readAlgoPosition(doc.id, doc.data()));
         this.subscribePrices(account.broker);
+        // Positions seen for the first time (a start, a new trade) are checked with the broker.
+        if (first) this.reconcile();
         this.runRules();
       },
       (error) => log.error(`❌ Open positions query failed: ${describeError(error)}`),
@@ -158,18 +195,74 @@ export class PositionGuard {
     this.env.trading
       .exitAlgoPosition(id, price, this.env.brokers())
       .then((outcome) => {
+        if (outcome.status === 'closed') {
+          this.refusals.delete(id);
+          if (outcome.closedAtBroker) this.tellClosedAtBroker(position);
+          return;
+        }
         if (outcome.status !== 'failed') return;
-        this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+        this.backOff(id);
         if (this.toldFailure.get(id) !== outcome.message && !this.disposed) {
           this.toldFailure.set(id, outcome.message);
           this.env.onExitFailed(position.symbol, outcome.message);
         }
       })
       .catch((error) => {
-        this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+        this.backOff(id);
         log.error(`❌ Auto-Exit failed for ${position.symbol}: ${describeError(error)}`);
       })
       .finally(() => this.exiting.delete(id));
+  }
+
+  /** The next try waits `EXIT_RETRY_MS`, doubled for each refusal in a row. */
+  private backOff(id: string): void {
+    const refusals = (this.refusals.get(id) ?? 0) + 1;
+    this.refusals.set(id, refusals);
+    const pause = Math.min(EXIT_RETRY_MS * 2 ** (refusals - 1), EXIT_RETRY_MAX_MS);
+    this.retryAt.set(id, this.env.clock.now() + pause);
+  }
+
+  private tellClosedAtBroker(position: AlgoPosition): void {
+    if (!this.disposed) this.env.onClosedAtBroker?.(position.symbol);
+  }
+
+  /**
+   * Asks the brokers which open real positions they hold no more (squared off by themselves),
+   * one positions read per broker, never two checks within `RECONCILE_MIN_GAP_MS`. Positions
+   * with an exit under way are left to it.
+   */
+  private reconcile(): void {
+    const trading = this.env.trading;
+    if (this.disposed || this.reconciling || !trading.reconcileWithBrokers) return;
+    const now = this.env.clock.now();
+    if (now - this.lastReconcileAt < RECONCILE_MIN_GAP_MS) return;
+    const real = this.positions.filter(
+      (p) => p.tradingMode === 'Real Trading' && !p.exitPending && !this.exiting.has(p.id),
+    );
+    if (real.length === 0) return;
+    this.reconciling = true;
+    this.lastReconcileAt = now;
+    for (const p of real) this.exiting.add(p.id);
+    trading
+      .reconcileWithBrokers(
+        real.map((p) => ({
+          documentId: p.id,
+          broker: p.broker,
+          lastPrice: positionPrice(this.env.liveTicks, p),
+        })),
+        this.env.brokers(),
+      )
+      .then((outcomes) => {
+        for (const p of real) {
+          const outcome = outcomes.get(p.id);
+          if (outcome?.status === 'closed' && outcome.closedAtBroker) this.tellClosedAtBroker(p);
+        }
+      })
+      .catch((error) => log.error(`❌ Broker positions check failed: ${describeError(error)}`))
+      .finally(() => {
+        this.reconciling = false;
+        for (const p of real) this.exiting.delete(p.id);
+      });
   }
 
   private settle(position: AlgoPosition): void {
