@@ -15,6 +15,9 @@ export interface BotPositionGuardOptions {
   reconcileEveryMs?: number;
 }
 
+/** The guard's name at the feeds: the keys of open positions. */
+const POSITIONS_HOLDER = 'open-positions';
+
 /** The guard on the bot's own collaborators: its user, feeds, broker clients and clock. */
 export function startBotPositionGuard(
   env: DashboardEnvironment,
@@ -35,9 +38,15 @@ export function startBotPositionGuard(
     brokers: () => env.brokerClients(),
     subscribe: (broker, keys) => {
       const { upstox, angelOne } = feedSubscriptions(broker, keys);
-      if (upstox.length > 0) env.upstoxFeed.subscribe(upstox);
+      if (upstox.length > 0) env.upstoxFeed.subscribe(upstox, POSITIONS_HOLDER);
       for (const [exchangeType, tokens] of angelOne)
-        env.angelOneFeed.subscribe(tokens, exchangeType);
+        env.angelOneFeed.subscribe(tokens, exchangeType, 1, POSITIONS_HOLDER);
+    },
+    release: (broker, keys) => {
+      const { upstox, angelOne } = feedSubscriptions(broker, keys);
+      if (upstox.length > 0) env.upstoxFeed.release(POSITIONS_HOLDER, upstox);
+      for (const [exchangeType, tokens] of angelOne)
+        env.angelOneFeed.release(POSITIONS_HOLDER, tokens, exchangeType);
     },
     // The guard never places orders, so the sign-in is only looked up if that ever changes.
     trading:

@@ -133,7 +133,18 @@ async function startBot(
     trader.client.db.updateDoc(`algo_trades/${id}`, fields);
   const untilSubscribed = (key: string) =>
     waitUntil(() => bot.liveTicks.has(key), 5_000, `a tick for ${key}`);
-  return { bot, clock, failures, closedAtBroker, open, tick, read, update, untilSubscribed };
+  return {
+    bot,
+    clock,
+    feed,
+    failures,
+    closedAtBroker,
+    open,
+    tick,
+    read,
+    update,
+    untilSubscribed,
+  };
 }
 
 describe('the bot guards its open positions', () => {
@@ -170,6 +181,8 @@ describe('the bot guards its open positions', () => {
     const bot = await startBot('real');
     const { id, key } = await bot.open('BUY');
     await bot.untilSubscribed(key);
+    // Another screen shows the contract too, so its ticks go on after the position closes.
+    bot.feed.subscribe([key]);
     const before = world.upstox.orders.length;
     for (const price of [93, 92.5, 92, 91.5, 91]) bot.tick(key, price);
     await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
@@ -398,6 +411,8 @@ describe('the bot guards its open positions', () => {
     expect(world.upstox.orders.length).toBe(before);
     expect(await bot.read(id)).toMatchObject({ exitPrice: 97, realizedPnl: -225 });
     expect(bot.closedAtBroker).toEqual([`GUARDED ${key}`]);
+    // No open position needs the contract's price any more.
+    await waitUntil(() => !bot.feed.instrumentKeys.includes(key), 2_000, `${key} let go`);
   });
 
   it('finds a position the broker squared off without any price crossing, on its periodic check', async () => {

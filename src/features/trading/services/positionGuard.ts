@@ -59,6 +59,8 @@ export interface PositionGuardEnvironment {
   brokers(): SquareOffClients;
   /** Asks the feeds for the prices of open positions (the feeds send each key once per connection). */
   subscribe(broker: string, keys: readonly string[]): void;
+  /** The guard needs these keys no more (their positions closed); a feed keeps those others hold. */
+  release(broker: string, keys: readonly string[]): void;
   trading: GuardedTrading;
   /** A square-off the broker refused, told once per position and message. */
   onExitFailed(symbol: string, message: string): void;
@@ -92,6 +94,8 @@ export class PositionGuard {
   private lastTickAt: number | null = null;
   /** When each key was last asked for: a feed that was not connected yet drops the request. */
   private readonly askedAt = new Map<string, number>();
+  /** The keys the guard holds at the feeds, with the broker they were asked of. */
+  private readonly heldKeys = new Map<string, string>();
   private disposed = false;
 
   constructor(private readonly env: PositionGuardEnvironment) {
@@ -105,6 +109,7 @@ export class PositionGuard {
 
   dispose(): void {
     this.disposed = true;
+    this.releaseKeys(new Set());
     if (this.reconcileTimer !== null) clearInterval(this.reconcileTimer);
     this.reconcileTimer = null;
     this.stopQuery?.();
@@ -138,6 +143,7 @@ export class PositionGuard {
     this.stopQuery?.();
     this.stopQuery = null;
     this.positions = [];
+    this.releaseKeys(new Set());
     if (!account) return;
     this.stopQuery = this.env.db.onQuerySnapshot(
       {
@@ -151,6 +157,7 @@ export class PositionGuard {
         if (this.disposed || this.queryKey !== key) return;
         const first = this.positions.length === 0;
         this.positions = snapshot.docs.map((doc) => readAlgoPosition(doc.id, doc.data()));
+        this.releaseKeys(new Set(this.positions.map((p) => p.key)));
         this.subscribePrices(account.broker);
         // Positions seen for the first time (a start, a new trade) are checked with the broker.
         if (first) this.reconcile();
@@ -167,9 +174,29 @@ export class PositionGuard {
       .filter((p) => p.key !== '' && livePositionPrice(this.env.liveTicks, p) === null)
       .map((p) => p.key)
       .filter((key) => now >= (this.askedAt.get(key) ?? -Infinity));
-    if (unpriced.length === 0) return;
-    for (const key of unpriced) this.askedAt.set(key, now + PRICE_ASK_RETRY_MS);
-    this.env.subscribe(broker, [...new Set(unpriced)]);
+    // Every open position's key is held, priced or not: another holder may let go of it.
+    const unheld = this.positions
+      .map((p) => p.key)
+      .filter((k) => k !== '' && !this.heldKeys.has(k));
+    const asked = [...new Set([...unpriced, ...unheld])];
+    if (asked.length === 0) return;
+    for (const key of asked) {
+      this.askedAt.set(key, now + PRICE_ASK_RETRY_MS);
+      this.heldKeys.set(key, broker);
+    }
+    this.env.subscribe(broker, asked);
+  }
+
+  /** Lets the feeds go of the keys of positions that are open no more. */
+  private releaseKeys(open: ReadonlySet<string>): void {
+    const byBroker = new Map<string, string[]>();
+    for (const [key, broker] of this.heldKeys) {
+      if (open.has(key)) continue;
+      this.heldKeys.delete(key);
+      this.askedAt.delete(key);
+      byBroker.set(broker, [...(byBroker.get(broker) ?? []), key]);
+    }
+    for (const [broker, keys] of byBroker) this.env.release(broker, keys);
   }
 
   private runRules(): void {
