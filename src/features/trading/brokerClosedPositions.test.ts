@@ -36,15 +36,15 @@ const service = (followDelaysMs?: number[]) =>
     ...(followDelaysMs ? { followDelaysMs } : {}),
   });
 
-let upstoxKeys = 0;
-let angelOptions = 0;
+let used = 0;
 
-/** A fresh instrument per position, so the broker's net position is this test's alone. */
-async function freshKey(broker: Broker): Promise<string> {
-  if (broker === 'Upstox') return `NSE_FO|${71000 + ++upstoxKeys}`;
+/** A fresh listed contract (lots of 75) per position, so the broker's net position is this test's alone. */
+async function freshKey(): Promise<string> {
   const records = await (await world.scripLookup()).loadLocalScrips();
-  const options = records.filter((r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX');
-  return `NSE_FO|${String(options[++angelOptions]!.token)}`;
+  const options = records.filter(
+    (r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX' && Number(r.lotsize) === 75,
+  );
+  return `NSE_FO|${String(options[++used]!.token)}`;
 }
 
 const contract = (key: string) => key.slice(key.lastIndexOf('|') + 1);
@@ -64,7 +64,7 @@ async function clients(broker: Broker): Promise<SquareOffClients> {
 
 /** A real BUY of 2 lots × 75 at 100, filled. */
 async function openReal(broker: Broker, trading = service()) {
-  const key = await freshKey(broker);
+  const key = await freshKey();
   price(key, 100);
   const brokers = await clients(broker);
   const outcome = await trading.placeOrderFromSignal(
