@@ -58,10 +58,11 @@ export function subscriptionFrame(
   instrumentKeys: readonly string[],
   method: 'sub' | 'unsub' = 'sub',
 ): string {
+  // An unsubscription names only the keys, as Upstox's own example does.
   return JSON.stringify({
     guid: 'fo-options',
     method,
-    data: { mode: 'full', instrumentKeys },
+    data: method === 'sub' ? { mode: 'full', instrumentKeys } : { instrumentKeys },
   });
 }
 

@@ -104,6 +104,8 @@ export class PositionExit {
   private readonly unsettled = new Set<string>();
   private readonly settleDelaysMs: readonly number[];
   private readonly followDelaysMs: readonly number[];
+  /** A positions read in flight per broker. */
+  private readonly positionReads = new Map<string, Promise<BrokerPositions | null>>();
 
   constructor(options: PositionExitOptions = {}) {
     this.db = options.db ?? cloud.db;
@@ -260,7 +262,13 @@ export class PositionExit {
     const broker = String(data['broker'] ?? '');
     const read = positionsReader(broker, brokers);
     if (!read) return { kind: 'unknown' };
-    const positions = await read();
+    // Exits of several positions at one price share one read: the positions route has a low rate.
+    let reading = this.positionReads.get(broker);
+    if (!reading) {
+      reading = read().finally(() => this.positionReads.delete(broker));
+      this.positionReads.set(broker, reading);
+    }
+    const positions = await reading;
     if (positions === null) {
       log.warn(
         `⚠️ ${broker} positions could not be read for ${String(data['symbol'])}; squaring off without checking them.`,
