@@ -206,6 +206,11 @@ export class AngelOneWebSocketService {
       holder,
       tokens.map((t) => `${exchangeType}|${t}`),
     );
+    this.ask(tokens, exchangeType, mode);
+  }
+
+  /** Sends the tokens' subscription (each once per connection); no holder changes. */
+  private ask(tokens: string[], exchangeType: number, mode: number): void {
     for (const token of tokens)
       this.wanted.set(`${exchangeType}|${token}`, { token, exchangeType, mode });
     const socket = this.socket;
@@ -356,7 +361,7 @@ export class AngelOneWebSocketService {
       groups.set(key, group);
     }
     for (const { exchangeType, mode, tokens } of groups.values())
-      this.subscribe(tokens, exchangeType, mode);
+      this.ask(tokens, exchangeType, mode);
   }
 
   /** No tick for 20 s while the market is open: say so, drop the socket, connect again now. */

@@ -158,7 +158,9 @@ export class PositionGuard {
         const first = this.positions.length === 0;
         this.positions = snapshot.docs.map((doc) => readAlgoPosition(doc.id, doc.data()));
         this.releaseKeys(new Set(this.positions.map((p) => p.key)));
-        this.subscribePrices(account.broker);
+        // The broker of this moment: the user may have connected one since the query started.
+        const current = this.env.account();
+        if (current) this.subscribePrices(current.broker);
         // Positions seen for the first time (a start, a new trade) are checked with the broker.
         if (first) this.reconcile();
         this.runRules();
@@ -169,15 +171,23 @@ export class PositionGuard {
 
   /** Asks for the keys of positions that have no live price yet, each at most every `PRICE_ASK_RETRY_MS`. */
   private subscribePrices(broker: string): void {
+    // No broker yet: there is no feed to ask.
+    if (broker !== 'Upstox' && broker !== 'Angel One') return;
     const now = this.env.clock.now();
     const unpriced = this.positions
       .filter((p) => p.key !== '' && livePositionPrice(this.env.liveTicks, p) === null)
       .map((p) => p.key)
       .filter((key) => now >= (this.askedAt.get(key) ?? -Infinity));
-    // Every open position's key is held, priced or not: another holder may let go of it.
+    // Every open position's key is held at the user's broker now, priced or not: another holder
+    // may let go of it. Keys held at a broker the user has left are let go of there.
     const unheld = this.positions
       .map((p) => p.key)
-      .filter((k) => k !== '' && !this.heldKeys.has(k));
+      .filter((k) => k !== '' && this.heldKeys.get(k) !== broker);
+    const moved = unheld.filter((k) => this.heldKeys.has(k));
+    if (moved.length > 0) {
+      const stay = [...this.heldKeys.keys()].filter((k) => !moved.includes(k));
+      this.releaseKeys(new Set(stay));
+    }
     const asked = [...new Set([...unpriced, ...unheld])];
     if (asked.length === 0) return;
     for (const key of asked) {
