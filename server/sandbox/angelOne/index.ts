@@ -12,6 +12,13 @@ import {
   type MarketHours,
 } from '../market/marketSession';
 import { createOrderDesk, type OrderDeskSettings } from '../market/orderDesk';
+import {
+  averageOf,
+  netPositions,
+  squareOffOrderOf,
+  type NetPosition,
+  type PositionsFault,
+} from '../market/positions';
 import { indexOptionFollows } from '../market/optionDelta';
 import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
@@ -71,6 +78,7 @@ const LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
 const ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
 const FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
 const ORDER_BOOK_PATH = '/rest/secure/angelbroking/order/v1/getOrderBook';
+export const ANGEL_POSITIONS_PATH = '/rest/secure/angelbroking/order/v1/getPosition';
 /** Angel One takes an "ordertag" of under 20 characters. */
 const MAX_ORDER_TAG_LENGTH = 19;
 /** SmartStream's exchange types by the master's segment. */
@@ -114,6 +122,8 @@ export interface AngelOneSandbox extends SandboxModule, BrokerDrills {
   readonly streamClients: number;
   /** How accepted orders fill from now on. */
   configureFills(change: Partial<OrderDeskSettings>): void;
+  /** Makes the positions endpoint slow or refusing until called with null. */
+  faultPositions(fault: PositionsFault | null): void;
 }
 
 interface Session {
@@ -218,9 +228,11 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   let handshakeDelayMs = 0;
   let answerMode: 'answer' | 'drop' | 'hold' | 'blank' = 'answer';
   let heldAnswers: (() => void)[] = [];
+  let positionsFault: PositionsFault | null = null;
   /** Every listed token with its segment, as the real stream and order desk know them. */
   const segmentOf = new Map(scripMaster.map((r) => [r.token, r.exch_seg]));
   const lotSizeOf = new Map(scripMaster.map((r) => [r.token, Number(r.lotsize) || 1]));
+  const scripOf = new Map(scripMaster.map((r) => [r.token, r]));
 
   /** The caller's live session; one past its validity is no session (Angel One answers "Invalid Token"). */
   const sessionOf = (req: IncomingMessage): Session | null => {
@@ -301,6 +313,8 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       side: order.transactiontype === 'SELL' ? 'SELL' : 'BUY',
       quantity: Number(order.quantity),
       lotSize: lot,
+      product: order.producttype,
+      account: session.clientCode,
     });
     say(
       `[Angel One sandbox] 🧾 ${order.transactiontype} ${order.quantity} ${order.tradingsymbol} ` +
@@ -367,6 +381,115 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       errorcode: '',
       data: own.length ? own.map(bookEntry) : null,
     };
+  }
+
+  /** A position as getPosition lists it: every figure a text, flat ones kept for the day. */
+  function positionEntry(position: NetPosition) {
+    const token = position.instrument;
+    const scrip = scripOf.get(token);
+    const buyAverage = averageOf(position.buyValue, position.buyQuantity);
+    const sellAverage = averageOf(position.sellValue, position.sellQuantity);
+    const net = position.netQuantity;
+    const netPrice = net > 0 ? buyAverage : net < 0 ? sellAverage : 0;
+    const text = (n: number) => n.toFixed(2);
+    return {
+      exchange: scrip?.exch_seg ?? '',
+      symboltoken: token,
+      producttype: position.product,
+      tradingsymbol: scrip?.symbol ?? token,
+      symbolname: scrip?.name ?? '',
+      instrumenttype: scrip?.instrumenttype ?? '',
+      priceden: '1.00',
+      pricenum: '1.00',
+      genden: '1.00',
+      gennum: '1.00',
+      precision: '2',
+      multiplier: '-1',
+      boardlotsize: '1',
+      buyqty: String(position.buyQuantity),
+      sellqty: String(position.sellQuantity),
+      buyamount: text(position.buyValue),
+      sellamount: text(position.sellValue),
+      symbolgroup: 'XX',
+      strikeprice: scrip ? (Number(scrip.strike) / 100).toFixed(2) : '-1',
+      optiontype: scrip?.symbol.slice(-2) ?? '',
+      expirydate: scrip?.expiry ?? '',
+      lotsize: String(lotSizeOf.get(token) ?? 1),
+      cfbuyqty: '0',
+      cfsellqty: '0',
+      cfbuyamount: '0.00',
+      cfsellamount: '0.00',
+      buyavgprice: text(buyAverage),
+      sellavgprice: text(sellAverage),
+      avgnetprice: text(netPrice),
+      netvalue: text(position.sellValue - position.buyValue),
+      netqty: String(net),
+      totalbuyvalue: text(position.buyValue),
+      totalsellvalue: text(position.sellValue),
+      cfbuyavgprice: '0.00',
+      cfsellavgprice: '0.00',
+      totalbuyavgprice: text(buyAverage),
+      totalsellavgprice: text(sellAverage),
+      netprice: text(netPrice),
+      ltp: text(walk.get(token).ltp),
+    };
+  }
+
+  function positions(session: Session) {
+    const own = netPositions(desk.all(), session.clientCode);
+    // As the order book, an empty list comes as "data": null.
+    return {
+      status: true,
+      message: 'SUCCESS',
+      errorcode: '',
+      data: own.length ? own.map(positionEntry) : null,
+    };
+  }
+
+  /** The broker's own square-off orders for the demo account, listed in its order book untagged. */
+  function squareOff(instrument?: string): number {
+    let placed = 0;
+    const token = instrument === undefined ? undefined : contractOf(instrument);
+    for (const position of netPositions(desk.all(), config.clientCode)) {
+      const order = squareOffOrderOf(position);
+      if (!order || (token !== undefined && position.instrument !== token)) continue;
+      const now = clock.now();
+      const day = new Date(now).toISOString().slice(2, 10).replace(/-/g, '');
+      const scrip = scripOf.get(position.instrument);
+      const record: AngelSandboxOrder = {
+        orderid: `${day}${String(orders.length + 1).padStart(9, '0')}`,
+        uniqueorderid: randomUUID(),
+        clientCode: config.clientCode,
+        variety: 'NORMAL',
+        tradingsymbol: scrip?.symbol ?? position.instrument,
+        symboltoken: position.instrument,
+        transactiontype: order.side,
+        exchange: scrip?.exch_seg ?? '',
+        ordertype: 'MARKET',
+        producttype: position.product,
+        duration: 'DAY',
+        price: '0',
+        quantity: String(order.quantity),
+        ordertag: '',
+        fillPrice: walk.get(position.instrument).ltp,
+        atMs: now,
+      };
+      orders.push(record);
+      desk.fillByBroker({
+        id: record.orderid,
+        instrument: position.instrument,
+        side: order.side,
+        quantity: order.quantity,
+        product: position.product,
+        account: config.clientCode,
+      });
+      say(
+        `[Angel One sandbox] 🔻 broker square-off ${record.orderid}: ${order.side} ${order.quantity} ` +
+          `${record.tradingsymbol} at ₹${record.fillPrice.toFixed(2)}`,
+      );
+      placed++;
+    }
+    return placed;
   }
 
   function funds() {
@@ -548,8 +671,12 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         res.end(scripMasterBody);
         return true;
       }
-      if (![LOGIN_PATH, ORDER_PATH, FUNDS_PATH, ORDER_BOOK_PATH].includes(path)) return false;
-      const reading = path === FUNDS_PATH || path === ORDER_BOOK_PATH;
+      if (
+        ![LOGIN_PATH, ORDER_PATH, FUNDS_PATH, ORDER_BOOK_PATH, ANGEL_POSITIONS_PATH].includes(path)
+      )
+        return false;
+      const reading =
+        path === FUNDS_PATH || path === ORDER_BOOK_PATH || path === ANGEL_POSITIONS_PATH;
       if (reading ? req.method !== 'GET' : req.method !== 'POST') {
         return sendJson(res, 405, failure('Method not allowed', 'AB2000'));
       }
@@ -568,6 +695,13 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       if (!session) return sendJson(res, 401, failure('Invalid Token', 'AG8001'));
       if (path === FUNDS_PATH) return sendJson(res, 200, funds());
       if (path === ORDER_BOOK_PATH) return sendJson(res, 200, orderBook(session));
+      if (path === ANGEL_POSITIONS_PATH) {
+        const fault = positionsFault;
+        if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+        if (fault?.status)
+          return sendJson(res, fault.status, failure('Something Went Wrong', 'AB1004'));
+        return sendJson(res, 200, positions(session));
+      }
       if (!orderRate.allow(session.clientCode)) {
         say('[Angel One sandbox] ⛔ order refused: above the allowed orders per second');
         res.writeHead(403, { 'Content-Type': 'text/plain' });
@@ -623,6 +757,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       desk.setFunds(rupees);
     },
     configureFills: (change) => desk.configure(change),
+    faultPositions(fault) {
+      positionsFault = fault;
+    },
+    squareOff,
     dropFeed() {
       for (const client of clients) client.socket.terminate();
     },

@@ -74,6 +74,12 @@ function runDrill(target: DrillTarget, drill: string, body: Record<string, unkno
       target.closeMarket(closed);
       break;
     }
+    case 'square-off': {
+      const instrument = body['instrument'];
+      if (instrument !== undefined && (typeof instrument !== 'string' || instrument === ''))
+        return bad('"instrument" must be an instrument key or token');
+      return { status: 200, body: { done: drill, orders: target.squareOff(instrument) } };
+    }
     case 'issue-token':
       if (!target.issueToken) return { status: 404, body: { error: 'No such drill' } };
       return { status: 200, body: { access_token: target.issueToken() } };

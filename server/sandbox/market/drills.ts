@@ -12,6 +12,12 @@ export interface BrokerDrills {
   expireSession(token?: string): void;
   /** true: closed now; false: open now; null: back to the configured hours. */
   closeMarket(closed: boolean | null): void;
+  /**
+   * Squares off the account's open positions (one instrument, or all) as the broker does at its
+   * intraday cut-off or on a margin shortfall: an opposite market order of its own, filled at
+   * once and listed in the order book. Returns how many orders it placed.
+   */
+  squareOff(instrument?: string): number;
   /** Orders as recorded, oldest first, with their status. */
   recordedOrders(): unknown[];
 }

@@ -261,6 +261,56 @@ describe('drill route', () => {
   });
 });
 
+describe('positions and the broker’s own square-off', () => {
+  it('Upstox: lists the net position of the fills and squares it off on the operator’s drill', async () => {
+    const { url, order, call, details, upstox } = await upstoxMarket();
+    upstox.setPrice(OPTION, { ltp: 100 });
+    const id = (await order()).body['data'].order_id as string;
+    await expect.poll(async () => (await details(id)).status).toBe('complete');
+    upstox.setPrice(OPTION, { ltp: 90 });
+    const positions = async () =>
+      (await call('/v2/portfolio/short-term-positions')).body['data'] as Record<string, unknown>[];
+    expect(await positions()).toEqual([
+      expect.objectContaining({
+        instrument_token: OPTION,
+        product: 'I',
+        quantity: 150,
+        day_buy_quantity: 150,
+        buy_price: 100,
+        day_sell_quantity: 0,
+        last_price: 90,
+        unrealised: -1500,
+      }),
+    ]);
+    const drill = await fetch(`${url}${DRILL_PATH}/upstox/square-off`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ADMIN_KEY}` },
+      body: JSON.stringify({ instrument: OPTION }),
+    });
+    expect(await drill.json()).toEqual({ done: 'square-off', orders: 1 });
+    // Flat, and still listed for the day; the broker's order is in the book, untagged and filled.
+    expect(await positions()).toEqual([
+      expect.objectContaining({
+        quantity: 0,
+        day_sell_quantity: 150,
+        sell_price: 90,
+        realised: -1500,
+      }),
+    ]);
+    expect((await call('/v2/order/retrieve-all')).body['data']).toEqual([
+      expect.objectContaining({ transaction_type: 'BUY', status: 'complete' }),
+      expect.objectContaining({
+        transaction_type: 'SELL',
+        status: 'complete',
+        tag: null,
+        average_price: 90,
+      }),
+    ]);
+    // Nothing left to square off.
+    expect(upstox.squareOff()).toBe(0);
+  });
+});
+
 describe('Angel One sandbox market', () => {
   async function angelMarket() {
     const clock = createManualClock(MID_SESSION);
@@ -308,7 +358,13 @@ describe('Angel One sandbox market', () => {
       });
       return { status: res.status, text: await res.text() };
     };
-    return { angel, clock, order, option };
+    const positions = async () => {
+      const res = await fetch(`${url}/rest/secure/angelbroking/order/v1/getPosition`, {
+        headers: { Authorization: `Bearer ${jwt}`, 'X-PrivateKey': ANGEL_SANDBOX_DEFAULTS.apiKey },
+      });
+      return ((await res.json()) as { data: unknown }).data;
+    };
+    return { angel, clock, order, option, positions };
   }
 
   it.each([
@@ -324,6 +380,30 @@ describe('Angel One sandbox market', () => {
     const answer = await order(fields);
     expect(answer.status).toBe(400);
     expect(answer.text).toContain(message);
+  });
+
+  it('lists positions with getPosition’s text figures and squares them off as the broker does', async () => {
+    const { angel, option, order, positions } = await angelMarket();
+    // No position today: "data" is null, as with the order book.
+    expect(await positions()).toBeNull();
+    angel.setPrice(option.token, 100);
+    expect((await order()).status).toBe(200);
+    await expect.poll(positions).toEqual([
+      expect.objectContaining({
+        symboltoken: option.token,
+        producttype: 'CARRYFORWARD',
+        netqty: '75',
+        buyqty: '75',
+        sellqty: '0',
+        buyavgprice: '100.00',
+      }),
+    ]);
+    angel.setPrice(option.token, 110);
+    expect(angel.squareOff(`NSE_FO|${option.token}`)).toBe(1);
+    expect(await positions()).toEqual([
+      expect.objectContaining({ netqty: '0', sellqty: '75', sellavgprice: '110.00' }),
+    ]);
+    expect(angel.orders().at(-1)).toMatchObject({ transactiontype: 'SELL', ordertag: '' });
   });
 
   it('refuses the 21st order in one second as Angel One does, and ends a session after its validity', async () => {

@@ -19,6 +19,12 @@ export interface DeskOrder {
   /** Rupees; 0 until the first fill. */
   averagePrice: number;
   statusMessage: string;
+  /** The product the order was placed under ("I", "CARRYFORWARD", ...). */
+  product?: string;
+  /** The account (client code) that placed it, where a broker keeps several. */
+  account?: string;
+  /** Sent by the broker itself (its square-off), not by the account holder. */
+  byBroker?: boolean;
   acceptedAtMs: number;
   updatedAtMs: number;
 }
@@ -104,6 +110,8 @@ export function createOrderDesk(options: OrderDeskOptions) {
       quantity: number;
       /** Parts are whole lots. */
       lotSize?: number;
+      product?: string;
+      account?: string;
     }): DeskOrder {
       const now = clock.now();
       const order: DeskOrder = {
@@ -121,6 +129,34 @@ export function createOrderDesk(options: OrderDeskOptions) {
       const partSize = Math.ceil(input.quantity / lot / Math.max(1, settings.fillParts)) * lot;
       const rejection = rejections.shift();
       later(() => step(order, partSize, rejection));
+      return order;
+    },
+    /**
+     * The broker's own order (its intraday or margin square-off): filled at once at the price of
+     * the moment, whatever the drills, the market hours or the funds say.
+     */
+    fillByBroker(input: {
+      id: string;
+      instrument: string;
+      side: DeskSide;
+      quantity: number;
+      product?: string;
+      account?: string;
+    }): DeskOrder {
+      const now = clock.now();
+      const order: DeskOrder = {
+        ...input,
+        status: 'complete',
+        filledQuantity: input.quantity,
+        averagePrice: 0,
+        statusMessage: '',
+        byBroker: true,
+        acceptedAtMs: now,
+        updatedAtMs: now,
+      };
+      order.averagePrice = fillPrice(order);
+      funds += (order.side === 'BUY' ? -1 : 1) * order.quantity * order.averagePrice;
+      orders.set(order.id, order);
       return order;
     },
     get: (id: string) => orders.get(id),

@@ -12,6 +12,13 @@ import {
   type MarketHours,
 } from '../market/marketSession';
 import { createOrderDesk, type DeskOrder, type OrderDeskSettings } from '../market/orderDesk';
+import {
+  averageOf,
+  netPositions,
+  squareOffOrderOf,
+  type NetPosition,
+  type PositionsFault,
+} from '../market/positions';
 import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
@@ -95,7 +102,11 @@ export interface UpstoxSandbox extends SandboxModule, BrokerDrills {
   configureFills(change: Partial<OrderDeskSettings>): void;
   /** Status, filled quantity and average price of an accepted order. */
   orderState(orderId: string): DeskOrder | undefined;
+  /** Makes the positions endpoint slow or refusing until called with null. */
+  faultPositions(fault: PositionsFault | null): void;
 }
+
+export const UPSTOX_POSITIONS_PATH = '/v2/portfolio/short-term-positions';
 
 export const UPSTOX_FEED_PATH = '/market-data-feeder/v3/upstox-developer-api/feeds';
 const EXCHANGE_OF_SEGMENT: Record<string, string> = {
@@ -227,6 +238,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   let handshakeDelayMs = options.feedHandshakeDelayMs ?? 0;
   let stalled = false;
   let orderCounter = 0;
+  let positionsFault: PositionsFault | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
 
   /** The caller's valid token; null after answering 401 (unknown or ended token alike, as Upstox does). */
@@ -389,6 +401,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       side: body['transaction_type'] === 'SELL' ? 'SELL' : 'BUY',
       quantity,
       ...(contract ? { lotSize: contract.lot } : {}),
+      product: String(body['product']),
     });
     say(
       `[sandbox upstox] order ${orderId}: ${String(body['transaction_type'])} ${String(body['quantity'])} ` +
@@ -450,6 +463,97 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     sendJson(res, 200, { status: 'success', data: bookEntry(order) });
   }
 
+  /** A position as Upstox's short-term positions list it; flat ones stay listed for the day. */
+  function positionEntry(position: NetPosition) {
+    const key = position.instrument;
+    const price = walk.get(key);
+    const buyPrice = averageOf(position.buyValue, position.buyQuantity);
+    const sellPrice = averageOf(position.sellValue, position.sellQuantity);
+    const net = position.netQuantity;
+    const realised = Math.min(position.buyQuantity, position.sellQuantity) * (sellPrice - buyPrice);
+    const averagePrice = net > 0 ? buyPrice : net < 0 ? sellPrice : 0;
+    const unrealised = net * (price.ltp - averagePrice);
+    const round = (n: number) => Math.round(n * 100) / 100;
+    return {
+      exchange: EXCHANGE_OF_SEGMENT[key.slice(0, key.indexOf('|'))] ?? 'NSE',
+      multiplier: 1,
+      value: round(position.sellValue - position.buyValue),
+      pnl: round(realised + unrealised),
+      product: position.product,
+      instrument_token: key,
+      average_price: averagePrice,
+      buy_value: round(position.buyValue),
+      overnight_quantity: 0,
+      day_buy_value: round(position.buyValue),
+      day_buy_price: buyPrice,
+      overnight_buy_amount: 0,
+      overnight_buy_quantity: 0,
+      day_buy_quantity: position.buyQuantity,
+      day_sell_value: round(position.sellValue),
+      day_sell_price: sellPrice,
+      overnight_sell_amount: 0,
+      overnight_sell_quantity: 0,
+      day_sell_quantity: position.sellQuantity,
+      quantity: net,
+      last_price: price.ltp,
+      unrealised: round(unrealised),
+      realised: round(realised),
+      sell_value: round(position.sellValue),
+      trading_symbol: key.slice(key.indexOf('|') + 1),
+      tradingsymbol: key.slice(key.indexOf('|') + 1),
+      close_price: price.cp,
+      buy_price: buyPrice,
+      sell_price: sellPrice,
+    };
+  }
+
+  async function positions(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!bearer(req, res)) return;
+    const fault = positionsFault;
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.status)
+      return sendError(res, fault.status, 'UDAPI100500', 'Something went wrong, please try again');
+    sendJson(res, 200, { status: 'success', data: netPositions(desk.all()).map(positionEntry) });
+  }
+
+  /** The broker's own square-off orders, listed in the order book without a tag. */
+  function squareOff(instrument?: string): number {
+    let placed = 0;
+    for (const position of netPositions(desk.all())) {
+      const order = squareOffOrderOf(position);
+      if (!order || (instrument !== undefined && position.instrument !== instrument)) continue;
+      const now = new Date(clock.now());
+      const day = now.toISOString().slice(2, 10).replaceAll('-', '');
+      const orderId = `${day}${String(++orderCounter).padStart(9, '0')}`;
+      const body = {
+        quantity: order.quantity,
+        product: position.product,
+        validity: 'DAY',
+        price: 0,
+        instrument_token: position.instrument,
+        order_type: 'MARKET',
+        transaction_type: order.side,
+        disclosed_quantity: 0,
+        trigger_price: 0,
+        is_amo: false,
+      };
+      orders.push({ orderId, receivedAt: now.toISOString(), body, rawBody: JSON.stringify(body) });
+      const filled = desk.fillByBroker({
+        id: orderId,
+        instrument: position.instrument,
+        side: order.side,
+        quantity: order.quantity,
+        product: position.product,
+      });
+      say(
+        `[sandbox upstox] broker square-off ${orderId}: ${order.side} ${order.quantity} ` +
+          `${position.instrument} at ${filled.averagePrice}`,
+      );
+      placed++;
+    }
+    return placed;
+  }
+
   function funds(req: IncomingMessage, res: ServerResponse): void {
     if (!bearer(req, res)) return;
     const zeros = {
@@ -499,6 +603,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       else if (route === 'GET /v2/user/get-funds-and-margin') funds(req, res);
       else if (route === 'GET /v2/order/retrieve-all') orderBook(req, res);
       else if (route === 'GET /v2/order/details') orderDetails(req, res, url);
+      else if (route === `GET ${UPSTOX_POSITIONS_PATH}`) await positions(req, res);
       else if (route === 'GET /v3/feed/market-data-feed/authorize') authorizeFeed(req, res);
       else return false;
       return true;
@@ -556,6 +661,10 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     },
     configureFills: (change) => desk.configure(change),
     orderState: (orderId) => desk.get(orderId),
+    faultPositions(fault) {
+      positionsFault = fault;
+    },
+    squareOff,
 
     dropFeed() {
       for (const client of clients) client.socket.terminate();

@@ -61,7 +61,7 @@ async function open(trades: DocumentData[], userFields: DocumentData = {}) {
         db: client.db,
         userId: () => uid,
         brokerConnected: () => false,
-        upstoxFeed: { subscribe: () => undefined },
+        upstoxFeed: { subscribe: () => undefined, release: () => undefined },
         brokers: () => ({ upstox: world.upstoxClient(), angelOne: null }),
         exits: new TradingService({ db: client.db, auth: client.auth }),
       }}

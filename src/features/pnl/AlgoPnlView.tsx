@@ -15,6 +15,7 @@ import {
   positionPrice,
   type AlgoPosition,
 } from '../trading/services/algoPosition';
+import { CLOSED_AT_BROKER } from '../trading/services/positionExit';
 import type { TradingModeLabel } from '../trading/services/tradingRules';
 import { _AlgoPnlScreenState, type AlgoPnlEnvironment } from './algoPnlScreenState';
 import { clockTime, logTime, todaysRealized } from './tradeLog';
@@ -297,7 +298,11 @@ export function AlgoPnlView({
     try {
       const outcome = await state._doExit(position, ltp, pnl);
       if (!mounted.current) return;
-      if (outcome.status === 'closed')
+      if (outcome.status === 'closed' && outcome.closedAtBroker)
+        showNotice(`${CLOSED_AT_BROKER}  |  P&L: ${formatSignedMoney(outcome.realizedPnl)}`, {
+          kind: 'info',
+        });
+      else if (outcome.status === 'closed')
         showNotice(`Position closed  |  P&L: ${formatSignedMoney(outcome.realizedPnl)}`, {
           kind: outcome.realizedPnl >= 0 ? 'success' : 'error',
         });

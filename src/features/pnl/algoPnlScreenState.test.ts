@@ -23,13 +23,17 @@ async function screenFor(options: { connected?: boolean; trades?: DocumentData[]
   for (const trade of options.trades ?? [])
     await client.db.addDoc('algo_trades', { userId: user.uid, ...trade });
   const subscribed: string[][] = [];
+  const released: string[][] = [];
   const timers: { callback: () => void; ms: number; cancelled: boolean }[] = [];
   let redraws = 0;
   const env: AlgoPnlEnvironment = {
     db: client.db,
     userId: () => user.uid,
     brokerConnected: () => options.connected ?? true,
-    upstoxFeed: { subscribe: (keys) => void subscribed.push([...keys]) },
+    upstoxFeed: {
+      subscribe: (keys) => void subscribed.push([...keys]),
+      release: (_, keys) => void released.push([...keys]),
+    },
     brokers: () => ({ upstox: null, angelOne: null }),
     exits: new TradingService({ db: client.db, auth: client.auth }),
     redraw: () => void redraws++,
@@ -40,7 +44,7 @@ async function screenFor(options: { connected?: boolean; trades?: DocumentData[]
     },
   };
   const state = new _AlgoPnlScreenState(env);
-  return { state, subscribed, timers, redraws: () => redraws, client };
+  return { state, subscribed, released, timers, redraws: () => redraws, client };
 }
 
 describe('P&L flash', () => {
@@ -90,6 +94,28 @@ describe('feed subscriptions', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  it('lets the feed go of a key once its position closes, and of every key when the page goes', async () => {
+    const open = { tradingMode: 'Paper Trading', status: 'OPEN', symbol: 'NIFTY' };
+    const page = await screenFor({
+      trades: [
+        { ...open, instrument_key: 'NSE_FO|7' },
+        { ...open, instrument_key: 'NSE_FO|8' },
+      ],
+    });
+    page.state.start();
+    const positions = await waitUntil(() => page.state.openPositions ?? undefined);
+    page.state._subscribeToUpstox(positions.map((p) => p.key));
+    const closing = positions.find((p) => p.key === 'NSE_FO|7')!;
+    await page.client.db.updateDoc(`algo_trades/${closing.id}`, { status: 'CLOSED' });
+    await waitUntil(() => page.released.length > 0 || undefined);
+    expect(page.released).toEqual([['NSE_FO|7']]);
+    // Open again later: the key is asked for again.
+    page.state._subscribeToUpstox(['NSE_FO|7']);
+    expect(page.subscribed.at(-1)).toEqual(['NSE_FO|7']);
+    page.state.dispose();
+    expect(page.released.at(-1)?.sort()).toEqual(['NSE_FO|7', 'NSE_FO|8']);
   });
 });
 

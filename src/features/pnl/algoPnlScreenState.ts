@@ -8,6 +8,8 @@ import type { TradingModeLabel } from '../trading/services/tradingRules';
 import { ALGO_TRADES } from '../trading/services/tradingService';
 
 export const TRADE_LOG_LIMIT = 50;
+/** The page's name at the feed: it lets go of a key once no position it shows has it. */
+const PNL_HOLDER = 'algo-pnl-page';
 export const FLASH_SETTLE_MS = 500;
 
 export interface PositionExits {
@@ -24,7 +26,10 @@ export interface AlgoPnlEnvironment {
   /** The signed-in user's id, or null. */
   userId(): string | null;
   brokerConnected(): boolean;
-  upstoxFeed: { subscribe(keys: readonly string[]): void };
+  upstoxFeed: {
+    subscribe(keys: readonly string[], holder?: string): void;
+    release(holder: string, keys: readonly string[]): void;
+  };
   brokers(): SquareOffClients;
   exits: PositionExits;
   redraw(): void;
@@ -79,6 +84,7 @@ export class _AlgoPnlScreenState {
     this.mounted = false;
     this.cancelFlash?.();
     for (const stop of this.stopQueries.splice(0)) stop();
+    this.releaseKeys(new Set());
   }
 
   selectMode(mode: TradingModeLabel): void {
@@ -123,6 +129,7 @@ export class _AlgoPnlScreenState {
         (snapshot) => {
           if (!this.mounted || mode !== this.selectedMode) return;
           this.openPositions = snapshot.docs.map((d) => readAlgoPosition(d.id, d.data()));
+          this.releaseKeys(new Set(this.openPositions.map((p) => p.key)));
           this.env.redraw();
         },
         failed,
@@ -157,7 +164,7 @@ export class _AlgoPnlScreenState {
     }
     if (fresh.length === 0) return;
     log.info(`🚀 Subscribing Upstox Keys: ${fresh.join(', ')}`);
-    this.env.upstoxFeed.subscribe(fresh);
+    this.env.upstoxFeed.subscribe(fresh, PNL_HOLDER);
   }
 
   /** The positions' instrument keys, whatever the broker status. */
@@ -165,8 +172,19 @@ export class _AlgoPnlScreenState {
     const fresh = [...new Set(keys)].filter((key) => !this.subscribedKeys.has(key));
     if (fresh.length === 0) return;
     log.info(`Subscribing to new keys: ${fresh.join(', ')}`);
-    this.env.upstoxFeed.subscribe(fresh);
+    this.env.upstoxFeed.subscribe(fresh, PNL_HOLDER);
     for (const key of fresh) this.subscribedKeys.add(key);
+  }
+
+  /**
+   * Lets the feed go of the keys of positions the page shows no more (closed, or of the other
+   * mode); the feed keeps a key another holder (the bot's guard, another screen) still has.
+   */
+  private releaseKeys(shown: ReadonlySet<string>): void {
+    const gone = [...this.subscribedKeys].filter((key) => !shown.has(key));
+    if (gone.length === 0) return;
+    for (const key of gone) this.subscribedKeys.delete(key);
+    this.env.upstoxFeed.release(PNL_HOLDER, gone);
   }
 
   /**

@@ -5,6 +5,12 @@ import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
 import { webHttpTransport } from '../../../platform/web/http';
 import { readOrderStatus, retryAfterMs, type BrokerOrderStatus } from '../orderStatus';
+import {
+  POSITIONS_TIMEOUT_MS,
+  positionNumber,
+  type BrokerPosition,
+  type BrokerPositions,
+} from '../brokerPosition';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 import { getSyncedTime } from './syncedTime';
 import { totpCode } from './totp';
@@ -12,6 +18,7 @@ import { totpCode } from './totp';
 export const ANGEL_LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
 export const ANGEL_PLACE_ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
 export const ANGEL_ORDER_BOOK_PATH = '/rest/secure/angelbroking/order/v1/getOrderBook';
+export const ANGEL_POSITIONS_PATH = '/rest/secure/angelbroking/order/v1/getPosition';
 /** The path Angel One actually serves funds on (its official SDKs use it). */
 export const ANGEL_FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
 
@@ -253,6 +260,42 @@ export class AngelOneService {
       if (error instanceof HttpError && error.response && refusalOf(error.response).sessionExpired)
         return { sessionExpired: true };
       log.error(`❌ Angel One order status failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Today's positions under one product (the app's orders are CARRYFORWARD), carried quantities
+   * included, by bare token; null when they cannot be read within `POSITIONS_TIMEOUT_MS`.
+   */
+  async getPositions(product = 'CARRYFORWARD'): Promise<BrokerPositions | null> {
+    try {
+      const response = await this.http.get(ANGEL_POSITIONS_PATH, {
+        headers: this.orderHeaders(),
+        connectTimeoutMs: POSITIONS_TIMEOUT_MS,
+        receiveTimeoutMs: POSITIONS_TIMEOUT_MS,
+      });
+      const body = response.data;
+      if (!isJsonObject(body) || body.status !== true)
+        throw new Error(`Positions refused: ${response.text.slice(0, 100)}`);
+      // No position today comes as "data": null.
+      const rows = body.data ?? [];
+      if (!Array.isArray(rows)) throw new TypeError('positions "data" is not a list');
+      const positions = new Map<string, BrokerPosition>();
+      for (const row of rows) {
+        if (!isJsonObject(row) || row.producttype !== product) continue;
+        positions.set(String(row.symboltoken), {
+          netQuantity: positionNumber(row.netqty),
+          buyQuantity: positionNumber(row.buyqty) + positionNumber(row.cfbuyqty),
+          sellQuantity: positionNumber(row.sellqty) + positionNumber(row.cfsellqty),
+          buyAverage: positionNumber(row.totalbuyavgprice ?? row.buyavgprice),
+          sellAverage: positionNumber(row.totalsellavgprice ?? row.sellavgprice),
+          lastPrice: positionNumber(row.ltp),
+        });
+      }
+      return positions;
+    } catch (error) {
+      log.error(`❌ Angel One positions failed: ${describeError(error)}`);
       return null;
     }
   }

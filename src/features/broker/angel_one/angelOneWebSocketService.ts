@@ -8,6 +8,7 @@ import type {
   WebSocketFactory,
   WebSocketMessage,
 } from '../../../platform/webSocket';
+import { FeedKeyHolders, SHARED_HOLDER } from '../feedKeyHolders';
 import { FeedWatchdog, type FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
 import type { FeedHealth } from '../upstox/upstoxWebSocketService';
@@ -70,6 +71,7 @@ export class AngelOneWebSocketService {
   /** The stream refused the session's credentials: nothing is retried until a new connect. */
   sessionExpired = false;
   private readonly changeListeners = new Set<() => void>();
+  private readonly holders = new FeedKeyHolders();
   private readonly factory: WebSocketFactory;
   private readonly streamUrl: string;
   private readonly clock: Clock;
@@ -195,8 +197,20 @@ export class AngelOneWebSocketService {
     }
   }
 
-  /** `mode` 1 (LTP) unless asked; 2 (Quote) also carries the previous close. */
-  subscribe(tokens: string[], exchangeType: number, mode = 1): void {
+  /**
+   * `mode` 1 (LTP) unless asked; 2 (Quote) also carries the previous close. `holder` names who
+   * needs the tokens, for `release`; without one they are kept for good.
+   */
+  subscribe(tokens: string[], exchangeType: number, mode = 1, holder = SHARED_HOLDER): void {
+    this.holders.hold(
+      holder,
+      tokens.map((t) => `${exchangeType}|${t}`),
+    );
+    this.ask(tokens, exchangeType, mode);
+  }
+
+  /** Sends the tokens' subscription (each once per connection); no holder changes. */
+  private ask(tokens: string[], exchangeType: number, mode: number): void {
     for (const token of tokens)
       this.wanted.set(`${exchangeType}|${token}`, { token, exchangeType, mode });
     const socket = this.socket;
@@ -218,6 +232,37 @@ export class AngelOneWebSocketService {
       log.info(`📡 Sent Subscription for ${JSON.stringify(fresh)}`);
     } catch (error) {
       log.error(`❌ Error sending subscription: ${describeError(error)}`);
+    }
+  }
+
+  /** The holder needs these tokens no more; the ones nobody else holds are unsubscribed. */
+  release(holder: string, tokens: readonly string[], exchangeType: number): void {
+    const freed = this.holders.release(
+      holder,
+      tokens.map((t) => `${exchangeType}|${t}`),
+    );
+    const byMode = new Map<number, string[]>();
+    for (const key of freed) {
+      const wanted = this.wanted.get(key);
+      this.wanted.delete(key);
+      if (!this.subscribed.delete(key) || !wanted) continue;
+      byMode.set(wanted.mode, [...(byMode.get(wanted.mode) ?? []), wanted.token]);
+    }
+    const socket = this.socket;
+    if (!socket) return;
+    for (const [mode, unwanted] of byMode) {
+      const request = JSON.stringify({
+        correlationID: `quorvex_${this.clock.now()}`,
+        action: 0,
+        params: { mode, tokenList: [{ exchangeType, tokens: unwanted }] },
+      });
+      try {
+        if (this.isConnected) socket.send(request);
+        else this.outbox.push(request);
+        log.info(`📡 Sent Unsubscription for ${JSON.stringify(unwanted)}`);
+      } catch (error) {
+        log.error(`❌ Error sending unsubscription: ${describeError(error)}`);
+      }
     }
   }
 
@@ -316,7 +361,7 @@ export class AngelOneWebSocketService {
       groups.set(key, group);
     }
     for (const { exchangeType, mode, tokens } of groups.values())
-      this.subscribe(tokens, exchangeType, mode);
+      this.ask(tokens, exchangeType, mode);
   }
 
   /** No tick for 20 s while the market is open: say so, drop the socket, connect again now. */

@@ -9,6 +9,12 @@ import {
   type BrokerOrderStatus,
   type RefusalKind,
 } from '../orderStatus';
+import {
+  POSITIONS_TIMEOUT_MS,
+  positionNumber,
+  type BrokerPosition,
+  type BrokerPositions,
+} from '../brokerPosition';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 
 export const UPSTOX_CONNECT_TIMEOUT_MS = 15_000;
@@ -120,6 +126,7 @@ export function upstoxOrderBody(
 }
 
 export const UPSTOX_ORDER_BOOK_PATH = '/order/retrieve-all';
+export const UPSTOX_POSITIONS_PATH = '/portfolio/short-term-positions';
 export const UPSTOX_ORDER_DETAILS_PATH = '/order/details';
 /** Upstox's code for too many requests (answered with status 429). */
 export const UPSTOX_RATE_LIMIT_CODE = 'UDAPI10005';
@@ -265,6 +272,43 @@ export class UpstoxService {
         return { sessionExpired: true };
       log.error(
         `❌ Upstox order details failed: ${error instanceof HttpError ? describeFailure(error) : String(error)}`,
+      );
+      return null;
+    }
+  }
+
+  /**
+   * Today's positions under one product (the app's orders are intraday "I"), by instrument key;
+   * null when the list cannot be read within `POSITIONS_TIMEOUT_MS`.
+   */
+  async getPositions(product = 'I'): Promise<BrokerPositions | null> {
+    try {
+      const response = await this.http.get(UPSTOX_POSITIONS_PATH, {
+        connectTimeoutMs: POSITIONS_TIMEOUT_MS,
+        receiveTimeoutMs: POSITIONS_TIMEOUT_MS,
+      });
+      const body = response.data;
+      const rows = isJsonObject(body) ? body['data'] : undefined;
+      if (!Array.isArray(rows)) throw new TypeError('positions answer has no "data" list');
+      const positions = new Map<string, BrokerPosition>();
+      for (const row of rows) {
+        if (!isJsonObject(row) || row['product'] !== product) continue;
+        positions.set(String(row['instrument_token']), {
+          netQuantity: positionNumber(row['quantity']),
+          buyQuantity:
+            positionNumber(row['day_buy_quantity']) + positionNumber(row['overnight_buy_quantity']),
+          sellQuantity:
+            positionNumber(row['day_sell_quantity']) +
+            positionNumber(row['overnight_sell_quantity']),
+          buyAverage: positionNumber(row['buy_price']),
+          sellAverage: positionNumber(row['sell_price']),
+          lastPrice: positionNumber(row['last_price']),
+        });
+      }
+      return positions;
+    } catch (error) {
+      log.error(
+        `❌ Upstox positions failed: ${error instanceof HttpError ? describeFailure(error) : String(error)}`,
       );
       return null;
     }

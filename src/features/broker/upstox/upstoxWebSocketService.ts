@@ -10,6 +10,7 @@ import type {
 } from '../../../platform/webSocket';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { systemClock, type Clock } from '../../../platform/clock';
+import { FeedKeyHolders, SHARED_HOLDER } from '../feedKeyHolders';
 import { FeedWatchdog, marketOpenBySetting, type FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
 import { decodeFeedResponse, enumName, MarketStatusSchema } from './feedMessages';
@@ -53,11 +54,15 @@ interface Listening {
   subscribeOnOpen: boolean;
 }
 
-export function subscriptionFrame(instrumentKeys: readonly string[]): string {
+export function subscriptionFrame(
+  instrumentKeys: readonly string[],
+  method: 'sub' | 'unsub' = 'sub',
+): string {
+  // An unsubscription names only the keys, as Upstox's own example does.
   return JSON.stringify({
     guid: 'fo-options',
-    method: 'sub',
-    data: { mode: 'full', instrumentKeys },
+    method,
+    data: method === 'sub' ? { mode: 'full', instrumentKeys } : { instrumentKeys },
   });
 }
 
@@ -83,6 +88,7 @@ export class UpstoxWebSocketService {
   private readonly communityHelpUrl: string;
   private readonly watchdog: FeedWatchdog;
   private readonly healthListeners = new Set<() => void>();
+  private readonly holders = new FeedKeyHolders();
   /** The latest segment status said every segment is closed. */
   private segmentsClosed = false;
 
@@ -139,6 +145,7 @@ export class UpstoxWebSocketService {
     }
     this.accessToken = accessToken;
     this.instrumentKeys = [...new Set(instrumentKeys)];
+    this.holders.hold(SHARED_HOLDER, this.instrumentKeys);
     this.stopRequested = false;
     if (this.sessionExpired) {
       this.sessionExpired = false;
@@ -147,13 +154,30 @@ export class UpstoxWebSocketService {
     await this._connectInternal();
   }
 
-  /** Each key is held once; a key already held is neither added nor sent again. */
-  subscribe(instrumentKeys: readonly string[]): void {
+  /**
+   * Each key is subscribed once; a key already held is neither added nor sent again. `holder`
+   * names who needs it, for `release`; without one the key is kept for good.
+   */
+  subscribe(instrumentKeys: readonly string[], holder = SHARED_HOLDER): void {
+    this.holders.hold(holder, instrumentKeys);
     const held = new Set(this.instrumentKeys);
     const fresh = [...new Set(instrumentKeys)].filter((key) => !held.has(key));
     if (fresh.length === 0) return;
     this.instrumentKeys.push(...fresh);
     this._subscribe(fresh);
+  }
+
+  /** The holder needs these keys no more; the ones nobody else holds are unsubscribed. */
+  release(holder: string, instrumentKeys: readonly string[]): void {
+    const freed = new Set(this.holders.release(holder, instrumentKeys));
+    if (freed.size === 0) return;
+    this.instrumentKeys = this.instrumentKeys.filter((key) => !freed.has(key));
+    if (!this.socket || !this.isConnected || !this.listening?.open) return;
+    try {
+      this.sendSubscription([...freed], 'unsub');
+    } catch (error) {
+      log.error(`${TAG} ❌ Unsubscribe error: ${String(error)}`);
+    }
   }
 
   async disconnect(): Promise<void> {
@@ -263,11 +287,14 @@ export class UpstoxWebSocketService {
     this._subscribe(this.instrumentKeys);
   }
 
-  private sendSubscription(instrumentKeys: readonly string[]): void {
-    const text = subscriptionFrame(instrumentKeys);
+  private sendSubscription(
+    instrumentKeys: readonly string[],
+    method: 'sub' | 'unsub' = 'sub',
+  ): void {
+    const text = subscriptionFrame(instrumentKeys, method);
     // Upstox reads the subscription only from a binary frame.
     this.socket!.send(new TextEncoder().encode(text));
-    log.info(`${TAG} 📤 Sent Binary Sub: ${text}`);
+    log.info(`${TAG} 📤 Sent Binary ${method === 'sub' ? 'Sub' : 'Unsub'}: ${text}`);
   }
 
   _scheduleReconnect(): void {

@@ -480,18 +480,22 @@ describe('trade execution', () => {
     ['no price within 15 polls uses the entry price', null, 15, 100],
     ['a price arriving on the 3rd poll is taken', 3, 3, 101.5],
   ])('%s', async (_, arrivesAt, waits, price) => {
+    let keysWhilePricing: string[] = [];
+    const keys = () => (h.env.upstoxFeed as unknown as { instrumentKeys: string[] }).instrumentKeys;
     const h = harness({
       user: { broker: 'Upstox' },
-      onDelay: (n, bot) =>
-        n === arrivesAt && bot._updateUI({ instrument_key: 'NSE_FO|5555', ltp: 101.5 }),
+      onDelay: (n, bot) => {
+        keysWhilePricing = [...keys()];
+        if (n === arrivesAt) bot._updateUI({ instrument_key: 'NSE_FO|5555', ltp: 101.5 });
+      },
     });
     const signal = agedBy(1, { token: 'NSE_FO|5555', entry_price: 100 });
     await h.publish([signal]);
     expect(h.delays).toEqual(Array(waits).fill(100));
     expect(h.logs).toContain('📡 Price not in cache. Subscribing to: NSE_FO|5555');
-    expect((h.env.upstoxFeed as unknown as { instrumentKeys: string[] }).instrumentKeys).toEqual([
-      'NSE_FO|5555',
-    ]);
+    expect(keysWhilePricing).toEqual(['NSE_FO|5555']);
+    // Decided, and no position here holds the key (the guard would): the feed lets it go.
+    expect(keys()).toEqual([]);
     expect(h.orders[0]!.price).toBe(price);
     expect(h.popups[0]!.entryPrice).toBe(`₹${price.toFixed(2)}`);
     if (arrivesAt === null)

@@ -46,6 +46,9 @@ export const PRICE_POLL_WAITS = 15;
 export const PNL_TAB = 2;
 /** How often placed-but-unsaved trade records are written again. */
 export const JOURNAL_RETRY_MS = 5_000;
+/** Who holds a signal's key at the feeds while it is priced. */
+const pricingHolder = (signal: SignalModel) => `signal:${signal.id}`;
+
 /** Why a real signal was not sent outside market hours. */
 export const MARKET_CLOSED_REASON =
   'Market is closed (09:15–15:30 India time): no real order was sent';
@@ -60,13 +63,15 @@ export type FeedEvent = TickEvent | LiveTick;
 export interface UpstoxFeed {
   readonly dataStream: TickSource<TickEvent>;
   connect(accessToken: string, instrumentKeys: readonly string[]): Promise<void>;
-  subscribe(instrumentKeys: readonly string[]): void;
+  subscribe(instrumentKeys: readonly string[], holder?: string): void;
+  release(holder: string, instrumentKeys: readonly string[]): void;
 }
 
 export interface AngelOneFeed {
   readonly dataStream: TickSource<FeedEvent>;
   connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void>;
-  subscribe(tokens: string[], exchangeType: number, mode?: number): void;
+  subscribe(tokens: string[], exchangeType: number, mode?: number, holder?: string): void;
+  release(holder: string, tokens: readonly string[], exchangeType: number): void;
 }
 
 export interface OrderPlacer {
@@ -497,7 +502,19 @@ export class _DashboardScreenState {
       const shown = outcome.status === 'placed' ? (outcome.fillPrice ?? price) : price;
       this._showOrderPopup(signal, lots, modeLabel, shown ?? 0, outcome);
     }
+    this.releasePricing(signal);
     return outcome;
+  }
+
+  /** The signal is priced and decided: its key stays only while a position or another screen holds it. */
+  private releasePricing(signal: SignalModel): void {
+    const holder = pricingHolder(signal);
+    this.env.upstoxFeed.release(holder, [signal.token]);
+    this.env.angelOneFeed.release(
+      holder,
+      [angelTokenOf(signal.token)],
+      angelExchangeTypeOf(signal.token, signal.exchange),
+    );
   }
 
   /** Why no real order may go out now: an ended broker session, or a closed market. */
@@ -515,12 +532,14 @@ export class _DashboardScreenState {
     if (price === null) {
       log.info(`📡 Price not in cache. Subscribing to: ${signal.token}`);
       const broker = this.env.currentUser()?.broker;
-      if (broker === 'Upstox') this.env.upstoxFeed.subscribe([signal.token]);
+      if (broker === 'Upstox') this.env.upstoxFeed.subscribe([signal.token], pricingHolder(signal));
       // SmartStream knows bare tokens, each under its segment's exchange type.
       else if (broker === 'Angel One')
         this.env.angelOneFeed.subscribe(
           [angelTokenOf(signal.token)],
           angelExchangeTypeOf(signal.token, signal.exchange),
+          1,
+          pricingHolder(signal),
         );
       price = this._getLivePrice(signal.token);
       for (let waits = 0; price === null && waits < PRICE_POLL_WAITS; waits++) {

@@ -3,7 +3,11 @@ import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../..
 import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
+import type { AngelOneService } from '../../broker/angel_one/angelOneService';
+import type { BrokerPositions } from '../../broker/brokerPosition';
+import type { BrokerOrderStatus } from '../../broker/orderStatus';
 import type { TaggedOrder } from '../../broker/taggedOrder';
+import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import { angelExchangeOf, angelTokenOf, checkedNumber, realizedPnl } from './tradingRules';
 import {
   ALGO_TRADES,
@@ -13,11 +17,19 @@ import {
   type UpstoxOrderClient,
 } from './tradingService';
 
-/** The broker clients a real-mode exit may use; either may be absent. */
+/**
+ * The broker clients a real-mode exit may use; either may be absent. Without `getPositions` the
+ * exit cannot see a position the broker closed itself; without `getOrderStatus` it cannot follow
+ * its square-off past acceptance.
+ */
 export interface SquareOffClients {
-  upstox: UpstoxOrderClient | null | undefined;
-  angelOne: AngelOneOrderClient | null | undefined;
+  upstox: (UpstoxOrderClient & Partial<Pick<UpstoxService, 'getPositions'>>) | null | undefined;
+  angelOne:
+    (AngelOneOrderClient & Partial<Pick<AngelOneService, 'getPositions'>>) | null | undefined;
 }
+
+/** What the trader is told when the broker had closed the position before the app's exit. */
+export const CLOSED_AT_BROKER = 'Position already closed at the broker';
 
 export interface ExitRequest {
   documentId: string;
@@ -29,7 +41,8 @@ export interface ExitRequest {
 }
 
 export type ExitOutcome =
-  | { status: 'closed'; realizedPnl: number }
+  /** `closedAtBroker`: the broker had squared it off itself; no order was sent. */
+  | { status: 'closed'; realizedPnl: number; closedAtBroker?: boolean }
   /** Already closed, deleted, or another exit of it is under way: nothing was changed. */
   | { status: 'not-open' }
   | { status: 'failed'; message: string };
@@ -47,10 +60,13 @@ export interface PositionExitOptions {
   createScripLookup?: () => ScripLookup;
   /** Waits before each order-book look-up of a square-off whose answer never came. */
   settleDelaysMs?: readonly number[];
+  /** Waits before each status read of a square-off the broker took, until it is final. */
+  followDelaysMs?: readonly number[];
 }
 
 const REAL_MODE = 'Real Trading';
 const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
+const FOLLOW_DELAYS_MS = [200, 300, 500, 1_000, 1_500, 2_000, 3_000];
 /**
  * A claim older than this has outlived any order request (connect and receive limits and the
  * order-book look-ups): the app that made it is gone, so its order book entry decides.
@@ -65,7 +81,7 @@ type Claim =
 
 /** The broker's answer to a square-off: taken, refused with a reason, or no answer at all. */
 type SquareOffAnswer =
-  | { kind: 'taken' }
+  | { kind: 'taken'; orderId: string }
   | { kind: 'refused'; reason: string }
   | { kind: 'unanswered'; reason: string; lookUp: () => Promise<TaggedOrder | null> };
 
@@ -87,12 +103,16 @@ export class PositionExit {
   /** Square-offs this exit sent whose fate the order book could not tell yet. */
   private readonly unsettled = new Set<string>();
   private readonly settleDelaysMs: readonly number[];
+  private readonly followDelaysMs: readonly number[];
+  /** A positions read in flight per broker. */
+  private readonly positionReads = new Map<string, Promise<BrokerPositions | null>>();
 
   constructor(options: PositionExitOptions = {}) {
     this.db = options.db ?? cloud.db;
     this.clock = options.clock ?? systemClock;
     this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
+    this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
   }
 
   async close(request: ExitRequest): Promise<ExitOutcome> {
@@ -111,9 +131,19 @@ export class PositionExit {
       return this.close(request);
     }
 
-    const answer = await this.squareOff(claim.data, claim.tag, request.brokers);
+    const holding = await this.holdingAtBroker(claim.data, request.brokers, request.exitPrice);
+    if (holding.kind === 'flat') {
+      log.warn(`🔻 ${String(claim.data['symbol'])}: ${CLOSED_AT_BROKER}; no exit order sent.`);
+      const pnl = this.pnlOf(claim.data, holding.exitPrice);
+      this.unrecorded.set(request.documentId, { exitPrice: holding.exitPrice, pnl });
+      const closed = await this.record(path, request.documentId, holding.exitPrice, pnl);
+      return { ...closed, closedAtBroker: true };
+    }
+    const quantity = holding.kind === 'held' ? holding.quantity : undefined;
+    const answer = await this.squareOff(claim.data, claim.tag, request.brokers, quantity);
     if (answer.kind === 'refused')
       return this.release(path, request.documentId, claim.data, answer.reason);
+    let orderId = answer.kind === 'taken' ? answer.orderId : '';
     if (answer.kind === 'unanswered') {
       log.warn(`⚠️ No answer for exit order ${claim.tag}; asking the order book.`);
       const order = await this.lookUp(answer.lookUp);
@@ -126,10 +156,157 @@ export class PositionExit {
           order.found ? order.message || 'Exit order rejected' : answer.reason,
         );
       }
+      orderId = order.orderId;
     }
-    const pnl = this.pnlOf(claim.data, request.exitPrice, request.realizedPnl);
-    this.unrecorded.set(request.documentId, { exitPrice: request.exitPrice, pnl });
-    return this.record(path, request.documentId, request.exitPrice, pnl);
+    return this.settleTaken(request.documentId, claim, orderId, request.brokers, {
+      exitPrice: request.exitPrice,
+      seenPnl: request.realizedPnl,
+    });
+  }
+
+  /**
+   * A square-off the broker took is not done: the exchange may still reject it, which leaves the
+   * position open with the broker's reason. It is followed to its final status and then closed
+   * at the price that triggered it; one that stays open keeps the claim, so nothing else sends an
+   * order meanwhile.
+   */
+  private async settleTaken(
+    documentId: string,
+    claim: { data: DocumentData; tag: string },
+    orderId: string,
+    brokers: SquareOffClients | undefined,
+    price: { exitPrice: number; seenPnl?: number | undefined },
+  ): Promise<{ status: 'closed'; realizedPnl: number } | { status: 'failed'; message: string }> {
+    const path = `${ALGO_TRADES}/${documentId}`;
+    const final = await this.follow(claim.data, orderId, brokers);
+    if (final === 'pending') {
+      return this.keepUnsettled(
+        documentId,
+        claim.data,
+        claim.tag,
+        `Exit order ${orderId} is still open at ${String(claim.data['broker'] ?? '')}; it is checked again before any new order.`,
+      );
+    }
+    if (final !== null && final.refused && final.filledQuantity === 0)
+      return this.release(path, documentId, claim.data, final.message || 'Exit order rejected');
+    const { exitPrice } = price;
+    const pnl = this.pnlOf(claim.data, exitPrice, price.seenPnl);
+    this.unrecorded.set(documentId, { exitPrice, pnl });
+    return this.record(path, documentId, exitPrice, pnl);
+  }
+
+  /**
+   * Closes the open, unclaimed real positions that their broker lists flat (it squared them off
+   * itself), without any order. The guard's periodic check: one positions read per broker for
+   * the whole round, however many positions are open. A broker whose positions cannot be read
+   * closes nothing.
+   */
+  async reconcile(
+    positions: readonly { documentId: string; broker: string; lastPrice: number }[],
+    brokers: SquareOffClients | undefined,
+  ): Promise<Map<string, ExitOutcome>> {
+    const outcomes = new Map<string, ExitOutcome>();
+    for (const broker of new Set(positions.map((p) => p.broker))) {
+      const read = positionsReader(broker, brokers);
+      const listed = read ? await read() : null;
+      if (!listed) {
+        if (read)
+          log.warn(
+            `⚠️ ${broker} positions could not be read; open positions are kept as they are.`,
+          );
+        continue;
+      }
+      for (const position of positions.filter((p) => p.broker === broker))
+        outcomes.set(
+          position.documentId,
+          await this.closeIfFlat(position.documentId, listed, position.lastPrice),
+        );
+    }
+    return outcomes;
+  }
+
+  private async closeIfFlat(
+    documentId: string,
+    positions: BrokerPositions,
+    lastPrice: number,
+  ): Promise<ExitOutcome> {
+    const path = `${ALGO_TRADES}/${documentId}`;
+    const closed = await this.db.runTransaction<{ pnl: number; exitPrice: number } | null>(
+      async (tx) => {
+        const data = (await tx.get(path)).data();
+        if (!data || data['status'] !== 'OPEN' || data['tradingMode'] !== REAL_MODE) return null;
+        // An exit under way decides this position itself.
+        if (data['exitClaimedAt'] instanceof Date) return null;
+        const holding = holdingIn(positions, data, lastPrice);
+        if (holding.kind !== 'flat') return null;
+        const pnl = this.pnlOf(data, holding.exitPrice);
+        tx.update(path, { ...this.closingFields(holding.exitPrice, pnl), exitError: null });
+        return { pnl, exitPrice: holding.exitPrice };
+      },
+    );
+    if (!closed) return { status: 'not-open' };
+    log.warn(`🔻 ${documentId}: ${CLOSED_AT_BROKER} (exit ₹${closed.exitPrice}).`);
+    return { status: 'closed', realizedPnl: closed.pnl, closedAtBroker: true };
+  }
+
+  /**
+   * What the broker holds of the position before a square-off: flat (closed by the broker, with
+   * its exit price where known), held (never more than the document's quantity), or unknown
+   * when its positions cannot be read, in which case the exit goes on as it did without them.
+   */
+  private async holdingAtBroker(
+    data: DocumentData,
+    brokers: SquareOffClients | undefined,
+    lastPrice: number,
+  ): Promise<Holding> {
+    const broker = String(data['broker'] ?? '');
+    const read = positionsReader(broker, brokers);
+    if (!read) return { kind: 'unknown' };
+    // Exits of several positions at one price share one read: the positions route has a low rate.
+    let reading = this.positionReads.get(broker);
+    if (!reading) {
+      reading = read().finally(() => this.positionReads.delete(broker));
+      this.positionReads.set(broker, reading);
+    }
+    const positions = await reading;
+    if (positions === null) {
+      log.warn(
+        `⚠️ ${broker} positions could not be read for ${String(data['symbol'])}; squaring off without checking them.`,
+      );
+      return { kind: 'unknown' };
+    }
+    const holding = holdingIn(positions, data, lastPrice);
+    if (holding.kind === 'unknown')
+      log.warn(
+        `⚠️ ${broker} lists no ${String(data['symbol'])} position today; squaring off without checking it.`,
+      );
+    return holding;
+  }
+
+  /** Reads the square-off's status until final; null when it cannot be read, 'pending' when it stays open. */
+  private async follow(
+    data: DocumentData,
+    orderId: string,
+    brokers: SquareOffClients | undefined,
+  ): Promise<BrokerOrderStatus | 'pending' | null> {
+    const client =
+      data['broker'] === 'Upstox'
+        ? brokers?.upstox
+        : data['broker'] === 'Angel One'
+          ? brokers?.angelOne
+          : null;
+    const read = client?.getOrderStatus;
+    if (!read || !orderId) return null;
+    let last: BrokerOrderStatus | null = null;
+    for (const delay of this.followDelaysMs) {
+      await new Promise<void>((resolve) => setTimeout(resolve, delay));
+      const status = await read.call(client, orderId);
+      if (status === null) continue;
+      if ('sessionExpired' in status) break;
+      last = status;
+      if (status.final) return status;
+    }
+    return last && last.filledQuantity === 0 ? 'pending' : last;
   }
 
   /**
@@ -162,12 +339,14 @@ export class PositionExit {
       return { status: 'released', message };
     }
     log.info(`✅ Exit order ${claim.tag} found in the order book: ${order.orderId}`);
-    this.unsettled.delete(documentId);
     const stored = claim.data['exitClaimPrice'];
-    const exitPrice = typeof stored === 'number' ? stored : 0;
-    const pnl = this.pnlOf(claim.data, exitPrice);
-    this.unrecorded.set(documentId, { exitPrice, pnl });
-    return this.record(path, documentId, exitPrice, pnl);
+    const outcome = await this.settleTaken(documentId, claim, order.orderId, brokers, {
+      exitPrice: typeof stored === 'number' ? stored : 0,
+    });
+    if (outcome.status === 'closed') return outcome;
+    return this.unsettled.has(documentId)
+      ? { status: 'unknown', message: outcome.message }
+      : { status: 'released', message: outcome.message };
   }
 
   /**
@@ -210,7 +389,7 @@ export class PositionExit {
     documentId: string,
     data: DocumentData,
     refusal: string,
-  ): Promise<ExitOutcome> {
+  ): Promise<{ status: 'failed'; message: string }> {
     log.error(`❌ Square-off refused for ${String(data['symbol'])}: ${refusal}`);
     this.unsettled.delete(documentId);
     await this.db.updateDoc(path, { exitClaimedAt: null, exitOrderTag: null, exitError: refusal });
@@ -218,10 +397,12 @@ export class PositionExit {
   }
 
   /** The claim stays, so nothing else sends an order; the next try of this exit asks the book again. */
-  private keepUnsettled(documentId: string, data: DocumentData, tag: string) {
+  private keepUnsettled(documentId: string, data: DocumentData, tag: string, why?: string) {
     this.unsettled.add(documentId);
     const broker = String(data['broker'] ?? '');
-    const message = `No answer from ${broker} for exit order ${tag} and its order book cannot be read yet; it is checked again before any new order.`;
+    const message =
+      why ??
+      `No answer from ${broker} for exit order ${tag} and its order book cannot be read yet; it is checked again before any new order.`;
     log.warn(`⚠️ ${message}`);
     return { status: 'failed' as const, message };
   }
@@ -301,11 +482,12 @@ export class PositionExit {
     data: DocumentData,
     tag: string,
     brokers: SquareOffClients | undefined,
+    quantity?: number,
   ): Promise<SquareOffAnswer> {
     try {
       const broker = data['broker'];
-      const key = String(data['instrument_key'] ?? data['token'] ?? '');
-      const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+      const key = instrumentKeyOf(data);
+      const qty = quantity ?? checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
       const symbol = String(data['symbol'] ?? '');
       const closingSide = data['side'] === 'BUY' ? 'SELL' : 'BUY';
       const upstox = brokers?.upstox;
@@ -318,7 +500,7 @@ export class PositionExit {
           transactionType: closingSide,
           tag,
         });
-        if (result.success) return { kind: 'taken' };
+        if (result.success) return { kind: 'taken', orderId: result.orderId };
         const reason = result.message || 'Order refused by Upstox';
         return result.answered
           ? { kind: 'refused', reason }
@@ -336,7 +518,14 @@ export class PositionExit {
           exchange: angelExchangeOf(scrip.exchange, entryExchangeOf(data, key)),
           orderTag: tag,
         });
-        if (answer['status'] === true) return { kind: 'taken' };
+        if (answer['status'] === true) {
+          const data = answer['data'];
+          const orderId =
+            typeof data === 'object' && data !== null && 'orderid' in data
+              ? String(data.orderid)
+              : '';
+          return { kind: 'taken', orderId };
+        }
         const message = answer['message'];
         const reason =
           typeof message === 'string' && message ? message : 'Order refused by Angel One';
@@ -355,6 +544,51 @@ export class PositionExit {
       return { kind: 'refused', reason: describeError(error) };
     }
   }
+}
+
+type Holding =
+  { kind: 'unknown' } | { kind: 'flat'; exitPrice: number } | { kind: 'held'; quantity: number };
+
+const instrumentKeyOf = (data: DocumentData) =>
+  String(data['instrument_key'] ?? data['token'] ?? '');
+
+/** The broker's positions read for the position's broker, or null when that client has none. */
+function positionsReader(
+  broker: string,
+  brokers: SquareOffClients | undefined,
+): (() => Promise<BrokerPositions | null>) | null {
+  const upstox = brokers?.upstox;
+  const angelOne = brokers?.angelOne;
+  if (broker === 'Upstox' && upstox?.getPositions) return () => upstox.getPositions!();
+  if (broker === 'Angel One' && angelOne?.getPositions) return () => angelOne.getPositions!();
+  return null;
+}
+
+/**
+ * The position's part that the broker still holds. Only a listed position whose entry is known
+ * filled is judged flat: one the broker does not list (the entry not filled yet, another
+ * product) or whose entry order is still open is unknown, never flat. A
+ * flat one's exit is the broker's closing average when its closing quantity is exactly this
+ * position's (the broker's own square-off), else the last price.
+ */
+function holdingIn(positions: BrokerPositions, data: DocumentData, lastPrice: number): Holding {
+  const key = instrumentKeyOf(data);
+  const position = positions.get(data['broker'] === 'Angel One' ? angelTokenOf(key) : key);
+  if (!position) return { kind: 'unknown' };
+  const buying = data['side'] === 'BUY';
+  const held = (buying ? 1 : -1) * position.netQuantity;
+  const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+  if (held > 0) return { kind: 'held', quantity: Math.min(qty, held) };
+  // An entry not known filled may still fill: a flat listing is then the day's earlier trades.
+  const entry = data['orderStatus'];
+  const filled = data['filledQty'];
+  const entryFilled =
+    entry === undefined || entry === 'complete' || (typeof filled === 'number' && filled >= qty);
+  if (!entryFilled) return { kind: 'unknown' };
+  const closedQty = buying ? position.sellQuantity : position.buyQuantity;
+  const closedAt = buying ? position.sellAverage : position.buyAverage;
+  const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;
+  return { kind: 'flat', exitPrice: closedQty === qty && closedAt > 0 ? closedAt : last };
 }
 
 /** The entry's exchange as the signal named it: the stored one, else the instrument key's segment. */

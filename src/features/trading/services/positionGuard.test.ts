@@ -19,7 +19,7 @@ import {
 import { startBotSession } from '../testing/botSession';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
 import { startBotPositionGuard } from './botPositionGuard';
-import { EXIT_RETRY_MS } from './positionGuard';
+import { EXIT_RETRY_MS, RECONCILE_MIN_GAP_MS } from './positionGuard';
 import { TradingService } from './tradingService';
 
 let world: BotWorld;
@@ -54,6 +54,7 @@ const nextKey = () => listedOption('NIFTY', 10 + ++instruments).key;
 async function startBot(
   mode: 'paper' | 'real',
   tradingDb: (db: DocumentDatabase) => DocumentDatabase = (db) => db,
+  guardOptions: { reconcileEveryMs?: number } = {},
 ) {
   const trader = await world.signIn();
   const botConfig: DocumentData = { mode, lots: 1, stdSL: 6, tp: 13 };
@@ -64,6 +65,7 @@ async function startBot(
   const clock = createManualClock(Date.now());
   const feed = world.factories.upstoxFeed();
   const failures: string[] = [];
+  const closedAtBroker: string[] = [];
   const service = new TradingService({
     db: tradingDb(trader.client.db),
     auth: trader.client.auth,
@@ -96,6 +98,8 @@ async function startBot(
         db: trader.client.db,
         trading: service,
         onExitFailed: (symbol, message) => failures.push(`${symbol}: ${message}`),
+        onClosedAtBroker: (symbol) => closedAtBroker.push(symbol),
+        ...guardOptions,
       }),
   };
   // The feed is connected as the bot's start-up would have done it.
@@ -131,7 +135,18 @@ async function startBot(
     trader.client.db.updateDoc(`algo_trades/${id}`, fields);
   const untilSubscribed = (key: string) =>
     waitUntil(() => bot.liveTicks.has(key), 5_000, `a tick for ${key}`);
-  return { bot, clock, failures, open, tick, read, update, untilSubscribed };
+  return {
+    bot,
+    clock,
+    feed,
+    failures,
+    closedAtBroker,
+    open,
+    tick,
+    read,
+    update,
+    untilSubscribed,
+  };
 }
 
 describe('the bot guards its open positions', () => {
@@ -168,6 +183,8 @@ describe('the bot guards its open positions', () => {
     const bot = await startBot('real');
     const { id, key } = await bot.open('BUY');
     await bot.untilSubscribed(key);
+    // Another screen shows the contract too, so its ticks go on after the position closes.
+    bot.feed.subscribe([key]);
     const before = world.upstox.orders.length;
     for (const price of [93, 92.5, 92, 91.5, 91]) bot.tick(key, price);
     await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
@@ -381,5 +398,71 @@ describe('the bot guards its open positions', () => {
     for (const price of [110, 115, 112]) bot.tick(key, price);
     await untilDoc(bot.read, id, (d) => d['highestPriceReached'] === 115);
     expect((await bot.read(id))['stopLoss']).toBeCloseTo(112.7, 10);
+  });
+
+  it('sends no order for a position the broker squared off before the stop was crossed, and says so once', async () => {
+    const bot = await startBot('real');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    world.upstox.setPrice(key, { ltp: 97 });
+    world.upstox.squareOff(key);
+    const before = world.upstox.orders.length;
+    for (const price of [93, 92, 91]) bot.tick(key, price);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === 91);
+    expect(world.upstox.orders.length).toBe(before);
+    expect(await bot.read(id)).toMatchObject({ exitPrice: 97, realizedPnl: -225 });
+    expect(bot.closedAtBroker).toEqual([`GUARDED ${key}`]);
+    // No open position needs the contract's price any more.
+    await waitUntil(() => !bot.feed.instrumentKeys.includes(key), 2_000, `${key} let go`);
+  });
+
+  it('finds a position the broker squared off without any price crossing, on its periodic check', async () => {
+    const bot = await startBot('real', undefined, { reconcileEveryMs: 50 });
+    const { id, key } = await bot.open('SELL');
+    await bot.untilSubscribed(key);
+    world.upstox.setPrice(key, { ltp: 104 });
+    world.upstox.squareOff(key);
+    // Checks are at least the minimum gap apart on the guard's clock.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await bot.read(id))['status']).toBe('OPEN');
+    bot.clock.advance(RECONCILE_MIN_GAP_MS);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    expect(await bot.read(id)).toMatchObject({ exitPrice: 104, realizedPnl: -300 });
+    expect(bot.closedAtBroker).toEqual([`GUARDED ${key}`]);
+  });
+
+  it('backs off further after each square-off the broker rejects after taking it', async () => {
+    const bot = await startBot('real');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    world.upstox.failNextOrders(2, 'RMS: Margin Exceeds');
+    const sent = () => world.upstox.orders.filter((o) => o.body['instrument_token'] === key).length;
+    const logs = captureLogs();
+    try {
+      bot.tick(key, 90);
+      await waitUntil(() => bot.failures.length > 0 || undefined);
+      expect(bot.failures).toEqual([`GUARDED ${key}: RMS: Margin Exceeds`]);
+      expect((await bot.read(id))['exitError']).toBe('RMS: Margin Exceeds');
+      bot.clock.advance(EXIT_RETRY_MS);
+      bot.tick(key, 89.5);
+      await waitUntil(() => sent() === 3 || undefined);
+      await untilDoc(bot.read, id, (d) => d['exitClaimedAt'] === null);
+      // The released claim is stored a moment before the guard hears the refusal.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The second refusal doubles the pause: one more pause is not enough.
+      bot.clock.advance(EXIT_RETRY_MS);
+      bot.tick(key, 89);
+      await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === 89);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(sent()).toBe(3);
+      bot.clock.advance(EXIT_RETRY_MS);
+      bot.tick(key, 88.5);
+      await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+      expect(sent()).toBe(4);
+      expect(await bot.read(id)).toMatchObject({ exitPrice: 88.5, exitError: null });
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -14,8 +14,18 @@ import type { ClaimOutcome, ExitOutcome, SquareOffClients } from './positionExit
 import { angelExchangeTypeOf, angelTokenOf } from './tradingRules';
 import { ALGO_TRADES } from './tradingService';
 
-/** After a refused square-off the rules try that position again no sooner than this. */
+/**
+ * After a refused square-off the rules try that position again no sooner than this; each
+ * further refusal in a row doubles the pause, up to `EXIT_RETRY_MAX_MS`.
+ */
 export const EXIT_RETRY_MS = 5_000;
+export const EXIT_RETRY_MAX_MS = 80_000;
+/** How often open real positions are checked against the broker's positions. */
+export const RECONCILE_EVERY_MS = 60_000;
+/** No two checks closer than this (by the guard's clock), whatever asks for them. */
+export const RECONCILE_MIN_GAP_MS = 10_000;
+/** A feed silent this long has been away: its first tick after asks for a check. */
+export const FEED_GAP_MS = 20_000;
 /** A position still without a live price has its key asked for again no sooner than this. */
 export const PRICE_ASK_RETRY_MS = 2_000;
 
@@ -31,6 +41,10 @@ export interface GuardedTrading {
   ): Promise<ExitOutcome>;
   handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
   settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome>;
+  reconcileWithBrokers?(
+    positions: readonly { documentId: string; broker: string; lastPrice: number }[],
+    brokers?: SquareOffClients,
+  ): Promise<Map<string, ExitOutcome>>;
 }
 
 export interface PositionGuardEnvironment {
@@ -45,9 +59,15 @@ export interface PositionGuardEnvironment {
   brokers(): SquareOffClients;
   /** Asks the feeds for the prices of open positions (the feeds send each key once per connection). */
   subscribe(broker: string, keys: readonly string[]): void;
+  /** The guard needs these keys no more (their positions closed); a feed keeps those others hold. */
+  release(broker: string, keys: readonly string[]): void;
   trading: GuardedTrading;
   /** A square-off the broker refused, told once per position and message. */
   onExitFailed(symbol: string, message: string): void;
+  /** A position the broker had closed itself, found before or instead of an exit order. */
+  onClosedAtBroker?(symbol: string): void;
+  /** How often open real positions are checked with their broker (`RECONCILE_EVERY_MS`). */
+  reconcileEveryMs?: number;
 }
 
 /**
@@ -65,18 +85,33 @@ export class PositionGuard {
   private readonly trailing = new Set<string>();
   private readonly nextTrail = new Map<string, number>();
   private readonly retryAt = new Map<string, number>();
+  /** Refused square-offs in a row, per position: the back-off grows with them. */
+  private readonly refusals = new Map<string, number>();
   private readonly toldFailure = new Map<string, string>();
+  private reconcileTimer: ReturnType<typeof setInterval> | null = null;
+  private reconciling = false;
+  private lastReconcileAt = -Infinity;
+  private lastTickAt: number | null = null;
   /** When each key was last asked for: a feed that was not connected yet drops the request. */
   private readonly askedAt = new Map<string, number>();
+  /** The keys the guard holds at the feeds, with the broker they were asked of. */
+  private readonly heldKeys = new Map<string, string>();
   private disposed = false;
 
   constructor(private readonly env: PositionGuardEnvironment) {
     for (const feed of env.feeds) this.stops.push(feed.listen(() => this.onPriceUpdate()));
     this.follow();
+    this.reconcileTimer = setInterval(
+      () => this.reconcile(),
+      env.reconcileEveryMs ?? RECONCILE_EVERY_MS,
+    );
   }
 
   dispose(): void {
     this.disposed = true;
+    this.releaseKeys(new Set());
+    if (this.reconcileTimer !== null) clearInterval(this.reconcileTimer);
+    this.reconcileTimer = null;
     this.stopQuery?.();
     this.stopQuery = null;
     for (const stop of this.stops.splice(0)) stop();
@@ -88,6 +123,10 @@ export class PositionGuard {
   }
 
   private onPriceUpdate(): void {
+    const now = this.env.clock.now();
+    // A feed back after a silence (a reconnect): the broker may have closed positions meanwhile.
+    if (this.lastTickAt !== null && now - this.lastTickAt >= FEED_GAP_MS) this.reconcile();
+    this.lastTickAt = now;
     this.follow();
     const account = this.env.account();
     if (account) this.subscribePrices(account.broker);
@@ -104,6 +143,7 @@ export class PositionGuard {
     this.stopQuery?.();
     this.stopQuery = null;
     this.positions = [];
+    this.releaseKeys(new Set());
     if (!account) return;
     this.stopQuery = this.env.db.onQuerySnapshot(
       {
@@ -115,8 +155,14 @@ export class PositionGuard {
       },
       (snapshot) => {
         if (this.disposed || this.queryKey !== key) return;
+        const first = this.positions.length === 0;
         this.positions = snapshot.docs.map((doc) => readAlgoPosition(doc.id, doc.data()));
-        this.subscribePrices(account.broker);
+        this.releaseKeys(new Set(this.positions.map((p) => p.key)));
+        // The broker of this moment: the user may have connected one since the query started.
+        const current = this.env.account();
+        if (current) this.subscribePrices(current.broker);
+        // Positions seen for the first time (a start, a new trade) are checked with the broker.
+        if (first) this.reconcile();
         this.runRules();
       },
       (error) => log.error(`❌ Open positions query failed: ${describeError(error)}`),
@@ -125,14 +171,42 @@ export class PositionGuard {
 
   /** Asks for the keys of positions that have no live price yet, each at most every `PRICE_ASK_RETRY_MS`. */
   private subscribePrices(broker: string): void {
+    // No broker yet: there is no feed to ask.
+    if (broker !== 'Upstox' && broker !== 'Angel One') return;
     const now = this.env.clock.now();
     const unpriced = this.positions
       .filter((p) => p.key !== '' && livePositionPrice(this.env.liveTicks, p) === null)
       .map((p) => p.key)
       .filter((key) => now >= (this.askedAt.get(key) ?? -Infinity));
-    if (unpriced.length === 0) return;
-    for (const key of unpriced) this.askedAt.set(key, now + PRICE_ASK_RETRY_MS);
-    this.env.subscribe(broker, [...new Set(unpriced)]);
+    // Every open position's key is held at the user's broker now, priced or not: another holder
+    // may let go of it. Keys held at a broker the user has left are let go of there.
+    const unheld = this.positions
+      .map((p) => p.key)
+      .filter((k) => k !== '' && this.heldKeys.get(k) !== broker);
+    const moved = unheld.filter((k) => this.heldKeys.has(k));
+    if (moved.length > 0) {
+      const stay = [...this.heldKeys.keys()].filter((k) => !moved.includes(k));
+      this.releaseKeys(new Set(stay));
+    }
+    const asked = [...new Set([...unpriced, ...unheld])];
+    if (asked.length === 0) return;
+    for (const key of asked) {
+      this.askedAt.set(key, now + PRICE_ASK_RETRY_MS);
+      this.heldKeys.set(key, broker);
+    }
+    this.env.subscribe(broker, asked);
+  }
+
+  /** Lets the feeds go of the keys of positions that are open no more. */
+  private releaseKeys(open: ReadonlySet<string>): void {
+    const byBroker = new Map<string, string[]>();
+    for (const [key, broker] of this.heldKeys) {
+      if (open.has(key)) continue;
+      this.heldKeys.delete(key);
+      this.askedAt.delete(key);
+      byBroker.set(broker, [...(byBroker.get(broker) ?? []), key]);
+    }
+    for (const [broker, keys] of byBroker) this.env.release(broker, keys);
   }
 
   private runRules(): void {
@@ -158,18 +232,74 @@ export class PositionGuard {
     this.env.trading
       .exitAlgoPosition(id, price, this.env.brokers())
       .then((outcome) => {
+        if (outcome.status === 'closed') {
+          this.refusals.delete(id);
+          if (outcome.closedAtBroker) this.tellClosedAtBroker(position);
+          return;
+        }
         if (outcome.status !== 'failed') return;
-        this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+        this.backOff(id);
         if (this.toldFailure.get(id) !== outcome.message && !this.disposed) {
           this.toldFailure.set(id, outcome.message);
           this.env.onExitFailed(position.symbol, outcome.message);
         }
       })
       .catch((error) => {
-        this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+        this.backOff(id);
         log.error(`❌ Auto-Exit failed for ${position.symbol}: ${describeError(error)}`);
       })
       .finally(() => this.exiting.delete(id));
+  }
+
+  /** The next try waits `EXIT_RETRY_MS`, doubled for each refusal in a row. */
+  private backOff(id: string): void {
+    const refusals = (this.refusals.get(id) ?? 0) + 1;
+    this.refusals.set(id, refusals);
+    const pause = Math.min(EXIT_RETRY_MS * 2 ** (refusals - 1), EXIT_RETRY_MAX_MS);
+    this.retryAt.set(id, this.env.clock.now() + pause);
+  }
+
+  private tellClosedAtBroker(position: AlgoPosition): void {
+    if (!this.disposed) this.env.onClosedAtBroker?.(position.symbol);
+  }
+
+  /**
+   * Asks the brokers which open real positions they hold no more (squared off by themselves),
+   * one positions read per broker, never two checks within `RECONCILE_MIN_GAP_MS`. Positions
+   * with an exit under way are left to it.
+   */
+  private reconcile(): void {
+    const trading = this.env.trading;
+    if (this.disposed || this.reconciling || !trading.reconcileWithBrokers) return;
+    const now = this.env.clock.now();
+    if (now - this.lastReconcileAt < RECONCILE_MIN_GAP_MS) return;
+    const real = this.positions.filter(
+      (p) => p.tradingMode === 'Real Trading' && !p.exitPending && !this.exiting.has(p.id),
+    );
+    if (real.length === 0) return;
+    this.reconciling = true;
+    this.lastReconcileAt = now;
+    for (const p of real) this.exiting.add(p.id);
+    trading
+      .reconcileWithBrokers(
+        real.map((p) => ({
+          documentId: p.id,
+          broker: p.broker,
+          lastPrice: positionPrice(this.env.liveTicks, p),
+        })),
+        this.env.brokers(),
+      )
+      .then((outcomes) => {
+        for (const p of real) {
+          const outcome = outcomes.get(p.id);
+          if (outcome?.status === 'closed' && outcome.closedAtBroker) this.tellClosedAtBroker(p);
+        }
+      })
+      .catch((error) => log.error(`❌ Broker positions check failed: ${describeError(error)}`))
+      .finally(() => {
+        this.reconciling = false;
+        for (const p of real) this.exiting.delete(p.id);
+      });
   }
 
   private settle(position: AlgoPosition): void {

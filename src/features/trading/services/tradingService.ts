@@ -478,6 +478,14 @@ export class TradingService {
     });
   }
 
+  /** Closes the open real positions their brokers list flat (squared off by the broker itself). */
+  reconcileWithBrokers(
+    positions: readonly { documentId: string; broker: string; lastPrice: number }[],
+    brokers?: SquareOffClients,
+  ): Promise<Map<string, ExitOutcome>> {
+    return this.exits.reconcile(positions, brokers);
+  }
+
   /** Settles a square-off claim left unanswered (or by an app that stopped) from the order book. */
   settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome> {
     return this.exits.settleClaim(documentId, brokers);

@@ -1,0 +1,31 @@
+/**
+ * Who holds each key of a feed connection. A key goes unsubscribed only once its last holder
+ * lets go, so one screen closing never takes the price away from another. Callers that name no
+ * holder share `SHARED_HOLDER`, which never lets go (the indices, the funded terminal).
+ */
+export const SHARED_HOLDER = 'shared';
+
+export class FeedKeyHolders {
+  private readonly holders = new Map<string, Set<string>>();
+
+  hold(holder: string, keys: Iterable<string>): void {
+    for (const key of keys) {
+      const holders = this.holders.get(key) ?? new Set<string>();
+      holders.add(holder);
+      this.holders.set(key, holders);
+    }
+  }
+
+  /** Lets go of the keys for this holder; answers those nobody holds any more. */
+  release(holder: string, keys: Iterable<string>): string[] {
+    if (holder === SHARED_HOLDER) return [];
+    const freed: string[] = [];
+    for (const key of new Set(keys)) {
+      const holders = this.holders.get(key);
+      if (!holders?.delete(holder) || holders.size > 0) continue;
+      this.holders.delete(key);
+      freed.push(key);
+    }
+    return freed;
+  }
+}

@@ -1,0 +1,228 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../cloud/database';
+import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
+import { captureLogs } from '../../core/logger';
+import { CLOSED_AT_BROKER, type SquareOffClients } from './services/positionExit';
+import type { BotSettings } from './services/tradingRules';
+import { TradingService } from './services/tradingService';
+import { makeSignal, startBotWorld, type BotWorld } from './testing/botWorld';
+
+// Positions the broker closes by itself, or refuses to close after taking the order.
+let world: BotWorld;
+let trader: { client: LocalCloudClient; uid: string };
+
+beforeAll(async () => {
+  world = await startBotWorld();
+  trader = await world.signIn();
+});
+afterEach(() => {
+  world.upstox.faultPositions(null);
+  world.angelOne.faultPositions(null);
+  world.upstox.configureFills({ fillDelayMs: 0 });
+});
+afterAll(() => world?.close());
+
+const settings: BotSettings = { mode: 'real', lots: 2, stdSL: 6, tp: 13 };
+type Broker = 'Upstox' | 'Angel One';
+
+const service = (followDelaysMs?: number[]) =>
+  new TradingService({
+    db: trader.client.db,
+    auth: trader.client.auth,
+    createScripLookup: () => ({
+      findAngelScripByToken: async (token) =>
+        (await world.scripLookup()).findAngelScripByToken(token),
+    }),
+    ...(followDelaysMs ? { followDelaysMs } : {}),
+  });
+
+let used = 0;
+
+/** A fresh listed contract (lots of 75) per position, so the broker's net position is this test's alone. */
+async function freshKey(): Promise<string> {
+  const records = await (await world.scripLookup()).loadLocalScrips();
+  const options = records.filter(
+    (r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX' && Number(r.lotsize) === 75,
+  );
+  return `NSE_FO|${String(options[++used]!.token)}`;
+}
+
+const contract = (key: string) => key.slice(key.lastIndexOf('|') + 1);
+
+/** Sets the contract's price at both brokers (fills happen at it). */
+function price(key: string, ltp: number): void {
+  world.upstox.setPrice(key, { ltp });
+  world.angelOne.setPrice(contract(key), ltp);
+}
+
+async function clients(broker: Broker): Promise<SquareOffClients> {
+  return {
+    upstox: world.upstoxClient(),
+    angelOne: broker === 'Angel One' ? await world.angelOneClient() : null,
+  };
+}
+
+/** A real BUY of 2 lots × 75 at 100, filled. */
+async function openReal(broker: Broker, trading = service()) {
+  const key = await freshKey();
+  price(key, 100);
+  const brokers = await clients(broker);
+  const outcome = await trading.placeOrderFromSignal(
+    broker,
+    brokers.angelOne,
+    settings,
+    makeSignal({ signal: 'BUY', token: key, lot_size: 75 }),
+    brokers.upstox,
+    100,
+  );
+  if (outcome.status !== 'placed') throw new Error(`not placed: ${JSON.stringify(outcome)}`);
+  return { id: outcome.tradeId, key, brokers };
+}
+
+const read = async (id: string): Promise<DocumentData> =>
+  (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
+
+/** Orders the broker recorded for the contract: side and quantity, oldest first. */
+function ordersFor(broker: Broker, key: string): string[] {
+  if (broker === 'Upstox')
+    return world.upstox.orders
+      .filter((o) => o.body['instrument_token'] === key)
+      .map((o) => `${String(o.body['transaction_type'])} ${String(o.body['quantity'])}`);
+  return world.angelOne
+    .orders()
+    .filter((o) => o.symboltoken === contract(key))
+    .map((o) => `${o.transactiontype} ${o.quantity}`);
+}
+
+const sandboxOf = (broker: Broker) => (broker === 'Upstox' ? world.upstox : world.angelOne);
+
+describe('a position the broker squared off itself', () => {
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: a later stop-loss sends no order and closes the record at the broker’s own exit',
+    async (broker) => {
+      const { id, key, brokers } = await openReal(broker);
+      price(key, 96);
+      expect(sandboxOf(broker).squareOff(key)).toBe(1);
+      const logs = captureLogs();
+      try {
+        // The price goes on to cross the stop: the old exit would have opened a short.
+        const outcome = await service().exitAlgoPosition(id, 93.5, brokers);
+        expect(outcome).toEqual({ status: 'closed', realizedPnl: -600, closedAtBroker: true });
+        expect(logs.lines.join('\n')).toContain(CLOSED_AT_BROKER);
+      } finally {
+        logs.restore();
+      }
+      expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150']);
+      expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: 96, realizedPnl: -600 });
+    },
+  );
+
+  it.each([
+    ['the trader sold part at the broker', 'SELL 75', ['SELL 75'], 'CLOSED'],
+    ['the trader sold it all at the broker', 'SELL 150', [], 'CLOSED'],
+    ['the trader reversed it at the broker', 'SELL 225', [], 'CLOSED'],
+  ])('never sells more than the broker holds: %s', async (_, manual, exits, status) => {
+    const { id, key, brokers } = await openReal('Upstox');
+    const [side, quantity] = manual.split(' ');
+    await world.upstoxClient()._placeOrder({
+      instrumentToken: key,
+      quantity: Number(quantity),
+      symbol: 'manual',
+      transactionType: side as 'SELL',
+    });
+    const before = ordersFor('Upstox', key).length;
+    await service().exitAlgoPosition(id, 93, brokers);
+    expect(ordersFor('Upstox', key).slice(before)).toEqual(exits);
+    expect((await read(id))['status']).toBe(status);
+  });
+
+  it('closes nothing while the entry is not known filled, even when the day’s earlier trades left the contract flat', async () => {
+    const trading = service([20, 20]);
+    // A round trip earlier today on the same contract: the broker lists it flat.
+    const first = await openReal('Upstox', trading);
+    await trading.exitAlgoPosition(first.id, 101, first.brokers);
+    world.upstox.configureFills({ fillDelayMs: 60_000 });
+    const brokers = first.brokers;
+    const outcome = await trading.placeOrderFromSignal(
+      'Upstox',
+      null,
+      settings,
+      makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
+      brokers.upstox,
+      100,
+    );
+    if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
+    expect((await read(outcome.tradeId))['orderStatus']).toBe('open');
+    world.upstox.configureFills({ fillDelayMs: 0 });
+    const logs = captureLogs();
+    try {
+      await trading.exitAlgoPosition(outcome.tradeId, 93, brokers);
+    } finally {
+      logs.restore();
+    }
+    // Not taken for flat: the square-off goes out as it always did.
+    expect(ordersFor('Upstox', first.key)).toEqual(['BUY 150', 'SELL 150', 'BUY 150', 'SELL 150']);
+  });
+});
+
+describe('a positions endpoint that is slow or refuses', () => {
+  it.each([
+    ['slow (1.5 s), the broker squared off', { delayMs: 1_500 }, true, [], true],
+    ['refusing (500), still open', { status: 500 }, false, ['SELL 150'], false],
+    ['refusing (500), the broker squared off', { status: 500 }, true, ['SELL 150'], false],
+  ] as const)(
+    '%s',
+    async (_, fault, squaredOff, exits, closedAtBroker) => {
+      for (const broker of ['Upstox', 'Angel One'] as const) {
+        const { id, key, brokers } = await openReal(broker);
+        if (squaredOff) sandboxOf(broker).squareOff(key);
+        sandboxOf(broker).faultPositions(fault);
+        const before = ordersFor(broker, key).length;
+        const logs = captureLogs();
+        let outcome;
+        try {
+          outcome = await service().exitAlgoPosition(id, 93, brokers);
+        } finally {
+          logs.restore();
+        }
+        // Unreadable positions are never taken for flat: the exit goes on as before and says so.
+        expect(ordersFor(broker, key).slice(before)).toEqual(exits);
+        expect(outcome).toMatchObject({ status: 'closed' });
+        expect(outcome!.status === 'closed' && outcome!.closedAtBroker === true).toBe(
+          closedAtBroker,
+        );
+        if (!closedAtBroker)
+          expect(logs.lines).toContain(
+            `⚠️ ${broker} positions could not be read for ${String((await read(id))['symbol'])}; squaring off without checking them.`,
+          );
+      }
+    },
+    20_000,
+  );
+});
+
+describe('a square-off the broker takes and then rejects', () => {
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: the position stays open with the reason, and the next try closes it',
+    async (broker) => {
+      const { id, key, brokers } = await openReal(broker);
+      sandboxOf(broker).failNextOrders(1, 'RMS: Margin Exceeds');
+      const logs = captureLogs();
+      try {
+        const refused = await service().exitAlgoPosition(id, 93, brokers);
+        expect(refused).toEqual({ status: 'failed', message: 'RMS: Margin Exceeds' });
+      } finally {
+        logs.restore();
+      }
+      expect(await read(id)).toMatchObject({
+        status: 'OPEN',
+        exitClaimedAt: null,
+        exitError: 'RMS: Margin Exceeds',
+      });
+      const closed = await service().exitAlgoPosition(id, 92, brokers);
+      expect(closed).toEqual({ status: 'closed', realizedPnl: -1200 });
+      expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150', 'SELL 150']);
+      expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: 92, exitError: null });
+    },
+  );
+});
