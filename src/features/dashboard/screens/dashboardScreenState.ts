@@ -105,7 +105,7 @@ export interface OrderPopup {
 /** Everything the bot uses, injected so that it runs (and is tested) without a screen. */
 export interface DashboardEnvironment {
   clock: Clock;
-  db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc'>;
+  db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc' | 'onQuerySnapshot'>;
   /** Placed trades whose records the cloud has not acknowledged yet. */
   tradeJournal: PendingTradeJournal;
   journalRetryMs?: number;
@@ -250,6 +250,7 @@ export class _DashboardScreenState {
     this.mounted = false;
     if (this.journalTimer !== null) clearInterval(this.journalTimer);
     this.guard?.dispose();
+    this.tradeGate.dispose();
     for (const stop of this.stops.splice(0)) stop();
     this.env.orderSoundPlayer.release();
   }
@@ -308,6 +309,9 @@ export class _DashboardScreenState {
   async _isPositionAlreadyOpen(symbol: string, modeLabel: TradingModeLabel): Promise<boolean> {
     const uid = this.env.currentUser()?.uid;
     if (!uid) return false;
+    // The limits' live figures, with the trades they still hold, answer without a round trip.
+    const live = await this.tradeGate.positionOpen(uid, modeLabel, symbol);
+    if (live !== null) return live;
     // A placed trade whose record is still on the device is as open as one in the cloud.
     if (await this.env.tradeJournal.holdsOpen(uid, symbol, modeLabel)) return true;
     const open = await this.env.db.getDocs({
