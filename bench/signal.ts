@@ -36,7 +36,7 @@ interface Mode {
   spacingMs: number;
 }
 
-/** Every signal must trade: the limits are still read (their queries are on the path), but the day's counts are lifted. */
+/** Every signal must trade: the limits are still judged on the path, but the day's counts are lifted. */
 const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null };
 
 const modes: Mode[] = [
