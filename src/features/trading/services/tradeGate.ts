@@ -94,6 +94,8 @@ export class TradeGate {
   private readonly holds = new Map<string, Map<string, Hold>>();
   /** Today's documents of the user and mode asked last, kept live. */
   private view: { key: string; view: TodaysTradingView } | null = null;
+  /** After `dispose` a late decision asks the cloud instead of opening live queries again. */
+  private disposed = false;
   private status: GateStatus = { lastStop: null, today: null };
   private readonly listeners = new Set<() => void>();
 
@@ -148,6 +150,7 @@ export class TradeGate {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.view?.view.dispose();
     this.view = null;
   }
@@ -281,11 +284,11 @@ export class TradeGate {
     const { db, journal, clock, livePrice } = this.options;
     const dayStart = indiaDayStart(clock.now());
     const key = `${userId}|${mode}|${dayStart.getTime()}`;
-    if (this.view?.key !== key) {
+    if (!this.disposed && this.view?.key !== key) {
       this.view?.view.dispose();
       this.view = { key, view: new TodaysTradingView(db, userId, mode, dayStart) };
     }
-    const live = this.view.view.current();
+    const live = this.disposed ? null : (this.view?.view.current() ?? null);
     if (!live)
       return liveOnly ? null : readTodaysTrading(db, journal, userId, mode, dayStart, livePrice);
     return summariseToday(live, await journal.list(), userId, mode, livePrice);
