@@ -174,28 +174,35 @@ describe('one signal on two devices of one trader', () => {
 });
 
 describe('a cloud that does not take the claim', () => {
-  it('sends no order and tells the trader why', async () => {
+  it.each<[string, () => Promise<void>, string, string]>([
+    [
+      'refuses it',
+      () => Promise.reject(new CloudError('unavailable', 'The cloud is not reachable')),
+      'NSE_FO|71003',
+      'The signal could not be claimed: The cloud is not reachable',
+    ],
+    [
+      'never answers',
+      () => new Promise<void>(() => undefined),
+      'NSE_FO|71004',
+      'The signal could not be claimed: no answer from the cloud within 5 s',
+    ],
+  ])('%s: no order goes out and the trader is told why', async (_, claimWrite, token, reason) => {
     const { client, uid } = await world.signIn({
       broker: 'Upstox',
       broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
       bot_config: { mode: 'real', lots: 1 },
     });
-    const refusing: typeof client.db = Object.create(client.db);
-    refusing.setDoc = async (path, data, options) => {
-      if (path.startsWith('signal_claims/'))
-        throw new CloudError('unavailable', 'The cloud is not reachable');
-      return client.db.setDoc(path, data, options);
-    };
-    const bot = await device(client, { botDb: refusing });
-    bot.bot._updateUI({ instrument_key: 'NSE_FO|71003', ltp: 120 });
+    const faulty: typeof client.db = Object.create(client.db);
+    faulty.setDoc = (path, data, options) =>
+      path.startsWith('signal_claims/') ? claimWrite() : client.db.setDoc(path, data, options);
+    const bot = await device(client, { botDb: faulty });
+    bot.bot._updateUI({ instrument_key: token, ltp: 120 });
     const orders = world.upstox.orders.length;
-    await publish('NSE_FO|71003');
+    await publish(token);
     await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
-    expect(bot.popups[0]).toMatchObject({
-      placed: false,
-      reason: 'The signal could not be claimed: The cloud is not reachable',
-    });
+    expect(bot.popups[0]).toMatchObject({ placed: false, reason });
     expect(world.upstox.orders.length).toBe(orders);
-    expect(await tradesOf(client, uid, 'NSE_FO|71003')).toEqual([]);
+    expect(await tradesOf(client, uid, token)).toEqual([]);
   });
 });

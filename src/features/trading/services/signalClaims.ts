@@ -25,8 +25,7 @@ export interface SignalClaim {
  * life of this one) claimed it first. "failed": the cloud did not take the claim, so nobody
  * may trade it.
  */
-export type ClaimResult =
-  { kind: 'won' } | { kind: 'lost'; tradeId: string } | { kind: 'failed'; reason: string };
+export type ClaimResult = { kind: 'won' } | { kind: 'lost' } | { kind: 'failed'; reason: string };
 
 /**
  * Claims a signal before its order. A claim is created once: the cloud refuses a second create
@@ -37,14 +36,13 @@ export type ClaimResult =
 export async function claimSignal(
   db: Pick<DocumentDatabase, 'setDoc' | 'getDoc'>,
   claim: SignalClaim,
-  timeoutMs = CLAIM_TIMEOUT_MS,
 ): Promise<ClaimResult> {
   const path = signalClaimPath(claim.userId, claim.signalId, claim.mode);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`no answer from the cloud within ${timeoutMs / 1000} s`)),
-      timeoutMs,
+      () => reject(new Error(`no answer from the cloud within ${CLAIM_TIMEOUT_MS / 1000} s`)),
+      CLAIM_TIMEOUT_MS,
     );
   });
   try {
@@ -63,9 +61,7 @@ export async function claimSignal(
   } catch (error) {
     if (error instanceof CloudError && error.code === 'permission-denied') {
       const held = await Promise.race([db.getDoc(path), timedOut]).catch(() => null);
-      const data = held?.data();
-      if (data && data['userId'] === claim.userId)
-        return { kind: 'lost', tradeId: String(data['tradeId'] ?? '') };
+      if (held?.data()?.['userId'] === claim.userId) return { kind: 'lost' };
     }
     return { kind: 'failed', reason: `The signal could not be claimed: ${describeError(error)}` };
   } finally {
