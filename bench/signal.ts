@@ -1,3 +1,4 @@
+import { DEFAULT_KEPT_SIGNALS } from '../server/signals/signalProducer';
 import { serverTimestamp, type DocumentData } from '../src/cloud/database';
 import { captureLogs } from '../src/core/logger';
 import type { OrderOutcome } from '../src/features/trading/services/tradingService';
@@ -15,7 +16,8 @@ import { listedOption } from '../server/sandbox/listedContracts';
  * watcher, the open-position query and the trading service, to
  *   paper: the acknowledged `algo_trades` write (price already in the cache);
  *   real:  the order request arriving at the broker sandbox (Upstox, and Angel One with its instrument lookup).
- * p50 / p99 over SIGNALS signals per mode, after WARM_UP. Goal: p99 < 50 ms.
+ * p50 / p99 over SIGNALS signals per mode, after WARM_UP. Goal: p99 < 50 ms. As the signal producer
+ * does, only the newest DEFAULT_KEPT_SIGNALS signals stay in the collection.
  */
 const SIGNALS = 250;
 const WARM_UP = 10;
@@ -36,7 +38,7 @@ interface Mode {
   spacingMs: number;
 }
 
-/** Every signal must trade: the limits are still read (their queries are on the path), but the day's counts are lifted. */
+/** Every signal must trade: the limits are still judged on the path, but the day's counts are lifted. */
 const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null };
 
 const modes: Mode[] = [
@@ -80,6 +82,7 @@ const world = await startBotWorld();
 world.upstox.setAvailableMargin(1_000_000_000);
 world.angelOne.setAvailableCash(1_000_000_000);
 const lines: string[] = [];
+const published: string[] = [];
 try {
   for (const [m, mode] of modes.entries()) {
     const { client } = await world.signIn(mode.user);
@@ -107,7 +110,8 @@ try {
       const paced = new Promise((resolve) => setTimeout(resolve, mode.spacingMs));
       const done = new Promise<OrderOutcome>((resolve) => (settle = resolve));
       const started = mode.clock === 'epoch' ? Date.now() : performance.now();
-      await world.cloud.adminDb.setDoc(`signals/bench-${m}-${i}`, {
+      const id = `bench-${m}-${i}`;
+      await world.cloud.adminDb.setDoc(`signals/${id}`, {
         strategy_name: 'Bench',
         symbol: `BENCH ${m} ${i}`,
         token,
@@ -122,6 +126,10 @@ try {
       if (outcome.status !== 'placed')
         throw new Error(`signal ${i} was not placed: ${JSON.stringify(outcome)}`);
       if (i >= WARM_UP) latencies.push(mode.endedAt(world, outcomeAt) - started);
+      // After the measured point: the producer deletes in its own process.
+      published.push(id);
+      while (published.length > DEFAULT_KEPT_SIGNALS)
+        await world.cloud.adminDb.deleteDoc(`signals/${published.shift()!}`);
       await paced;
     }
     await session.close();

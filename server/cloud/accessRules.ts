@@ -18,6 +18,7 @@ const OWNED_COLLECTIONS = new Set([
   'trading_logs',
   'fund_applications',
   'withdrawal_requests',
+  'signal_claims',
 ]);
 
 /**
@@ -27,6 +28,8 @@ const OWNED_COLLECTIONS = new Set([
 const FILED_STATUS: Record<string, string> = {
   fund_applications: 'pending',
   withdrawal_requests: 'PENDING',
+  // One per user, signal and mode: a second device's claim of the same signal is refused.
+  signal_claims: 'CLAIMED',
 };
 
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */

@@ -17,7 +17,13 @@ export interface AccessFixture {
   close(): Promise<void>;
 }
 
-const OWNED = ['algo_trades', 'trading_logs', 'fund_applications', 'withdrawal_requests'];
+const OWNED = [
+  'algo_trades',
+  'trading_logs',
+  'fund_applications',
+  'withdrawal_requests',
+  'signal_claims',
+];
 /** What the app adds to each collection: a funded trade and a payout must add up. */
 const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   algo_trades: (userId) => ({ userId, status: 'OPEN' }),
@@ -35,6 +41,7 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
     totalCharges: estimatedCharges(6500),
   }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
+  signal_claims: (userId) => ({ userId, status: 'CLAIMED', signalId: 's1' }),
 };
 
 /** Adds as the app does: a payout request goes together with its count in the funded account. */
@@ -223,6 +230,19 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       ).rejects.toMatchObject({ code: 'permission-denied' });
       await cloud.adminDb.updateDoc(`${collection}/${id}`, { status: approved });
       expect((await alice.getDoc(`${collection}/${id}`)).data()?.status).toBe(approved);
+    });
+
+    it('files a signal claim once: a second claim of the same id is refused, its owner’s too', async () => {
+      const path = `signal_claims/${aliceId}_real_s1`;
+      await alice.setDoc(path, NEW_DOC['signal_claims']!(aliceId));
+      for (const attempt of [
+        () => alice.setDoc(path, { ...NEW_DOC['signal_claims']!(aliceId), tradeId: 'second' }),
+        () => alice.runTransaction(async (tx) => tx.set(path, NEW_DOC['signal_claims']!(aliceId))),
+        () => bob.setDoc(path, NEW_DOC['signal_claims']!(bobId)),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await alice.getDoc(path)).data()).toMatchObject({ userId: aliceId, signalId: 's1' });
+      expect((await alice.getDoc(path)).data()?.tradeId).toBeUndefined();
     });
 
     it.each<[string, string, WriteData, WriteData]>([

@@ -235,3 +235,58 @@ describe('findAngelScripByToken', () => {
     expect(logs.lines.some((l) => l.startsWith('❌ Scrip Token Lookup Error: '))).toBe(logged);
   });
 });
+
+describe('the parsed master kept between lookups', () => {
+  /** The documents directory, counting reads of the stored file. */
+  const counted = () => {
+    const reads = { count: 0 };
+    const readText = documents.readText.bind(documents);
+    documents.readText = (name) => {
+      if (name === SCRIP_FILE_NAME) reads.count += 1;
+      return readText(name);
+    };
+    return reads;
+  };
+  const master = (symbol: string) => JSON.stringify([option({ symbol })]);
+
+  it('reads the file once per download, whatever instance asks', async () => {
+    const reads = counted();
+    await scrips((await serve(200, master('FIRST'))).url).downloadAndProcessScripMaster();
+    for (let i = 0; i < 3; i++)
+      expect(await scrips().findAngelScripByToken('40001')).toMatchObject({ symbol: 'FIRST' });
+    expect(await scrips().findAngelScripByToken('99999')).toBeNull();
+    expect(reads.count).toBe(1);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a download',
+      async () =>
+        scrips((await serve(200, master('SECOND'))).url, TUESDAY).downloadAndProcessScripMaster(),
+    ],
+    [
+      'a download whose stamp is not saved',
+      async () => {
+        const setString = preferences.setString.bind(preferences);
+        preferences.setString = async (key, value) => {
+          if (key === SCRIP_STAMP_KEY) throw new Error('storage full');
+          return setString(key, value);
+        };
+        await scrips((await serve(200, master('SECOND'))).url).downloadAndProcessScripMaster();
+        preferences.setString = setString;
+      },
+    ],
+    [
+      'a copy saved by another tab of the app',
+      async () => {
+        await documents.writeText(SCRIP_FILE_NAME, master('SECOND'));
+        await preferences.setString(SCRIP_STAMP_KEY, localStamp(TUESDAY));
+      },
+    ],
+  ])('answers from the new file after %s', async (_case, save) => {
+    await scrips((await serve(200, master('FIRST'))).url).downloadAndProcessScripMaster();
+    expect(await scrips().findAngelScripByToken('40001')).toMatchObject({ symbol: 'FIRST' });
+    await save();
+    expect(await scrips().findAngelScripByToken('40001')).toMatchObject({ symbol: 'SECOND' });
+  });
+});

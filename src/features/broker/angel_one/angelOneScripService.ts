@@ -38,6 +38,33 @@ export function localStamp(ms: number): string {
   return format(new Date(ms), "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
+/**
+ * The stored master parsed once per download, by device storage (instances are made per use).
+ * An entry counts only while the stamp is the one it was read under and no save has started since.
+ */
+interface ParsedMaster {
+  stamp: string;
+  saves: number;
+  byToken: ReadonlyMap<string, AngelScrip>;
+}
+const parsedMasters = new WeakMap<DocumentsDirectory, ParsedMaster>();
+const saveCounts = new WeakMap<DocumentsDirectory, number>();
+
+function indexByToken(records: Record<string, unknown>[]): Map<string, AngelScrip> {
+  const byToken = new Map<string, AngelScrip>();
+  for (const record of records) {
+    const token = String(record.token);
+    // The first record of a token is the one a scan of the file would find.
+    if (!byToken.has(token))
+      byToken.set(token, {
+        token,
+        symbol: String(record.symbol),
+        exchange: String(record.exch_seg ?? ''),
+      });
+  }
+  return byToken;
+}
+
 /** Keeps the traded slice of Angel One's instrument list on the device and looks tokens up in it. */
 export class AngelOneScripService {
   private readonly transport: HttpTransport;
@@ -81,6 +108,9 @@ export class AngelOneScripService {
         );
         return;
       }
+      // A lookup parsing the old file meanwhile must not keep it, even if the stamp is not saved.
+      saveCounts.set(this.documents, (saveCounts.get(this.documents) ?? 0) + 1);
+      parsedMasters.delete(this.documents);
       await this.documents.writeText(SCRIP_FILE_NAME, JSON.stringify(kept));
       await this.preferences.setString(SCRIP_STAMP_KEY, localStamp(this.clock.now()));
       log.info(`✅ Scrip Master SAVED: ${kept.length} instruments.`);
@@ -114,16 +144,22 @@ export class AngelOneScripService {
     return records as Record<string, unknown>[];
   }
 
+  /**
+   * Parses the stored file only when it was saved again since the last parse (another stamp, or
+   * a save from this app), so an order's lookup is a map read.
+   */
   async findAngelScripByToken(token: string): Promise<AngelScrip | null> {
     try {
-      const record = (await this.loadLocalScrips()).find((r) => String(r.token) === token);
-      return record
-        ? {
-            token: String(record.token),
-            symbol: String(record.symbol),
-            exchange: String(record.exch_seg ?? ''),
-          }
-        : null;
+      const stamp = await this.preferences.getString(SCRIP_STAMP_KEY);
+      const saves = saveCounts.get(this.documents) ?? 0;
+      const parsed = parsedMasters.get(this.documents);
+      if (parsed && parsed.stamp === stamp && parsed.saves === saves)
+        return parsed.byToken.get(token) ?? null;
+      const byToken = indexByToken(await this.loadLocalScrips());
+      // Without a stamp the file may be replaced under the same (missing) one: not kept.
+      if (stamp !== null && saves === (saveCounts.get(this.documents) ?? 0))
+        parsedMasters.set(this.documents, { stamp, saves, byToken });
+      return byToken.get(token) ?? null;
     } catch (error) {
       log.error(`❌ Scrip Token Lookup Error: ${describeError(error)}`);
       return null;

@@ -15,6 +15,7 @@ import {
 } from '../../trading/testing/botWorld';
 import { TradingService, type OrderOutcome } from '../../trading/services/tradingService';
 import { PendingTradeJournal } from '../../trading/services/pendingTrades';
+import { signalClaimPath } from '../../trading/services/signalClaims';
 import { createMemoryPreferences } from '../../../platform/preferences';
 import { UpstoxService } from '../../broker/upstox/upstoxService';
 import { nodeHttpTransport } from '../../../platform/node/http';
@@ -502,6 +503,28 @@ describe('trade execution', () => {
       expect(h.logs).toContain(
         '⚠️ TIMEOUT: Using Signal Price (100) - Market Segment might be CLOSED.',
       );
+  });
+
+  it('lets go of the priced key when the signal ends skipped: claimed by another device', async () => {
+    const keys = () => (h.env.upstoxFeed as unknown as { instrumentKeys: string[] }).instrumentKeys;
+    const h = harness({
+      user: { broker: 'Upstox' },
+      onDelay: (n, bot) => {
+        if (n === 1) bot._updateUI({ instrument_key: 'NSE_FO|5556', ltp: 99 });
+      },
+    });
+    const signal = agedBy(1, { token: 'NSE_FO|5556' });
+    await trader.client.db.setDoc(signalClaimPath(trader.uid, signal.id, 'Paper Trading'), {
+      userId: trader.uid,
+      signalId: signal.id,
+      tradingMode: 'Paper Trading',
+      tradeId: 'other-device',
+      status: 'CLAIMED',
+    });
+    const [outcome] = await h.publish([signal]);
+    expect(outcome).toMatchObject({ status: 'skipped' });
+    expect(h.orders).toEqual([]);
+    expect(keys()).toEqual([]);
   });
 
   it('shows a refused order as failed, without the order sound', async () => {

@@ -15,6 +15,7 @@ import {
 import type { SignalModel } from '../../signals/models/signalModel';
 import { KeyedQueue } from '../../trading/services/keyedQueue';
 import type { PendingTrade, PendingTradeJournal } from '../../trading/services/pendingTrades';
+import { claimSignal } from '../../trading/services/signalClaims';
 import { TradeGate } from '../../trading/services/tradeGate';
 import {
   ALGO_TRADES,
@@ -109,7 +110,7 @@ export interface OrderPopup {
 /** Everything the bot uses, injected so that it runs (and is tested) without a screen. */
 export interface DashboardEnvironment {
   clock: Clock;
-  db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc'>;
+  db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc' | 'onQuerySnapshot'>;
   /** Placed trades whose records the cloud has not acknowledged yet. */
   tradeJournal: PendingTradeJournal;
   journalRetryMs?: number;
@@ -254,6 +255,7 @@ export class _DashboardScreenState {
     this.mounted = false;
     if (this.journalTimer !== null) clearInterval(this.journalTimer);
     this.guard?.dispose();
+    this.tradeGate.dispose();
     for (const stop of this.stops.splice(0)) stop();
     this.env.orderSoundPlayer.release();
   }
@@ -312,6 +314,9 @@ export class _DashboardScreenState {
   async _isPositionAlreadyOpen(symbol: string, modeLabel: TradingModeLabel): Promise<boolean> {
     const uid = this.env.currentUser()?.uid;
     if (!uid) return false;
+    // The limits' live figures, with the trades they still hold, answer without a round trip.
+    const live = await this.tradeGate.positionOpen(uid, modeLabel, symbol);
+    if (live !== null) return live;
     // A placed trade whose record is still on the device is as open as one in the cloud.
     if (await this.env.tradeJournal.holdsOpen(uid, symbol, modeLabel)) return true;
     const open = await this.env.db.getDocs({
@@ -424,48 +429,98 @@ export class _DashboardScreenState {
         log.warn(`⚠️ Signal ignored: ${reason}`);
         return { status: 'skipped', reason };
       }
-      if (await this._isPositionAlreadyOpen(signal.symbol, modeLabel)) {
-        log.info(`Signal ignored: ${signal.symbol} position is already active.`);
-        return { status: 'skipped', reason: `${signal.symbol} position is already active` };
-      }
-      if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
-      const outcome = await this._executeTrade(signal, settings);
+      // Asked now and awaited where it decides: a cached price does not wait for it.
+      const openCheck = this._isPositionAlreadyOpen(signal.symbol, modeLabel);
+      openCheck.catch(() => undefined);
+      const outcome = await this._executeTrade(signal, settings, openCheck);
       if (outcome.status === 'unknown') this.unsettled.add(key);
       return outcome;
     });
   }
 
-  /** Prices and places one signal, then tells the trader what became of it. */
+  /**
+   * Prices and places one signal, then tells the trader what became of it. `openCheck` is the
+   * open-position check asked at the start of the turn: a position already open in the symbol
+   * skips the signal without a dialog.
+   */
   async _executeTrade(
     signal: SignalModel,
     settings: BotSettings = this.settings(),
+    openCheck: Promise<boolean> = Promise.resolve(false),
+  ): Promise<OrderOutcome> {
+    try {
+      return await this.decideSignal(signal, settings, openCheck);
+    } finally {
+      // Every way out, skips and failures included, lets go of the key pricing held.
+      this.releasePricing(signal);
+    }
+  }
+
+  private async decideSignal(
+    signal: SignalModel,
+    settings: BotSettings,
+    openCheck: Promise<boolean>,
   ): Promise<OrderOutcome> {
     const modeLabel = tradingModeLabel(settings);
     const side = readSide(signal.signal);
+    const positionOpen = openCheck.then(
+      (open) => ({ open }),
+      (error: unknown) => ({ error }),
+    );
+    const alreadyActive = async () => {
+      const check = await positionOpen;
+      if ('error' in check) throw check.error;
+      return check.open;
+    };
     // A real order that cannot go out is not priced: the signal is shown with the reason.
     const barred = side && modeLabel === 'Real Trading' ? this.realOrderBar() : null;
-    const price = barred ? signal.entryPrice : side ? await this.priceFor(signal) : null;
+    let price: number | null = barred ? signal.entryPrice : null;
+    if (!barred && side) {
+      // A cached price goes on at once; waiting for the feed is only for a symbol that is free.
+      if (this._getLivePrice(signal.token) === null && (await alreadyActive()))
+        return this.ignoreActive(signal);
+      price = await this.priceFor(signal);
+    }
     this.seenSignalIds.add(signal.id);
     // Closed while pricing (a sign-out, maybe into another account): the order is no one's now.
     if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
 
     const user = this.env.currentUser();
+    const userId = user?.uid ?? '';
     const clients = this.env.brokerClients();
     let outcome: OrderOutcome;
-    if (barred) outcome = barred;
-    else if (!side) outcome = { status: 'skipped', reason: `Unknown side: ${signal.signal}` };
-    else if (price === null)
-      outcome = { status: 'skipped', reason: `No price for ${signal.symbol}` };
-    else {
+    if (barred || !side || price === null) {
+      if (await alreadyActive()) return this.ignoreActive(signal);
+      outcome =
+        barred ??
+        (side
+          ? { status: 'skipped', reason: `No price for ${signal.symbol}` }
+          : { status: 'skipped', reason: `Unknown side: ${signal.signal}` });
+    } else {
       const tradeId = newOrderId();
-      const gate = await this.tradeGate.admit({
-        userId: user?.uid ?? '',
-        settings,
-        signal,
-        price,
-        tradeId,
-      });
-      if (!gate.admitted) outcome = { status: 'skipped', reason: gate.reason };
+      // The open-position check, the limits and the claim read and write different things:
+      // they run side by side, and the order waits for all three.
+      const [check, gate, claim] = await Promise.all([
+        positionOpen,
+        this.tradeGate.admit({ userId, settings, signal, price, tradeId }),
+        userId
+          ? claimSignal(this.env.db, { userId, signalId: signal.id, mode: modeLabel, tradeId })
+          : null,
+      ]);
+      const skip = (reason: string): OrderOutcome => ({ status: 'skipped', reason });
+      if ('error' in check || check.open || claim?.kind === 'lost' || !this.mounted) {
+        if (gate.admitted) gate.release(skip('not traded'));
+        if ('error' in check) throw check.error;
+        if (check.open) return this.ignoreActive(signal);
+        if (claim?.kind === 'lost') {
+          // The trader's other device trades it: nothing to show here.
+          log.info(`📜 Signal ${signal.symbol} is traded by another device of this account`);
+          return skip(`${signal.symbol} is traded by another device of this account`);
+        }
+        return skip('The dashboard has closed');
+      }
+      if (!gate.admitted) outcome = skip(gate.reason);
+      else if (claim?.kind === 'failed') outcome = { status: 'refused', reason: claim.reason };
       else
         try {
           outcome = await this.env
@@ -488,7 +543,7 @@ export class _DashboardScreenState {
         }
       if (gate.admitted) {
         gate.release(outcome);
-        if (this.mounted) void this.tradeGate.refresh(user?.uid ?? '', settings);
+        if (this.mounted) void this.tradeGate.refresh(userId, settings);
       }
     }
     if (outcome.status !== 'placed') log.warn(`⚠️ ${signal.symbol}: ${outcome.reason}`);
@@ -502,7 +557,6 @@ export class _DashboardScreenState {
       const shown = outcome.status === 'placed' ? (outcome.fillPrice ?? price) : price;
       this._showOrderPopup(signal, lots, modeLabel, shown ?? 0, outcome);
     }
-    this.releasePricing(signal);
     return outcome;
   }
 
@@ -515,6 +569,11 @@ export class _DashboardScreenState {
       [angelTokenOf(signal.token)],
       angelExchangeTypeOf(signal.token, signal.exchange),
     );
+  }
+
+  private ignoreActive(signal: SignalModel): OrderOutcome {
+    log.info(`Signal ignored: ${signal.symbol} position is already active.`);
+    return { status: 'skipped', reason: `${signal.symbol} position is already active` };
   }
 
   /** Why no real order may go out now: an ended broker session, or a closed market. */

@@ -1,5 +1,10 @@
-import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
-import type { PendingTradeJournal } from './pendingTrades';
+import type {
+  DocumentData,
+  DocumentDatabase,
+  QueryShape,
+  QuerySnapshot,
+} from '../../../cloud/database';
+import type { PendingTrade, PendingTradeJournal } from './pendingTrades';
 import type { TradingModeLabel } from './tradingRules';
 import { ALGO_TRADES } from './tradingService';
 
@@ -15,6 +20,10 @@ export interface TodaysTrading {
   /** Ids of the trades counted in `tradesToday`, and of the open ones. */
   todayIds: ReadonlySet<string>;
   openIds: ReadonlySet<string>;
+  /** Symbols of the open ones. */
+  openSymbols: ReadonlySet<string>;
+  /** Whether a trade is in every figure it belongs to: today's, and the open ones while "OPEN". */
+  countsFully(id: string): boolean;
 }
 
 const num = (value: unknown, fallback = 0) =>
@@ -29,11 +38,42 @@ function openPnlOf(trade: DocumentData, livePrice: (key: string) => number | nul
   return (trade['side'] === 'BUY' ? price - entry : entry - price) * qty;
 }
 
-/**
- * Reads today's trading of one user in one mode from `algo_trades` (three queries, all on
- * `userId` and `tradingMode`: opened since `dayStart` by `timestamp`, "OPEN" by `status`, and
- * "CLOSED" since `dayStart` by `exitTime`), plus the trades the device's journal still holds.
- */
+/** The documents today's figures come from: `algo_trades` of one user in one mode. */
+export interface TodaysDocuments {
+  /** Opened since the day's start, by `timestamp`. */
+  opened: QuerySnapshot;
+  /** "OPEN", by `status`. */
+  open: QuerySnapshot;
+  /** "CLOSED" since the day's start, by `exitTime`. */
+  closed: QuerySnapshot;
+}
+
+/** The three queries, all on `userId` and `tradingMode`. */
+export function todaysQueries(
+  userId: string,
+  mode: TradingModeLabel,
+  dayStart: Date,
+): Record<keyof TodaysDocuments, QueryShape> {
+  const mine = [
+    { field: 'userId', equals: userId },
+    { field: 'tradingMode', equals: mode },
+  ];
+  return {
+    opened: {
+      collection: ALGO_TRADES,
+      where: mine,
+      atOrAfter: { field: 'timestamp', value: dayStart },
+    },
+    open: { collection: ALGO_TRADES, where: [...mine, { field: 'status', equals: 'OPEN' }] },
+    closed: {
+      collection: ALGO_TRADES,
+      where: [...mine, { field: 'status', equals: 'CLOSED' }],
+      atOrAfter: { field: 'exitTime', value: dayStart },
+    },
+  };
+}
+
+/** Reads today's trading of one user in one mode from the cloud and the device's journal. */
 export async function readTodaysTrading(
   db: Pick<DocumentDatabase, 'getDocs'>,
   journal: Pick<PendingTradeJournal, 'list'>,
@@ -42,29 +82,30 @@ export async function readTodaysTrading(
   dayStart: Date,
   livePrice: (key: string) => number | null,
 ): Promise<TodaysTrading> {
-  const mine = [
-    { field: 'userId', equals: userId },
-    { field: 'tradingMode', equals: mode },
-  ];
+  const queries = todaysQueries(userId, mode, dayStart);
   const [opened, open, closed, journalled] = await Promise.all([
-    db.getDocs({
-      collection: ALGO_TRADES,
-      where: mine,
-      atOrAfter: { field: 'timestamp', value: dayStart },
-    }),
-    db.getDocs({ collection: ALGO_TRADES, where: [...mine, { field: 'status', equals: 'OPEN' }] }),
-    db.getDocs({
-      collection: ALGO_TRADES,
-      where: [...mine, { field: 'status', equals: 'CLOSED' }],
-      atOrAfter: { field: 'exitTime', value: dayStart },
-    }),
+    db.getDocs(queries.opened),
+    db.getDocs(queries.open),
+    db.getDocs(queries.closed),
     journal.list(),
   ]);
+  return summariseToday({ opened, open, closed }, journalled, userId, mode, livePrice);
+}
+
+/** Today's figures from the three queries' documents plus the trades the journal still holds. */
+export function summariseToday(
+  { opened, open, closed }: TodaysDocuments,
+  journalled: readonly PendingTrade[],
+  userId: string,
+  mode: TradingModeLabel,
+  livePrice: (key: string) => number | null,
+): TodaysTrading {
   // A journalled trade was placed in this dashboard's life or just before it: today's, and open.
   const pending = journalled.filter(
     (e) => e.trade['userId'] === userId && e.trade['tradingMode'] === mode,
   );
-  const openedIds = new Set(opened.docs.map((d) => d.id));
+  const openedDocs = new Map(opened.docs.map((d) => [d.id, d]));
+  const openedIds = new Set(openedDocs.keys());
   const openTrades = new Map(open.docs.map((d) => [d.id, d.data()]));
   for (const { id, trade } of pending) if (trade['status'] === 'OPEN') openTrades.set(id, trade);
   const todayIds = new Set([...openedIds, ...pending.map((e) => e.id)]);
@@ -75,5 +116,12 @@ export async function readTodaysTrading(
     openPnl: [...openTrades.values()].reduce((sum, t) => sum + openPnlOf(t, livePrice), 0),
     todayIds,
     openIds: new Set(openTrades.keys()),
+    openSymbols: new Set([...openTrades.values()].map((t) => String(t['symbol']))),
+    countsFully: (id) => {
+      if (openTrades.has(id)) return todayIds.has(id);
+      if (pending.some((e) => e.id === id)) return true;
+      const doc = openedDocs.get(id);
+      return doc !== undefined && doc.data()['status'] !== 'OPEN';
+    },
   };
 }

@@ -256,6 +256,11 @@ describe('trade gate', () => {
       db: {
         getDocs: (query) =>
           query.atOrAfter ? Promise.reject(new Error('offline')) : client.db.getDocs(query),
+        onQuerySnapshot: (query, onNext, onError) => {
+          if (!query.atOrAfter) return client.db.onQuerySnapshot(query, onNext, onError);
+          onError(new Error('offline'));
+          return () => undefined;
+        },
       },
       journal: new PendingTradeJournal(createMemoryPreferences()),
       clock: createManualClock(MORNING.getTime()),
@@ -273,5 +278,72 @@ describe('trade gate', () => {
       limit: 'unchecked',
       reason: 'Limits could not be checked: offline',
     });
+  });
+});
+
+describe("today's figures kept live", () => {
+  it('counts a placed trade until its record shows, once, and follows what another device records', async () => {
+    const { client, user } = await cloud.signInAsPhone('+917300099997');
+    const gate = new TradeGate({
+      db: client.db,
+      journal: new PendingTradeJournal(createMemoryPreferences()),
+      clock: createManualClock(MORNING.getTime()),
+      livePrice: () => null,
+    });
+    const settings = { mode: 'paper', maxConcurrentPositions: 1, maxTradesPerDay: 3 };
+    const ask = (tradeId = newOrderId()) =>
+      gate.admit({
+        userId: user.uid,
+        settings,
+        signal: makeSignal({ symbol: NIFTY_CE }),
+        price: 100,
+        tradeId,
+      });
+    const record = (id: string, fields: DocumentData) =>
+      client.db.setDoc(`algo_trades/${id}`, {
+        userId: user.uid,
+        symbol: NIFTY_CE,
+        instrument_key: 'NSE_FO|1',
+        side: 'BUY',
+        price: 100,
+        qty: 75,
+        tradingMode: 'Paper Trading',
+        ...fields,
+      });
+    /** Until the figures (live, without this gate's holds) show `open` positions. */
+    const showing = async (open: number) => {
+      for (let tries = 0; tries < 300; tries++) {
+        await gate.refresh(user.uid, settings);
+        if (gate.getStatus().today?.openPositions === open) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`the figures never showed ${open} open`);
+    };
+    const full = { admitted: false, reason: 'Max concurrent positions reached (1 of 1 open)' };
+
+    const first = await ask('first-trade');
+    if (!first.admitted) throw new Error('the first trade was refused');
+    first.release({ status: 'placed' });
+    // Its record has not reached the figures: the slot is still taken.
+    expect(await ask()).toMatchObject(full);
+    await record('first-trade', open());
+    await showing(1);
+    expect(await ask()).toMatchObject(full);
+
+    // Another device closes it, then opens one of its own.
+    await client.db.updateDoc('algo_trades/first-trade', {
+      status: 'CLOSED',
+      exitTime: ist('2026-01-08T09:45:00'),
+      realizedPnl: 0,
+    });
+    await showing(0);
+    const free = await ask();
+    expect(free).toMatchObject({ admitted: true });
+    if (free.admitted) free.release({ status: 'refused' });
+    await record('other-device', open());
+    await showing(1);
+    expect(await ask()).toMatchObject(full);
+    expect(gate.getStatus().today).toMatchObject({ tradesToday: 2, openPositions: 1 });
+    gate.dispose();
   });
 });

@@ -7,7 +7,8 @@ import { KeyedQueue } from './keyedQueue';
 import type { PendingTradeJournal } from './pendingTrades';
 import { readTraderLimits, type TraderLimits } from './traderLimits';
 import { indiaDayStart, indiaWallClock } from './tradingDay';
-import { readTodaysTrading, type TodaysTrading } from './todaysTrading';
+import { readTodaysTrading, summariseToday, type TodaysTrading } from './todaysTrading';
+import { TodaysTradingView } from './todaysTradingView';
 import { tradingModeLabel, type BotSettings, type TradingModeLabel } from './tradingRules';
 
 /** Which control or limit stopped a trade. */
@@ -55,7 +56,7 @@ export interface TradeRequest {
 }
 
 export interface TradeGateOptions {
-  db: Pick<DocumentDatabase, 'getDocs'>;
+  db: Pick<DocumentDatabase, 'getDocs' | 'onQuerySnapshot'>;
   journal: Pick<PendingTradeJournal, 'list'>;
   clock: Clock;
   livePrice(key: string): number | null;
@@ -74,6 +75,11 @@ const INDEX_SWITCHES = {
 
 const rupees = (value: number) => `₹${value.toFixed(2)}`;
 
+interface Hold {
+  state: 'deciding' | 'placed';
+  symbol: string;
+}
+
 /**
  * The trader's own limits, held before any order. Decisions of one user and mode run one at a
  * time and each admitted trade holds a slot until its outcome is known, so signals of different
@@ -81,8 +87,15 @@ const rupees = (value: number) => `₹${value.toFixed(2)}`;
  */
 export class TradeGate {
   private readonly decisions = new KeyedQueue();
-  /** Admitted trades not yet visible in the cloud or the journal, by user and mode. */
-  private readonly holds = new Map<string, Set<string>>();
+  /**
+   * Admitted trades by user and mode: "deciding" until their outcome (for good when it stays
+   * unknown), then "placed" until the figures count them, as live figures may lag the write.
+   */
+  private readonly holds = new Map<string, Map<string, Hold>>();
+  /** Today's documents of the user and mode asked last, kept live. */
+  private view: { key: string; view: TodaysTradingView } | null = null;
+  /** After `dispose` a late decision asks the cloud instead of opening live queries again. */
+  private disposed = false;
   private status: GateStatus = { lastStop: null, today: null };
   private readonly listeners = new Set<() => void>();
 
@@ -121,7 +134,7 @@ export class TradeGate {
           reason: `Limits could not be checked: ${describeError(error)}`,
         };
       }
-      return this.hold(key, request.tradeId);
+      return this.hold(key, request.tradeId, request.signal.symbol);
     });
     if (!decision.admitted) {
       log.warn(
@@ -136,9 +149,36 @@ export class TradeGate {
     return decision;
   }
 
-  private hold(key: string, slot: string): GateDecision {
-    const held = this.holds.get(key) ?? new Set<string>();
-    held.add(slot);
+  dispose(): void {
+    this.disposed = true;
+    this.view?.view.dispose();
+    this.view = null;
+  }
+
+  /**
+   * Whether the user holds an open position in `symbol` in this mode, from the live figures and
+   * this gate's held trades; null while the live figures are not current (ask the cloud).
+   */
+  async positionOpen(
+    userId: string,
+    mode: TradingModeLabel,
+    symbol: string,
+  ): Promise<boolean | null> {
+    const today = await this.todays(userId, mode, true);
+    if (!today) return null;
+    if (today.openSymbols.has(symbol)) return true;
+    const holds = this.holds.get(`${userId}|${mode}`)?.entries() ?? [];
+    // A trade still deciding is the caller's own (one execution per symbol at a time) or has an
+    // unknown outcome, which the caller blocks itself.
+    return [...holds].some(
+      ([id, hold]) => hold.state === 'placed' && hold.symbol === symbol && !today.countsFully(id),
+    );
+  }
+
+  private hold(key: string, slot: string, symbol: string): GateDecision {
+    const held = this.holds.get(key) ?? new Map<string, Hold>();
+    const hold: Hold = { state: 'deciding', symbol };
+    held.set(slot, hold);
     this.holds.set(key, held);
     let released = false;
     return {
@@ -147,7 +187,9 @@ export class TradeGate {
         // The broker may hold an order nobody recorded: it keeps counting as a trade and a position.
         if (released || outcome.status === 'unknown') return;
         released = true;
-        held.delete(slot);
+        // A trade with a record counts until the figures show it.
+        if (outcome.status === 'placed' || outcome.status === 'rejected') hold.state = 'placed';
+        else held.delete(slot);
       },
     };
   }
@@ -197,8 +239,11 @@ export class TradeGate {
     }
 
     const today = await this.todays(userId, mode);
+    const holds = this.holds.get(key) ?? new Map<string, Hold>();
+    for (const [id, { state }] of holds)
+      if (state === 'placed' && today.countsFully(id)) holds.delete(id);
     // A held trade may already show in the journal or the cloud: count it once.
-    const held = [...(this.holds.get(key) ?? [])];
+    const held = [...holds.keys()];
     today.tradesToday += held.filter((id) => !today.todayIds.has(id)).length;
     today.openPositions += held.filter((id) => !today.openIds.has(id)).length;
     this.showToday(mode, limits, today);
@@ -224,9 +269,29 @@ export class TradeGate {
     return null;
   }
 
-  private todays(userId: string, mode: TradingModeLabel): Promise<TodaysTrading> {
+  /** From the live documents when they are current, else from the cloud's answer (or null, `liveOnly`). */
+  private async todays(userId: string, mode: TradingModeLabel): Promise<TodaysTrading>;
+  private async todays(
+    userId: string,
+    mode: TradingModeLabel,
+    liveOnly: true,
+  ): Promise<TodaysTrading | null>;
+  private async todays(
+    userId: string,
+    mode: TradingModeLabel,
+    liveOnly = false,
+  ): Promise<TodaysTrading | null> {
     const { db, journal, clock, livePrice } = this.options;
-    return readTodaysTrading(db, journal, userId, mode, indiaDayStart(clock.now()), livePrice);
+    const dayStart = indiaDayStart(clock.now());
+    const key = `${userId}|${mode}|${dayStart.getTime()}`;
+    if (!this.disposed && this.view?.key !== key) {
+      this.view?.view.dispose();
+      this.view = { key, view: new TodaysTradingView(db, userId, mode, dayStart) };
+    }
+    const live = this.disposed ? null : (this.view?.view.current() ?? null);
+    if (!live)
+      return liveOnly ? null : readTodaysTrading(db, journal, userId, mode, dayStart, livePrice);
+    return summariseToday(live, await journal.list(), userId, mode, livePrice);
   }
 
   /** After 14:00 India time on the day the contract expires (by its symbol, else the master's). */

@@ -2,6 +2,7 @@ import { atom, createStore } from 'jotai';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { firstValue, streamProvider } from '../../../core/providers/streamProvider';
 import type { Audio } from '../../../platform/audio';
+import type { Preferences } from '../../../platform/preferences';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { userRecordSource } from '../../auth/providers/userRecordSource';
 import { createBrokerProviders } from '../../broker/providers/brokerProviders';
@@ -66,13 +67,14 @@ export async function startBotSession(
     /** Real orders at any hour (the default, tests run at any time) or only in India market hours on `marketClock`. */
     marketHours?: 'india' | 'always';
     marketClock?: Clock;
-    /** The bot's own queries (open positions, today's trades) go here instead of the client's database. */
+    /** The bot's own reads and writes (open positions, today's trades, signal claims) go here instead of the client's database. */
     botDb?: LocalCloudClient['db'];
+    /** The device's storage; the world's own by default, so a new session is the app after a reload. */
+    preferences?: Preferences;
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
-  // The device's journal: a new session on the same world is the app after a reload.
-  const journal = new PendingTradeJournal(world.preferences);
+  const journal = new PendingTradeJournal(options.preferences ?? world.preferences);
   const providers = testDashboardProviders(world, client);
   const popups: OrderPopup[] = [];
   const settling: string[] = [];

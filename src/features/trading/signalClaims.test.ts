@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serverTimestamp, type DocumentData } from '../../cloud/database';
+import { CloudError } from '../../cloud/errors';
+import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
+import { captureLogs } from '../../core/logger';
+import { createMemoryPreferences } from '../../platform/preferences';
+import { signalClaimPath } from './services/signalClaims';
+import { TradingService } from './services/tradingService';
+import { startBotSession, type BotSession } from './testing/botSession';
+import {
+  ANGEL_CREDENTIALS,
+  startBotWorld,
+  UPSTOX_TOKEN,
+  waitUntil,
+  type BotWorld,
+} from './testing/botWorld';
+
+// Two devices of one trader: each its own cloud connection, device storage and bot, on one
+// real local cloud and broker sandbox.
+let world: BotWorld;
+let logs: ReturnType<typeof captureLogs>;
+const sessions: BotSession[] = [];
+
+beforeAll(async () => {
+  world = await startBotWorld();
+  world.upstox.setAvailableMargin(100_000_000);
+  world.angelOne.setAvailableCash(100_000_000);
+  logs = captureLogs();
+});
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.close();
+});
+afterAll(async () => {
+  logs?.restore();
+  await world?.close();
+});
+
+/** Another sign-in of the same account, as on the trader's second device. */
+async function secondDevice(client: LocalCloudClient, uid: string): Promise<LocalCloudClient> {
+  const phone = String((await client.db.getDoc(`users/${uid}`)).data()!['phone']);
+  const again = await world.cloud.signInAsPhone(phone);
+  expect(again.user.uid).toBe(uid);
+  return again.client;
+}
+
+/** A device's bot that leaves the signals of earlier tests alone. */
+async function device(
+  client: LocalCloudClient,
+  options: Parameters<typeof startBotSession>[2] = {},
+): Promise<BotSession> {
+  const started = await startBotSession(world, client, {
+    preferences: createMemoryPreferences(),
+    followDelaysMs: [10],
+    ...options,
+  });
+  for (const signal of started.store.get(started.providers.signals.atom).value ?? [])
+    started.bot.seenSignalIds.add(signal.id);
+  sessions.push(started);
+  return started;
+}
+
+let signals = 0;
+async function publish(token: string, fields: DocumentData = {}): Promise<string> {
+  const id = `claims-${++signals}`;
+  await world.cloud.adminDb.setDoc(`signals/${id}`, {
+    strategy_name: 'Claims',
+    symbol: `CLAIMED ${signals}`,
+    token,
+    exchange: 'NSE_FO',
+    signal: 'BUY',
+    entry_price: 100,
+    lot_size: 75,
+    status: 'OPEN',
+    timestamp: serverTimestamp(),
+    ...fields,
+  });
+  return id;
+}
+
+const tradesOf = async (client: LocalCloudClient, uid: string, token: string) =>
+  (
+    await client.db.getDocs({
+      collection: 'algo_trades',
+      where: [
+        { field: 'userId', equals: uid },
+        { field: 'instrument_key', equals: token },
+      ],
+    })
+  ).docs.map((d) => ({ id: d.id, ...d.data() }));
+
+describe('one signal on two devices of one trader', () => {
+  const users = {
+    paper: { broker: '', bot_config: { mode: 'paper', lots: 1 } },
+    Upstox: {
+      broker: 'Upstox',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+      bot_config: { mode: 'real', lots: 1 },
+    },
+    'Angel One': {
+      broker: 'Angel One',
+      broker_config: { angel_one: ANGEL_CREDENTIALS },
+      bot_config: { mode: 'real', lots: 1 },
+    },
+  };
+  const ordersAt = (name: keyof typeof users, token: string) =>
+    name === 'Upstox'
+      ? world.upstox.orders.filter(
+          (o) => o.body['instrument_token'] === token && o.body['transaction_type'] === 'BUY',
+        )
+      : name === 'Angel One'
+        ? world.angelOne
+            .orders()
+            .filter((o) => `NSE_FO|${o.symboltoken}` === token && o.transactiontype === 'BUY')
+        : [];
+
+  it.each(Object.keys(users) as (keyof typeof users)[])(
+    '%s: one order and one record; the other device skips it without a dialog',
+    async (name) => {
+      const { client, uid } = await world.signIn(users[name]);
+      const phones = [await device(client), await device(await secondDevice(client, uid))];
+      const token =
+        name === 'Angel One' ? `NSE_FO|${(await world.niftyOption()).token}` : 'NSE_FO|71001';
+      world.upstox.setPrice(token, { ltp: 120 });
+      world.angelOne.setPrice(token.slice(token.indexOf('|') + 1), 120);
+      for (const phone of phones) phone.bot._updateUI({ instrument_key: token, ltp: 120 });
+      const orders = ordersAt(name, token).length;
+
+      const id = await publish(token);
+      await waitUntil(() => phones.some((p) => p.popups.length > 0), 10_000, 'the order dialog');
+      await waitUntil(
+        () => phones.every((p) => p.bot.seenSignalIds.has(id)),
+        5_000,
+        'both devices',
+      );
+      // Both devices saw the signal; give the slower one time to do anything it would do.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      const trades = await tradesOf(client, uid, token);
+      expect(trades).toHaveLength(1);
+      expect(trades[0]).toMatchObject({ status: 'OPEN', symbol: `CLAIMED ${signals}` });
+      expect(ordersAt(name, token).length - orders).toBe(name === 'paper' ? 0 : 1);
+      expect(phones.map((p) => p.popups.length).sort()).toEqual([0, 1]);
+      expect(phones.flatMap((p) => p.popups)[0]).toMatchObject({ placed: true });
+      expect(logs.lines).toContain(
+        `📜 Signal CLAIMED ${signals} is traded by another device of this account`,
+      );
+      const mode = name === 'paper' ? 'Paper Trading' : 'Real Trading';
+      const claim = await client.db.getDoc(signalClaimPath(uid, id, mode));
+      expect(claim.data()).toMatchObject({ userId: uid, signalId: id, tradeId: trades[0]!.id });
+    },
+  );
+
+  it('does not trade a signal again after a reload, once its position has closed', async () => {
+    const { client, uid } = await world.signIn(users.paper);
+    const preferences = createMemoryPreferences();
+    const first = await device(client, { preferences });
+    first.bot._updateUI({ instrument_key: 'NSE_FO|71002', ltp: 120 });
+    const id = await publish('NSE_FO|71002');
+    await waitUntil(() => first.popups.length === 1, 10_000, 'the order dialog');
+    await first.close();
+    sessions.splice(sessions.indexOf(first), 1);
+    const [trade] = await tradesOf(client, uid, 'NSE_FO|71002');
+    await new TradingService({ db: client.db, auth: client.auth }).exitAlgoPosition(trade!.id, 125);
+
+    // The app started afresh while the signal is young: no open position stands in its way.
+    const reloaded = await startBotSession(world, client, { preferences, followDelaysMs: [10] });
+    sessions.push(reloaded);
+    reloaded.bot._updateUI({ instrument_key: 'NSE_FO|71002', ltp: 120 });
+    await reloaded.bot._handleInitialTradeExecution();
+    expect(reloaded.bot.seenSignalIds.has(id)).toBe(true);
+    expect(reloaded.popups).toEqual([]);
+    expect(await tradesOf(client, uid, 'NSE_FO|71002')).toHaveLength(1);
+  });
+});
+
+describe('a cloud that does not take the claim', () => {
+  it.each<[string, () => Promise<void>, string, string]>([
+    [
+      'refuses it',
+      () => Promise.reject(new CloudError('unavailable', 'The cloud is not reachable')),
+      'NSE_FO|71003',
+      'The signal could not be claimed: The cloud is not reachable',
+    ],
+    [
+      'never answers',
+      () => new Promise<void>(() => undefined),
+      'NSE_FO|71004',
+      'The signal could not be claimed: no answer from the cloud within 5 s',
+    ],
+  ])('%s: no order goes out and the trader is told why', async (_, claimWrite, token, reason) => {
+    const { client, uid } = await world.signIn({
+      broker: 'Upstox',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+      bot_config: { mode: 'real', lots: 1 },
+    });
+    const faulty: typeof client.db = Object.create(client.db);
+    faulty.setDoc = (path, data, options) =>
+      path.startsWith('signal_claims/') ? claimWrite() : client.db.setDoc(path, data, options);
+    const bot = await device(client, { botDb: faulty });
+    bot.bot._updateUI({ instrument_key: token, ltp: 120 });
+    const orders = world.upstox.orders.length;
+    await publish(token);
+    await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
+    expect(bot.popups[0]).toMatchObject({ placed: false, reason });
+    expect(world.upstox.orders.length).toBe(orders);
+    expect(await tradesOf(client, uid, token)).toEqual([]);
+  });
+});
