@@ -14,6 +14,7 @@ import {
   waitUntil,
   type BotWorld,
 } from './testing/botWorld';
+import { listedOption } from '../../../server/sandbox/listedContracts';
 
 // Two devices of one trader: each its own cloud connection, device storage and bot, on one
 // real local cloud and broker sandbox.
@@ -119,7 +120,10 @@ describe('one signal on two devices of one trader', () => {
       const { client, uid } = await world.signIn(users[name]);
       const phones = [await device(client), await device(await secondDevice(client, uid))];
       const token =
-        name === 'Angel One' ? `NSE_FO|${(await world.niftyOption()).token}` : 'NSE_FO|71001';
+        name === 'Angel One'
+          ? `NSE_FO|${(await world.niftyOption()).token}`
+          : // The Upstox sandbox takes only contracts it lists.
+            listedOption('NIFTY', 3).key;
       world.upstox.setPrice(token, { ltp: 120 });
       world.angelOne.setPrice(token.slice(token.indexOf('|') + 1), 120);
       for (const phone of phones) phone.bot._updateUI({ instrument_key: token, ltp: 120 });
