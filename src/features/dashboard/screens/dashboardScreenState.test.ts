@@ -505,6 +505,33 @@ describe('trade execution', () => {
       );
   });
 
+  it('starts its user listener and journal retries once, and stops both when it goes', async () => {
+    const h = harness();
+    let listening = 0;
+    let flushes = 0;
+    h.env.listenUser = () => {
+      listening += 1;
+      return () => (listening -= 1);
+    };
+    h.env.journalRetryMs = 10;
+    const flush = h.env.tradeJournal.flush.bind(h.env.tradeJournal);
+    h.env.tradeJournal.flush = (...args) => {
+      flushes += 1;
+      return flush(...args);
+    };
+    await h.bot.start();
+    expect(listening).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 55));
+    // One at start, then one per 10 ms: a second timer would double it.
+    expect(flushes).toBeGreaterThanOrEqual(2);
+    expect(flushes).toBeLessThanOrEqual(7);
+    h.bot.dispose();
+    expect(listening).toBe(0);
+    const after = flushes;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(flushes).toBe(after);
+  });
+
   it('lets go of the priced key when the signal ends skipped: claimed by another device', async () => {
     const keys = () => (h.env.upstoxFeed as unknown as { instrumentKeys: string[] }).instrumentKeys;
     const h = harness({

@@ -212,30 +212,19 @@ export class _DashboardScreenState {
         this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
       );
       this.followBroker(user);
-      this.stops.push(this.env.listenUser((next) => this.followBroker(next)));
+      void this.tradeGate.refresh(user?.uid ?? '', user?.botConfig ?? DEFAULT_BOT_SETTINGS);
+      this.stops.push(
+        this.env.listenUser((next) => {
+          this.followBroker(next);
+          void this.tradeGate.refresh(next?.uid ?? '', next?.botConfig ?? DEFAULT_BOT_SETTINGS);
+        }),
+      );
       await this._initLiveFeed();
     } finally {
       // After the feed's connect, which replaces the feed's key list: the guard's keys go after it.
       if (this.mounted && !this.guard)
         this.guard = this.env.startPositionGuard?.(this.liveTicks) ?? null;
     }
-    const user = await this.env.firstUser();
-    if (!this.mounted) return;
-    // Records of orders placed in an earlier life (or while the cloud was away) go out first.
-    void this.saveJournalledTrades();
-    this.journalTimer = setInterval(
-      () => void this.saveJournalledTrades(),
-      this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
-    );
-    this.followBroker(user);
-    void this.tradeGate.refresh(user?.uid ?? '', user?.botConfig ?? DEFAULT_BOT_SETTINGS);
-    this.stops.push(
-      this.env.listenUser((next) => {
-        this.followBroker(next);
-        void this.tradeGate.refresh(next?.uid ?? '', next?.botConfig ?? DEFAULT_BOT_SETTINGS);
-      }),
-    );
-    await this._initLiveFeed();
   }
 
   private followBroker(user: UserModel | null): void {
