@@ -226,3 +226,51 @@ describe('a square-off the broker takes and then rejects', () => {
     },
   );
 });
+
+describe('a square-off filled in part, then rejected', () => {
+  afterEach(() => {
+    world.upstox.closeMarket(null);
+    world.angelOne.closeMarket(null);
+    world.upstox.configureFills({ fillParts: 1, fillDelayMs: 0 });
+    world.angelOne.configureFills({ fillParts: 1, fillDelayMs: 0 });
+  });
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: the record keeps the part still held open, and the next try sells only that part',
+    async (broker) => {
+      const { id, key, brokers } = await openReal(broker);
+      // The first lot sells at 95; the market closes before the second: the rest is rejected.
+      price(key, 95);
+      sandboxOf(broker).configureFills({ fillParts: 2, fillDelayMs: 200 });
+      const closing = setTimeout(() => sandboxOf(broker).closeMarket(true), 300);
+      const logs = captureLogs();
+      let outcome;
+      try {
+        outcome = await service([700, 300]).exitAlgoPosition(id, 95, brokers);
+      } finally {
+        clearTimeout(closing);
+        logs.restore();
+      }
+      expect(outcome).toMatchObject({ status: 'failed' });
+      expect(await read(id)).toMatchObject({ status: 'OPEN', qty: 75, exitClaimedAt: null });
+      sandboxOf(broker).closeMarket(null);
+      sandboxOf(broker).configureFills({ fillParts: 1, fillDelayMs: 0 });
+      // Positions unreadable: the square-off still sells only what the record says is held.
+      sandboxOf(broker).faultPositions({ status: 500 });
+      price(key, 92);
+      const logs2 = captureLogs();
+      try {
+        // 75 × (95 − 100) for the first part, 75 × (92 − 100) for the rest.
+        expect(await service().exitAlgoPosition(id, 92, brokers)).toEqual({
+          status: 'closed',
+          realizedPnl: -975,
+        });
+      } finally {
+        logs2.restore();
+      }
+      expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150', 'SELL 75']);
+      expect(await read(id)).toMatchObject({ status: 'CLOSED', realizedPnl: -975 });
+    },
+    15_000,
+  );
+});

@@ -190,6 +190,11 @@ export class PositionExit {
     if (final !== null && final.refused && final.filledQuantity === 0)
       return this.release(path, documentId, claim.data, final.message || 'Exit order rejected');
     const { exitPrice } = price;
+    if (final !== null && final.refused) {
+      const qty = checkedNumber(claim.data['qty'], `${ALGO_TRADES}.qty`, true);
+      if (final.filledQuantity < qty)
+        return this.keepRest(path, documentId, claim, final, exitPrice);
+    }
     const pnl = this.pnlOf(claim.data, exitPrice, price.seenPnl);
     this.unrecorded.set(documentId, { exitPrice, pnl });
     return this.record(path, documentId, exitPrice, pnl);
@@ -396,6 +401,34 @@ export class PositionExit {
     return { status: 'failed', message: refusal };
   }
 
+  /**
+   * A square-off filled in part and then refused: the sold part is booked on the open record
+   * (`realizedPnl` so far, `qty` left), so the next exit sends only what is still held.
+   */
+  private async keepRest(
+    path: string,
+    documentId: string,
+    claim: { data: DocumentData; tag: string },
+    final: BrokerOrderStatus,
+    exitPrice: number,
+  ): Promise<{ status: 'failed'; message: string }> {
+    const { data } = claim;
+    const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+    const filled = final.filledQuantity;
+    const side = String(data['side']);
+    const entry = checkedNumber(data['price'], `${ALGO_TRADES}.price`);
+    const message = `Exit order filled ${filled} of ${qty}: ${final.message || 'rest rejected'}`;
+    await this.db.runTransaction(async (tx) => {
+      const current = (await tx.get(path)).data();
+      if (!current || current['status'] !== 'OPEN' || current['exitOrderTag'] !== claim.tag) return;
+      tx.update(path, {
+        qty: qty - filled,
+        realizedPnl: bookedPnl(current) + realizedPnl(side, entry, exitPrice, filled),
+      });
+    });
+    return this.release(path, documentId, data, message);
+  }
+
   /** The claim stays, so nothing else sends an order; the next try of this exit asks the book again. */
   private keepUnsettled(documentId: string, data: DocumentData, tag: string, why?: string) {
     this.unsettled.add(documentId);
@@ -452,15 +485,19 @@ export class PositionExit {
     return { status: 'closed', realizedPnl: pnl };
   }
 
+  /** The rest's P&L plus what an earlier part-filled square-off booked. */
   private pnlOf(data: DocumentData, exitPrice: number, seen?: number): number {
-    if (seen !== undefined) return seen;
+    if (seen !== undefined) return bookedPnl(data) + seen;
     const side = data['side'];
     if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
-    return realizedPnl(
-      side,
-      checkedNumber(data['price'], `${ALGO_TRADES}.price`),
-      exitPrice,
-      checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+    return (
+      bookedPnl(data) +
+      realizedPnl(
+        side,
+        checkedNumber(data['price'], `${ALGO_TRADES}.price`),
+        exitPrice,
+        checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+      )
     );
   }
 
@@ -548,6 +585,14 @@ export class PositionExit {
 
 type Holding =
   { kind: 'unknown' } | { kind: 'flat'; exitPrice: number } | { kind: 'held'; quantity: number };
+
+/** The P&L an open record already booked from a part-filled square-off. */
+const bookedPnl = (data: DocumentData): number => {
+  const booked = data['realizedPnl'];
+  return data['status'] === 'OPEN' && typeof booked === 'number' && Number.isFinite(booked)
+    ? booked
+    : 0;
+};
 
 const instrumentKeyOf = (data: DocumentData) =>
   String(data['instrument_key'] ?? data['token'] ?? '');
