@@ -175,6 +175,26 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
       expect((await alice.getDoc(`trading_logs/${id}`)).data()?.status).toBe('OPEN');
     });
 
+    it('refuses one exit counted twice by two steps of the account in its commit', async () => {
+      const { alice, aliceId } = fixture();
+      const id = await alice.addDoc('trading_logs', openTrade(aliceId));
+      const account = fundedAccountPath(aliceId);
+      const before = (await alice.getDoc(account)).data();
+      const step = {
+        closedPnl: increment(600 - estimatedCharges(6000)),
+        closedTrades: increment(1),
+        lastTrade: id,
+      };
+      await expect(
+        alice.runTransaction(async (tx) => {
+          tx.update(`trading_logs/${id}`, exitAt90());
+          tx.update(account, step);
+          tx.update(account, step);
+        }),
+      ).rejects.toMatchObject(refused);
+      expect((await alice.getDoc(account)).data()).toEqual(before);
+    });
+
     it.each<[string, WriteData]>([
       ['a bigger P&L', { closedPnl: 1e9 }],
       ['a smaller total asked for', { requested: 0 }],
