@@ -229,6 +229,25 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
       ).rejects.toMatchObject(refused);
     });
 
+    it('takes only one of two requests filed at once that together pass the ceiling', async () => {
+      const { alice, aliceId, adminDb } = fixture();
+      const logs = new FundedTradingLogs(alice);
+      const account = fundedAccountPath(aliceId);
+      // The operator counts a profit, so there is room to ask whatever ran before.
+      await adminDb.updateDoc(account, { closedPnl: increment(10_000) });
+      const ceiling = requestCeiling((await alice.getDoc(account)).data()!);
+      const amount = Math.floor(ceiling * 60) / 100;
+      const asks = await Promise.allSettled([
+        logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro'),
+        logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro'),
+      ]);
+      expect(asks.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(requestCeiling((await alice.getDoc(account)).data()!)).toBeCloseTo(
+        ceiling - amount,
+        6,
+      );
+    });
+
     it.each<[string, WriteData]>([
       ['named after another week', { weekId: 'W1-2026' }],
       ['started with more than one trade', { trades: 5, wins: 5 }],
