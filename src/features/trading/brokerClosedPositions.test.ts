@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
-import { CLOSED_AT_BROKER, type SquareOffClients } from './services/positionExit';
+import { CLOSED_AT_BROKER, PositionExit, type SquareOffClients } from './services/positionExit';
 import type { BotSettings } from './services/tradingRules';
 import { TradingService } from './services/tradingService';
 import { makeSignal, startBotWorld, type BotWorld } from './testing/botWorld';
@@ -270,6 +270,46 @@ describe('a square-off filled in part, then rejected', () => {
       }
       expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150', 'SELL 75']);
       expect(await read(id)).toMatchObject({ status: 'CLOSED', realizedPnl: -975 });
+    },
+    15_000,
+  );
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: a square-off still open after its first part keeps the claim until the broker decides',
+    async (broker) => {
+      const { id, key, brokers } = await openReal(broker);
+      price(key, 95);
+      sandboxOf(broker).configureFills({ fillParts: 2, fillDelayMs: 300 });
+      const exit = new PositionExit({
+        db: trader.client.db,
+        createScripLookup: () => ({
+          findAngelScripByToken: async (token) =>
+            (await world.scripLookup()).findAngelScripByToken(token),
+        }),
+        followDelaysMs: [400, 50],
+      });
+      const logs = captureLogs();
+      try {
+        expect(await exit.close({ documentId: id, exitPrice: 95, brokers })).toMatchObject({
+          status: 'failed',
+        });
+        // Half sold, the rest still working: not closed, and no other exit may send an order.
+        expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
+        expect(await service().exitAlgoPosition(id, 94, brokers)).toEqual({ status: 'not-open' });
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        expect(await exit.settleClaim(id, brokers)).toEqual({
+          status: 'closed',
+          realizedPnl: -750,
+        });
+      } finally {
+        logs.restore();
+      }
+      expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150']);
+      expect(await read(id)).toMatchObject({
+        status: 'CLOSED',
+        exitPrice: 95,
+        exitClaimedAt: null,
+      });
     },
     15_000,
   );

@@ -288,7 +288,7 @@ export class PositionExit {
     return holding;
   }
 
-  /** Reads the square-off's status until final; null when it cannot be read, 'pending' when it stays open. */
+  /** Reads the square-off's status until final; null when it cannot be read, 'pending' when it stays open (in part filled or not). */
   private async follow(
     data: DocumentData,
     orderId: string,
@@ -311,7 +311,8 @@ export class PositionExit {
       last = status;
       if (status.final) return status;
     }
-    return last && last.filledQuantity === 0 ? 'pending' : last;
+    // Part sold with the rest still working is not closed: the rest may yet be cancelled.
+    return last ? 'pending' : null;
   }
 
   /**
