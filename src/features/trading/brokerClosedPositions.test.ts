@@ -165,6 +165,55 @@ describe('a position the broker squared off itself', () => {
   });
 });
 
+describe('a positions read older than the entry’s fill', () => {
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: the broker check closes nothing when the entry filled while its read was under way',
+    async (broker) => {
+      const trading = service([20, 20]);
+      // A round trip earlier today on the contract: the broker lists it flat.
+      const first = await openReal(broker, trading);
+      await trading.exitAlgoPosition(first.id, 101, first.brokers);
+      sandboxOf(broker).configureFills({ fillDelayMs: 300 });
+      const outcome = await trading.placeOrderFromSignal(
+        broker,
+        first.brokers.angelOne,
+        settings,
+        makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
+        first.brokers.upstox,
+        100,
+      );
+      if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
+      expect((await read(outcome.tradeId))['orderStatus']).toBe('open');
+      // The positions answer is a second late; the entry fills meanwhile and is recorded so.
+      sandboxOf(broker).faultPositions({ delayMs: 1_000 });
+      const recorded = setTimeout(() => {
+        void trader.client.db.updateDoc(`algo_trades/${outcome.tradeId}`, {
+          orderStatus: 'complete',
+          filledQty: 150,
+        });
+      }, 500);
+      const logs = captureLogs();
+      let outcomes;
+      try {
+        outcomes = await trading.reconcileWithBrokers(
+          [{ documentId: outcome.tradeId, broker, lastPrice: 100 }],
+          first.brokers,
+        );
+      } finally {
+        clearTimeout(recorded);
+        logs.restore();
+        sandboxOf(broker).configureFills({ fillDelayMs: 0 });
+      }
+      expect(outcomes.get(outcome.tradeId)).toEqual({ status: 'not-open' });
+      expect(await read(outcome.tradeId)).toMatchObject({
+        status: 'OPEN',
+        orderStatus: 'complete',
+      });
+    },
+    15_000,
+  );
+});
+
 describe('a positions endpoint that is slow or refuses', () => {
   it.each([
     ['slow (1.5 s), the broker squared off', { delayMs: 1_500 }, true, [], true],

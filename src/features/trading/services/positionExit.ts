@@ -213,21 +213,37 @@ export class PositionExit {
     const outcomes = new Map<string, ExitOutcome>();
     for (const broker of new Set(positions.map((p) => p.broker))) {
       const read = positionsReader(broker, brokers);
-      const listed = read ? await read() : null;
+      if (!read) continue;
+      const own = positions.filter((p) => p.broker === broker);
+      // Judged only if their entries were filled before the read began: a fill after it may be
+      // missing from a flat listing.
+      const filled = await this.entriesFilled(own.map((p) => p.documentId));
+      const listed = await read();
       if (!listed) {
-        if (read)
-          log.warn(
-            `⚠️ ${broker} positions could not be read; open positions are kept as they are.`,
-          );
+        log.warn(`⚠️ ${broker} positions could not be read; open positions are kept as they are.`);
         continue;
       }
-      for (const position of positions.filter((p) => p.broker === broker))
+      for (const position of own)
         outcomes.set(
           position.documentId,
-          await this.closeIfFlat(position.documentId, listed, position.lastPrice),
+          filled.has(position.documentId)
+            ? await this.closeIfFlat(position.documentId, listed, position.lastPrice)
+            : { status: 'not-open' },
         );
     }
     return outcomes;
+  }
+
+  /** The positions among these whose entry is known filled now. */
+  private entriesFilled(documentIds: readonly string[]): Promise<Set<string>> {
+    return this.db.runTransaction(async (tx) => {
+      const filled = new Set<string>();
+      for (const id of documentIds) {
+        const data = (await tx.get(`${ALGO_TRADES}/${id}`)).data();
+        if (data && entryKnownFilled(data)) filled.add(id);
+      }
+      return filled;
+    });
   }
 
   private async closeIfFlat(
@@ -626,15 +642,21 @@ function holdingIn(positions: BrokerPositions, data: DocumentData, lastPrice: nu
   const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
   if (held > 0) return { kind: 'held', quantity: Math.min(qty, held) };
   // An entry not known filled may still fill: a flat listing is then the day's earlier trades.
-  const entry = data['orderStatus'];
-  const filled = data['filledQty'];
-  const entryFilled =
-    entry === undefined || entry === 'complete' || (typeof filled === 'number' && filled >= qty);
-  if (!entryFilled) return { kind: 'unknown' };
+  if (!entryKnownFilled(data)) return { kind: 'unknown' };
   const closedQty = buying ? position.sellQuantity : position.buyQuantity;
   const closedAt = buying ? position.sellAverage : position.buyAverage;
   const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;
   return { kind: 'flat', exitPrice: closedQty === qty && closedAt > 0 ? closedAt : last };
+}
+
+/** The entry order is complete (or the record predates following it). */
+function entryKnownFilled(data: DocumentData): boolean {
+  const entry = data['orderStatus'];
+  const filled = data['filledQty'];
+  const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+  return (
+    entry === undefined || entry === 'complete' || (typeof filled === 'number' && filled >= qty)
+  );
 }
 
 /** The entry's exchange as the signal named it: the stored one, else the instrument key's segment. */
