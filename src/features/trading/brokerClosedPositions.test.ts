@@ -136,33 +136,45 @@ describe('a position the broker squared off itself', () => {
     expect((await read(id))['status']).toBe(status);
   });
 
-  it('closes nothing while the entry is not known filled, even when the day’s earlier trades left the contract flat', async () => {
-    const trading = service([20, 20]);
-    // A round trip earlier today on the same contract: the broker lists it flat.
-    const first = await openReal('Upstox', trading);
-    await trading.exitAlgoPosition(first.id, 101, first.brokers);
-    world.upstox.configureFills({ fillDelayMs: 60_000 });
-    const brokers = first.brokers;
-    const outcome = await trading.placeOrderFromSignal(
-      'Upstox',
-      null,
-      settings,
-      makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
-      brokers.upstox,
-      100,
-    );
-    if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
-    expect((await read(outcome.tradeId))['orderStatus']).toBe('open');
-    world.upstox.configureFills({ fillDelayMs: 0 });
-    const logs = captureLogs();
-    try {
-      await trading.exitAlgoPosition(outcome.tradeId, 93, brokers);
-    } finally {
-      logs.restore();
-    }
-    // Not taken for flat: the square-off goes out as it always did.
-    expect(ordersFor('Upstox', first.key)).toEqual(['BUY 150', 'SELL 150', 'BUY 150', 'SELL 150']);
-  });
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: closes nothing and sends nothing while the entry is not known filled, even when the day’s earlier trades left the contract flat',
+    async (broker) => {
+      const trading = service([20, 20]);
+      // A round trip earlier today on the same contract: the broker lists it flat.
+      const first = await openReal(broker, trading);
+      await trading.exitAlgoPosition(first.id, 101, first.brokers);
+      sandboxOf(broker).configureFills({ fillDelayMs: 400 });
+      const brokers = first.brokers;
+      const outcome = await trading.placeOrderFromSignal(
+        broker,
+        brokers.angelOne,
+        settings,
+        makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
+        brokers.upstox,
+        100,
+      );
+      if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
+      expect((await read(outcome.tradeId))['orderStatus']).toBe('open');
+      sandboxOf(broker).configureFills({ fillDelayMs: 0 });
+      const logs = captureLogs();
+      try {
+        // A sell now, before the buy fills, would be a short at the broker.
+        expect(await trading.exitAlgoPosition(outcome.tradeId, 93, brokers)).toMatchObject({
+          status: 'failed',
+        });
+        expect(ordersFor(broker, first.key)).toEqual(['BUY 150', 'SELL 150', 'BUY 150']);
+        expect(await read(outcome.tradeId)).toMatchObject({ status: 'OPEN', exitClaimedAt: null });
+        // Once the broker holds it, the next try squares it off, though the record still says "open".
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await trading.exitAlgoPosition(outcome.tradeId, 93, brokers)).toMatchObject({
+          status: 'closed',
+        });
+      } finally {
+        logs.restore();
+      }
+      expect(ordersFor(broker, first.key)).toEqual(['BUY 150', 'SELL 150', 'BUY 150', 'SELL 150']);
+    },
+  );
 });
 
 describe('a positions read older than the entry’s fill', () => {

@@ -139,6 +139,15 @@ export class PositionExit {
       const closed = await this.record(path, request.documentId, holding.exitPrice, pnl);
       return { ...closed, closedAtBroker: true };
     }
+    if (holding.kind === 'unfilled') {
+      const broker = String(claim.data['broker'] ?? '');
+      return this.release(
+        path,
+        request.documentId,
+        claim.data,
+        `The entry order is not filled at ${broker} yet: no exit order was sent`,
+      );
+    }
     const quantity = holding.kind === 'held' ? holding.quantity : undefined;
     const answer = await this.squareOff(claim.data, claim.tag, request.brokers, quantity);
     if (answer.kind === 'refused')
@@ -601,7 +610,10 @@ export class PositionExit {
 }
 
 type Holding =
-  { kind: 'unknown' } | { kind: 'flat'; exitPrice: number } | { kind: 'held'; quantity: number };
+  | { kind: 'unknown' }
+  | { kind: 'unfilled' }
+  | { kind: 'flat'; exitPrice: number }
+  | { kind: 'held'; quantity: number };
 
 /** The P&L an open record already booked from a part-filled square-off. */
 const bookedPnl = (data: DocumentData): number => {
@@ -628,21 +640,21 @@ function positionsReader(
 
 /**
  * The position's part that the broker still holds. Only a listed position whose entry is known
- * filled is judged flat: one the broker does not list (the entry not filled yet, another
- * product) or whose entry order is still open is unknown, never flat. A
+ * filled is judged flat: one the broker does not list (another product) is unknown, and one
+ * not held whose entry order is still working is unfilled, never flat. A
  * flat one's exit is the broker's closing average when its closing quantity is exactly this
  * position's (the broker's own square-off), else the last price.
  */
 function holdingIn(positions: BrokerPositions, data: DocumentData, lastPrice: number): Holding {
   const key = instrumentKeyOf(data);
   const position = positions.get(data['broker'] === 'Angel One' ? angelTokenOf(key) : key);
-  if (!position) return { kind: 'unknown' };
   const buying = data['side'] === 'BUY';
-  const held = (buying ? 1 : -1) * position.netQuantity;
+  const held = position ? (buying ? 1 : -1) * position.netQuantity : 0;
   const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
   if (held > 0) return { kind: 'held', quantity: Math.min(qty, held) };
-  // An entry not known filled may still fill: a flat listing is then the day's earlier trades.
-  if (!entryKnownFilled(data)) return { kind: 'unknown' };
+  // Nothing held and the entry still working: the opposite order would open a position.
+  if (!entryKnownFilled(data)) return { kind: 'unfilled' };
+  if (!position) return { kind: 'unknown' };
   const closedQty = buying ? position.sellQuantity : position.buyQuantity;
   const closedAt = buying ? position.sellAverage : position.buyAverage;
   const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;
