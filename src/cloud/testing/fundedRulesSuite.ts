@@ -83,6 +83,14 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
       ['without a price', { price: 0, totalCharges: 0 }],
       ['with charges of its own choosing', { totalCharges: 0 }],
       ['with a P&L already', { realizedPnl: 5000 }],
+      [
+        'with more lots than a number holds exactly',
+        { lots: 2 ** 53, qty: 2 ** 53 * 30, totalCharges: estimatedCharges(2 ** 53 * 30 * 100) },
+      ],
+      [
+        'with charges past any amount',
+        { lots: 1e6, qty: 3e7, price: 1e14, totalCharges: estimatedCharges(3e7 * 1e14) },
+      ],
     ])('refuses a trade %s', async (_label, over) => {
       const { alice, aliceId } = fixture();
       await expect(alice.addDoc('trading_logs', openTrade(aliceId, over))).rejects.toMatchObject(
