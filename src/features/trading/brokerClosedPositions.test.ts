@@ -288,7 +288,7 @@ describe('a square-off the broker takes and then rejects', () => {
   );
 });
 
-describe('a square-off filled in part, then rejected', () => {
+describe('a square-off filled in part', () => {
   afterEach(() => {
     world.upstox.closeMarket(null);
     world.angelOne.closeMarket(null);
@@ -297,7 +297,7 @@ describe('a square-off filled in part, then rejected', () => {
   });
 
   it.each(['Upstox', 'Angel One'] as const)(
-    '%s: the record keeps the part still held open, and the next try sells only that part',
+    '%s: rejected after its first part, the record keeps the part still held open and the next try sells only that part',
     async (broker) => {
       const { id, key, brokers } = await openReal(broker);
       // The first lot sells at 95; the market closes before the second: the rest is rejected.
