@@ -20,9 +20,9 @@ export interface CommitView {
 
 /** Float sums of the same figures may differ in their last bits; a paisa they may not. */
 const SAME = 1e-6;
-const close = (a: unknown, b: number) => typeof a === 'number' && Math.abs(a - b) <= SAME;
 /** A number the hosted rules also take: they bound amounts, as they cannot test for infinity. */
 const finite = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) < 1e15;
+const close = (a: unknown, b: number) => finite(a) && Math.abs(a - b) <= SAME;
 
 /** What an exit writes; everything else of a funded trade is fixed once it is placed. */
 const EXIT_FIELDS = new Set(['status', 'exitPrice', 'grossPnl', 'realizedPnl', 'exitTime']);
@@ -54,7 +54,8 @@ export function fundedTradeRefusal(
       return 'Funded trades need an approved funded account';
     if (after.status !== 'OPEN') return 'A funded trade is placed with status "OPEN"';
     const { lots, lotSize, qty, price, symbol } = after;
-    if (typeof symbol !== 'string' || !Number.isInteger(lots) || (lots as number) <= 0)
+    // Whole lots the hosted store keeps as integers: past 2^53 a number is a float there.
+    if (typeof symbol !== 'string' || !Number.isSafeInteger(lots) || (lots as number) <= 0)
       return 'A funded trade needs its symbol and a whole number of lots';
     if (lotSize !== _getLotSize(symbol))
       return `The lot size of ${symbol} is ${_getLotSize(symbol)}`;

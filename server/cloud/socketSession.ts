@@ -279,9 +279,11 @@ export class SocketSession implements ListenerSink {
         }
       }
       // As the hosted rules do, every write is judged against the whole commit's outcome, so
-      // writes that must go together (an exit and its count) can each see the other.
+      // writes that must go together (an exit and its count) can each see the other. A document
+      // written twice is judged once, from before the commit to its end: two steps of a count
+      // would each pass against the other's result.
       const befores = new Map<string, DocumentData | null>();
-      const judged: { segments: string[]; before: DocumentData | null; after: DocumentData }[] = [];
+      const judged = new Map<string, string[]>();
       for (const write of writes) {
         const before = tx.get(write.path)?.data ?? null;
         if (!befores.has(write.path)) befores.set(write.path, before);
@@ -290,13 +292,14 @@ export class SocketSession implements ListenerSink {
           tx.remove(write.path);
           continue;
         }
-        const after = applyWrite(write.kind, before, write.data, tx.now);
-        judged.push({ segments: write.segments, before, after });
-        tx.put(write.path, after);
+        judged.set(write.path, write.segments);
+        tx.put(write.path, applyWrite(write.kind, before, write.data, tx.now));
       }
       const view = this.commitView(tx, befores);
-      for (const { segments, before, after } of judged)
-        checkWrite(caller, segments, before, after, view);
+      for (const [path, segments] of judged) {
+        const after = view.after(path);
+        if (after !== null) checkWrite(caller, segments, view.before(path), after, view);
+      }
     });
     return undefined;
   }

@@ -697,10 +697,12 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       if (path === ORDER_BOOK_PATH) return sendJson(res, 200, orderBook(session));
       if (path === ANGEL_POSITIONS_PATH) {
         const fault = positionsFault;
+        // Taken as the request arrives: a slow link delivers a snapshot older than its arrival.
+        const listed = positions(session);
         if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
         if (fault?.status)
           return sendJson(res, fault.status, failure('Something Went Wrong', 'AB1004'));
-        return sendJson(res, 200, positions(session));
+        return sendJson(res, 200, listed);
       }
       if (!orderRate.allow(session.clientCode)) {
         say('[Angel One sandbox] ⛔ order refused: above the allowed orders per second');

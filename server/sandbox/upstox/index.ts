@@ -510,10 +510,12 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   async function positions(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!bearer(req, res)) return;
     const fault = positionsFault;
+    // Taken as the request arrives: a slow link delivers a snapshot older than its arrival.
+    const data = netPositions(desk.all()).map(positionEntry);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.status)
       return sendError(res, fault.status, 'UDAPI100500', 'Something went wrong, please try again');
-    sendJson(res, 200, { status: 'success', data: netPositions(desk.all()).map(positionEntry) });
+    sendJson(res, 200, { status: 'success', data });
   }
 
   /** The broker's own square-off orders, listed in the order book without a tag. */

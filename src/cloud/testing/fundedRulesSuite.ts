@@ -83,6 +83,14 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
       ['without a price', { price: 0, totalCharges: 0 }],
       ['with charges of its own choosing', { totalCharges: 0 }],
       ['with a P&L already', { realizedPnl: 5000 }],
+      [
+        'with more lots than a number holds exactly',
+        { lots: 2 ** 53, qty: 2 ** 53 * 30, totalCharges: estimatedCharges(2 ** 53 * 30 * 100) },
+      ],
+      [
+        'with charges past any amount',
+        { lots: 1e6, qty: 3e7, price: 1e14, totalCharges: estimatedCharges(3e7 * 1e14) },
+      ],
     ])('refuses a trade %s', async (_label, over) => {
       const { alice, aliceId } = fixture();
       await expect(alice.addDoc('trading_logs', openTrade(aliceId, over))).rejects.toMatchObject(
@@ -175,6 +183,26 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
       expect((await alice.getDoc(`trading_logs/${id}`)).data()?.status).toBe('OPEN');
     });
 
+    it('refuses one exit counted twice by two steps of the account in its commit', async () => {
+      const { alice, aliceId } = fixture();
+      const id = await alice.addDoc('trading_logs', openTrade(aliceId));
+      const account = fundedAccountPath(aliceId);
+      const before = (await alice.getDoc(account)).data();
+      const step = {
+        closedPnl: increment(600 - estimatedCharges(6000)),
+        closedTrades: increment(1),
+        lastTrade: id,
+      };
+      await expect(
+        alice.runTransaction(async (tx) => {
+          tx.update(`trading_logs/${id}`, exitAt90());
+          tx.update(account, step);
+          tx.update(account, step);
+        }),
+      ).rejects.toMatchObject(refused);
+      expect((await alice.getDoc(account)).data()).toEqual(before);
+    });
+
     it.each<[string, WriteData]>([
       ['a bigger P&L', { closedPnl: 1e9 }],
       ['a smaller total asked for', { requested: 0 }],
@@ -207,6 +235,25 @@ export function describeFundedRules(fixture: () => AccessFixture): void {
           timestamp: serverTimestamp(),
         }),
       ).rejects.toMatchObject(refused);
+    });
+
+    it('takes only one of two requests filed at once that together pass the ceiling', async () => {
+      const { alice, aliceId, adminDb } = fixture();
+      const logs = new FundedTradingLogs(alice);
+      const account = fundedAccountPath(aliceId);
+      // The operator counts a profit, so there is room to ask whatever ran before.
+      await adminDb.updateDoc(account, { closedPnl: increment(10_000) });
+      const ceiling = requestCeiling((await alice.getDoc(account)).data()!);
+      const amount = Math.floor(ceiling * 60) / 100;
+      const asks = await Promise.allSettled([
+        logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro'),
+        logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro'),
+      ]);
+      expect(asks.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(requestCeiling((await alice.getDoc(account)).data()!)).toBeCloseTo(
+        ceiling - amount,
+        6,
+      );
     });
 
     it.each<[string, WriteData]>([

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
-import { CLOSED_AT_BROKER, type SquareOffClients } from './services/positionExit';
+import { CLOSED_AT_BROKER, PositionExit, type SquareOffClients } from './services/positionExit';
 import type { BotSettings } from './services/tradingRules';
 import { TradingService } from './services/tradingService';
 import { makeSignal, startBotWorld, type BotWorld } from './testing/botWorld';
@@ -136,33 +136,94 @@ describe('a position the broker squared off itself', () => {
     expect((await read(id))['status']).toBe(status);
   });
 
-  it('closes nothing while the entry is not known filled, even when the day’s earlier trades left the contract flat', async () => {
-    const trading = service([20, 20]);
-    // A round trip earlier today on the same contract: the broker lists it flat.
-    const first = await openReal('Upstox', trading);
-    await trading.exitAlgoPosition(first.id, 101, first.brokers);
-    world.upstox.configureFills({ fillDelayMs: 60_000 });
-    const brokers = first.brokers;
-    const outcome = await trading.placeOrderFromSignal(
-      'Upstox',
-      null,
-      settings,
-      makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
-      brokers.upstox,
-      100,
-    );
-    if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
-    expect((await read(outcome.tradeId))['orderStatus']).toBe('open');
-    world.upstox.configureFills({ fillDelayMs: 0 });
-    const logs = captureLogs();
-    try {
-      await trading.exitAlgoPosition(outcome.tradeId, 93, brokers);
-    } finally {
-      logs.restore();
-    }
-    // Not taken for flat: the square-off goes out as it always did.
-    expect(ordersFor('Upstox', first.key)).toEqual(['BUY 150', 'SELL 150', 'BUY 150', 'SELL 150']);
-  });
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: closes nothing and sends nothing while the entry is not known filled, even when the day’s earlier trades left the contract flat',
+    async (broker) => {
+      const trading = service([20, 20]);
+      // A round trip earlier today on the same contract: the broker lists it flat.
+      const first = await openReal(broker, trading);
+      await trading.exitAlgoPosition(first.id, 101, first.brokers);
+      sandboxOf(broker).configureFills({ fillDelayMs: 400 });
+      const brokers = first.brokers;
+      const outcome = await trading.placeOrderFromSignal(
+        broker,
+        brokers.angelOne,
+        settings,
+        makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
+        brokers.upstox,
+        100,
+      );
+      if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
+      expect((await read(outcome.tradeId))['orderStatus']).toBe('open');
+      sandboxOf(broker).configureFills({ fillDelayMs: 0 });
+      const logs = captureLogs();
+      try {
+        // A sell now, before the buy fills, would be a short at the broker.
+        expect(await trading.exitAlgoPosition(outcome.tradeId, 93, brokers)).toMatchObject({
+          status: 'failed',
+        });
+        expect(ordersFor(broker, first.key)).toEqual(['BUY 150', 'SELL 150', 'BUY 150']);
+        expect(await read(outcome.tradeId)).toMatchObject({ status: 'OPEN', exitClaimedAt: null });
+        // Once the broker holds it, the next try squares it off, though the record still says "open".
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await trading.exitAlgoPosition(outcome.tradeId, 93, brokers)).toMatchObject({
+          status: 'closed',
+        });
+      } finally {
+        logs.restore();
+      }
+      expect(ordersFor(broker, first.key)).toEqual(['BUY 150', 'SELL 150', 'BUY 150', 'SELL 150']);
+    },
+  );
+});
+
+describe('a positions read older than the entry’s fill', () => {
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: the broker check closes nothing when the entry filled while its read was under way',
+    async (broker) => {
+      const trading = service([20, 20]);
+      // A round trip earlier today on the contract: the broker lists it flat.
+      const first = await openReal(broker, trading);
+      await trading.exitAlgoPosition(first.id, 101, first.brokers);
+      sandboxOf(broker).configureFills({ fillDelayMs: 300 });
+      const outcome = await trading.placeOrderFromSignal(
+        broker,
+        first.brokers.angelOne,
+        settings,
+        makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
+        first.brokers.upstox,
+        100,
+      );
+      if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
+      expect((await read(outcome.tradeId))['orderStatus']).toBe('open');
+      // The positions answer is a second late; the entry fills meanwhile and is recorded so.
+      sandboxOf(broker).faultPositions({ delayMs: 1_000 });
+      const recorded = setTimeout(() => {
+        void trader.client.db.updateDoc(`algo_trades/${outcome.tradeId}`, {
+          orderStatus: 'complete',
+          filledQty: 150,
+        });
+      }, 500);
+      const logs = captureLogs();
+      let outcomes;
+      try {
+        outcomes = await trading.reconcileWithBrokers(
+          [{ documentId: outcome.tradeId, broker, lastPrice: 100 }],
+          first.brokers,
+        );
+      } finally {
+        clearTimeout(recorded);
+        logs.restore();
+        sandboxOf(broker).configureFills({ fillDelayMs: 0 });
+      }
+      expect(outcomes.get(outcome.tradeId)).toEqual({ status: 'not-open' });
+      expect(await read(outcome.tradeId)).toMatchObject({
+        status: 'OPEN',
+        orderStatus: 'complete',
+      });
+    },
+    15_000,
+  );
 });
 
 describe('a positions endpoint that is slow or refuses', () => {
@@ -224,5 +285,93 @@ describe('a square-off the broker takes and then rejects', () => {
       expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150', 'SELL 150']);
       expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: 92, exitError: null });
     },
+  );
+});
+
+describe('a square-off filled in part', () => {
+  afterEach(() => {
+    world.upstox.closeMarket(null);
+    world.angelOne.closeMarket(null);
+    world.upstox.configureFills({ fillParts: 1, fillDelayMs: 0 });
+    world.angelOne.configureFills({ fillParts: 1, fillDelayMs: 0 });
+  });
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: rejected after its first part, the record keeps the part still held open and the next try sells only that part',
+    async (broker) => {
+      const { id, key, brokers } = await openReal(broker);
+      // The first lot sells at 95; the market closes before the second: the rest is rejected.
+      price(key, 95);
+      sandboxOf(broker).configureFills({ fillParts: 2, fillDelayMs: 200 });
+      const closing = setTimeout(() => sandboxOf(broker).closeMarket(true), 300);
+      const logs = captureLogs();
+      let outcome;
+      try {
+        outcome = await service([700, 300]).exitAlgoPosition(id, 95, brokers);
+      } finally {
+        clearTimeout(closing);
+        logs.restore();
+      }
+      expect(outcome).toMatchObject({ status: 'failed' });
+      expect(await read(id)).toMatchObject({ status: 'OPEN', qty: 75, exitClaimedAt: null });
+      sandboxOf(broker).closeMarket(null);
+      sandboxOf(broker).configureFills({ fillParts: 1, fillDelayMs: 0 });
+      // Positions unreadable: the square-off still sells only what the record says is held.
+      sandboxOf(broker).faultPositions({ status: 500 });
+      price(key, 92);
+      const logs2 = captureLogs();
+      try {
+        // 75 × (95 − 100) for the first part, 75 × (92 − 100) for the rest.
+        expect(await service().exitAlgoPosition(id, 92, brokers)).toEqual({
+          status: 'closed',
+          realizedPnl: -975,
+        });
+      } finally {
+        logs2.restore();
+      }
+      expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150', 'SELL 75']);
+      expect(await read(id)).toMatchObject({ status: 'CLOSED', realizedPnl: -975 });
+    },
+    15_000,
+  );
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: a square-off still open after its first part keeps the claim until the broker decides',
+    async (broker) => {
+      const { id, key, brokers } = await openReal(broker);
+      price(key, 95);
+      sandboxOf(broker).configureFills({ fillParts: 2, fillDelayMs: 300 });
+      const exit = new PositionExit({
+        db: trader.client.db,
+        createScripLookup: () => ({
+          findAngelScripByToken: async (token) =>
+            (await world.scripLookup()).findAngelScripByToken(token),
+        }),
+        followDelaysMs: [400, 50],
+      });
+      const logs = captureLogs();
+      try {
+        expect(await exit.close({ documentId: id, exitPrice: 95, brokers })).toMatchObject({
+          status: 'failed',
+        });
+        // Half sold, the rest still working: not closed, and no other exit may send an order.
+        expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
+        expect(await service().exitAlgoPosition(id, 94, brokers)).toEqual({ status: 'not-open' });
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        expect(await exit.settleClaim(id, brokers)).toEqual({
+          status: 'closed',
+          realizedPnl: -750,
+        });
+      } finally {
+        logs.restore();
+      }
+      expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150']);
+      expect(await read(id)).toMatchObject({
+        status: 'CLOSED',
+        exitPrice: 95,
+        exitClaimedAt: null,
+      });
+    },
+    15_000,
   );
 });

@@ -139,6 +139,15 @@ export class PositionExit {
       const closed = await this.record(path, request.documentId, holding.exitPrice, pnl);
       return { ...closed, closedAtBroker: true };
     }
+    if (holding.kind === 'unfilled') {
+      const broker = String(claim.data['broker'] ?? '');
+      return this.release(
+        path,
+        request.documentId,
+        claim.data,
+        `The entry order is not filled at ${broker} yet: no exit order was sent`,
+      );
+    }
     const quantity = holding.kind === 'held' ? holding.quantity : undefined;
     const answer = await this.squareOff(claim.data, claim.tag, request.brokers, quantity);
     if (answer.kind === 'refused')
@@ -190,6 +199,11 @@ export class PositionExit {
     if (final !== null && final.refused && final.filledQuantity === 0)
       return this.release(path, documentId, claim.data, final.message || 'Exit order rejected');
     const { exitPrice } = price;
+    if (final !== null && final.refused) {
+      const qty = checkedNumber(claim.data['qty'], `${ALGO_TRADES}.qty`, true);
+      if (final.filledQuantity < qty)
+        return this.keepRest(path, documentId, claim, final, exitPrice);
+    }
     const pnl = this.pnlOf(claim.data, exitPrice, price.seenPnl);
     this.unrecorded.set(documentId, { exitPrice, pnl });
     return this.record(path, documentId, exitPrice, pnl);
@@ -208,21 +222,37 @@ export class PositionExit {
     const outcomes = new Map<string, ExitOutcome>();
     for (const broker of new Set(positions.map((p) => p.broker))) {
       const read = positionsReader(broker, brokers);
-      const listed = read ? await read() : null;
+      if (!read) continue;
+      const own = positions.filter((p) => p.broker === broker);
+      // Judged only if their entries were filled before the read began: a fill after it may be
+      // missing from a flat listing.
+      const filled = await this.entriesFilled(own.map((p) => p.documentId));
+      const listed = await read();
       if (!listed) {
-        if (read)
-          log.warn(
-            `⚠️ ${broker} positions could not be read; open positions are kept as they are.`,
-          );
+        log.warn(`⚠️ ${broker} positions could not be read; open positions are kept as they are.`);
         continue;
       }
-      for (const position of positions.filter((p) => p.broker === broker))
+      for (const position of own)
         outcomes.set(
           position.documentId,
-          await this.closeIfFlat(position.documentId, listed, position.lastPrice),
+          filled.has(position.documentId)
+            ? await this.closeIfFlat(position.documentId, listed, position.lastPrice)
+            : { status: 'not-open' },
         );
     }
     return outcomes;
+  }
+
+  /** The positions among these whose entry is known filled now. */
+  private entriesFilled(documentIds: readonly string[]): Promise<Set<string>> {
+    return this.db.runTransaction(async (tx) => {
+      const filled = new Set<string>();
+      for (const id of documentIds) {
+        const data = (await tx.get(`${ALGO_TRADES}/${id}`)).data();
+        if (data && entryKnownFilled(data)) filled.add(id);
+      }
+      return filled;
+    });
   }
 
   private async closeIfFlat(
@@ -283,7 +313,7 @@ export class PositionExit {
     return holding;
   }
 
-  /** Reads the square-off's status until final; null when it cannot be read, 'pending' when it stays open. */
+  /** Reads the square-off's status until final; null when it cannot be read, 'pending' when it stays open (in part filled or not). */
   private async follow(
     data: DocumentData,
     orderId: string,
@@ -306,7 +336,8 @@ export class PositionExit {
       last = status;
       if (status.final) return status;
     }
-    return last && last.filledQuantity === 0 ? 'pending' : last;
+    // Part sold with the rest still working is not closed: the rest may yet be cancelled.
+    return last ? 'pending' : null;
   }
 
   /**
@@ -396,6 +427,34 @@ export class PositionExit {
     return { status: 'failed', message: refusal };
   }
 
+  /**
+   * A square-off filled in part and then refused: the sold part is booked on the open record
+   * (`realizedPnl` so far, `qty` left), so the next exit sends only what is still held.
+   */
+  private async keepRest(
+    path: string,
+    documentId: string,
+    claim: { data: DocumentData; tag: string },
+    final: BrokerOrderStatus,
+    exitPrice: number,
+  ): Promise<{ status: 'failed'; message: string }> {
+    const { data } = claim;
+    const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+    const filled = final.filledQuantity;
+    const side = String(data['side']);
+    const entry = checkedNumber(data['price'], `${ALGO_TRADES}.price`);
+    const message = `Exit order filled ${filled} of ${qty}: ${final.message || 'rest rejected'}`;
+    await this.db.runTransaction(async (tx) => {
+      const current = (await tx.get(path)).data();
+      if (!current || current['status'] !== 'OPEN' || current['exitOrderTag'] !== claim.tag) return;
+      tx.update(path, {
+        qty: qty - filled,
+        realizedPnl: bookedPnl(current) + realizedPnl(side, entry, exitPrice, filled),
+      });
+    });
+    return this.release(path, documentId, data, message);
+  }
+
   /** The claim stays, so nothing else sends an order; the next try of this exit asks the book again. */
   private keepUnsettled(documentId: string, data: DocumentData, tag: string, why?: string) {
     this.unsettled.add(documentId);
@@ -452,15 +511,19 @@ export class PositionExit {
     return { status: 'closed', realizedPnl: pnl };
   }
 
+  /** The rest's P&L plus what an earlier part-filled square-off booked. */
   private pnlOf(data: DocumentData, exitPrice: number, seen?: number): number {
-    if (seen !== undefined) return seen;
+    if (seen !== undefined) return bookedPnl(data) + seen;
     const side = data['side'];
     if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
-    return realizedPnl(
-      side,
-      checkedNumber(data['price'], `${ALGO_TRADES}.price`),
-      exitPrice,
-      checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+    return (
+      bookedPnl(data) +
+      realizedPnl(
+        side,
+        checkedNumber(data['price'], `${ALGO_TRADES}.price`),
+        exitPrice,
+        checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+      )
     );
   }
 
@@ -547,7 +610,18 @@ export class PositionExit {
 }
 
 type Holding =
-  { kind: 'unknown' } | { kind: 'flat'; exitPrice: number } | { kind: 'held'; quantity: number };
+  | { kind: 'unknown' }
+  | { kind: 'unfilled' }
+  | { kind: 'flat'; exitPrice: number }
+  | { kind: 'held'; quantity: number };
+
+/** The P&L an open record already booked from a part-filled square-off. */
+const bookedPnl = (data: DocumentData): number => {
+  const booked = data['realizedPnl'];
+  return data['status'] === 'OPEN' && typeof booked === 'number' && Number.isFinite(booked)
+    ? booked
+    : 0;
+};
 
 const instrumentKeyOf = (data: DocumentData) =>
   String(data['instrument_key'] ?? data['token'] ?? '');
@@ -566,29 +640,35 @@ function positionsReader(
 
 /**
  * The position's part that the broker still holds. Only a listed position whose entry is known
- * filled is judged flat: one the broker does not list (the entry not filled yet, another
- * product) or whose entry order is still open is unknown, never flat. A
+ * filled is judged flat: one the broker does not list (another product) is unknown, and one
+ * not held whose entry order is still working is unfilled, never flat. A
  * flat one's exit is the broker's closing average when its closing quantity is exactly this
  * position's (the broker's own square-off), else the last price.
  */
 function holdingIn(positions: BrokerPositions, data: DocumentData, lastPrice: number): Holding {
   const key = instrumentKeyOf(data);
   const position = positions.get(data['broker'] === 'Angel One' ? angelTokenOf(key) : key);
-  if (!position) return { kind: 'unknown' };
   const buying = data['side'] === 'BUY';
-  const held = (buying ? 1 : -1) * position.netQuantity;
+  const held = position ? (buying ? 1 : -1) * position.netQuantity : 0;
   const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
   if (held > 0) return { kind: 'held', quantity: Math.min(qty, held) };
-  // An entry not known filled may still fill: a flat listing is then the day's earlier trades.
-  const entry = data['orderStatus'];
-  const filled = data['filledQty'];
-  const entryFilled =
-    entry === undefined || entry === 'complete' || (typeof filled === 'number' && filled >= qty);
-  if (!entryFilled) return { kind: 'unknown' };
+  // Nothing held and the entry still working: the opposite order would open a position.
+  if (!entryKnownFilled(data)) return { kind: 'unfilled' };
+  if (!position) return { kind: 'unknown' };
   const closedQty = buying ? position.sellQuantity : position.buyQuantity;
   const closedAt = buying ? position.sellAverage : position.buyAverage;
   const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;
   return { kind: 'flat', exitPrice: closedQty === qty && closedAt > 0 ? closedAt : last };
+}
+
+/** The entry order is complete (or the record predates following it). */
+function entryKnownFilled(data: DocumentData): boolean {
+  const entry = data['orderStatus'];
+  const filled = data['filledQty'];
+  const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+  return (
+    entry === undefined || entry === 'complete' || (typeof filled === 'number' && filled >= qty)
+  );
 }
 
 /** The entry's exchange as the signal named it: the stored one, else the instrument key's segment. */
