@@ -99,8 +99,15 @@ export async function runFrameBench(seconds: number, tickMs: number): Promise<Fr
       {
         broker: 'Upstox',
         broker_config: { upstox: { access_token: 'upstox-sandbox-token' } },
-        // Levels far away: all ten positions stay open for the whole run.
-        bot_config: { mode: 'paper', lots: 1, stdSL: 99, tp: 1000 },
+        // Levels far away: all ten positions stay open for the whole run; room for ten of them.
+        bot_config: {
+          mode: 'paper',
+          lots: 1,
+          stdSL: 99,
+          tp: 1000,
+          maxConcurrentPositions: 20,
+          maxTradesPerDay: 20,
+        },
       },
       { merge: true },
     );
@@ -124,7 +131,7 @@ export async function runFrameBench(seconds: number, tickMs: number): Promise<Fr
         timestamp: serverTimestamp(),
       });
     }
-    await page.getByRole('button', { name: '▶ START BOT' }).click();
+    await page.getByRole('button', { name: 'START BOT' }).click();
     await admin.db.setDoc(`signals/bench-${Date.now()}`, {
       strategy_name: 'Bench',
       symbol: 'BANKNIFTY 48000 CE',
