@@ -1,6 +1,6 @@
 import { roundToPaise } from '../../core/format/money';
 import type { AlgoPosition } from '../trading/services/algoPosition';
-import { indiaDayStart, indiaWallClock } from '../trading/services/tradingDay';
+import { indiaDayStart, indiaWallClock } from '../../core/marketClock';
 
 // Trades happen on India's exchanges and the app bar shows India's clock: the log reads India
 // time too, whatever zone the phone is set to.

@@ -6,7 +6,7 @@ import { expiryOf, optionTypeOf, underlyingOf } from './contractOf';
 import { KeyedQueue } from './keyedQueue';
 import type { PendingTradeJournal } from './pendingTrades';
 import { readTraderLimits, type TraderLimits } from './traderLimits';
-import { indiaDayStart, indiaWallClock } from './tradingDay';
+import { indiaDayStart, indiaWallClock } from '../../../core/marketClock';
 import { readTodaysTrading, summariseToday, type TodaysTrading } from './todaysTrading';
 import { TodaysTradingView } from './todaysTradingView';
 import { tradingModeLabel, type BotSettings, type TradingModeLabel } from './tradingRules';
