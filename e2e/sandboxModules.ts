@@ -13,6 +13,7 @@ import {
 } from '../server/sandbox/fundedInstruments';
 import { createTimeServiceSandbox } from '../server/sandbox/timeService';
 import { createDrillRoute } from '../server/sandbox/market/drillRoute';
+import { createSandboxMarket } from '../server/sandbox/market/prices';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
@@ -25,12 +26,13 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
  */
 export function e2eSandboxModules(
   adminKey: string,
-  upstox: UpstoxSandbox = createUpstoxSandbox({ log: () => undefined }),
+  market = createSandboxMarket(),
+  upstox: UpstoxSandbox = createUpstoxSandbox({ market, log: () => undefined }),
 ): SandboxModule[] {
   const { version } = JSON.parse(
     fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
   ) as { version: string };
-  const angelOne = createAngelOneSandbox({ log: () => undefined });
+  const angelOne = createAngelOneSandbox({ market, log: () => undefined });
   return [
     createVersionFileModule({
       content: {

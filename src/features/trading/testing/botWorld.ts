@@ -6,6 +6,7 @@ import {
 } from '../../../../server/sandbox/angelOne';
 import { createTimeServiceSandbox } from '../../../../server/sandbox/timeService';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
+import { createSandboxMarket } from '../../../../server/sandbox/market/prices';
 import type { DocumentData } from '../../../cloud/database';
 import type { Clock } from '../../../platform/clock';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
@@ -69,13 +70,17 @@ export async function startBotWorld(
   } = {},
 ): Promise<BotWorld> {
   const quiet = () => undefined;
+  // Both brokers on one market, as the sandbox runs them.
+  const market = createSandboxMarket();
   const upstox = createUpstoxSandbox({
+    market,
     accessTokens: [UPSTOX_TOKEN],
     tickIntervalMs: options.tickIntervalMs ?? 0,
     log: quiet,
     ...(options.upstoxClock ? { clock: options.upstoxClock } : {}),
   });
   const angelOne = createAngelOneSandbox({
+    market,
     tickIntervalMs: options.tickIntervalMs ?? 60_000,
     log: quiet,
   });
