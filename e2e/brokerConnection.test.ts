@@ -107,7 +107,7 @@ test.describe('Angel One', () => {
       if (!wrongTotp) {
         await expect(dashboard.getByRole('button', { name: 'START BOT' })).toBeVisible();
         // The sandbox account's cash, read once the session exists (never a 0 for "not yet").
-        await expect(dashboard.locator('.q-dash-margin')).toHaveText(/^₹[1-9]\d*\.\d{2}$/);
+        await expect(dashboard.locator('.q-dash-margin')).toHaveText(/^₹[1-9][\d,]*\.\d{2}$/);
         return;
       }
       await expect.poll(() => lines).toContainEqual(expect.stringContaining('Invalid totp'));

@@ -15,6 +15,12 @@ import {
   visiblePage,
   userIdByEmail,
 } from './support';
+import {
+  formatMoney,
+  formatRupees,
+  formatSignedMoney,
+  formatSignedRupees,
+} from '../src/core/format/money';
 
 const run = promisify(execFile);
 
@@ -94,7 +100,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
 
     const card = terminal.getByRole('region', { name: 'Order card' });
     await expect(card.getByText(symbol)).toBeVisible();
-    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹\d+\.\d{2}$/, {
+    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹[\d,]+\.\d{2}$/, {
       timeout: 15_000,
     });
     await page.screenshot({ path: screenshotPath('terminal-order-card') });
@@ -142,9 +148,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       6,
     );
     await expect(closedToday.getByLabel('Day Realized P&L')).toHaveText(
-      (closed.realizedPnl as number) >= 0
-        ? `+₹${(closed.realizedPnl as number).toFixed(2)}`
-        : `₹${(closed.realizedPnl as number).toFixed(2)}`,
+      formatSignedMoney(closed.realizedPnl as number),
     );
 
     // A LIMIT order fills at its own price only when the market is at or through it.
@@ -155,14 +159,14 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await terminal.getByLabel('Search symbol').fill(symbol);
     await terminal.getByRole('option').first().click();
     await card.getByRole('button', { name: 'LIMIT' }).click();
-    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹\d+\.\d{2}$/, {
+    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹[\d,]+\.\d{2}$/, {
       timeout: 15_000,
     });
     await card.getByLabel('Limit Price').fill('1');
     await card.getByRole('button', { name: 'BUY' }).click();
     await expect(
       page.getByText(
-        /^Limit ₹1\.00 is away from the market ₹\d+\.\d{2}: a BUY limit must be at or above the live price$/,
+        /^Limit ₹1\.00 is away from the market ₹[\d,]+\.\d{2}: a BUY limit must be at or above the live price$/,
       ),
     ).toBeVisible();
     await expect(card.getByRole('button', { name: 'BUY' })).toBeEnabled();
@@ -175,7 +179,9 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     const limit = (live + 20).toFixed(2);
     await card.getByLabel('Limit Price').fill(limit);
     await card.getByRole('button', { name: 'BUY' }).click();
-    await expect(page.getByText(`✅ BUY 1L ${symbol} @ ₹${limit}`)).toBeVisible();
+    await expect(
+      page.getByText(`✅ BUY 1L ${symbol} @ ${formatMoney(Number(limit))}`),
+    ).toBeVisible();
     await page
       .getByRole('navigation', { name: 'Terminal tabs' })
       .getByRole('button', { name: /P&L/ })
@@ -189,7 +195,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await sheet.getByRole('button', { name: 'EXIT NOW' }).click();
     // At least 200 × 65 up: five digits of rupees.
     await expect(
-      page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL: \\+₹\\d{5,}\\.\\d{2}$`)),
+      page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL: \\+₹[\\d,]{6,}\\.\\d{2}$`)),
     ).toBeVisible();
     await expect(terminal.getByText('No open positions')).toBeVisible();
 
@@ -209,21 +215,19 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       .getByRole('button', { name: 'Account' })
       .click();
     await expect(terminal.getByLabel('Total Trades')).toHaveText('2');
-    await expect(terminal.getByLabel('Total P&L')).toHaveText(`+₹${total.toFixed(0)}`);
+    await expect(terminal.getByLabel('Total P&L')).toHaveText(formatSignedRupees(total));
     const week = terminal.getByRole('region', { name: 'Current Week' });
     await expect(week.getByText('Trades 2')).toBeVisible();
-    await expect(week.getByLabel('Week P&L')).toHaveText(`+₹${total.toFixed(2)}`);
+    await expect(week.getByLabel('Week P&L')).toHaveText(formatSignedMoney(total));
     const withdrawable = total * 0.75;
-    await expect(terminal.getByLabel('Withdrawable')).toHaveText(`₹${withdrawable.toFixed(0)}`);
+    await expect(terminal.getByLabel('Withdrawable')).toHaveText(formatRupees(withdrawable));
     await page.screenshot({ path: screenshotPath('terminal-account'), fullPage: true });
 
     await terminal.getByRole('button', { name: 'WITHDRAW PROFITS' }).click();
     const dialog = page.getByRole('dialog', { name: 'Request Payout' });
     await expect(
       // Asked for in whole paise, rounded down.
-      dialog.getByText(
-        `Withdrawable Amount: ₹${(Math.floor(withdrawable * 100) / 100).toFixed(2)}`,
-      ),
+      dialog.getByText(`Withdrawable Amount: ${formatMoney(Math.floor(withdrawable * 100) / 100)}`),
     ).toBeVisible();
     await dialog.getByLabel('Enter UPI ID for Payment').fill('trader@okbank');
     await dialog.getByRole('button', { name: 'SUBMIT REQUEST' }).click();

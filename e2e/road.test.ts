@@ -16,6 +16,7 @@ import {
   test,
   visiblePage,
 } from './support';
+import { formatMoney, formatSignedMoney } from '../src/core/format/money';
 
 // Every running bot trades every fresh signal, so the two runs go one after the other (and the
 // configuration runs this file after the others).
@@ -207,7 +208,7 @@ for (const run of ['paper', 'real'] as const) {
       // The sandbox's live price of the contract on the Angel One stream, not the signal's.
       expect(Math.abs(entry - 250) / 250).toBeLessThan(0.05);
       expect(entry).not.toBe(signal['entry_price']);
-      await expect(dialog.getByText(`₹${entry.toFixed(2)}`)).toBeVisible();
+      await expect(dialog.getByText(formatMoney(entry))).toBeVisible();
       expect(trade).toMatchObject({
         symbol: instrument.symbol,
         status: 'OPEN',
@@ -248,9 +249,7 @@ for (const run of ['paper', 'real'] as const) {
       if (run === 'real') await page.getByRole('button', { name: /Live/ }).click();
       const log = page.getByRole('list', { name: 'Closed trades' });
       await expect(log.getByRole('listitem', { name: instrument.symbol })).toBeVisible();
-      await expect(page.getByTestId('pnl-today')).toHaveText(
-        `${realized >= 0 ? '+' : ''}₹${realized.toFixed(2)}`,
-      );
+      await expect(page.getByTestId('pnl-today')).toHaveText(formatSignedMoney(realized));
       await shot(page, run, '7-trade-log');
 
       const orders = (await angelOrders()).slice(ordersBefore);

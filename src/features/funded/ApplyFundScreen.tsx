@@ -31,6 +31,7 @@ import {
 import { fundApplicationServiceProvider, upiPayeeAddressProvider } from './fundedProviders';
 import { UpiQrCode } from './UpiQrCode';
 import './funded.css';
+import { formatMoney, formatRupees } from '../../core/format/money';
 
 type Errors = { email?: string | null; phone?: string | null; reference?: string | null };
 
@@ -173,12 +174,12 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
           <hr />
           <div className="q-funded-row">
             <span>Processing Fee</span>
-            <span>{`₹${PROCESSING_FEE}`}</span>
+            <span>{formatRupees(PROCESSING_FEE)}</span>
           </div>
           {_instantActivation ? (
             <div className="q-funded-row">
               <span>Instant Activation</span>
-              <span>{`₹${INSTANT_ACTIVATION_FEE}`}</span>
+              <span>{formatRupees(INSTANT_ACTIVATION_FEE)}</span>
             </div>
           ) : null}
           <div className="q-funded-row q-funded-total">
@@ -197,7 +198,7 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
             <strong>Instant Activation</strong>
             <small>Skip &apos;Test &amp; Verified PNL&apos; phase</small>
           </span>
-          <span className="q-funded-instant-fee">{`+₹${INSTANT_ACTIVATION_FEE}`}</span>
+          <span className="q-funded-instant-fee">{`+${formatRupees(INSTANT_ACTIVATION_FEE)}`}</span>
         </label>
 
         <StepLabel number="01" title="Scan & Pay" />
@@ -217,7 +218,7 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
               </button>
               <p className="q-funded-muted">
                 Copy the UPI ID and pay{' '}
-                <strong className="q-funded-blue">{`₹${_totalAmount.toFixed(2)} `}</strong>
+                <strong className="q-funded-blue">{`${formatMoney(_totalAmount)} `}</strong>
                 through any UPI app (GPay, PhonePe, Paytm, etc.)
               </p>
             </>

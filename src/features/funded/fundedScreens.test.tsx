@@ -115,7 +115,7 @@ describe('ApplyFundScreen on the local cloud with a real SMTP server', () => {
     const id = appId();
     expect(qrContent()).toBe(`upi://pay?pa=${PAYEE}&pn=Quorvex&am=18750.00&cu=INR&tn=${id}`);
     fireEvent.click(screen.getByRole('checkbox', { name: /Instant Activation/ }));
-    expect(screen.getByTestId('total-payable').textContent).toBe('₹19249.00');
+    expect(screen.getByTestId('total-payable').textContent).toBe('₹19,249.00');
     expect(qrContent()).toBe(`upi://pay?pa=${PAYEE}&pn=Quorvex&am=19249.00&cu=INR&tn=${id}`);
 
     submit();
@@ -174,7 +174,7 @@ describe('ApplyFundScreen on the local cloud with a real SMTP server', () => {
         row('Email', 'asha@example.com') +
         row('Phone', '+919812340001') +
         row('Plan', 'Elite') +
-        row('Amount', '<b>₹19249.00</b>') +
+        row('Amount', '<b>₹19,249.00</b>') +
         row('Instant Activation', '<b>YES</b>') +
         '</table>' +
         '<p style="color:#8892A4;margin-top:16px;">Please verify the payment in your UPI business dashboard.</p>' +

@@ -1,6 +1,5 @@
 import { useLiveTicks, type LiveTickStore } from '../dashboard/screens/liveTickStore';
 import {
-  _fmt,
   _resolve,
   cardColour,
   changePillText,
@@ -13,6 +12,7 @@ import {
   type PulseReading,
 } from './marketOverview';
 import './market.css';
+import { formatMoney } from '../../core/format/money';
 
 /** A small dot whose glow pulses while it is shown. */
 function _LiveDot({ colour }: { colour: string }) {
@@ -39,7 +39,7 @@ function _ChangePill(props: { data: _PriceData; colour: string; compact: boolean
 function Price({ data, large }: { data: _PriceData; large: boolean }) {
   const className = large ? 'q-market-price q-market-price-large' : 'q-market-price';
   return isLive(data) ? (
-    <span className={className}>{`₹${_fmt(data.ltp)}`}</span>
+    <span className={className}>{formatMoney(data.ltp)}</span>
   ) : (
     <span className={`${className} q-market-none`}>— —</span>
   );
@@ -82,7 +82,7 @@ function _HeroIndexCard({ index, data }: { index: _IndexDef; data: _PriceData })
         {isLive(data) ? (
           <span className="q-market-prev">
             <span className="q-market-sub">Prev close</span>
-            <span>{`₹${_fmt(data.prevClose)}`}</span>
+            <span>{formatMoney(data.prevClose)}</span>
           </span>
         ) : null}
       </div>

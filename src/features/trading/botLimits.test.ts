@@ -150,7 +150,7 @@ describe('the trader’s limits against the cloud and the broker', () => {
     await waitUntil(() => bot.popups.length === 2, 10_000, 'the refusal');
     expect(bot.popups[1]).toMatchObject({
       placed: false,
-      reason: "Max daily loss reached: today's P&L ₹-525.00 against a limit of ₹500.00",
+      reason: "Max daily loss reached: today's P&L −₹525.00 against a limit of ₹500.00",
     });
     const records = await client.db.getDocs({
       collection: 'algo_trades',

@@ -9,6 +9,7 @@ import { BotLimitsStatus, type BotLimitsStatusProps } from './BotLimitsStatus';
 import type { LiveTickStore } from './liveTickStore';
 import { MarketTicker } from './MarketTicker';
 import { SignalCard } from './SignalCard';
+import { formatMoney } from '../../../core/format/money';
 
 const PULL_TO_REFRESH_PX = 70;
 
@@ -165,7 +166,7 @@ export function DashboardHome(props: DashboardHomeProps) {
               ) : margin.state === 'hasError' ? (
                 <span style={{ color: palette.red }}>₹ --</span>
               ) : (
-                `₹${(margin.data ?? 0).toFixed(2)}`
+                formatMoney(margin.data ?? 0)
               )}
             </p>
             <p className="q-dash-caption">Available Margin</p>

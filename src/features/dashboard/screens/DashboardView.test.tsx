@@ -183,7 +183,7 @@ describe('DashboardView', () => {
     await openDashboard(client);
     const limits = await screen.findByLabelText("Today's limits");
     await waitFor(() =>
-      expect(limits.textContent).toBe('Trades today 1/1 · Open 0/3 · P&L ₹-150.00 of −₹2000.00'),
+      expect(limits.textContent).toBe('Trades today 1/1 · Open 0/3 · P&L −₹150.00 of −₹2,000.00'),
     );
     fireEvent.click(await screen.findByRole('button', { name: 'START BOT' }));
     expect(await screen.findByText('ORDER FAILED')).toBeTruthy();
@@ -214,7 +214,7 @@ describe('DashboardView', () => {
     world.upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22014.9, cp: 22123.45 });
     const { client } = await world.signIn(UPSTOX_USER);
     await openDashboard(client);
-    const card = (await screen.findByText('₹22014.90')).closest('[data-testid="ticker-card"]')!;
+    const card = (await screen.findByText('₹22,014.90')).closest('[data-testid="ticker-card"]')!;
     const change = within(card as HTMLElement).getByText('-108.55 · -0.49%');
     expect(change.style.color).toBe(hexToRgb(palette.red));
   });
@@ -242,7 +242,8 @@ describe('DashboardView', () => {
     const ltp = Number(
       within(card as HTMLElement)
         .getByText(/^₹/)
-        .textContent!.slice(1),
+        .textContent!.slice(1)
+        .replaceAll(',', ''),
     );
     const change = Math.round((ltp - close) * 100) / 100;
     const percent = ((change / close) * 100).toFixed(2);

@@ -2,6 +2,7 @@ import { signedColour } from '../../../core/theme';
 import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import { readTickQuote } from '../../broker/tickQuote';
 import { useLiveTicks, type LiveTickStore } from './liveTickStore';
+import { formatMoney } from '../../../core/format/money';
 
 /**
  * The three index cards, each fed by its Upstox key or else its Angel One token. Only this
@@ -24,7 +25,7 @@ export function MarketTicker({ liveTicks }: { liveTicks: LiveTickStore }) {
           >
             <span className="q-ticker-name">{ticker.name}</span>
             <span className="q-ticker-price">
-              {quote ? `₹${quote.ltp.toFixed(2)}` : 'Connecting...'}
+              {quote ? formatMoney(quote.ltp) : 'Connecting...'}
             </span>
             <span className="q-ticker-change" style={{ color: colour }}>
               {change >= 0 ? '+' : ''}

@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { palette } from '../../../core/theme';
 import type { SignalModel } from '../../signals/models/signalModel';
 import './signalCard.css';
+import { formatMoney } from '../../../core/format/money';
 
 /** "03:05 PM": 12-hour clock in the phone's own time zone, English (United States). */
 export const signalTime = (timestamp: Date) => format(timestamp, 'hh:mm a');
@@ -55,7 +56,7 @@ export function SignalCard({ signal }: { signal: SignalModel }) {
                 <span aria-hidden="true">{level.icon}</span> {level.caption}
               </span>
               <span className="q-signal-value" style={{ color: level.colour }}>
-                ₹{signal[level.field].toFixed(2)}
+                {formatMoney(signal[level.field])}
               </span>
             </div>
           </div>

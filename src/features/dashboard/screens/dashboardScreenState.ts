@@ -36,6 +36,7 @@ import {
 } from '../../trading/services/tradingRules';
 import { livePrice, tickKey, type LiveTick } from './liveTicks';
 import { LiveTickStore } from './liveTickStore';
+import { formatMoney } from '../../../core/format/money';
 
 export const ORDER_SOUND_ASSET = 'sounds/order_success.mp3';
 /** A signal older than this (by absolute age) is stale for the watcher. */
@@ -637,7 +638,7 @@ export class _DashboardScreenState {
       symbol: signal.symbol,
       side: signal.signal,
       buying: readSide(signal.signal) === 'BUY',
-      entryPrice: `₹${price.toFixed(2)}`,
+      entryPrice: formatMoney(price),
       quantity: `${signal.lotSize * lots} (${lots} Lots)`,
       mode: modeLabel,
       ...notice,

@@ -7,6 +7,7 @@ import type { _FundedTradingTerminalState } from './terminalState';
 import { moneyDisplay } from './tradeMath';
 import { orderLogQuery } from './tradingLogs';
 import { useLiveQuery } from './useLiveQuery';
+import { formatMoney, formatRupees } from '../../../core/format/money';
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -28,11 +29,11 @@ function OrderCard({ state }: { state: _FundedTradingTerminalState }) {
         </div>
         <div className="q-terminal-price">
           <strong className={priceClass} aria-label="Price">
-            {ltp === null ? '-- --' : `₹${ltp.toFixed(2)}`}
+            {ltp === null ? '-- --' : formatMoney(ltp)}
           </strong>
           {ltp !== null && prev !== null ? (
             <small className={ltp < prev ? 'is-down' : 'is-up'} aria-label="Price change">
-              {`${ltp < prev ? '▼' : '▲'} ₹${Math.abs(ltp - prev).toFixed(2)}`}
+              {`${ltp < prev ? '▼' : '▲'} ${formatMoney(Math.abs(ltp - prev))}`}
             </small>
           ) : null}
         </div>
@@ -47,13 +48,13 @@ function OrderCard({ state }: { state: _FundedTradingTerminalState }) {
       </div>
       <div className="q-terminal-badges">
         <span className={figures.insufficient ? 'is-down' : 'is-teal'} aria-label="Required">
-          {`REQUIRED ₹${figures.required.toFixed(0)}`}
+          {`REQUIRED ${formatRupees(figures.required)}`}
         </span>
-        <span aria-label="Usable">{`USABLE ₹${figures.usable.toFixed(0)}`}</span>
-        <span aria-label="Estimated taxes">{`EST. TAXES ₹${figures.charges.toFixed(2)}`}</span>
+        <span aria-label="Usable">{`USABLE ${formatRupees(figures.usable)}`}</span>
+        <span aria-label="Estimated taxes">{`EST. TAXES ${formatMoney(figures.charges)}`}</span>
       </div>
       {figures.insufficient && figures.price > 0 ? (
-        <p className="is-down">{`⚠️ Insufficient Capital: Limit ₹${figures.usable.toFixed(0)}`}</p>
+        <p className="is-down">{`⚠️ Insufficient Capital: Limit ${formatRupees(figures.usable)}`}</p>
       ) : null}
       <div className="q-terminal-chips" role="group" aria-label="Order type">
         {(['MARKET', 'LIMIT'] as const).map((type) => (
@@ -148,13 +149,13 @@ function _buildLogRow(id: string, data: DocumentData) {
         </span>{' '}
         <strong>{typeof data.symbol === 'string' ? data.symbol : ''}</strong>
         <p className="q-terminal-muted">
-          {`${lots}L (${lots * lotSize} qty)  ·  ${underlying ? `${underlying}  ·  ` : ''}${price === null ? 'MKT' : `@ ₹${price.toFixed(2)}`}`}
+          {`${lots}L (${lots * lotSize} qty)  ·  ${underlying ? `${underlying}  ·  ` : ''}${price === null ? 'MKT' : `@ ${formatMoney(price)}`}`}
         </p>
         {price !== null ? (
-          <p className="q-terminal-muted">{`Fund Used: ₹${(lots * lotSize * price).toFixed(2)} . Charges : ₹ ${charges.toFixed(2)}`}</p>
+          <p className="q-terminal-muted">{`Fund Used: ${formatMoney(lots * lotSize * price)} . Charges : ${formatMoney(charges)}`}</p>
         ) : null}
         {exitPrice !== null ? (
-          <p className="q-terminal-muted">{`Exit @ ₹${exitPrice.toFixed(2)}`}</p>
+          <p className="q-terminal-muted">{`Exit @ ${formatMoney(exitPrice)}`}</p>
         ) : null}
       </div>
       <div className="q-terminal-log-end">

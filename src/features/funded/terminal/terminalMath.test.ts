@@ -72,7 +72,7 @@ describe('positions', () => {
 
   it.each([
     ['SELL', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '+₹600.00', 10],
-    ['BUY', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '₹-600.00', -10],
+    ['BUY', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '−₹600.00', -10],
     ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 120, 121.5, '+₹97.50', 1.25],
     ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 0, 10, '+₹650.00', 0],
     ['SELL', 'SENSEX 80000 PE 01 JAN 26', 1, 50, 50, '+₹0.00', 0],

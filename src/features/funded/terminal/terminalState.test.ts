@@ -110,9 +110,9 @@ describe('the funded terminal against the local cloud', () => {
   it.each<[string, string, string, string, number | undefined, string]>([
     // Starter's 50000: exactly the capital is allowed, a rupee more is not.
     ['MARKET', 'SELL', '1', '', 50_000 / 65, 'placed'],
-    ['MARKET', 'SELL', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50000'],
+    ['MARKET', 'SELL', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50,000'],
     // The placing check uses the limit price, the card the live price.
-    ['LIMIT', 'BUY', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
+    ['LIMIT', 'BUY', '1', '800', 10, 'Insufficient Capital! Available: ₹50,000'],
     ['LIMIT', 'SELL', '1', '', 10, 'Enter a valid limit price'],
     ['LIMIT', 'SELL', '1', '0', 10, 'Enter a valid limit price'],
     ['MARKET', 'SELL', '0', '', 10, 'nothing'],

@@ -15,6 +15,7 @@ import {
 import { estimatedCharges, moneyDisplay, parseDecimal, parseLots, type Side } from './tradeMath';
 import { _OpenPosition, openPositionsQuery } from './tradingLogs';
 import type { FundedTerminalDeps } from './terminalProviders';
+import { formatMoney, formatRupees } from '../../../core/format/money';
 
 export type OrderType = 'MARKET' | 'LIMIT';
 export type NoticeKind = 'success' | 'error';
@@ -45,7 +46,7 @@ export function limitAwayFromMarket(side: Side, limit: number, ltp: number | nul
   if (ltp === null) return 'No live price yet: a LIMIT order is placed against the market price';
   if (side === 'BUY' ? limit >= ltp : limit <= ltp) return null;
   const rule = side === 'BUY' ? 'at or above' : 'at or below';
-  return `Limit ₹${limit.toFixed(2)} is away from the market ₹${ltp.toFixed(2)}: a ${side} limit must be ${rule} the live price`;
+  return `Limit ${formatMoney(limit)} is away from the market ${formatMoney(ltp)}: a ${side} limit must be ${rule} the live price`;
 }
 
 /**
@@ -267,7 +268,7 @@ export class _FundedTradingTerminalState {
       const lotSize = _getLotSize(symbolOf(entry));
       const available = this.plan.capital - this._usedCapital;
       if (lots * lotSize * price > available) {
-        this.env.notice(`Insufficient Capital! Available: ₹${available.toFixed(0)}`, 'error');
+        this.env.notice(`Insufficient Capital! Available: ${formatRupees(available)}`, 'error');
         return;
       }
       try {
@@ -287,7 +288,7 @@ export class _FundedTradingTerminalState {
         this.env.notice(`❌ Order failed: ${describeError(error)}`, 'error');
         return;
       }
-      this.env.notice(`✅ ${side} ${lots}L ${symbolOf(entry)} @ ₹${price.toFixed(2)}`, 'success');
+      this.env.notice(`✅ ${side} ${lots}L ${symbolOf(entry)} @ ${formatMoney(price)}`, 'success');
       if (this.disposed) return;
       this._selected = null;
       this._ltp = null;

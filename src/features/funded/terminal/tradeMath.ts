@@ -1,5 +1,6 @@
 import { percentValue, type TerminalPlan } from '../terminalPlans';
 import { payoutFigures } from './payouts';
+import { formatSignedMoney } from '../../../core/format/money';
 
 /**
  * Estimated charges for a turnover T (buy and sell legs): brokerage 0.125 % + ₹40, exchange fee
@@ -34,9 +35,8 @@ export function grossPnl(side: string, entry: number, exit: number, qty: number)
   return side === 'BUY' ? (exit - entry) * qty : (entry - exit) * qty;
 }
 
-/** "+₹600.00" / "₹-120.50". */
-export const moneyDisplay = (value: number): string =>
-  value >= 0 ? `+₹${value.toFixed(2)}` : `₹${value.toFixed(2)}`;
+/** "+₹600.00" / "−₹120.50". */
+export const moneyDisplay = formatSignedMoney;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -153,7 +153,7 @@ describe('trade gate', () => {
       { symbol: NIFTY_CE, price: 133.33 },
       { symbol: NIFTY_CE, price: 133.34 },
       'fundLimit',
-      'Order value ₹10000.50 is above the fund limit of ₹10000.00',
+      'Order value ₹10,000.50 is above the fund limit of ₹10,000.00',
     ],
     [
       'max concurrent positions, counted in the active mode only',
@@ -207,7 +207,7 @@ describe('trade gate', () => {
       },
       { symbol: NIFTY_CE, trades: [closed(-700), open()] },
       'dailyLoss',
-      "Max daily loss reached: today's P&L ₹-1000.00 against a limit of ₹1000.00",
+      "Max daily loss reached: today's P&L −₹1,000.00 against a limit of ₹1,000.00",
     ],
     [
       'a stored limit that cannot be read',

@@ -10,6 +10,7 @@ import { indiaDayStart, indiaWallClock } from '../../../core/marketClock';
 import { readTodaysTrading, summariseToday, type TodaysTrading } from './todaysTrading';
 import { TodaysTradingView } from './todaysTradingView';
 import { tradingModeLabel, type BotSettings, type TradingModeLabel } from './tradingRules';
+import { formatMoney } from '../../../core/format/money';
 
 /** Which control or limit stopped a trade. */
 export type GateLimit =
@@ -73,7 +74,7 @@ const INDEX_SWITCHES = {
   SENSEX: ['tradeSensex', 'SENSEX'],
 } as const;
 
-const rupees = (value: number) => `₹${value.toFixed(2)}`;
+const rupees = formatMoney;
 
 interface Hold {
   state: 'deciding' | 'placed';
