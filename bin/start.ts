@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { describeError, log } from '../src/core/logger';
 import { loadServerSettings } from '../server/config/serverSettings';
+import { localAddressEnv } from '../server/config/localAddresses';
 import { startLocalCloud, type RunningCloud } from '../server/cloud/cloudServer';
 import { LOCAL_SMS_PAGE_PATH } from '../src/cloud/local/protocol';
 import { startFullSandbox } from '../server/sandbox/sandbox';
@@ -20,17 +21,8 @@ const { values: flags } = parseArgs({
 const settings = loadServerSettings();
 const cloudUrl = `http://${settings.host}:${settings.cloudPort}`;
 const sandboxUrl = `http://${settings.host}:${settings.sandboxPort}`;
-const appAddresses: Record<string, string> = {
-  QUORVEX_PUBLIC_CLOUD_URL: cloudUrl,
-  QUORVEX_PUBLIC_UPSTOX_API_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_UPSTOX_CALLBACK_HOST: cloudUrl,
-  QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL: `${sandboxUrl.replace(/^http/, 'ws')}/smart-stream`,
-  QUORVEX_PUBLIC_TIME_SERVICE_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_TIME_FALLBACK_SITE: sandboxUrl,
-  QUORVEX_PUBLIC_VERSION_FILE_URL: `${sandboxUrl}/version.json`,
-};
+// Every address of the local cloud and the sandbox the app knows follows the ports.
+const appAddresses = localAddressEnv(cloudUrl, sandboxUrl);
 for (const [name, value] of Object.entries(appAddresses)) process.env[name] ??= value;
 
 // Whatever has started is stopped, in reverse order, on Ctrl-C or SIGTERM, even mid start-up.

@@ -90,10 +90,11 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await expect(terminal.getByLabel('Feed')).toHaveText('LIVE', { timeout: 15_000 });
 
     // The whole list from the sandbox behind the version file's script_master_url.
-    await terminal.getByLabel('Search symbol').fill('nifty 24000');
+    // At the money, where a premium moves with the index (far out of it, it rests on the 0.05 floor).
+    await terminal.getByLabel('Search symbol').fill('nifty 22000');
     const results = terminal.getByRole('listbox', { name: 'Search results' }).getByRole('option');
     await expect(results).toHaveCount(15);
-    await expect(results.first()).toContainText('NIFTY 24000');
+    await expect(results.first()).toContainText('NIFTY 22000');
     await expect(results.first()).toContainText('1L = 65 qty');
     const symbol = (await results.first().locator('.q-terminal-symbol').textContent())!;
     await results.first().click();

@@ -31,7 +31,7 @@ const schema = z.object({
   versionFileUrl: httpUrl('http://127.0.0.1:8790/version.json'),
   clientLocalIp: ipv4('127.0.0.1'),
   clientPublicIp: ipv4('127.0.0.1'),
-  googleLogoUrl: httpUrl('http://127.0.0.1:8787/assets/google-logo.png'),
+  googleLogoUrl: httpUrl('http://127.0.0.1:8787/assets/google-logo.svg'),
   appDownloadUrl: httpUrl('http://127.0.0.1:8787/download'),
   videoChannelUrl: httpUrl('http://127.0.0.1:8787/videos'),
   supportEmail: email('support@quorvex.local'),
