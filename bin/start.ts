@@ -3,6 +3,9 @@ import { build } from 'vite';
 import { describeError, log } from '../src/core/logger';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { localAddressEnv } from '../server/config/localAddresses';
+import { LOCAL_MAIL_PAGE_PATH } from '../server/cloud/localMailPage';
+import { appSettingsEnvNames } from '../src/core/config/appSettings';
+import { LOCAL_UPI_PAYEE } from '../src/features/funded/localPayee';
 import { startLocalCloud, type RunningCloud } from '../server/cloud/cloudServer';
 import { LOCAL_SMS_PAGE_PATH } from '../src/cloud/local/protocol';
 import { startFullSandbox } from '../server/sandbox/sandbox';
@@ -24,6 +27,8 @@ const sandboxUrl = `http://${settings.host}:${settings.sandboxPort}`;
 // Every address of the local cloud and the sandbox the app knows follows the ports.
 const appAddresses = localAddressEnv(cloudUrl, sandboxUrl);
 for (const [name, value] of Object.entries(appAddresses)) process.env[name] ??= value;
+// The funded programme takes applications here too: paid to the LOCAL stand-in payee.
+process.env[appSettingsEnvNames.upiPayeeAddress] ||= LOCAL_UPI_PAYEE;
 
 // Whatever has started is stopped, in reverse order, on Ctrl-C or SIGTERM, even mid start-up.
 const running: { close(): Promise<void> }[] = [];
@@ -72,6 +77,9 @@ try {
   log.info('');
   log.info(`✅ Quorvex Algo is running. Open ${cloud.url} in a browser.`);
   log.info(`   📱 LOCAL SMS inbox (sign-up codes): ${cloud.url}${LOCAL_SMS_PAGE_PATH}`);
+  log.info(
+    `   📬 LOCAL mail outbox (operator notices, admin key in ${settings.dataDir}/admin.key): ${cloud.url}${LOCAL_MAIL_PAGE_PATH}`,
+  );
   log.info('   🔑 Sandbox broker accounts (LOCAL, not real credentials):');
   log.info(
     `      Angel One: client code ${settings.sandboxAngelClientCode}, password ${settings.sandboxAngelPassword}, TOTP secret ${settings.sandboxAngelTotpSecret}, API key ${settings.sandboxAngelApiKey}`,

@@ -20,7 +20,8 @@ import { OriginPolicy, parseOriginList } from './origins';
 import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret, sameSecret } from './keys';
 import { IndexRules, loadIndexFile, type CompositeIndex } from './indexRules';
 import { LiveQueries } from './liveQueries';
-import { sqliteNoticeQuota } from './mailRelay';
+import { createSmtpSender, sqliteNoticeQuota } from './mailRelay';
+import { NoticeOutbox, startOutboxRetries } from './noticeOutbox';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
 import { serveApp } from './staticFiles';
@@ -134,7 +135,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     indexes: new IndexRules([...loadIndexFile(), ...(options.indexes ?? [])]),
     isAdminKey,
   };
+  const noticeOutbox = new NoticeOutbox(store.database, clock);
+  const stopRetries = startOutboxRetries(noticeOutbox, createSmtpSender(settings));
   const context: RouteContext = {
+    noticeOutbox,
     settings,
     verifyIdToken: (token) => tokens.verifyIdToken(token),
     isAdminKey,
@@ -237,6 +241,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     verifyIdToken: context.verifyIdToken,
     async close() {
       clearInterval(sweep);
+      stopRetries();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

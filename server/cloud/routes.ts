@@ -15,6 +15,14 @@ import {
   LOCAL_SMS_SCRIPT,
 } from './localSmsPage';
 import type { OriginPolicy } from './origins';
+import {
+  createOutboxListHandler,
+  LOCAL_MAIL_OUTBOX_PATH,
+  LOCAL_MAIL_PAGE,
+  LOCAL_MAIL_PAGE_PATH,
+  LOCAL_MAIL_SCRIPT,
+} from './localMailPage';
+import type { NoticeOutbox } from './noticeOutbox';
 
 /** What a route may use of the running cloud. */
 export interface RouteContext {
@@ -26,6 +34,8 @@ export interface RouteContext {
   smsInbox: LocalSmsInbox;
   chooserCodes: GoogleChooserCodes;
   noticeQuota: NoticeQuota;
+  /** Every operator notice, kept until sent (and after, for the LOCAL mail outbox page). */
+  noticeOutbox: NoticeOutbox;
   /** Which pages may call; known once the server is listening. */
   readonly origins: OriginPolicy;
 }
@@ -38,7 +48,7 @@ export interface CloudRoute {
 }
 
 /** Paths the app fallback never answers, so a mistyped API call gets a 404 instead of the app. */
-export const API_PREFIXES = ['/v1/', '/local-google', '/local-sms', '/mail/'];
+export const API_PREFIXES = ['/v1/', '/local-google', '/local-sms', '/local-mail', '/mail/'];
 
 const page =
   (type: string, body: string): CloudRoute['handle'] =>
@@ -104,6 +114,18 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
       settings: context.settings,
       verifyIdToken: context.verifyIdToken,
       quota: context.noticeQuota,
+      outbox: context.noticeOutbox,
     }),
   },
+  {
+    method: 'GET',
+    path: LOCAL_MAIL_PAGE_PATH,
+    handle: page('text/html; charset=utf-8', LOCAL_MAIL_PAGE),
+  },
+  {
+    method: 'GET',
+    path: `${LOCAL_MAIL_PAGE_PATH}.js`,
+    handle: page('text/javascript; charset=utf-8', LOCAL_MAIL_SCRIPT),
+  },
+  { method: 'GET', path: LOCAL_MAIL_OUTBOX_PATH, handle: createOutboxListHandler(context) },
 ];

@@ -5,6 +5,7 @@ import { describeError } from '../../core/logger';
 import { useRouter } from '../../core/router';
 import {
   BusyButton,
+  confirmDialog,
   DialogActions,
   DialogText,
   DialogTitle,
@@ -29,6 +30,7 @@ import {
   validateReference,
 } from './applicationForm';
 import { fundApplicationServiceProvider, upiPayeeAddressProvider } from './fundedProviders';
+import { isLocalPayee } from './localPayee';
 import { UpiQrCode } from './UpiQrCode';
 import './funded.css';
 import { formatMoney, formatRupees } from '../../core/format/money';
@@ -137,6 +139,19 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
     submitting.current = true;
     setSubmitting(true);
     try {
+      // A second application while one waits is asked about first.
+      const uid = service.currentUser?.uid;
+      const waiting = uid ? await service.newestApplication(uid) : null;
+      if (
+        waiting?.status === 'pending' &&
+        !(await confirmDialog({
+          title: 'Application already pending',
+          message: `Your ${waiting.plan} application ${waiting.transactionId} is still waiting for approval. Submit another application as well?`,
+          confirmLabel: 'SUBMIT ANOTHER',
+          cancelLabel: 'CANCEL',
+        }))
+      )
+        return;
       const user = service.currentUser;
       await service.submit({
         transactionId: _transactionId,
@@ -211,7 +226,12 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
               <button type="button" className="q-funded-payee" onClick={() => void copyPayee()}>
                 <span aria-hidden="true">₹</span>
                 <span>
-                  <small>UPI ID</small>
+                  <small>
+                    UPI ID
+                    {isLocalPayee(payeeAddress) ? (
+                      <span className="q-funded-local-badge">LOCAL</span>
+                    ) : null}
+                  </small>
                   <strong>{payeeAddress}</strong>
                 </span>
                 <span aria-label="Copy UPI ID">📋</span>
@@ -221,6 +241,12 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
                 <strong className="q-funded-blue">{`${formatMoney(_totalAmount)} `}</strong>
                 through any UPI app (GPay, PhonePe, Paytm, etc.)
               </p>
+              {isLocalPayee(payeeAddress) ? (
+                <p className="q-funded-muted q-funded-small" aria-label="LOCAL payee">
+                  LOCAL: this payee is the local cloud&apos;s stand-in; nobody is paid. Type any
+                  reference below; the operator approves with npm run operator.
+                </p>
+              ) : null}
             </>
           ) : (
             <p className="q-funded-error" role="alert">
