@@ -5,7 +5,7 @@ import { loadServerSettings } from '../server/config/serverSettings';
 import { localAddressEnv } from '../server/config/localAddresses';
 import { LOCAL_MAIL_PAGE_PATH } from '../server/cloud/localMailPage';
 import { appSettingsEnvNames } from '../src/core/config/appSettings';
-import { LOCAL_UPI_PAYEE } from '../src/features/funded/localPayee';
+import { LOCAL_UPI_PAYEE } from '../src/core/config/localPayee';
 import { startLocalCloud, type RunningCloud } from '../server/cloud/cloudServer';
 import { LOCAL_SMS_PAGE_PATH } from '../src/cloud/local/protocol';
 import { startFullSandbox } from '../server/sandbox/sandbox';

@@ -30,7 +30,7 @@ import {
   validateReference,
 } from './applicationForm';
 import { fundApplicationServiceProvider, upiPayeeAddressProvider } from './fundedProviders';
-import { isLocalPayee } from './localPayee';
+import { isLocalPayee } from '../../core/config/localPayee';
 import { UpiQrCode } from './UpiQrCode';
 import './funded.css';
 import { formatMoney, formatRupees } from '../../core/format/money';

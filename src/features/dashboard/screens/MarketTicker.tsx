@@ -1,7 +1,8 @@
 import { signedColour } from '../../../core/theme';
 import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import { readTickQuote } from '../../broker/tickQuote';
-import { useLiveTicks, type LiveTickStore } from './liveTickStore';
+import { type LiveTickStore } from '../../marketData';
+import { useRedrawOnChange } from '../../../ui/useRedrawOnChange';
 import { formatMoney } from '../../../core/format/money';
 
 /**
@@ -9,7 +10,7 @@ import { formatMoney } from '../../../core/format/money';
  * strip redraws on ticks, at most once a frame.
  */
 export function MarketTicker({ liveTicks }: { liveTicks: LiveTickStore }) {
-  const ticks = useLiveTicks(liveTicks);
+  const ticks = useRedrawOnChange(liveTicks);
   return (
     <div className="q-ticker-strip">
       {INDEX_TICKERS.map((ticker) => {
