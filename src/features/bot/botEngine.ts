@@ -493,7 +493,12 @@ export class BotEngine {
         }
         return skip('The dashboard has closed');
       }
-      if (!gate.admitted) outcome = skip(gate.reason);
+      if (!gate.admitted)
+        // Limits that could not be read are a failure to show; any other stop is the trader's choice.
+        outcome =
+          gate.limit === 'unchecked'
+            ? skip(gate.reason)
+            : { status: 'skipped', reason: gate.reason, bySettings: true };
       else if (claim?.kind === 'failed') outcome = { status: 'refused', reason: claim.reason };
       else
         try {
@@ -521,7 +526,9 @@ export class BotEngine {
       this.ports.broker.reportSessionExpired(user.broker);
       this.events.emit({ type: 'session-expired', broker: user.broker });
     }
-    if (this.mounted) {
+    if (this.mounted && outcome.status === 'skipped' && outcome.bySettings) {
+      this.events.emit({ type: 'signal-skipped', signal, reason: outcome.reason });
+    } else if (this.mounted) {
       const lots = typeof settings['lots'] === 'number' ? settings['lots'] : 1;
       const shown = outcome.status === 'placed' ? (outcome.fillPrice ?? price) : price;
       this.events.emit({

@@ -189,6 +189,8 @@ it('sends a burst of 25 Angel One signals as 25 orders, each once, those above i
   world.angelOne.setAvailableCash(10_000_000);
   const session = await bot(client);
   const option = await world.niftyOption();
+  // The broker fills at the price the bot sees, so no stop is crossed and nothing is sold.
+  world.angelOne.setPrice(option.token, 100);
   session.bot._updateUI({ instrument_key: option.token, ltp: 100 });
   const before = world.angelOne.orders().length;
   const rateLines = () => logs.lines.filter((l) => l.includes('Angel One rate limit')).length;
@@ -268,6 +270,8 @@ it('an Angel One session that has ended refuses the order with its reason and sh
   });
   const session = await bot(client);
   const option = await world.niftyOption();
+  // The broker fills at the price the bot sees, so no stop is crossed and nothing is sold.
+  world.angelOne.setPrice(option.token, 100);
   session.bot._updateUI({ instrument_key: option.token, ltp: 100 });
   const before = world.angelOne.orders().length;
   world.angelOne.expireSession();

@@ -192,17 +192,44 @@ describe('DashboardView', () => {
       expect(limits.textContent).toBe('Trades today 1/1 · Open 0/3 · P&L −₹150.00 of −₹2,000.00'),
     );
     fireEvent.click(await screen.findByRole('button', { name: 'START BOT' }));
-    expect(await screen.findByText('ORDER FAILED')).toBeTruthy();
-    expect(screen.getAllByText('Max trades per day reached (1 of 1 today)').length).toBeGreaterThan(
-      0,
-    );
-    fireEvent.click(screen.getByText('Dismiss'));
+    // The trader's own limit: a quiet note on the card and the status line, no order dialog.
+    const skipped = 'Skipped: Max trades per day reached (1 of 1 today)';
+    await waitFor(() => expect(screen.getByLabelText('Skipped').textContent).toBe(skipped));
+    expect(screen.getByText(skipped, { selector: '.q-dash-skip' })).toBeTruthy();
+    expect(screen.queryByText('ORDER FAILED')).toBeNull();
     await waitFor(() =>
       expect(within(limits).getByRole('status').textContent).toBe(
         '🛡️ Max trades per day stopped NIFTY 22200 PE: Max trades per day reached (1 of 1 today)',
       ),
     );
     expect(await algoTrades(client, uid)).toEqual(['NIFTY 22000 CE']);
+  });
+
+  it('skips a SENSEX signal quietly while SENSEX trading is off, as it is by default', async () => {
+    const { client, uid } = await world.signIn({
+      ...UPSTOX_USER,
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    await publishSignal('dash-sensex', {
+      symbol: 'SENSEX 72500 CE',
+      token: 'BSE_FO|800001',
+      signal: 'BUY',
+      lot_size: 20,
+      timestamp: new Date(),
+    });
+    await openDashboard(client);
+    fireEvent.click(await screen.findByRole('button', { name: 'START BOT' }));
+    const card = (await screen.findByText('SENSEX 72500 CE')).closest('article')!;
+    await waitFor(() =>
+      expect(within(card as HTMLElement).getByLabelText('Skipped').textContent).toBe(
+        'Skipped: SENSEX trading is off',
+      ),
+    );
+    expect(
+      screen.getByText('Skipped: SENSEX trading is off', { selector: '.q-dash-skip' }),
+    ).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await algoTrades(client, uid)).toEqual([]);
   });
 
   it('asks a user without a broker to connect one', async () => {

@@ -15,7 +15,7 @@ import { createBotEngine, type BotEngineOptions, type BotProviders } from '../..
 import { presentBot } from './botPresenter';
 import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
-import { DashboardHome, initialOf } from './DashboardHome';
+import { DashboardHome, initialOf, type SignalSkips } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
 import { CLOSED_AT_BROKER } from '../../trading/services/positionExit';
 import { indiaClock } from './indiaClock';
@@ -77,6 +77,8 @@ export function DashboardView({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [toggling, setToggling] = useState(false);
   const [leftApp, setLeftApp] = useState<LeftApp>(null);
+  // Signals the trader's own settings skipped: a note on each card, the newest on the status line.
+  const [skips, setSkips] = useState<SignalSkips>({ last: null, bySignal: new Map() });
   const userState = useAtomValue(providers.userRecord.atom);
   const signals = useAtomValue(providers.signals.atom);
   const botActive = useAtomValue(providers.botActive);
@@ -116,6 +118,11 @@ export function DashboardView({
         showSnackBar(`EXIT FAILED: ${symbol} — ${message}`, { kind: 'error' }),
       showClosedAtBroker: (symbol) =>
         showSnackBar(`${symbol}: ${CLOSED_AT_BROKER}`, { kind: 'info' }),
+      showSkipped: (signalId, reason) =>
+        setSkips((old) => ({
+          last: reason,
+          bySignal: new Map(old.bySignal).set(signalId, reason),
+        })),
     });
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
     setBot(held.engine);
@@ -279,6 +286,7 @@ export function DashboardView({
               onTradingAction={onTradingAction}
               liveTicks={bot.liveTicks}
               tradeGate={bot.tradeGate}
+              skips={skips}
               signals={signals}
               onRefresh={() => providers.signals.invalidate(store)}
               onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}

@@ -38,6 +38,8 @@ export interface BotPresenterHooks {
   showSettling?(broker: string): () => void;
   showExitFailed?(symbol: string, message: string): void;
   showClosedAtBroker?(symbol: string): void;
+  /** The trader's settings skipped a signal: a quiet note on its card and the status line. */
+  showSkipped?(signalId: string, reason: string): void;
 }
 
 export function orderPopupOf(
@@ -85,6 +87,9 @@ export function presentBot(engine: BotEngine, hooks: BotPresenterHooks): () => v
         // Not awaited: a sound that never starts must hold neither the dialog nor the bot.
         if (event.outcome.status === 'placed') void playOrderSound();
         hooks.showOrderPopup(orderPopupOf(event, () => hooks.selectTab(PNL_TAB)));
+        return;
+      case 'signal-skipped':
+        hooks.showSkipped?.(event.signal.id, event.reason);
         return;
       case 'settling': {
         const close = hooks.showSettling?.(event.broker);
