@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../../src/cloud/database';
 import { openFundedAccount } from '../../src/features/funded/terminal/fundedAccount';
-import {
-  FundedTradingLogs,
-  fundedAccountPath,
-} from '../../src/features/funded/terminal/tradingLogs';
+import { FundedTradingLogs } from '../../src/features/funded/terminal/tradingLogs';
+import { fundedAccountPath } from '../../src/domain/fundedAccount';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 
 const refused = { code: 'permission-denied' };

@@ -1,12 +1,8 @@
 import type { DocumentData, DocumentValue } from '../../src/cloud/database';
-import { _getLotSize } from '../../src/features/funded/terminal/instruments';
-import {
-  EXIT_STEP,
-  REQUEST_STEP,
-  requestCeiling,
-} from '../../src/features/funded/terminal/fundedAccount';
-import { estimatedCharges, grossPnl } from '../../src/features/funded/terminal/tradeMath';
-import { fundedAccountPath } from '../../src/features/funded/terminal/tradingLogs';
+import { _getLotSize } from '../../src/domain/fundedLots';
+import { EXIT_STEP, REQUEST_STEP, requestCeiling } from '../../src/domain/fundedAccount';
+import { estimatedCharges, grossPnl } from '../../src/domain/fundedTrades';
+import { fundedAccountPath } from '../../src/domain/fundedAccount';
 
 /** The documents a write's checks may look at, as hosted rules do with get() and getAfter(). */
 export interface CommitView {

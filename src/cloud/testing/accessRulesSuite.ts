@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentDatabase, WriteData } from '../database';
 import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
-import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
+import { estimatedCharges } from '../../domain/fundedTrades';
 import { _OpenPosition, FundedTradingLogs } from '../../features/funded/terminal/tradingLogs';
 import { liveValues } from './documentDatabaseSuite';
 import { describeFundedRules } from './fundedRulesSuite';

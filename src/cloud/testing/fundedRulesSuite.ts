@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { requestCeiling } from '../../features/funded/terminal/fundedAccount';
-import {
-  _OpenPosition,
-  FundedTradingLogs,
-  fundedAccountPath,
-} from '../../features/funded/terminal/tradingLogs';
-import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
+import { requestCeiling } from '../../domain/fundedAccount';
+import { _OpenPosition, FundedTradingLogs } from '../../features/funded/terminal/tradingLogs';
+import { fundedAccountPath } from '../../domain/fundedAccount';
+import { estimatedCharges } from '../../domain/fundedTrades';
 import { increment, serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
 import type { AccessFixture } from './accessRulesSuite';
 

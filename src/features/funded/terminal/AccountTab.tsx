@@ -10,10 +10,11 @@ import {
   showSnackBar,
   useMountedRef,
 } from '../../../ui';
-import type { TerminalPlan } from '../terminalPlans';
+import type { TerminalPlan } from '../../../domain/fundedPlans';
 import type { _FundedTradingTerminalState } from './terminalState';
-import { payableRupees } from './payouts';
-import { accountFigures, moneyDisplay } from './tradeMath';
+import { payableRupees } from '../../../domain/fundedPayouts';
+import { accountFigures } from '../../../domain/fundedAccount';
+import { moneyDisplay } from './tradeMath';
 import { closedTradesQuery, weeklyQuery, withdrawalsQuery } from './tradingLogs';
 import { docsOf, useLiveQuery } from './useLiveQuery';
 

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { _FundedTradingTerminalState, type NoticeKind } from './terminalState';
-import { estimatedCharges } from './tradeMath';
+import { estimatedCharges } from '../../../domain/fundedTrades';
 import { openFundedAccount } from './fundedAccount';
-import { FundedTradingLogs, fundedAccountPath, weeklyCollection } from './tradingLogs';
+import { FundedTradingLogs } from './tradingLogs';
+import { fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
 
 const LIST = [
   { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' },

@@ -1,18 +1,19 @@
 import type { Unsubscribe } from '../../../cloud/auth';
 import { describeError, log } from '../../../core/logger';
 import type { TickEvent } from '../../broker/tickEvent';
-import type { TerminalPlan } from '../terminalPlans';
-import { terminalPlanFor } from '../terminalPlans';
+import type { TerminalPlan } from '../../../domain/fundedPlans';
+import { terminalPlanFor } from '../../../domain/fundedPlans';
 import {
   _filterSymbols,
-  _getLotSize,
   buildSymbolIndex,
   instrumentKeyOf,
   symbolOf,
   type InstrumentEntry,
   type SymbolIndex,
 } from './instruments';
-import { estimatedCharges, moneyDisplay, parseDecimal, parseLots, type Side } from './tradeMath';
+import { _getLotSize } from '../../../domain/fundedLots';
+import { estimatedCharges, type Side } from '../../../domain/fundedTrades';
+import { moneyDisplay, parseDecimal, parseLots } from './tradeMath';
 import { _OpenPosition, openPositionsQuery } from './tradingLogs';
 import type { FundedTerminalDeps } from './terminalProviders';
 

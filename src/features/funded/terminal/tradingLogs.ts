@@ -6,20 +6,15 @@ import {
   type QueryDocumentSnapshot,
   type QueryShape,
 } from '../../../cloud/database';
+import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
+import { instrumentKeyOf, symbolOf, type InstrumentEntry } from './instruments';
 import {
-  _getLotSize,
-  _getUnderlying,
-  instrumentKeyOf,
-  symbolOf,
-  type InstrumentEntry,
-} from './instruments';
-import { estimatedCharges, grossPnl, weekIdOf, type Side } from './tradeMath';
-
-export const TRADING_LOGS = 'trading_logs';
-export const WITHDRAWAL_REQUESTS = 'withdrawal_requests';
-export const weeklyCollection = (uid: string) => `performance/${uid}/weekly`;
-/** The trader's funded account with its running totals (fundedAccount.ts), beside their weeks. */
-export const fundedAccountPath = (uid: string) => `performance/${uid}`;
+  TRADING_LOGS,
+  WITHDRAWAL_REQUESTS,
+  fundedAccountPath,
+  weeklyCollection,
+} from '../../../domain/fundedAccount';
+import { estimatedCharges, grossPnl, weekIdOf, type Side } from '../../../domain/fundedTrades';
 
 const mine = (uid: string) => [{ field: 'userId', equals: uid }];
 
