@@ -187,7 +187,7 @@ describe('operator command line', () => {
         collection === 'withdrawal_requests'
           ? // Filed as the app files it, counted in the funded account the approval opened.
             await openFundedAccount(cloud.adminDb, userId, 'Starter').then(() =>
-              new FundedTradingLogs(client.db).requestWithdrawal(userId, 100, 'a@ok', 'Starter'),
+              new FundedTradingLogs(client.db).requestWithdrawal(userId, 100, 'a@ok'),
             )
           : await client.db.addDoc(collection, {
               userId,
@@ -207,6 +207,11 @@ describe('operator command line', () => {
           requested: 0,
           lastTrade: null,
           lastRequest: null,
+          open: {},
+          holding: false,
+          breached: false,
+          openPnl: 0,
+          withdrawable: 700,
         });
       expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
     },

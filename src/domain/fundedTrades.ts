@@ -13,6 +13,18 @@ export function estimatedCharges(turnover: number): number {
 
 export type Side = 'BUY' | 'SELL';
 
+/**
+ * Why a LIMIT order cannot fill now, or null when it can. It fills at once at its own price, so
+ * it must be marketable against the live price: a BUY at or above it, a SELL at or below it.
+ * Otherwise a limit far from the market would be a sure profit on a funded account.
+ */
+export function limitAwayFromMarket(side: Side, limit: number, ltp: number | null): string | null {
+  if (ltp === null) return 'No live price yet: a LIMIT order is placed against the market price';
+  if (side === 'BUY' ? limit >= ltp : limit <= ltp) return null;
+  const rule = side === 'BUY' ? 'at or above' : 'at or below';
+  return `Limit ₹${limit.toFixed(2)} is away from the market ₹${ltp.toFixed(2)}: a ${side} limit must be ${rule} the live price`;
+}
+
 /** P&L of a position: (exit − entry) × qty for a BUY, (entry − exit) × qty for a SELL. */
 export function grossPnl(side: string, entry: number, exit: number, qty: number): number {
   return side === 'BUY' ? (exit - entry) * qty : (entry - exit) * qty;

@@ -1,20 +1,37 @@
-import type { DocumentDatabase } from '../../../cloud/database';
-import { payoutFigures } from '../../../domain/fundedPayouts';
-import { closedTradesQuery, withdrawalsQuery } from './tradingLogs';
+import type { DocumentData, DocumentDatabase, WriteData } from '../../../cloud/database';
 import { fundedAccountPath } from '../../../domain/fundedAccount';
+import { payoutFigures } from '../../../domain/fundedPayouts';
+import { closedTradesQuery, openPositionsQuery, withdrawalsQuery } from './tradingLogs';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** An open trade as the desk keeps it in the account. */
+function heldEntry(trade: DocumentData): WriteData {
+  return {
+    instrument_key: String(trade.instrument_key ?? ''),
+    symbol: String(trade.symbol ?? ''),
+    side: trade.side === 'SELL' ? 'SELL' : 'BUY',
+    qty: num(trade.qty),
+    price: num(trade.price),
+    charges: num(trade.totalCharges),
+    openedAtMs: trade.timestamp instanceof Date ? trade.timestamp.getTime() : 0,
+  };
+}
 
 /**
  * Opens (or recounts) a trader's funded account from what is stored: approving again also
- * repairs totals that drifted, e.g. after a request was turned down by hand.
+ * repairs totals that drifted, e.g. after a request was turned down by hand. A breach stays.
  */
 export async function openFundedAccount(
   db: DocumentDatabase,
   uid: string,
   plan: string,
 ): Promise<void> {
-  const [closed, requests] = await Promise.all([
+  const [closed, open, requests, current] = await Promise.all([
     db.getDocs(closedTradesQuery(uid)),
+    db.getDocs(openPositionsQuery(uid)),
     db.getDocs(withdrawalsQuery(uid)),
+    db.getDoc(fundedAccountPath(uid)),
   ]);
   const figures = payoutFigures(
     plan,
@@ -29,5 +46,10 @@ export async function openFundedAccount(
     requested: figures.withdrawn,
     lastTrade: null,
     lastRequest: null,
+    open: Object.fromEntries(open.docs.map((d) => [d.id, heldEntry(d.data())])),
+    holding: open.docs.length > 0,
+    breached: current.data()?.breached === true,
+    // Until the desk first marks the account, what closed trades allow.
+    ...(open.docs.length === 0 && { openPnl: 0, withdrawable: figures.withdrawable }),
   });
 }
