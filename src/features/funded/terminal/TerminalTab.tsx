@@ -125,6 +125,11 @@ function OrderCard({ state }: { state: _FundedTradingTerminalState }) {
           SELL
         </button>
       </div>
+      {state._isPlacing ? (
+        <p className="q-terminal-muted" role="status">
+          <Spinner size={14} /> Placing…
+        </p>
+      ) : null}
     </section>
   );
 }
