@@ -1,12 +1,12 @@
 import { createLocalCloudClient } from '../../src/cloud/local/localCloudClient';
 import { describeError, log } from '../../src/core/logger';
-import { nodeHttpTransport } from '../../src/platform/node/http';
 import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
 import type { Clock } from '../../src/platform/clock';
 import { FUNDED_INTENTS } from '../../src/domain/fundedIntents';
 import type { ServerSettings } from '../config/serverSettings';
 import { FundedDesk } from './fundedDesk';
-import { upstoxLtpSource, type PriceSource } from './upstoxLtp';
+import { deskPriceSource } from './deskPrices';
+import type { PriceSource } from './upstoxLtp';
 
 export interface LocalDeskOptions {
   cloudUrl: string;
@@ -20,17 +20,6 @@ export interface LocalDeskOptions {
 export interface RunningDesk {
   readonly desk: FundedDesk;
   close(): Promise<void>;
-}
-
-/** The desk's Upstox address and token: the settings, else the sandbox's demo account. */
-export function deskPriceSource(settings: ServerSettings, clock: Clock): PriceSource {
-  return upstoxLtpSource({
-    baseUrl: settings.deskUpstoxUrl ?? `http://${settings.host}:${settings.sandboxPort}`,
-    accessToken: settings.deskUpstoxAccessToken ?? settings.sandboxUpstoxAccessToken,
-    transport: nodeHttpTransport,
-    clock,
-    timeoutMs: settings.deskMaxPriceAgeMs,
-  });
 }
 
 /**
