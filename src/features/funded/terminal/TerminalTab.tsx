@@ -7,7 +7,8 @@ import { symbolOf } from './instruments';
 import type { _FundedTradingTerminalState } from './terminalState';
 import { moneyDisplay } from './tradeMath';
 import { orderLogQuery } from './tradingLogs';
-import { useLiveQuery } from './useLiveQuery';
+import { useFundedAccount, useLiveQuery } from './useLiveQuery';
+import { DRAWDOWN_REACHED } from '../../../domain/fundedIntents';
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -198,6 +199,7 @@ function OrderLog({ state }: { state: _FundedTradingTerminalState }) {
 
 /** Search, order card and the order log. */
 export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
+  const account = useFundedAccount(state.tradingLogs, state.uid);
   if (state._isLoadingInstruments)
     return (
       <div className="q-terminal-centre" aria-label="Loading instruments">
@@ -206,6 +208,11 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
     );
   return (
     <div className="q-terminal-tab">
+      {account?.breached === true ? (
+        <p className="q-terminal-alert is-down" role="alert">
+          {`⚠️ ${DRAWDOWN_REACHED}: open positions were closed and new orders are refused`}
+        </p>
+      ) : null}
       <div className="q-terminal-search">
         <span aria-hidden="true">🔍</span>
         <input
