@@ -1,6 +1,8 @@
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { loadIndexFile } from '../../server/cloud/indexRules';
+// Inlined by the bundle: the deployed function has no repository to read it from.
+import indexFile from '../../firestore.indexes.json';
+import { parseIndexFile } from '../../server/cloud/indexRules';
 import { FundedDesk } from '../../server/desk/fundedDesk';
 import { createDeskRequestHandler, type DeskRequestHandler } from '../../server/desk/deskRequest';
 import { deskPriceSource } from '../../server/desk/deskPrices';
@@ -17,7 +19,7 @@ let built: { desk: FundedDesk; handle: DeskRequestHandler } | null = null;
 export function fundedDesk(): { desk: FundedDesk; handle: DeskRequestHandler } {
   if (built) return built;
   const settings = loadServerSettings(process.env);
-  const db = new AdminDocumentDatabase(getFirestore(), loadIndexFile());
+  const db = new AdminDocumentDatabase(getFirestore(), parseIndexFile(indexFile));
   const desk = new FundedDesk(db, deskPriceSource(settings, systemClock), systemClock, {
     maxPriceAgeMs: settings.deskMaxPriceAgeMs,
     intradayClose: settings.deskIntradayClose,
