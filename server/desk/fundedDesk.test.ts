@@ -96,6 +96,27 @@ describe('funded desk on the local cloud', () => {
     expect((await t.account()).withdrawable).toBe(0);
   });
 
+  it('takes payouts up to the share of closed P&L less what was asked for before', async () => {
+    const t = await trader();
+    for (const realizedPnl of [3000, 1000])
+      await cloud.adminDb.addDoc('trading_logs', { userId: t.uid, status: 'CLOSED', realizedPnl });
+    await openFundedAccount(cloud.adminDb, t.uid, 'Pro');
+    const ask = (amount: number) => t.logs.requestWithdrawal(t.uid, amount, 'a@okbank');
+    // 4000 × 75 % = 3000; a paisa more is refused.
+    await expect(ask(3000.01)).rejects.toThrow('The amount is more than the withdrawable ₹3000.00');
+    await ask(1000);
+    // 3000 − 1000 = 2000 left, not (4000 − 1000) × 75 % = 2250.
+    await expect(ask(2250)).rejects.toThrow('The amount is more than the withdrawable ₹2000.00');
+    await ask(2000);
+    await expect(ask(0.01)).rejects.toThrow('The amount is more than the withdrawable ₹0.00');
+    expect(await t.account()).toMatchObject({ closedPnl: 4000, requested: 3000, withdrawable: 0 });
+    const filed = await t.db.getDocs({
+      collection: 'withdrawal_requests',
+      where: [{ field: 'userId', equals: t.uid }],
+    });
+    expect(filed.docs.map((d) => d.data().amount).sort()).toEqual([1000, 2000]);
+  });
+
   it('exits a trade once when two devices exit it at once', async () => {
     const t = await trader();
     const other = new FundedTradingLogs((await cloud.signInAsPhone(`+${phone}`)).client.db);

@@ -332,6 +332,7 @@ export class FundedDesk {
         const mark = markAccount(after, held, prices);
         tx.update(accountPath, {
           ...change,
+          requested,
           ...(booking.closedTrades > 0 && {
             closedPnl,
             closedTrades: num(account.closedTrades) + booking.closedTrades,
