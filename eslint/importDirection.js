@@ -55,6 +55,8 @@ export const ALLOWED = new Map([
     'the Upstox feed client',
   ],
   ['bin/operator -> src/features/funded/terminal/fundedAccount', 'opening a funded account'],
+  // The desk reads the plan from the trader's newest application, by the app's own query.
+  ['server/desk/fundedDesk -> src/features/funded/fundApplication', 'the approved application'],
   ['bin/operator -> src/features/funded/terminal/payouts', 'the payout rule'],
   ['bin/operator -> src/features/funded/terminal/tradingLogs', 'funded account path'],
 ]);

@@ -20,6 +20,8 @@ const schema = z.object({
   firebaseFirestoreEmulator: text(''),
   /** The operator-notice relay's address; empty: the local cloud's own (`cloudUrl`). */
   mailRelayUrl: text(''),
+  /** The funded desk function's address on Firebase; empty: the local cloud's own desk listens. */
+  fundedDeskUrl: text(''),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
   upstoxCallbackHost: httpUrl('http://127.0.0.1:8787'),
   upstoxCommunityHelpUrl: httpUrl('https://community.upstox.com/'),

@@ -9,6 +9,7 @@ import {
 } from './fundApplication';
 import type { EmailService } from '../auth/services/emailService';
 import { describeError, log } from '../../core/logger';
+import { fundedAccountPath } from '../../domain/fundedAccount';
 
 export interface FundApplicationInput {
   transactionId: string;
@@ -22,7 +23,7 @@ export interface FundApplicationInput {
 
 export interface FundApplicationServiceOptions {
   auth: Pick<AuthClient, 'currentUser' | 'onAuthStateChanged'>;
-  db: Pick<DocumentDatabase, 'addDoc' | 'getDocs' | 'onQuerySnapshot'>;
+  db: Pick<DocumentDatabase, 'addDoc' | 'getDocs' | 'onQuerySnapshot' | 'onDocSnapshot'>;
   /** A new notifier per notice; it keeps no connection. */
   createNotifier: () => Pick<EmailService, 'sendFundApplicationNotice'>;
 }
@@ -60,6 +61,15 @@ export class FundApplicationService {
   async newestApplication(userId: string): Promise<FundApplicationView | null> {
     const newest = (await this.options.db.getDocs(newestApplicationQuery(userId))).docs[0];
     return newest ? fundApplicationFromMap(newest.data()) : null;
+  }
+
+  /** Whether the desk closed the trader's funded account at its drawdown limit. */
+  watchDrawdownBreach(userId: string, onNext: (breached: boolean) => void): Unsubscribe {
+    return this.options.db.onDocSnapshot(
+      fundedAccountPath(userId),
+      (snapshot) => onNext(snapshot.data()?.breached === true),
+      () => onNext(false),
+    );
   }
 
   /**

@@ -126,7 +126,7 @@ describe('the account tab on the local cloud', () => {
     fireEvent.click(screen.getByRole('button', { name: 'WITHDRAW PROFITS' }));
     const dialog = await screen.findByRole('dialog', { name: 'Request Payout' });
     // Meanwhile the trader's other device asks for the whole share.
-    await new FundedTradingLogs(client.db).requestWithdrawal(uid, 1500, 'other@okbank', 'Pro');
+    await new FundedTradingLogs(client.db).requestWithdrawal(uid, 1500, 'other@okbank');
     fireEvent.change(within(dialog).getByLabelText('Enter UPI ID for Payment'), {
       target: { value: 'trader@okbank' },
     });

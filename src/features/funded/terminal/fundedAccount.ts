@@ -1,43 +1,37 @@
-import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
-import { percentValue, terminalPlanFor } from '../terminalPlans';
-import { payableRupees, payoutFigures, withdrawableAmount } from './payouts';
-import { closedTradesQuery, fundedAccountPath, withdrawalsQuery } from './tradingLogs';
+import type { DocumentData, DocumentDatabase, WriteData } from '../../../cloud/database';
+import { fundedAccountPath } from '../../../domain/fundedAccount';
+import { payoutFigures } from '../../../domain/fundedPayouts';
+import { closedTradesQuery, openPositionsQuery, withdrawalsQuery } from './tradingLogs';
 
-/*
- * The funded account (`fundedAccountPath`): the operator opens it at approval with the plan and
- * the running totals of the stored trades and requests; after that each exit and each payout
- * request steps the totals in the same commit. A rule reads single documents, never a sum over
- * many, so both backends check a payout against these totals.
- */
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The fields an exit steps, and those a payout request steps. */
-export const EXIT_STEP = ['closedPnl', 'closedTrades', 'lastTrade'] as const;
-export const REQUEST_STEP = ['requested', 'lastRequest'] as const;
-
-const numberOr0 = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
-
-/** The most a new payout request may ask for, by the account's running totals. */
-export function requestCeiling(account: DocumentData): number {
-  const plan = typeof account.plan === 'string' ? account.plan : 'Starter';
-  const split = percentValue(terminalPlanFor(plan).profitSplit);
-  return payableRupees(
-    withdrawableAmount(numberOr0(account.closedPnl), split, numberOr0(account.requested)),
-  );
+/** An open trade as the desk keeps it in the account. */
+function heldEntry(trade: DocumentData): WriteData {
+  return {
+    instrument_key: String(trade.instrument_key ?? ''),
+    symbol: String(trade.symbol ?? ''),
+    side: trade.side === 'SELL' ? 'SELL' : 'BUY',
+    qty: num(trade.qty),
+    price: num(trade.price),
+    charges: num(trade.totalCharges),
+    openedAtMs: trade.timestamp instanceof Date ? trade.timestamp.getTime() : 0,
+  };
 }
 
 /**
  * Opens (or recounts) a trader's funded account from what is stored: approving again also
- * repairs totals that drifted, e.g. after a request was turned down by hand.
+ * repairs totals that drifted, e.g. after a request was turned down by hand. A breach stays.
  */
 export async function openFundedAccount(
   db: DocumentDatabase,
   uid: string,
   plan: string,
 ): Promise<void> {
-  const [closed, requests] = await Promise.all([
+  const [closed, open, requests, current] = await Promise.all([
     db.getDocs(closedTradesQuery(uid)),
+    db.getDocs(openPositionsQuery(uid)),
     db.getDocs(withdrawalsQuery(uid)),
+    db.getDoc(fundedAccountPath(uid)),
   ]);
   const figures = payoutFigures(
     plan,
@@ -52,5 +46,10 @@ export async function openFundedAccount(
     requested: figures.withdrawn,
     lastTrade: null,
     lastRequest: null,
+    open: Object.fromEntries(open.docs.map((d) => [d.id, heldEntry(d.data())])),
+    holding: open.docs.length > 0,
+    breached: current.data()?.breached === true,
+    // Until the desk first marks the account, what closed trades allow.
+    ...(open.docs.length === 0 && { openPnl: 0, withdrawable: figures.withdrawable }),
   });
 }

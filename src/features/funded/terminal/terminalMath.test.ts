@@ -1,26 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { terminalPlanFor } from '../terminalPlans';
+import { terminalPlanFor } from '../../../domain/fundedPlans';
 import { isAcceptedUpiId } from './AccountTab';
 import {
   _filterSymbols,
-  _getLotSize,
-  _getUnderlying,
   _parseExpiry,
   buildSymbolIndex,
   symbolOf,
   type InstrumentEntry,
 } from './instruments';
-import { payableRupees, payoutFigures, withdrawableAmount } from './payouts';
-import {
-  _weekNumber,
-  accountFigures,
-  estimatedCharges,
-  grossPnl,
-  moneyDisplay,
-  parseDecimal,
-  parseLots,
-  weekIdOf,
-} from './tradeMath';
+import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
+import { payableRupees, payoutFigures, withdrawableAmount } from '../../../domain/fundedPayouts';
+import { _weekNumber, estimatedCharges, grossPnl, weekIdOf } from '../../../domain/fundedTrades';
+import { accountFigures } from '../../../domain/fundedAccount';
+import { moneyDisplay, parseDecimal, parseLots } from './tradeMath';
 import { _OpenPosition } from './tradingLogs';
 
 describe('order figures', () => {
