@@ -99,6 +99,15 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await expect(results).toHaveCount(15);
     await expect(results.first()).toContainText('NIFTY 22000');
     await expect(results.first()).toContainText('1L = 65 qty');
+    // Each result's badge is its own option type, and no expired contract is offered.
+    for (const result of await results.all()) {
+      const text = (await result.locator('.q-terminal-symbol').textContent())!;
+      await expect(result.getByLabel('Option type')).toHaveText(/ CE /.test(text) ? 'CE' : 'PE');
+      const [, day, month, year] = /(\d\d) ([A-Z]{3}) (\d\d)$/.exec(text)!;
+      const expiry = Date.parse(`${day} ${month} 20${year} 23:59:59`);
+      expect(expiry, text).toBeGreaterThan(Date.now() - 24 * 3_600_000);
+    }
+    await expect(results.getByLabel('Option type').filter({ hasText: 'CE' })).not.toHaveCount(0);
     const symbol = (await results.first().locator('.q-terminal-symbol').textContent())!;
     await results.first().click();
 
@@ -178,13 +187,21 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       1,
     );
 
-    // Above the walking price it is marketable and fills at the limit.
+    // Above the walking price it is marketable and fills at the market's price, not the limit.
     const live = rupees(await card.getByLabel('Price', { exact: true }).textContent());
     const limit = (live + 20).toFixed(2);
     await card.getByLabel('Limit Price').fill(limit);
     await card.getByRole('button', { name: 'BUY' }).click();
+    await expect(page.getByText(new RegExp(`✅ BUY 1L ${symbol} @ ₹`))).toBeVisible();
+    const limitTrade = (
+      await admin.db.getDocs({
+        collection: 'trading_logs',
+        where: [...mine, { field: 'orderType', equals: 'LIMIT' }],
+      })
+    ).docs[0]!.data();
+    expect(limitTrade.price as number).toBeLessThan(Number(limit));
     await expect(
-      page.getByText(`✅ BUY 1L ${symbol} @ ${formatMoney(Number(limit))}`),
+      page.getByText(`✅ BUY 1L ${symbol} @ ${formatMoney(limitTrade.price as number)}`),
     ).toBeVisible();
     await page
       .getByRole('navigation', { name: 'Terminal tabs' })

@@ -428,10 +428,11 @@ export class FundedDesk {
     const key = intent.instrument_key as string;
     const side = intent.side as Side;
     const market = prices.get(key) ?? refuse(noLivePrice(symbol));
-    let price = market;
+    // A marketable limit fills at the market's price, as an exchange fills it; one away from the
+    // market is refused (the desk keeps no resting orders).
+    const price = market;
     if (intent.orderType === 'LIMIT') {
-      price = intent.limitPrice as number;
-      const away = limitAwayFromMarket(side, price, market);
+      const away = limitAwayFromMarket(side, intent.limitPrice as number, market);
       if (away !== null) refuse(away);
     }
     const lots = intent.lots as number;

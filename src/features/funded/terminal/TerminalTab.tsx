@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import type { DocumentData } from '../../../cloud/database';
 import { Spinner } from '../../../ui';
 import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
-import { symbolOf } from './instruments';
+import { optionTypeOf, symbolOf } from './instruments';
 import type { _FundedTradingTerminalState } from './terminalState';
 import { moneyDisplay } from './tradeMath';
 import { orderLogQuery } from './tradingLogs';
@@ -233,7 +233,7 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
         <ul className="q-terminal-dropdown" role="listbox" aria-label="Search results">
           {state._searchResults.map((entry, i) => {
             const symbol = symbolOf(entry);
-            const ce = symbol.toUpperCase().endsWith('CE');
+            const type = optionTypeOf(symbol);
             return (
               <li
                 key={`${symbol}-${i}`}
@@ -241,9 +241,14 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
                 aria-selected={false}
                 onClick={() => state._onSymbolSelected(entry)}
               >
-                <span className={ce ? 'q-terminal-side is-up' : 'q-terminal-side is-down'}>
-                  {ce ? 'CE' : 'PE'}
-                </span>
+                {type ? (
+                  <span
+                    className={type === 'CE' ? 'q-terminal-side is-up' : 'q-terminal-side is-down'}
+                    aria-label="Option type"
+                  >
+                    {type}
+                  </span>
+                ) : null}
                 <span className="q-terminal-symbol">{symbol}</span>
                 <small>{`1L = ${_getLotSize(symbol)} qty`}</small>
               </li>
