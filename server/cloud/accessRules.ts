@@ -22,13 +22,13 @@ const OWNED_COLLECTIONS = new Set([
  */
 const FILED_STATUS: Record<string, string> = {
   fund_applications: 'pending',
-  withdrawal_requests: 'PENDING',
+  funded_intents: 'PENDING',
   // One per user, signal and mode: a second device's claim of the same signal is refused.
   signal_claims: 'CLAIMED',
 };
 
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */
-const TRADE_COLLECTIONS = new Set(['algo_trades', 'trading_logs']);
+const TRADE_COLLECTIONS = new Set(['algo_trades']);
 const CLOSED = 'CLOSED';
 
 function deny(message: string): never {
@@ -71,6 +71,7 @@ export function checkWrite(
   // The funded account, its weeks, trades and payouts are the desk's; requests to it are checked.
   const funded = fundedWriteRefusal(uid, segments, before, after);
   if (funded !== null) deny(funded);
+  if (ownsPerformancePath(uid, segments)) return;
   if (segments.length === 2 && OWNED_COLLECTIONS.has(collection!)) {
     const path = segments.join('/');
     if (before !== null && before.userId !== uid) deny(`No write access to ${path}`);

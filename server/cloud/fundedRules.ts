@@ -12,8 +12,8 @@ export interface CommitView {
 }
 
 /**
- * Funded money is the desk's (server/desk): trades, the funded account, the weeks and payout
- * requests are written with the operator's key only. A trader files requests to the desk and
+ * Funded money is the desk's (server/desk): trades, the funded account (`performance/{uid}`), its
+ * weeks and payout requests are written with the operator's key only. A trader files requests to the desk and
  * reads what it booked.
  */
 export const DESK_WRITTEN = new Set(['trading_logs', 'withdrawal_requests']);
@@ -28,7 +28,10 @@ export function fundedWriteRefusal(
   after: DocumentData,
 ): string | null {
   const [collection] = segments;
-  if (collection === 'performance' || DESK_WRITTEN.has(collection!)) return DESK_ONLY;
+  // The funded account and its weeks; the rest of a trader's performance is theirs.
+  const account =
+    collection === 'performance' && (segments.length === 2 || segments[2] === 'weekly');
+  if (account || DESK_WRITTEN.has(collection!)) return DESK_ONLY;
   if (collection !== FUNDED_INTENTS) return null;
   if (before !== null) return 'A filed request is decided by the desk, not changed';
   if (after.userId !== uid) return 'userId must be your own user id';
