@@ -24,6 +24,8 @@ export interface BotSession {
   providers: BotProviders;
   store: ReturnType<typeof createStore>;
   popups: OrderPopup[];
+  /** Signals the trader's own settings skipped (quiet notes, no dialog), with why. */
+  skips: { signalId: string; reason: string }[];
   /** Brokers of unanswered orders being looked up; an entry leaves when its look-up ends. */
   settling: string[];
   close(): Promise<void>;
@@ -69,6 +71,7 @@ export async function startBotSession(
   const journal = new PendingTradeJournal(options.preferences ?? world.preferences);
   const providers = testDashboardProviders(world, client);
   const popups: OrderPopup[] = [];
+  const skips: BotSession['skips'] = [];
   const settling: string[] = [];
   const { engine: bot, dispose } = createBotEngine(store, providers, {
     db: options.botDb ?? client.db,
@@ -92,6 +95,7 @@ export async function startBotSession(
     orderSoundPlayer: silentAudio.createPlayer(),
     playClick: () => silentAudio.playClick(),
     showOrderPopup: (popup) => popups.push(popup),
+    showSkipped: (signalId, reason) => skips.push({ signalId, reason }),
     selectTab: () => undefined,
     showSettling: (broker) => {
       settling.push(broker);
@@ -107,6 +111,7 @@ export async function startBotSession(
     providers,
     store,
     popups,
+    skips,
     settling,
     async close() {
       detach();
