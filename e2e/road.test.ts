@@ -218,6 +218,10 @@ for (const run of ['paper', 'real'] as const) {
       await shot(page, run, '5-order-placed');
 
       await dialog.getByRole('button', { name: 'VIEW POSITION' }).click();
+      // The PNL page shows the order's own mode.
+      await expect(
+        page.getByText(run === 'real' ? 'UNREALIZED P&L · LIVE' : 'UNREALIZED P&L · PAPER'),
+      ).toBeVisible();
       const card = page.getByRole('article', { name: instrument.symbol });
       await expect(card).toBeVisible();
       const pnl = card.locator('.q-pnl-position-pnl span').first();

@@ -21,6 +21,8 @@ import type { TradingModeLabel } from '../trading/services/tradingRules';
 import { _AlgoPnlScreenState, type AlgoPnlEnvironment } from './algoPnlScreenState';
 import { clockTime, logTime, todaysRealized } from './tradeLog';
 import './pnl.css';
+import { useAtomValue } from 'jotai';
+import { pnlModeRequest } from './pnlModeRequest';
 
 export interface AlgoPnlViewProps {
   liveTicks: LiveTickStore;
@@ -270,6 +272,11 @@ export function AlgoPnlView({
     state.start();
     return () => state.dispose();
   }, [state]);
+
+  const modeRequest = useAtomValue(pnlModeRequest);
+  useEffect(() => {
+    if (modeRequest) state.selectMode(modeRequest.mode);
+  }, [modeRequest, state]);
 
   const positions = state.openPositions;
   const priceOf = (p: AlgoPosition) => positionPrice(ticks, p);

@@ -7,7 +7,13 @@ import { BusyButton, showSnackBar, Spinner, useMountedRef } from '../../ui';
 import type { UserModel } from '../auth/models/userModel';
 import { authServiceProvider, userModelProvider } from '../auth/providers/authProviders';
 import { ContactScreen } from '../info/ContactScreen';
-import { mayLeaveProfile, shareText, validateProfilePhone } from './profileForm';
+import {
+  mayLeaveProfile,
+  shareText,
+  validateProfileEmail,
+  validateProfileName,
+  validateProfilePhone,
+} from './profileForm';
 import './profile.css';
 
 const PULL_TO_REFRESH_PX = 70;
@@ -23,6 +29,8 @@ export function ProfileScreen() {
   const pageRef = useRef<HTMLElement>(null);
   const [fields, setFields] = useState<Fields>({ name: '', email: '', phone: '' });
   const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [emailError, setEmailError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const record = stream.status === 'error' ? undefined : stream.value;
 
@@ -54,8 +62,12 @@ export function ProfileScreen() {
 
   const _saveProfile = async () => {
     const invalid = validateProfilePhone(fields.phone);
+    const nameInvalid = validateProfileName(fields.name);
+    const emailInvalid = validateProfileEmail(fields.email);
     setPhoneError(invalid);
-    if (invalid) return;
+    setNameError(nameInvalid);
+    setEmailError(emailInvalid);
+    if (invalid || nameInvalid || emailInvalid) return;
     setSaving(true);
     try {
       const current = latestRecord();
@@ -135,6 +147,7 @@ export function ProfileScreen() {
           label="Full Name"
           icon="👤"
           value={fields.name}
+          error={nameError}
           onChange={(name) => setFields((f) => ({ ...f, name }))}
         />
         <Field
@@ -142,6 +155,7 @@ export function ProfileScreen() {
           icon="✉️"
           type="email"
           value={fields.email}
+          error={emailError}
           onChange={(email) => setFields((f) => ({ ...f, email }))}
         />
         <Field

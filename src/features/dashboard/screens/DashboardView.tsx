@@ -12,7 +12,7 @@ import type { Audio } from '../../../platform/audio';
 import type { BotEngine } from '../../bot';
 import { botHostOf } from '../../bot';
 import { createBotEngine, type BotEngineOptions, type BotProviders } from '../../bot';
-import { presentBot } from './botPresenter';
+import { PNL_TAB, presentBot } from './botPresenter';
 import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
 import { DashboardHome, initialOf, type SignalSkips } from './DashboardHome';
@@ -20,6 +20,7 @@ import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
 import { CLOSED_AT_BROKER } from '../../trading/services/positionExit';
 import { indiaClock } from './indiaClock';
 import './dashboard.css';
+import { pnlModeRequest } from '../../pnl/pnlModeRequest';
 
 /** The platform and the bot's parts, chosen by the app (or a test). */
 export interface DashboardEnvironment {
@@ -114,6 +115,10 @@ export function DashboardView({
       showSettling: (broker) =>
         showProgressDialog(`No answer from ${broker} yet: checking its order book`),
       selectTab: (index) => setSelectedTab(index),
+      showPositions: (mode) => {
+        store.set(pnlModeRequest, { mode });
+        setSelectedTab(PNL_TAB);
+      },
       showExitFailed: (symbol, message) =>
         showSnackBar(`EXIT FAILED: ${symbol} — ${message}`, { kind: 'error' }),
       showClosedAtBroker: (symbol) =>

@@ -17,6 +17,8 @@ export interface TodaysTrading {
   realisedToday: number;
   /** Open positions at their live prices (their entry price when there is none). */
   openPnl: number;
+  /** Rupees in use in the open positions: entry price × quantity. */
+  openValue: number;
   /** Ids of the trades counted in `tradesToday`, and of the open ones. */
   todayIds: ReadonlySet<string>;
   openIds: ReadonlySet<string>;
@@ -29,12 +31,19 @@ export interface TodaysTrading {
 const num = (value: unknown, fallback = 0) =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
+const qtyOf = (trade: DocumentData) =>
+  num(trade['qty'], num(trade['lots'], 1) * num(trade['lotSize']));
+
+/** Rupees an open position holds: its entry price × quantity. */
+const valueOf = (trade: DocumentData) =>
+  num(trade['price'], num(trade['entryPrice'])) * qtyOf(trade);
+
 /** Profit of an open position at `price`: a buy gains as the price rises, any other side as it falls. */
 function openPnlOf(trade: DocumentData, livePrice: (key: string) => number | null): number {
   const entry = num(trade['price'], num(trade['entryPrice']));
   const key = String(trade['instrument_key'] ?? trade['token'] ?? '');
   const price = (key ? livePrice(key) : null) ?? entry;
-  const qty = num(trade['qty'], num(trade['lots'], 1) * num(trade['lotSize']));
+  const qty = qtyOf(trade);
   return (trade['side'] === 'BUY' ? price - entry : entry - price) * qty;
 }
 
@@ -114,6 +123,7 @@ export function summariseToday(
     openPositions: openTrades.size,
     realisedToday: closed.docs.reduce((sum, d) => sum + num(d.data()['realizedPnl']), 0),
     openPnl: [...openTrades.values()].reduce((sum, t) => sum + openPnlOf(t, livePrice), 0),
+    openValue: [...openTrades.values()].reduce((sum, t) => sum + valueOf(t), 0),
     todayIds,
     openIds: new Set(openTrades.keys()),
     openSymbols: new Set([...openTrades.values()].map((t) => String(t['symbol']))),

@@ -156,6 +156,26 @@ describe('trade gate', () => {
       'Order value ₹10,000.50 is above the fund limit of ₹10,000.00',
     ],
     [
+      'fund limit (real mode): what open real positions hold counts, paper ones do not',
+      { mode: 'real', fundLimit: 20000, lots: 1 },
+      {
+        symbol: NIFTY_CE,
+        price: 100,
+        trades: [
+          open({ tradingMode: 'Real Trading', price: 166, qty: 75 }),
+          open({ price: 500, qty: 75 }),
+          closed(10, { tradingMode: 'Real Trading', price: 500, qty: 75 }),
+        ],
+      },
+      {
+        symbol: NIFTY_CE,
+        price: 100,
+        trades: [open({ tradingMode: 'Real Trading', price: 167, qty: 75 })],
+      },
+      'fundLimit',
+      'Order value ₹7,500.00 with ₹12,525.00 in use is above the fund limit of ₹20,000.00',
+    ],
+    [
       'max concurrent positions, counted in the active mode only',
       { maxConcurrentPositions: 2 },
       { symbol: NIFTY_CE, trades: [open(), open({ tradingMode: 'Real Trading' }), closed(50)] },
