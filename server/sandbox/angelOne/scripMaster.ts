@@ -26,7 +26,7 @@ export interface ScripMasterOptions {
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
 /** The index chains: NIFTY and BANKNIFTY on NFO; SENSEX options trade on BSE's F&O segment (BFO). */
-const INDEX_CHAINS = [
+export const INDEX_CHAINS = [
   { name: 'NIFTY', segment: 'NFO', atm: 22_000, step: 50, lot: 75 },
   { name: 'BANKNIFTY', segment: 'NFO', atm: 48_000, step: 100, lot: 35 },
   { name: 'SENSEX', segment: 'BFO', atm: 72_500, step: 100, lot: 20 },

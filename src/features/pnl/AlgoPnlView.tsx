@@ -370,7 +370,11 @@ export function AlgoPnlView({
           <EmptyState
             icon="📥"
             title="No open positions"
-            line="The bot hasn't placed any trades yet."
+            line={
+              state.closedTrades?.length
+                ? 'Every position is closed. Closed trades are under TRADE LOG.'
+                : "The bot hasn't placed any trades yet."
+            }
           />
         ) : (
           positions.map((p) => (

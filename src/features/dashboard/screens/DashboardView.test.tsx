@@ -356,9 +356,17 @@ describe('DashboardView', () => {
   it('the back action opens the exit dialog; "CLOSE & STOP BOT" stops the service and the bot', async () => {
     const { client } = await world.signIn(UPSTOX_USER);
     const { store, providers, keepAlive } = await openDashboard(client);
+    // The dialog says whether the bot runs.
+    act(() => void handleBack());
+    expect(
+      await screen.findByText('How would you like to proceed? The bot is stopped.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('CANCEL'));
+    await waitFor(() => expect(screen.queryByText('Exit Options')).toBeNull());
     store.set(providers.botActive, true);
     act(() => void handleBack());
     expect(await screen.findByText('Exit Options')).toBeTruthy();
+    screen.getByText('How would you like to proceed? The bot is running.');
     fireEvent.click(screen.getByText('CANCEL'));
     await waitFor(() => expect(screen.queryByText('Exit Options')).toBeNull());
 

@@ -207,6 +207,7 @@ export function DashboardView({
     if (drawerOpen) setDrawerOpen(false);
     else
       showExitDialog({
+        botActive: store.get(providers.botActive),
         runInBackground: () => setLeftApp('background'),
         closeAndStop: () => {
           void keepAlive.stop().catch(() => undefined);
