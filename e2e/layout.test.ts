@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import { serverTimestamp } from '../src/cloud/database';
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import {
@@ -45,6 +48,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   }, visiblePage);
 }
+
+const run = promisify(execFile);
 
 async function openFromDrawer(page: Page, item: string): Promise<void> {
   await page.locator(visiblePage).getByRole('button', { name: 'Open menu' }).click();
@@ -145,6 +150,52 @@ for (const viewport of [
     }
     await openFromDrawer(page, 'Broker Connection');
     await check('broker-selection');
+
+    // The funded terminal of an approved Pro account, on the Upstox sandbox's prices.
+    await admin.db.setDoc(
+      `users/${uid}`,
+      { broker: 'Upstox', broker_config: { upstox: { access_token: 'upstox-sandbox-token' } } },
+      { merge: true },
+    );
+    const applicationId = await admin.db.addDoc('fund_applications', {
+      userId: uid,
+      plan: 'Pro',
+      baseAmount: '₹8,000',
+      transactionId: 'QVX-000002',
+      email,
+      phone: '9876543210',
+      status: 'pending',
+      timestamp: serverTimestamp(),
+    });
+    await run('npx', ['tsx', 'bin/operator.ts', 'approve-application', applicationId], {
+      env: {
+        ...process.env,
+        QUORVEX_PUBLIC_CLOUD_URL: E2E_CLOUD_URL,
+        QUORVEX_ADMIN_KEY: adminKey(),
+      },
+    });
+    await page.goto('/dashboard');
+    await openFromDrawer(page, 'Funded Dashboard');
+    await page
+      .locator(visiblePage)
+      .getByRole('button', { name: /START TRADING/ })
+      .click();
+    const terminal = page.locator(visiblePage);
+    await expect(terminal.getByLabel('Feed')).toHaveText('LIVE', { timeout: 15_000 });
+    await terminal.getByLabel('Search symbol').fill('banknifty 48000');
+    await check('terminal-search');
+    await terminal.getByRole('option').first().click();
+    await expect(terminal.getByLabel('Price', { exact: true })).toHaveText(/^₹/, {
+      timeout: 15_000,
+    });
+    await check('terminal-order-card');
+    for (const tab of [/P&L/, 'Account']) {
+      await page
+        .getByRole('navigation', { name: 'Terminal tabs' })
+        .getByRole('button', { name: tab })
+        .click();
+      await check(`terminal-${tab === 'Account' ? 'account' : 'pnl'}`);
+    }
     await context.close();
     expect(faults).toEqual([]);
   });
