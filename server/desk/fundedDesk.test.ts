@@ -6,7 +6,7 @@ import { createManualClock } from '../../src/platform/clock';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 import { fundedAccountPath } from '../../src/domain/fundedAccount';
 import { estimatedCharges } from '../../src/domain/fundedTrades';
-import { openFundedAccount } from '../../src/features/funded/terminal/fundedAccount';
+import { openFundedAccount } from './fundedAccounts';
 import { FundedTradingLogs } from '../../src/features/funded/terminal/tradingLogs';
 import { DESK_TEST_TOKEN, NIFTY_CE, startDeskSandbox } from './deskTesting';
 

@@ -25,7 +25,7 @@ import {
   weekIdOf,
   type Side,
 } from '../../src/domain/fundedTrades';
-import { newestApplicationQuery } from '../../src/features/funded/fundApplication';
+import { newestApplicationQuery } from '../../src/domain/fundedApplications';
 import type { LivePrice, PriceSource } from './upstoxLtp';
 
 export interface DeskSettings {

@@ -1,3 +1,4 @@
+import type { QueryShape } from '../cloud/database';
 import { percentValue, terminalPlanFor, type TerminalPlan } from './fundedPlans';
 import { payableRupees, payoutFigures, withdrawableAmount } from './fundedPayouts';
 
@@ -6,6 +7,23 @@ export const WITHDRAWAL_REQUESTS = 'withdrawal_requests';
 export const weeklyCollection = (uid: string) => `performance/${uid}/weekly`;
 /** The trader's funded account with its running totals, beside their weeks. */
 export const fundedAccountPath = (uid: string) => `performance/${uid}`;
+
+const mine = (uid: string) => [{ field: 'userId', equals: uid }];
+
+export const openPositionsQuery = (uid: string): QueryShape => ({
+  collection: TRADING_LOGS,
+  where: [...mine(uid), { field: 'status', equals: 'OPEN' }],
+});
+
+export const closedTradesQuery = (uid: string): QueryShape => ({
+  collection: TRADING_LOGS,
+  where: [...mine(uid), { field: 'status', equals: 'CLOSED' }],
+});
+
+export const withdrawalsQuery = (uid: string): QueryShape => ({
+  collection: WITHDRAWAL_REQUESTS,
+  where: mine(uid),
+});
 
 const numberOr0 = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;

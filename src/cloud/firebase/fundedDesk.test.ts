@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPSTOX_CONTROL_PATH } from '../../../server/sandbox/brokerControl';
 import { FUNDED_INTENTS } from '../../domain/fundedIntents';
-import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { deskFunctionNudge } from '../../features/funded/terminal/deskNudge';
 import { FundedTradingLogs, orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { nodeHttpTransport } from '../../platform/node/http';

@@ -15,7 +15,8 @@ import type { _FundedTradingTerminalState } from './terminalState';
 import { payableRupees } from '../../../domain/fundedPayouts';
 import { accountFigures } from '../../../domain/fundedAccount';
 import { moneyDisplay } from './tradeMath';
-import { closedTradesQuery, weeklyQuery, withdrawalsQuery } from './tradingLogs';
+import { closedTradesQuery, withdrawalsQuery } from '../../../domain/fundedAccount';
+import { weeklyQuery } from './tradingLogs';
 import { docsOf, useFundedAccount, useLiveQuery } from './useLiveQuery';
 import { DRAWDOWN_REACHED } from '../../../domain/fundedIntents';
 
