@@ -179,6 +179,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
     plan,
     closed.map((d) => d.data()),
     withdrawals.map((d) => d.data()),
+    typeof account?.openPnl === 'number' ? account.openPnl : 0,
   );
   // What may be paid out is the desk's figure: it counts open losses at its own price.
   const f = {
@@ -227,7 +228,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
     ));
   };
 
-  const drawdownText = `₹${(f.totalPnl < 0 ? Math.abs(f.totalPnl) : 0).toFixed(0)} / ₹${f.drawdownLimit.toFixed(0)}`;
+  const drawdownText = `₹${f.drawdownUsed.toFixed(0)} / ₹${f.drawdownLimit.toFixed(0)}`;
   return (
     <div className="q-terminal-tab">
       {_buildPlanCard(plan)}
