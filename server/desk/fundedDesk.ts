@@ -14,7 +14,13 @@ import {
   fundedAccountPath,
   weeklyCollection,
 } from '../../src/domain/fundedAccount';
-import { DRAWDOWN_REACHED, FUNDED_INTENTS, intentRefusal } from '../../src/domain/fundedIntents';
+import {
+  DRAWDOWN_REACHED,
+  FUNDED_INTENTS,
+  REQUEST_EXPIRED,
+  REQUEST_LIFETIME_MS,
+  intentRefusal,
+} from '../../src/domain/fundedIntents';
 import { _getLotSize, _getUnderlying } from '../../src/domain/fundedLots';
 import { payableRupees, withdrawableAmount } from '../../src/domain/fundedPayouts';
 import { percentValue, terminalPlanFor } from '../../src/domain/fundedPlans';
@@ -310,6 +316,8 @@ export class FundedDesk {
         if (intent !== null) {
           const shape = intentRefusal(intent);
           if (shape !== null) refuse(shape);
+          const filedAt = intent.timestamp instanceof Date ? intent.timestamp.getTime() : nowMs;
+          if (nowMs - filedAt > REQUEST_LIFETIME_MS) refuse(REQUEST_EXPIRED);
           if (account?.approved !== true) refuse('Funded trading needs an approved funded account');
           outcome = this.decideIntent(tx, uid, intent, account!, held, prices, booking, {
             breached,

@@ -131,7 +131,7 @@ export class DeskRefusal extends Error {
   }
 }
 
-/** How long the terminal waits for the desk before it says so (the request stays filed). */
+/** How long the terminal waits for the desk; longer than a request lives (REQUEST_LIFETIME_MS). */
 export const DESK_ANSWER_TIMEOUT_MS = 15_000;
 
 /**
@@ -161,7 +161,7 @@ export class FundedTradingLogs {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const decided = new Promise<DeskAnswer>((resolve, reject) => {
       timer = setTimeout(
-        () => reject(new Error('The desk did not answer; the request stays filed')),
+        () => reject(new Error('The desk did not answer in time; see the order log')),
         this.answerTimeoutMs,
       );
       stop = this.db.onDocSnapshot(
