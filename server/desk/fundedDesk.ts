@@ -226,6 +226,15 @@ export class FundedDesk {
     return this.serial(uid, () => this.settle(uid, null, null));
   }
 
+  /** Decides every request still pending (where nothing listens: a nudge that never arrived). */
+  async decidePending(): Promise<void> {
+    const pending = await this.db.getDocs({
+      collection: FUNDED_INTENTS,
+      where: [{ field: 'status', equals: 'PENDING' }],
+    });
+    await Promise.all(pending.docs.map((doc) => this.decide(doc.id)));
+  }
+
   /** Marks every account holding open trades. */
   async markAll(): Promise<void> {
     const holding = await this.db.getDocs({
