@@ -247,6 +247,7 @@ describe('the broker gateway', () => {
     const transport = gatewayTransport({
       inner: nodeHttpTransport,
       gatewayUrl: sandboxGateway.url,
+      brokerOrigins: [sandbox.url],
       callerToken: async () => idToken,
     });
     const contract = listedOption('NIFTY');

@@ -136,7 +136,9 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     if (!origin || !origins.isAllowed(origin)) return;
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_REQUEST_HEADERS);
+    // Whatever a page asks to send may be sent: only FORWARDED_HEADERS ever go on to a broker.
+    const asked = headerText(req, 'access-control-request-headers');
+    res.setHeader('Access-Control-Allow-Headers', asked || ALLOWED_REQUEST_HEADERS);
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, HEAD, OPTIONS');
     res.setHeader('Access-Control-Expose-Headers', 'Date, Retry-After');
     res.setHeader('Access-Control-Max-Age', '600');

@@ -9,6 +9,12 @@ export const brokerHttpTransport: HttpTransport = appSettings.brokerGatewayUrl
   ? gatewayTransport({
       inner: webHttpTransport,
       gatewayUrl: appSettings.brokerGatewayUrl,
+      brokerOrigins: [
+        appSettings.upstoxApiHost,
+        appSettings.upstoxOrderHost,
+        appSettings.angelOneApiHost,
+        appSettings.angelOneScripMasterHost,
+      ],
       callerToken: () => cloud.auth.getIdToken(),
     })
   : webHttpTransport;

@@ -5,6 +5,8 @@ export interface GatewayTransportOptions {
   /** What actually moves the bytes (the browser's fetch, node:http in tests). */
   inner: HttpTransport;
   gatewayUrl: string;
+  /** Origins of the broker hosts; calls to any other host (a public time service) go straight to it. */
+  brokerOrigins: readonly string[];
   /** The signed-in user's short-lived id token, or null when nobody is signed in. */
   callerToken: () => Promise<string | null>;
 }
@@ -16,8 +18,10 @@ export interface GatewayTransportOptions {
  */
 export function gatewayTransport(options: GatewayTransportOptions): HttpTransport {
   const gateway = new URL(options.gatewayUrl).origin;
+  const brokers = new Set(options.brokerOrigins.map((host) => new URL(host).origin));
   const route = async (request: HttpRequest): Promise<HttpRequest> => {
     const url = new URL(request.url);
+    if (url.origin !== gateway && !brokers.has(url.origin)) return request;
     const token = await options.callerToken();
     const caller: Record<string, string> = token
       ? { [CALLER_TOKEN_HEADER]: `Bearer ${token}` }
