@@ -117,6 +117,8 @@ export interface UpstoxSandbox extends SandboxModule, BrokerDrills {
 export const UPSTOX_POSITIONS_PATH = '/v2/portfolio/short-term-positions';
 
 export const UPSTOX_FEED_PATH = '/market-data-feeder/v3/upstox-developer-api/feeds';
+/** The feed's public address, which answers with a redirect to a one-time one. */
+export const UPSTOX_FEED_REDIRECT_PATH = '/v3/feed/market-data-feed';
 const EXCHANGE_OF_SEGMENT: Record<string, string> = {
   NSE_EQ: 'NSE',
   NSE_FO: 'NFO',
@@ -664,6 +666,19 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     },
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+      if (url.pathname === UPSTOX_FEED_REDIRECT_PATH) {
+        // Upstox's SDK opens the feed here with its token; Upstox redirects to a one-time address.
+        const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+        if (tokens.check(token) !== 'valid') {
+          socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
+          return true;
+        }
+        const code = randomBytes(16).toString('hex');
+        feedCodes.set(code, token!);
+        const location = `ws://${req.headers.host ?? '127.0.0.1'}${UPSTOX_FEED_PATH}?code=${code}`;
+        socket.end(`HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0\r\n\r\n`);
+        return true;
+      }
       if (url.pathname !== UPSTOX_FEED_PATH) return false;
       const code = url.searchParams.get('code') ?? '';
       const token = feedCodes.get(code);
