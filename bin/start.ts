@@ -35,7 +35,10 @@ const appAddresses: Record<string, string> = {
   QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: sandboxUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: sandboxUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL: `${sandboxUrl.replace(/^http/, 'ws')}/smart-stream`,
-  QUORVEX_PUBLIC_TIME_SERVICE_HOST: sandboxUrl,
+  // Another site than the brokers' (the gateway forwards only broker calls): the sandbox by its other name.
+  QUORVEX_PUBLIC_TIME_SERVICE_HOST: gatewayUrl
+    ? `http://localhost:${settings.sandboxPort}`
+    : sandboxUrl,
   // The gateway answers the fallback with its own clock: a page cannot read another site's Date.
   QUORVEX_PUBLIC_TIME_FALLBACK_SITE: gatewayUrl || sandboxUrl,
   QUORVEX_PUBLIC_VERSION_FILE_URL: `${sandboxUrl}/version.json`,

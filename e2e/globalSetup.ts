@@ -48,6 +48,8 @@ export function gatewayBuildEnv(): Record<string, string> {
   return {
     [appSettingsEnvNames.brokerGatewayUrl]: E2E_GATEWAY_URL,
     [appSettingsEnvNames.timeFallbackSite]: E2E_GATEWAY_URL,
+    // Another site than the brokers' (the gateway forwards only broker calls): the sandbox by its other name.
+    [appSettingsEnvNames.timeServiceHost]: E2E_SANDBOX_URL.replace('127.0.0.1', 'localhost'),
   };
 }
 
