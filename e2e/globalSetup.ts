@@ -44,10 +44,10 @@ export function buildEnv(): Record<string, string> {
 }
 
 /** A build whose broker calls go through the browser tests' gateway (the default build). */
-export function gatewayBuildEnv(): Record<string, string> {
+export function gatewayBuildEnv(gatewayUrl = E2E_GATEWAY_URL): Record<string, string> {
   return {
-    [appSettingsEnvNames.brokerGatewayUrl]: E2E_GATEWAY_URL,
-    [appSettingsEnvNames.timeFallbackSite]: E2E_GATEWAY_URL,
+    [appSettingsEnvNames.brokerGatewayUrl]: gatewayUrl,
+    [appSettingsEnvNames.timeFallbackSite]: gatewayUrl,
     // Another site than the brokers' (the gateway forwards only broker calls): the sandbox by its other name.
     [appSettingsEnvNames.timeServiceHost]: E2E_SANDBOX_URL.replace('127.0.0.1', 'localhost'),
   };
