@@ -11,7 +11,7 @@ import {
   BROKER_ORIGIN_HEADER,
   CALLER_TOKEN_HEADER,
   GATEWAY_ADDRESS_PATH,
-} from '../../src/features/broker/gateway/gatewayProtocol';
+} from '../../src/core/gatewayProtocol';
 
 describe('the broker gateway for a Firebase deployment, on the Auth emulator', () => {
   let project: FirebaseTestProject;

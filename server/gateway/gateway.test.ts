@@ -12,10 +12,7 @@ import { brokerCrossOrigin, startSandbox, type RunningSandbox } from '../sandbox
 import { listedOption } from '../sandbox/listedContracts';
 import { localCloudCallerVerifier } from './callerAuth';
 import { startGateway, type RunningGateway } from './gatewayServer';
-import {
-  BROKER_ORIGIN_HEADER,
-  CALLER_TOKEN_HEADER,
-} from '../../src/features/broker/gateway/gatewayProtocol';
+import { BROKER_ORIGIN_HEADER, CALLER_TOKEN_HEADER } from '../../src/core/gatewayProtocol';
 
 /** A broker host that records what reached it, on a real socket. */
 async function startRecordingBroker() {

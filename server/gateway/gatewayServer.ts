@@ -12,7 +12,7 @@ import {
   BROKER_PATH_PREFIX,
   CALLER_TOKEN_HEADER,
   GATEWAY_ADDRESS_PATH,
-} from '../../src/features/broker/gateway/gatewayProtocol';
+} from '../../src/core/gatewayProtocol';
 
 export interface GatewayOptions {
   host?: string;

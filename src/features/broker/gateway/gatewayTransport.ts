@@ -1,5 +1,9 @@
 import { HttpTransportError, type HttpRequest, type HttpTransport } from '../../../platform/http';
-import { BROKER_ORIGIN_HEADER, BROKER_PATH_PREFIX, CALLER_TOKEN_HEADER } from './gatewayProtocol';
+import {
+  BROKER_ORIGIN_HEADER,
+  BROKER_PATH_PREFIX,
+  CALLER_TOKEN_HEADER,
+} from '../../../core/gatewayProtocol';
 
 export interface GatewayTransportOptions {
   /** What actually moves the bytes (the browser's fetch, node:http in tests). */

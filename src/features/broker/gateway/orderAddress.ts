@@ -1,7 +1,7 @@
 import { HttpClient, isJsonObject } from '../../../core/http';
 import { describeError, log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
-import { GATEWAY_ADDRESS_PATH } from './gatewayProtocol';
+import { GATEWAY_ADDRESS_PATH } from '../../../core/gatewayProtocol';
 
 /** Where the trader's orders leave from, and what Upstox has registered (null: not known). */
 export interface OrderAddress {
