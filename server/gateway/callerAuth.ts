@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getApps, initializeApp } from 'firebase-admin/app';
@@ -42,7 +43,13 @@ export function localCloudCallerVerifier(
  * from its data directory (same machine), so signed-out sessions stay refused.
  */
 export function localCloudDataVerifier(dataDir: string, signingKey?: string): VerifyCaller {
-  const db = new Database(path.join(dataDir, 'cloud.sqlite'));
+  const file = path.join(dataDir, 'cloud.sqlite');
+  // A wrong folder would make a new key and an empty session table: every caller refused, silently.
+  if (!fs.existsSync(file) || (!signingKey && !fs.existsSync(path.join(dataDir, TOKEN_KEY_FILE))))
+    throw new Error(
+      `QUORVEX_DATA_DIR: ${dataDir} holds no local cloud data (start the cloud first, or use QUORVEX_GATEWAY_AUTH=firebase)`,
+    );
+  const db = new Database(file, { fileMustExist: true });
   const tokens = new TokenService(
     loadOrCreateSecret(dataDir, TOKEN_KEY_FILE, signingKey),
     new SessionStore(db, systemClock),
