@@ -9,11 +9,12 @@ import {
 } from '../src/cloud/firebase/testing/emulators';
 import { startTestCloud } from '../src/cloud/testing/testCloud';
 import { captureLogs } from '../src/core/logger';
-import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../server/desk/fundedAccounts';
 import { FundedTradingLogs, type DeskNudge } from '../src/features/funded/terminal/tradingLogs';
 import type { DocumentDatabase } from '../src/cloud/database';
 import { loadIndexFile } from '../server/cloud/indexRules';
 import { DESK_TEST_TOKEN, NIFTY_CE, startDeskSandbox } from '../server/desk/deskTesting';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:funded-fill — a trader's request to the desk until its fill is on the request's
@@ -25,8 +26,6 @@ const LOCAL_PER_ROUND = 100;
 const EMULATOR_PER_ROUND = 40;
 const GOAL_MS = 50;
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -54,7 +53,6 @@ async function round(logs: FundedTradingLogs, uid: string, requests: number) {
     }
     took.push(performance.now() - started);
   }
-  took.sort((a, b) => a - b);
   return { p50: percentile(took, 50), p99: percentile(took, 99) };
 }
 

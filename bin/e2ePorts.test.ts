@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 /** The browser tests' ports as a fresh test runner would see them, with `env` as its environment. */
 function portsSeen(env: Record<string, string>): number[] {
-  const { QUORVEX_E2E_CLOUD_PORT: _c, QUORVEX_E2E_SANDBOX_PORT: _s, ...rest } = process.env;
+  const rest = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^QUORVEX_E2E_.*_PORT$/.test(name)),
+  );
   const out = execFileSync(
     process.execPath,
     [

@@ -4,7 +4,7 @@ import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
 import { nodeHttpTransport } from '../src/platform/node/http';
 import { createAngelOneSandbox, SCRIP_MASTER_PATH } from '../server/sandbox/angelOne';
 import { startSandbox } from '../server/sandbox/server';
-import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../server/desk/fundedAccounts';
 import { FundedTradingLogs } from '../src/features/funded/terminal/tradingLogs';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from './operator';
 

@@ -15,7 +15,7 @@ import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { ADMIN_KEY_FILE, readAdminKey } from '../server/cloud/keys';
-import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../server/desk/fundedAccounts';
 import { percentValue, terminalPlanFor } from '../src/domain/fundedPlans';
 import { fundedAccountPath } from '../src/domain/fundedAccount';
 import { loadIndexFile } from '../server/cloud/indexRules';

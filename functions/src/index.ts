@@ -58,10 +58,15 @@ export const fundedDeskRequest = onRequest(
   },
 );
 
-/** Marks open funded trades to market: a drawdown breach or the intraday close closes them. */
+/**
+ * Marks open funded trades to market (a drawdown breach or the intraday close closes them), and
+ * answers requests whose nudge never arrived (by now they are expired).
+ */
 export const fundedDeskMarks = onSchedule(
   { schedule: 'every 1 minutes', secrets: ['QUORVEX_DESK_UPSTOX_ACCESS_TOKEN'] },
   async () => {
-    await fundedDesk().desk.markAll();
+    const { desk } = fundedDesk();
+    await desk.decidePending();
+    await desk.markAll();
   },
 );

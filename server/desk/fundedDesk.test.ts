@@ -6,8 +6,9 @@ import { createManualClock } from '../../src/platform/clock';
 import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testCloud';
 import { fundedAccountPath } from '../../src/domain/fundedAccount';
 import { estimatedCharges } from '../../src/domain/fundedTrades';
-import { openFundedAccount } from '../../src/features/funded/terminal/fundedAccount';
-import { FundedTradingLogs } from '../../src/features/funded/terminal/tradingLogs';
+import { openFundedAccount } from './fundedAccounts';
+import { FUNDED_INTENTS, REQUEST_EXPIRED } from '../../src/domain/fundedIntents';
+import { FundedTradingLogs, orderIntent } from '../../src/features/funded/terminal/tradingLogs';
 import { DESK_TEST_TOKEN, NIFTY_CE, startDeskSandbox } from './deskTesting';
 
 const KEY = NIFTY_CE.instrument_key;
@@ -117,6 +118,20 @@ describe('funded desk on the local cloud', () => {
       where: [{ field: 'userId', equals: t.uid }],
     });
     expect(filed.docs.map((d) => d.data().amount).sort()).toEqual([1000, 2000]);
+  });
+
+  it('refuses a request it takes up after the terminal stopped waiting for it', async () => {
+    const t = await trader();
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    // Filed while the desk was away, 11 s before it looks.
+    await cloud.adminDb.setDoc(`${FUNDED_INTENTS}/late-${t.uid}`, {
+      ...orderIntent(order(t.uid, 'BUY', 1)),
+      timestamp: new Date(clock.now() - 11_000),
+    });
+    await expect
+      .poll(async () => (await cloud.adminDb.getDoc(`${FUNDED_INTENTS}/late-${t.uid}`)).data())
+      .toMatchObject({ status: 'REFUSED', reason: REQUEST_EXPIRED });
+    expect((await t.account()).holding).toBe(false);
   });
 
   it('exits a trade once when two devices exit it at once', async () => {

@@ -14,7 +14,13 @@ import {
   fundedAccountPath,
   weeklyCollection,
 } from '../../src/domain/fundedAccount';
-import { DRAWDOWN_REACHED, FUNDED_INTENTS, intentRefusal } from '../../src/domain/fundedIntents';
+import {
+  DRAWDOWN_REACHED,
+  FUNDED_INTENTS,
+  REQUEST_EXPIRED,
+  REQUEST_LIFETIME_MS,
+  intentRefusal,
+} from '../../src/domain/fundedIntents';
 import { _getLotSize, _getUnderlying } from '../../src/domain/fundedLots';
 import { payableRupees, withdrawableAmount } from '../../src/domain/fundedPayouts';
 import { percentValue, terminalPlanFor } from '../../src/domain/fundedPlans';
@@ -25,7 +31,7 @@ import {
   weekIdOf,
   type Side,
 } from '../../src/domain/fundedTrades';
-import { newestApplicationQuery } from '../../src/features/funded/fundApplication';
+import { newestApplicationQuery } from '../../src/domain/fundedApplications';
 import type { LivePrice, PriceSource } from './upstoxLtp';
 import { formatMoney, formatRupees } from '../../src/core/format/money';
 
@@ -221,6 +227,15 @@ export class FundedDesk {
     return this.serial(uid, () => this.settle(uid, null, null));
   }
 
+  /** Decides every request still pending (where nothing listens: a nudge that never arrived). */
+  async decidePending(): Promise<void> {
+    const pending = await this.db.getDocs({
+      collection: FUNDED_INTENTS,
+      where: [{ field: 'status', equals: 'PENDING' }],
+    });
+    await Promise.all(pending.docs.map((doc) => this.decide(doc.id)));
+  }
+
   /** Marks every account holding open trades. */
   async markAll(): Promise<void> {
     const holding = await this.db.getDocs({
@@ -311,6 +326,8 @@ export class FundedDesk {
         if (intent !== null) {
           const shape = intentRefusal(intent);
           if (shape !== null) refuse(shape);
+          const filedAt = intent.timestamp instanceof Date ? intent.timestamp.getTime() : nowMs;
+          if (nowMs - filedAt > REQUEST_LIFETIME_MS) refuse(REQUEST_EXPIRED);
           if (account?.approved !== true) refuse('Funded trading needs an approved funded account');
           outcome = this.decideIntent(tx, uid, intent, account!, held, prices, booking, {
             breached,

@@ -7,6 +7,13 @@ export const FUNDED_INTENTS = 'funded_intents';
 /** The desk's word for an account whose equity fell to its drawdown limit. */
 export const DRAWDOWN_REACHED = 'Drawdown limit reached';
 
+/**
+ * A request the desk takes up later than this after it was filed is refused: the terminal waits
+ * longer than this for its answer, so an order it gave up on is never filled behind its back.
+ */
+export const REQUEST_LIFETIME_MS = 10_000;
+export const REQUEST_EXPIRED = 'The request expired before the desk took it: nothing was placed';
+
 export type IntentKind = 'ORDER' | 'EXIT' | 'WITHDRAWAL';
 export type IntentStatus = 'PENDING' | 'FILLED' | 'REFUSED';
 

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPSTOX_CONTROL_PATH } from '../../../server/sandbox/brokerControl';
 import { FUNDED_INTENTS } from '../../domain/fundedIntents';
-import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { deskFunctionNudge } from '../../features/funded/terminal/deskNudge';
 import { FundedTradingLogs, orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { nodeHttpTransport } from '../../platform/node/http';
+import { FundedDesk } from '../../../server/desk/fundedDesk';
+import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
+import { systemClock } from '../../platform/clock';
 import { EMULATOR_PROJECT } from './testing/emulators';
+import { FUNCTIONS_DESK_TOKEN } from './testing/globalSetup';
 import {
   emulators,
   openFirebaseTestProject,
@@ -96,5 +100,28 @@ describe('funded desk as a Cloud Function, in the Functions and Firestore emulat
     expect((await alice.client.db.getDoc(`${FUNDED_INTENTS}/${id}`)).data()?.status).toBe(
       'PENDING',
     );
+  });
+
+  it('answers, on its schedule, a request whose nudge never arrived', async () => {
+    const { client, uid } = await approvedTrader('+919800000034');
+    await setPrice(200);
+    const id = await client.db.addDoc(FUNDED_INTENTS, orderIntent(order(uid, 1)));
+    // What fundedDeskMarks runs, with the function's rights and price source.
+    const desk = new FundedDesk(
+      project.operatorDb(),
+      upstoxLtpSource({
+        baseUrl: emulators().deskSandbox,
+        accessToken: FUNCTIONS_DESK_TOKEN,
+        transport: nodeHttpTransport,
+        clock: systemClock,
+        timeoutMs: 5_000,
+      }),
+      systemClock,
+    );
+    await desk.decidePending();
+    expect((await client.db.getDoc(`${FUNDED_INTENTS}/${id}`)).data()).toMatchObject({
+      status: 'FILLED',
+      price: 200,
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentDatabase, WriteData } from '../database';
-import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { liveValues } from './documentDatabaseSuite';
 import { describeFundedRules, type DeskFixture } from './fundedRulesSuite';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fundedAccountPath } from '../../domain/fundedAccount';
 import { FUNDED_INTENTS } from '../../domain/fundedIntents';
-import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import {
   FundedTradingLogs,
   orderIntent,

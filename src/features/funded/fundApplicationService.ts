@@ -1,12 +1,8 @@
 import type { AuthClient, CloudUser, Unsubscribe } from '../../cloud/auth';
 import { serverTimestamp, type DocumentDatabase } from '../../cloud/database';
 import { PROCESSING_FEE, rupees2, totalPayable } from './applicationCharges';
-import {
-  FUND_APPLICATIONS,
-  fundApplicationFromMap,
-  newestApplicationQuery,
-  type FundApplicationView,
-} from './fundApplication';
+import { FUND_APPLICATIONS, newestApplicationQuery } from '../../domain/fundedApplications';
+import { fundApplicationFromMap, type FundApplicationView } from './fundApplication';
 import type { EmailService } from '../auth/services/emailService';
 import { describeError, log } from '../../core/logger';
 import { fundedAccountPath } from '../../domain/fundedAccount';

@@ -6,12 +6,28 @@ import { authServiceProvider, userModelProvider } from '../../auth/providers/aut
 import { angelOneLoginErrorProvider, brokerStatusProvider } from '../providers/brokerProviders';
 import { defaultBrokerClientFactories } from '../providers/brokerClientFactories';
 import { upstoxRedirectUri } from './brokerConnection';
+import type { UserModel } from '../../auth/models/userModel';
+import { brokerHttpTransport } from '../gateway/brokerTransport';
+import { readOrderAddress } from '../gateway/orderAddress';
+import { storedUpstoxToken } from '../providers/brokerStartup';
 import { BrokerSelectionView, type BrokerSelectionDeps } from './BrokerSelectionView';
 
 const appDeps: Omit<BrokerSelectionDeps, 'authService'> = {
   userRecord: userModelProvider,
   brokerStatus: brokerStatusProvider,
   transport: platform.httpTransport,
+  brokerTransport: brokerHttpTransport,
+  ...(appSettings.brokerGatewayUrl
+    ? {
+        orderAddress: (user: UserModel) =>
+          readOrderAddress({
+            transport: brokerHttpTransport,
+            gatewayUrl: appSettings.brokerGatewayUrl,
+            upstoxApiHost: appSettings.upstoxApiHost,
+            upstoxToken: storedUpstoxToken(user),
+          }),
+      }
+    : {}),
   urlLauncher: platform.urlLauncher,
   clipboard: platform.clipboard,
   upstoxApiHost: appSettings.upstoxApiHost,

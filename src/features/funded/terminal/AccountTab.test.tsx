@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud
 import { DialogHost } from '../../../ui';
 import { renderScreen } from '../../../ui/testing/renderScreen';
 import { AccountTab } from './AccountTab';
-import { openFundedAccount } from './fundedAccount';
+import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
 import { _FundedTradingTerminalState } from './terminalState';
 import { FundedTradingLogs } from './tradingLogs';
 

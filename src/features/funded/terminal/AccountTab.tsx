@@ -15,7 +15,8 @@ import type { _FundedTradingTerminalState } from './terminalState';
 import { payableRupees } from '../../../domain/fundedPayouts';
 import { accountFigures } from '../../../domain/fundedAccount';
 import { moneyDisplay } from './tradeMath';
-import { closedTradesQuery, weeklyQuery, withdrawalsQuery } from './tradingLogs';
+import { closedTradesQuery, withdrawalsQuery } from '../../../domain/fundedAccount';
+import { weeklyQuery } from './tradingLogs';
 import { docsOf, useFundedAccount, useLiveQuery } from './useLiveQuery';
 import { DRAWDOWN_REACHED } from '../../../domain/fundedIntents';
 import { formatMoney, formatRupees, formatSignedRupees } from '../../../core/format/money';
@@ -179,6 +180,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
     plan,
     closed.map((d) => d.data()),
     withdrawals.map((d) => d.data()),
+    typeof account?.openPnl === 'number' ? account.openPnl : 0,
   );
   // What may be paid out is the desk's figure: it counts open losses at its own price.
   const f = {
@@ -227,7 +229,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
     ));
   };
 
-  const drawdownText = `${formatRupees(f.totalPnl < 0 ? Math.abs(f.totalPnl) : 0)} / ${formatRupees(f.drawdownLimit)}`;
+  const drawdownText = `${formatRupees(f.drawdownUsed)} / ${formatRupees(f.drawdownLimit)}`;
   return (
     <div className="q-terminal-tab">
       {_buildPlanCard(plan)}

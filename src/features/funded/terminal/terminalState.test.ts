@@ -3,7 +3,7 @@ import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud
 import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../../server/desk/deskTesting';
 import { _FundedTradingTerminalState, LOTS_MESSAGE, type NoticeKind } from './terminalState';
 import { estimatedCharges } from '../../../domain/fundedTrades';
-import { openFundedAccount } from './fundedAccount';
+import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
 import { FundedTradingLogs } from './tradingLogs';
 import { fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
 import { weekIdOf } from '../../../domain/fundedTrades';

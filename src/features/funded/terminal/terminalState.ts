@@ -14,7 +14,8 @@ import {
 import { _getLotSize } from '../../../domain/fundedLots';
 import { estimatedCharges, grossPnl, type Side } from '../../../domain/fundedTrades';
 import { moneyDisplay, parseDecimal } from './tradeMath';
-import { DeskRefusal, _OpenPosition, openPositionsQuery } from './tradingLogs';
+import { DeskRefusal, _OpenPosition } from './tradingLogs';
+import { openPositionsQuery } from '../../../domain/fundedAccount';
 import type { FundedTerminalDeps } from './terminalProviders';
 import { formatMoney } from '../../../core/format/money';
 

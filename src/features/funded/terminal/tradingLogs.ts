@@ -10,20 +10,10 @@ import {
 import { FUNDED_INTENTS } from '../../../domain/fundedIntents';
 import { _getLotSize } from '../../../domain/fundedLots';
 import { instrumentKeyOf, symbolOf, type InstrumentEntry } from './instruments';
-import {
-  TRADING_LOGS,
-  WITHDRAWAL_REQUESTS,
-  fundedAccountPath,
-  weeklyCollection,
-} from '../../../domain/fundedAccount';
+import { TRADING_LOGS, fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
 import { grossPnl, type Side } from '../../../domain/fundedTrades';
 
 const mine = (uid: string) => [{ field: 'userId', equals: uid }];
-
-export const openPositionsQuery = (uid: string): QueryShape => ({
-  collection: TRADING_LOGS,
-  where: [...mine(uid), { field: 'status', equals: 'OPEN' }],
-});
 
 export const orderLogQuery = (uid: string): QueryShape => ({
   collection: TRADING_LOGS,
@@ -38,16 +28,6 @@ export const closedTodayQuery = (uid: string, midnight: Date): QueryShape => ({
   atOrAfter: { field: 'exitTime', value: midnight },
   orderBy: { field: 'exitTime', direction: 'desc' },
   limit: 20,
-});
-
-export const closedTradesQuery = (uid: string): QueryShape => ({
-  collection: TRADING_LOGS,
-  where: [...mine(uid), { field: 'status', equals: 'CLOSED' }],
-});
-
-export const withdrawalsQuery = (uid: string): QueryShape => ({
-  collection: WITHDRAWAL_REQUESTS,
-  where: mine(uid),
 });
 
 export const weeklyQuery = (uid: string): QueryShape => ({
@@ -151,7 +131,7 @@ export class DeskRefusal extends Error {
   }
 }
 
-/** How long the terminal waits for the desk before it says so (the request stays filed). */
+/** How long the terminal waits for the desk; longer than a request lives (REQUEST_LIFETIME_MS). */
 export const DESK_ANSWER_TIMEOUT_MS = 15_000;
 
 /**
@@ -181,7 +161,7 @@ export class FundedTradingLogs {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const decided = new Promise<DeskAnswer>((resolve, reject) => {
       timer = setTimeout(
-        () => reject(new Error('The desk did not answer; the request stays filed')),
+        () => reject(new Error('The desk did not answer in time; see the order log')),
         this.answerTimeoutMs,
       );
       stop = this.db.onDocSnapshot(

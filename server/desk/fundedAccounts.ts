@@ -1,7 +1,11 @@
-import type { DocumentData, DocumentDatabase, WriteData } from '../../../cloud/database';
-import { fundedAccountPath } from '../../../domain/fundedAccount';
-import { payoutFigures } from '../../../domain/fundedPayouts';
-import { closedTradesQuery, openPositionsQuery, withdrawalsQuery } from './tradingLogs';
+import type { DocumentData, DocumentDatabase, WriteData } from '../../src/cloud/database';
+import {
+  closedTradesQuery,
+  fundedAccountPath,
+  openPositionsQuery,
+  withdrawalsQuery,
+} from '../../src/domain/fundedAccount';
+import { payoutFigures } from '../../src/domain/fundedPayouts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
