@@ -27,6 +27,7 @@ async function npmStart(): Promise<{
       ...env,
       QUORVEX_CLOUD_PORT: String(await freePort()),
       QUORVEX_SANDBOX_PORT: String(await freePort()),
+      QUORVEX_GATEWAY_PORT: String(await freePort()),
       QUORVEX_DATA_DIR: path.join(dir, 'data'),
       QUORVEX_APP_DIR: path.join(dir, 'app'),
     },
