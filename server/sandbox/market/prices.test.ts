@@ -95,7 +95,11 @@ describe('the sandbox market', () => {
 describe('both brokers of the sandbox', () => {
   let sandbox: Awaited<ReturnType<typeof startFullSandbox>>;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-market-'));
-  const settings = loadServerSettings({ QUORVEX_DATA_DIR: dataDir });
+  // Orders from this test's own address: the sandbox's address rules are not what is tested here.
+  const settings = loadServerSettings({
+    QUORVEX_DATA_DIR: dataDir,
+    QUORVEX_SANDBOX_MODE: 'lenient',
+  });
   beforeAll(async () => void (sandbox = await startFullSandbox(settings, 0)));
   afterAll(async () => {
     await sandbox.close();

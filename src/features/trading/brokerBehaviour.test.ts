@@ -16,7 +16,8 @@ import {
 } from './testing/botWorld';
 
 // Bursts of signals: the trader's own daily and position counts are not what is tested here.
-const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null };
+// Bursts of orders: no count limits, and no fund limit (it counts what open positions hold).
+const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null, fundLimit: null };
 
 // Brokers as they behave: the sandbox's clock starts one minute before an Upstox token's 03:30 end.
 const sandboxClock = createManualClock(Date.UTC(2026, 0, 4, 21, 59));
