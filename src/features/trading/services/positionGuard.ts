@@ -12,7 +12,7 @@ import {
 } from './algoPosition';
 import { isBrokerName, type BrokerLookup } from '../../broker/broker';
 import type { ClaimOutcome, ExitOutcome } from './positionExit';
-import { ALGO_TRADES } from './orders';
+import { ALGO_TRADES } from '../records/algoTrade';
 
 /**
  * After a refused square-off the rules try that position again no sooner than this; each
