@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import { serverTimestamp, type DocumentDatabase, type Transaction } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
@@ -255,7 +256,7 @@ export class PositionExit {
       },
     );
     if (!closed) return { status: 'not-open' };
-    log.warn(`🔻 ${documentId}: ${CLOSED_AT_BROKER} (exit ₹${closed.exitPrice}).`);
+    log.warn(`🔻 ${documentId}: ${CLOSED_AT_BROKER} (exit ${formatMoney(closed.exitPrice)}).`);
     return { status: 'closed', realizedPnl: closed.pnl, closedAtBroker: true };
   }
 
