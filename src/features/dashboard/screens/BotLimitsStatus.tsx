@@ -1,7 +1,7 @@
+import { formatMoney, formatSignedMoney } from '../../../core/format/money';
 import { useSyncExternalStore } from 'react';
 import { palette } from '../../../core/theme';
 import type { GateLimit, GateStatus } from '../../trading/services/tradeGate';
-import { formatMoney, formatSignedMoney } from '../../../core/format/money';
 
 export interface BotLimitsStatusProps {
   gate: { getStatus(): GateStatus; subscribe(listener: () => void): () => void };
@@ -23,7 +23,6 @@ const LIMIT_NAMES: Record<GateLimit, string> = {
 
 const count = (value: number, limit: number | null) =>
   limit === null ? `${value} (no limit)` : `${value}/${limit}`;
-const signed = formatSignedMoney;
 
 /** Today's trading against the trader's limits, and which limit stopped the last trade. */
 export function BotLimitsStatus({ gate }: BotLimitsStatusProps) {
@@ -40,7 +39,9 @@ export function BotLimitsStatus({ gate }: BotLimitsStatusProps) {
           {' · '}
           <span>
             P&amp;L{' '}
-            <span style={{ color: pnl >= 0 ? palette.green : palette.red }}>{signed(pnl)}</span>
+            <span style={{ color: pnl >= 0 ? palette.green : palette.red }}>
+              {formatSignedMoney(pnl)}
+            </span>
             {today.maxDailyLoss !== null ? ` of ${formatMoney(-today.maxDailyLoss)}` : ''}
           </span>
         </p>

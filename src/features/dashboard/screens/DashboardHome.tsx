@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import { useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../../../core/logger';
 import type { StreamState } from '../../../core/providers/streamProvider';
@@ -9,7 +10,6 @@ import { BotLimitsStatus, type BotLimitsStatusProps } from './BotLimitsStatus';
 import type { LiveTickStore } from '../../marketData';
 import { MarketTicker } from './MarketTicker';
 import { SignalCard } from './SignalCard';
-import { formatMoney } from '../../../core/format/money';
 
 const PULL_TO_REFRESH_PX = 70;
 

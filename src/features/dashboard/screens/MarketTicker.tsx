@@ -1,9 +1,9 @@
+import { formatMoney } from '../../../core/format/money';
 import { signedColour } from '../../../core/theme';
 import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import { readTickQuote } from '../../broker/tickQuote';
 import { type LiveTickStore } from '../../marketData';
 import { useRedrawOnChange } from '../../../ui/useRedrawOnChange';
-import { formatMoney } from '../../../core/format/money';
 
 /**
  * The three index cards, each fed by its Upstox key or else its Angel One token. Only this

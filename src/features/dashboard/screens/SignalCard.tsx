@@ -1,9 +1,9 @@
+import { formatMoney } from '../../../core/format/money';
 import { format } from 'date-fns';
 import type { CSSProperties } from 'react';
 import { palette } from '../../../core/theme';
 import type { SignalModel } from '../../signals/models/signalModel';
 import './signalCard.css';
-import { formatMoney } from '../../../core/format/money';
 
 /** "03:05 PM": 12-hour clock in the phone's own time zone, English (United States). */
 export const signalTime = (timestamp: Date) => format(timestamp, 'hh:mm a');

@@ -1,9 +1,9 @@
+import { formatMoney } from '../../../core/format/money';
 import type { AudioPlayer } from '../../../platform/audio';
 import type { BotEngine } from '../../bot';
 import type { BotEvent } from '../../bot';
 import { readSide, type TradingModeLabel } from '../../trading/services/tradingRules';
 import { UNSAVED_WARNING } from '../../trading/services/orders';
-import { formatMoney } from '../../../core/format/money';
 
 export const ORDER_SOUND_ASSET = 'sounds/order_success.mp3';
 export const PNL_TAB = 2;

@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import type { DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
@@ -10,7 +11,6 @@ import { indiaDayStart, indiaWallClock } from '../../../core/marketClock';
 import { readTodaysTrading, summariseToday, type TodaysTrading } from './todaysTrading';
 import { TodaysTradingView } from './todaysTradingView';
 import { tradingModeLabel, type BotSettings, type TradingModeLabel } from './tradingRules';
-import { formatMoney } from '../../../core/format/money';
 
 /** Which control or limit stopped a trade. */
 export type GateLimit =
@@ -73,8 +73,6 @@ const INDEX_SWITCHES = {
   BANKNIFTY: ['tradeBankNifty', 'BANKNIFTY'],
   SENSEX: ['tradeSensex', 'SENSEX'],
 } as const;
-
-const rupees = formatMoney;
 
 /** Rupees a trade puts in use: lots × lot size × price. */
 const orderValue = ({
@@ -265,8 +263,8 @@ export class TradeGate {
           limit: 'fundLimit',
           reason:
             inUse > 0
-              ? `Order value ${rupees(value)} with ${rupees(inUse)} in use is above the fund limit of ${rupees(fundLimit)}`
-              : `Order value ${rupees(value)} is above the fund limit of ${rupees(fundLimit)}`,
+              ? `Order value ${formatMoney(value)} with ${formatMoney(inUse)} in use is above the fund limit of ${formatMoney(fundLimit)}`
+              : `Order value ${formatMoney(value)} is above the fund limit of ${formatMoney(fundLimit)}`,
         };
     }
     if (
@@ -286,7 +284,7 @@ export class TradeGate {
     if (limits.maxDailyLoss !== null && pnl <= -limits.maxDailyLoss)
       return {
         limit: 'dailyLoss',
-        reason: `Max daily loss reached: today's P&L ${rupees(pnl)} against a limit of ${rupees(limits.maxDailyLoss)}`,
+        reason: `Max daily loss reached: today's P&L ${formatMoney(pnl)} against a limit of ${formatMoney(limits.maxDailyLoss)}`,
       };
     return null;
   }
