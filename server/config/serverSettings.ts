@@ -76,6 +76,8 @@ const schema = z.object({
   /** The funded desk's Upstox REST address (unset: the sandbox) and the operator's own token. */
   deskUpstoxUrl: z.url().optional(),
   deskUpstoxAccessToken: z.string().min(1).optional(),
+  /** The operator's funded instrument list (unset: the sandbox's); orders are sized from it. */
+  deskInstrumentsUrl: z.url().optional(),
   /** A price older than this is no price: the desk refuses to fill at it. */
   deskMaxPriceAgeMs: z.coerce.number().int().min(1).default(5_000),
   /** India time at which the desk closes open funded trades; empty: never. */
@@ -122,6 +124,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   signalIntervalSeconds: 'QUORVEX_SIGNAL_INTERVAL_SECONDS',
   deskUpstoxUrl: 'QUORVEX_DESK_UPSTOX_URL',
   deskUpstoxAccessToken: 'QUORVEX_DESK_UPSTOX_ACCESS_TOKEN',
+  deskInstrumentsUrl: 'QUORVEX_DESK_INSTRUMENTS_URL',
   deskMaxPriceAgeMs: 'QUORVEX_DESK_MAX_PRICE_AGE_MS',
   deskIntradayClose: 'QUORVEX_DESK_INTRADAY_CLOSE',
   deskMarkIntervalMs: 'QUORVEX_DESK_MARK_INTERVAL_MS',

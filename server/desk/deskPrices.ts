@@ -1,6 +1,7 @@
 import { nodeHttpTransport } from '../../src/platform/node/http';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerSettings } from '../config/serverSettings';
+import { operatorInstrumentList, type InstrumentList } from './deskInstruments';
 import { upstoxLtpSource, type PriceSource } from './upstoxLtp';
 
 /** The desk's Upstox address and token: the settings, else the sandbox's demo account. */
@@ -11,5 +12,16 @@ export function deskPriceSource(settings: ServerSettings, clock: Clock): PriceSo
     transport: nodeHttpTransport,
     clock,
     timeoutMs: settings.deskMaxPriceAgeMs,
+  });
+}
+
+/** The list the desk sizes orders by: the setting, else the sandbox's. */
+export function deskInstrumentList(settings: ServerSettings, clock: Clock): InstrumentList {
+  return operatorInstrumentList({
+    url:
+      settings.deskInstrumentsUrl ??
+      `http://${settings.host}:${settings.sandboxPort}/funded/instruments.json`,
+    transport: nodeHttpTransport,
+    clock,
   });
 }

@@ -36,6 +36,7 @@ describe('funded desk on the local cloud', () => {
       clock,
       settings: {
         deskUpstoxUrl: sandbox.url,
+        deskInstrumentsUrl: sandbox.instrumentsUrl,
         deskUpstoxAccessToken: DESK_TEST_TOKEN,
         deskMarkIntervalMs: 50,
       },
@@ -148,6 +149,32 @@ describe('funded desk on the local cloud', () => {
     expect((await t.account()).closedTrades).toBe(1);
   });
 
+  it('sizes an order by the instrument list, whatever symbol the request names, and refuses keys not on it', async () => {
+    const t = await trader();
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    sandbox.upstox.setPrice('NSE_EQ|INE002A01018', { ltp: 100 });
+    // The NIFTY contract filed under a symbol without "NIFTY" is still 65 a lot.
+    const { tradeId } = await t.logs.placeOrder({
+      ...order(t.uid, 'BUY', 1),
+      entry: { trading_symbol: 'XYZ 24000 CE', instrument_key: KEY },
+    });
+    expect(await t.trade(tradeId!)).toMatchObject({
+      symbol: NIFTY_CE.trading_symbol,
+      underlying: 'NIFTY',
+      lotSize: 65,
+      qty: 65,
+    });
+    await expect(
+      t.logs.placeOrder({
+        ...order(t.uid, 'BUY', 1),
+        entry: {
+          trading_symbol: 'NIFTY 24000 CE 30 DEC 26',
+          instrument_key: 'NSE_EQ|INE002A01018',
+        },
+      }),
+    ).rejects.toThrow('NSE_EQ|INE002A01018 is not on the funded instrument list');
+  });
+
   it('refuses an order past the capital free of open positions', async () => {
     const t = await trader();
     sandbox.upstox.setPrice(KEY, { ltp: 100 });
@@ -252,6 +279,7 @@ describe('funded desk without a live price', () => {
     const cloud = await startTestCloud({
       settings: {
         deskUpstoxUrl: `http://127.0.0.1:${(slow.address() as AddressInfo).port}`,
+        deskInstrumentsUrl: sandbox.instrumentsUrl,
         deskUpstoxAccessToken: token,
         deskMaxPriceAgeMs: 300,
       },

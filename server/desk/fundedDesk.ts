@@ -32,6 +32,7 @@ import {
   type Side,
 } from '../../src/domain/fundedTrades';
 import { newestApplicationQuery } from '../../src/domain/fundedApplications';
+import type { InstrumentList } from './deskInstruments';
 import type { LivePrice, PriceSource } from './upstoxLtp';
 
 export interface DeskSettings {
@@ -62,6 +63,8 @@ export type DeskOutcome =
 export const noLivePrice = (symbol: string) => `No live price for ${symbol}`;
 export const insufficientCapital = (available: number) =>
   `Insufficient Capital! Available: ₹${available.toFixed(0)}`;
+export const notListed = (key: string) => `${key} is not on the funded instrument list`;
+export const NO_INSTRUMENT_LIST = 'The funded instrument list is not available; nothing was placed';
 
 const SAME = 1e-6;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -209,6 +212,7 @@ export class FundedDesk {
   constructor(
     private readonly db: DocumentDatabase,
     private readonly prices: PriceSource,
+    private readonly instruments: InstrumentList,
     private readonly clock: Clock,
     private readonly settings: DeskSettings = DEFAULT_DESK_SETTINGS,
   ) {}
@@ -274,10 +278,14 @@ export class FundedDesk {
     const keys = [...heldTrades(seen).values()].map((t) => t.instrument_key);
     if (intent?.kind === 'ORDER' && typeof intent.instrument_key === 'string')
       keys.push(intent.instrument_key);
-    const [prices, newest] = await Promise.all([
+    const [prices, newest, listedSymbol] = await Promise.all([
       this.livePrices(keys),
       intent?.kind === 'WITHDRAWAL'
         ? this.db.getDocs(newestApplicationQuery(uid)).then((s) => s.docs[0]?.data() ?? null)
+        : Promise.resolve(null),
+      // undefined: no list to look in.
+      intent?.kind === 'ORDER' && typeof intent.instrument_key === 'string'
+        ? this.instruments.symbolOf(intent.instrument_key).catch(() => undefined)
         : Promise.resolve(null),
     ]);
     const nowMs = this.clock.now();
@@ -334,6 +342,7 @@ export class FundedDesk {
             newest,
             exitTarget,
             change,
+            listedSymbol,
           });
         }
       } catch (error) {
@@ -389,6 +398,8 @@ export class FundedDesk {
       newest: DocumentData | null;
       exitTarget: DocumentData | undefined;
       change: WriteData;
+      /** The order's instrument as listed; null: not listed; undefined: no list. */
+      listedSymbol: string | null | undefined;
     },
   ): DeskOutcome {
     const plan = terminalPlanFor(typeof account.plan === 'string' ? account.plan : 'Starter');
@@ -440,8 +451,9 @@ export class FundedDesk {
 
     // An order.
     if (context.breached) refuse(DRAWDOWN_REACHED);
-    const symbol = intent.symbol as string;
     const key = intent.instrument_key as string;
+    if (context.listedSymbol === undefined) refuse(NO_INSTRUMENT_LIST);
+    const symbol = context.listedSymbol ?? refuse(notListed(key));
     const side = intent.side as Side;
     const market = prices.get(key) ?? refuse(noLivePrice(symbol));
     let price = market;

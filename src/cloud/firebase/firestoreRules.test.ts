@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
-import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../server/desk/deskTesting';
+import {
+  DESK_TEST_TOKEN,
+  deskTestInstruments,
+  startDeskSandbox,
+} from '../../../server/desk/deskTesting';
 import { FundedDesk } from '../../../server/desk/fundedDesk';
 import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
 import { nodeHttpTransport } from '../../platform/node/http';
@@ -34,6 +38,7 @@ describeAccessRules('Firestore security rules', async () => {
       clock: systemClock,
       timeoutMs: 5_000,
     }),
+    deskTestInstruments(sandbox.url),
     systemClock,
   );
   return {

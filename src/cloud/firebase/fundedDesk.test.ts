@@ -5,6 +5,7 @@ import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { deskFunctionNudge } from '../../features/funded/terminal/deskNudge';
 import { FundedTradingLogs, orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { nodeHttpTransport } from '../../platform/node/http';
+import { deskTestInstruments } from '../../../server/desk/deskTesting';
 import { FundedDesk } from '../../../server/desk/fundedDesk';
 import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
 import { systemClock } from '../../platform/clock';
@@ -116,6 +117,7 @@ describe('funded desk as a Cloud Function, in the Functions and Firestore emulat
         clock: systemClock,
         timeoutMs: 5_000,
       }),
+      deskTestInstruments(emulators().deskSandbox),
       systemClock,
     );
     await desk.decidePending();
