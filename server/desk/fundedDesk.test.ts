@@ -9,7 +9,10 @@ import { estimatedCharges } from '../../src/domain/fundedTrades';
 import { openFundedAccount } from './fundedAccounts';
 import { FUNDED_INTENTS, REQUEST_EXPIRED } from '../../src/domain/fundedIntents';
 import { FundedTradingLogs, orderIntent } from '../../src/features/funded/terminal/tradingLogs';
-import { DESK_TEST_TOKEN, NIFTY_CE, startDeskSandbox } from './deskTesting';
+import { nodeHttpTransport } from '../../src/platform/node/http';
+import { DESK_TEST_TOKEN, NIFTY_CE, deskTestInstruments, startDeskSandbox } from './deskTesting';
+import { FundedDesk } from './fundedDesk';
+import { upstoxLtpSource } from './upstoxLtp';
 
 const KEY = NIFTY_CE.instrument_key;
 const order = (uid: string, side: 'BUY' | 'SELL', lots: number) => ({
@@ -131,6 +134,40 @@ describe('funded desk on the local cloud', () => {
       .poll(async () => (await cloud.adminDb.getDoc(`${FUNDED_INTENTS}/late-${t.uid}`)).data())
       .toMatchObject({ status: 'REFUSED', reason: REQUEST_EXPIRED });
     expect((await t.account()).holding).toBe(false);
+  });
+
+  it('decides every other pending request when one of them cannot be decided', async () => {
+    const t = await trader();
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    // Filed before the exit's trade id was checked for being a document id.
+    await cloud.adminDb.setDoc(`${FUNDED_INTENTS}/bad-${t.uid}`, {
+      userId: t.uid,
+      kind: 'EXIT',
+      status: 'PENDING',
+      timestamp: new Date(clock.now()),
+      tradeId: 'x/y',
+    });
+    await cloud.adminDb.setDoc(`${FUNDED_INTENTS}/good-${t.uid}`, {
+      ...orderIntent(order(t.uid, 'BUY', 1)),
+      timestamp: new Date(clock.now()),
+    });
+    // What fundedDeskMarks runs each minute before it marks the accounts.
+    const desk = new FundedDesk(
+      cloud.adminDb,
+      upstoxLtpSource({
+        baseUrl: sandbox.url,
+        accessToken: DESK_TEST_TOKEN,
+        transport: nodeHttpTransport,
+        clock,
+        timeoutMs: 5_000,
+      }),
+      deskTestInstruments(sandbox.url),
+      clock,
+    );
+    await expect(desk.decidePending()).resolves.toBeUndefined();
+    await expect
+      .poll(async () => (await cloud.adminDb.getDoc(`${FUNDED_INTENTS}/good-${t.uid}`)).data())
+      .toMatchObject({ status: 'FILLED' });
   });
 
   it('exits a trade once when two devices exit it at once', async () => {

@@ -6,6 +6,7 @@ import {
   type Transaction,
   type WriteData,
 } from '../../src/cloud/database';
+import { describeError, log } from '../../src/core/logger';
 import { indiaTimeOnDayOf } from '../../src/core/marketClock';
 import type { Clock } from '../../src/platform/clock';
 import {
@@ -236,7 +237,14 @@ export class FundedDesk {
       collection: FUNDED_INTENTS,
       where: [{ field: 'status', equals: 'PENDING' }],
     });
-    await Promise.all(pending.docs.map((doc) => this.decide(doc.id)));
+    // One request that cannot be decided must not hold up the others, nor the marks after them.
+    await Promise.all(
+      pending.docs.map((doc) =>
+        this.decide(doc.id).catch((error: unknown) =>
+          log.warn(`⚠️ Funded desk request ${doc.id}: ${describeError(error)}`),
+        ),
+      ),
+    );
   }
 
   /** Marks every account holding open trades. */
