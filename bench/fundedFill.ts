@@ -107,6 +107,7 @@ try {
     functionsEnv: {
       QUORVEX_DESK_UPSTOX_URL: sandbox.url,
       QUORVEX_DESK_INSTRUMENTS_URL: sandbox.instrumentsUrl,
+      QUORVEX_DESK_MARKET_HOURS: 'always',
       QUORVEX_DESK_UPSTOX_ACCESS_TOKEN: DESK_TEST_TOKEN,
     },
   });

@@ -5,7 +5,7 @@ import indexFile from '../../firestore.indexes.json';
 import { parseIndexFile } from '../../server/cloud/indexRules';
 import { FundedDesk } from '../../server/desk/fundedDesk';
 import { createDeskRequestHandler, type DeskRequestHandler } from '../../server/desk/deskRequest';
-import { deskInstrumentList, deskPriceSource } from '../../server/desk/deskPrices';
+import { deskInstrumentList, deskPriceSource, deskSettingsOf } from '../../server/desk/deskPrices';
 import { loadServerSettings } from '../../server/config/serverSettings';
 import { AdminDocumentDatabase } from '../../server/firebase/adminDocumentDatabase';
 import { systemClock } from '../../src/platform/clock';
@@ -25,7 +25,7 @@ export function fundedDesk(): { desk: FundedDesk; handle: DeskRequestHandler } {
     deskPriceSource(settings, systemClock),
     deskInstrumentList(settings, systemClock),
     systemClock,
-    { maxPriceAgeMs: settings.deskMaxPriceAgeMs, intradayClose: settings.deskIntradayClose },
+    deskSettingsOf(settings),
   );
   const handle = createDeskRequestHandler({
     desk,

@@ -85,6 +85,12 @@ const schema = z.object({
     .string()
     .regex(/^$|^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM or empty')
     .default('15:20'),
+  /**
+   * "india": orders only from 09:15 to the intraday close, Monday to Friday (a closed market's
+   * frozen price is no price to trade at); "always": around the clock. Unset: "india" when the desk
+   * prices from Upstox, else the sandbox's market hours.
+   */
+  deskMarketHours: z.enum(['india', 'always']).optional(),
   /** How often the desk marks open trades to market (drawdown, intraday close). */
   deskMarkIntervalMs: z.coerce.number().int().min(50).default(1_000),
 });
@@ -127,6 +133,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   deskInstrumentsUrl: 'QUORVEX_DESK_INSTRUMENTS_URL',
   deskMaxPriceAgeMs: 'QUORVEX_DESK_MAX_PRICE_AGE_MS',
   deskIntradayClose: 'QUORVEX_DESK_INTRADAY_CLOSE',
+  deskMarketHours: 'QUORVEX_DESK_MARKET_HOURS',
   deskMarkIntervalMs: 'QUORVEX_DESK_MARK_INTERVAL_MS',
   sandboxMode: 'QUORVEX_SANDBOX_MODE',
   sandboxRegisteredAddresses: 'QUORVEX_SANDBOX_REGISTERED_ADDRESSES',

@@ -2,6 +2,7 @@ import { nodeHttpTransport } from '../../src/platform/node/http';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerSettings } from '../config/serverSettings';
 import { operatorInstrumentList, type InstrumentList } from './deskInstruments';
+import type { DeskSettings } from './fundedDesk';
 import { upstoxLtpSource, type PriceSource } from './upstoxLtp';
 
 /** The desk's Upstox address and token: the settings, else the sandbox's demo account. */
@@ -24,4 +25,14 @@ export function deskInstrumentList(settings: ServerSettings, clock: Clock): Inst
     transport: nodeHttpTransport,
     clock,
   });
+}
+
+/** The desk's rules from the server settings. */
+export function deskSettingsOf(settings: ServerSettings): DeskSettings {
+  return {
+    maxPriceAgeMs: settings.deskMaxPriceAgeMs,
+    intradayClose: settings.deskIntradayClose,
+    marketHours:
+      settings.deskMarketHours ?? (settings.deskUpstoxUrl ? 'india' : settings.sandboxMarketHours),
+  };
 }

@@ -42,6 +42,7 @@ describe('funded desk on the local cloud', () => {
         deskInstrumentsUrl: sandbox.instrumentsUrl,
         deskUpstoxAccessToken: DESK_TEST_TOKEN,
         deskMarkIntervalMs: 50,
+        deskMarketHours: 'india',
       },
     });
   });
@@ -266,6 +267,22 @@ describe('funded desk on the local cloud', () => {
     await expect.poll(async () => (await t.trade(tradeId!)).status).toBe('CLOSED');
     expect(await t.trade(tradeId!)).toMatchObject({ exitPrice: 95, grossPnl: 325 });
     clock.set(Date.parse('2026-12-08T06:00:00Z'));
+  });
+
+  it('takes orders only in the session: not after 15:20 nor on a Saturday, at a price frozen till the next open', async () => {
+    const t = await trader();
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    try {
+      for (const at of ['2026-12-07T09:55:00Z', '2026-12-12T06:00:00Z']) {
+        clock.set(Date.parse(at));
+        await expect(t.logs.placeOrder(order(t.uid, 'BUY', 1))).rejects.toThrow(
+          'The funded desk takes orders from 09:15 to 15:20 India time, Monday to Friday',
+        );
+      }
+      expect((await t.account()).holding).toBe(false);
+    } finally {
+      clock.set(Date.parse('2026-12-08T06:00:00Z'));
+    }
   });
 
   it('files one of three full payout requests sent at once, and none under a newer pending application', async () => {

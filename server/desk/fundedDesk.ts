@@ -41,9 +41,15 @@ export interface DeskSettings {
   maxPriceAgeMs: number;
   /** India wall time ("HH:MM") at which whatever is still open is closed; empty: never. */
   intradayClose: string;
+  /** "india": orders from 09:15 to the intraday close on weekdays; "always": at any time. */
+  marketHours: 'india' | 'always';
 }
 
-export const DEFAULT_DESK_SETTINGS: DeskSettings = { maxPriceAgeMs: 5_000, intradayClose: '15:20' };
+export const DEFAULT_DESK_SETTINGS: DeskSettings = {
+  maxPriceAgeMs: 5_000,
+  intradayClose: '15:20',
+  marketHours: 'india',
+};
 
 /** An open trade as the account keeps it, so one document read tells the desk all it holds. */
 export interface HeldTrade {
@@ -64,6 +70,8 @@ export type DeskOutcome =
 export const noLivePrice = (symbol: string) => `No live price for ${symbol}`;
 export const insufficientCapital = (available: number) =>
   `Insufficient Capital! Available: ₹${available.toFixed(0)}`;
+export const outOfSession = (close: string) =>
+  `The funded desk takes orders from 09:15 to ${close} India time, Monday to Friday`;
 export const notListed = (key: string) => `${key} is not on the funded instrument list`;
 export const NO_INSTRUMENT_LIST = 'The funded instrument list is not available; nothing was placed';
 
@@ -125,6 +133,15 @@ export function payoutCeiling(account: DocumentData, mark: AccountMark): number 
   return payableRupees(
     withdrawableAmount(counted, percentValue(plan.profitSplit), num(account.requested)),
   );
+}
+
+const SESSION_OPEN = '09:15';
+
+/** Whether India's market session (09:15 to `close`, Monday to Friday) is on at `nowMs`. */
+function inSession(nowMs: number, close: string): boolean {
+  const weekday = new Date(indiaTimeOnDayOf(nowMs, '12:00')).getUTCDay();
+  if (weekday === 0 || weekday === 6) return false;
+  return nowMs >= indiaTimeOnDayOf(nowMs, SESSION_OPEN) && nowMs < indiaTimeOnDayOf(nowMs, close);
 }
 
 /** The latest intraday close at or before `nowMs` (today's, or yesterday's before it). */
@@ -459,6 +476,10 @@ export class FundedDesk {
 
     // An order.
     if (context.breached) refuse(DRAWDOWN_REACHED);
+    // Outside the session the price stands still: a fill at it would be a bet on the next open.
+    const close = this.settings.intradayClose || '15:30';
+    if (this.settings.marketHours === 'india' && !inSession(context.now.getTime(), close))
+      refuse(outOfSession(close));
     const key = intent.instrument_key as string;
     if (context.listedSymbol === undefined) refuse(NO_INSTRUMENT_LIST);
     const symbol = context.listedSymbol ?? refuse(notListed(key));

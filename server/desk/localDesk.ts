@@ -5,7 +5,7 @@ import type { Clock } from '../../src/platform/clock';
 import { FUNDED_INTENTS } from '../../src/domain/fundedIntents';
 import type { ServerSettings } from '../config/serverSettings';
 import { FundedDesk } from './fundedDesk';
-import { deskInstrumentList, deskPriceSource } from './deskPrices';
+import { deskInstrumentList, deskPriceSource, deskSettingsOf } from './deskPrices';
 import type { PriceSource } from './upstoxLtp';
 
 export interface LocalDeskOptions {
@@ -38,10 +38,7 @@ export function startLocalDesk(options: LocalDeskOptions): RunningDesk {
     options.prices ?? deskPriceSource(settings, clock),
     deskInstrumentList(settings, clock),
     clock,
-    {
-      maxPriceAgeMs: settings.deskMaxPriceAgeMs,
-      intradayClose: settings.deskIntradayClose,
-    },
+    deskSettingsOf(settings),
   );
   const deciding = new Set<string>();
   const fail = (what: string) => (error: unknown) =>

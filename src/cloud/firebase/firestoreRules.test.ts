@@ -6,7 +6,7 @@ import {
   deskTestInstruments,
   startDeskSandbox,
 } from '../../../server/desk/deskTesting';
-import { FundedDesk } from '../../../server/desk/fundedDesk';
+import { DEFAULT_DESK_SETTINGS, FundedDesk } from '../../../server/desk/fundedDesk';
 import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
 import { nodeHttpTransport } from '../../platform/node/http';
 import { systemClock } from '../../platform/clock';
@@ -40,6 +40,7 @@ describeAccessRules('Firestore security rules', async () => {
     }),
     deskTestInstruments(sandbox.url),
     systemClock,
+    { ...DEFAULT_DESK_SETTINGS, marketHours: 'always' },
   );
   return {
     adminDb: operatorDb,

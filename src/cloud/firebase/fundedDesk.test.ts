@@ -6,7 +6,7 @@ import { deskFunctionNudge } from '../../features/funded/terminal/deskNudge';
 import { FundedTradingLogs, orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { nodeHttpTransport } from '../../platform/node/http';
 import { deskTestInstruments } from '../../../server/desk/deskTesting';
-import { FundedDesk } from '../../../server/desk/fundedDesk';
+import { DEFAULT_DESK_SETTINGS, FundedDesk } from '../../../server/desk/fundedDesk';
 import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
 import { systemClock } from '../../platform/clock';
 import { EMULATOR_PROJECT } from './testing/emulators';
@@ -119,6 +119,7 @@ describe('funded desk as a Cloud Function, in the Functions and Firestore emulat
       }),
       deskTestInstruments(emulators().deskSandbox),
       systemClock,
+      { ...DEFAULT_DESK_SETTINGS, marketHours: 'always' },
     );
     await desk.decidePending();
     expect((await client.db.getDoc(`${FUNDED_INTENTS}/${id}`)).data()).toMatchObject({

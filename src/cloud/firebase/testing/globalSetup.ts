@@ -75,6 +75,7 @@ export async function setup(project: TestProject): Promise<void> {
       functionsEnv: {
         QUORVEX_DESK_UPSTOX_URL: deskSandbox.url,
         QUORVEX_DESK_INSTRUMENTS_URL: `${deskSandbox.url}${FUNDED_INSTRUMENTS_PATH}`,
+        QUORVEX_DESK_MARKET_HOURS: 'always',
         QUORVEX_DESK_UPSTOX_ACCESS_TOKEN: FUNCTIONS_DESK_TOKEN,
         QUORVEX_SMTP_HOST: '127.0.0.1',
         QUORVEX_SMTP_PORT: String(smtp.port),
