@@ -34,9 +34,9 @@ export const deskTestInstruments = (sandboxUrl: string) =>
 
 /**
  * The Upstox sandbox on a free port, priced only by hand (no ticks of its own), with the
- * funded list at `instrumentsUrl`.
+ * funded list (DESK_TEST_INSTRUMENTS unless given) at `instrumentsUrl`.
  */
-export async function startDeskSandbox(): Promise<{
+export async function startDeskSandbox(instruments = DESK_TEST_INSTRUMENTS): Promise<{
   url: string;
   instrumentsUrl: string;
   upstox: UpstoxSandbox;
@@ -50,7 +50,7 @@ export async function startDeskSandbox(): Promise<{
   const running = await startSandbox({
     host: '127.0.0.1',
     port: 0,
-    modules: [upstox, createFundedInstrumentsModule({ list: () => DESK_TEST_INSTRUMENTS })],
+    modules: [upstox, createFundedInstrumentsModule({ list: () => instruments })],
   });
   return {
     url: running.url,
