@@ -309,6 +309,31 @@ describe('funded desk on the local cloud', () => {
   });
 });
 
+describe('funded desk without its instrument list', () => {
+  it('refuses an order, placing nothing, while the list cannot be read', async () => {
+    const sandbox = await startDeskSandbox();
+    const cloud = await startTestCloud({
+      settings: {
+        deskUpstoxUrl: sandbox.url,
+        deskUpstoxAccessToken: DESK_TEST_TOKEN,
+        deskInstrumentsUrl: `${sandbox.url}/no-such-list.json`,
+      },
+    });
+    try {
+      sandbox.upstox.setPrice(KEY, { ltp: 100 });
+      const { client, user } = await cloud.signInAsPhone('+919819000002');
+      await openFundedAccount(cloud.adminDb, user.uid, 'Pro');
+      await expect(
+        new FundedTradingLogs(client.db).placeOrder(order(user.uid, 'BUY', 1)),
+      ).rejects.toThrow('The funded instrument list is not available; nothing was placed');
+      expect((await cloud.adminDb.getDocs({ collection: 'trading_logs' })).docs).toHaveLength(0);
+    } finally {
+      await cloud.close();
+      await sandbox.close();
+    }
+  });
+});
+
 describe('funded desk without a live price', () => {
   it.each([
     ['the broker refuses the token', 'wrong-token', 0],
