@@ -171,6 +171,44 @@ describe('funded desk on the local cloud', () => {
       .toMatchObject({ status: 'FILLED' });
   });
 
+  it('marks every holding account on one quote request, as the operator has one token for all', async () => {
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    for (let n = 0; n < 3; n++) {
+      const t = await trader();
+      await t.logs.placeOrder(order(t.uid, 'BUY', 1));
+    }
+    // Counts the quote requests on their way to the sandbox.
+    let quotes = 0;
+    const link = http.createServer((req, res) => {
+      quotes += 1;
+      const upstream = http.request(`${sandbox.url}${req.url}`, { headers: req.headers }, (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      });
+      upstream.end();
+    });
+    await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+    try {
+      const desk = new FundedDesk(
+        cloud.adminDb,
+        upstoxLtpSource({
+          baseUrl: `http://127.0.0.1:${(link.address() as AddressInfo).port}`,
+          accessToken: DESK_TEST_TOKEN,
+          transport: nodeHttpTransport,
+          clock,
+          timeoutMs: 5_000,
+        }),
+        deskTestInstruments(sandbox.url),
+        clock,
+      );
+      await desk.markAll();
+      expect(quotes).toBe(1);
+    } finally {
+      link.closeAllConnections();
+      await new Promise((resolve) => link.close(resolve));
+    }
+  });
+
   it('exits a trade once when two devices exit it at once', async () => {
     const t = await trader();
     const other = new FundedTradingLogs((await cloud.signInAsPhone(`+${phone}`)).client.db);

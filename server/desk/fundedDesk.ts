@@ -244,8 +244,8 @@ export class FundedDesk {
   }
 
   /** Marks the trader's open trades: a drawdown breach or the intraday close closes them. */
-  mark(uid: string): Promise<unknown> {
-    return this.serial(uid, () => this.settle(uid, null, null));
+  mark(uid: string, asked?: Map<string, LivePrice>): Promise<unknown> {
+    return this.serial(uid, () => this.settle(uid, null, null, asked));
   }
 
   /** Decides every request still pending (where nothing listens: a nudge that never arrived). */
@@ -270,7 +270,12 @@ export class FundedDesk {
       collection: 'performance',
       where: [{ field: 'holding', equals: true }],
     });
-    await Promise.all(holding.docs.map((doc) => this.mark(doc.id)));
+    // One quote for every holder: the operator's one token has one rate limit for all traders.
+    const keys = holding.docs.flatMap((doc) =>
+      [...heldTrades(doc.data()).values()].map((trade) => trade.instrument_key),
+    );
+    const asked = await this.prices.lastPrices([...new Set(keys)]);
+    await Promise.all(holding.docs.map((doc) => this.mark(doc.id, asked)));
   }
 
   private serial<T>(uid: string, work: () => Promise<T>): Promise<T> {
@@ -284,8 +289,12 @@ export class FundedDesk {
     return next;
   }
 
-  private async livePrices(keys: Iterable<string>): Promise<Map<string, number>> {
-    const asked = await this.prices.lastPrices([...new Set(keys)]);
+  /** Prices of the keys, asked now unless `asked` already holds them; too old ones left out. */
+  private async livePrices(
+    keys: Iterable<string>,
+    asked?: Map<string, LivePrice>,
+  ): Promise<Map<string, number>> {
+    asked ??= await this.prices.lastPrices([...new Set(keys)]);
     const now = this.clock.now();
     const fresh = new Map<string, number>();
     for (const [key, live] of asked as Map<string, LivePrice>)
@@ -297,6 +306,7 @@ export class FundedDesk {
     uid: string,
     intentId: string | null,
     intent: DocumentData | null,
+    asked?: Map<string, LivePrice>,
   ): Promise<DeskOutcome | null> {
     const accountPath = fundedAccountPath(uid);
     const seen = (await this.db.getDoc(accountPath)).data() ?? {};
@@ -304,7 +314,7 @@ export class FundedDesk {
     if (intent?.kind === 'ORDER' && typeof intent.instrument_key === 'string')
       keys.push(intent.instrument_key);
     const [prices, newest, listedSymbol] = await Promise.all([
-      this.livePrices(keys),
+      this.livePrices(keys, asked),
       intent?.kind === 'WITHDRAWAL'
         ? this.db.getDocs(newestApplicationQuery(uid)).then((s) => s.docs[0]?.data() ?? null)
         : Promise.resolve(null),
