@@ -23,6 +23,7 @@ import { LiveQueries } from './liveQueries';
 import { sqliteNoticeQuota } from './mailRelay';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
+import { UnsentData } from './unsentData';
 import { serveApp } from './staticFiles';
 
 export interface LocalCloudOptions {
@@ -104,7 +105,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const clock = options.clock ?? systemClock;
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const adminKey = loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey);
-  const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock);
+  const composites = [...loadIndexFile(), ...(options.indexes ?? [])];
+  const store = new DocumentStore(path.join(settings.dataDir, 'cloud.sqlite'), clock, composites);
   // Token lifetimes run on system time, as the tokens' own expiry does.
   const tokens = new TokenService(
     loadOrCreateSecret(settings.dataDir, TOKEN_KEY_FILE, settings.tokenSigningKey),
@@ -131,7 +133,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       new SendLog(store.database, clock, SEND_WINDOW_MS),
     ),
     clock,
-    indexes: new IndexRules([...loadIndexFile(), ...(options.indexes ?? [])]),
+    indexes: new IndexRules(composites),
+    unsent: new UnsentData(systemClock),
     isAdminKey,
   };
   const context: RouteContext = {
@@ -207,7 +210,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       openSessions.add(session);
       const closed = () => {
         openSessions.delete(session);
-        session.close();
+        session.dispose();
       };
       ws.on('close', closed);
       ws.on('error', closed);
@@ -224,6 +227,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     for (const session of openSessions) session.endIfNotLive();
   }, options.sessionSweepMs ?? SESSION_SWEEP_MS);
   sweep.unref();
+  const unsentSweep = setInterval(() => services.unsent.sweep(), 1_000);
+  unsentSweep.unref();
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
@@ -237,6 +242,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     verifyIdToken: context.verifyIdToken,
     async close() {
       clearInterval(sweep);
+      clearInterval(unsentSweep);
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

@@ -1,7 +1,7 @@
 import type WebSocket from 'ws';
 import { CloudError } from '../../src/cloud/errors';
 import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
-import type { ClientRequest, WireError, WireUser } from '../../src/cloud/local/protocol';
+import type { ClientRequest, WireError, WireQuery, WireUser } from '../../src/cloud/local/protocol';
 import type { DocumentData } from '../../src/cloud/database';
 import { decodeWriteData } from '../../src/cloud/local/wireValues';
 import { log } from '../../src/core/logger';
@@ -17,10 +17,11 @@ import {
 import type { Clock } from '../../src/platform/clock';
 import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
-import { generateId, type DocumentStore, type StoredDoc, type StoreTx } from './documentStore';
+import { generateId, type DocumentStore, type StoreTx } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
+import type { Outbox, UnsentData } from './unsentData';
 import type { IndexRules } from './indexRules';
-import { parseQuery } from './queryEngine';
+import { parseQuery, type Query } from './queryEngine';
 import { parseRequest } from './requests';
 
 export interface CloudServices {
@@ -32,6 +33,7 @@ export interface CloudServices {
   chooserCodes: GoogleChooserCodes;
   clock: Clock;
   indexes: IndexRules;
+  unsent: UnsentData;
   isAdminKey(key: string): boolean;
   /** Tells every other socket of this sign-in session that it has ended. */
   endSession(sid: string, signedOutOn: SocketSession): void;
@@ -39,11 +41,14 @@ export interface CloudServices {
 
 /** Live listeners one socket may hold; the app needs a handful. */
 export const MAX_LISTENERS_PER_SOCKET = 200;
+/** The most documents a query may ask for; the app's largest asks for a few hundred. */
+export const MAX_QUERY_LIMIT = 10_000;
 /**
- * What may wait unsent for one socket. A reader that falls this far behind has stopped reading;
- * held on, it would grow the server's memory with every change to what it listens to.
+ * One answer (a page) holds at most this many documents and this much stored JSON (at least
+ * one document); the client asks for the next page, so the server never holds a larger answer.
  */
-export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
+export const PAGE_DOCS = 500;
+export const PAGE_BYTES = 4 * 1024 * 1024;
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
@@ -62,11 +67,19 @@ export class SocketSession implements ListenerSink {
   /** Set when the socket was closed for abuse: what it still sends is dropped unread. */
   private closedForAbuse = false;
 
+  private readonly outbox: Outbox;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly services: CloudServices,
     private readonly peer: { address: string },
-  ) {}
+  ) {
+    this.outbox = services.unsent.outbox(socket, () => {
+      log.warn(`⚠️ Local cloud: closing a socket of ${peer.address} that stopped reading`);
+      this.closedForAbuse = true;
+      this.close();
+    });
+  }
 
   async handle(text: string): Promise<void> {
     if (this.closedForAbuse) return;
@@ -90,12 +103,22 @@ export class SocketSession implements ListenerSink {
     this.listeners.clear();
   }
 
-  sendDocs(sub: number, json: string): void {
-    this.send(`{"sub":${sub},"docs":${json}}`);
+  /** The socket has closed. */
+  dispose(): void {
+    this.close();
+    this.outbox.dispose();
   }
 
-  sendDoc(sub: number, path: string, doc: StoredDoc | null): void {
-    this.send(`{"sub":${sub},"doc":${docJson(path, doc)}}`);
+  sendAnswer(sub: number, docsJson: string): void {
+    this.send(`{"sub":${sub},"docs":${docsJson}}`);
+  }
+
+  sendChanges(sub: number, changes: Buffer): void {
+    this.outbox.send(`{"sub":${sub},"changes":`, changes, '}');
+  }
+
+  sendDoc(sub: number, doc: Buffer): void {
+    this.outbox.send(`{"sub":${sub},"doc":`, doc, '}');
   }
 
   sendListenerError(sub: number, error: WireError): void {
@@ -134,16 +157,16 @@ export class SocketSession implements ListenerSink {
       case 'add':
         return this.add(request);
       case 'query': {
-        const query = parseQuery(request.query);
-        this.services.indexes.check(query);
-        checkQuery(this.caller, query);
-        const docs = this.services.store.query(query);
-        return `{"docs":${docsJson(docs)}}`;
+        const query = this.checkedQuery(request.query);
+        const page = this.services.store.page(query, request.after ?? null, {
+          docs: PAGE_DOCS,
+          bytes: PAGE_BYTES,
+        });
+        const next = page.next === null ? '' : `,"next":${JSON.stringify(page.next)}`;
+        return `{"docs":${docsJson(page.docs)}${next}}`;
       }
       case 'listenQuery': {
-        const query = parseQuery(request.query);
-        this.services.indexes.check(query);
-        checkQuery(this.caller, query);
+        const query = this.checkedQuery(request.query);
         this.replaceListener(request.sub, () =>
           this.services.live.addQuery(this, request.sub, query),
         );
@@ -200,6 +223,19 @@ export class SocketSession implements ListenerSink {
         });
       }
     }
+  }
+
+  private checkedQuery(wire: WireQuery): Query {
+    const query = parseQuery(wire);
+    if (query.limit !== null && query.limit > MAX_QUERY_LIMIT) {
+      throw new CloudError(
+        'invalid-argument',
+        `A query asks for at most ${MAX_QUERY_LIMIT} documents; page through more with a cursor`,
+      );
+    }
+    this.services.indexes.check(query);
+    checkQuery(this.caller, query);
+    return query;
   }
 
   /**
@@ -408,14 +444,6 @@ export class SocketSession implements ListenerSink {
   }
 
   private send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      log.warn(`⚠️ Local cloud: closing a socket of ${this.peer.address} that stopped reading`);
-      this.closedForAbuse = true;
-      this.close();
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(text);
+    this.outbox.send(text);
   }
 }
