@@ -217,22 +217,22 @@ export class DocumentIndexes {
    * The answer's entries in its order, from after `after` (a page's last entry), at most `limit`
    * (null: the query's own limit).
    */
-  entries(query: Query, after: IndexCursor | null = null, limit?: number): IndexCursor[] {
+  entries(query: Query, after: IndexCursor | null = null, limit?: number): IndexRow[] {
     const plan = this.plan(query, after, limit ?? query.limit);
     if (!plan) return [];
     let statement = this.statements.get(plan.sql);
     if (!statement) this.statements.set(plan.sql, (statement = this.db.prepare(plan.sql)));
-    const rows = statement.all(...plan.params) as { id: string; value: Buffer | null }[];
+    const rows = statement.all(...plan.params) as IndexRow[];
     if (!plan.sortById) return rows;
     // Few documents pass a day's bound; they are put in id order here.
     const sorted = rows
-      .map((row) => ({ id: row.id, value: null, bytes: Buffer.from(row.id) }))
+      .map((row) => ({ ...row, value: null, bytes: Buffer.from(row.id) }))
       .sort((a, b) => Buffer.compare(a.bytes, b.bytes));
     const from = after
       ? sorted.filter((row) => Buffer.compare(row.bytes, Buffer.from(after.id)) > 0)
       : sorted;
     const wanted = limit ?? query.limit;
-    return (wanted === null ? from : from.slice(0, wanted)).map(({ id }) => ({ id, value: null }));
+    return (wanted === null ? from : from.slice(0, wanted)).map(({ bytes: _, ...row }) => row);
   }
 
   /** How a query is answered; null when no document can match (contradicting filters). */
@@ -259,7 +259,7 @@ export class DocumentIndexes {
       const byId = after ? [after.id] : [];
       if (equal.size === 0) {
         return {
-          sql: `SELECT substr(path, length(collection) + 2) AS id, NULL AS value FROM documents WHERE collection = ?${after ? " AND path > ? || '/' || ?" : ''} ORDER BY path LIMIT ?`,
+          sql: `SELECT substr(path, length(collection) + 2) AS id, NULL AS value, version, data FROM documents WHERE collection = ?${after ? " AND path > ? || '/' || ?" : ''} ORDER BY path LIMIT ?`,
           params: [query.collection, ...(after ? [query.collection, after.id] : []), rowLimit],
           sortById: false,
         };
@@ -271,7 +271,7 @@ export class DocumentIndexes {
           ' AND EXISTS (SELECT 1 FROM field_index o WHERE o.collection = a.collection AND o.field = ? AND o.value = ? AND o.id = a.id)',
       );
       return {
-        sql: `SELECT a.id AS id, NULL AS value FROM field_index a WHERE a.collection = ? AND a.field = ? AND a.value = ?${after ? ' AND a.id > ?' : ''}${checks.join('')} ORDER BY a.id LIMIT ?`,
+        sql: `SELECT a.id AS id, NULL AS value, d.version AS version, d.data AS data FROM field_index a JOIN documents d ON d.path = a.collection || '/' || a.id WHERE a.collection = ? AND a.field = ? AND a.value = ?${after ? ' AND a.id > ?' : ''}${checks.join('')} ORDER BY a.id LIMIT ?`,
         params: [
           query.collection,
           fieldKey(first!.parts),
@@ -299,16 +299,18 @@ export class DocumentIndexes {
     };
     // A page goes on after the last entry of the previous one, in the answer's direction.
     const cursor =
-      after && !sortById && after.value ? ` AND (value, id) ${descending ? '<' : '>'} (?, ?)` : '';
+      after && !sortById && after.value
+        ? ` AND (e.value, e.id) ${descending ? '<' : '>'} (?, ?)`
+        : '';
     const cursorParams = cursor ? [after!.value, after!.id] : [];
     const sql = (table: string, key: string) =>
-      `SELECT id, value FROM ${table} WHERE ${key} AND value >= ? AND value < ?${cursor} ORDER BY value ${direction}, id ${direction} LIMIT ?`;
+      `SELECT e.id AS id, e.value AS value, d.version AS version, d.data AS data FROM ${table} e JOIN documents d ON d.path = e.collection || '/' || e.id WHERE ${key} AND e.value >= ? AND e.value < ?${cursor} ORDER BY e.value ${direction}, e.id ${direction} LIMIT ?`;
 
     if (equal.size === 0) {
       const bounds = range(Buffer.alloc(0));
       if (!bounds) return null;
       return {
-        sql: sql('field_index', 'collection = ? AND field = ?'),
+        sql: sql('field_index', 'e.collection = ? AND e.field = ?'),
         params: [query.collection, sortedKey, bounds.low, bounds.high, ...cursorParams, rowLimit],
         sortById,
       };
@@ -331,7 +333,7 @@ export class DocumentIndexes {
     const bounds = range(prefix);
     if (!bounds) return null;
     return {
-      sql: sql('composite_index', 'idx = ? AND collection = ?'),
+      sql: sql('composite_index', 'e.idx = ? AND e.collection = ?'),
       params: [composite.idx, query.collection, bounds.low, bounds.high, ...cursorParams, rowLimit],
       sortById,
     };
@@ -342,6 +344,12 @@ export class DocumentIndexes {
 export interface IndexCursor {
   id: string;
   value: Buffer | null;
+}
+
+/** One document of an answer: where it stands, and the stored document read with it. */
+export interface IndexRow extends IndexCursor {
+  version: number;
+  data: string;
 }
 
 type Entry =

@@ -6,7 +6,7 @@ import { CloudError } from '../../src/cloud/errors';
 import { parseDocumentPath } from '../../src/cloud/local/paths';
 import { decodeDocumentData, encodeValue } from '../../src/cloud/local/wireValues';
 import type { Clock } from '../../src/platform/clock';
-import { DocumentIndexes, type IndexCursor } from './documentIndexes';
+import { DocumentIndexes, type IndexCursor, type IndexRow } from './documentIndexes';
 import type { CompositeIndex } from './indexRules';
 import type { Query } from './queryEngine';
 
@@ -191,9 +191,18 @@ export class DocumentStore {
 
   /** The query's answer: one index range in its order, up to its limit, then those documents. */
   query(query: Query): StoredDoc[] {
-    return this.indexes
-      .entries(query)
-      .flatMap(({ id }) => this.read(`${query.collection}/${id}`) ?? []);
+    return this.indexes.entries(query).map((row) => this.fromIndex(query.collection, row));
+  }
+
+  /**
+   * The document read along with its index entry; the decoded one when it is at hand. Answers
+   * do not fill the cache: one big answer would push out every document being listened to.
+   */
+  private fromIndex(collection: string, row: IndexRow): StoredDoc {
+    const path = `${collection}/${row.id}`;
+    const cached = this.cache.get(path);
+    if (cached?.version === row.version) return cached;
+    return storedDoc(path, collection, row.id, row.version, row.data);
   }
 
   /**
@@ -210,8 +219,7 @@ export class DocumentStore {
     let last: IndexCursor | null = null;
     let full = false;
     for (const entry of entries.slice(0, wanted)) {
-      const doc = this.read(`${query.collection}/${entry.id}`);
-      if (!doc) continue;
+      const doc = this.fromIndex(query.collection, entry);
       if (docs.length > 0 && bytes + doc.json.length > budget.bytes) {
         full = true;
         break;
@@ -359,12 +367,26 @@ export class DocumentStore {
 
 function fromRow(row: Row): StoredDoc {
   const { id } = parseDocumentPath(row.path);
+  return storedDoc(row.path, row.collection, id, row.version, row.data);
+}
+
+/** Decoded only when something reads `data`: an answer goes out as its stored JSON. */
+function storedDoc(
+  path: string,
+  collection: string,
+  id: string,
+  version: number,
+  json: string,
+): StoredDoc {
+  let data: DocumentData | undefined;
   return {
-    path: row.path,
-    collection: row.collection,
+    path,
+    collection,
     id,
-    version: row.version,
-    data: decodeDocumentData(JSON.parse(row.data)),
-    json: row.data,
+    version,
+    get data() {
+      return (data ??= decodeDocumentData(JSON.parse(json)));
+    },
+    json,
   };
 }
