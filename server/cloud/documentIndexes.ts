@@ -259,7 +259,7 @@ export class DocumentIndexes {
       const byId = after ? [after.id] : [];
       if (equal.size === 0) {
         return {
-          sql: `SELECT substr(path, length(collection) + 2) AS id, NULL AS value, version, data FROM documents WHERE collection = ?${after ? " AND path > ? || '/' || ?" : ''} ORDER BY path LIMIT ?`,
+          sql: `SELECT substr(path, length(collection) + 2) AS id, NULL AS value, version, data, owner FROM documents WHERE collection = ?${after ? " AND path > ? || '/' || ?" : ''} ORDER BY path LIMIT ?`,
           params: [query.collection, ...(after ? [query.collection, after.id] : []), rowLimit],
           sortById: false,
         };
@@ -271,7 +271,7 @@ export class DocumentIndexes {
           ' AND EXISTS (SELECT 1 FROM field_index o WHERE o.collection = a.collection AND o.field = ? AND o.value = ? AND o.id = a.id)',
       );
       return {
-        sql: `SELECT a.id AS id, NULL AS value, d.version AS version, d.data AS data FROM field_index a JOIN documents d ON d.path = a.collection || '/' || a.id WHERE a.collection = ? AND a.field = ? AND a.value = ?${after ? ' AND a.id > ?' : ''}${checks.join('')} ORDER BY a.id LIMIT ?`,
+        sql: `SELECT a.id AS id, NULL AS value, d.version AS version, d.data AS data, d.owner AS owner FROM field_index a JOIN documents d ON d.path = a.collection || '/' || a.id WHERE a.collection = ? AND a.field = ? AND a.value = ?${after ? ' AND a.id > ?' : ''}${checks.join('')} ORDER BY a.id LIMIT ?`,
         params: [
           query.collection,
           fieldKey(first!.parts),
@@ -304,7 +304,7 @@ export class DocumentIndexes {
         : '';
     const cursorParams = cursor ? [after!.value, after!.id] : [];
     const sql = (table: string, key: string) =>
-      `SELECT e.id AS id, e.value AS value, d.version AS version, d.data AS data FROM ${table} e JOIN documents d ON d.path = e.collection || '/' || e.id WHERE ${key} AND e.value >= ? AND e.value < ?${cursor} ORDER BY e.value ${direction}, e.id ${direction} LIMIT ?`;
+      `SELECT e.id AS id, e.value AS value, d.version AS version, d.data AS data, d.owner AS owner FROM ${table} e JOIN documents d ON d.path = e.collection || '/' || e.id WHERE ${key} AND e.value >= ? AND e.value < ?${cursor} ORDER BY e.value ${direction}, e.id ${direction} LIMIT ?`;
 
     if (equal.size === 0) {
       const bounds = range(Buffer.alloc(0));
@@ -350,6 +350,7 @@ export interface IndexCursor {
 export interface IndexRow extends IndexCursor {
   version: number;
   data: string;
+  owner: string | null;
 }
 
 type Entry =

@@ -9,6 +9,7 @@ import type { Clock } from '../../src/platform/clock';
 import { DocumentIndexes, type IndexCursor, type IndexRow } from './documentIndexes';
 import type { CompositeIndex } from './indexRules';
 import type { Query } from './queryEngine';
+import { StorageUsage } from './storageUsage';
 
 /** Largest stored document (its JSON form). */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -47,13 +48,16 @@ export interface StoredDoc {
   data: DocumentData;
   /** `data` in its wire form, sent as it is. */
   json: string;
+  /** The user whose storage it counts against; null for the operator's documents. */
+  owner: string | null;
 }
 
 /** Reads and writes inside one queued unit of work; earlier units of the same commit are visible. */
 export interface StoreTx {
   readonly now: Date;
   get(path: string): StoredDoc | null;
-  put(path: string, data: DocumentData): StoredDoc;
+  /** `owner`: the user whose own write this is (counted against their quota). */
+  put(path: string, data: DocumentData, owner?: string): StoredDoc;
   /** Deleting a missing document is no error, as in the hosted database. */
   remove(path: string): void;
 }
@@ -83,6 +87,7 @@ interface Row {
   collection: string;
   version: number;
   data: string;
+  owner: string | null;
 }
 
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -115,13 +120,17 @@ export class DocumentStore {
   private readonly commitListeners = new Set<(changed: ChangedDoc[]) => void>();
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly indexes: DocumentIndexes;
-  private readonly upsert: Database.Statement<[string, string, number, string, number]>;
+  private readonly upsert: Database.Statement<
+    [string, string, number, string, number, string | null]
+  >;
+  readonly usage: StorageUsage;
   private readonly deleteDoc: Database.Statement<[string]>;
 
   constructor(
     file: string,
     private readonly clock: Clock,
     composites: readonly CompositeIndex[],
+    quotaBytes = Infinity,
   ) {
     // Broker tokens live in here: owner-only, whatever the folder's mode or the umask.
     fs.closeSync(fs.openSync(file, 'a', 0o600));
@@ -135,19 +144,24 @@ export class DocumentStore {
         collection TEXT NOT NULL,
         version INTEGER NOT NULL,
         data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        owner TEXT
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
     `);
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(documents)').all();
+    if (!columns.some((column) => column.name === 'owner'))
+      this.db.exec('ALTER TABLE documents ADD COLUMN owner TEXT');
+    this.usage = new StorageUsage(this.db, quotaBytes);
     this.indexes = new DocumentIndexes(this.db, composites, (json) =>
       decodeDocumentData(JSON.parse(json)),
     );
     this.selectOne = this.db.prepare(
-      'SELECT path, collection, version, data FROM documents WHERE path = ?',
+      'SELECT path, collection, version, data, owner FROM documents WHERE path = ?',
     );
     this.upsert = this.db.prepare(`
-      INSERT INTO documents (path, collection, version, data, updated_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at
+      INSERT INTO documents (path, collection, version, data, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at, owner = excluded.owner
     `);
     this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE path = ?');
     this.upgrade();
@@ -160,7 +174,9 @@ export class DocumentStore {
   private upgrade(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
-    const all = this.db.prepare<[], Row>('SELECT path, collection, version, data FROM documents');
+    const all = this.db.prepare<[], Row>(
+      'SELECT path, collection, version, data, owner FROM documents',
+    );
     this.db.transaction(() => {
       this.db.exec(
         'DROP TABLE IF EXISTS document_fields; DELETE FROM field_index; DELETE FROM composite_index;',
@@ -202,7 +218,7 @@ export class DocumentStore {
     const path = `${collection}/${row.id}`;
     const cached = this.cache.get(path);
     if (cached?.version === row.version) return cached;
-    return storedDoc(path, collection, row.id, row.version, row.data);
+    return storedDoc(path, collection, row.id, row.version, row.data, row.owner);
   }
 
   /**
@@ -301,10 +317,11 @@ export class DocumentStore {
           const changed = latest(path);
           return changed ? changed.doc : this.read(path);
         },
-        put: (path, data) => {
+        put: (path, data, writer) => {
           const { collection, id } = parseDocumentPath(path);
           const json = JSON.stringify(encodeValue(data));
-          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+          const size = Buffer.byteLength(json);
+          if (size > MAX_DOCUMENT_BYTES) {
             throw new CloudError(
               'invalid-argument',
               `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
@@ -312,8 +329,16 @@ export class DocumentStore {
           }
           const before = tx.get(path);
           const version = ++this.sequence;
-          this.upsert.run(path, collection, version, json, now.getTime());
-          const doc: StoredDoc = { path, collection, id, version, data, json };
+          const owner = writer ?? before?.owner ?? null;
+          this.upsert.run(path, collection, version, json, now.getTime(), owner);
+          const beforeSize = before ? Buffer.byteLength(before.json) : 0;
+          if (before) this.usage.change(before.owner, -beforeSize);
+          this.usage.change(owner, size);
+          if (writer) {
+            const freed = before?.owner === writer ? beforeSize : 0;
+            growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
+          }
+          const doc: StoredDoc = { path, collection, id, version, data, json, owner };
           this.indexes.update(collection, id, before?.data ?? null, data);
           written.set(path, { path, collection, doc, before: firstBefore(path, before) });
           return doc;
@@ -323,11 +348,16 @@ export class DocumentStore {
           const before = tx.get(path);
           if (!before) return;
           this.deleteDoc.run(path);
+          this.usage.change(before.owner, -Buffer.byteLength(before.json));
           this.indexes.update(collection, id, before.data, null);
           written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
         },
       };
-      return work.run(tx);
+      const growth = new Map<string, number>();
+      const value = work.run(tx);
+      // Only growth is refused: a user over the quota can still shrink and delete.
+      for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
+      return value;
     });
 
     try {
@@ -367,7 +397,7 @@ export class DocumentStore {
 
 function fromRow(row: Row): StoredDoc {
   const { id } = parseDocumentPath(row.path);
-  return storedDoc(row.path, row.collection, id, row.version, row.data);
+  return storedDoc(row.path, row.collection, id, row.version, row.data, row.owner);
 }
 
 /** Decoded only when something reads `data`: an answer goes out as its stored JSON. */
@@ -377,6 +407,7 @@ function storedDoc(
   id: string,
   version: number,
   json: string,
+  owner: string | null,
 ): StoredDoc {
   let data: DocumentData | undefined;
   return {
@@ -388,5 +419,6 @@ function storedDoc(
       return (data ??= decodeDocumentData(JSON.parse(json)));
     },
     json,
+    owner,
   };
 }

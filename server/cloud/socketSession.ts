@@ -20,6 +20,7 @@ import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoreTx } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
 import type { Outbox, UnsentData } from './unsentData';
+import { LOCAL_GOOGLE_OFF } from './loopback';
 import type { IndexRules } from './indexRules';
 import { parseQuery, type Query } from './queryEngine';
 import { parseRequest } from './requests';
@@ -34,6 +35,8 @@ export interface CloudServices {
   clock: Clock;
   indexes: IndexRules;
   unsent: UnsentData;
+  /** The LOCAL Google stand-in runs (the cloud listens on loopback only). */
+  localGoogle: boolean;
   isAdminKey(key: string): boolean;
   /** Tells every other socket of this sign-in session that it has ended. */
   endSession(sid: string, signedOutOn: SocketSession): void;
@@ -52,6 +55,17 @@ export const PAGE_BYTES = 4 * 1024 * 1024;
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 
+/** The connection behind a socket: its address and its place under the per-address cap. */
+export interface SocketPeer {
+  address: string;
+  /** Counts the socket against its address's cap (signed in); false when the cap is reached. */
+  claimSlot(): boolean;
+  releaseSlot(): void;
+}
+
+/** A user's own writes count against their storage quota; the operator's against none. */
+const ownerOf = (caller: Caller) => (caller.kind === 'user' ? caller.uid : undefined);
+
 /** One client socket: its caller identity, its live listeners and its requests. */
 export class SocketSession implements ListenerSink {
   private caller: Caller = { kind: 'anonymous' };
@@ -68,12 +82,14 @@ export class SocketSession implements ListenerSink {
   private closedForAbuse = false;
 
   private readonly outbox: Outbox;
+  private lastRequestAt: number;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: CloudServices,
-    private readonly peer: { address: string },
+    private readonly peer: SocketPeer,
   ) {
+    this.lastRequestAt = services.clock.now();
     this.outbox = services.unsent.outbox(socket, () => {
       log.warn(`⚠️ Local cloud: closing a socket of ${peer.address} that stopped reading`);
       this.closedForAbuse = true;
@@ -83,6 +99,7 @@ export class SocketSession implements ListenerSink {
 
   async handle(text: string): Promise<void> {
     if (this.closedForAbuse) return;
+    this.lastRequestAt = this.services.clock.now();
     const parsed = parseRequest(text);
     if (!parsed.ok) {
       this.sendError(parsed.id, new CloudError('invalid-argument', parsed.message));
@@ -101,6 +118,16 @@ export class SocketSession implements ListenerSink {
   close(): void {
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
+  }
+
+  /** A socket that has not signed in and asks nothing is closed: it holds a connection for nothing. */
+  closeIfIdle(idleMs: number): void {
+    if (this.caller.kind !== 'anonymous' || this.closedForAbuse) return;
+    if (this.services.clock.now() - this.lastRequestAt < idleMs) return;
+    this.closedForAbuse = true;
+    this.close();
+    this.socket.close(1000, 'Idle without signing in');
+    setTimeout(() => this.socket.terminate(), 1_000).unref();
   }
 
   /** The socket has closed. */
@@ -210,6 +237,8 @@ export class SocketSession implements ListenerSink {
         return JSON.stringify({ token, expiresInSeconds: ID_TOKEN_TTL_SECONDS });
       }
       case 'googleAccount': {
+        if (!this.services.localGoogle)
+          throw new CloudError('failed-precondition', LOCAL_GOOGLE_OFF);
         const identity = this.services.chooserCodes.redeem(request.code, request.request);
         if (!identity) {
           throw new CloudError(
@@ -264,6 +293,16 @@ export class SocketSession implements ListenerSink {
     this.listeners.clear();
     this.caller = { kind: 'anonymous' };
     this.session = null;
+    this.peer.releaseSlot();
+  }
+
+  /** A signed-in socket counts against its address's cap. */
+  private claimSlot(): void {
+    if (this.peer.claimSlot()) return;
+    throw new CloudError(
+      'resource-exhausted',
+      'Too many signed-in connections from this address; close some tabs or apps',
+    );
   }
 
   private async authenticate(request: Op<'authenticate'>): Promise<string> {
@@ -272,6 +311,7 @@ export class SocketSession implements ListenerSink {
     if (request.adminKey !== undefined) {
       if (!this.services.isAdminKey(request.adminKey))
         throw new CloudError('unauthenticated', 'Wrong admin key');
+      this.claimSlot();
       this.caller = { kind: 'admin' };
       return '{"user":null,"admin":true}';
     }
@@ -283,6 +323,7 @@ export class SocketSession implements ListenerSink {
     const user = claims ? this.services.accounts.get(claims.uid) : null;
     if (!claims || !user)
       throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
+    this.claimSlot();
     this.caller = { kind: 'user', uid: user.uid };
     this.session = claims;
     return JSON.stringify({ user, token: await this.services.tokens.renewSession(claims) });
@@ -329,7 +370,7 @@ export class SocketSession implements ListenerSink {
           continue;
         }
         judged.set(write.path, write.segments);
-        tx.put(write.path, applyWrite(write.kind, before, write.data, tx.now));
+        tx.put(write.path, applyWrite(write.kind, before, write.data, tx.now), ownerOf(caller));
       }
       const view = this.commitView(tx, befores);
       for (const [path, segments] of judged) {
@@ -376,7 +417,7 @@ export class SocketSession implements ListenerSink {
     const segments = path.split('/');
     await this.services.store.write((tx) => {
       const after = applyWrite('set', null, data, tx.now);
-      tx.put(path, after);
+      tx.put(path, after, ownerOf(caller));
       checkWrite(caller, segments, null, after, this.commitView(tx, new Map([[path, null]])));
     });
     return JSON.stringify({ id });
@@ -390,6 +431,8 @@ export class SocketSession implements ListenerSink {
         this.services.verifier.verify(credential.verificationId, credential.smsCode),
       );
     } else {
+      // Its tokens come from the LOCAL stand-in only; with it off, none is taken either.
+      if (!this.services.localGoogle) throw new CloudError('failed-precondition', LOCAL_GOOGLE_OFF);
       const identity = await this.services.tokens.verifyGoogle(
         credential.idToken,
         credential.accessToken,
