@@ -14,7 +14,7 @@ import {
   SEND_WINDOW_MS,
   type PhoneVerifier,
 } from './auth/phoneVerification';
-import type { Clock } from '../../src/platform/clock';
+import { systemClock, type Clock } from '../../src/platform/clock';
 import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
 import { generateId, type DocumentStore, type StoreTx } from './documentStore';
@@ -89,7 +89,8 @@ export class SocketSession implements ListenerSink {
     private readonly services: CloudServices,
     private readonly peer: SocketPeer,
   ) {
-    this.lastRequestAt = services.clock.now();
+    // Network time, not the clock of codes and stamps (tests move that one by hand).
+    this.lastRequestAt = systemClock.now();
     this.outbox = services.unsent.outbox(socket, () => {
       log.warn(`⚠️ Local cloud: closing a socket of ${peer.address} that stopped reading`);
       this.closedForAbuse = true;
@@ -99,7 +100,7 @@ export class SocketSession implements ListenerSink {
 
   async handle(text: string): Promise<void> {
     if (this.closedForAbuse) return;
-    this.lastRequestAt = this.services.clock.now();
+    this.lastRequestAt = systemClock.now();
     const parsed = parseRequest(text);
     if (!parsed.ok) {
       this.sendError(parsed.id, new CloudError('invalid-argument', parsed.message));
@@ -123,7 +124,7 @@ export class SocketSession implements ListenerSink {
   /** A socket that has not signed in and asks nothing is closed: it holds a connection for nothing. */
   closeIfIdle(idleMs: number): void {
     if (this.caller.kind !== 'anonymous' || this.closedForAbuse) return;
-    if (this.services.clock.now() - this.lastRequestAt < idleMs) return;
+    if (systemClock.now() - this.lastRequestAt < idleMs) return;
     this.closedForAbuse = true;
     this.close();
     this.socket.close(1000, 'Idle without signing in');
