@@ -199,6 +199,8 @@ for (const size of SIZES) {
     for (const q of appQueries) {
       // Both sides answer with the stored JSON text, as the server sends it.
       const statement = plain.prepare<unknown[], string>(q.plain.sql).pluck();
+      // The first query on a field fills its single-field index once; that is not what is timed.
+      store.query(q.store('user-0'));
       const storeRuns: number[] = [];
       const plainRuns: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {

@@ -7,6 +7,8 @@ import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { SIGNALS_QUERY } from '../src/features/signals/providers/signalsSource';
 import { claimSignal } from '../src/features/trading/services/signalClaims';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
+import type { WebSocketFactory } from '../src/platform/webSocket';
+import WebSocket from 'ws';
 import { median, percentile } from './stats';
 
 /**
@@ -24,6 +26,29 @@ const KEPT_SIGNALS = 100;
 const ADMIN_KEY = 'bench-admin-key-'.padEnd(32, 'x');
 const now = () => performance.timeOrigin + performance.now();
 
+/** Sockets from one loopback address of its own, as each trader's machine has its own address. */
+const fromAddress = (localAddress: string): WebSocketFactory => ({
+  supportsHandshakeHeaders: true,
+  open(url, handlers) {
+    const socket = new WebSocket(url, { localAddress });
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('open', () => handlers.onOpen?.());
+    socket.on('message', (data) => handlers.onMessage?.(String(data)));
+    socket.on('error', (error) => handlers.onError?.(error));
+    socket.on('close', (code, reason) => handlers.onClose?.(code, reason.toString('utf8')));
+    return {
+      get isOpen() {
+        return socket.readyState === WebSocket.OPEN;
+      },
+      send: (message) => socket.send(message),
+      close(code, reason) {
+        socket.close(code, reason);
+        return closed;
+      },
+    };
+  },
+});
+
 /** Worker: `count` traders; reports, per signal id, when its last trade was stored. */
 async function traders(url: string, first: number, count: number): Promise<void> {
   const stored = new Map<string, number>();
@@ -32,7 +57,7 @@ async function traders(url: string, first: number, count: number): Promise<void>
     const userId = `trader-${t}`;
     const { db } = createLocalCloudClient({
       url: () => url,
-      webSocketFactory: nodeWebSocketFactory,
+      webSocketFactory: fromAddress(`127.0.${1 + Math.floor(t / 250)}.${1 + (t % 250)}`),
       adminKey: ADMIN_KEY,
     });
     const seen = new Set<string>();
@@ -63,6 +88,7 @@ async function traders(url: string, first: number, count: number): Promise<void>
       });
       open = tradeId;
       stored.set(signalId, Math.max(stored.get(signalId) ?? 0, now()));
+      process.send!({ trade: signalId });
     };
     ready.push(
       new Promise<void>((resolve) => {
@@ -119,16 +145,23 @@ if (process.argv[2] === 'traders') {
     const port = await free();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-traders-'));
     const url = `http://127.0.0.1:${port}`;
-    const server = spawn(process.execPath, ['--import', 'tsx', 'server/cloud/main.ts'], {
-      env: {
-        ...process.env,
-        QUORVEX_DATA_DIR: dataDir,
-        QUORVEX_CLOUD_PORT: String(port),
-        QUORVEX_ADMIN_KEY: ADMIN_KEY,
-        QUORVEX_APP_DIR: '',
+    const profile = process.env.BENCH_PROFILE
+      ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : [];
+    const server = spawn(
+      process.execPath,
+      [...profile, '--import', 'tsx', 'server/cloud/main.ts'],
+      {
+        env: {
+          ...process.env,
+          QUORVEX_DATA_DIR: dataDir,
+          QUORVEX_CLOUD_PORT: String(port),
+          QUORVEX_ADMIN_KEY: ADMIN_KEY,
+          QUORVEX_APP_DIR: '',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    );
     const rssMb = () =>
       Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))![1]) /
       1024;
@@ -151,6 +184,8 @@ if (process.argv[2] === 'traders') {
       const idle = rssMb();
       const processes = Math.min(PROCESSES, n);
       const reports: (() => Promise<Record<string, number>>)[] = [];
+      /** Trades stored per signal, as the traders tell (the cloud is not asked: no extra load). */
+      const tradesOf = new Map<string, number>();
       await Promise.all(
         Array.from({ length: processes }, async (_, p) => {
           const first = Math.floor((p * n) / processes);
@@ -162,12 +197,15 @@ if (process.argv[2] === 'traders') {
           );
           children.push(child);
           await new Promise((ready) => child.once('message', ready));
+          child.on('message', (m: { trade?: string }) => {
+            if (m.trade) tradesOf.set(m.trade, (tradesOf.get(m.trade) ?? 0) + 1);
+          });
           reports.push(
             () =>
               new Promise((report) => {
-                child.once('message', (m) =>
-                  report((m as { stored: Record<string, number> }).stored),
-                );
+                child.on('message', (m: { stored?: Record<string, number> }) => {
+                  if (m.stored) report(m.stored);
+                });
                 child.send('go');
               }),
           );
@@ -190,18 +228,18 @@ if (process.argv[2] === 'traders') {
         // The producer keeps the newest; the app's query shows as many.
         if (kept.length > KEPT_SIGNALS) await producer.db.deleteDoc(`signals/${kept.shift()!}`);
         // The next signal once every trader has stored this one (or after 15 s).
-        await new Promise((resolve) => setTimeout(resolve, Math.max(50, n)));
         const until = now() + 15_000;
         for (;;) {
-          const count = (
-            await producer.db.getDocs({
-              collection: 'algo_trades',
-              where: [{ field: 'signalId', equals: id }],
-            })
-          ).docs.length;
-          if (count >= n || now() > until) break;
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          const count = tradesOf.get(id) ?? 0;
+          if (count >= n) break;
+          if (now() > until) {
+            console.error(`  signal ${id}: ${count} of ${n} trades stored after 15 s`);
+            break;
+          }
         }
+        // A moment of quiet between signals, as between real ones.
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const busy = rssMb();
       const stored = (await Promise.all(reports.map((report) => report()))).reduce<

@@ -27,12 +27,6 @@ export interface QueryPlan {
 
 const fieldKey = (parts: string[]) => JSON.stringify(parts);
 
-function isMap(value: DocumentValue): value is { [key: string]: DocumentValue } {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
-  );
-}
-
 function groupOf(collection: string): string {
   return collection.slice(collection.lastIndexOf('/') + 1);
 }
@@ -46,6 +40,9 @@ function groupOf(collection: string): string {
  */
 export class DocumentIndexes {
   private readonly composites: Composite[] = [];
+  private readonly uncommitted: { group: string; field: string }[] = [];
+  /** Fields with a single-field index, by collection group. */
+  private readonly fields = new Map<string, Map<string, { field: string; parts: string[] }>>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly putField: Database.Statement;
   private readonly deleteField: Database.Statement;
@@ -65,6 +62,11 @@ export class DocumentIndexes {
         value BLOB NOT NULL,
         id TEXT NOT NULL,
         PRIMARY KEY (collection, field, value, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS field_indexes (
+        collection_group TEXT NOT NULL,
+        field TEXT NOT NULL,
+        PRIMARY KEY (collection_group, field)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS composite_indexes (
         idx INTEGER PRIMARY KEY,
@@ -93,6 +95,79 @@ export class DocumentIndexes {
       'DELETE FROM composite_index WHERE idx = ? AND collection = ? AND value = ? AND id = ?',
     );
     this.defineComposites(composites);
+    for (const row of db
+      .prepare<[], { collection_group: string; field: string }>(
+        'SELECT collection_group, field FROM field_indexes',
+      )
+      .all())
+      this.remember(row.collection_group, row.field);
+  }
+
+  private remember(group: string, field: string): void {
+    let fields = this.fields.get(group);
+    if (!fields) this.fields.set(group, (fields = new Map()));
+    fields.set(field, { field, parts: JSON.parse(field) as string[] });
+  }
+
+  /**
+   * Single-field indexes are kept for the fields queries use: the first query on a field of a
+   * collection group fills its index from the stored documents (once; the list is kept in the
+   * file), and from then on every write keeps it. Indexing every field of every document would
+   * cost each write a B-tree page per field.
+   */
+  private need(collection: string, parts: string[]): void {
+    const group = groupOf(collection);
+    const field = fieldKey(parts);
+    if (this.fields.get(group)?.has(field)) return;
+    // Inside a commit it is filled in that commit and undone with it (see `undo`).
+    if (this.db.inTransaction) this.uncommitted.push({ group, field });
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO field_indexes (collection_group, field) VALUES (?, ?)')
+        .run(group, field);
+      for (const row of this.documentsOf(group)) {
+        const value = readField(this.decode(row.data), parts);
+        if (value === undefined) continue;
+        if (typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES) continue;
+        const key = indexKey(value);
+        if (key.length <= MAX_INDEXED_VALUE_BYTES)
+          this.putField.run(row.collection, field, key, idOf(row.path));
+      }
+    })();
+    this.remember(group, field);
+  }
+
+  /** Indexes made since `mark()`; those of a commit that failed are forgotten again. */
+  mark(): number {
+    return this.uncommitted.length;
+  }
+
+  undo(mark: number): void {
+    for (const { group, field } of this.uncommitted.splice(mark))
+      this.fields.get(group)?.delete(field);
+  }
+
+  committed(): void {
+    this.uncommitted.length = 0;
+  }
+
+  /** A group's documents, a page at a time (the index is written while they are read). */
+  private *documentsOf(
+    group: string,
+  ): Iterable<{ path: string; collection: string; data: string }> {
+    const page = this.db.prepare<
+      [string, string, string],
+      { path: string; collection: string; data: string }
+    >(
+      "SELECT path, collection, data FROM documents WHERE path > ? AND (collection = ? OR collection LIKE '%/' || ?) ORDER BY path LIMIT 1000",
+    );
+    let after = '';
+    for (;;) {
+      const rows = page.all(after, group, group);
+      if (rows.length === 0) return;
+      for (const row of rows) if (groupOf(row.collection) === group) yield row;
+      after = rows[rows.length - 1]!.path;
+    }
   }
 
   /**
@@ -138,15 +213,8 @@ export class DocumentIndexes {
   }
 
   private fill(composite: Composite): void {
-    const rows = this.db
-      .prepare<[string, string], { path: string; collection: string; data: string }>(
-        "SELECT path, collection, data FROM documents WHERE collection = ? OR collection LIKE '%/' || ?",
-      )
-      .iterate(composite.group, composite.group);
-    for (const row of rows) {
-      if (groupOf(row.collection) !== composite.group) continue;
-      const data = this.decode(row.data);
-      const key = this.compositeKey(composite, data);
+    for (const row of this.documentsOf(composite.group)) {
+      const key = this.compositeKey(composite, this.decode(row.data));
       if (key) this.putComposite.run(composite.idx, row.collection, key, idOf(row.path));
     }
   }
@@ -186,20 +254,16 @@ export class DocumentIndexes {
   private keys(collection: string, data: DocumentData | null): Map<string, Entry> {
     const entries = new Map<string, Entry>();
     if (!data) return entries;
-    const visit = (value: DocumentValue, parts: string[]) => {
-      // Long texts are never indexed; skip them before encoding them.
-      if (!(typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES)) {
-        const key = indexKey(value);
-        if (key.length <= MAX_INDEXED_VALUE_BYTES) {
-          const field = fieldKey(parts);
-          entries.set(`f${field}\n${key.toString('latin1')}`, { kind: 'field', field, key });
-        }
-      }
-      if (isMap(value))
-        for (const [name, item] of Object.entries(value)) visit(item, [...parts, name]);
-    };
-    for (const [name, value] of Object.entries(data)) visit(value, [name]);
     const group = groupOf(collection);
+    for (const { field, parts } of this.fields.get(group)?.values() ?? []) {
+      const value = readField(data, parts);
+      if (value === undefined) continue;
+      // Long texts are never indexed; skip them before encoding them.
+      if (typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES) continue;
+      const key = indexKey(value);
+      if (key.length <= MAX_INDEXED_VALUE_BYTES)
+        entries.set(`f${field}\n${key.toString('latin1')}`, { kind: 'field', field, key });
+    }
     for (const composite of this.composites) {
       if (composite.group !== group) continue;
       const key = this.compositeKey(composite, data);
@@ -264,8 +328,30 @@ export class DocumentIndexes {
           sortById: false,
         };
       }
-      // The first filter walks its single-field index in id order; the others are looked up.
+      // A composite index of exactly these fields holds the answer in id order.
+      const exact = this.composites.find(
+        (c) =>
+          c.group === groupOf(query.collection) &&
+          c.fields.length === equal.size &&
+          c.fields.every((parts) => equal.has(fieldKey(parts))),
+      );
+      if (exact) {
+        return {
+          sql: `SELECT e.id AS id, NULL AS value, d.version AS version, d.data AS data, d.owner AS owner FROM composite_index e JOIN documents d ON d.path = e.collection || '/' || e.id WHERE e.idx = ? AND e.collection = ? AND e.value = ?${after ? ' AND e.id > ?' : ''} ORDER BY e.id LIMIT ?`,
+          params: [
+            exact.idx,
+            query.collection,
+            indexKey(...exact.fields.map((parts) => equal.get(fieldKey(parts))!.value)),
+            ...byId,
+            rowLimit,
+          ],
+          sortById: false,
+        };
+      }
+      // Otherwise the first filter walks its single-field index in id order; the others are
+      // looked up, so the cost follows the first filter's documents.
       const [first, ...others] = [...equal.values()];
+      for (const filter of equal.values()) this.need(query.collection, filter.parts);
       const checks = others.map(
         () =>
           ' AND EXISTS (SELECT 1 FROM field_index o WHERE o.collection = a.collection AND o.field = ? AND o.value = ? AND o.id = a.id)',
@@ -309,6 +395,7 @@ export class DocumentIndexes {
     if (equal.size === 0) {
       const bounds = range(Buffer.alloc(0));
       if (!bounds) return null;
+      this.need(query.collection, sortedParts);
       return {
         sql: sql('field_index', 'e.collection = ? AND e.field = ?'),
         params: [query.collection, sortedKey, bounds.low, bounds.high, ...cursorParams, rowLimit],

@@ -74,7 +74,7 @@ export interface ChangedDoc {
 /** Decoded documents kept for quick reads; beyond this the oldest are dropped. */
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** Bumped when the tables change shape; older files are brought up to date at open. */
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 interface QueuedWork {
   run: (tx: StoreTx) => unknown;
@@ -368,19 +368,23 @@ export class DocumentStore {
         for (const work of batch) {
           // Each unit is a savepoint: a refused unit leaves no trace, the others go on.
           const written = new Map<string, ChangedDoc>();
+          const mark = this.indexes.mark();
           try {
             outcomes.push({ ok: true, value: runOne(work, written) });
             for (const [path, doc] of written) overlay.set(path, doc);
           } catch (error) {
+            this.indexes.undo(mark);
             outcomes.push({ ok: false, error });
           }
         }
       })();
     } catch (error) {
+      this.indexes.undo(0);
       for (const work of batch)
         work.reject(new CloudError('unavailable', `The write was not stored: ${String(error)}`));
       return;
     }
+    this.indexes.committed();
 
     for (const change of overlay.values()) {
       if (change.doc) this.remember(change.doc);
