@@ -276,7 +276,7 @@ try {
   await during(
     'fanout',
     (r) =>
-      `50 sockets × 200 listeners on a 200 KB document, 3 changes: ${String(r.deliveries)} of ${String(r.expected)} deliveries, ${String(r.closedWhileReading)} reading sockets closed`,
+      `50 sockets × 200 listeners on a 200 KB document, 3 changes: ${String(r.deliveries)} of ${String(r.expected)} deliveries in ${Number(r.seconds).toFixed(1)} s, ${String(r.closedWhileReading)} reading sockets closed`,
   );
   await during(
     'idle',

@@ -3,6 +3,7 @@ import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { SOCKET_PATH } from '../src/cloud/local/protocol';
 import { typedIntoChooser } from '../src/cloud/testing/localChooser';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
+import { createMemoryPreferences } from '../src/platform/preferences';
 
 /**
  * The hostile user of bench:cloud-attack, in a process of its own (its memory and event loop are
@@ -15,16 +16,21 @@ import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 const [attack, url] = process.argv.slice(2) as [string, string];
 
 async function signedIn(email: string) {
+  const preferences = createMemoryPreferences();
   const client = createLocalCloudClient({
     url: () => url,
     webSocketFactory: nodeWebSocketFactory,
+    preferences,
     chooseGoogleAccount: typedIntoChooser(() => url, { email, displayName: 'Attacker' }),
   });
   const account = (await client.auth.pickGoogleAccount())!;
   const { user } = await client.auth.signInWithCredential(
     client.auth.googleCredential(account.idToken, account.accessToken),
   );
-  return { client, uid: user.uid };
+  const { token } = JSON.parse((await preferences.getString('cloud.session'))!) as {
+    token: string;
+  };
+  return { client, uid: user.uid, token };
 }
 
 async function oversized() {
@@ -55,38 +61,37 @@ async function oversized() {
 }
 
 async function fanout() {
-  const { client, uid } = await signedIn('fanout@example.com');
+  const { client, uid, token } = await signedIn('fanout@example.com');
   const path = `users/${uid}`;
   const filler = 'f'.repeat(200 * 1024);
   await client.db.setDoc(path, { filler, round: 0 });
+  // Raw sockets that read everything as it comes (counting messages, parsing none of them).
   const sockets = await Promise.all(
     Array.from({ length: 50 }, async () => {
-      const { client: c } = await signedIn('fanout@example.com');
-      let seen = 0;
+      const socket = new WebSocket(`${url.replace('http', 'ws')}${SOCKET_PATH}`);
+      let messages = 0;
       let closed = false;
-      let listening = 0;
-      await new Promise<void>((ready) => {
-        for (let l = 0; l < 200; l++)
-          c.db.onDocSnapshot(
-            path,
-            () => {
-              seen += 1;
-              if (++listening === 200) ready();
-            },
-            () => void (closed = true),
-          );
-      });
-      return { seen: () => seen, closed: () => closed };
+      socket.on('message', () => void (messages += 1));
+      socket.on('close', () => void (closed = true));
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ id: 0, op: 'authenticate', token }));
+      for (let sub = 1; sub <= 200; sub++)
+        socket.send(JSON.stringify({ id: sub, op: 'listenDoc', sub, path }));
+      // Every listen is answered, and each first snapshot sent.
+      while (messages < 1 + 2 * 200) await new Promise((resolve) => setTimeout(resolve, 20));
+      return { deliveries: () => messages - 401, closed: () => closed };
     }),
   );
+  const start = Date.now();
   for (let round = 1; round <= 3; round++) await client.db.setDoc(path, { filler, round });
-  const expected = 50 * 200 * 4;
-  const until = Date.now() + 30_000;
-  while (sockets.reduce((n, s) => n + s.seen(), 0) < expected && Date.now() < until)
+  const expected = 50 * 200 * 3;
+  const total = () => sockets.reduce((n, s) => n + s.deliveries(), 0);
+  while (total() < expected && Date.now() - start < 60_000 && !sockets.every((s) => s.closed()))
     await new Promise((resolve) => setTimeout(resolve, 50));
   return {
-    deliveries: sockets.reduce((n, s) => n + s.seen(), 0),
+    deliveries: total(),
     expected,
+    seconds: (Date.now() - start) / 1000,
     closedWhileReading: sockets.filter((s) => s.closed()).length,
   };
 }

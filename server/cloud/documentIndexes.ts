@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DocumentData, DocumentValue } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import { parseFieldPath } from '../../src/cloud/local/paths';
+import { decodeValue } from '../../src/cloud/local/wireValues';
 import { readField } from './documentWrites';
 import type { CompositeIndex } from './indexRules';
 import { indexKey, prefixEnd, timeRange } from './indexKeys';
@@ -125,8 +126,8 @@ export class DocumentIndexes {
       this.db
         .prepare('INSERT INTO field_indexes (collection_group, field) VALUES (?, ?)')
         .run(group, field);
-      for (const row of this.documentsOf(group)) {
-        const value = readField(this.decode(row.data), parts);
+      for (const row of this.fieldOf(group, parts)) {
+        const value = row.value;
         if (value === undefined) continue;
         if (typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES) continue;
         const key = indexKey(value);
@@ -151,6 +152,40 @@ export class DocumentIndexes {
     this.uncommitted.length = 0;
   }
 
+  /**
+   * One field of a group's documents, read by SQLite from the stored JSON (a document of 1 MiB is
+   * not decoded for the few bytes of one field), a page at a time.
+   */
+  private *fieldOf(
+    group: string,
+    parts: string[],
+  ): Iterable<{ path: string; collection: string; value: DocumentValue | undefined }> {
+    // Stored map keys starting with "$" carry one more (`wireValues.ts`).
+    const stored = parts.map((part) => (part.startsWith('$') ? `$${part}` : part));
+    if (stored.some((part) => /["\\]/.test(part))) {
+      for (const row of this.documentsOf(group))
+        yield { ...row, value: readField(this.decode(row.data), parts) };
+      return;
+    }
+    const jsonPath = `$${stored.map((part) => `."${part}"`).join('')}`;
+    const page = this.db.prepare<
+      [string, string, string, string, string],
+      { path: string; collection: string; type: string | null; value: unknown }
+    >(
+      "SELECT path, collection, json_type(data, ?) AS type, json_extract(data, ?) AS value FROM documents WHERE path > ? AND (collection = ? OR collection LIKE '%/' || ?) ORDER BY path LIMIT 1000",
+    );
+    let after = '';
+    for (;;) {
+      const rows = page.all(jsonPath, jsonPath, after, group, group);
+      if (rows.length === 0) return;
+      for (const row of rows) {
+        if (groupOf(row.collection) !== group) continue;
+        yield { path: row.path, collection: row.collection, value: sqlValue(row.type, row.value) };
+      }
+      after = rows[rows.length - 1]!.path;
+    }
+  }
+
   /** A group's documents, a page at a time (the index is written while they are read). */
   private *documentsOf(
     group: string,
@@ -159,7 +194,7 @@ export class DocumentIndexes {
       [string, string, string],
       { path: string; collection: string; data: string }
     >(
-      "SELECT path, collection, data FROM documents WHERE path > ? AND (collection = ? OR collection LIKE '%/' || ?) ORDER BY path LIMIT 1000",
+      "SELECT path, collection, data FROM documents WHERE path > ? AND (collection = ? OR collection LIKE '%/' || ?) ORDER BY path LIMIT 64",
     );
     let after = '';
     for (;;) {
@@ -445,6 +480,15 @@ type Entry =
 
 function matchesBound(value: DocumentValue, bound: Date): boolean {
   return value instanceof Date && value.getTime() >= bound.getTime();
+}
+
+/** A value as SQLite's JSON functions give it (`type` null: the field is missing). */
+function sqlValue(type: string | null, value: unknown): DocumentValue | undefined {
+  if (type === null) return undefined;
+  if (type === 'null') return null;
+  if (type === 'true' || type === 'false') return type === 'true';
+  if (type === 'object' || type === 'array') return decodeValue(JSON.parse(value as string));
+  return value as DocumentValue;
 }
 
 function idOf(path: string): string {

@@ -231,25 +231,26 @@ export class DocumentStore {
    */
   page(query: Query, after: string | null, budget: { docs: number; bytes: number }): QueryPage {
     const wanted = query.limit === null ? budget.docs : Math.min(query.limit, budget.docs);
-    // One more than the page shows tells whether another page follows.
-    const entries = this.indexes.entries(query, after ? parseCursor(after) : null, wanted + 1);
     const docs: StoredDoc[] = [];
     let bytes = 0;
-    let last: IndexCursor | null = null;
-    let full = false;
-    for (const entry of entries.slice(0, wanted)) {
-      const doc = this.fromIndex(query.collection, entry);
-      if (docs.length > 0 && bytes + doc.json.length > budget.bytes) {
-        full = true;
-        break;
+    let last: IndexCursor | null = after ? parseCursor(after) : null;
+    // Read in growing steps, so big documents are not read past the byte budget.
+    for (let step = 8; docs.length < wanted; step *= 4) {
+      const take = Math.min(step, wanted - docs.length);
+      // One more than is taken tells whether more follow.
+      const entries = this.indexes.entries(query, last, take + 1);
+      for (const entry of entries.slice(0, take)) {
+        const doc = this.fromIndex(query.collection, entry);
+        if (docs.length > 0 && bytes + doc.json.length > budget.bytes)
+          return { docs, next: formatCursor(last!) };
+        docs.push(doc);
+        bytes += doc.json.length;
+        last = entry;
       }
-      docs.push(doc);
-      bytes += doc.json.length;
-      last = entry;
+      if (entries.length <= take) return { docs, next: null };
     }
-    const more = last !== null && (full || entries.length > wanted);
     const atLimit = query.limit !== null && docs.length >= query.limit;
-    return { docs, next: more && !atLimit ? formatCursor(last!) : null };
+    return { docs, next: atLimit || last === null ? null : formatCursor(last) };
   }
 
   /** How SQLite answers a query (tests show it walks an index). */
