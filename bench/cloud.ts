@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { startTestCloud } from '../src/cloud/testing/testCloud';
 import { captureLogs } from '../src/core/logger';
-import { median, percentile } from './stats';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:cloud — the local cloud with its clients in other processes: write-to-delivery
@@ -15,6 +15,7 @@ const WRITERS = 20;
 const WRITER_PROCESSES = 4;
 const WRITES_PER_WRITER = 1_000;
 const ROUNDS = 3;
+const median = (values: number[]) => percentile(values, 50);
 
 const logs = captureLogs();
 const cloud = await startTestCloud();

@@ -6,7 +6,9 @@ import { systemClock } from '../src/platform/clock';
 import { DocumentStore } from '../server/cloud/documentStore';
 import { loadIndexFile } from '../server/cloud/indexRules';
 import type { Query } from '../server/cloud/queryEngine';
-import { median, percentile } from './stats';
+import { percentile } from './percentile';
+
+const median = (values: number[]) => percentile(values, 50);
 
 /**
  * npm run bench:query — the app's trade queries on the local cloud's store at 10k, 100k and 1M

@@ -9,7 +9,9 @@ import { claimSignal } from '../src/features/trading/services/signalClaims';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import WebSocket from 'ws';
-import { median, percentile } from './stats';
+import { percentile } from './percentile';
+
+const median = (values: number[]) => percentile(values, 50);
 
 /**
  * npm run bench:traders — one signal to N paper traders, as the app does it: the cloud in its

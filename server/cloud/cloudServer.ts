@@ -27,6 +27,7 @@ import { SocketSession } from './socketSession';
 import { UnsentData } from './unsentData';
 import { isLoopbackHost, LOCAL_GOOGLE_OFF } from './loopback';
 import { serveApp } from './staticFiles';
+import { startLocalDesk, type LocalDeskOptions } from '../desk/localDesk';
 
 export interface LocalCloudOptions {
   /** Overrides of the server settings (defaults from the environment). */
@@ -46,6 +47,8 @@ export interface LocalCloudOptions {
   unauthenticatedIdleMs?: number;
   /** How often open sockets are checked for a session that has ended meanwhile (tests shorten it). */
   sessionSweepMs?: number;
+  /** The funded desk's market source (tests); Upstox's quote API by default. */
+  deskPrices?: LocalDeskOptions['prices'];
 }
 
 export interface RunningCloud {
@@ -306,6 +309,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
   origins = new OriginPolicy(url, parseOriginList(settings.allowedOrigins));
+  // The funded desk decides money in the cloud's process, never on a trader's device.
+  const desk = startLocalDesk({
+    cloudUrl: url,
+    adminKey,
+    settings,
+    clock,
+    ...(options.deskPrices && { prices: options.deskPrices }),
+  });
   return {
     url,
     port,
@@ -317,6 +328,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       clearInterval(sweep);
       clearInterval(unsentSweep);
       clearInterval(heartbeat);
+      await desk.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

@@ -1,6 +1,6 @@
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../../src/cloud/database';
 import { describeError } from '../../src/core/logger';
-import { SIGNALS_SHOWN } from '../../src/features/signals/providers/signalsSource';
+import { SIGNALS_SHOWN } from '../../src/domain/signals';
 import type { ProducedInstrument } from './producedInstruments';
 
 export const SIGNALS = 'signals';

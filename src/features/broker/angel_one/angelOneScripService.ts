@@ -7,7 +7,7 @@ import type { DocumentsDirectory } from '../../../platform/documentsDirectory';
 import type { HttpTransport } from '../../../platform/http';
 import type { Preferences } from '../../../platform/preferences';
 import { webDocumentsDirectory } from '../../../platform/web/documentsDirectory';
-import { webHttpTransport } from '../../../platform/web/http';
+import { brokerHttpTransport } from '../gateway/brokerTransport';
 import { webPreferences } from '../../../platform/web/preferences';
 import { filterScripMaster } from './scripMasterFilter';
 
@@ -74,7 +74,7 @@ export class AngelOneScripService {
   private readonly clock: Clock;
 
   constructor(options: AngelOneScripServiceOptions = {}) {
-    this.transport = options.transport ?? webHttpTransport;
+    this.transport = options.transport ?? brokerHttpTransport;
     this.host = options.scripMasterHost ?? appSettings.angelOneScripMasterHost;
     this.preferences = options.preferences ?? webPreferences;
     this.documents = options.documents ?? webDocumentsDirectory;

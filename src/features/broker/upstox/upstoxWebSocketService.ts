@@ -2,7 +2,7 @@ import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
-import { webHttpTransport } from '../../../platform/web/http';
+import { brokerHttpTransport } from '../gateway/brokerTransport';
 import type {
   WebSocketConnection,
   WebSocketFactory,
@@ -97,7 +97,7 @@ export class UpstoxWebSocketService {
   constructor(options: UpstoxWebSocketServiceOptions = {}) {
     // The authorise request has no time-out of its own.
     this.http = new HttpClient({
-      transport: options.transport ?? webHttpTransport,
+      transport: options.transport ?? brokerHttpTransport,
       baseUrl: options.apiHost ?? appSettings.upstoxApiHost,
     });
     this.webSocketFactory = options.webSocketFactory ?? webWebSocketFactory;
@@ -250,9 +250,12 @@ export class UpstoxWebSocketService {
       }
       const body = response.data;
       const data = isJsonObject(body) ? body['data'] : undefined;
-      const url = isJsonObject(data) ? data['authorized_redirect_uri'] : undefined;
+      // v3 answers "authorizedRedirectUri" (its SDK reads only that); v2 spelt it snake_case.
+      const url = isJsonObject(data)
+        ? (data['authorizedRedirectUri'] ?? data['authorized_redirect_uri'])
+        : undefined;
       if (typeof url !== 'string')
-        throw new TypeError('authorise answer has no data.authorized_redirect_uri');
+        throw new TypeError('authorise answer has no data.authorizedRedirectUri');
       return url;
     } catch (error) {
       // An answer with another status yields no address; 401 means the token has ended.

@@ -1,10 +1,8 @@
 import type { DocumentDatabase, QueryShape } from '../../../cloud/database';
 import type { StreamSource } from '../../../core/providers/streamProvider';
 import type { Clock } from '../../../platform/clock';
+import { SIGNALS_SHOWN } from '../../../domain/signals';
 import { SignalModel } from '../models/signalModel';
-
-/** Signals on the screen; the producer keeps as many and deletes older ones. */
-export const SIGNALS_SHOWN = 100;
 
 /** The newest signals first, as many as the producer keeps (a stray extra one is not shown). */
 export const SIGNALS_QUERY: QueryShape = {
