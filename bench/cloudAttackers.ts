@@ -74,11 +74,15 @@ async function fanout() {
       socket.on('message', () => void (messages += 1));
       socket.on('close', () => void (closed = true));
       await new Promise((resolve) => socket.once('open', resolve));
+      // Signed in first: a listen sent before the answer would be refused as anonymous.
+      const signed = new Promise((resolve) => socket.once('message', resolve));
       socket.send(JSON.stringify({ id: 0, op: 'authenticate', token }));
+      await signed;
       for (let sub = 1; sub <= 200; sub++)
         socket.send(JSON.stringify({ id: sub, op: 'listenDoc', sub, path }));
       // Every listen is answered, and each first snapshot sent.
-      while (messages < 1 + 2 * 200) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (messages < 1 + 2 * 200 && !closed)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       return { deliveries: () => messages - 401, closed: () => closed };
     }),
   );
