@@ -4,7 +4,6 @@ import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
 import { addressAdvice, ANGEL_ADDRESS_REFUSAL_CODE } from '../gateway/addressAdvice';
-import { brokerHttpTransport } from '../gateway/brokerTransport';
 import { readOrderStatus, retryAfterMs, type BrokerOrderStatus } from '../orderStatus';
 import {
   POSITIONS_TIMEOUT_MS,
@@ -49,7 +48,7 @@ export const ANGEL_CONNECT_TIMEOUT_MS = 15_000;
 export const ANGEL_RECEIVE_TIMEOUT_MS = 30_000;
 
 export interface AngelOneServiceOptions {
-  transport?: HttpTransport;
+  transport: HttpTransport;
   apiHost?: string;
   timeServiceHost?: string;
   timeFallbackSite?: string;
@@ -95,9 +94,9 @@ export class AngelOneService {
     readonly clientCode: string,
     private readonly password: string,
     private readonly totpSecret: string,
-    options: AngelOneServiceOptions = {},
+    options: AngelOneServiceOptions,
   ) {
-    this.transport = options.transport ?? brokerHttpTransport;
+    this.transport = options.transport;
     this.clock = options.clock ?? systemClock;
     this.settings = {
       apiHost: options.apiHost ?? appSettings.angelOneApiHost,

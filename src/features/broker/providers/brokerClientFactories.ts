@@ -1,3 +1,5 @@
+import { brokerHttpTransport } from '../gateway/brokerTransport';
+import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { AngelOneService } from '../angel_one/angelOneService';
 import { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import { UpstoxService } from '../upstox/upstoxService';
@@ -20,8 +22,16 @@ export interface BrokerClientFactories {
 
 /** The app's clients: browser adapters, hosts from the build settings. */
 export const defaultBrokerClientFactories: BrokerClientFactories = {
-  upstoxService: (accessToken) => new UpstoxService(accessToken),
-  angelOneService: (c) => new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret),
-  upstoxFeed: () => new UpstoxWebSocketService(),
-  angelOneFeed: () => new AngelOneWebSocketService(),
+  upstoxService: (accessToken) =>
+    new UpstoxService(accessToken, { transport: brokerHttpTransport }),
+  angelOneService: (c) =>
+    new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
+      transport: brokerHttpTransport,
+    }),
+  upstoxFeed: () =>
+    new UpstoxWebSocketService({
+      transport: brokerHttpTransport,
+      webSocketFactory: webWebSocketFactory,
+    }),
+  angelOneFeed: () => new AngelOneWebSocketService({ factory: webWebSocketFactory }),
 };

@@ -3,7 +3,6 @@ import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { addressAdvice, UPSTOX_ADDRESS_REFUSAL_CODE } from '../gateway/addressAdvice';
-import { brokerHttpTransport } from '../gateway/brokerTransport';
 import {
   readOrderStatus,
   retryAfterMs,
@@ -90,7 +89,7 @@ export interface PlaceOrderInput {
 }
 
 export interface UpstoxServiceOptions {
-  transport?: HttpTransport;
+  transport: HttpTransport;
   /** Upstox API host without the version prefix; defaults to the build setting. */
   apiHost?: string;
   /** Host of place, modify and cancel (Upstox's separate order host); defaults to the build setting. */
@@ -161,9 +160,9 @@ export class UpstoxService {
 
   constructor(
     readonly accessToken: string,
-    options: UpstoxServiceOptions = {},
+    options: UpstoxServiceOptions,
   ) {
-    const transport = options.transport ?? brokerHttpTransport;
+    const transport = options.transport;
     this.orderConnectTimeoutMs = orderConnectLimit(transport);
     const client = (host: string) =>
       new HttpClient({
