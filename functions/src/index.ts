@@ -6,10 +6,36 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { createMailRelay, type MailRelayHandler } from '../../server/cloud/mailRelay';
 import { loadServerSettings } from '../../server/config/serverSettings';
 import { firestoreNoticeQuota } from './noticeQuota';
+import {
+  PAIRING_ACTIONS,
+  RunnerPairings,
+  type PairingAction,
+} from '../../server/runners/runnerPairing';
+import { firestorePairingStore } from './runnerPairingStore';
 
 initializeApp();
 
 let relay: MailRelayHandler | null = null;
+let pairings: RunnerPairings | null = null;
+
+const verifyIdToken = async (token: string) => {
+  try {
+    return (await getAuth().verifyIdToken(token, true)).uid;
+  } catch {
+    return null;
+  }
+};
+
+/** The functions framework has read the body already; our handlers read and bound their own. */
+const asIncoming = (req: {
+  rawBody?: Buffer;
+  method: string;
+  headers: IncomingMessage['headers'];
+}) =>
+  Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {
+    method: req.method,
+    headers: req.headers,
+  }) as unknown as IncomingMessage;
 
 /**
  * The operator-notice relay on Firebase: the local cloud's relay (its notice kinds, checks,
@@ -25,20 +51,35 @@ export const operatorNotice = onRequest(
   async (req, res) => {
     relay ??= createMailRelay({
       settings: loadServerSettings(process.env),
-      verifyIdToken: async (token) => {
-        try {
-          return (await getAuth().verifyIdToken(token, true)).uid;
-        } catch {
-          return null;
-        }
-      },
+      verifyIdToken,
       quota: firestoreNoticeQuota,
     });
-    // The functions framework has read the body already; the relay reads and bounds its own.
-    const request = Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {
-      method: req.method,
-      headers: req.headers,
-    }) as unknown as IncomingMessage;
-    await relay(request, res);
+    await relay(asIncoming(req), res);
+  },
+);
+
+/**
+ * Pairing of headless runners (`…/runnerPairing/<action>`), the local cloud's own steps; the
+ * runner's credential is a custom token for its trader carrying `runnerId`, which the rules
+ * refuse once the pairing is revoked.
+ */
+export const runnerPairing = onRequest(
+  { cors: process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false },
+  async (req, res) => {
+    pairings ??= new RunnerPairings({
+      store: firestorePairingStore(),
+      verifyIdToken,
+      issueCredential: async (uid, runnerId) => ({
+        credential: await getAuth().createCustomToken(uid, { runnerId }),
+        sessionId: null,
+      }),
+      endCredential: async () => undefined,
+    });
+    const action = req.path.replace(/^\/+/, '') as PairingAction;
+    if (!PAIRING_ACTIONS.includes(action)) {
+      res.status(404).json({ error: `No such step: ${req.path}` });
+      return;
+    }
+    await pairings.handler()(asIncoming(req), res, action);
   },
 );

@@ -19,6 +19,8 @@ const OWNED_COLLECTIONS = new Set([
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  // The trader's paired runners: their heartbeat, and the trader's revoke and take-over.
+  'runners',
 ]);
 
 /**
@@ -96,6 +98,9 @@ export function checkWrite(
     }
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);
+    }
+    if (collection === 'runners' && before?.revokedAt != null && after.revokedAt == null) {
+      deny('A revoked runner stays revoked; pair it again');
     }
     // The trader's device writes the funded figures that decide payouts: they must add up.
     const refusal =

@@ -24,6 +24,8 @@ import { sqliteNoticeQuota } from './mailRelay';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
 import { serveApp } from './staticFiles';
+import { RunnerPairings } from '../runners/runnerPairing';
+import { sqlitePairingStore } from '../runners/sqlitePairingStore';
 
 export interface LocalCloudOptions {
   /** Overrides of the server settings (defaults from the environment). */
@@ -134,6 +136,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     indexes: new IndexRules([...loadIndexFile(), ...(options.indexes ?? [])]),
     isAdminKey,
   };
+  // Revoked at once; its open sockets stop listening at once too, as at a sign-out.
+  const endRunnerSession = (sid: string) => {
+    tokens.revokeSession(sid);
+    for (const session of openSessions) session.endIfSession(sid);
+  };
   const context: RouteContext = {
     settings,
     verifyIdToken: (token) => tokens.verifyIdToken(token),
@@ -141,6 +148,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     smsInbox,
     chooserCodes,
     noticeQuota: sqliteNoticeQuota(store.database, clock),
+    runnerPairings: new RunnerPairings({
+      store: sqlitePairingStore(store.database),
+      verifyIdToken: (token) => tokens.verifyIdToken(token),
+      // A runner's session is a sign-in session like any other; each start replaces the last.
+      issueCredential: async (uid, _runnerId, previous) => {
+        if (previous) endRunnerSession(previous);
+        const { token, sid } = await tokens.startSession(uid);
+        return { credential: token, sessionId: sid };
+      },
+      endCredential: async (sid) => endRunnerSession(sid),
+    }),
     get origins() {
       return origins;
     },

@@ -15,6 +15,7 @@ import {
   LOCAL_SMS_SCRIPT,
 } from './localSmsPage';
 import type { OriginPolicy } from './origins';
+import { PAIRING_ACTIONS, type RunnerPairings } from '../runners/runnerPairing';
 
 /** What a route may use of the running cloud. */
 export interface RouteContext {
@@ -26,6 +27,8 @@ export interface RouteContext {
   smsInbox: LocalSmsInbox;
   chooserCodes: GoogleChooserCodes;
   noticeQuota: NoticeQuota;
+  /** Pairing of headless runners (`/v1/runners/<action>`). */
+  runnerPairings: RunnerPairings;
   /** Which pages may call; known once the server is listening. */
   readonly origins: OriginPolicy;
 }
@@ -106,4 +109,11 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
       quota: context.noticeQuota,
     }),
   },
+  ...PAIRING_ACTIONS.map(
+    (action): CloudRoute => ({
+      method: 'POST',
+      path: `/v1/runners/${action}`,
+      handle: (req, res) => context.runnerPairings.handler()(req, res, action),
+    }),
+  ),
 ];

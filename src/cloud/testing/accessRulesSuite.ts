@@ -23,6 +23,7 @@ const OWNED = [
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  'runners',
 ];
 /** What the app adds to each collection: a funded trade and a payout must add up. */
 const NEW_DOC: Record<string, (userId: string) => WriteData> = {
@@ -42,6 +43,7 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
   signal_claims: (userId) => ({ userId, status: 'CLAIMED', signalId: 's1' }),
+  runners: (userId) => ({ userId, name: 'vps-1', revokedAt: null }),
 };
 
 /** Adds as the app does: a payout request goes together with its count in the funded account. */
@@ -243,6 +245,20 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await alice.getDoc(path)).data()).toMatchObject({ userId: aliceId, signalId: 's1' });
       expect((await alice.getDoc(path)).data()?.tradeId).toBeUndefined();
+    });
+
+    it('keeps a revoked runner revoked: its owner can note a heartbeat but not clear the revoke', async () => {
+      const path = `runners/${aliceId}-vps`;
+      await alice.setDoc(path, NEW_DOC['runners']!(aliceId));
+      await alice.updateDoc(path, { revokedAt: new Date() });
+      await alice.updateDoc(path, { lastHeardAt: new Date() });
+      for (const attempt of [
+        () => alice.updateDoc(path, { revokedAt: null }),
+        () => alice.setDoc(path, NEW_DOC['runners']!(aliceId)),
+        () => bob.updateDoc(path, { revokedAt: null }),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await alice.getDoc(path)).data()?.revokedAt).not.toBeNull();
     });
 
     it.each<[string, string, WriteData, WriteData]>([
