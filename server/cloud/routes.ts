@@ -109,11 +109,9 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
       quota: context.noticeQuota,
     }),
   },
-  ...PAIRING_ACTIONS.map(
-    (action): CloudRoute => ({
-      method: 'POST',
-      path: `/v1/runners/${action}`,
-      handle: (req, res) => context.runnerPairings.handler()(req, res, action),
-    }),
-  ),
+  ...PAIRING_ACTIONS.map((action): CloudRoute => ({
+    method: 'POST',
+    path: `/v1/runners/${action}`,
+    handle: (req, res) => context.runnerPairings.handler()(req, res, action),
+  })),
 ];

@@ -21,7 +21,10 @@ import { PendingTradeJournal } from '../../trading/services/pendingTrades';
 import { TradingService, type ScripLookup } from '../../trading/services/tradingService';
 import { angelTokenOf } from '../../trading/services/tradingRules';
 import { webPreferences } from '../../../platform/web/preferences';
-import { startBotPositionGuard } from '../../trading/services/botPositionGuard';
+import {
+  startBotPositionGuard,
+  type BotPositionGuardOptions,
+} from '../../trading/services/botPositionGuard';
 import type { DashboardEnvironment, OrderPlacer, OrderPopup } from './dashboardScreenState';
 
 /** The shared objects the bot reads. */
@@ -63,6 +66,13 @@ export interface DashboardEnvironmentOptions {
   marketHours?: 'india' | 'always';
   /** The clock of market hours; `clock` when not given. */
   marketClock?: Clock;
+  /**
+   * True while another host (the trader's paired runner) holds the bot: this bot takes no signals
+   * and its risk rules watch no positions, so one bot trades for the trader at a time.
+   */
+  standDown?: () => boolean;
+  /** How the risk rules report (a headless runner logs instead of showing snack bars). */
+  positionGuard?: Omit<BotPositionGuardOptions, 'db'>;
 }
 
 /**
@@ -81,6 +91,7 @@ export function createDashboardEnvironment(
   const tradeJournal = options.tradeJournal ?? new PendingTradeJournal(webPreferences);
 
   const clock = options.clock ?? systemClock;
+  const standDown = options.standDown ?? (() => false);
   const marketHours = options.marketHours ?? appSettings.marketHours;
   const env: DashboardEnvironment = {
     clock,
@@ -104,7 +115,7 @@ export function createDashboardEnvironment(
     currentSignals: () => store.get(providers.signals.atom),
     listenSignals: (listener) =>
       store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
-    botActive: () => store.get(providers.botActive),
+    botActive: () => store.get(providers.botActive) && !standDown(),
     brokerClients: () => {
       let angelOne = null;
       try {
@@ -145,7 +156,12 @@ export function createDashboardEnvironment(
     selectTab: (index) => screen.selectTab(index),
     ...(options.delay ? { delay: options.delay } : {}),
     startPositionGuard: (liveTicks) =>
-      startBotPositionGuard(env, liveTicks, { db: options.db ?? cloud.db }),
+      startBotPositionGuard(
+        // No account while stood down: the guard lets go of its positions' query until it is back.
+        { ...env, currentUser: () => (standDown() ? null : env.currentUser()) },
+        liveTicks,
+        { ...options.positionGuard, db: options.db ?? cloud.db },
+      ),
   };
   return { env, dispose: () => watches.splice(0).forEach((stop) => stop()) };
 }

@@ -71,6 +71,8 @@ export async function startBotSession(
     botDb?: LocalCloudClient['db'];
     /** The device's storage; the world's own by default, so a new session is the app after a reload. */
     preferences?: Preferences;
+    /** True while the trader's runner holds the bot. */
+    standDown?: () => boolean;
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
@@ -91,6 +93,7 @@ export async function startBotSession(
       marketHours: options.marketHours ?? 'always',
       ...(options.marketClock ? { marketClock: options.marketClock } : {}),
       tradeJournal: journal,
+      ...(options.standDown ? { standDown: options.standDown } : {}),
       ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
       createScripMaster: world.newScripService,
       createScripLookup: world.newScripService,
