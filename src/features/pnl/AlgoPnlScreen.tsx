@@ -11,6 +11,8 @@ import {
 } from '../broker/providers/brokerProviders';
 import type { LiveTickStore } from '../dashboard/screens/liveTickStore';
 import { TradingService } from '../trading/services/tradingService';
+import { RunnerExitRequests } from '../runner/runnerExits';
+import { runnerWatchProvider } from '../runner/runnerProviders';
 import { AlgoPnlView } from './AlgoPnlView';
 import type { AlgoPnlEnvironment } from './algoPnlScreenState';
 
@@ -27,8 +29,10 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
 }) {
   const store = useStore();
   const uid = useAtomValue(userModelProvider.atom).value?.uid ?? null;
-  const environment = useMemo<Omit<AlgoPnlEnvironment, 'redraw'>>(
-    () => ({
+  const environment = useMemo<Omit<AlgoPnlEnvironment, 'redraw'>>(() => {
+    const trading = new TradingService();
+    const requests = new RunnerExitRequests(cloud.db);
+    return {
       db: cloud.db,
       userId: () => uid,
       brokerConnected: () => store.get(brokerStatusProvider),
@@ -42,10 +46,15 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
         }
         return { upstox: store.get(upstoxApiProvider), angelOne };
       },
-      exits: new TradingService(),
-    }),
-    [store, uid],
-  );
+      // While a runner holds the bot the phone sends no order: it asks the runner to exit.
+      exits: {
+        exitAlgoPosition: (id, price, brokers, pnl) =>
+          store.get(runnerWatchProvider)?.standDown()
+            ? requests.exitAlgoPosition(id)
+            : trading.exitAlgoPosition(id, price, brokers, pnl),
+      },
+    };
+  }, [store, uid]);
   return (
     <AlgoPnlView
       key={uid ?? ''}

@@ -40,8 +40,8 @@ export class RunnerWatch {
     return this.runners;
   }
 
-  presence(): RunnerPresence {
-    return runnerPresence(this.runners, this.clock.now(), this.silenceMs);
+  presence(nowMs = this.clock.now()): RunnerPresence {
+    return runnerPresence(this.runners, nowMs, this.silenceMs);
   }
 
   /** A runner is heard: this device's bot stands down. */

@@ -19,6 +19,10 @@ import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
 import { DashboardHome, initialOf } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
 import { indiaClock } from './indiaClock';
+import { cloud } from '../../../cloud';
+import { RunnerBanner } from '../../runner/RunnerBanner';
+import { openRunnerWatch, runnerWatchProvider } from '../../runner/runnerProviders';
+import { useRunnerPresence } from '../../runner/useRunnerPresence';
 import './dashboard.css';
 
 export interface DashboardViewProps {
@@ -86,6 +90,22 @@ export function DashboardView({
   );
   const user = userState.value ?? null;
   const userPending = userState.status === 'error' || userState.value === undefined;
+  const db = environment.db ?? cloud.db;
+
+  // The trader's runners: while one is heard, this device's bot stands down and START / STOP
+  // reach it through the trader's record.
+  const uid = user?.uid ?? null;
+  useEffect(() => {
+    if (!uid) return;
+    const watch = openRunnerWatch(uid, db);
+    store.set(runnerWatchProvider, watch);
+    return () => {
+      store.set(runnerWatchProvider, null);
+      watch.dispose();
+    };
+  }, [uid, db, store]);
+  const { presence: runnerPresence } = useRunnerPresence(useAtomValue(runnerWatchProvider));
+  const runnerHeard = () => store.get(runnerWatchProvider)?.standDown() ?? false;
 
   // Creation, in order: keep-alive service, clock, (the pulse is CSS), then the bot and its feeds.
   useEffect(() => {
@@ -102,7 +122,7 @@ export function DashboardView({
           showProgressDialog(`No answer from ${broker} yet: checking its order book`),
         selectTab: (index) => setSelectedTab(index),
       },
-      environment,
+      { standDown: runnerHeard, ...environment },
     );
     const state = new _DashboardScreenState(env);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
@@ -162,15 +182,31 @@ export function DashboardView({
     () =>
       bot &&
       createBotToggle({
-        isActive: () => store.get(providers.botActive),
-        setActive: (active) => store.set(providers.botActive, active),
+        isActive: () => {
+          const presence = store.get(runnerWatchProvider)?.presence();
+          return presence?.kind === 'heard'
+            ? presence.runner.botActive
+            : store.get(providers.botActive);
+        },
+        setActive: (active) => {
+          store.set(providers.botActive, active);
+          // The trader's record carries the switch to a runner (and to the trader's other devices).
+          const id = store.get(providers.userRecord.atom).value?.uid;
+          if (id)
+            void db
+              .setDoc(`users/${id}`, { bot_active: active }, { merge: true })
+              .catch((error) => log.warn(`⚠️ Bot switch not saved: ${describeError(error)}`));
+        },
         startExecution: () =>
-          bot
-            ._handleInitialTradeExecution()
-            .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
+          runnerHeard()
+            ? Promise.resolve()
+            : bot
+                ._handleInitialTradeExecution()
+                .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
         onBusyChange: (busy) => mounted.current && setToggling(busy),
       }),
-    [bot, store, providers, mounted],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runnerHeard reads the store at call time
+    [bot, store, providers, mounted, db],
   );
 
   const onTradingAction = () => {
@@ -268,7 +304,9 @@ export function DashboardView({
               user={user}
               margin={margin}
               connected={connected}
-              botActive={botActive}
+              botActive={
+                runnerPresence.kind === 'heard' ? runnerPresence.runner.botActive : botActive
+              }
               toggling={toggling}
               onTradingAction={onTradingAction}
               liveTicks={bot.liveTicks}
@@ -276,7 +314,12 @@ export function DashboardView({
               signals={signals}
               onRefresh={() => providers.signals.invalidate(store)}
               onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}
-              sessionBanner={<BrokerSessionBanner broker={providers.broker} />}
+              sessionBanner={
+                <>
+                  <RunnerBanner presence={runnerPresence} />
+                  <BrokerSessionBanner broker={providers.broker} />
+                </>
+              }
               feedNote={
                 user?.broker === 'Angel One' ? (
                   <FeedStallNote feed={angelOneFeed} subscribe={listenAngelOneHealth} />
