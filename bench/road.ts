@@ -1,5 +1,5 @@
 import { captureLogs } from '../src/core/logger';
-import type { OrderOutcome } from '../src/features/trading/services/tradingService';
+import type { OrderOutcome } from '../src/features/trading/services/orders';
 import { startBotSession } from '../src/features/trading/testing/botSession';
 import { startBotWorld, UPSTOX_TOKEN } from '../src/features/trading/testing/botWorld';
 import type { ProducedInstrument } from '../server/signals/producedInstruments';

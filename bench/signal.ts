@@ -1,7 +1,7 @@
 import { DEFAULT_KEPT_SIGNALS } from '../server/signals/signalProducer';
 import { serverTimestamp, type DocumentData } from '../src/cloud/database';
 import { captureLogs } from '../src/core/logger';
-import type { OrderOutcome } from '../src/features/trading/services/tradingService';
+import type { OrderOutcome } from '../src/features/trading/services/orders';
 import { startBotSession } from '../src/features/trading/testing/botSession';
 import {
   ANGEL_CREDENTIALS,

@@ -8,7 +8,7 @@ import {
 import { CloudError } from '../../src/cloud/errors';
 import type { AppSettings } from '../../src/core/config/appSettings';
 import { describeError, log } from '../../src/core/logger';
-import type { OrderPopup } from '../../src/features/dashboard/screens/dashboardScreenState';
+import type { BotEvent } from '../../src/features/bot/botEvents';
 import type { BrokerClientFactories } from '../../src/features/broker/providers/brokerClientFactories';
 import {
   HEARTBEAT_MS,
@@ -58,19 +58,39 @@ export interface BotRunnerOptions {
   onStopped?(reason: StopReason): void;
 }
 
-const popupLine = (p: OrderPopup) => {
-  const what = p.placed
-    ? p.warning
-      ? `ORDER PLACED (record not saved yet: ${p.warning})`
-      : 'ORDER PLACED'
-    : p.rejected
-      ? 'ORDER REJECTED'
-      : p.unknown
-        ? 'ORDER UNKNOWN'
-        : 'ORDER FAILED';
-  const reason = p.reason ? ` — ${p.reason}` : '';
-  return `${p.placed ? '📈' : '❌'} ${what}: ${p.side} ${p.quantity} ${p.symbol} @ ${p.entryPrice} (${p.mode})${reason}`;
-};
+/** One log line per thing the bot decided or was told; null for what needs none. */
+export function eventLine(event: BotEvent): string | null {
+  switch (event.type) {
+    case 'order-decided': {
+      const { signal, outcome } = event;
+      const what = `${signal.signal} ${event.lots} lot(s) ${signal.symbol} @ ${event.price} (${event.mode})`;
+      switch (outcome.status) {
+        case 'placed':
+          return `📈 ORDER PLACED: ${what}${outcome.saved ? '' : ' — record not saved yet, kept in the journal'}`;
+        case 'rejected':
+          return `❌ ORDER REJECTED: ${what} — ${outcome.reason}`;
+        case 'refused':
+          return `❌ ORDER FAILED: ${what} — ${outcome.reason}`;
+        case 'skipped':
+          return `📜 SKIPPED: ${what} — ${outcome.reason}`;
+        case 'unknown':
+          return `⚠️ ORDER UNKNOWN: ${what} — ${outcome.reason}`;
+      }
+      break;
+    }
+    case 'settling':
+      return `⚠️ No answer from ${event.broker} yet: checking its order book`;
+    case 'session-expired':
+      return `🚨 ${event.broker} session expired — reconnect the broker in the app`;
+    case 'exit-failed':
+      return `❌ EXIT FAILED: ${event.symbol} — ${event.message}`;
+    case 'closed-at-broker':
+      return `🛡️ ${event.symbol}: closed at the broker`;
+    case 'stopped':
+      return null;
+  }
+  return null;
+}
 
 /**
  * The trader's bot on their own server: the headless bot, its heartbeat in `runners/{id}`,
@@ -103,9 +123,10 @@ export class BotRunner {
     this.bot = await startHeadlessBot({
       ...this.options,
       standDown: () => this.status !== 'running',
-      onDecision: (popup) => {
-        this.decisions += 1;
-        log.info(popupLine(popup));
+      onEvent: (event) => {
+        if (event.type === 'order-decided') this.decisions += 1;
+        const line = eventLine(event);
+        if (line) log.info(line);
       },
     });
     this.stops.push(
@@ -172,8 +193,8 @@ export class BotRunner {
     this.bot?.setBotActive(active);
     log.info(active ? '▶️ Bot switched ON from the app' : '⏹️ Bot switched OFF from the app');
     if (active && this.status === 'running')
-      this.bot?.bot
-        ._handleInitialTradeExecution()
+      this.bot?.engine
+        .startFromNewestSignal()
         .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`));
     void this.heartbeat();
   }
@@ -185,12 +206,12 @@ export class BotRunner {
     this.exitsInFlight.add(id);
     const position = readAlgoPosition(id, data);
     const price =
-      livePositionPrice(bot.bot.liveTicks, position) ??
+      livePositionPrice(bot.engine.liveTicks, position) ??
       (typeof data.currentPrice === 'number' ? data.currentPrice : position.entry);
     log.info(`🚨 Exit requested from the app: ${position.symbol} @ ${price}`);
     let retry = false;
     try {
-      const outcome = await bot.trading.exitAlgoPosition(id, price, bot.env.brokerClients());
+      const outcome = await bot.trading.exitAlgoPosition(id, price, bot.brokers());
       this.decisions += 1;
       if (outcome.status === 'closed')
         log.info(`✅ EXITED ${position.symbol}: P&L ${outcome.realizedPnl.toFixed(2)}`);

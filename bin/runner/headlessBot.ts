@@ -2,35 +2,24 @@ import { atom, createStore } from 'jotai';
 import type { AuthClient } from '../../src/cloud/auth';
 import type { DocumentDatabase } from '../../src/cloud/database';
 import type { AppSettings } from '../../src/core/config/appSettings';
-import { log } from '../../src/core/logger';
+import { describeError, log } from '../../src/core/logger';
 import { firstValue, streamProvider } from '../../src/core/providers/streamProvider';
 import { userRecordSource } from '../../src/features/auth/providers/userRecordSource';
+import type { BotEngine } from '../../src/features/bot/botEngine';
+import type { BotEvent } from '../../src/features/bot/botEvents';
+import { createBotEngine, type BotProviders } from '../../src/features/bot/createBotEngine';
 import { AngelOneScripService } from '../../src/features/broker/angel_one/angelOneScripService';
+import type { BrokerLookup } from '../../src/features/broker/broker';
+import { brokerLookup } from '../../src/features/broker/brokers';
 import type { BrokerClientFactories } from '../../src/features/broker/providers/brokerClientFactories';
 import { createBrokerProviders } from '../../src/features/broker/providers/brokerProviders';
-import {
-  createDashboardEnvironment,
-  type DashboardProviders,
-} from '../../src/features/dashboard/screens/dashboardEnvironment';
-import {
-  _DashboardScreenState,
-  type DashboardEnvironment,
-  type OrderPopup,
-} from '../../src/features/dashboard/screens/dashboardScreenState';
 import { signalsSource } from '../../src/features/signals/providers/signalsSource';
 import { PendingTradeJournal } from '../../src/features/trading/services/pendingTrades';
 import { TradingService } from '../../src/features/trading/services/tradingService';
-import type { Audio } from '../../src/platform/audio';
 import type { Clock } from '../../src/platform/clock';
 import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
-import type { Preferences } from '../../src/platform/preferences';
 import { nodeHttpTransport } from '../../src/platform/node/http';
-
-/** A server has no speaker. */
-const noAudio: Audio = {
-  createPlayer: () => ({ play: async () => undefined, release: () => undefined }),
-  playClick: async () => undefined,
-};
+import type { Preferences } from '../../src/platform/preferences';
 
 export interface HeadlessBotOptions {
   auth: Pick<AuthClient, 'onAuthStateChanged' | 'currentUser'>;
@@ -43,18 +32,18 @@ export interface HeadlessBotOptions {
   clock: Clock;
   /** True while the trader's app holds the bot: no signals and no risk rules here. */
   standDown(): boolean;
-  /** One line per decision the bot shows (placed, failed, rejected, unknown). */
-  onDecision(popup: OrderPopup): void;
+  /** Every decision and notice of the bot, for its log line. */
+  onEvent(event: BotEvent): void;
   /** Waits before each read of a placed order's status (tests and the bench shorten them). */
   followDelaysMs?: number[];
 }
 
 export interface HeadlessBot {
-  bot: _DashboardScreenState;
-  env: DashboardEnvironment;
-  providers: DashboardProviders;
-  /** The trading service of manual exit requests (the same exits as the app's). */
+  engine: BotEngine;
+  providers: BotProviders;
+  /** The exits of the app's requests: the same trading service and brokers as the app's. */
   trading: TradingService;
+  brokers(): BrokerLookup;
   /** START / STOP from the trader's record. */
   setBotActive(active: boolean): void;
   /** Signals between "take it" and their order's outcome. */
@@ -64,14 +53,14 @@ export interface HeadlessBot {
 }
 
 /**
- * The app's own bot (watcher, gate, claims, executor, risk rules, journal) with no screen: the
- * same environment the dashboard builds, on Node's adapters and the server's storage.
+ * The app's own bot engine (watcher, gate, claims, executor, risk rules, journal) with no
+ * screen: the same wiring the dashboard uses, on Node's adapters and the server's storage.
  */
 export async function startHeadlessBot(options: HeadlessBotOptions): Promise<HeadlessBot> {
   const { auth, db, clock } = options;
   const store = createStore();
   const userRecord = streamProvider(() => userRecordSource(auth, db));
-  const providers: DashboardProviders = {
+  const providers: BotProviders = {
     userRecord,
     signals: streamProvider(() => signalsSource(db, clock)),
     // START / STOP as the trader's record says (`setBotActive`).
@@ -87,61 +76,52 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
       documents: options.documents,
       clock,
     });
-  const trading = new TradingService({
+  let inFlight = 0;
+  const { engine, dispose } = createBotEngine(store, providers, {
     db,
     auth,
-    createScripLookup: scripService,
     journal,
-    onSettling: (broker) => {
-      log.info(`⚠️ Looking up an unanswered order at ${broker}`);
-      return () => log.info(`✅ ${broker} order look-up ended`);
-    },
+    scripService,
+    clock,
+    marketHours: options.settings.marketHours,
+    standDown: options.standDown,
     ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
-  });
-  let inFlight = 0;
-  const { env, dispose } = createDashboardEnvironment(
-    store,
-    providers,
-    { showOrderPopup: options.onDecision, selectTab: () => undefined },
-    {
-      audio: noAudio,
-      clock,
-      db,
-      tradeJournal: journal,
-      marketHours: options.settings.marketHours,
-      createScripMaster: scripService,
-      createScripLookup: scripService,
-      standDown: options.standDown,
-      positionGuard: {
-        trading,
-        onExitFailed: (symbol, message) => log.error(`❌ EXIT FAILED: ${symbol} — ${message}`),
-        onClosedAtBroker: (symbol) => log.info(`🛡️ ${symbol}: closed at the broker`),
+    trading: (service) => ({
+      placeOrderFromSignal: async (...args: Parameters<typeof service.placeOrderFromSignal>) => {
+        inFlight += 1;
+        try {
+          return await service.placeOrderFromSignal(...args);
+        } finally {
+          inFlight -= 1;
+        }
       },
-      createTradingService: () => ({
-        placeOrderFromSignal: async (
-          ...args: Parameters<TradingService['placeOrderFromSignal']>
-        ) => {
-          inFlight += 1;
-          try {
-            return await trading.placeOrderFromSignal(...args);
-          } finally {
-            inFlight -= 1;
-          }
-        },
-      }),
-    },
-  );
-  const bot = new _DashboardScreenState(env);
-  await bot.start();
+    }),
+  });
+  const stopListening = engine.listen(options.onEvent);
+  const trading = new TradingService({ db, auth, journal, clock });
+  const brokers = () => {
+    let angelOne = null;
+    try {
+      angelOne = store.get(providers.broker.angelOneApiProvider);
+    } catch {
+      // Malformed stored settings: there is no Angel One client to close with.
+    }
+    return brokerLookup({
+      upstox: store.get(providers.broker.upstoxApiProvider),
+      angelOne,
+      scripLookup: scripService,
+    });
+  };
+  await engine.start();
   await store
     .get(providers.broker.brokerInitializerProvider)
-    .catch((error) => log.error(`❌ Broker start-up failed: ${String(error)}`));
+    .catch((error) => log.error(`❌ Broker start-up failed: ${describeError(error)}`));
   await firstValue(store, providers.signals).catch(() => undefined);
   return {
-    bot,
-    env,
+    engine,
     providers,
     trading,
+    brokers,
     setBotActive: (active) => store.set(providers.botActive, active),
     inFlight: () => inFlight,
     feedsConnected: () => ({
@@ -149,7 +129,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
       angelOne: store.get(providers.broker.angelOneWebSocketProvider).isConnected,
     }),
     async dispose() {
-      bot.dispose();
+      stopListening();
       dispose();
       store.get(providers.broker.angelOneWebSocketProvider).disconnect();
       await store.get(providers.broker.upstoxWebSocketProvider).disconnect();

@@ -1,4 +1,5 @@
-import { useLiveTicks, type LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { type LiveTickStore } from '../marketData/liveTickStore';
+import { useLiveTicks } from '../marketData/useLiveTicks';
 import {
   _fmt,
   _resolve,

@@ -9,7 +9,9 @@ import {
   upstoxApiProvider,
   upstoxWebSocketProvider,
 } from '../broker/providers/brokerProviders';
-import type { LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { AngelOneScripService } from '../broker/angel_one/angelOneScripService';
+import { brokerLookup } from '../broker/brokers';
+import type { LiveTickStore } from '../marketData/liveTickStore';
 import { TradingService } from '../trading/services/tradingService';
 import { RunnerExitRequests } from '../runner/runnerExits';
 import { runnerWatchProvider } from '../runner/runnerProviders';
@@ -30,7 +32,7 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
   const store = useStore();
   const uid = useAtomValue(userModelProvider.atom).value?.uid ?? null;
   const environment = useMemo<Omit<AlgoPnlEnvironment, 'redraw'>>(() => {
-    const trading = new TradingService();
+    const trading = new TradingService({ db: cloud.db, auth: cloud.auth });
     const requests = new RunnerExitRequests(cloud.db);
     return {
       db: cloud.db,
@@ -44,7 +46,11 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
         } catch {
           // Malformed stored settings: there is no Angel One client to close with.
         }
-        return { upstox: store.get(upstoxApiProvider), angelOne };
+        return brokerLookup({
+          upstox: store.get(upstoxApiProvider),
+          angelOne,
+          scripLookup: () => new AngelOneScripService(),
+        });
       },
       // While a runner holds the bot the phone sends no order: it asks the runner to exit.
       exits: {

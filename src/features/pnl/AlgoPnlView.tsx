@@ -8,7 +8,8 @@ import {
 import { describeError } from '../../core/logger';
 import { palette, signedColour } from '../../core/theme';
 import { BottomSheet, BusyButton, showNotice, Spinner, useMountedRef } from '../../ui';
-import { useLiveTicks, type LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { type LiveTickStore } from '../marketData/liveTickStore';
+import { useLiveTicks } from '../marketData/useLiveTicks';
 import {
   calcUnrealized,
   positionPnl,

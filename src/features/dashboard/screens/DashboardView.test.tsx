@@ -11,7 +11,8 @@ import { RouterContext } from '../../../core/router/RouterContext';
 import { AppRouter, type RouteConfig } from '../../../core/router/router';
 import { palette } from '../../../core/theme';
 import { DialogHost, SnackBarHost } from '../../../ui';
-import { TradingService } from '../../trading/services/tradingService';
+import { PendingTradeJournal } from '../../trading/services/pendingTrades';
+import { createMemoryPreferences } from '../../../platform/preferences';
 import { silentAudio, testDashboardProviders } from '../../trading/testing/botSession';
 import {
   ANGEL_CREDENTIALS,
@@ -63,11 +64,16 @@ async function openDashboard(
           providers={providers}
           environment={{
             audio: silentAudio,
-            db: client.db,
-            createTradingService: () => new TradingService({ db: client.db, auth: client.auth }),
-            createScripMaster: () => ({
-              initScripMaster: async () => void options.scripMasters?.push('init'),
-            }),
+            bot: {
+              db: client.db,
+              auth: client.auth,
+              journal: new PendingTradeJournal(createMemoryPreferences()),
+              marketHours: 'always',
+              scripService: () => ({
+                initScripMaster: async () => void options.scripMasters?.push('init'),
+                findAngelScripByToken: async () => null,
+              }),
+            },
           }}
           keepAlive={{
             start: async () => void keepAlive.push('start'),

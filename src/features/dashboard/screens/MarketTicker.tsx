@@ -1,7 +1,8 @@
 import { signedColour } from '../../../core/theme';
 import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import { readTickQuote } from '../../broker/tickQuote';
-import { useLiveTicks, type LiveTickStore } from './liveTickStore';
+import { type LiveTickStore } from '../../marketData/liveTickStore';
+import { useLiveTicks } from '../../marketData/useLiveTicks';
 
 /**
  * The three index cards, each fed by its Upstox key or else its Angel One token. Only this
