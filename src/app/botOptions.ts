@@ -1,6 +1,6 @@
 import { cloud } from '../cloud';
 import { appSettings } from '../core/config/appSettings';
-import type { BotEngineOptions } from '../features/bot/createBotEngine';
+import type { BotEngineOptions } from '../features/bot';
 import { AngelOneScripService } from '../features/broker/angel_one/angelOneScripService';
 import { PendingTradeJournal } from '../features/trading/services/pendingTrades';
 import { webPreferences } from '../platform/web/preferences';

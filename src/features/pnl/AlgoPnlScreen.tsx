@@ -11,7 +11,7 @@ import {
 } from '../broker/providers/brokerProviders';
 import { AngelOneScripService } from '../broker/angel_one/angelOneScripService';
 import { brokerLookup } from '../broker/brokers';
-import type { LiveTickStore } from '../marketData/liveTickStore';
+import type { LiveTickStore } from '../marketData';
 import { TradingService } from '../trading/services/tradingService';
 import { RunnerExitRequests } from '../runner/runnerExits';
 import { runnerWatchProvider } from '../runner/runnerProviders';

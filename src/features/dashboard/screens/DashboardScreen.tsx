@@ -3,7 +3,7 @@ import { startQuorvexService, stopQuorvexService } from '../../../app/keepAlive/
 import { platform } from '../../../app/platform';
 import { authServiceProvider } from '../../auth/providers/authProviders';
 import { appBotOptions } from '../../../app/botOptions';
-import { appBotProviders } from '../../bot/appBotProviders';
+import { appBotProviders } from '../../bot';
 import { DashboardView } from './DashboardView';
 
 const keepAlive = { start: startQuorvexService, stop: stopQuorvexService };

@@ -9,13 +9,9 @@ import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerSt
 import { createBotToggle } from './botToggle';
 import { FUNDED_ACCOUNT_PAGE, DASHBOARD_TAB, DASHBOARD_TABS } from './dashboardPages';
 import type { Audio } from '../../../platform/audio';
-import type { BotEngine } from '../../bot/botEngine';
-import { botHostOf } from '../../bot/botHost';
-import {
-  createBotEngine,
-  type BotEngineOptions,
-  type BotProviders,
-} from '../../bot/createBotEngine';
+import type { BotEngine } from '../../bot';
+import { botHostOf } from '../../bot';
+import { createBotEngine, type BotEngineOptions, type BotProviders } from '../../bot';
 import { presentBot } from './botPresenter';
 import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';

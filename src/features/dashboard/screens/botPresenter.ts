@@ -1,6 +1,6 @@
 import type { AudioPlayer } from '../../../platform/audio';
-import type { BotEngine } from '../../bot/botEngine';
-import type { BotEvent } from '../../bot/botEvents';
+import type { BotEngine } from '../../bot';
+import type { BotEvent } from '../../bot';
 import { readSide, type TradingModeLabel } from '../../trading/services/tradingRules';
 import { UNSAVED_WARNING } from '../../trading/services/orders';
 

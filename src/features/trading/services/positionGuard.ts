@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../../../cloud/auth';
 import type { DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
-import type { LiveTick } from '../../marketData/liveTicks';
+import type { LiveTick } from '../../marketData';
 import {
   livePositionPrice,
   positionPrice,
