@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appSettings, type AppSettings } from '../src/core/config/appSettings';
 import { describeError, log } from '../src/core/logger';
-import { PairingRefusal, RunnerPairingClient } from '../src/features/runner/runnerPairingClient';
+import { brokerClientsAt, PairingRefusal, RunnerPairingClient } from '../src/features/runner';
 import { systemClock } from '../src/platform/clock';
 import { createNodeDocumentsDirectory } from '../src/platform/node/documentsDirectory';
 import { nodeHttpTransport } from '../src/platform/node/http';
 import { createFilePreferences } from '../src/platform/node/preferences';
+import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import { BotRunner } from './runner/botRunner';
-import { nodeBrokerFactories } from './runner/nodeBrokerFactories';
 import { openRunnerCloud } from './runner/runnerCloud';
 import { loadIdentity, saveIdentity } from './runner/runnerIdentity';
 
@@ -100,7 +100,11 @@ export async function run(env: RunnerEnvironment): Promise<number> {
       runnerId: session.runnerId,
       name: session.name,
       settings: env.settings,
-      factories: nodeBrokerFactories(env.settings),
+      factories: brokerClientsAt(env.settings, {
+        transport: nodeHttpTransport,
+        webSocketFactory: nodeWebSocketFactory,
+      }),
+      transport: nodeHttpTransport,
       preferences: createFilePreferences(join(env.dir, 'preferences.json')),
       documents: createNodeDocumentsDirectory(join(env.dir, 'documents')),
       clock: systemClock,

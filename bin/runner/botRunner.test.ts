@@ -97,6 +97,7 @@ async function pairedRunner(trader: LocalCloudClient, name: string) {
     name: session.name,
     settings: loadAppSettings({ QUORVEX_PUBLIC_MARKET_HOURS: 'always' }),
     factories: world.factories,
+    transport: nodeHttpTransport,
     preferences: createMemoryPreferences(),
     documents: createMemoryDocumentsDirectory(),
     clock: systemClock,

@@ -1,38 +1,30 @@
 import { hostname } from 'node:os';
 import type { AuthClient, Unsubscribe } from '../../src/cloud/auth';
-import {
-  serverTimestamp,
-  type DocumentData,
-  type DocumentDatabase,
-} from '../../src/cloud/database';
+import { serverTimestamp, type DocumentDatabase } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import type { AppSettings } from '../../src/core/config/appSettings';
 import { describeError, log } from '../../src/core/logger';
-import type { BotEvent } from '../../src/features/bot/botEvents';
-import type { BrokerClientFactories } from '../../src/features/broker/providers/brokerClientFactories';
 import {
+  eventLine,
+  ExitRequestCarrier,
   HEARTBEAT_MS,
   RUNNERS,
   runnerFromDoc,
+  startHeadlessBot,
   takenOver,
+  type BrokerClientFactories,
+  type HeadlessBot,
   type RunnerStatus,
-} from '../../src/features/runner/runnerRecord';
-import { EXIT_REQUESTED_FIELD } from '../../src/features/runner/runnerExits';
-import {
-  livePositionPrice,
-  readAlgoPosition,
-} from '../../src/features/trading/services/algoPosition';
+} from '../../src/features/runner';
 import type { Clock } from '../../src/platform/clock';
+import type { HttpTransport } from '../../src/platform/http';
 import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
 import type { Preferences } from '../../src/platform/preferences';
-import { startHeadlessBot, type HeadlessBot } from './headlessBot';
 
 /** One health line this often. */
 export const HEALTH_EVERY_MS = 60_000;
 /** SIGTERM waits this long at most for orders already on their way. */
 export const DRAIN_MAX_MS = 30_000;
-/** A refused exit request is tried again after this. */
-const EXIT_REQUEST_RETRY_MS = 5_000;
 
 export type StopReason = 'revoked' | 'signed out';
 
@@ -48,6 +40,8 @@ export interface BotRunnerOptions {
   name: string;
   settings: AppSettings;
   factories: BrokerClientFactories;
+  /** The host's HTTP (the instrument master's download). */
+  transport: HttpTransport;
   preferences: Preferences;
   documents: DocumentsDirectory;
   clock: Clock;
@@ -56,40 +50,6 @@ export interface BotRunnerOptions {
   followDelaysMs?: number[];
   /** Told once when the runner stops by itself (revoked, signed out). */
   onStopped?(reason: StopReason): void;
-}
-
-/** One log line per thing the bot decided or was told; null for what needs none. */
-export function eventLine(event: BotEvent): string | null {
-  switch (event.type) {
-    case 'order-decided': {
-      const { signal, outcome } = event;
-      const what = `${signal.signal} ${event.lots} lot(s) ${signal.symbol} @ ${event.price} (${event.mode})`;
-      switch (outcome.status) {
-        case 'placed':
-          return `📈 ORDER PLACED: ${what}${outcome.saved ? '' : ' — record not saved yet, kept in the journal'}`;
-        case 'rejected':
-          return `❌ ORDER REJECTED: ${what} — ${outcome.reason}`;
-        case 'refused':
-          return `❌ ORDER FAILED: ${what} — ${outcome.reason}`;
-        case 'skipped':
-          return `📜 SKIPPED: ${what} — ${outcome.reason}`;
-        case 'unknown':
-          return `⚠️ ORDER UNKNOWN: ${what} — ${outcome.reason}`;
-      }
-      break;
-    }
-    case 'settling':
-      return `⚠️ No answer from ${event.broker} yet: checking its order book`;
-    case 'session-expired':
-      return `🚨 ${event.broker} session expired — reconnect the broker in the app`;
-    case 'exit-failed':
-      return `❌ EXIT FAILED: ${event.symbol} — ${event.message}`;
-    case 'closed-at-broker':
-      return `🛡️ ${event.symbol}: closed at the broker`;
-    case 'stopped':
-      return null;
-  }
-  return null;
 }
 
 /**
@@ -102,7 +62,6 @@ export class BotRunner {
   private readonly stops: (Unsubscribe | (() => void))[] = [];
   private status: RunnerStatus = 'running';
   private botActive = false;
-  private startedAt: number | null = null;
   private stopping: Promise<void> | null = null;
   private decisions = 0;
   private readonly exitsInFlight = new Set<string>();
@@ -116,8 +75,7 @@ export class BotRunner {
   }
 
   async start(): Promise<void> {
-    const { db, uid, clock } = this.options;
-    this.startedAt = clock.now();
+    const { db, uid } = this.options;
     // Said before the bot starts, so the app stands down before this bot can take a signal.
     await this.heartbeat({ startedAt: serverTimestamp(), userId: uid, name: this.options.name });
     this.bot = await startHeadlessBot({
@@ -129,7 +87,15 @@ export class BotRunner {
         if (line) log.info(line);
       },
     });
+    const exits = new ExitRequestCarrier(
+      db,
+      uid,
+      this.bot,
+      () => this.status === 'running',
+      () => (this.decisions += 1),
+    );
     this.stops.push(
+      () => exits.dispose(),
       db.onDocSnapshot(
         `users/${uid}`,
         (snapshot) => this.followBotSwitch(snapshot.data()?.bot_active === true),
@@ -152,22 +118,6 @@ export class BotRunner {
           isRefusal(error)
             ? this.stopBy('revoked')
             : log.warn(`⚠️ Runner record unavailable: ${describeError(error)}`),
-      ),
-      db.onQuerySnapshot(
-        {
-          collection: 'algo_trades',
-          where: [
-            { field: 'userId', equals: uid },
-            { field: 'status', equals: 'OPEN' },
-          ],
-        },
-        (snapshot) => {
-          for (const doc of snapshot.docs) {
-            const data = doc.data();
-            if (data[EXIT_REQUESTED_FIELD] instanceof Date) void this.carryOutExit(doc.id, data);
-          }
-        },
-        (error) => log.warn(`⚠️ Open positions unavailable: ${describeError(error)}`),
       ),
       this.options.auth.onAuthStateChanged((user) => {
         if (user === null) this.stopBy('signed out');
@@ -197,46 +147,6 @@ export class BotRunner {
         .startFromNewestSignal()
         .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`));
     void this.heartbeat();
-  }
-
-  /** The trader's exit from the P&L page, done here with this bot's exits (and its broker). */
-  private async carryOutExit(id: string, data: DocumentData): Promise<void> {
-    const bot = this.bot;
-    if (!bot || this.status !== 'running' || this.exitsInFlight.has(id)) return;
-    this.exitsInFlight.add(id);
-    const position = readAlgoPosition(id, data);
-    const price =
-      livePositionPrice(bot.engine.liveTicks, position) ??
-      (typeof data.currentPrice === 'number' ? data.currentPrice : position.entry);
-    log.info(`🚨 Exit requested from the app: ${position.symbol} @ ${price}`);
-    let retry = false;
-    try {
-      const outcome = await bot.trading.exitAlgoPosition(id, price, bot.brokers());
-      this.decisions += 1;
-      if (outcome.status === 'closed')
-        log.info(`✅ EXITED ${position.symbol}: P&L ${outcome.realizedPnl.toFixed(2)}`);
-      else if (outcome.status === 'failed') {
-        log.error(`❌ EXIT FAILED: ${position.symbol} — ${outcome.message}`);
-        retry = true;
-      }
-    } catch (error) {
-      log.error(`❌ EXIT FAILED: ${position.symbol} — ${describeError(error)}`);
-      retry = true;
-    } finally {
-      this.exitsInFlight.delete(id);
-    }
-    if (retry) {
-      const timer = setTimeout(() => void this.retryExit(id), EXIT_REQUEST_RETRY_MS);
-      timer.unref();
-    }
-  }
-
-  private async retryExit(id: string): Promise<void> {
-    if (this.stopping) return;
-    const snapshot = await this.options.db.getDoc(`algo_trades/${id}`).catch(() => null);
-    const data = snapshot?.data();
-    if (data?.status === 'OPEN' && data[EXIT_REQUESTED_FIELD] instanceof Date)
-      await this.carryOutExit(id, data);
   }
 
   private async heartbeat(extra: Record<string, unknown> = {}): Promise<void> {

@@ -13,8 +13,7 @@ import { AngelOneScripService } from '../broker/angel_one/angelOneScripService';
 import { brokerLookup } from '../broker/brokers';
 import type { LiveTickStore } from '../marketData';
 import { TradingService } from '../trading/services/tradingService';
-import { RunnerExitRequests } from '../runner/runnerExits';
-import { runnerWatchProvider } from '../runner/runnerProviders';
+import { RunnerExitRequests, runnerWatchProvider } from '../runner';
 import { AlgoPnlView } from './AlgoPnlView';
 import type { AlgoPnlEnvironment } from './algoPnlScreenState';
 

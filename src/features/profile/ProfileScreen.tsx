@@ -7,7 +7,7 @@ import { BusyButton, showSnackBar, Spinner, useMountedRef } from '../../ui';
 import type { UserModel } from '../auth/models/userModel';
 import { authServiceProvider, userModelProvider } from '../auth/providers/authProviders';
 import { ContactScreen } from '../info/ContactScreen';
-import { RunnersSection } from '../runner/RunnersSection';
+import { RunnersSection } from './RunnersSection';
 import { mayLeaveProfile, shareText, validateProfilePhone } from './profileForm';
 import './profile.css';
 

@@ -19,9 +19,8 @@ import { DashboardHome, initialOf } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
 import { CLOSED_AT_BROKER } from '../../trading/services/positionExit';
 import { indiaClock } from './indiaClock';
-import { RunnerBanner } from '../../runner/RunnerBanner';
-import { openRunnerWatch, runnerWatchProvider } from '../../runner/runnerProviders';
-import { useRunnerPresence } from '../../runner/useRunnerPresence';
+import { openRunnerWatch, runnerWatchProvider, useRunnerPresence } from '../../runner';
+import { RunnerBanner } from './RunnerBanner';
 import './dashboard.css';
 
 /** The platform and the bot's parts, chosen by the app (or a test). */

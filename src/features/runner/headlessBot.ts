@@ -1,31 +1,31 @@
 import { atom, createStore } from 'jotai';
-import type { AuthClient } from '../../src/cloud/auth';
-import type { DocumentDatabase } from '../../src/cloud/database';
-import type { AppSettings } from '../../src/core/config/appSettings';
-import { describeError, log } from '../../src/core/logger';
-import { firstValue, streamProvider } from '../../src/core/providers/streamProvider';
-import { userRecordSource } from '../../src/features/auth/providers/userRecordSource';
-import type { BotEngine } from '../../src/features/bot/botEngine';
-import type { BotEvent } from '../../src/features/bot/botEvents';
-import { createBotEngine, type BotProviders } from '../../src/features/bot/createBotEngine';
-import { AngelOneScripService } from '../../src/features/broker/angel_one/angelOneScripService';
-import type { BrokerLookup } from '../../src/features/broker/broker';
-import { brokerLookup } from '../../src/features/broker/brokers';
-import type { BrokerClientFactories } from '../../src/features/broker/providers/brokerClientFactories';
-import { createBrokerProviders } from '../../src/features/broker/providers/brokerProviders';
-import { signalsSource } from '../../src/features/signals/providers/signalsSource';
-import { PendingTradeJournal } from '../../src/features/trading/services/pendingTrades';
-import { TradingService } from '../../src/features/trading/services/tradingService';
-import type { Clock } from '../../src/platform/clock';
-import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
-import { nodeHttpTransport } from '../../src/platform/node/http';
-import type { Preferences } from '../../src/platform/preferences';
+import type { AuthClient } from '../../cloud/auth';
+import type { DocumentDatabase } from '../../cloud/database';
+import type { AppSettings } from '../../core/config/appSettings';
+import { describeError, log } from '../../core/logger';
+import { firstValue, streamProvider } from '../../core/providers/streamProvider';
+import { userRecordSource } from '../auth/providers/userRecordSource';
+import { createBotEngine, type BotEngine, type BotEvent, type BotProviders } from '../bot';
+import { AngelOneScripService } from '../broker/angel_one/angelOneScripService';
+import type { BrokerLookup } from '../broker/broker';
+import { brokerLookup } from '../broker/brokers';
+import type { BrokerClientFactories } from '../broker/providers/brokerClientFactories';
+import { createBrokerProviders } from '../broker/providers/brokerProviders';
+import { signalsSource } from '../signals/providers/signalsSource';
+import { PendingTradeJournal } from '../trading/services/pendingTrades';
+import { TradingService } from '../trading/services/tradingService';
+import type { Clock } from '../../platform/clock';
+import type { DocumentsDirectory } from '../../platform/documentsDirectory';
+import type { HttpTransport } from '../../platform/http';
+import type { Preferences } from '../../platform/preferences';
 
 export interface HeadlessBotOptions {
   auth: Pick<AuthClient, 'onAuthStateChanged' | 'currentUser'>;
   db: DocumentDatabase;
   settings: AppSettings;
   factories: BrokerClientFactories;
+  /** The host's HTTP (the instrument master's download). */
+  transport: HttpTransport;
   /** The server's own storage: the order journal and the instrument master's stamp. */
   preferences: Preferences;
   documents: DocumentsDirectory;
@@ -70,7 +70,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
   const journal = new PendingTradeJournal(options.preferences);
   const scripService = () =>
     new AngelOneScripService({
-      transport: nodeHttpTransport,
+      transport: options.transport,
       scripMasterHost: options.settings.angelOneScripMasterHost,
       preferences: options.preferences,
       documents: options.documents,

@@ -1,9 +1,9 @@
-import { serverTimestamp } from '../../cloud/database';
-import { cloud } from '../../cloud';
-import { describeError } from '../../core/logger';
-import { showSnackBar } from '../../ui';
-import { heardAgoText, RUNNERS, type RunnerPresence } from './runnerRecord';
-import './runner.css';
+import { cloud } from '../../../cloud';
+import { serverTimestamp } from '../../../cloud/database';
+import { describeError } from '../../../core/logger';
+import { showSnackBar } from '../../../ui';
+import { heardAgoText, RUNNERS, type RunnerPresence } from '../../runner';
+import './runnerBanner.css';
 
 /**
  * Who holds the trader's bot: the runner heard ("BOT RUNNING ON …"), or a runner gone silent

@@ -3,10 +3,14 @@ import { cloud } from '../../cloud';
 import { serverTimestamp } from '../../cloud/database';
 import { describeError } from '../../core/logger';
 import { BusyButton, showSnackBar, useMountedRef } from '../../ui';
-import { appPairingClient, openRunnerWatch } from './runnerProviders';
-import { heardAgoText, RUNNERS, type RunnerRecord } from './runnerRecord';
-import { useRunnerPresence } from './useRunnerPresence';
-import './runner.css';
+import {
+  appPairingClient,
+  heardAgoText,
+  openRunnerWatch,
+  RUNNERS,
+  useRunnerPresence,
+  type RunnerRecord,
+} from '../runner';
 
 const statusText = (runner: RunnerRecord, nowMs: number) =>
   runner.lastHeardAt
