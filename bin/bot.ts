@@ -89,7 +89,7 @@ export async function run(env: RunnerEnvironment): Promise<number> {
     log.error('❌ The pairing was not completed in the app: run npm run bot -- pair');
     return EXIT_NOT_PAIRED;
   }
-  const cloud = openRunnerCloud(env.settings);
+  const cloud = await openRunnerCloud(env.settings);
   await cloud.signIn(session.credential, session.uid);
   let stoppedBy: string | null = null;
   const stopped = new Promise<void>((resolve) => {

@@ -1,6 +1,5 @@
 import type { AuthClient } from '../../src/cloud/auth';
 import type { DocumentDatabase } from '../../src/cloud/database';
-import { createFirebaseClient } from '../../src/cloud/firebase/firebaseClient';
 import { createLocalCloudClient } from '../../src/cloud/local/localCloudClient';
 import type { AppSettings } from '../../src/core/config/appSettings';
 import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
@@ -14,8 +13,10 @@ export interface RunnerCloud {
   close(): Promise<void>;
 }
 
-export function openRunnerCloud(settings: AppSettings): RunnerCloud {
+export async function openRunnerCloud(settings: AppSettings): Promise<RunnerCloud> {
   if (settings.cloudBackend === 'firebase') {
+    // Loaded only for Firebase: its SDK is most of a runner's memory otherwise.
+    const { createFirebaseClient } = await import('../../src/cloud/firebase/firebaseClient');
     const client = createFirebaseClient({
       config: {
         apiKey: settings.firebaseApiKey,
