@@ -15,7 +15,7 @@ function chromiumPath(): string {
 }
 
 /** The files whose browser bots trade the shared cloud's signals. */
-const BOT_FILES = ['botDashboard.test.ts', 'road.test.ts'];
+const BOT_FILES = ['botDashboard.test.ts', 'road.test.ts', 'runner.test.ts'];
 /** Builds the app for Firebase in its own set-up; Vite refuses two builds of one project at once. */
 const FIREBASE_FILE = 'firebase.test.ts';
 
