@@ -10,9 +10,14 @@ import { livePrice, tickKey, type LiveTick } from '../marketData';
 import { LiveTickStore } from '../marketData';
 import type { SignalModel } from '../signals/models/signalModel';
 import { KeyedQueue } from '../trading/services/keyedQueue';
-import { ALGO_TRADES, newOrderId, type OrderOutcome } from '../trading/services/orders';
+import { newOrderId, type OrderOutcome } from '../trading/services/orders';
+import { ALGO_TRADES, parseAlgoTrade } from '../trading/records/algoTrade';
 import type { PendingTrade, PendingTradeJournal } from '../trading/services/pendingTrades';
-import { PositionGuard, type GuardedTrading } from '../trading/services/positionGuard';
+import {
+  PositionGuard,
+  type GuardedTrading,
+  type WatchState,
+} from '../trading/services/positionGuard';
 import { claimSignal } from '../trading/services/signalClaims';
 import { TradeGate } from '../trading/services/tradeGate';
 import {
@@ -246,9 +251,9 @@ export class BotEngine {
     this.events.clear();
   }
 
-  /** The open positions the risk rules watch (none before `start` or without rules). */
-  get guardedPositions() {
-    return this.guard?.openPositions ?? [];
+  /** Where the risk rules stand with a position; null before `start` or without rules. */
+  positionWatch(id: string): WatchState | null {
+    return this.guard?.watchState(id) ?? null;
   }
 
   _updateUI(event: unknown): void {
@@ -277,7 +282,7 @@ export class BotEngine {
 
   /** The order book entry of a journalled order, asked of the broker it was sent to. */
   private lookUpOrder(entry: PendingTrade): Promise<TaggedOrder | null> {
-    const broker = this.ports.broker.named(String(entry.trade['broker'] ?? ''));
+    const broker = this.ports.broker.named(parseAlgoTrade(entry.trade).broker ?? '');
     return broker ? broker.findOrderByTag(entry.id) : Promise.resolve(null);
   }
 

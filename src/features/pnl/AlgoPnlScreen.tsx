@@ -1,3 +1,4 @@
+import { webScripPorts } from '../../app/webScripPorts';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useMemo } from 'react';
 import { platform } from '../../app/platform';
@@ -48,7 +49,7 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
         return brokerLookup({
           upstox: store.get(upstoxApiProvider),
           angelOne,
-          scripLookup: () => new AngelOneScripService(),
+          scripLookup: () => new AngelOneScripService(webScripPorts),
         });
       },
       // While a runner holds the bot the phone sends no order: it asks the runner to exit.

@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../../cloud/auth';
 import type { DocumentData, DocumentDatabase } from '../../cloud/database';
 import { describeError, log } from '../../core/logger';
 import { livePositionPrice, readAlgoPosition } from '../trading/services/algoPosition';
-import { ALGO_TRADES } from '../trading/services/orders';
+import { ALGO_TRADES } from '../trading/records/algoTrade';
 import type { HeadlessBot } from './headlessBot';
 import { EXIT_REQUESTED_FIELD } from './runnerExits';
 

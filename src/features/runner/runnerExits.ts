@@ -1,6 +1,6 @@
 import { serverTimestamp, type DocumentDatabase } from '../../cloud/database';
 import type { ExitOutcome } from '../trading/services/positionExit';
-import { ALGO_TRADES } from '../trading/services/orders';
+import { ALGO_TRADES } from '../trading/records/algoTrade';
 
 /** Set on an open trade by the trader's app; the runner holding the bot carries the exit out. */
 export const EXIT_REQUESTED_FIELD = 'exitRequestedAt';

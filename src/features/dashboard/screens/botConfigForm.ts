@@ -1,4 +1,11 @@
 import type { DocumentValue } from '../../../cloud/database';
+import {
+  COUNT_KEYS,
+  PERCENTAGE_KEYS,
+  serialiseBotConfig,
+  SWITCH_KEYS,
+  type BotConfigMap,
+} from '../../trading/records/botConfig';
 import type { TradingModeLabel } from '../../trading/services/tradingRules';
 
 export const MODE_CHOICES: readonly TradingModeLabel[] = ['Real Trading', 'Paper Trading'];
@@ -60,50 +67,10 @@ export const INITIAL_BOT_CONFIG_FORM: Readonly<BotConfigForm> = Object.freeze({
   zeroHero: false,
 });
 
-/**
- * The stored `bot_config` map, written whole on every save: the eleven keys of the first format
- * (same names and types) and the trader's limits, where null means "no limit".
- */
-export interface BotConfigMap {
-  [key: string]: string | number | boolean | null;
-  mode: 'real' | 'paper';
-  autoTrading: boolean;
-  fundLimit: number | null;
-  lots: number;
-  useFlexibleSL: boolean;
-  flexSL: number;
-  stdSL: number;
-  tp: number;
-  useTrailing: boolean;
-  trailTrigger: number;
-  trailStep: number;
-  scalping: boolean;
-  maxTradesPerDay: number | null;
-  maxConcurrentPositions: number | null;
-  maxDailyLoss: number | null;
-  tradeNifty: boolean;
-  tradeBankNifty: boolean;
-  tradeSensex: boolean;
-  allowCE: boolean;
-  allowPE: boolean;
-  zeroHero: boolean;
-}
-
-const SWITCHES = [
-  'autoTrading',
-  'useFlexibleSL',
-  'useTrailing',
-  'scalping',
-  'tradeNifty',
-  'tradeBankNifty',
-  'tradeSensex',
-  'allowCE',
-  'allowPE',
-  'zeroHero',
-] as const satisfies readonly SwitchKey[];
-const PERCENTAGES = ['flexSL', 'stdSL', 'tp', 'trailTrigger', 'trailStep'] as const;
+const SWITCHES = SWITCH_KEYS satisfies readonly SwitchKey[];
+const PERCENTAGES = PERCENTAGE_KEYS satisfies readonly TextKey[];
 /** Whole counts, empty meaning no limit. */
-const COUNTS = ['maxTradesPerDay', 'maxConcurrentPositions'] as const;
+const COUNTS = COUNT_KEYS satisfies readonly TextKey[];
 
 /** "3", "3.5", ".5", "-2", "1e3" read; "abc", "12a" and "" do not. */
 export function parseDecimal(text: string): number | null {
@@ -172,7 +139,7 @@ export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
     trailTrigger: Number(parseDecimal(form.trailTrigger)),
     trailStep: Number(parseDecimal(form.trailStep)),
   } satisfies Partial<BotConfigMap>;
-  return {
+  return serialiseBotConfig({
     ...map,
     scalping: form.scalping,
     maxTradesPerDay: optional(form.maxTradesPerDay),
@@ -184,7 +151,7 @@ export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
     allowCE: form.allowCE,
     allowPE: form.allowPE,
     zeroHero: form.zeroHero,
-  };
+  });
 }
 
 /** A stored value as a field's text: numbers as written, null as empty, anything else as it reads. */

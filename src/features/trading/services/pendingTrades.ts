@@ -1,3 +1,4 @@
+import { algoTradePath, parseAlgoTrade } from '../records/algoTrade';
 import { CloudError } from '../../../cloud/errors';
 import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
@@ -70,13 +71,15 @@ export class PendingTradeJournal {
 
   /** An open journalled trade of this user in this symbol and mode (the cloud cannot see it yet). */
   async holdsOpen(userId: string, symbol: string, tradingMode: string): Promise<boolean> {
-    return (await this.list()).some(
-      ({ trade }) =>
-        trade['userId'] === userId &&
-        trade['symbol'] === symbol &&
-        trade['status'] === 'OPEN' &&
-        trade['tradingMode'] === tradingMode,
-    );
+    return (await this.list()).some(({ trade }) => {
+      const t = parseAlgoTrade(trade);
+      return (
+        t.userId === userId &&
+        t.symbol === symbol &&
+        t.status === 'OPEN' &&
+        t.tradingMode === tradingMode
+      );
+    });
   }
 
   /**
@@ -88,7 +91,7 @@ export class PendingTradeJournal {
    * how many of the user's trades are still unsaved.
    */
   async flush(db: TradeStore, userId: string, lookUp?: OrderBookLookUp): Promise<number> {
-    const mine = (await this.list()).filter((e) => e.trade['userId'] === userId);
+    const mine = (await this.list()).filter((e) => parseAlgoTrade(e.trade).userId === userId);
     let unsaved = 0;
     for (const [done, entry] of mine.entries()) {
       if (entry.unconfirmed) {
@@ -114,7 +117,9 @@ export class PendingTradeJournal {
         return unsaved + mine.length - done;
       }
       await this.remove(entry.id);
-      log.info(`✅ Trade record saved: ${String(entry.trade['symbol'])} (${entry.id})`);
+      log.info(
+        `✅ Trade record saved: ${String(parseAlgoTrade(entry.trade).symbol)} (${entry.id})`,
+      );
     }
     return unsaved;
   }
@@ -143,10 +148,6 @@ export class PendingTradeJournal {
   }
 }
 
-export function tradePath(id: string): string {
-  return `algo_trades/${id}`;
-}
-
 /** The record with the database's time of this write in its `timestamp`. */
 export function withServerTime(trade: DocumentData) {
   return { ...trade, timestamp: serverTimestamp() };
@@ -169,6 +170,6 @@ async function exists(db: TradeStore, path: string): Promise<boolean> {
 }
 
 async function createIfAbsent(db: TradeStore, entry: PendingTrade): Promise<void> {
-  const path = tradePath(entry.id);
+  const path = algoTradePath(entry.id);
   if (!(await exists(db, path))) await db.setDoc(path, withServerTime(entry.trade));
 }
