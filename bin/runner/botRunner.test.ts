@@ -4,7 +4,8 @@ import type { LocalCloudClient } from '../../src/cloud/local/localCloudClient';
 import { loadAppSettings } from '../../src/core/config/appSettings';
 import { captureLogs } from '../../src/core/logger';
 import { RunnerExitRequests } from '../../src/features/runner/runnerExits';
-import { RunnerPairingClient } from '../../src/features/runner/runnerPairingClient';
+import { PairingRefusal, RunnerPairingClient } from '../../src/features/runner/runnerPairingClient';
+import { MAX_STARTS_PER_ADDRESS } from '../../server/runners/runnerPairing';
 import { RunnerWatch } from '../../src/features/runner/runnerWatch';
 import { startBotSession } from '../../src/features/trading/testing/botSession';
 import {
@@ -159,6 +160,32 @@ describe('bot runner', () => {
     }
   });
 
+  it('comes back after the cloud restarts: heard again, and trades the next signal', async () => {
+    const { client: trader, uid } = await world.signIn(realUpstox);
+    const key = listedOption('NIFTY', 7).key;
+    world.upstox.setPrice(key, { ltp: 120 });
+    const paired = await pairedRunner(trader, 'vps-3');
+    try {
+      await trader.db.setDoc(`users/${uid}`, { bot_active: true }, { merge: true });
+      // The test's own reads may fail while the cloud is away.
+      const heardAt = async () => {
+        const snapshot = await trader.db.getDoc(`runners/${paired.runnerId}`).catch(() => null);
+        return (snapshot?.data()?.lastHeardAt as Date | undefined)?.getTime() ?? 0;
+      };
+      await world.cloud.restart();
+      const afterRestart = Date.now();
+      await eventually(async () => (await heardAt()) > afterRestart, 10_000);
+      const symbol = await publishSignal(key);
+      await eventually(
+        async () => (await openTrades(trader, uid, symbol).catch(() => [])).length === 1,
+        10_000,
+      );
+      expect(paired.stoppedBy()).toBeNull();
+    } finally {
+      await paired.runner.stop();
+    }
+  });
+
   it('stops within a minute of a revoke, and its secret and session are worth nothing after', async () => {
     const { client: trader } = await world.signIn(realUpstox);
     const paired = await pairedRunner(trader, 'vps-2');
@@ -171,6 +198,22 @@ describe('bot runner', () => {
       code: expect.stringMatching(/^(unauthenticated|permission-denied)$/),
     });
   }, 70_000);
+
+  it('refuses a flood of pairing codes from one address', async () => {
+    const pairing = new RunnerPairingClient({
+      transport: nodeHttpTransport,
+      cloudUrl: world.cloud.url,
+    });
+    const statuses: (number | null)[] = [];
+    for (let i = 0; i <= MAX_STARTS_PER_ADDRESS; i++)
+      statuses.push(
+        await pairing.start(`flood-${i}`).then(
+          () => 200,
+          (e: PairingRefusal) => e.status,
+        ),
+      );
+    expect(statuses.at(-1)).toBe(429);
+  });
 
   it.each<[string, (pairing: RunnerPairingClient, token: string) => Promise<unknown>, number]>([
     ['a code nobody is waiting on', (p, t) => p.approve(t, 'AAAA-AAAA'), 404],

@@ -80,6 +80,7 @@ export const runnerPairing = onRequest(
       res.status(404).json({ error: `No such step: ${req.path}` });
       return;
     }
-    await pairings.handler()(asIncoming(req), res, action);
+    // The functions framework names the caller from the front end's forwarded address.
+    await pairings.handler()(asIncoming(req), res, action, req.ip ?? null);
   },
 );

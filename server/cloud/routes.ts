@@ -112,6 +112,7 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
   ...PAIRING_ACTIONS.map((action): CloudRoute => ({
     method: 'POST',
     path: `/v1/runners/${action}`,
-    handle: (req, res) => context.runnerPairings.handler()(req, res, action),
+    handle: (req, res) =>
+      context.runnerPairings.handler()(req, res, action, req.socket.remoteAddress ?? null),
   })),
 ];

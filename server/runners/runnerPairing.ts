@@ -5,9 +5,11 @@ import { HttpRefusal, bearerToken, readJsonBody, sendJson } from '../cloud/httpH
 
 /** A code typed on the profile page is good for this long. */
 export const PAIRING_CODE_TTL_MS = 10 * 60_000;
-/** Wrong codes one trader may type in `WRONG_CODE_WINDOW_MS` before being told to wait. */
+/** Wrong codes one trader may type in `LIMIT_WINDOW_MS` before being told to wait. */
 export const MAX_WRONG_CODES = 10;
-const WRONG_CODE_WINDOW_MS = 10 * 60_000;
+const LIMIT_WINDOW_MS = 10 * 60_000;
+/** Codes one address may ask for in `LIMIT_WINDOW_MS`: a server pairs once, a flood is refused. */
+export const MAX_STARTS_PER_ADDRESS = 20;
 /** No 0/O, 1/I/L: the code is read off a terminal and typed on a phone. */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
@@ -104,13 +106,29 @@ export class RunnerPairings {
   private readonly now: () => number;
   /** Wrong codes per trader; one instance's view (each function instance keeps its own). */
   private readonly wrongCodes = new Map<string, number[]>();
+  /** Code requests per caller address; one instance's view too. */
+  private readonly starts = new Map<string, number[]>();
 
   constructor(private readonly options: RunnerPairingOptions) {
     this.now = options.now ?? Date.now;
   }
 
-  async start(name: string) {
+  /** Counts one more event of `key` in the window; false when the limit was reached already. */
+  private count(counts: Map<string, number[]>, key: string, limit: number, now: number): boolean {
+    const recent = (counts.get(key) ?? []).filter((t) => t > now - LIMIT_WINDOW_MS);
+    if (recent.length >= limit) return false;
+    counts.set(key, [...recent, now]);
+    // Old callers go, so the map stays the size of the window's callers.
+    if (counts.size > 10_000)
+      for (const [k, times] of counts)
+        if (times.every((t) => t <= now - LIMIT_WINDOW_MS)) counts.delete(k);
+    return true;
+  }
+
+  async start(name: string, address: string | null = null) {
     const now = this.now();
+    if (address !== null && !this.count(this.starts, address, MAX_STARTS_PER_ADDRESS, now))
+      throw new HttpRefusal(429, 'Too many pairing codes from this address; try again later');
     const code = newCode();
     const secret = randomBytes(32).toString('base64url');
     const id = randomBytes(12).toString('base64url');
@@ -131,7 +149,7 @@ export class RunnerPairings {
 
   async approve(uid: string, code: string) {
     const now = this.now();
-    const recent = (this.wrongCodes.get(uid) ?? []).filter((t) => t > now - WRONG_CODE_WINDOW_MS);
+    const recent = (this.wrongCodes.get(uid) ?? []).filter((t) => t > now - LIMIT_WINDOW_MS);
     if (recent.length >= MAX_WRONG_CODES)
       throw new HttpRefusal(429, 'Too many wrong codes; try again in a few minutes');
     const record = await this.options.store.approve(sha256(normaliseCode(code)), uid, now);
@@ -166,12 +184,16 @@ export class RunnerPairings {
     return { runnerId };
   }
 
-  /** One HTTP endpoint per action: JSON in, JSON out, `{ error }` with its status on refusal. */
+  /**
+   * One HTTP endpoint per action: JSON in, JSON out, `{ error }` with its status on refusal.
+   * `address` is the caller's as the host knows it (the socket's, or the proxy's word on Firebase).
+   */
   handler() {
     return async (
       req: IncomingMessage,
       res: ServerResponse,
       action: PairingAction,
+      address: string | null = null,
     ): Promise<void> => {
       try {
         if (req.method !== 'POST') throw new HttpRefusal(405, 'Method not allowed');
@@ -185,7 +207,7 @@ export class RunnerPairings {
         switch (action) {
           case 'start': {
             const { name } = parse(startSchema, body, 'Give the runner a short name');
-            return sendJson(res, 200, await this.start(name));
+            return sendJson(res, 200, await this.start(name, address));
           }
           case 'approve': {
             const uid = await trader();
