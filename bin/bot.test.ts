@@ -12,6 +12,9 @@ import {
   type BotWorld,
 } from '../src/features/trading/testing/botWorld';
 import { nodeHttpTransport } from '../src/platform/node/http';
+import { systemClock } from '../src/platform/clock';
+import { RunnerWatch } from '../src/features/runner/runnerWatch';
+import { startBotSession } from '../src/features/trading/testing/botSession';
 import { listedOption } from '../server/sandbox/listedContracts';
 
 // `npm run bot` as the server runs it: its own process, paired by its printed code, killed by
@@ -121,7 +124,7 @@ afterAll(async () => {
 });
 
 describe('npm run bot', () => {
-  it('pairs by its printed code, then after kill -9 mid-order settles its journal: one order, one record', async () => {
+  it('pairs by its printed code; after kill -9 mid-order the app takes over past the silence, and the restarted runner settles its journal: one order, one record', async () => {
     const pairing = startBot(['pair']);
     const codeLine = await eventually(() => lineWith(pairing, 'Pairing code: '), 'the code');
     const code = codeLine.slice(codeLine.indexOf('Pairing code: ') + 14).trim();
@@ -153,6 +156,20 @@ describe('npm run bot', () => {
     await run.exited;
     world.upstox.answerOrders('answer');
     expect(await tradesOf(symbol)).toEqual([]);
+
+    // A killed runner says nothing: past the silence the app's own bot takes the next signal.
+    const watch = new RunnerWatch(trader.db, uid, systemClock, 1_000);
+    const app = await startBotSession(world, trader, { standDown: watch.standDown });
+    try {
+      await eventually(() => watch.presence().kind === 'silent', 'the silence');
+      const other = listedOption('NIFTY', 8).key;
+      world.upstox.setPrice(other, { ltp: 120 });
+      const next = await publishSignal(other);
+      await eventually(() => app.popups.some((p) => p.symbol === next && p.placed), 'the app');
+    } finally {
+      watch.dispose();
+      await app.close();
+    }
 
     run = startBot();
     await eventually(async () => (await tradesOf(symbol)).length === 1, 'the settled record');
