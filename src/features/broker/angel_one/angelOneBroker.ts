@@ -1,4 +1,10 @@
-import { NO_FEED, type Broker, type BrokerFeed, type OrderAnswer } from '../broker';
+import {
+  NO_FEED,
+  withClientReads,
+  type Broker,
+  type BrokerFeed,
+  type OrderAnswer,
+} from '../broker';
 import { brokerSubMap } from '../providers/brokerStartup';
 import { ANGEL_INDEX_SUBSCRIPTIONS, ANGEL_LTP_MODE } from '../providers/indexInstruments';
 import type { AngelOneService } from './angelOneService';
@@ -109,13 +115,5 @@ export function angelOneBroker(
       (await scripLookup().findAngelScripByToken(angelTokenOf(instrumentKey)))?.symbol ?? null,
   };
   if (scripMaster) broker.prepare = () => scripMaster().initScripMaster();
-  if (client?.getOrderStatus) {
-    const read = client.getOrderStatus.bind(client);
-    broker.getOrderStatus = (orderId) => read(orderId);
-  }
-  if (client?.getPositions) {
-    const read = client.getPositions.bind(client);
-    broker.getPositions = () => read();
-  }
-  return broker;
+  return withClientReads(broker, client);
 }

@@ -1,5 +1,11 @@
 import { log } from '../../../core/logger';
-import { NO_FEED, type Broker, type BrokerFeed, type OrderAnswer } from '../broker';
+import {
+  NO_FEED,
+  withClientReads,
+  type Broker,
+  type BrokerFeed,
+  type OrderAnswer,
+} from '../broker';
 import { storedUpstoxToken } from '../providers/brokerStartup';
 import { UPSTOX_INDEX_KEYS } from '../providers/indexInstruments';
 import type { UpstoxService } from './upstoxService';
@@ -69,13 +75,5 @@ export function upstoxBroker(
     positionKey: (instrumentKey) => instrumentKey,
     feed: feed ? upstoxFeed(feed) : NO_FEED,
   };
-  if (client?.getOrderStatus) {
-    const read = client.getOrderStatus.bind(client);
-    broker.getOrderStatus = (orderId) => read(orderId);
-  }
-  if (client?.getPositions) {
-    const read = client.getPositions.bind(client);
-    broker.getPositions = () => read();
-  }
-  return broker;
+  return withClientReads(broker, client);
 }

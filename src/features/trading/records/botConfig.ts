@@ -1,5 +1,3 @@
-import * as z from 'zod';
-
 /**
  * Every stored key of `bot_config` (the user document's map) with what it holds, listed once: the
  * configuration page, the trading service and the trader's limits all read their keys from here.
@@ -53,36 +51,45 @@ export const COUNT_KEYS = botConfigKeys('count');
 /** Rupee amounts above 0; null is "no limit". */
 export const AMOUNT_KEYS = botConfigKeys('amount');
 
-const limit = z.number().positive().nullable();
+interface KindTypes {
+  mode: 'real' | 'paper';
+  switch: boolean;
+  'limit-switch': boolean;
+  percentage: number;
+  lots: number;
+  /** null is "no limit". */
+  count: number | null;
+  amount: number | null;
+}
 
 /** The map as the configuration page writes it, whole, on every save. */
-export const botConfigSchema = z.object({
-  mode: z.enum(['real', 'paper']),
-  autoTrading: z.boolean(),
-  fundLimit: limit,
-  lots: z.number().int().min(1),
-  useFlexibleSL: z.boolean(),
-  flexSL: z.number(),
-  stdSL: z.number(),
-  tp: z.number(),
-  useTrailing: z.boolean(),
-  trailTrigger: z.number(),
-  trailStep: z.number(),
-  scalping: z.boolean(),
-  maxTradesPerDay: limit,
-  maxConcurrentPositions: limit,
-  maxDailyLoss: limit,
-  tradeNifty: z.boolean(),
-  tradeBankNifty: z.boolean(),
-  tradeSensex: z.boolean(),
-  allowCE: z.boolean(),
-  allowPE: z.boolean(),
-  zeroHero: z.boolean(),
-} satisfies Record<BotConfigKey, z.ZodType>);
+export type BotConfigMap = { [K in BotConfigKey]: KindTypes[Fields[K]] };
 
-export type BotConfigMap = z.infer<typeof botConfigSchema>;
+const positive = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
 
-/** The map to store: checked whole, so a field the page got wrong is never written. */
+const VALID: { [K in keyof KindTypes]: (value: unknown) => boolean } = {
+  mode: (value) => value === 'real' || value === 'paper',
+  switch: (value) => typeof value === 'boolean',
+  'limit-switch': (value) => typeof value === 'boolean',
+  percentage: (value) => typeof value === 'number' && Number.isFinite(value),
+  lots: (value) => Number.isInteger(value) && (value as number) >= 1,
+  count: (value) => value === null || (positive(value) && Number.isInteger(value)),
+  amount: (value) => value === null || positive(value),
+};
+
+/**
+ * The map to store, checked whole so a field the page got wrong is never written (a TypeError
+ * names it). Checked by its kinds table rather than a zod schema: the app's first page carries
+ * zod's core for its settings, and a schema here grows that page past its budget.
+ */
 export function serialiseBotConfig(config: BotConfigMap): BotConfigMap {
-  return botConfigSchema.parse(config);
+  const stored = {} as Record<BotConfigKey, unknown>;
+  for (const key of Object.keys(BOT_CONFIG_FIELDS) as BotConfigKey[]) {
+    const value = config[key];
+    if (!VALID[BOT_CONFIG_FIELDS[key]](value))
+      throw new TypeError(`bot_config.${key} cannot be stored: ${JSON.stringify(value)}`);
+    stored[key] = value;
+  }
+  return stored as BotConfigMap;
 }
