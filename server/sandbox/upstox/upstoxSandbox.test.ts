@@ -56,8 +56,8 @@ async function feedAddress(): Promise<string> {
   const answer = await fetch(`${sandbox.url}/v3/feed/market-data-feed/authorize`, {
     headers: auth,
   });
-  const body = (await answer.json()) as { data: { authorized_redirect_uri: string } };
-  return body.data.authorized_redirect_uri;
+  const body = (await answer.json()) as { data: { authorizedRedirectUri: string } };
+  return body.data.authorizedRedirectUri;
 }
 
 /** Opens the feed and collects decoded frames. */
