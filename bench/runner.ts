@@ -59,6 +59,7 @@ const child = spawn(process.execPath, [RUNNER_BUNDLE], {
     QUORVEX_RUNNER_DIR: dir,
     QUORVEX_PUBLIC_CLOUD_URL: world.cloud.url,
     QUORVEX_PUBLIC_UPSTOX_API_HOST: world.sandbox.url,
+    QUORVEX_PUBLIC_UPSTOX_ORDER_HOST: world.sandbox.url,
     QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: world.sandbox.url,
     QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: world.sandbox.url,
     QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL: world.sandbox.url.replace(/^http/, 'ws') + '/smart-stream',

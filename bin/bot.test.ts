@@ -41,6 +41,7 @@ function startBot(args: string[] = []): Run {
       QUORVEX_RUNNER_NAME: 'test-vps',
       QUORVEX_PUBLIC_CLOUD_URL: world.cloud.url,
       QUORVEX_PUBLIC_UPSTOX_API_HOST: world.sandbox.url,
+      QUORVEX_PUBLIC_UPSTOX_ORDER_HOST: world.sandbox.url,
       QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: world.sandbox.url,
       QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: world.sandbox.url,
       QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL:

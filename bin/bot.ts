@@ -6,11 +6,12 @@ import { describeError, log } from '../src/core/logger';
 import { brokerClientsAt, PairingRefusal, RunnerPairingClient } from '../src/features/runner';
 import { systemClock } from '../src/platform/clock';
 import { createNodeDocumentsDirectory } from '../src/platform/node/documentsDirectory';
-import { nodeHttpTransport } from '../src/platform/node/http';
+import { createNodeHttpTransport, nodeHttpTransport } from '../src/platform/node/http';
 import { createFilePreferences } from '../src/platform/node/preferences';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import { BotRunner } from './runner/botRunner';
 import { openRunnerCloud } from './runner/runnerCloud';
+import { registeredTransport } from './runner/registeredTransport';
 import { loadIdentity, saveIdentity } from './runner/runnerIdentity';
 
 export const EXIT_OK = 0;
@@ -25,6 +26,10 @@ export interface RunnerEnvironment {
   dir: string;
   name: string;
   settings: AppSettings;
+  /** The local address broker connections leave from (the one registered); empty: the system's. */
+  outgoingAddress: string;
+  /** The algo name the trader registered with Upstox, sent with each Upstox order. */
+  algoName: string;
 }
 
 /** Names the pairing endpoint accepts: letters, digits, space, ".", "_", "-"; 40 at most. */
@@ -36,6 +41,8 @@ export function runnerEnvironment(env: NodeJS.ProcessEnv = process.env): RunnerE
     dir: env.QUORVEX_RUNNER_DIR || join(homedir(), '.quorvex-runner'),
     name: safeName(env.QUORVEX_RUNNER_NAME || hostname()),
     settings: appSettings,
+    outgoingAddress: env.QUORVEX_RUNNER_OUTGOING_ADDRESS ?? '',
+    algoName: env.QUORVEX_RUNNER_ALGO_NAME ?? '',
   };
 }
 
@@ -90,6 +97,11 @@ export async function run(env: RunnerEnvironment): Promise<number> {
     return EXIT_NOT_PAIRED;
   }
   const cloud = await openRunnerCloud(env.settings);
+  const brokerTransport = registeredTransport(
+    createNodeHttpTransport(env.outgoingAddress ? { localAddress: env.outgoingAddress } : {}),
+    env.settings,
+    env.algoName,
+  );
   await cloud.signIn(session.credential, session.uid);
   let stoppedBy: string | null = null;
   const stopped = new Promise<void>((resolve) => {
@@ -101,10 +113,10 @@ export async function run(env: RunnerEnvironment): Promise<number> {
       name: session.name,
       settings: env.settings,
       factories: brokerClientsAt(env.settings, {
-        transport: nodeHttpTransport,
+        transport: brokerTransport,
         webSocketFactory: nodeWebSocketFactory,
       }),
-      transport: nodeHttpTransport,
+      transport: brokerTransport,
       preferences: createFilePreferences(join(env.dir, 'preferences.json')),
       documents: createNodeDocumentsDirectory(join(env.dir, 'documents')),
       clock: systemClock,
@@ -136,8 +148,10 @@ const help = `Quorvex Algo bot runner (npm run bot -- <command>)
   pair     print a code to type in the app (Profile → "Connect a runner")
 
 Settings (environment): QUORVEX_RUNNER_DIR (state, default ~/.quorvex-runner), QUORVEX_RUNNER_NAME
-(default the host name), and the app's QUORVEX_PUBLIC_* settings (cloud, broker hosts, the
-server's registered address QUORVEX_PUBLIC_CLIENT_PUBLIC_IP).`;
+(default the host name), QUORVEX_RUNNER_OUTGOING_ADDRESS (the local address broker connections
+leave from), QUORVEX_RUNNER_ALGO_NAME (the algo name registered with Upstox), and the app's
+QUORVEX_PUBLIC_* settings (cloud, broker hosts, the server's registered address
+QUORVEX_PUBLIC_CLIENT_PUBLIC_IP).`;
 
 async function main(args: string[]): Promise<number> {
   const env = runnerEnvironment();

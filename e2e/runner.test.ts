@@ -10,6 +10,7 @@ import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { AngelSandboxOrder } from '../server/sandbox/angelOne';
 import { ANGEL_CONTROL_PATH } from '../server/sandbox/brokerControl';
 import { startSignals, type RunningSignals } from '../server/signals/main';
+import { E2E_ALGO_NAME, E2E_REGISTERED_ADDRESS } from './ports';
 import {
   adminKey,
   appLocation,
@@ -70,12 +71,16 @@ function startRunner(args: string[] = []) {
       QUORVEX_RUNNER_NAME: 'e2e-vps',
       QUORVEX_PUBLIC_CLOUD_URL: E2E_CLOUD_URL,
       QUORVEX_PUBLIC_UPSTOX_API_HOST: E2E_SANDBOX_URL,
+      QUORVEX_PUBLIC_UPSTOX_ORDER_HOST: E2E_SANDBOX_URL,
       QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: E2E_SANDBOX_URL,
       QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: E2E_SANDBOX_URL,
       QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL: E2E_SANDBOX_URL.replace(/^http/, 'ws') + '/smart-stream',
       QUORVEX_PUBLIC_TIME_SERVICE_HOST: E2E_SANDBOX_URL,
       QUORVEX_PUBLIC_TIME_FALLBACK_SITE: E2E_SANDBOX_URL,
       QUORVEX_PUBLIC_MARKET_HOURS: 'always',
+      // The sandbox is as strict as the brokers: the server's registered address and algo name.
+      QUORVEX_RUNNER_OUTGOING_ADDRESS: E2E_REGISTERED_ADDRESS,
+      QUORVEX_RUNNER_ALGO_NAME: E2E_ALGO_NAME,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
