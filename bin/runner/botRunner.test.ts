@@ -199,6 +199,19 @@ describe('bot runner', () => {
     });
   }, 70_000);
 
+  it('one runner per trader: pairing a second replaces the first, which stops', async () => {
+    const { client: trader } = await world.signIn(realUpstox);
+    const first = await pairedRunner(trader, 'old-vps');
+    const second = await pairedRunner(trader, 'new-vps');
+    try {
+      await waitUntil(() => first.stoppedBy() === 'revoked', 10_000);
+      await expect(first.pairing.session(first.secret)).rejects.toMatchObject({ status: 403 });
+      expect(second.stoppedBy()).toBeNull();
+    } finally {
+      await second.runner.stop();
+    }
+  });
+
   it('refuses a flood of pairing codes from one address', async () => {
     const pairing = new RunnerPairingClient({
       transport: nodeHttpTransport,

@@ -36,5 +36,12 @@ export function firestorePairingStore(): PairingStore {
         return { ...record, revokedAt: now };
       }),
     setSession: async (id, sessionId) => void (await pairings.doc(id).update({ sessionId })),
+    revokeOthers: (uid, keepId, now) =>
+      db.runTransaction(async (tx) => {
+        const found = await tx.get(pairings.where('uid', '==', uid).where('revokedAt', '==', null));
+        const others = found.docs.filter((doc) => doc.id !== keepId);
+        for (const doc of others) tx.update(doc.ref, { revokedAt: now });
+        return others.map((doc) => ({ ...(doc.data() as PairingRecord), revokedAt: now }));
+      }),
   };
 }

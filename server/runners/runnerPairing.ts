@@ -40,6 +40,8 @@ export interface PairingStore {
   /** Marks the trader's own runner revoked (once); null when it is not theirs. */
   revoke(id: string, uid: string, now: number): Promise<PairingRecord | null>;
   setSession(id: string, sessionId: string | null): Promise<void>;
+  /** Marks the trader's other unrevoked runners revoked; answers them. */
+  revokeOthers(uid: string, keepId: string, now: number): Promise<PairingRecord[]>;
 }
 
 /** What the runner signs in with: the local cloud's session token, or a Firebase custom token. */
@@ -157,7 +159,12 @@ export class RunnerPairings {
       this.wrongCodes.set(uid, [...recent, now]);
       throw new HttpRefusal(404, 'No runner is waiting for this code; check it or pair again');
     }
-    return { runnerId: record.id, name: record.name };
+    // One runner per trader (a broker keeps one registered address per trader): a new one
+    // replaces the ones before it.
+    const replaced = await this.options.store.revokeOthers(uid, record.id, now);
+    for (const old of replaced)
+      if (old.sessionId !== null) await this.options.endCredential(old.sessionId);
+    return { runnerId: record.id, name: record.name, replaced: replaced.map((old) => old.id) };
   }
 
   async session(secret: string) {

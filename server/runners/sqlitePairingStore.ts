@@ -62,6 +62,9 @@ export function sqlitePairingStore(db: Database.Database): PairingStore {
   const markRevoked = db.prepare<[number, string, string]>(
     'UPDATE runner_pairings SET revoked_at = ? WHERE id = ? AND uid = ? AND revoked_at IS NULL',
   );
+  const unrevokedOthers = db.prepare<[string, string], Row>(
+    'SELECT * FROM runner_pairings WHERE uid = ? AND id != ? AND revoked_at IS NULL',
+  );
   const setSession = db.prepare<[string | null, string]>(
     'UPDATE runner_pairings SET session_id = ? WHERE id = ?',
   );
@@ -85,11 +88,18 @@ export function sqlitePairingStore(db: Database.Database): PairingStore {
     return toRecord(byId.get(id));
   });
 
+  const revokeOthers = db.transaction((uid: string, keepId: string, now: number) => {
+    const rows = unrevokedOthers.all(uid, keepId);
+    for (const row of rows) markRevoked.run(now, row.id, uid);
+    return rows.map((row) => ({ ...toRecord(row)!, revokedAt: now }));
+  });
+
   return {
     create: async (record) => void insert.run(record),
     bySecretHash: async (secretHash) => toRecord(bySecret.get(secretHash)),
     approve: async (codeHash, uid, now) => approve(codeHash, uid, now),
     revoke: async (id, uid, now) => revoke(id, uid, now),
     setSession: async (id, sessionId) => void setSession.run(sessionId, id),
+    revokeOthers: async (uid, keepId, now) => revokeOthers(uid, keepId, now),
   };
 }

@@ -42,12 +42,17 @@ export function RunnersSection({ uid }: { uid: string }) {
     setError(null);
     setBusy('connect');
     try {
-      const { runnerId, name } = await pairing.approve(await idToken(), code);
+      const { runnerId, name, replaced } = await pairing.approve(await idToken(), code);
       await cloud.db.setDoc(
         `${RUNNERS}/${runnerId}`,
         { userId: uid, name, pairedAt: serverTimestamp() },
         { merge: true },
       );
+      // The cloud revoked the runners this one replaces; their records say so too.
+      for (const id of replaced)
+        await cloud.db
+          .updateDoc(`${RUNNERS}/${id}`, { revokedAt: serverTimestamp() })
+          .catch(() => undefined);
       if (!mounted.current) return;
       setCode('');
       showSnackBar(`Runner ${name} connected`, { kind: 'success' });

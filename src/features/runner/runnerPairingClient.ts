@@ -61,8 +61,16 @@ export class RunnerPairingClient {
     return this.call('session', { secret }) as Promise<RunnerSession>;
   }
 
-  approve(idToken: string, code: string): Promise<{ runnerId: string; name: string }> {
-    return this.call('approve', { code }, idToken) as Promise<{ runnerId: string; name: string }>;
+  /** `replaced`: the trader's runners this one replaces (one runner per trader). */
+  approve(
+    idToken: string,
+    code: string,
+  ): Promise<{ runnerId: string; name: string; replaced: string[] }> {
+    return this.call('approve', { code }, idToken) as Promise<{
+      runnerId: string;
+      name: string;
+      replaced: string[];
+    }>;
   }
 
   async revoke(idToken: string, runnerId: string): Promise<void> {
