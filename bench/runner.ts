@@ -53,7 +53,8 @@ world.upstox.setPrice(token, { ltp: 120 });
 const ticks = setInterval(() => world.upstox.pushTick([token]), 500);
 // What `npm run bot` runs: the bundle, not the sources through a transpiler.
 await buildRunner();
-const child = spawn(process.execPath, [RUNNER_BUNDLE], {
+// --expose-gc: the health line a SIGUSR2 asks for then reports the live heap (after a collection).
+const child = spawn(process.execPath, ['--expose-gc', RUNNER_BUNDLE], {
   env: {
     ...process.env,
     QUORVEX_RUNNER_DIR: dir,
@@ -70,11 +71,15 @@ const child = spawn(process.execPath, [RUNNER_BUNDLE], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let output = '';
+/** The live heap (MB) of the runner's latest health line. */
+let lastHeapMb = NaN;
 child.stdout!.on('data', (chunk: Buffer) => {
   // Only the last lines are kept: the bench must not grow with the runner's log.
   const text = chunk.toString('utf8');
   rateRefusals += text.split('UDAPI10005').length - 1;
   output = (output + text).slice(-4096);
+  const heap = /heap ([\d.]+) MB/.exec(text.slice(text.lastIndexOf('💓')));
+  if (heap) lastHeapMb = Number(heap[1]);
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -84,6 +89,14 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${output}`);
     await sleep(2);
   }
+}
+
+/** The live heap (MB) the runner reports when asked, by SIGUSR2. */
+async function liveHeap(): Promise<number> {
+  lastHeapMb = NaN;
+  child.kill('SIGUSR2');
+  await until(() => !Number.isNaN(lastHeapMb), 'the health line');
+  return lastHeapMb;
 }
 
 /** Resident memory (MB) and CPU seconds so far of the runner's process, from /proc. */
@@ -153,6 +166,7 @@ try {
   const idle = usage();
   await sleep(IDLE_MS);
   const idleAfter = usage();
+  const idleHeap = await liveHeap();
   const idleCpu = ((idleAfter.cpuS - idle.cpuS) / (IDLE_MS / 1000)) * 100;
 
   const latencies: number[] = [];
@@ -175,8 +189,12 @@ try {
   await sleep(500);
   const paperSignals = SIGNALS - WARM_UP - REAL_SIGNALS;
   let halfway = usage();
+  let halfwayHeap = NaN;
   for (let i = 0; i < paperSignals; i++) {
-    if (i === paperSignals - Math.floor(SIGNALS / 2)) halfway = usage();
+    if (i === paperSignals - Math.floor(SIGNALS / 2)) {
+      halfway = usage();
+      halfwayHeap = await liveHeap();
+    }
     await publish(`BENCH PAPER ${i}`);
     if (i % 50 === 49) {
       await until(async () => (await recorded('Paper Trading')) >= i + 1, `paper ${i}`);
@@ -187,12 +205,15 @@ try {
   await closeOpenTrades();
   await sleep(IDLE_MS);
   const after = usage();
+  const afterHeap = await liveHeap();
 
   lines.push(
     `signal → order (runner, real mode, Upstox): p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
       `p99 ${percentile(latencies, 99).toFixed(1)} ms (${latencies.length} signals, max ${Math.max(...latencies)} ms). Goal: p99 < 50 ms.`,
     `RSS idle ${idle.rssMb.toFixed(1)} MB, after ${SIGNALS} signals ${after.rssMb.toFixed(1)} MB ` +
       `(${signed(after.rssMb - idle.rssMb)} MB; ${signed(after.rssMb - halfway.rssMb)} MB over the last ${SIGNALS / 2}). Goal: < ${RSS_GOAL_MB} MB, flat.`,
+    `Live heap (after a collection) idle ${idleHeap.toFixed(1)} MB, halfway ${halfwayHeap.toFixed(1)} MB, ` +
+      `after ${SIGNALS} signals ${afterHeap.toFixed(1)} MB.`,
     `Orders at the broker: ${buys().length} buys, ${world.upstox.orders.length - buys().length} others; ${rateRefusals} refused for the rate.`,
     `CPU idle ${idleCpu.toFixed(1)} % of one core, while trading (${(1000 / REAL_SPACING_MS).toFixed(0)} signals/s) ${tradingCpu.toFixed(1)} %.`,
   );

@@ -30,6 +30,8 @@ export interface RunnerEnvironment {
   outgoingAddress: string;
   /** The algo name the trader registered with Upstox, sent with each Upstox order. */
   algoName: string;
+  /** How often the health line is logged. */
+  healthEveryMs: number;
 }
 
 /** Names the pairing endpoint accepts: letters, digits, space, ".", "_", "-"; 40 at most. */
@@ -43,6 +45,7 @@ export function runnerEnvironment(env: NodeJS.ProcessEnv = process.env): RunnerE
     settings: appSettings,
     outgoingAddress: env.QUORVEX_RUNNER_OUTGOING_ADDRESS ?? '',
     algoName: env.QUORVEX_RUNNER_ALGO_NAME ?? '',
+    healthEveryMs: (Number(env.QUORVEX_RUNNER_HEALTH_SECONDS) || 60) * 1000,
   };
 }
 
@@ -120,6 +123,7 @@ export async function run(env: RunnerEnvironment): Promise<number> {
       preferences: createFilePreferences(join(env.dir, 'preferences.json')),
       documents: createNodeDocumentsDirectory(join(env.dir, 'documents')),
       clock: systemClock,
+      healthEveryMs: env.healthEveryMs,
       onStopped: (reason) => {
         stoppedBy = reason;
         resolve();
@@ -130,6 +134,8 @@ export async function run(env: RunnerEnvironment): Promise<number> {
       void runner.stop().then(resolve);
     };
     process.once('SIGTERM', () => onSignal('SIGTERM'));
+    // A health line on demand: `kill -USR2 <pid>`.
+    process.on('SIGUSR2', () => runner.logHealth());
     process.once('SIGINT', () => onSignal('SIGINT'));
     runner.start().catch((error: unknown) => {
       log.error(`❌ Runner start failed: ${describeError(error)}`);

@@ -170,7 +170,8 @@ export class BotRunner {
     }
   }
 
-  private logHealth(): void {
+  /** The health line (every minute, and on SIGUSR2). */
+  logHealth(): void {
     const now = performance.now();
     const cpu = process.cpuUsage(this.lastCpu);
     const cpuPercent = ((cpu.user + cpu.system) / 1000 / (now - this.lastCpuAt)) * 100;
@@ -180,9 +181,13 @@ export class BotRunner {
     const feedText = feeds
       ? `Upstox feed ${feeds.upstox ? 'up' : 'down'}, Angel One feed ${feeds.angelOne ? 'up' : 'down'}`
       : 'no feeds';
+    // Only under --expose-gc (the bench): the heap figure is then what is live, not garbage.
+    (globalThis as { gc?: () => void }).gc?.();
+    const memory = process.memoryUsage();
     log.info(
       `💓 ${this.status}, bot ${this.botActive ? 'ON' : 'OFF'}, ${this.decisions} decisions, ` +
-        `${feedText}, rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB, cpu ${cpuPercent.toFixed(1)}%`,
+        `${feedText}, rss ${(memory.rss / 2 ** 20).toFixed(0)} MB, heap ${(memory.heapUsed / 2 ** 20).toFixed(1)} MB, ` +
+        `cpu ${cpuPercent.toFixed(1)}%`,
     );
   }
 
