@@ -1,5 +1,5 @@
-import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { brokerHttpTransport } from '../gateway/brokerTransport';
+import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { AngelOneService } from '../angel_one/angelOneService';
 import { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import { UpstoxService } from '../upstox/upstoxService';
@@ -20,7 +20,7 @@ export interface BrokerClientFactories {
   angelOneFeed(): AngelOneWebSocketService;
 }
 
-/** The app's clients: browser adapters (broker REST through the build's gateway when it names one), hosts from the build settings. */
+/** The app's clients: browser adapters, hosts from the build settings. */
 export const defaultBrokerClientFactories: BrokerClientFactories = {
   upstoxService: (accessToken) =>
     new UpstoxService(accessToken, { transport: brokerHttpTransport }),

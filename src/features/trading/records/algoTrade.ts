@@ -7,7 +7,7 @@ export const algoTradePath = (id: string) => `${ALGO_TRADES}/${id}`;
  * The fields of an `algo_trades` document as stored, with their types: the names are the stored
  * ones (older app versions and the cloud's own rules read them). A field absent or of another
  * type reads as absent, so an older document still reads and the rule that needs a field names
- * it in its own error. Fields not named here are kept as they are.
+ * it in its own error.
  */
 const ALGO_TRADE_FIELDS = {
   userId: 'text',
@@ -55,9 +55,7 @@ interface KindTypes {
   switch: boolean;
 }
 
-export type AlgoTrade = { readonly [K in keyof FieldKinds]?: KindTypes[FieldKinds[K]] } & {
-  readonly [key: string]: unknown;
-};
+export type AlgoTrade = { readonly [K in keyof FieldKinds]?: KindTypes[FieldKinds[K]] };
 
 const READERS: { [K in keyof KindTypes]: (value: unknown) => value is KindTypes[K] } = {
   text: (value): value is string => typeof value === 'string',
@@ -73,8 +71,11 @@ const FIELD_ENTRIES = Object.entries(ALGO_TRADE_FIELDS) as [string, keyof KindTy
  * page carries zod's core for its settings, and a schema here grows that page past its budget.
  */
 export function parseAlgoTrade(data: DocumentData): AlgoTrade {
-  const trade: Record<string, unknown> = { ...data };
-  for (const [key, kind] of FIELD_ENTRIES) if (!READERS[kind](trade[key])) delete trade[key];
+  const trade: Record<string, unknown> = {};
+  for (const [key, kind] of FIELD_ENTRIES) {
+    const value = data[key];
+    if (READERS[kind](value)) trade[key] = value;
+  }
   return trade as AlgoTrade;
 }
 

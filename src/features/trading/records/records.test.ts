@@ -3,7 +3,7 @@ import { parseAlgoTrade, serialiseNewAlgoTrade } from './algoTrade';
 import { serialiseBotConfig, type BotConfigMap } from './botConfig';
 
 describe('the algo trade record', () => {
-  it('reads a field of the wrong type as absent and keeps fields it does not name', () => {
+  it('reads a field of the wrong type as absent, and only the fields it names', () => {
     const at = new Date(0);
     expect(
       parseAlgoTrade({
@@ -14,7 +14,7 @@ describe('the algo trade record', () => {
         timestamp: at,
         extra: 1,
       }),
-    ).toEqual({ price: 100, timestamp: at, extra: 1 });
+    ).toEqual({ price: 100, timestamp: at });
   });
 
   it('writes a new trade under the stored names, open, with its quantity and levels', () => {

@@ -1,4 +1,9 @@
-import type { DocumentDatabase, QueryShape, QuerySnapshot } from '../../../cloud/database';
+import type {
+  DocumentDatabase,
+  QueryDocumentSnapshot,
+  QueryShape,
+  QuerySnapshot,
+} from '../../../cloud/database';
 import type { PendingTrade, PendingTradeJournal } from './pendingTrades';
 import type { TradingModeLabel } from './tradingRules';
 import { ALGO_TRADES, instrumentKeyOf, parseAlgoTrade, type AlgoTrade } from '../records/algoTrade';
@@ -19,6 +24,20 @@ export interface TodaysTrading {
   openSymbols: ReadonlySet<string>;
   /** Whether a trade is in every figure it belongs to: today's, and the open ones while "OPEN". */
   countsFully(id: string): boolean;
+}
+
+/**
+ * A query document's trade, read once per snapshot: today's figures are summed again on every
+ * refresh from the same snapshots, and decoding and reading each document again is the cost.
+ */
+const readTrades = new WeakMap<QueryDocumentSnapshot, AlgoTrade>();
+function tradeOf(doc: QueryDocumentSnapshot): AlgoTrade {
+  let trade = readTrades.get(doc);
+  if (!trade) {
+    trade = parseAlgoTrade(doc.data());
+    readTrades.set(doc, trade);
+  }
+  return trade;
 }
 
 /** Profit of an open position at `price`: a buy gains as the price rises, any other side as it falls. */
@@ -98,16 +117,13 @@ export function summariseToday(
     .filter((e) => e.trade.userId === userId && e.trade.tradingMode === mode);
   const openedDocs = new Map(opened.docs.map((d) => [d.id, d]));
   const openedIds = new Set(openedDocs.keys());
-  const openTrades = new Map(open.docs.map((d) => [d.id, parseAlgoTrade(d.data())]));
+  const openTrades = new Map(open.docs.map((d) => [d.id, tradeOf(d)]));
   for (const { id, trade } of pending) if (trade.status === 'OPEN') openTrades.set(id, trade);
   const todayIds = new Set([...openedIds, ...pending.map((e) => e.id)]);
   return {
     tradesToday: todayIds.size,
     openPositions: openTrades.size,
-    realisedToday: closed.docs.reduce(
-      (sum, d) => sum + (parseAlgoTrade(d.data()).realizedPnl ?? 0),
-      0,
-    ),
+    realisedToday: closed.docs.reduce((sum, d) => sum + (tradeOf(d).realizedPnl ?? 0), 0),
     openPnl: [...openTrades.values()].reduce((sum, t) => sum + openPnlOf(t, livePrice), 0),
     todayIds,
     openIds: new Set(openTrades.keys()),
@@ -116,7 +132,7 @@ export function summariseToday(
       if (openTrades.has(id)) return todayIds.has(id);
       if (pending.some((e) => e.id === id)) return true;
       const doc = openedDocs.get(id);
-      return doc !== undefined && parseAlgoTrade(doc.data()).status !== 'OPEN';
+      return doc !== undefined && tradeOf(doc).status !== 'OPEN';
     },
   };
 }
