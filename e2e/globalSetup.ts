@@ -87,6 +87,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       dataDir,
       appDir,
       host: '127.0.0.1',
+      // The funded desk prices over the sandbox's Upstox quote API.
+      sandboxPort: E2E_SANDBOX_PORT,
       smtpHost: '127.0.0.1',
       smtpPort: smtp.port,
       smtpUser: smtp.user,

@@ -61,23 +61,12 @@ export const ALLOWED = new Map([
   ['src/core/router/authState -> src/cloud/auth', 'type of the auth client it follows'],
   // The router's fallback page for an unknown address.
   ['src/core/router/screens -> src/ui/MessagePage', 'the not-found page'],
-  // The funded rules the cloud checks trades by, until they live in a domain folder of their own.
-  ['server/cloud/fundedRules -> src/features/funded/terminal/instruments', 'funded lot sizes'],
-  ['server/cloud/fundedRules -> src/features/funded/terminal/tradeMath', 'funded charges and P&L'],
-  ['server/cloud/fundedRules -> src/features/funded/terminal/tradingLogs', 'funded account path'],
-  [
-    'server/cloud/fundedRules -> src/features/funded/terminal/fundedAccount',
-    'funded account figures',
-  ],
   // The sandbox and the signal producer speak the Upstox feed through the app's own codec and client.
   ['server/sandbox/upstox/frames -> src/features/broker/upstox/feedMessages', 'feed frame codec'],
   [
     'server/signals/startSignalProducer -> src/features/broker/upstox/upstoxWebSocketService',
     'the Upstox feed client',
   ],
-  ['bin/operator -> src/features/funded/terminal/fundedAccount', 'opening a funded account'],
-  ['bin/operator -> src/features/funded/terminal/payouts', 'the payout rule'],
-  ['bin/operator -> src/features/funded/terminal/tradingLogs', 'funded account path'],
 ]);
 
 const FEATURES = 'src/features/';

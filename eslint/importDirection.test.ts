@@ -70,8 +70,8 @@ describe('the import direction lint rule', () => {
     ],
     [
       'a kept import of the allow-list',
-      'server/cloud/fundedRules.ts',
-      "import { grossPnl } from '../../src/features/funded/terminal/tradeMath';",
+      'server/sandbox/upstox/frames.ts',
+      "import { decodeFeedResponse } from '../../../src/features/broker/upstox/feedMessages';",
     ],
   ])('lets %s pass', async (_, filePath, code) => {
     expect(

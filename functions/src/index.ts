@@ -3,8 +3,10 @@ import { Readable } from 'node:stream';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { createMailRelay, type MailRelayHandler } from '../../server/cloud/mailRelay';
 import { loadServerSettings } from '../../server/config/serverSettings';
+import { fundedDesk } from './fundedDesk';
 import { firestoreNoticeQuota } from './noticeQuota';
 import {
   PAIRING_ACTIONS,
@@ -37,6 +39,8 @@ const asIncoming = (req: {
     headers: req.headers,
   }) as unknown as IncomingMessage;
 
+const allowedOrigins = process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false;
+
 /**
  * The operator-notice relay on Firebase: the local cloud's relay (its notice kinds, checks,
  * templates and STARTTLS submission), with the caller known from a Firebase id token. SMTP settings
@@ -44,7 +48,7 @@ const asIncoming = (req: {
  */
 export const operatorNotice = onRequest(
   {
-    cors: process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false,
+    cors: allowedOrigins,
     // Kept in Secret Manager, never in the deployed environment.
     secrets: ['QUORVEX_SMTP_PASSWORD'],
   },
@@ -63,24 +67,42 @@ export const operatorNotice = onRequest(
  * runner's credential is a custom token for its trader carrying `runnerId`, which the rules
  * refuse once the pairing is revoked.
  */
-export const runnerPairing = onRequest(
-  { cors: process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false },
+export const runnerPairing = onRequest({ cors: allowedOrigins }, async (req, res) => {
+  pairings ??= new RunnerPairings({
+    store: firestorePairingStore(),
+    verifyIdToken,
+    issueCredential: async (uid, runnerId) => ({
+      credential: await getAuth().createCustomToken(uid, { runnerId }),
+      sessionId: null,
+    }),
+    endCredential: async () => undefined,
+  });
+  const action = req.path.replace(/^\/+/, '') as PairingAction;
+  if (!PAIRING_ACTIONS.includes(action)) {
+    res.status(404).json({ error: `No such step: ${req.path}` });
+    return;
+  }
+  // The functions framework names the caller from the front end's forwarded address.
+  await pairings.handler()(asIncoming(req), res, action, req.ip ?? null);
+});
+
+/** The funded desk: decides the signed-in trader's own filed request at its own price. */
+export const fundedDeskRequest = onRequest(
+  { cors: allowedOrigins, secrets: ['QUORVEX_DESK_UPSTOX_ACCESS_TOKEN'] },
   async (req, res) => {
-    pairings ??= new RunnerPairings({
-      store: firestorePairingStore(),
-      verifyIdToken,
-      issueCredential: async (uid, runnerId) => ({
-        credential: await getAuth().createCustomToken(uid, { runnerId }),
-        sessionId: null,
-      }),
-      endCredential: async () => undefined,
-    });
-    const action = req.path.replace(/^\/+/, '') as PairingAction;
-    if (!PAIRING_ACTIONS.includes(action)) {
-      res.status(404).json({ error: `No such step: ${req.path}` });
-      return;
-    }
-    // The functions framework names the caller from the front end's forwarded address.
-    await pairings.handler()(asIncoming(req), res, action, req.ip ?? null);
+    await fundedDesk().handle(asIncoming(req), res);
+  },
+);
+
+/**
+ * Marks open funded trades to market (a drawdown breach or the intraday close closes them), and
+ * answers requests whose nudge never arrived (by now they are expired).
+ */
+export const fundedDeskMarks = onSchedule(
+  { schedule: 'every 1 minutes', secrets: ['QUORVEX_DESK_UPSTOX_ACCESS_TOKEN'] },
+  async () => {
+    const { desk } = fundedDesk();
+    await desk.decidePending();
+    await desk.markAll();
   },
 );

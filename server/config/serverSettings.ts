@@ -73,6 +73,18 @@ const schema = z.object({
   gatewayAngelOneScripMasterHost: z.url().default('https://margincalculator.angelbroking.com'),
   /** How often the sandbox signal producer publishes (a newcomer sees one within a minute). */
   signalIntervalSeconds: z.coerce.number().min(1).max(86_400).default(45),
+  /** The funded desk's Upstox REST address (unset: the sandbox) and the operator's own token. */
+  deskUpstoxUrl: z.url().optional(),
+  deskUpstoxAccessToken: z.string().min(1).optional(),
+  /** A price older than this is no price: the desk refuses to fill at it. */
+  deskMaxPriceAgeMs: z.coerce.number().int().min(1).default(5_000),
+  /** India time at which the desk closes open funded trades; empty: never. */
+  deskIntradayClose: z
+    .string()
+    .regex(/^$|^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM or empty')
+    .default('15:20'),
+  /** How often the desk marks open trades to market (drawdown, intraday close). */
+  deskMarkIntervalMs: z.coerce.number().int().min(50).default(1_000),
 });
 
 export type ServerSettings = z.infer<typeof schema>;
@@ -108,6 +120,11 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
   sandboxMarketHours: 'QUORVEX_SANDBOX_MARKET_HOURS',
   signalIntervalSeconds: 'QUORVEX_SIGNAL_INTERVAL_SECONDS',
+  deskUpstoxUrl: 'QUORVEX_DESK_UPSTOX_URL',
+  deskUpstoxAccessToken: 'QUORVEX_DESK_UPSTOX_ACCESS_TOKEN',
+  deskMaxPriceAgeMs: 'QUORVEX_DESK_MAX_PRICE_AGE_MS',
+  deskIntradayClose: 'QUORVEX_DESK_INTRADAY_CLOSE',
+  deskMarkIntervalMs: 'QUORVEX_DESK_MARK_INTERVAL_MS',
   sandboxMode: 'QUORVEX_SANDBOX_MODE',
   sandboxRegisteredAddresses: 'QUORVEX_SANDBOX_REGISTERED_ADDRESSES',
   sandboxUpstoxAlgoName: 'QUORVEX_SANDBOX_UPSTOX_ALGO_NAME',

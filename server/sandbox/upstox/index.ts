@@ -143,6 +143,8 @@ const INVALID_QUANTITY = 'UDAPI100038';
 /** Segments whose contracts come in lots; their keys must name a listed contract. */
 const DERIVATIVE_SEGMENTS = new Set(['NSE_FO', 'BSE_FO']);
 const MAX_BODY_BYTES = 64 * 1024;
+/** Upstox answers at most 500 instruments per quote request. */
+const MAX_LTP_KEYS = 500;
 
 interface FeedClient {
   socket: WebSocket;
@@ -594,6 +596,27 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     return placed;
   }
 
+  /**
+   * The REST last price, from the same walk the feed sends: data keyed "SEGMENT:symbol", each
+   * naming its key in `instrument_token`. Upstox refuses an empty key list as invalid input.
+   */
+  function lastPrices(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (!bearer(req, res)) return;
+    const keys = (url.searchParams.get('instrument_key') ?? '').split(',').filter(Boolean);
+    if (keys.length === 0 || keys.length > MAX_LTP_KEYS)
+      return sendError(res, 400, INVALID_INPUT, 'Invalid instrument key', 'instrument_key');
+    const data: Record<string, { last_price: number; instrument_token: string }> = {};
+    for (const key of keys) {
+      const bar = key.indexOf('|');
+      if (bar <= 0) continue;
+      data[`${key.slice(0, bar)}:${key.slice(bar + 1)}`] = {
+        last_price: walk.get(key).ltp,
+        instrument_token: key,
+      };
+    }
+    sendJson(res, 200, { status: 'success', data });
+  }
+
   function funds(req: IncomingMessage, res: ServerResponse): void {
     if (!bearer(req, res)) return;
     const zeros = {
@@ -656,6 +679,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       const route = `${req.method} ${url.pathname}`;
       if (route === 'POST /v2/order/place') await placeOrder(req, res);
       else if (route === 'GET /v2/user/get-funds-and-margin') funds(req, res);
+      else if (route === 'GET /v2/market-quote/ltp') lastPrices(req, res, url);
       else if (route === 'GET /v2/order/retrieve-all') orderBook(req, res);
       else if (route === 'GET /v2/order/details') orderDetails(req, res, url);
       else if (route === `GET ${UPSTOX_POSITIONS_PATH}`) await positions(req, res);

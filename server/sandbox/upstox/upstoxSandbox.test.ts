@@ -208,6 +208,31 @@ describe('Upstox sandbox REST', () => {
     };
     expect(body.data.equity.available_margin).toBe('5000.75');
   });
+
+  it('answers the REST last price of each key asked for from its price walk, keyed as Upstox keys it', async () => {
+    upstox.setPrice('NSE_FO|100123', { ltp: 123.45 });
+    const ltp = (query: string, headers = auth) =>
+      fetch(`${sandbox.url}/v2/market-quote/ltp?instrument_key=${encodeURIComponent(query)}`, {
+        headers,
+      });
+    const answer = await ltp(`NSE_FO|100123,${NIFTY_OPTION}`);
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as {
+      status: string;
+      data: Record<string, { last_price: number; instrument_token: string }>;
+    };
+    expect(body.status).toBe('success');
+    expect(body.data['NSE_FO:100123']).toEqual({
+      last_price: 123.45,
+      instrument_token: 'NSE_FO|100123',
+    });
+    expect(Object.values(body.data).map((q) => q.instrument_token)).toEqual([
+      'NSE_FO|100123',
+      NIFTY_OPTION,
+    ]);
+    expect((await ltp('NSE_FO|100123', { Authorization: 'Bearer nope' })).status).toBe(401);
+    expect((await ltp('')).status).toBe(400);
+  });
 });
 
 describe('Upstox sandbox feed', () => {

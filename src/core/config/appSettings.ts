@@ -31,6 +31,8 @@ const schema = z.object({
   ),
   /** The operator-notice relay's address; empty: the local cloud's own (`cloudUrl`). */
   mailRelayUrl: text(''),
+  /** The funded desk function's address on Firebase; empty: the local cloud's own desk listens. */
+  fundedDeskUrl: text(''),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
   /** Where Upstox takes place, modify and cancel (its own host, as its SDK sends them). */
   upstoxOrderHost: httpUrl('http://127.0.0.1:8790'),

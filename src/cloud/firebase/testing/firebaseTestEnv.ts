@@ -41,7 +41,7 @@ export interface FirebaseTestProject {
 export async function openFirebaseTestProject(
   projectId: string,
   extraIndexes: CompositeIndex[] = [],
-  /** Keep what is stored: the functions' own project is shared by the files that call them. */
+  /** The functions' own project is shared by every test of them: its data stays. */
   options: { keepData?: boolean } = {},
 ): Promise<FirebaseTestProject> {
   const at = emulators();
