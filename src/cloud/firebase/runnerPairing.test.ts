@@ -21,8 +21,9 @@ describe('runner pairing as a Cloud Function, on the Auth and Functions emulator
   });
   afterAll(() => project?.close());
 
+  // Phone numbers of their own: every file signs in on one Auth emulator.
   it('signs the runner in as its trader with a custom token, until the trader revokes it', async () => {
-    const { client: phone, user } = await project.signInAsPhone('+919800000031');
+    const { client: phone, user } = await project.signInAsPhone('+919800000071');
     const started = await pairing.start('vps-fb');
     expect(started.code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect(await pairing.session(started.secret)).toEqual({ status: 'waiting' });
@@ -58,7 +59,7 @@ describe('runner pairing as a Cloud Function, on the Auth and Functions emulator
     ['an approve without a sign-in', () => pairing.approve('e30.e30.', 'ZZZZ-ZZZZ'), 401],
     ['a made-up secret', () => pairing.session('y'.repeat(43)), 404],
   ])('refuses %s', async (_label, attempt, status) => {
-    const { client } = await project.signInAsPhone('+919800000032');
+    const { client } = await project.signInAsPhone('+919800000072');
     await expect(attempt((await client.auth.getIdToken())!)).rejects.toMatchObject({ status });
   });
 });
