@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunnerPairingClient } from '../../features/runner/runnerPairingClient';
+import { BotRunner } from '../../../bin/runner/botRunner';
+import { serverTimestamp } from '../database';
+import { loadAppSettings } from '../../core/config/appSettings';
+import { brokerClientsAt, RunnerWatch } from '../../features/runner';
+import { systemClock } from '../../platform/clock';
+import { createMemoryDocumentsDirectory } from '../../platform/documentsDirectory';
 import { nodeHttpTransport } from '../../platform/node/http';
+import { nodeWebSocketFactory } from '../../platform/node/webSocket';
+import { createMemoryPreferences } from '../../platform/preferences';
 import { EMULATOR_PROJECT } from './testing/emulators';
 import {
   emulators,
@@ -52,6 +60,75 @@ describe('runner pairing as a Cloud Function, on the Auth and Functions emulator
     // The trader's own sign-in is untouched.
     await phone.db.updateDoc(path, { revokedAt: new Date() });
     expect((await phone.db.getDoc(path)).data()?.revokedAt).toBeInstanceOf(Date);
+  });
+
+  it('runs the bot on Firebase: heard by its trader, it trades a signal in paper mode', async () => {
+    const { client: phone, user } = await project.signInAsPhone('+919800000073');
+    await phone.db.setDoc(`users/${user.uid}`, {
+      uid: user.uid,
+      name: 'Fb Trader',
+      email: '',
+      phone: '+919800000073',
+      broker: '',
+      bot_config: { mode: 'paper', lots: 1 },
+      bot_active: true,
+    });
+    const started = await pairing.start('vps-fb-bot');
+    await pairing.approve((await phone.auth.getIdToken())!, started.code);
+    const session = await pairing.session(started.secret);
+    if (session.status !== 'paired') throw new Error('not paired');
+    const client = project.client();
+    await client.auth.signInWithCustomToken(session.credential);
+    const settings = loadAppSettings({ QUORVEX_PUBLIC_MARKET_HOURS: 'always' });
+    const runner = new BotRunner({
+      auth: client.auth,
+      db: client.db,
+      uid: user.uid,
+      runnerId: session.runnerId,
+      name: session.name,
+      settings,
+      // No broker is connected: a paper trade is priced from the signal.
+      factories: brokerClientsAt(settings, {
+        transport: nodeHttpTransport,
+        webSocketFactory: nodeWebSocketFactory,
+      }),
+      transport: nodeHttpTransport,
+      preferences: createMemoryPreferences(),
+      documents: createMemoryDocumentsDirectory(),
+      clock: systemClock,
+      heartbeatMs: 200,
+    });
+    await runner.start();
+    try {
+      const watch = new RunnerWatch(phone.db, user.uid, systemClock, 30_000);
+      await expect.poll(() => watch.presence().kind, { timeout: 10_000 }).toBe('heard');
+      watch.dispose();
+      await project.operatorDb().setDoc('signals/fb-runner-1', {
+        strategy_name: 'Runner',
+        symbol: 'FB RUNNER 1',
+        token: 'NSE_FO|35044',
+        exchange: 'NSE_FO',
+        signal: 'BUY',
+        entry_price: 100,
+        lot_size: 65,
+        status: 'OPEN',
+        timestamp: serverTimestamp(),
+      });
+      const trades = () =>
+        phone.db.getDocs({
+          collection: 'algo_trades',
+          where: [{ field: 'userId', equals: user.uid }],
+        });
+      await expect
+        .poll(async () => (await trades()).docs.map((d) => d.data()['symbol']), { timeout: 15_000 })
+        .toEqual(['FB RUNNER 1']);
+      expect((await trades()).docs[0]!.data()).toMatchObject({
+        status: 'OPEN',
+        tradingMode: 'Paper Trading',
+      });
+    } finally {
+      await runner.stop();
+    }
   });
 
   it.each<[string, (token: string) => Promise<unknown>, number]>([
