@@ -22,6 +22,20 @@ export const LAYERS = [
     message: 'the cloud clients import no UI, feature or app module',
   },
   {
+    from: 'src/domain/',
+    // The document and query types of `cloud/database.ts` are its vocabulary; the clients are not.
+    forbid: [
+      'src/ui/',
+      'src/features/',
+      'src/app/',
+      'src/platform/',
+      'src/cloud/local/',
+      'src/cloud/firebase/',
+      'src/cloud/index',
+    ],
+    message: 'the shared rules are pure: they import no UI, feature, app, platform or cloud client',
+  },
+  {
     from: 'src/features/bot/',
     forbid: ['src/ui/', 'src/platform/web/', 'src/app/', 'src/features/dashboard/'],
     message:
@@ -91,7 +105,10 @@ export function refusal(root, file, target) {
   if (ALLOWED.has(`${file} -> ${target}`) || isTestFile(file)) return null;
   for (const layer of LAYERS) {
     if (!file.startsWith(layer.from)) continue;
-    if (layer.forbid.some((folder) => `${target}/`.startsWith(folder))) return layer.message;
+    // A folder's import ("../cloud") is its index module.
+    const names = [`${target}/`, `${target}/index/`];
+    if (layer.forbid.some((folder) => names.some((name) => name.startsWith(folder))))
+      return layer.message;
   }
   const feature = featureOf(target);
   if (feature === null) return null;
