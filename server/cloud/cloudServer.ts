@@ -27,6 +27,8 @@ import { SocketSession } from './socketSession';
 import { UnsentData } from './unsentData';
 import { isLoopbackHost, LOCAL_GOOGLE_OFF } from './loopback';
 import { serveApp } from './staticFiles';
+import { RunnerPairings } from '../runners/runnerPairing';
+import { sqlitePairingStore } from '../runners/sqlitePairingStore';
 import { startLocalDesk, type LocalDeskOptions } from '../desk/localDesk';
 
 export interface LocalCloudOptions {
@@ -185,6 +187,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     unsent: new UnsentData(systemClock),
     isAdminKey,
   };
+  // Revoked at once; its open sockets stop listening at once too, as at a sign-out.
+  const endRunnerSession = (sid: string) => {
+    tokens.revokeSession(sid);
+    for (const session of openSessions) session.endIfSession(sid);
+  };
   const context: RouteContext = {
     settings,
     localGoogle,
@@ -194,6 +201,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     chooserCodes,
     noticeQuota: sqliteNoticeQuota(store.database, clock),
     storage: store.usage,
+    runnerPairings: new RunnerPairings({
+      store: sqlitePairingStore(store.database),
+      verifyIdToken: (token) => tokens.verifyIdToken(token),
+      // A runner's session is a sign-in session like any other; each start replaces the last.
+      issueCredential: async (uid, _runnerId, previous) => {
+        if (previous) endRunnerSession(previous);
+        const { token, sid } = await tokens.startSession(uid);
+        return { credential: token, sessionId: sid };
+      },
+      endCredential: async (sid) => endRunnerSession(sid),
+    }),
     get origins() {
       return origins;
     },

@@ -17,6 +17,7 @@ import {
 import type { OriginPolicy } from './origins';
 import type { StorageUsage } from './storageUsage';
 import { isLoopbackAddress, LOCAL_GOOGLE_OFF } from './loopback';
+import { PAIRING_ACTIONS, type RunnerPairings } from '../runners/runnerPairing';
 
 /** What a route may use of the running cloud. */
 export interface RouteContext {
@@ -31,6 +32,8 @@ export interface RouteContext {
   storage: StorageUsage;
   /** The LOCAL Google stand-in is served: the cloud listens on loopback only. */
   localGoogle: boolean;
+  /** Pairing of headless runners (`/v1/runners/<action>`). */
+  runnerPairings: RunnerPairings;
   /** Which pages may call; known once the server is listening. */
   readonly origins: OriginPolicy;
 }
@@ -145,4 +148,10 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
       quota: context.noticeQuota,
     }),
   },
+  ...PAIRING_ACTIONS.map((action): CloudRoute => ({
+    method: 'POST',
+    path: `/v1/runners/${action}`,
+    handle: (req, res) =>
+      context.runnerPairings.handler()(req, res, action, req.socket.remoteAddress ?? null),
+  })),
 ];
