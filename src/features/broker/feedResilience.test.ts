@@ -57,9 +57,9 @@ describe('Angel One stream after a loss', () => {
 
     for (let drop = 1; drop <= 20; drop++) {
       world.angelOne.dropFeed();
-      await waitUntil(() => !stream.isConnected, 5_000, `drop ${drop} noticed`);
+      await waitUntil(() => stream.state.kind !== 'open', 5_000, `drop ${drop} noticed`);
       await waitUntil(
-        () => stream.isConnected && world.angelOne.streamClients === 1,
+        () => stream.state.kind === 'open' && world.angelOne.streamClients === 1,
         5_000,
         `reconnection ${drop}`,
       );
@@ -108,7 +108,7 @@ describe('a stalled feed', () => {
     await waitUntil(() => stream.health.stalled, 5_000, 'the stall');
     expect(logs.lines.some((l) => l.includes('stalled: no tick for 20 s'))).toBe(true);
     await waitUntil(
-      () => stream.isConnected && world.angelOne.streamClients === 1,
+      () => stream.state.kind === 'open' && world.angelOne.streamClients === 1,
       5_000,
       'the new connection',
     );
@@ -173,7 +173,7 @@ describe('a stalled feed', () => {
     }
     expect(logs.lines.some((l) => l.includes('[Upstox WS] ⚠️ Feed stalled'))).toBe(true);
     await waitUntil(
-      () => world.upstox.feedConnections === connections && feed.isConnected,
+      () => world.upstox.feedConnections === connections && feed.state.kind === 'open',
       5_000,
       'the new connection',
     );

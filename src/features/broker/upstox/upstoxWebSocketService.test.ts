@@ -126,11 +126,7 @@ describe('UpstoxWebSocketService against the sandbox', () => {
 
     await service.disconnect();
     expect(logs.lines.at(-1)).toBe('[Upstox WS] 🛑 Disconnected.');
-    expect([service.isConnected, service.isConnecting, service.stopRequested]).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect(service.state).toEqual({ kind: 'stopped' });
     await until(() => upstox.feedConnections === 0, 'the sandbox to see the close');
     expect(count('🔌 Socket closed.')).toBe(0);
   });
@@ -295,10 +291,10 @@ describe('UpstoxWebSocketService with staged faults', () => {
     const before = server.requests.length;
     const { service } = feedClient(server.url);
     await service.connect(TOKEN, []);
-    expect([server.requests.length - before, vi.getTimerCount(), service.isConnecting]).toEqual([
+    expect([server.requests.length - before, vi.getTimerCount(), service.state.kind]).toEqual([
       0,
       0,
-      false,
+      'idle',
     ]);
   });
 
@@ -364,14 +360,10 @@ describe('UpstoxWebSocketService with staged faults', () => {
     const { service } = feedClient(server.url);
     await service.connect(TOKEN, [NIFTY]);
     expect(count('Auth Exception')).toBe(authLogs);
-    expect([service.isConnected, service.isConnecting, vi.getTimerCount()]).toEqual([
-      false,
-      false,
-      1,
-    ]);
+    expect([service.state.kind, vi.getTimerCount()]).toEqual(['waiting', 1]);
     await vi.advanceTimersByTimeAsync(5_000);
     await until(
-      () => authorizeRequests() - before === 2 && !service.isConnecting,
+      () => authorizeRequests() - before === 2 && service.state.kind !== 'authorising',
       'the retry to finish',
     );
     await service.disconnect();
