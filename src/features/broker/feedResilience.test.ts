@@ -100,6 +100,13 @@ describe('a stalled feed', () => {
     });
     stream.subscribe([option.token], 2);
     await waitUntil(() => ticks.length > 0, 5_000, 'a first tick');
+    const walk: string[] = [];
+    stops.push(
+      stream.listenState(
+        (to) =>
+          void walk.push(`${to.kind}${'afterStall' in to && to.afterStall ? ' after stall' : ''}`),
+      ),
+    );
     world.angelOne.stallFeed(true);
     clock.advance(19_999);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -115,6 +122,7 @@ describe('a stalled feed', () => {
     world.angelOne.stallFeed(false);
     world.angelOne.pushTick(option.token);
     await waitUntil(() => !stream.health.stalled, 5_000, 'the end of the stall');
+    expect(walk).toEqual(['stalled', 'authorising after stall', 'open after stall', 'open']);
   });
 
   function upstoxFeed(marketOpen: () => boolean) {

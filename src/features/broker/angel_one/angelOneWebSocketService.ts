@@ -14,6 +14,7 @@ import {
   type FeedAttempt,
   type FeedHealth,
   type FeedState,
+  type FeedTransition,
 } from '../feedConnection';
 import type { FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
@@ -90,6 +91,11 @@ export class AngelOneWebSocketService {
 
   get health(): FeedHealth {
     return this.connection.health;
+  }
+
+  /** Told after every transition of the connection. Returns the unsubscribe. */
+  listenState(listener: FeedTransition): () => void {
+    return this.connection.listen(listener);
   }
 
   /**

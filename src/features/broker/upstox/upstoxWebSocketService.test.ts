@@ -238,6 +238,25 @@ describe('UpstoxWebSocketService against the sandbox', () => {
     await service.disconnect();
   });
 
+  it('walks its connection through open, waiting after a drop, a fresh authorise and open again, then stopped', async () => {
+    useFakeTimers();
+    const { service } = feedClient(sandbox.url);
+    const walk: string[] = [];
+    service.addHealthListener(() => walk.push('health'));
+    const stop = service.listenState((state) => void walk.push(state.kind));
+    await connectUnderFakeTimers(service, [NIFTY]);
+    upstox.dropAllSockets();
+    await until(() => service.state.kind === 'waiting', 'the drop');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => count('📊 Segment status') === 2, 'the second connection');
+    await vi.advanceTimersByTimeAsync(500);
+    await service.disconnect();
+    stop();
+    // The sandbox's feed codes are good once: the second socket opened on a fresh authorise.
+    expect(walk).toEqual(['authorising', 'open', 'waiting', 'authorising', 'open', 'stopped']);
+    expect(count('📤 Sent Binary Sub')).toBe(2);
+  });
+
   it('resubscribes every key after a dropped socket, and a later connect replaces the keys', async () => {
     useFakeTimers();
     const { service } = feedClient(sandbox.url);

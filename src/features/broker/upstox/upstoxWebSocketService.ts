@@ -15,6 +15,7 @@ import {
   type FeedAttempt,
   type FeedHealth,
   type FeedState,
+  type FeedTransition,
 } from '../feedConnection';
 import { marketOpenBySetting, type FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
@@ -116,6 +117,11 @@ export class UpstoxWebSocketService {
 
   get health(): FeedHealth {
     return this.connection.health;
+  }
+
+  /** Told after every transition of the connection. Returns the unsubscribe. */
+  listenState(listener: FeedTransition): () => void {
+    return this.connection.listen(listener);
   }
 
   /** Told whenever `health` changes. Returns the unsubscribe. */
