@@ -60,8 +60,8 @@ export function checkWrite(
   segments: string[],
   before: DocumentData | null,
   after: DocumentData,
-  // What the commit leaves elsewhere; no rule of today needs it, the socket still hands it over.
-  _view: CommitView,
+  // What the commit leaves elsewhere; of it, today's rules need only the commit's time.
+  view: CommitView,
 ): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
@@ -69,7 +69,7 @@ export function checkWrite(
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
   // The funded account, its weeks, trades and payouts are the desk's; requests to it are checked.
-  const funded = fundedWriteRefusal(uid, segments, before, after);
+  const funded = fundedWriteRefusal(uid, segments, before, after, view.now);
   if (funded !== null) deny(funded);
   if (ownsPerformancePath(uid, segments)) return;
   if (segments.length === 2 && OWNED_COLLECTIONS.has(collection!)) {

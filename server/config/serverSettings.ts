@@ -76,6 +76,8 @@ const schema = z.object({
   /** The funded desk's Upstox REST address (unset: the sandbox) and the operator's own token. */
   deskUpstoxUrl: z.url().optional(),
   deskUpstoxAccessToken: z.string().min(1).optional(),
+  /** The operator's funded instrument list (unset: the sandbox's); orders are sized from it. */
+  deskInstrumentsUrl: z.url().optional(),
   /** A price older than this is no price: the desk refuses to fill at it. */
   deskMaxPriceAgeMs: z.coerce.number().int().min(1).default(5_000),
   /** India time at which the desk closes open funded trades; empty: never. */
@@ -83,6 +85,12 @@ const schema = z.object({
     .string()
     .regex(/^$|^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM or empty')
     .default('15:20'),
+  /**
+   * "india": orders only from 09:15 to the intraday close, Monday to Friday (a closed market's
+   * frozen price is no price to trade at); "always": around the clock. Unset: "india" when the desk
+   * prices from Upstox, else the sandbox's market hours.
+   */
+  deskMarketHours: z.enum(['india', 'always']).optional(),
   /** How often the desk marks open trades to market (drawdown, intraday close). */
   deskMarkIntervalMs: z.coerce.number().int().min(50).default(1_000),
 });
@@ -122,8 +130,10 @@ const envNames: Record<keyof ServerSettings, string> = {
   signalIntervalSeconds: 'QUORVEX_SIGNAL_INTERVAL_SECONDS',
   deskUpstoxUrl: 'QUORVEX_DESK_UPSTOX_URL',
   deskUpstoxAccessToken: 'QUORVEX_DESK_UPSTOX_ACCESS_TOKEN',
+  deskInstrumentsUrl: 'QUORVEX_DESK_INSTRUMENTS_URL',
   deskMaxPriceAgeMs: 'QUORVEX_DESK_MAX_PRICE_AGE_MS',
   deskIntradayClose: 'QUORVEX_DESK_INTRADAY_CLOSE',
+  deskMarketHours: 'QUORVEX_DESK_MARKET_HOURS',
   deskMarkIntervalMs: 'QUORVEX_DESK_MARK_INTERVAL_MS',
   sandboxMode: 'QUORVEX_SANDBOX_MODE',
   sandboxRegisteredAddresses: 'QUORVEX_SANDBOX_REGISTERED_ADDRESSES',
