@@ -24,6 +24,18 @@ const schema = z.object({
   mailFrom: z.email().default('alerts@quorvex.local'),
   operatorEmail: z.email().default('operator@quorvex.local'),
   mailPerUserPerHour: z.coerce.number().int().min(1).default(10),
+  /** Sign-in codes the whole cloud sends per minute and per day, whoever asks (SMS costs money). */
+  smsCodesPerMinute: z.coerce.number().int().min(1).default(60),
+  smsCodesPerDay: z.coerce.number().int().min(1).default(2_000),
+  /**
+   * Stored bytes one user's own writes may hold: a busy trader's year (100 trades and their logs
+   * a day, about 2 KB each, 250 trading days) is about 100 MB.
+   */
+  userStorageQuotaBytes: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(128 * 1024 * 1024),
   /**
    * Comma-separated origins of web pages, besides the cloud's own address, allowed to open the
    * socket and post to the cloud (the dev server by default).
@@ -100,6 +112,9 @@ export type ServerSettings = z.infer<typeof schema>;
 const envNames: Record<keyof ServerSettings, string> = {
   dataDir: 'QUORVEX_DATA_DIR',
   host: 'QUORVEX_HOST',
+  smsCodesPerMinute: 'QUORVEX_SMS_CODES_PER_MINUTE',
+  smsCodesPerDay: 'QUORVEX_SMS_CODES_PER_DAY',
+  userStorageQuotaBytes: 'QUORVEX_USER_STORAGE_QUOTA_BYTES',
   cloudPort: 'QUORVEX_CLOUD_PORT',
   sandboxPort: 'QUORVEX_SANDBOX_PORT',
   tokenSigningKey: 'QUORVEX_TOKEN_SIGNING_KEY',
