@@ -125,8 +125,8 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
     setBotActive: (active) => store.set(providers.botActive, active),
     inFlight: () => inFlight,
     feedsConnected: () => ({
-      upstox: store.get(providers.broker.upstoxWebSocketProvider).isConnected,
-      angelOne: store.get(providers.broker.angelOneWebSocketProvider).isConnected,
+      upstox: store.get(providers.broker.upstoxWebSocketProvider).state.kind === 'open',
+      angelOne: store.get(providers.broker.angelOneWebSocketProvider).state.kind === 'open',
     }),
     async dispose() {
       stopListening();

@@ -109,17 +109,14 @@ describe('broker start-up task', () => {
     await store.get(providers.brokerInitializerProvider);
     expect(brokerLines()).toEqual([]);
     expect(store.get(providers.brokerStatusProvider)).toBe(true);
-    expect(
-      store.get(providers.upstoxWebSocketProvider).isConnecting ||
-        store.get(providers.upstoxWebSocketProvider).isConnected,
-    ).toBe(false);
+    expect(store.get(providers.upstoxWebSocketProvider).state.kind).toBe('idle');
   });
 
   it('connects the feeds to the index instruments', async () => {
     const upstox = await session(upstoxUser());
     await upstox.store.get(upstox.providers.brokerInitializerProvider);
     const feed = upstox.store.get(upstox.providers.upstoxWebSocketProvider);
-    await waitUntil(() => feed.isConnected, 5_000, 'Upstox feed');
+    await waitUntil(() => feed.state.kind === 'open', 5_000, 'Upstox feed');
     expect(feed.instrumentKeys).toEqual([
       'NSE_INDEX|Nifty 50',
       'NSE_INDEX|Nifty Bank',
@@ -167,7 +164,7 @@ describe('broker start-up task', () => {
     const { store, providers, brokerLines } = await session(angelUser());
     await store.get(providers.brokerInitializerProvider);
     const feed = store.get(providers.angelOneWebSocketProvider);
-    await waitUntil(() => feed.isConnected, 5_000, 'the stream');
+    await waitUntil(() => feed.state.kind === 'open', 5_000, 'the stream');
     const firstLogins = brokerLines().filter((l) => l.includes('Logging into Angel One')).length;
 
     // The session ends: the stream is cut and its feed token refused from now on.
@@ -178,7 +175,7 @@ describe('broker start-up task', () => {
       'a new login',
     );
     await waitUntil(
-      () => feed.isConnected && !feed.health.sessionExpired,
+      () => feed.state.kind === 'open' && !feed.health.sessionExpired,
       5_000,
       'the stream back',
     );
