@@ -7,6 +7,13 @@ export const SHARED_HOLDER = 'shared';
 
 export class FeedKeyHolders {
   private readonly holders = new Map<string, Set<string>>();
+  private readonly freedListeners = new Set<(keys: readonly string[]) => void>();
+
+  /** Told the keys nobody holds any more, after each release that freed some. */
+  onFreed(listener: (keys: readonly string[]) => void): () => void {
+    this.freedListeners.add(listener);
+    return () => this.freedListeners.delete(listener);
+  }
 
   hold(holder: string, keys: Iterable<string>): void {
     for (const key of keys) {
@@ -26,6 +33,7 @@ export class FeedKeyHolders {
       this.holders.delete(key);
       freed.push(key);
     }
+    if (freed.length > 0) for (const listener of [...this.freedListeners]) listener(freed);
     return freed;
   }
 }

@@ -235,6 +235,14 @@ export class AngelOneWebSocketService {
     }
   }
 
+  /**
+   * Told the bare tokens unsubscribed because nobody holds them any more (the keys its ticks are
+   * cached under): their last price is no longer kept current.
+   */
+  onKeysFreed(listener: (tokens: readonly string[]) => void): () => void {
+    return this.holders.onFreed((keys) => listener(keys.map((k) => k.slice(k.indexOf('|') + 1))));
+  }
+
   /** The holder needs these tokens no more; the ones nobody else holds are unsubscribed. */
   release(holder: string, tokens: readonly string[], exchangeType: number): void {
     const freed = this.holders.release(

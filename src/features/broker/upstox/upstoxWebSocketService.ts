@@ -167,6 +167,14 @@ export class UpstoxWebSocketService {
     this._subscribe(fresh);
   }
 
+  /**
+   * Told the instrument keys unsubscribed because nobody holds them any more: their last price
+   * is no longer kept current, so a cache must not go on serving it as live.
+   */
+  onKeysFreed(listener: (instrumentKeys: readonly string[]) => void): () => void {
+    return this.holders.onFreed(listener);
+  }
+
   /** The holder needs these keys no more; the ones nobody else holds are unsubscribed. */
   release(holder: string, instrumentKeys: readonly string[]): void {
     const freed = new Set(this.holders.release(holder, instrumentKeys));

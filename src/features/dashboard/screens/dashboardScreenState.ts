@@ -66,6 +66,7 @@ export interface UpstoxFeed {
   connect(accessToken: string, instrumentKeys: readonly string[]): Promise<void>;
   subscribe(instrumentKeys: readonly string[], holder?: string): void;
   release(holder: string, instrumentKeys: readonly string[]): void;
+  onKeysFreed(listener: (instrumentKeys: readonly string[]) => void): () => void;
 }
 
 export interface AngelOneFeed {
@@ -73,6 +74,7 @@ export interface AngelOneFeed {
   connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void>;
   subscribe(tokens: string[], exchangeType: number, mode?: number, holder?: string): void;
   release(holder: string, tokens: readonly string[], exchangeType: number): void;
+  onKeysFreed(listener: (tokens: readonly string[]) => void): () => void;
 }
 
 export interface OrderPlacer {
@@ -192,6 +194,10 @@ export class _DashboardScreenState {
     this.stops.push(
       env.upstoxFeed.dataStream.listen((event) => this._updateUI(event)),
       env.angelOneFeed.dataStream.listen((event) => this._updateUI(event)),
+      // A key no feed keeps current any more holds a stale price: the next signal or position
+      // of that contract must wait for a fresh one instead of trading on it.
+      env.upstoxFeed.onKeysFreed((keys) => this.forgetPrices(keys)),
+      env.angelOneFeed.onKeysFreed((keys) => this.forgetPrices(keys)),
       env.listenSignals((state) => void this.watch(state)),
     );
   }
@@ -247,6 +253,10 @@ export class _DashboardScreenState {
     this.tradeGate.dispose();
     for (const stop of this.stops.splice(0)) stop();
     this.env.orderSoundPlayer.release();
+  }
+
+  private forgetPrices(keys: readonly string[]): void {
+    for (const key of keys) this.liveTicks.delete(key);
   }
 
   _updateUI(event: FeedEvent): void {

@@ -135,6 +135,9 @@ async function startBot(
     trader.client.db.updateDoc(`algo_trades/${id}`, fields);
   const untilSubscribed = (key: string) =>
     waitUntil(() => bot.liveTicks.has(key), 5_000, `a tick for ${key}`);
+  /** The tick of this price has landed, or its position closed on it and the key was let go (its price with it). */
+  const untilLanded = (key: string, price: number) =>
+    waitUntil(() => bot.liveTicks.get(key)?.['ltp'] === price || !bot.liveTicks.has(key));
   return {
     bot,
     clock,
@@ -146,6 +149,7 @@ async function startBot(
     read,
     update,
     untilSubscribed,
+    untilLanded,
   };
 }
 
@@ -163,7 +167,7 @@ describe('the bot guards its open positions', () => {
     const logs = captureLogs();
     try {
       bot.tick(key, price);
-      await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === price);
+      await bot.untilLanded(key, price);
       if (status === 'CLOSED') await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
       const doc = await bot.read(id);
       expect(doc['status']).toBe(status);
@@ -193,6 +197,18 @@ describe('the bot guards its open positions', () => {
     expect(world.upstox.orders.slice(before).map((o) => o.body)).toEqual([
       expect.objectContaining({ instrument_token: key, transaction_type: 'SELL', quantity: 75 }),
     ]);
+  });
+
+  it('drops a closed position’s last price once its key is let go, so nothing trades on it later', async () => {
+    const bot = await startBot('paper');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    bot.tick(key, 90);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    // Unsubscribed: the sandbox's later prices never reach the cache, so 90 would be stale.
+    await waitUntil(() => !bot.bot.liveTicks.has(key) || undefined, 2_000, 'the price dropped');
+    world.upstox.setPrice(key, { ltp: 120 });
+    expect(bot.bot._getLivePrice(key)).toBeNull();
   });
 
   it('keeps a refused square-off open, tells it once, and retries only after a pause', async () => {
@@ -409,7 +425,7 @@ describe('the bot guards its open positions', () => {
     const before = world.upstox.orders.length;
     for (const price of [93, 92, 91]) bot.tick(key, price);
     await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
-    await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === 91);
+    await bot.untilLanded(key, 91);
     expect(world.upstox.orders.length).toBe(before);
     expect(await bot.read(id)).toMatchObject({ exitPrice: 97, realizedPnl: -225 });
     expect(bot.closedAtBroker).toEqual([`GUARDED ${key}`]);
