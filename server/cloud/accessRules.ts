@@ -32,6 +32,33 @@ const FILED_STATUS: Record<string, string> = {
   signal_claims: 'CLAIMED',
 };
 
+/**
+ * Times other devices judge by: they must be the cloud's own (a server timestamp), never a
+ * device clock that may run ahead or behind.
+ */
+const CLOUD_TIMES: Record<string, readonly string[]> = {
+  signal_claims: ['claimedAt'],
+  algo_trades: ['exitClaimedAt', 'exitCheckedAt'],
+};
+
+function cloudTimeRefusal(
+  collection: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  now: Date,
+): string | null {
+  for (const field of CLOUD_TIMES[collection] ?? []) {
+    const value = after[field];
+    const kept = before?.[field];
+    if (value === undefined || value === null) continue;
+    if (kept instanceof Date && value instanceof Date && kept.getTime() === value.getTime())
+      continue;
+    if (!(value instanceof Date) || value.getTime() !== now.getTime())
+      return `${field} must be the cloud's time (a server timestamp)`;
+  }
+  return null;
+}
+
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */
 const TRADE_COLLECTIONS = new Set(['algo_trades', 'trading_logs']);
 const CLOSED = 'CLOSED';
@@ -89,6 +116,11 @@ export function checkWrite(
     const path = segments.join('/');
     if (before !== null && before.userId !== uid) deny(`No write access to ${path}`);
     if (after.userId !== uid) deny('userId must be your own user id');
+    // A claim's id names its owner, so nobody can take another trader's claim of a signal first.
+    if (collection === 'signal_claims' && !segments[1]!.startsWith(`${uid}_`))
+      deny('A claim id must begin with your own user id');
+    const lateTime = cloudTimeRefusal(collection!, before, after, view.now);
+    if (lateTime !== null) deny(lateTime);
     const filed = FILED_STATUS[collection!];
     if (filed !== undefined) {
       if (before !== null) deny(`${path} was filed already; only the operator changes it`);

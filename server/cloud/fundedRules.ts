@@ -16,6 +16,8 @@ export interface CommitView {
   before(path: string): DocumentData | null;
   /** A document as the commit leaves it. */
   after(path: string): DocumentData | null;
+  /** The cloud's time of the commit: what a server timestamp in it resolves to. */
+  now: Date;
 }
 
 /** Float sums of the same figures may differ in their last bits; a paisa they may not. */

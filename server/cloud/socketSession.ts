@@ -314,6 +314,7 @@ export class SocketSession implements ListenerSink {
       own: (collection, uid) => this.ownDocuments(tx, collection, uid),
       after,
       before: (path) => (befores.has(path) ? befores.get(path)! : after(path)),
+      now: tx.now,
     };
   }
 

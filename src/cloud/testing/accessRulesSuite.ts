@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentDatabase, WriteData } from '../database';
+import { serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
 import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
 import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
 import { _OpenPosition, FundedTradingLogs } from '../../features/funded/terminal/tradingLogs';
@@ -41,11 +41,26 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
     totalCharges: estimatedCharges(6500),
   }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
-  signal_claims: (userId) => ({ userId, status: 'CLAIMED', signalId: 's1' }),
+  signal_claims: (userId) => ({
+    userId,
+    status: 'CLAIMED',
+    signalId: 's1',
+    claimedAt: serverTimestamp(),
+  }),
 };
 
 /** Adds as the app does: a payout request goes together with its count in the funded account. */
-function addAsApp(db: DocumentDatabase, collection: string, data: WriteData): Promise<string> {
+async function addAsApp(
+  db: DocumentDatabase,
+  collection: string,
+  data: WriteData,
+): Promise<string> {
+  // A claim is filed under an id that begins with its owner's uid, never a generated one.
+  if (collection === 'signal_claims') {
+    const id = `${String(data['userId'])}_real_${Math.random().toString(36).slice(2)}`;
+    await db.setDoc(`${collection}/${id}`, data);
+    return id;
+  }
   if (collection !== 'withdrawal_requests') return db.addDoc(collection, data);
   const { userId, amount } = data as { userId: string; amount: number };
   return new FundedTradingLogs(db).requestWithdrawal(userId, amount, 'alice@okbank', 'Pro');
@@ -243,6 +258,38 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await alice.getDoc(path)).data()).toMatchObject({ userId: aliceId, signalId: 's1' });
       expect((await alice.getDoc(path)).data()?.tradeId).toBeUndefined();
+    });
+
+    it('binds a claim to its owner: its id begins with the writer’s uid, its time is the cloud’s', async () => {
+      const claim = NEW_DOC['signal_claims']!;
+      const ahead = new Date(Date.now() + 125_000);
+      for (const [path, data] of [
+        // Bob's claim filed first under Alice's id would keep her bot off the signal.
+        [`signal_claims/${aliceId}_real_s7`, claim(bobId)],
+        [`signal_claims/${bobId}`, claim(bobId)],
+        [`signal_claims/x${bobId}_real_s7`, claim(bobId)],
+        [`signal_claims/${bobId}_real_s7`, { ...claim(bobId), claimedAt: ahead }],
+        [`signal_claims/${bobId}_real_s8`, { ...claim(bobId), claimedAt: 'now' }],
+      ] as const)
+        await expect(bob.setDoc(path, data)).rejects.toMatchObject({ code: 'permission-denied' });
+      await alice.setDoc(`signal_claims/${aliceId}_real_s7`, claim(aliceId));
+      await bob.setDoc(`signal_claims/${bobId}_real_s7`, claim(bobId));
+      expect((await bob.getDoc(`signal_claims/${bobId}_real_s7`)).data()?.claimedAt).toBeInstanceOf(
+        Date,
+      );
+    });
+
+    it('takes exit claim times from the cloud’s clock only', async () => {
+      const path = await alice.addDoc('algo_trades', { userId: aliceId, status: 'OPEN' });
+      const trade = `algo_trades/${path}`;
+      for (const field of ['exitClaimedAt', 'exitCheckedAt'])
+        await expect(
+          alice.updateDoc(trade, { [field]: new Date(Date.now() + 125_000) }),
+        ).rejects.toMatchObject({ code: 'permission-denied' });
+      await alice.updateDoc(trade, { exitClaimedAt: serverTimestamp(), exitOrderTag: 't1' });
+      // Other fields move while the claim stands; the claim time stays as the cloud wrote it.
+      await alice.updateDoc(trade, { exitCheckedAt: serverTimestamp(), currentPrice: 101 });
+      await alice.updateDoc(trade, { exitClaimedAt: null });
     });
 
     it.each<[string, string, WriteData, WriteData]>([

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
+import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { captureLogs } from '../../../core/logger';
+import { createManualClock } from '../../../platform/clock';
 import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
 import type { BotSettings } from './tradingRules';
+import { PositionExit } from './positionExit';
 import { TradingService, type OrderOutcome } from './tradingService';
 
 let world: BotWorld;
@@ -307,7 +309,8 @@ describe('closing a position', () => {
       const id = await open('real');
       const tag = `dead${placed ? 'A' : 'B'}${id.slice(0, 8)}`;
       // What the stopped app left: its claim with the tag, and (maybe) the order it sent.
-      await trader.client.db.updateDoc(`algo_trades/${id}`, {
+      // (Its claim time is the cloud's, ten minutes ago: only the operator's key can write that.)
+      await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
         exitClaimedAt: new Date(Date.now() - 10 * 60_000),
         exitOrderTag: tag,
         exitClaimPrice: 92,
@@ -328,5 +331,34 @@ describe('closing a position', () => {
       expect(world.upstox.orders.length).toBe(before);
       expect(await read(id)).toMatchObject(want);
     }
+  });
+});
+
+describe('claims aged by the cloud’s clock', () => {
+  it('leaves a fresh claim alone on a device whose clock runs 125 s ahead, and takes an outlived one', async () => {
+    const id = await open('real');
+    // Another device has just claimed the exit; its square-off is not in the order book yet.
+    await trader.client.db.updateDoc(`algo_trades/${id}`, {
+      exitClaimedAt: serverTimestamp(),
+      exitOrderTag: `devA${id.slice(0, 8)}`,
+      exitClaimPrice: 95,
+    });
+    const aheadDevice = { clock: createManualClock(Date.now() + 125_000) };
+    const exit = new PositionExit({ db: trader.client.db, ...aheadDevice });
+    const before = world.upstox.orders.length;
+    await expect(
+      exit.close({ documentId: id, exitPrice: 95, brokers: brokers() }),
+    ).resolves.toEqual({ status: 'not-open' });
+    expect(world.upstox.orders.length).toBe(before);
+    expect(await read(id)).toMatchObject({ status: 'OPEN', exitOrderTag: `devA${id.slice(0, 8)}` });
+
+    // Left by an app that stopped 10 minutes ago by the cloud's clock: the order book decides.
+    await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
+      exitClaimedAt: new Date(Date.now() - 10 * 60_000),
+    });
+    await expect(
+      exit.close({ documentId: id, exitPrice: 95, brokers: brokers() }),
+    ).resolves.toEqual(expect.objectContaining({ status: 'closed' }));
+    expect(world.upstox.orders.length - before).toBe(1);
   });
 });

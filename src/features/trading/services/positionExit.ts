@@ -1,7 +1,6 @@
 import { cloud } from '../../../cloud';
 import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
-import { systemClock, type Clock } from '../../../platform/clock';
 import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
 import type { AngelOneService } from '../../broker/angel_one/angelOneService';
 import type { BrokerPositions } from '../../broker/brokerPosition';
@@ -56,7 +55,6 @@ export type ClaimOutcome =
 
 export interface PositionExitOptions {
   db?: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
-  clock?: Clock;
   createScripLookup?: () => ScripLookup;
   /** Waits before each order-book look-up of a square-off whose answer never came. */
   settleDelaysMs?: readonly number[];
@@ -77,7 +75,9 @@ type Claim =
   | null
   | { kind: 'closed'; pnl: number }
   | { kind: 'claimed'; data: DocumentData; tag: string }
-  | { kind: 'unsettled'; data: DocumentData; tag: string };
+  | { kind: 'unsettled'; data: DocumentData; tag: string }
+  /** Another exit's claim, fresh or outlived: only the cloud's clock can tell. */
+  | { kind: 'held'; data: DocumentData; tag: string; claimedAt: Date };
 
 /** The broker's answer to a square-off: taken, refused with a reason, or no answer at all. */
 type SquareOffAnswer =
@@ -96,7 +96,6 @@ type SquareOffAnswer =
  */
 export class PositionExit {
   private readonly db: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
-  private readonly clock: Clock;
   private readonly createScripLookup: () => ScripLookup;
   /** Squared off at the broker but not yet recorded (the write failed): only the record is retried. */
   private readonly unrecorded = new Map<string, { exitPrice: number; pnl: number }>();
@@ -109,7 +108,6 @@ export class PositionExit {
 
   constructor(options: PositionExitOptions = {}) {
     this.db = options.db ?? cloud.db;
-    this.clock = options.clock ?? systemClock;
     this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
@@ -119,7 +117,7 @@ export class PositionExit {
     const path = `${ALGO_TRADES}/${request.documentId}`;
     const squared = this.unrecorded.get(request.documentId);
     if (squared) return this.record(path, request.documentId, squared.exitPrice, squared.pnl);
-    const claim = await this.claim(path, request.documentId, request);
+    const claim = await this.outlived(path, await this.claim(path, request.documentId, request));
     if (claim === null) return { status: 'not-open' };
     if (claim.kind === 'closed') return { status: 'closed', realizedPnl: claim.pnl };
     if (claim.kind === 'unsettled') {
@@ -354,7 +352,7 @@ export class PositionExit {
     // Squared off here already, only the record failed: no need to ask the broker.
     const squared = this.unrecorded.get(documentId);
     if (squared) return this.record(path, documentId, squared.exitPrice, squared.pnl);
-    const claim = known ?? (await this.claim(path, documentId, null));
+    const claim = known ?? (await this.outlived(path, await this.claim(path, documentId, null)));
     if (claim === null || !('tag' in claim)) return { status: 'not-claimed' };
     const lookUp = this.orderBookOf(claim.data, claim.tag, brokers);
     const order = lookUp ? await this.lookUp(lookUp) : null;
@@ -399,20 +397,43 @@ export class PositionExit {
       if (claimedAt instanceof Date) {
         // Another exit has sent (or is sending) the square-off: a second order would open a new position.
         const tag = data['exitOrderTag'];
-        const stale =
-          this.unsettled.has(documentId) ||
-          this.clock.now() - claimedAt.getTime() >= STALE_CLAIM_MS;
-        return typeof tag === 'string' && tag && stale ? { kind: 'unsettled', data, tag } : null;
+        if (typeof tag !== 'string' || !tag) return null;
+        return this.unsettled.has(documentId)
+          ? { kind: 'unsettled', data, tag }
+          : { kind: 'held', data, tag, claimedAt };
       }
       if (!request) return null;
       const tag = newOrderId();
       tx.update(path, {
-        exitClaimedAt: new Date(this.clock.now()),
+        // The cloud's time: other devices judge the claim's age by it, never by their own clocks.
+        exitClaimedAt: serverTimestamp(),
         exitOrderTag: tag,
         exitClaimPrice: request.exitPrice,
       });
       return { kind: 'claimed', data, tag };
     });
+  }
+
+  /**
+   * Another exit's claim is handed back unsettled only once it is older than `STALE_CLAIM_MS`
+   * on the cloud's clock: the cloud stamps its time on the record and the age is read from
+   * the two stamps. A device whose clock runs ahead would otherwise take a fresh claim for
+   * one left behind, miss its square-off in the order book, and send a second.
+   */
+  private async outlived(path: string, claim: Claim): Promise<Claim> {
+    if (claim?.kind !== 'held') return claim;
+    try {
+      await this.db.updateDoc(path, { exitCheckedAt: serverTimestamp() });
+      const checked = await this.db.runTransaction(
+        async (tx) => (await tx.get(path)).data()?.['exitCheckedAt'],
+      );
+      const stale =
+        checked instanceof Date && checked.getTime() - claim.claimedAt.getTime() >= STALE_CLAIM_MS;
+      return stale ? { kind: 'unsettled', data: claim.data, tag: claim.tag } : null;
+    } catch (error) {
+      log.warn(`⚠️ The cloud's time could not be read for ${path}: ${describeError(error)}`);
+      return null;
+    }
   }
 
   private async release(

@@ -297,7 +297,8 @@ describe('the bot guards its open positions', () => {
       tag,
     });
     const before = world.upstox.orders.length;
-    await bot.update(id, {
+    // (Its claim time is the cloud's, ten minutes ago: only the operator's key can write that.)
+    await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
       exitClaimedAt: new Date(Date.now() - 10 * 60_000),
       exitOrderTag: tag,
       exitClaimPrice: 93,
