@@ -4,7 +4,7 @@ import type { DocumentDatabase } from '../../../cloud/database';
 import { firstValue, type StreamProvider } from '../../../core/providers/streamProvider';
 import type { AppStore } from '../../../core/providers/store';
 import { appSettings } from '../../../core/config/appSettings';
-import { withinMarketHours } from '../../../core/marketClock';
+import { entriesOpenAt } from '../../../domain/tradingCalendar';
 import type { Audio } from '../../../platform/audio';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { UserModel } from '../../auth/models/userModel';
@@ -124,7 +124,8 @@ export function createDashboardEnvironment(
       store.set(broker.brokerStatusProvider, false);
     },
     marketOpen: () =>
-      marketHours === 'always' || withinMarketHours((options.marketClock ?? clock).now()),
+      marketHours === 'always' ||
+      entriesOpenAt((options.marketClock ?? clock).now(), appSettings.entryCutoff),
     createScripMaster: options.createScripMaster ?? (() => new AngelOneScripService()),
     // Only Angel One users keep the instrument master on the device.
     instrumentSymbol: async (token) => {

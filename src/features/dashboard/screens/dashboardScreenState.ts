@@ -52,7 +52,7 @@ const pricingHolder = (signal: SignalModel) => `signal:${signal.id}`;
 
 /** Why a real signal was not sent outside market hours. */
 export const MARKET_CLOSED_REASON =
-  'Market is closed (09:15–15:30 India time): no real order was sent';
+  'No new entries now (trading days 09:15 to the entry cut-off, India time): no real order was sent';
 
 interface TickSource<T> {
   listen(listener: (event: T) => void): () => void;
