@@ -72,6 +72,8 @@ export class AngelOneWebSocketService {
   sessionExpired = false;
   private readonly changeListeners = new Set<() => void>();
   private readonly holders = new FeedKeyHolders();
+  /** Bare tokens let go of under every exchange type they were held under, and not asked for since. */
+  private readonly letGoTokens = new Set<string>();
   private readonly factory: WebSocketFactory;
   private readonly streamUrl: string;
   private readonly clock: Clock;
@@ -202,6 +204,7 @@ export class AngelOneWebSocketService {
    * needs the tokens, for `release`; without one they are kept for good.
    */
   subscribe(tokens: string[], exchangeType: number, mode = 1, holder = SHARED_HOLDER): void {
+    for (const token of tokens) this.letGoTokens.delete(token);
     this.holders.hold(
       holder,
       tokens.map((t) => `${exchangeType}|${t}`),
@@ -255,6 +258,11 @@ export class AngelOneWebSocketService {
       this.wanted.delete(key);
       if (!this.subscribed.delete(key) || !wanted) continue;
       byMode.set(wanted.mode, [...(byMode.get(wanted.mode) ?? []), wanted.token]);
+    }
+    const stillWanted = new Set([...this.wanted.values()].map((w) => w.token));
+    for (const key of freed) {
+      const token = key.slice(key.indexOf('|') + 1);
+      if (!stillWanted.has(token)) this.letGoTokens.add(token);
     }
     const socket = this.socket;
     if (!socket) return;
@@ -311,7 +319,8 @@ export class AngelOneWebSocketService {
       log.error(`❌ Binary Parsing Error: ${describeError(error)}`);
       return;
     }
-    if (tick) this.dataStream.emit(tick);
+    // A frame sent before the stream took the unsubscription: no later tick would replace it.
+    if (tick && !this.letGoTokens.has(String(tick.instrument_key))) this.dataStream.emit(tick);
   }
 
   /** After an error the socket is already forgotten; its later close must not wipe a newer one. */

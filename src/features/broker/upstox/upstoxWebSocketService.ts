@@ -400,6 +400,8 @@ export class UpstoxWebSocketService {
       log.info(`${TAG} ⚠️  No LTP for ${instrumentKey}`);
       return;
     }
+    // A frame sent before the broker took the unsubscription: no later tick would replace it.
+    if (this.holders.wasLetGo(instrumentKey)) return;
     const { ltp, cp } = price;
     this.ticks.emit({
       instrument_key: instrumentKey,

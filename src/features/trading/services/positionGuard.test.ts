@@ -18,6 +18,7 @@ import {
 } from '../testing/botWorld';
 import { startBotSession } from '../testing/botSession';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
+import { liveFeedFrame, type FeedQuote } from '../../../../server/sandbox/upstox/frames';
 import { startBotPositionGuard } from './botPositionGuard';
 import { EXIT_RETRY_MS, RECONCILE_MIN_GAP_MS } from './positionGuard';
 import { TradingService } from './tradingService';
@@ -208,6 +209,15 @@ describe('the bot guards its open positions', () => {
     // Unsubscribed: the sandbox's later prices never reach the cache, so 90 would be stale.
     await waitUntil(() => !bot.bot.liveTicks.has(key) || undefined, 2_000, 'the price dropped');
     world.upstox.setPrice(key, { ltp: 120 });
+    expect(bot.bot._getLivePrice(key)).toBeNull();
+    // A frame the broker sent before it took the unsubscription arrives late: still not live.
+    const quote = (instrumentKey: string, ltp: number): FeedQuote => ({
+      instrumentKey,
+      mode: 'ltpc',
+      price: { ltp, cp: ltp, open: ltp, high: ltp, low: ltp, volume: 1, openInterest: 0 },
+    });
+    world.upstox.sendRaw(liveFeedFrame([quote(key, 120), quote('NSE_INDEX|Nifty 50', 22_222)]));
+    await waitUntil(() => bot.bot._getLivePrice('NSE_INDEX|Nifty 50') === 22_222 || undefined);
     expect(bot.bot._getLivePrice(key)).toBeNull();
   });
 
