@@ -23,7 +23,12 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bin/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'bin/**/*.test.ts',
+            'eslint/**/*.test.ts',
+          ],
           exclude: [...FIREBASE_TESTS, '**/node_modules/**'],
         },
       },

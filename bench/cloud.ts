@@ -1,5 +1,6 @@
 import { startTestCloud } from '../src/cloud/testing/testCloud';
 import { captureLogs } from '../src/core/logger';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:cloud — 100 live queries over 127.0.0.1: write-to-delivery latency (p50, p99),
@@ -9,9 +10,6 @@ const LISTENERS = 100;
 const LATENCY_WRITES = 300;
 const WRITERS = 20;
 const WRITES_PER_WRITER = 500;
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 const logs = captureLogs();
 // A throwaway cloud on a free port and a temporary data directory; its clients close with it.

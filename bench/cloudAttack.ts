@@ -8,6 +8,7 @@ import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { SOCKET_PATH } from '../src/cloud/local/protocol';
 import { typedIntoChooser } from '../src/cloud/testing/localChooser';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:cloud-attack — the local cloud attacked as a stranger would, in its own process
@@ -89,10 +90,6 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/cloud/main.ts
 const rssMb = () => {
   const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-};
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
 
 const failures: string[] = [];

@@ -11,6 +11,7 @@ import {
 import { startTestCloud } from '../src/cloud/testing/testCloud';
 import { captureLogs } from '../src/core/logger';
 import { loadIndexFile } from '../server/cloud/indexRules';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:backends — for information: one write reaching 100 live signal lists, on the
@@ -18,9 +19,6 @@ import { loadIndexFile } from '../server/cloud/indexRules';
  */
 const LISTENERS = 100;
 const WRITES = 100;
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 async function writeToListeners(writer: DocumentDatabase, listeners: DocumentDatabase[]) {
   const sentAt = new Map<string, number>();

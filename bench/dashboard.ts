@@ -6,6 +6,7 @@ import { PriceWalk } from '../server/sandbox/priceWalk';
 import { createUpstoxSandbox } from '../server/sandbox/upstox';
 import { liveFeedFrame, type FeedQuote } from '../server/sandbox/upstox/frames';
 import { upstoxStartLevel } from '../server/sandbox/upstox/indexLevels';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:dashboard — a signed-in dashboard in Chromium while the Upstox feed delivers
@@ -54,10 +55,6 @@ const MEASURE_IN_PAGE = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {

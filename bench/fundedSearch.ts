@@ -5,6 +5,7 @@ import {
   buildSymbolIndex,
   type InstrumentEntry,
 } from '../src/features/funded/terminal/instruments';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:funded-search — one keystroke's symbol search (`_filterSymbols`: every entry
@@ -16,9 +17,6 @@ const ENTRIES = 100_000;
 const ROUNDS = 60;
 const WARM_UP = 5;
 const QUERIES = ['nifty 24000 ce', 'banknifty 52000', 'sensex 80000 pe', 'ni'];
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 function bigList(): InstrumentEntry[] {
   const list: InstrumentEntry[] = [];

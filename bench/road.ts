@@ -1,9 +1,10 @@
 import { captureLogs } from '../src/core/logger';
-import type { OrderOutcome } from '../src/features/trading/services/tradingService';
+import type { OrderOutcome } from '../src/features/trading/services/orders';
 import { startBotSession } from '../src/features/trading/testing/botSession';
 import { startBotWorld, UPSTOX_TOKEN } from '../src/features/trading/testing/botWorld';
 import type { ProducedInstrument } from '../server/signals/producedInstruments';
 import { startSandboxSignalProducer } from '../server/signals/startSignalProducer';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:road — the road without the browser: the sandbox signal producer publishes to
@@ -34,8 +35,6 @@ const EXIT_WAIT_MS = 5_000;
 /** A signal the bot has not taken by then is counted as not placed. */
 const ORDER_WAIT_MS = 10_000;
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const logs = captureLogs();

@@ -1,7 +1,7 @@
 import { DEFAULT_KEPT_SIGNALS } from '../server/signals/signalProducer';
 import { serverTimestamp, type DocumentData } from '../src/cloud/database';
 import { captureLogs } from '../src/core/logger';
-import type { OrderOutcome } from '../src/features/trading/services/tradingService';
+import type { OrderOutcome } from '../src/features/trading/services/orders';
 import { startBotSession } from '../src/features/trading/testing/botSession';
 import {
   ANGEL_CREDENTIALS,
@@ -10,6 +10,7 @@ import {
   type BotWorld,
 } from '../src/features/trading/testing/botWorld';
 import { listedOption } from '../server/sandbox/listedContracts';
+import { percentile } from './percentile';
 
 /**
  * npm run bench:signal — a signal written to the local cloud, through the live query, the
@@ -23,9 +24,6 @@ const SIGNALS = 250;
 const WARM_UP = 10;
 /** A contract the broker sandbox lists (it refuses others). */
 const OPTION_KEY = listedOption('NIFTY', 1).key;
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 interface Mode {
   name: string;

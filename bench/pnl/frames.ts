@@ -12,6 +12,7 @@ import { createLocalCloudClient } from '../../src/cloud/local/localCloudClient';
 import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
 import { buildEnv } from '../../e2e/globalSetup';
 import { E2E_CLOUD_PORT, E2E_CLOUD_URL, E2E_SANDBOX_PORT, E2E_SANDBOX_URL } from '../../e2e/ports';
+import { percentile } from '../percentile';
 
 export interface FrameFigures {
   seconds: number;
@@ -26,8 +27,6 @@ export interface FrameFigures {
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 
 /**
  * The built app in Chromium on a local cloud and a sandbox whose Upstox feed sends every

@@ -48,11 +48,9 @@ export async function runGuardBench(seconds: number, tickMs: number): Promise<Gu
     const { key, lotSize } = listedOption(INDICES[n % 3]!, Math.floor(n / 3));
     world.upstox.setPrice(key, { ltp: 100 });
     const outcome = await service.placeOrderFromSignal(
-      'Upstox',
-      null,
+      world.broker('Upstox', { upstox }),
       settings,
       makeSignal({ token: key, symbol: `BENCH ${key}`, lot_size: lotSize }),
-      upstox,
       // The sandbox's price at entry, as the executor would take it.
       100,
     );

@@ -1,4 +1,4 @@
-import type { LiveTick } from '../dashboard/screens/liveTicks';
+import type { LiveTick } from '../marketData';
 import type { TickEvent } from './tickEvent';
 
 /** What a screen shows of one tick: the price, the previous close and the change since it. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { LiveTickStore } from '../marketData/liveTickStore';
 import { MarketDataScreen } from './MarketDataScreen';
 
 afterEach(cleanup);

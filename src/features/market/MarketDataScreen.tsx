@@ -1,4 +1,5 @@
-import { useLiveTicks, type LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { type LiveTickStore } from '../marketData';
+import { useRedrawOnChange } from '../../ui/useRedrawOnChange';
 import {
   _fmt,
   _resolve,
@@ -146,7 +147,7 @@ function _buildHeader(mood: { text: string; colour: string }) {
 
 /** The Market tab: the three indices, the session's mood and its pulse, from the live ticks. */
 export function MarketDataScreen({ liveTicks }: { liveTicks: LiveTickStore }) {
-  const ticks = useLiveTicks(liveTicks);
+  const ticks = useRedrawOnChange(liveTicks);
   const prices = INDEX_DEFS.map((index) => _resolve(ticks, index.upstoxKey, index.angelToken));
   const [niftyData, bankData, sensexData] = prices as [_PriceData, _PriceData, _PriceData];
   const [niftyDef, bankDef, sensexDef] = INDEX_DEFS;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { palette } from '../../core/theme';
-import type { LiveTick } from '../dashboard/screens/liveTicks';
+import type { LiveTick } from '../marketData/liveTicks';
 import {
   _fmt,
   _resolve,

@@ -1,7 +1,7 @@
 import { palette } from '../../core/theme';
 import { INDEX_TICKERS } from '../broker/providers/indexInstruments';
 import { readTickQuote } from '../broker/tickQuote';
-import type { LiveTick } from '../dashboard/screens/liveTicks';
+import type { LiveTick } from '../marketData';
 
 /** One benchmark index of the overview; the accent only tells the indices apart. */
 export interface _IndexDef {

@@ -9,7 +9,9 @@ import {
   upstoxApiProvider,
   upstoxWebSocketProvider,
 } from '../broker/providers/brokerProviders';
-import type { LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { AngelOneScripService } from '../broker/angel_one/angelOneScripService';
+import { brokerLookup } from '../broker/brokers';
+import type { LiveTickStore } from '../marketData';
 import { TradingService } from '../trading/services/tradingService';
 import { AlgoPnlView } from './AlgoPnlView';
 import type { AlgoPnlEnvironment } from './algoPnlScreenState';
@@ -40,9 +42,13 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
         } catch {
           // Malformed stored settings: there is no Angel One client to close with.
         }
-        return { upstox: store.get(upstoxApiProvider), angelOne };
+        return brokerLookup({
+          upstox: store.get(upstoxApiProvider),
+          angelOne,
+          scripLookup: () => new AngelOneScripService(),
+        });
       },
-      exits: new TradingService(),
+      exits: new TradingService({ db: cloud.db, auth: cloud.auth }),
     }),
     [store, uid],
   );

@@ -5,7 +5,7 @@ import type { DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
 import { renderScreen } from '../../ui/testing/renderScreen';
-import { LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { LiveTickStore } from '../marketData/liveTickStore';
 import { TradingService } from '../trading/services/tradingService';
 import { startBotWorld, type BotWorld } from '../trading/testing/botWorld';
 import { AlgoPnlView } from './AlgoPnlView';
@@ -62,7 +62,7 @@ async function open(trades: DocumentData[], userFields: DocumentData = {}) {
         userId: () => uid,
         brokerConnected: () => false,
         upstoxFeed: { subscribe: () => undefined, release: () => undefined },
-        brokers: () => ({ upstox: world.upstoxClient(), angelOne: null }),
+        brokers: () => world.brokers({ upstox: world.upstoxClient() }),
         exits: new TradingService({ db: client.db, auth: client.auth }),
       }}
     />,

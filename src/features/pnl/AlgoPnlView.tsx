@@ -8,7 +8,8 @@ import {
 import { describeError } from '../../core/logger';
 import { palette, signedColour } from '../../core/theme';
 import { BottomSheet, BusyButton, showNotice, Spinner, useMountedRef } from '../../ui';
-import { useLiveTicks, type LiveTickStore } from '../dashboard/screens/liveTickStore';
+import { type LiveTickStore } from '../marketData';
+import { useRedrawOnChange } from '../../ui/useRedrawOnChange';
 import {
   calcUnrealized,
   positionPnl,
@@ -263,7 +264,7 @@ export function AlgoPnlView({
   const [exitAsk, setExitAsk] = useState<ExitAsk | null>(null);
   const [exiting, setExiting] = useState(false);
   const mounted = useMountedRef();
-  const ticks = useLiveTicks(liveTicks);
+  const ticks = useRedrawOnChange(liveTicks);
 
   useEffect(() => {
     state.start();

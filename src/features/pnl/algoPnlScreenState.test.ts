@@ -34,7 +34,7 @@ async function screenFor(options: { connected?: boolean; trades?: DocumentData[]
       subscribe: (keys) => void subscribed.push([...keys]),
       release: (_, keys) => void released.push([...keys]),
     },
-    brokers: () => ({ upstox: null, angelOne: null }),
+    brokers: () => () => null,
     exits: new TradingService({ db: client.db, auth: client.auth }),
     redraw: () => void redraws++,
     setTimer: (callback, ms) => {

@@ -3,9 +3,10 @@ import type { DocumentDatabase, QueryShape } from '../../cloud/database';
 import { describeError, log } from '../../core/logger';
 import { palette } from '../../core/theme';
 import { readAlgoPosition, type AlgoPosition } from '../trading/services/algoPosition';
-import type { ExitOutcome, SquareOffClients } from '../trading/services/positionExit';
+import type { BrokerLookup } from '../broker/broker';
+import type { ExitOutcome } from '../trading/services/positionExit';
 import type { TradingModeLabel } from '../trading/services/tradingRules';
-import { ALGO_TRADES } from '../trading/services/tradingService';
+import { ALGO_TRADES } from '../trading/services/orders';
 
 export const TRADE_LOG_LIMIT = 50;
 /** The page's name at the feed: it lets go of a key once no position it shows has it. */
@@ -16,7 +17,7 @@ export interface PositionExits {
   exitAlgoPosition(
     documentId: string,
     exitPrice: number,
-    brokers?: SquareOffClients,
+    brokers?: BrokerLookup,
     realizedPnl?: number,
   ): Promise<ExitOutcome>;
 }
@@ -30,7 +31,7 @@ export interface AlgoPnlEnvironment {
     subscribe(keys: readonly string[], holder?: string): void;
     release(holder: string, keys: readonly string[]): void;
   };
-  brokers(): SquareOffClients;
+  brokers(): BrokerLookup;
   exits: PositionExits;
   redraw(): void;
   setTimer?(callback: () => void, ms: number): () => void;

@@ -6,7 +6,7 @@ import { createManualClock } from '../../platform/clock';
 import { createMemoryPreferences } from '../../platform/preferences';
 import { PendingTradeJournal } from './services/pendingTrades';
 import { TradeGate } from './services/tradeGate';
-import { newOrderId } from './services/tradingService';
+import { newOrderId } from './services/orders';
 import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {

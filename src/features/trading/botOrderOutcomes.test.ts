@@ -3,7 +3,7 @@ import { serverTimestamp, type DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
 import { PendingTradeJournal } from './services/pendingTrades';
-import { UNSAVED_WARNING } from './services/tradingService';
+import { UNSAVED_WARNING } from './services/orders';
 import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {
@@ -152,7 +152,7 @@ describe('a placed order is never reported as failed', () => {
       settleDelaysMs: [0, 50, 100],
     });
     sessions.push(second);
-    const startBot = second.bot._handleInitialTradeExecution();
+    const startBot = second.bot.startFromNewestSignal();
     await Promise.race([startBot, waitUntil(() => ordersFor().length > 1, 5_000).catch(() => 0)]);
     expect(ordersFor()).toHaveLength(1);
 

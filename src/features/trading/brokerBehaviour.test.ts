@@ -3,8 +3,8 @@ import { serverTimestamp, type DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
 import { createManualClock } from '../../platform/clock';
-import { MARKET_CLOSED_REASON } from '../dashboard/screens/dashboardScreenState';
-import type { OrderOutcome } from './services/tradingService';
+import { MARKET_CLOSED_REASON } from '../bot/botEngine';
+import type { OrderOutcome } from './services/orders';
 import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {

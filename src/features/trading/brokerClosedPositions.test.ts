@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
-import { CLOSED_AT_BROKER, PositionExit, type SquareOffClients } from './services/positionExit';
+import { CLOSED_AT_BROKER, PositionExit } from './services/positionExit';
 import type { BotSettings } from './services/tradingRules';
 import { TradingService } from './services/tradingService';
 import { makeSignal, startBotWorld, type BotWorld } from './testing/botWorld';
@@ -29,10 +29,6 @@ const service = (followDelaysMs?: number[]) =>
   new TradingService({
     db: trader.client.db,
     auth: trader.client.auth,
-    createScripLookup: () => ({
-      findAngelScripByToken: async (token) =>
-        (await world.scripLookup()).findAngelScripByToken(token),
-    }),
     ...(followDelaysMs ? { followDelaysMs } : {}),
   });
 
@@ -55,11 +51,11 @@ function price(key: string, ltp: number): void {
   world.angelOne.setPrice(contract(key), ltp);
 }
 
-async function clients(broker: Broker): Promise<SquareOffClients> {
-  return {
-    upstox: world.upstoxClient(),
-    angelOne: broker === 'Angel One' ? await world.angelOneClient() : null,
-  };
+async function clients(broker: Broker) {
+  const upstox = world.upstoxClient();
+  const angelOne = broker === 'Angel One' ? await world.angelOneClient() : null;
+  // The lookup the exits take, still naming its clients for the next order.
+  return Object.assign(world.brokers({ upstox, angelOne }), { upstox, angelOne });
 }
 
 /** A real BUY of 2 lots × 75 at 100, filled. */
@@ -68,11 +64,9 @@ async function openReal(broker: Broker, trading = service()) {
   price(key, 100);
   const brokers = await clients(broker);
   const outcome = await trading.placeOrderFromSignal(
-    broker,
-    brokers.angelOne,
+    world.broker(broker, { angelOne: brokers.angelOne, upstox: brokers.upstox }),
     settings,
     makeSignal({ signal: 'BUY', token: key, lot_size: 75 }),
-    brokers.upstox,
     100,
   );
   if (outcome.status !== 'placed') throw new Error(`not placed: ${JSON.stringify(outcome)}`);
@@ -146,11 +140,9 @@ describe('a position the broker squared off itself', () => {
       sandboxOf(broker).configureFills({ fillDelayMs: 400 });
       const brokers = first.brokers;
       const outcome = await trading.placeOrderFromSignal(
-        broker,
-        brokers.angelOne,
+        world.broker(broker, { angelOne: brokers.angelOne, upstox: brokers.upstox }),
         settings,
         makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
-        brokers.upstox,
         100,
       );
       if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
@@ -187,11 +179,9 @@ describe('a positions read older than the entry’s fill', () => {
       await trading.exitAlgoPosition(first.id, 101, first.brokers);
       sandboxOf(broker).configureFills({ fillDelayMs: 300 });
       const outcome = await trading.placeOrderFromSignal(
-        broker,
-        first.brokers.angelOne,
+        world.broker(broker, { angelOne: first.brokers.angelOne, upstox: first.brokers.upstox }),
         settings,
         makeSignal({ signal: 'BUY', token: first.key, lot_size: 75 }),
-        first.brokers.upstox,
         100,
       );
       if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));
@@ -343,10 +333,6 @@ describe('a square-off filled in part', () => {
       sandboxOf(broker).configureFills({ fillParts: 2, fillDelayMs: 300 });
       const exit = new PositionExit({
         db: trader.client.db,
-        createScripLookup: () => ({
-          findAngelScripByToken: async (token) =>
-            (await world.scripLookup()).findAngelScripByToken(token),
-        }),
         followDelaysMs: [400, 50],
       });
       const logs = captureLogs();

@@ -170,7 +170,7 @@ describe('one signal on two devices of one trader', () => {
     const reloaded = await startBotSession(world, client, { preferences, followDelaysMs: [10] });
     sessions.push(reloaded);
     reloaded.bot._updateUI({ instrument_key: 'NSE_FO|71002', ltp: 120 });
-    await reloaded.bot._handleInitialTradeExecution();
+    await reloaded.bot.startFromNewestSignal();
     expect(reloaded.bot.seenSignalIds.has(id)).toBe(true);
     expect(reloaded.popups).toEqual([]);
     expect(await tradesOf(client, uid, 'NSE_FO|71002')).toHaveLength(1);

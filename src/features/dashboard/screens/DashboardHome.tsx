@@ -6,7 +6,7 @@ import { Spinner } from '../../../ui';
 import type { UserModel } from '../../auth/models/userModel';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { BotLimitsStatus, type BotLimitsStatusProps } from './BotLimitsStatus';
-import type { LiveTickStore } from './liveTickStore';
+import type { LiveTickStore } from '../../marketData';
 import { MarketTicker } from './MarketTicker';
 import { SignalCard } from './SignalCard';
 

@@ -2,18 +2,19 @@ import { useAtomValue } from 'jotai';
 import { startQuorvexService, stopQuorvexService } from '../../../app/keepAlive/quorvexService';
 import { platform } from '../../../app/platform';
 import { authServiceProvider } from '../../auth/providers/authProviders';
-import { appDashboardProviders } from './dashboardEnvironment';
+import { appBotOptions } from '../../../app/botOptions';
+import { appBotProviders } from '../../bot';
 import { DashboardView } from './DashboardView';
 
 const keepAlive = { start: startQuorvexService, stop: stopQuorvexService };
-const environment = { audio: platform.audio };
+const environment = { audio: platform.audio, bot: appBotOptions };
 
 /** "/dashboard": the dashboard on the app's shared objects and platform. */
 export function DashboardScreen() {
   const authService = useAtomValue(authServiceProvider);
   return (
     <DashboardView
-      providers={appDashboardProviders}
+      providers={appBotProviders}
       environment={environment}
       keepAlive={keepAlive}
       authService={authService}

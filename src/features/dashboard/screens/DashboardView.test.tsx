@@ -11,7 +11,8 @@ import { RouterContext } from '../../../core/router/RouterContext';
 import { AppRouter, type RouteConfig } from '../../../core/router/router';
 import { palette } from '../../../core/theme';
 import { DialogHost, SnackBarHost } from '../../../ui';
-import { TradingService } from '../../trading/services/tradingService';
+import { PendingTradeJournal } from '../../trading/services/pendingTrades';
+import { createMemoryPreferences } from '../../../platform/preferences';
 import { silentAudio, testDashboardProviders } from '../../trading/testing/botSession';
 import {
   ANGEL_CREDENTIALS,
@@ -63,11 +64,16 @@ async function openDashboard(
           providers={providers}
           environment={{
             audio: silentAudio,
-            db: client.db,
-            createTradingService: () => new TradingService({ db: client.db, auth: client.auth }),
-            createScripMaster: () => ({
-              initScripMaster: async () => void options.scripMasters?.push('init'),
-            }),
+            bot: {
+              db: client.db,
+              auth: client.auth,
+              journal: new PendingTradeJournal(createMemoryPreferences()),
+              marketHours: 'always',
+              scripService: () => ({
+                initScripMaster: async () => void options.scripMasters?.push('init'),
+                findAngelScripByToken: async () => null,
+              }),
+            },
           }}
           keepAlive={{
             start: async () => void keepAlive.push('start'),
@@ -118,7 +124,8 @@ describe('DashboardView', () => {
     ['15:30:59', 'LIVE'],
     ['15:31:00', 'CLOSED'],
   ])('at %s India time the chip reads %s, in any time zone of the machine', async (time, chip) => {
-    const instant = Date.parse(`2026-01-04T${time}+05:30`); // a Sunday: no weekday test
+    // A Monday: the chip follows the trading calendar, closed on weekends and holidays.
+    const instant = Date.parse(`2026-01-05T${time}+05:30`);
     const { client } = await world.signIn();
     for (const zone of ['America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati']) {
       process.env.TZ = zone;

@@ -8,22 +8,28 @@ import type { AuthService } from '../../auth/services/authService';
 import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
 import { createBotToggle } from './botToggle';
 import { FUNDED_ACCOUNT_PAGE, DASHBOARD_TAB, DASHBOARD_TABS } from './dashboardPages';
-import {
-  createDashboardEnvironment,
-  type DashboardEnvironmentOptions,
-  type DashboardProviders,
-} from './dashboardEnvironment';
-import { _DashboardScreenState } from './dashboardScreenState';
+import type { Audio } from '../../../platform/audio';
+import type { BotEngine } from '../../bot';
+import { botHostOf } from '../../bot';
+import { createBotEngine, type BotEngineOptions, type BotProviders } from '../../bot';
+import { presentBot } from './botPresenter';
 import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
 import { DashboardHome, initialOf } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
+import { CLOSED_AT_BROKER } from '../../trading/services/positionExit';
 import { indiaClock } from './indiaClock';
 import './dashboard.css';
 
+/** The platform and the bot's parts, chosen by the app (or a test). */
+export interface DashboardEnvironment {
+  audio: Audio;
+  bot: BotEngineOptions;
+}
+
 export interface DashboardViewProps {
-  providers: DashboardProviders;
-  environment: DashboardEnvironmentOptions;
+  providers: BotProviders;
+  environment: DashboardEnvironment;
   /** The keep-alive service: started when the dashboard opens, stopped when it closes. */
   keepAlive: { start(): Promise<void>; stop(): Promise<void> };
   authService: Pick<AuthService, 'signOut'>;
@@ -51,8 +57,8 @@ function LeftAppPage({ left, onReturn }: { left: 'background' | 'stopped'; onRet
 }
 
 /**
- * The app's frame for a signed-in user: app bar, drawer, four tabs and the exit dialog. It owns
- * the bot (`_DashboardScreenState`): created with the page, disposed with it.
+ * The app's frame for a signed-in user: app bar, drawer, four tabs and the exit dialog. It holds
+ * the store's bot while it is shown and shows what the bot decides.
  */
 export function DashboardView({
   providers,
@@ -65,7 +71,7 @@ export function DashboardView({
   const store = useStore();
   const mounted = useMountedRef();
   const frameRef = useRef<HTMLDivElement>(null);
-  const [bot, setBot] = useState<_DashboardScreenState | null>(null);
+  const [bot, setBot] = useState<BotEngine | null>(null);
   const [selectedTab, setSelectedTab] = useState(DASHBOARD_TAB);
   const [clock, setClock] = useState(() => indiaClock(now()));
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -93,30 +99,30 @@ export function DashboardView({
       .start()
       .catch((error) => log.error(`❌ Keep-alive service failed: ${describeError(error)}`));
     const timer = setInterval(() => setClock(indiaClock(now())), 1000);
-    const { env, dispose } = createDashboardEnvironment(
-      store,
-      providers,
-      {
-        showOrderPopup: showOrderDialog,
-        showSettling: (broker) =>
-          showProgressDialog(`No answer from ${broker} yet: checking its order book`),
-        selectTab: (index) => setSelectedTab(index),
-      },
-      environment,
-    );
-    const state = new _DashboardScreenState(env);
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
-    setBot(state);
-    const firstFrame = requestAnimationFrame(() => {
-      void state
-        .start()
-        .catch((error) => log.error(`❌ Dashboard feed start failed: ${describeError(error)}`));
+    const host = botHostOf(store, () => createBotEngine(store, providers, environment.bot));
+    // Started after the first frame, so the page draws before the feeds connect.
+    const held = host.hold((start) => {
+      const frame = requestAnimationFrame(start);
+      return () => cancelAnimationFrame(frame);
     });
+    const detach = presentBot(held.engine, {
+      orderSoundPlayer: environment.audio.createPlayer(),
+      playClick: () => environment.audio.playClick(),
+      showOrderPopup: showOrderDialog,
+      showSettling: (broker) =>
+        showProgressDialog(`No answer from ${broker} yet: checking its order book`),
+      selectTab: (index) => setSelectedTab(index),
+      showExitFailed: (symbol, message) =>
+        showSnackBar(`EXIT FAILED: ${symbol} — ${message}`, { kind: 'error' }),
+      showClosedAtBroker: (symbol) =>
+        showSnackBar(`${symbol}: ${CLOSED_AT_BROKER}`, { kind: 'info' }),
+    });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
+    setBot(held.engine);
     return () => {
-      cancelAnimationFrame(firstFrame);
       clearInterval(timer);
-      state.dispose();
-      dispose();
+      detach();
+      held.release();
       void keepAlive.stop().catch(() => undefined);
     };
     // Created once per dashboard life.
@@ -166,7 +172,7 @@ export function DashboardView({
         setActive: (active) => store.set(providers.botActive, active),
         startExecution: () =>
           bot
-            ._handleInitialTradeExecution()
+            .startFromNewestSignal()
             .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
         onBusyChange: (busy) => mounted.current && setToggling(busy),
       }),

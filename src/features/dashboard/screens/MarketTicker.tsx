@@ -1,14 +1,15 @@
 import { signedColour } from '../../../core/theme';
 import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import { readTickQuote } from '../../broker/tickQuote';
-import { useLiveTicks, type LiveTickStore } from './liveTickStore';
+import { type LiveTickStore } from '../../marketData';
+import { useRedrawOnChange } from '../../../ui/useRedrawOnChange';
 
 /**
  * The three index cards, each fed by its Upstox key or else its Angel One token. Only this
  * strip redraws on ticks, at most once a frame.
  */
 export function MarketTicker({ liveTicks }: { liveTicks: LiveTickStore }) {
-  const ticks = useLiveTicks(liveTicks);
+  const ticks = useRedrawOnChange(liveTicks);
   return (
     <div className="q-ticker-strip">
       {INDEX_TICKERS.map((ticker) => {

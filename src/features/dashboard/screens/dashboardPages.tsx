@@ -6,8 +6,8 @@ import { AlgoPnlScreen } from '../../pnl/AlgoPnlScreen';
 import { ReferralScreen } from '../../info/ReferralScreen';
 import { ProfileScreen } from '../../profile/ProfileScreen';
 import { BotConfigScreen } from './BotConfigScreen';
-import { PNL_TAB } from './dashboardScreenState';
-import type { LiveTickStore } from './liveTickStore';
+import { PNL_TAB } from './botPresenter';
+import type { LiveTickStore } from '../../marketData';
 
 // The funded pages (and their QR library) load only when first opened.
 const FundedAccountScreen = lazy(() =>

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { palette } from '../../../core/theme';
 import { DialogHost } from '../../../ui';
-import type { OrderPopup } from './dashboardScreenState';
+import type { OrderPopup } from './botPresenter';
 import { showOrderDialog } from './dialogs';
 
 afterEach(cleanup);

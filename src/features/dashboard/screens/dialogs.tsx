@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect } from 'react';
 import { palette } from '../../../core/theme';
 import { DialogActions, showDialog, Spinner } from '../../../ui';
-import type { OrderPopup } from './dashboardScreenState';
+import type { OrderPopup } from './botPresenter';
 import './dashboard.css';
 
 function ProgressBody({ onShown, label }: { onShown: () => void; label: string }) {

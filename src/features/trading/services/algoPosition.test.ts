@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compactAmount, formatSignedMoney, formatSignedPercent } from '../../../core/format/money';
-import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import type { LiveTick } from '../../marketData/liveTicks';
 import {
   calcUnrealized,
   lotSizeOf,

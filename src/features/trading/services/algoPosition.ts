@@ -1,5 +1,5 @@
 import type { DocumentData, DocumentValue } from '../../../cloud/database';
-import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import type { LiveTick } from '../../marketData';
 import { roundToPaise } from '../../../core/format/money';
 
 /** An open or closed `algo_trades` document as the positions page and the risk rules read it. */

@@ -2,7 +2,7 @@ import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { BrokerOrderStatus } from '../../broker/orderStatus';
 import { tradePath, type PendingTradeJournal } from './pendingTrades';
-import type { OrderOutcome } from './tradingService';
+import type { OrderOutcome } from './orders';
 
 /** Reads a placed order's status once; `{ sessionExpired }` when the broker refused the session. */
 export type StatusReader = () => Promise<BrokerOrderStatus | { sessionExpired: true } | null>;

@@ -7,7 +7,8 @@ import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
 import type { BotSettings } from './tradingRules';
 import { PositionExit } from './positionExit';
-import { TradingService, type OrderOutcome } from './tradingService';
+import { TradingService } from './tradingService';
+import { type OrderOutcome } from './orders';
 
 let world: BotWorld;
 let trader: { client: LocalCloudClient; uid: string };
@@ -25,10 +26,6 @@ function serviceOn(db: DocumentDatabase = trader.client.db) {
   return new TradingService({
     db,
     auth: trader.client.auth,
-    createScripLookup: () => ({
-      findAngelScripByToken: async (token) =>
-        (await world.scripLookup()).findAngelScripByToken(token),
-    }),
   });
 }
 
@@ -44,11 +41,9 @@ async function open(
   world.upstox.setPrice(token, { ltp: 100 });
   world.angelOne.setPrice(token.slice(token.lastIndexOf('|') + 1), 100);
   const outcome: OrderOutcome = await serviceOn().placeOrderFromSignal(
-    broker,
-    angelOne,
+    world.broker(broker, { angelOne: angelOne, upstox: upstox }),
     settings(mode),
     makeSignal({ signal: side, token, lot_size: 75 }),
-    upstox,
     100,
   );
   if (outcome.status !== 'placed') throw new Error(`not placed: ${JSON.stringify(outcome)}`);
@@ -58,7 +53,7 @@ async function open(
 const read = async (id: string): Promise<DocumentData> =>
   (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
 
-const brokers = () => ({ upstox: world.upstoxClient(), angelOne: null });
+const brokers = () => world.brokers({ upstox: world.upstoxClient() });
 
 describe('closing a position', () => {
   it('stores one exit when two exits of a paper position overlap', async () => {
@@ -112,10 +107,11 @@ describe('closing a position', () => {
     const option = await world.niftyOption();
     const id = await open('real', 'BUY', 'Angel One', `NSE_FO|${option.token}`);
     const before = world.angelOne.orders().length;
-    const outcome = await serviceOn().exitAlgoPosition(id, 90, {
-      upstox: null,
-      angelOne: await world.angelOneClient(),
-    });
+    const outcome = await serviceOn().exitAlgoPosition(
+      id,
+      90,
+      world.brokers({ angelOne: await world.angelOneClient() }),
+    );
     expect(outcome).toEqual({ status: 'closed', realizedPnl: -1500 });
     const [entry, exit, ...more] = world.angelOne.orders().slice(before - 1);
     expect(more).toEqual([]);
@@ -164,13 +160,13 @@ describe('closing a position', () => {
     ['without the broker client', undefined, 'No Upstox connection'],
     [
       'for a position of a broker the user has no client of',
-      { upstox: null, angelOne: null },
+      () => world.brokers({}),
       'No Upstox connection',
     ],
   ])('fails a real exit %s and sends nothing', async (_, clients, message) => {
     const id = await open('real');
     const before = world.upstox.orders.length;
-    const outcome = await serviceOn().exitAlgoPosition(id, 90, clients);
+    const outcome = await serviceOn().exitAlgoPosition(id, 90, clients?.());
     expect(outcome).toEqual({ status: 'failed', message: expect.stringContaining(message) });
     expect(world.upstox.orders.length).toBe(before);
     expect(await read(id)).toMatchObject({ status: 'OPEN' });
@@ -209,10 +205,10 @@ describe('closing a position', () => {
     async (broker) => {
       const option = broker === 'Angel One' ? await world.niftyOption() : null;
       const id = await open('real', 'BUY', broker, option ? `NSE_FO|${option.token}` : undefined);
-      const clients = {
+      const clients = world.brokers({
         upstox: world.upstoxClient(),
         angelOne: broker === 'Angel One' ? await world.angelOneClient() : null,
-      };
+      });
       const sent = () =>
         broker === 'Upstox'
           ? world.upstox.orders.map((o) => o.body['tag'])
@@ -281,7 +277,7 @@ describe('closing a position', () => {
     world.upstox.answerOrders('drop');
     const logs = captureLogs();
     try {
-      const unknown = await service.exitAlgoPosition(id, 90, { upstox: dead, angelOne: null });
+      const unknown = await service.exitAlgoPosition(id, 90, world.brokers({ upstox: dead }));
       expect(unknown).toEqual({ status: 'failed', message: expect.stringMatching(/order book/) });
     } finally {
       world.upstox.answerOrders('answer');

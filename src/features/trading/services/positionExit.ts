@@ -1,31 +1,11 @@
-import { cloud } from '../../../cloud';
 import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
-import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
-import type { AngelOneService } from '../../broker/angel_one/angelOneService';
+import type { Broker, BrokerLookup } from '../../broker/broker';
 import type { BrokerPositions } from '../../broker/brokerPosition';
 import type { BrokerOrderStatus } from '../../broker/orderStatus';
 import type { TaggedOrder } from '../../broker/taggedOrder';
-import type { UpstoxService } from '../../broker/upstox/upstoxService';
-import { angelExchangeOf, angelTokenOf, checkedNumber, realizedPnl } from './tradingRules';
-import {
-  ALGO_TRADES,
-  newOrderId,
-  type AngelOneOrderClient,
-  type ScripLookup,
-  type UpstoxOrderClient,
-} from './tradingService';
-
-/**
- * The broker clients a real-mode exit may use; either may be absent. Without `getPositions` the
- * exit cannot see a position the broker closed itself; without `getOrderStatus` it cannot follow
- * its square-off past acceptance.
- */
-export interface SquareOffClients {
-  upstox: (UpstoxOrderClient & Partial<Pick<UpstoxService, 'getPositions'>>) | null | undefined;
-  angelOne:
-    (AngelOneOrderClient & Partial<Pick<AngelOneService, 'getPositions'>>) | null | undefined;
-}
+import { ALGO_TRADES, newOrderId } from './orders';
+import { checkedNumber, realizedPnl } from './tradingRules';
 
 /** What the trader is told when the broker had closed the position before the app's exit. */
 export const CLOSED_AT_BROKER = 'Position already closed at the broker';
@@ -35,8 +15,8 @@ export interface ExitRequest {
   exitPrice: number;
   /** The profit the trader saw (manual exit); otherwise worked out from the document. */
   realizedPnl?: number;
-  /** Needed for real-mode positions; without the position's broker client the exit fails. */
-  brokers?: SquareOffClients;
+  /** Needed for real-mode positions; without the position's broker the exit fails. */
+  brokers?: BrokerLookup;
 }
 
 export type ExitOutcome =
@@ -54,8 +34,7 @@ export type ClaimOutcome =
   | { status: 'not-claimed' };
 
 export interface PositionExitOptions {
-  db?: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
-  createScripLookup?: () => ScripLookup;
+  db: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
   /** Waits before each order-book look-up of a square-off whose answer never came. */
   settleDelaysMs?: readonly number[];
   /** Waits before each status read of a square-off the broker took, until it is final. */
@@ -96,7 +75,6 @@ type SquareOffAnswer =
  */
 export class PositionExit {
   private readonly db: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
-  private readonly createScripLookup: () => ScripLookup;
   /** Squared off at the broker but not yet recorded (the write failed): only the record is retried. */
   private readonly unrecorded = new Map<string, { exitPrice: number; pnl: number }>();
   /** Square-offs this exit sent whose fate the order book could not tell yet. */
@@ -106,9 +84,8 @@ export class PositionExit {
   /** A positions read in flight per broker. */
   private readonly positionReads = new Map<string, Promise<BrokerPositions | null>>();
 
-  constructor(options: PositionExitOptions = {}) {
-    this.db = options.db ?? cloud.db;
-    this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
+  constructor(options: PositionExitOptions) {
+    this.db = options.db;
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
   }
@@ -181,7 +158,7 @@ export class PositionExit {
     documentId: string,
     claim: { data: DocumentData; tag: string },
     orderId: string,
-    brokers: SquareOffClients | undefined,
+    brokers: BrokerLookup | undefined,
     price: { exitPrice: number; seenPnl?: number | undefined },
   ): Promise<{ status: 'closed'; realizedPnl: number } | { status: 'failed'; message: string }> {
     const path = `${ALGO_TRADES}/${documentId}`;
@@ -215,12 +192,13 @@ export class PositionExit {
    */
   async reconcile(
     positions: readonly { documentId: string; broker: string; lastPrice: number }[],
-    brokers: SquareOffClients | undefined,
+    brokers: BrokerLookup | undefined,
   ): Promise<Map<string, ExitOutcome>> {
     const outcomes = new Map<string, ExitOutcome>();
     for (const broker of new Set(positions.map((p) => p.broker))) {
-      const read = positionsReader(broker, brokers);
-      if (!read) continue;
+      const at = brokers?.(broker) ?? null;
+      const read = at?.getPositions?.bind(at);
+      if (!at || !read) continue;
       const own = positions.filter((p) => p.broker === broker);
       // Judged only if their entries were filled before the read began: a fill after it may be
       // missing from a flat listing.
@@ -234,7 +212,7 @@ export class PositionExit {
         outcomes.set(
           position.documentId,
           filled.has(position.documentId)
-            ? await this.closeIfFlat(position.documentId, listed, position.lastPrice)
+            ? await this.closeIfFlat(position.documentId, at, listed, position.lastPrice)
             : { status: 'not-open' },
         );
     }
@@ -255,6 +233,7 @@ export class PositionExit {
 
   private async closeIfFlat(
     documentId: string,
+    broker: Broker,
     positions: BrokerPositions,
     lastPrice: number,
   ): Promise<ExitOutcome> {
@@ -265,7 +244,7 @@ export class PositionExit {
         if (!data || data['status'] !== 'OPEN' || data['tradingMode'] !== REAL_MODE) return null;
         // An exit under way decides this position itself.
         if (data['exitClaimedAt'] instanceof Date) return null;
-        const holding = holdingIn(positions, data, lastPrice);
+        const holding = holdingIn(positions, broker, data, lastPrice);
         if (holding.kind !== 'flat') return null;
         const pnl = this.pnlOf(data, holding.exitPrice);
         tx.update(path, { ...this.closingFields(holding.exitPrice, pnl), exitError: null });
@@ -284,12 +263,13 @@ export class PositionExit {
    */
   private async holdingAtBroker(
     data: DocumentData,
-    brokers: SquareOffClients | undefined,
+    brokers: BrokerLookup | undefined,
     lastPrice: number,
   ): Promise<Holding> {
     const broker = String(data['broker'] ?? '');
-    const read = positionsReader(broker, brokers);
-    if (!read) return { kind: 'unknown' };
+    const at = brokers?.(broker) ?? null;
+    const read = at?.getPositions?.bind(at);
+    if (!at || !read) return { kind: 'unknown' };
     // Exits of several positions at one price share one read: the positions route has a low rate.
     let reading = this.positionReads.get(broker);
     if (!reading) {
@@ -303,7 +283,7 @@ export class PositionExit {
       );
       return { kind: 'unknown' };
     }
-    const holding = holdingIn(positions, data, lastPrice);
+    const holding = holdingIn(positions, at, data, lastPrice);
     if (holding.kind === 'unknown')
       log.warn(
         `⚠️ ${broker} lists no ${String(data['symbol'])} position today; squaring off without checking it.`,
@@ -315,20 +295,15 @@ export class PositionExit {
   private async follow(
     data: DocumentData,
     orderId: string,
-    brokers: SquareOffClients | undefined,
+    brokers: BrokerLookup | undefined,
   ): Promise<BrokerOrderStatus | 'pending' | null> {
-    const client =
-      data['broker'] === 'Upstox'
-        ? brokers?.upstox
-        : data['broker'] === 'Angel One'
-          ? brokers?.angelOne
-          : null;
-    const read = client?.getOrderStatus;
+    const broker = brokers?.(String(data['broker'] ?? '')) ?? null;
+    const read = broker?.getOrderStatus?.bind(broker);
     if (!read || !orderId) return null;
     let last: BrokerOrderStatus | null = null;
     for (const delay of this.followDelaysMs) {
       await new Promise<void>((resolve) => setTimeout(resolve, delay));
-      const status = await read.call(client, orderId);
+      const status = await read(orderId);
       if (status === null) continue;
       if ('sessionExpired' in status) break;
       last = status;
@@ -345,7 +320,7 @@ export class PositionExit {
    */
   async settleClaim(
     documentId: string,
-    brokers: SquareOffClients | undefined,
+    brokers: BrokerLookup | undefined,
     known?: { data: DocumentData; tag: string },
   ): Promise<ClaimOutcome> {
     const path = `${ALGO_TRADES}/${documentId}`;
@@ -502,13 +477,10 @@ export class PositionExit {
   private orderBookOf(
     data: DocumentData,
     tag: string,
-    brokers: SquareOffClients | undefined,
+    brokers: BrokerLookup | undefined,
   ): (() => Promise<TaggedOrder | null>) | null {
-    const upstox = brokers?.upstox;
-    const angelOne = brokers?.angelOne;
-    if (data['broker'] === 'Upstox' && upstox) return () => upstox.findOrderByTag(tag);
-    if (data['broker'] === 'Angel One' && angelOne) return () => angelOne.findOrderByTag(tag);
-    return null;
+    const broker = brokers?.(String(data['broker'] ?? '')) ?? null;
+    return broker ? () => broker.findOrderByTag(tag) : null;
   }
 
   /** The broker position is closed; the claim keeps every other exit away while this is written. */
@@ -565,65 +537,43 @@ export class PositionExit {
   private async squareOff(
     data: DocumentData,
     tag: string,
-    brokers: SquareOffClients | undefined,
+    brokers: BrokerLookup | undefined,
     quantity?: number,
   ): Promise<SquareOffAnswer> {
     try {
-      const broker = data['broker'];
-      const key = instrumentKeyOf(data);
-      const qty = quantity ?? checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
-      const symbol = String(data['symbol'] ?? '');
-      const closingSide = data['side'] === 'BUY' ? 'SELL' : 'BUY';
-      const upstox = brokers?.upstox;
-      const angelOne = brokers?.angelOne;
-      if (broker === 'Upstox' && upstox) {
-        const result = await upstox._placeOrder({
-          instrumentToken: key,
-          quantity: qty,
-          symbol,
-          transactionType: closingSide,
-          tag,
-        });
-        if (result.success) return { kind: 'taken', orderId: result.orderId };
-        const reason = result.message || 'Order refused by Upstox';
-        return result.answered
-          ? { kind: 'refused', reason }
-          : { kind: 'unanswered', reason, lookUp: () => upstox.findOrderByTag(tag) };
-      }
-      if (broker === 'Angel One' && angelOne) {
-        const token = angelTokenOf(key);
-        const scrip = await this.createScripLookup().findAngelScripByToken(token);
-        if (!scrip) return { kind: 'refused', reason: `Instrument not found: ${token}` };
-        const answer = await angelOne.placeOrder({
-          symbol: scrip.symbol,
-          token: scrip.token,
-          transactionType: closingSide,
-          quantity: qty,
-          exchange: angelExchangeOf(scrip.exchange, entryExchangeOf(data, key)),
-          orderTag: tag,
-        });
-        if (answer['status'] === true) {
-          const data = answer['data'];
-          const orderId =
-            typeof data === 'object' && data !== null && 'orderid' in data
-              ? String(data.orderid)
-              : '';
-          return { kind: 'taken', orderId };
-        }
-        const message = answer['message'];
-        const reason =
-          typeof message === 'string' && message ? message : 'Order refused by Angel One';
-        return answer['unanswered'] === true
-          ? { kind: 'unanswered', reason, lookUp: () => angelOne.findOrderByTag(tag) }
-          : { kind: 'refused', reason };
-      }
-      return {
-        kind: 'refused',
-        reason:
-          typeof broker === 'string' && broker
-            ? `No ${broker} connection to close the position`
+      const name = String(data['broker'] ?? '');
+      const broker = brokers?.(name) ?? null;
+      if (!broker)
+        return {
+          kind: 'refused',
+          reason: name
+            ? `No ${name} connection to close the position`
             : 'The position has no broker',
-      };
+        };
+      const key = instrumentKeyOf(data);
+      const answer = await broker.placeOrder({
+        instrumentKey: key,
+        exchange: entryExchangeOf(data, key),
+        symbol: String(data['symbol'] ?? ''),
+        side: data['side'] === 'BUY' ? 'SELL' : 'BUY',
+        quantity: quantity ?? checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+        tag,
+      });
+      switch (answer.kind) {
+        case 'taken':
+          return { kind: 'taken', orderId: answer.orderId };
+        case 'unanswered':
+          return {
+            kind: 'unanswered',
+            reason: answer.reason,
+            lookUp: () => broker.findOrderByTag(tag),
+          };
+        case 'refused':
+        case 'unlisted':
+          return { kind: 'refused', reason: answer.reason };
+        case 'not-connected':
+          return { kind: 'refused', reason: `No ${name} connection to close the position` };
+      }
     } catch (error) {
       return { kind: 'refused', reason: describeError(error) };
     }
@@ -647,18 +597,6 @@ const bookedPnl = (data: DocumentData): number => {
 const instrumentKeyOf = (data: DocumentData) =>
   String(data['instrument_key'] ?? data['token'] ?? '');
 
-/** The broker's positions read for the position's broker, or null when that client has none. */
-function positionsReader(
-  broker: string,
-  brokers: SquareOffClients | undefined,
-): (() => Promise<BrokerPositions | null>) | null {
-  const upstox = brokers?.upstox;
-  const angelOne = brokers?.angelOne;
-  if (broker === 'Upstox' && upstox?.getPositions) return () => upstox.getPositions!();
-  if (broker === 'Angel One' && angelOne?.getPositions) return () => angelOne.getPositions!();
-  return null;
-}
-
 /**
  * The position's part that the broker still holds. Only a listed position whose entry is known
  * filled is judged flat: one the broker does not list (another product) is unknown, and one
@@ -666,9 +604,13 @@ function positionsReader(
  * flat one's exit is the broker's closing average when its closing quantity is exactly this
  * position's (the broker's own square-off), else the last price.
  */
-function holdingIn(positions: BrokerPositions, data: DocumentData, lastPrice: number): Holding {
-  const key = instrumentKeyOf(data);
-  const position = positions.get(data['broker'] === 'Angel One' ? angelTokenOf(key) : key);
+function holdingIn(
+  positions: BrokerPositions,
+  broker: Broker,
+  data: DocumentData,
+  lastPrice: number,
+): Holding {
+  const position = positions.get(broker.positionKey(instrumentKeyOf(data)));
   const buying = data['side'] === 'BUY';
   const held = position ? (buying ? 1 : -1) * position.netQuantity : 0;
   const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);

@@ -4,10 +4,8 @@ import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { captureLogs } from '../../../core/logger';
 import { createManualClock } from '../../../platform/clock';
 import { UserModel } from '../../auth/models/userModel';
-import {
-  _DashboardScreenState,
-  type DashboardEnvironment,
-} from '../../dashboard/screens/dashboardScreenState';
+import { log } from '../../../core/logger';
+import { BotEngine } from '../../bot/botEngine';
 import {
   ANGEL_CREDENTIALS,
   makeSignal,
@@ -19,7 +17,6 @@ import {
 import { startBotSession } from '../testing/botSession';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
 import { liveFeedFrame, type FeedQuote } from '../../../../server/sandbox/upstox/frames';
-import { startBotPositionGuard } from './botPositionGuard';
 import { EXIT_RETRY_MS, RECONCILE_MIN_GAP_MS } from './positionGuard';
 import { TradingService } from './tradingService';
 
@@ -71,41 +68,39 @@ async function startBot(
     db: tradingDb(trader.client.db),
     auth: trader.client.auth,
   });
-  const env: DashboardEnvironment = {
+  const brokers = world.brokers({ upstox: world.upstoxClient(), upstoxFeed: feed });
+  const bot = new BotEngine({
     clock,
-    db: trader.client.db,
-    upstoxFeed: feed,
-    angelOneFeed: world.factories.angelOneFeed(),
-    currentUser: () => user,
-    firstUser: async () => user,
-    listenUser: () => () => undefined,
-    brokerSessionExpired: () => null,
-    reportSessionExpired: () => undefined,
-    marketOpen: () => true,
-    tradeJournal: new PendingTradeJournal(world.preferences),
-    currentSignals: () => ({ status: 'loading', value: undefined }),
-    listenSignals: () => () => undefined,
-    botActive: () => true,
-    brokerClients: () => ({ upstox: world.upstoxClient(), angelOne: null }),
-    startBrokerSetup: () => undefined,
-    createScripMaster: () => ({ initScripMaster: async () => undefined }),
-    createTradingService: () => service,
-    orderSoundPlayer: { play: async () => undefined, release: () => undefined },
-    playClick: async () => undefined,
-    showOrderPopup: () => undefined,
-    selectTab: () => undefined,
-    startPositionGuard: (liveTicks) =>
-      startBotPositionGuard(env, liveTicks, {
-        db: trader.client.db,
-        trading: service,
-        onExitFailed: (symbol, message) => failures.push(`${symbol}: ${message}`),
-        onClosedAtBroker: (symbol) => closedAtBroker.push(symbol),
-        ...guardOptions,
-      }),
-  };
+    logger: log,
+    journal: new PendingTradeJournal(world.preferences),
+    trading: service,
+    cloud: {
+      db: trader.client.db,
+      currentUser: () => user,
+      firstUser: async () => user,
+      listenUser: () => () => undefined,
+      currentSignals: () => ({ status: 'loading', value: undefined }),
+      listenSignals: () => () => undefined,
+      botActive: () => true,
+    },
+    broker: {
+      current: () => brokers(user.broker),
+      named: brokers,
+      ticks: [feed.dataStream, world.factories.angelOneFeed().dataStream],
+      keysFreed: [(listener) => feed.onKeysFreed(listener)],
+      startSetup: () => undefined,
+      sessionExpired: () => null,
+      reportSessionExpired: () => undefined,
+      marketOpen: () => true,
+    },
+    guard: { trading: service, ...guardOptions },
+  });
+  bot.listen((event) => {
+    if (event.type === 'exit-failed') failures.push(`${event.symbol}: ${event.message}`);
+    if (event.type === 'closed-at-broker') closedAtBroker.push(event.symbol);
+  });
   // The feed is connected as the bot's start-up would have done it.
   await feed.connect(UPSTOX_TOKEN, ['NSE_INDEX|Nifty 50']);
-  const bot = new _DashboardScreenState(env);
   await bot.start();
   cleanups.push(
     () => bot.dispose(),
@@ -116,11 +111,9 @@ async function startBot(
     const key = nextKey();
     world.upstox.setPrice(key, { ltp: 100 });
     const outcome = await service.placeOrderFromSignal(
-      'Upstox',
-      null,
+      world.broker('Upstox', { upstox: world.upstoxClient() }),
       { ...botConfig, ...fields },
       makeSignal({ signal: side, token: key, symbol: `GUARDED ${key}`, lot_size: 75 }),
-      world.upstoxClient(),
       100,
     );
     if (outcome.status !== 'placed') throw new Error(JSON.stringify(outcome));

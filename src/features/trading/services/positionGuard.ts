@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../../../cloud/auth';
 import type { DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
-import type { LiveTick } from '../../dashboard/screens/liveTicks';
+import type { LiveTick } from '../../marketData';
 import {
   livePositionPrice,
   positionPrice,
@@ -10,9 +10,9 @@ import {
   riskAction,
   type AlgoPosition,
 } from './algoPosition';
-import type { ClaimOutcome, ExitOutcome, SquareOffClients } from './positionExit';
-import { angelExchangeTypeOf, angelTokenOf } from './tradingRules';
-import { ALGO_TRADES } from './tradingService';
+import { isBrokerName, type BrokerLookup } from '../../broker/broker';
+import type { ClaimOutcome, ExitOutcome } from './positionExit';
+import { ALGO_TRADES } from './orders';
 
 /**
  * After a refused square-off the rules try that position again no sooner than this; each
@@ -37,13 +37,13 @@ export interface GuardedTrading {
   exitAlgoPosition(
     documentId: string,
     exitPrice: number,
-    brokers?: SquareOffClients,
+    brokers?: BrokerLookup,
   ): Promise<ExitOutcome>;
   handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
-  settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome>;
+  settleExitClaim(documentId: string, brokers?: BrokerLookup): Promise<ClaimOutcome>;
   reconcileWithBrokers?(
     positions: readonly { documentId: string; broker: string; lastPrice: number }[],
-    brokers?: SquareOffClients,
+    brokers?: BrokerLookup,
   ): Promise<Map<string, ExitOutcome>>;
 }
 
@@ -56,7 +56,8 @@ export interface PositionGuardEnvironment {
   clock: Clock;
   /** The signed-in user and the user's broker. */
   account(): { uid: string; broker: string } | null;
-  brokers(): SquareOffClients;
+  /** The broker each position names. */
+  brokers: BrokerLookup;
   /** Asks the feeds for the prices of open positions (the feeds send each key once per connection). */
   subscribe(broker: string, keys: readonly string[]): void;
   /** The guard needs these keys no more (their positions closed); a feed keeps those others hold. */
@@ -172,7 +173,7 @@ export class PositionGuard {
   /** Asks for the keys of positions that have no live price yet, each at most every `PRICE_ASK_RETRY_MS`. */
   private subscribePrices(broker: string): void {
     // No broker yet: there is no feed to ask.
-    if (broker !== 'Upstox' && broker !== 'Angel One') return;
+    if (!isBrokerName(broker)) return;
     const now = this.env.clock.now();
     const unpriced = this.positions
       .filter((p) => p.key !== '' && livePositionPrice(this.env.liveTicks, p) === null)
@@ -230,7 +231,7 @@ export class PositionGuard {
     this.exiting.add(id);
     log.warn(`🚨 Auto-Exit Triggered for ${position.symbol} at ${price}`);
     this.env.trading
-      .exitAlgoPosition(id, price, this.env.brokers())
+      .exitAlgoPosition(id, price, this.env.brokers)
       .then((outcome) => {
         if (outcome.status === 'closed') {
           this.refusals.delete(id);
@@ -287,7 +288,7 @@ export class PositionGuard {
           broker: p.broker,
           lastPrice: positionPrice(this.env.liveTicks, p),
         })),
-        this.env.brokers(),
+        this.env.brokers,
       )
       .then((outcomes) => {
         for (const p of real) {
@@ -308,7 +309,7 @@ export class PositionGuard {
     this.exiting.add(id);
     this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
     this.env.trading
-      .settleExitClaim(id, this.env.brokers())
+      .settleExitClaim(id, this.env.brokers)
       .catch((error) =>
         log.error(`❌ Exit order check failed for ${position.symbol}: ${describeError(error)}`),
       )
@@ -342,23 +343,4 @@ export class PositionGuard {
         if (next !== undefined && !this.disposed) this.trail(position, next);
       });
   }
-}
-
-/**
- * What the guard asks of the feeds: Upstox keys as they are; Angel One bare tokens, grouped by
- * the SmartStream exchange type of each key's segment (options are NSE F&O 2 or BSE F&O 4).
- */
-export function feedSubscriptions(
-  broker: string,
-  keys: readonly string[],
-): { upstox: string[]; angelOne: Map<number, string[]> } {
-  const angelOne = new Map<number, string[]>();
-  if (broker === 'Upstox') return { upstox: keys.filter((k) => k.includes('|')), angelOne };
-  if (broker === 'Angel One') {
-    for (const key of keys) {
-      const type = angelExchangeTypeOf(key, '');
-      angelOne.set(type, [...(angelOne.get(type) ?? []), angelTokenOf(key)]);
-    }
-  }
-  return { upstox: [], angelOne };
 }

@@ -6,7 +6,7 @@ import type {
 } from '../../../cloud/database';
 import type { PendingTrade, PendingTradeJournal } from './pendingTrades';
 import type { TradingModeLabel } from './tradingRules';
-import { ALGO_TRADES } from './tradingService';
+import { ALGO_TRADES } from './orders';
 
 /** The figures the trader's daily limits are held against, for one mode. */
 export interface TodaysTrading {

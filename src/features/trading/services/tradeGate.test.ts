@@ -6,7 +6,7 @@ import { createMemoryPreferences } from '../../../platform/preferences';
 import { makeSignal } from '../testing/botWorld';
 import { PendingTradeJournal } from './pendingTrades';
 import { TradeGate, type GateLimit } from './tradeGate';
-import { newOrderId } from './tradingService';
+import { newOrderId } from './orders';
 
 let cloud: TestCloud;
 let phones = 0;

@@ -7,7 +7,8 @@ import { listedOption } from '../../../../server/sandbox/listedContracts';
 import { DEFAULT_BOT_SETTINGS, type BotSettings } from './tradingRules';
 import { createMemoryPreferences } from '../../../platform/preferences';
 import { PendingTradeJournal } from './pendingTrades';
-import { TradingService, type OrderOutcome } from './tradingService';
+import { TradingService } from './tradingService';
+import { type OrderOutcome } from './orders';
 
 const TRADE_FIELDS = [
   'userId',
@@ -49,10 +50,6 @@ const serviceFor = (client: LocalCloudClient) =>
     db: client.db,
     auth: client.auth,
     journal: new PendingTradeJournal(createMemoryPreferences()),
-    createScripLookup: () => ({
-      findAngelScripByToken: async (token) =>
-        (await world.scripLookup()).findAngelScripByToken(token),
-    }),
   });
 
 async function tradeOf(client: LocalCloudClient, outcome: OrderOutcome): Promise<DocumentData> {
@@ -98,11 +95,9 @@ describe('placeOrderFromSignal in paper mode', () => {
     const trade = await tradeOf(
       trader.client,
       await serviceFor(trader.client).placeOrderFromSignal(
-        'Upstox',
-        null,
+        world.broker('Upstox'),
         settings,
         makeSignal({ signal: side }),
-        null,
         100,
       ),
     );
@@ -116,11 +111,9 @@ describe('placeOrderFromSignal in paper mode', () => {
   ])('skips %s without a record', async (_, fields, price, reason) => {
     const { client, uid } = await world.signIn();
     const outcome = await serviceFor(client).placeOrderFromSignal(
-      'Upstox',
-      null,
+      world.broker('Upstox'),
       paper(),
       makeSignal(fields),
-      null,
       price,
     );
     expect(outcome).toEqual({ status: 'skipped', reason });
@@ -136,11 +129,9 @@ describe('placeOrderFromSignal in paper mode', () => {
       strategy_name: 'Momentum',
     });
     const outcome = await serviceFor(trader.client).placeOrderFromSignal(
-      '',
-      null,
+      world.broker(''),
       DEFAULT_BOT_SETTINGS,
       signal,
-      null,
       100,
     );
     logs.restore();
@@ -180,11 +171,9 @@ describe('placeOrderFromSignal in paper mode', () => {
   it('records nothing when nobody is signed in', async () => {
     const signedOut = world.cloud.clientFor();
     const outcome = await serviceFor(signedOut).placeOrderFromSignal(
-      '',
-      null,
+      world.broker(''),
       DEFAULT_BOT_SETTINGS,
       makeSignal(),
-      null,
       100,
     );
     expect(outcome).toEqual({ status: 'skipped', reason: 'Not signed in' });
@@ -193,11 +182,9 @@ describe('placeOrderFromSignal in paper mode', () => {
   it('lets a wrongly typed setting reach the caller', async () => {
     await expect(
       serviceFor(trader.client).placeOrderFromSignal(
-        '',
-        null,
+        world.broker(''),
         { lots: '2' },
         makeSignal(),
-        null,
         100,
       ),
     ).rejects.toThrow(TypeError);
@@ -212,11 +199,9 @@ describe('trailing stop and exits', () => {
     const service = serviceFor(trader.client);
     const settings = paper({ useTrailing: true, trailTrigger: 8, trailStep: 2, lots: 2, ...extra });
     const outcome = await service.placeOrderFromSignal(
-      'Upstox',
-      null,
+      world.broker('Upstox'),
       settings,
       makeSignal({ signal: side, lot_size: 50 }),
-      null,
       100,
     );
     if (outcome.status !== 'placed') throw new Error('not placed');
@@ -307,11 +292,9 @@ describe('placeOrderFromSignal in real mode', () => {
     const { key } = listedOption('NIFTY', 1);
     const signal = makeSignal({ signal: side, token: key, lot_size: 75 });
     const outcome = await serviceFor(trader.client).placeOrderFromSignal(
-      'Upstox',
-      null,
+      world.broker('Upstox', { upstox: world.upstoxClient() }),
       real(),
       signal,
-      world.upstoxClient(),
       101.5,
     );
     expect((await tradeOf(trader.client, outcome))['tradingMode']).toBe('Real Trading');
@@ -336,11 +319,9 @@ describe('placeOrderFromSignal in real mode', () => {
     const logs = captureLogs();
     try {
       const outcome = await serviceFor(client).placeOrderFromSignal(
-        'Upstox',
-        null,
+        world.broker('Upstox', { upstox: world.upstoxClient() }),
         real(),
         makeSignal(),
-        world.upstoxClient(),
         100,
       );
       expect(outcome).toMatchObject({
@@ -366,11 +347,9 @@ describe('placeOrderFromSignal in real mode', () => {
     const angel = withAngel ? await world.angelOneClient() : null;
     const before = world.upstox.orders.length + world.angelOne.orders().length;
     const outcome = await serviceFor(client).placeOrderFromSignal(
-      broker,
-      angel,
+      world.broker(broker, { angelOne: angel, upstox: upstox }),
       real(),
       makeSignal(),
-      upstox,
       100,
     );
     expect(outcome.status).toBe('skipped');
@@ -388,11 +367,9 @@ describe('placeOrderFromSignal in real mode', () => {
     const before = world.angelOne.orders().length;
     const signal = makeSignal({ token: key(option.token), exchange, signal: 'SELL', lot_size: 75 });
     const outcome = await serviceFor(trader.client).placeOrderFromSignal(
-      'Angel One',
-      await world.angelOneClient(),
+      world.broker('Angel One', { angelOne: await world.angelOneClient() }),
       real(),
       signal,
-      null,
       100,
     );
     expect((await tradeOf(trader.client, outcome))['broker']).toBe('Angel One');
@@ -417,11 +394,9 @@ describe('placeOrderFromSignal in real mode', () => {
       lot_size: 20,
     });
     const outcome = await serviceFor(trader.client).placeOrderFromSignal(
-      'Angel One',
-      await world.angelOneClient(),
+      world.broker('Angel One', { angelOne: await world.angelOneClient() }),
       real(1),
       signal,
-      null,
       250,
     );
     expect(outcome.status).toBe('placed');
@@ -444,11 +419,9 @@ describe('placeOrderFromSignal in real mode', () => {
     const before = world.angelOne.orders().length;
     const signal = makeSignal({ token: `NSE_FO|${option.token}`, ...fields });
     const outcome = await serviceFor(client).placeOrderFromSignal(
-      'Angel One',
-      await world.angelOneClient(),
+      world.broker('Angel One', { angelOne: await world.angelOneClient() }),
       real(),
       signal,
-      null,
       100,
     );
     expect(outcome.status).toBe(status);

@@ -1,25 +1,15 @@
 import type { AuthClient } from '../../../cloud/auth';
 import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
-import { cloud } from '../../../cloud';
 import { describeError, log } from '../../../core/logger';
-import { webPreferences } from '../../../platform/web/preferences';
-import { AngelOneScripService } from '../../broker/angel_one/angelOneScripService';
-import type { AngelOneService } from '../../broker/angel_one/angelOneService';
+import { createMemoryPreferences } from '../../../platform/preferences';
+import type { Broker, BrokerLookup } from '../../broker/broker';
 import { sessionExpiredMessage } from '../../broker/brokerSession';
-import { ORDER_TAG_LENGTH, type TaggedOrder } from '../../broker/taggedOrder';
-import type { UpstoxService } from '../../broker/upstox/upstoxService';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { followOrder, type StatusReader } from './orderFollowUp';
+import { ALGO_TRADES, newOrderId, type OrderOutcome } from './orders';
 import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
+import { PositionExit, type ClaimOutcome, type ExitOutcome } from './positionExit';
 import {
-  PositionExit,
-  type ClaimOutcome,
-  type ExitOutcome,
-  type SquareOffClients,
-} from './positionExit';
-import {
-  angelExchangeOf,
-  angelTokenOf,
   checkedNumber,
   fillChange,
   protectiveLevels,
@@ -30,52 +20,13 @@ import {
   type Side,
 } from './tradingRules';
 
-export const ALGO_TRADES = 'algo_trades';
-
-/** Clients without `getOrderStatus` place orders whose status is not followed. */
-export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder' | 'findOrderByTag'> &
-  Partial<Pick<UpstoxService, 'getOrderStatus'>>;
-export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder' | 'findOrderByTag'> &
-  Partial<Pick<AngelOneService, 'getOrderStatus'>>;
-
-/** The instrument master's lookup (`AngelOneScripService`). */
-export interface ScripLookup {
-  findAngelScripByToken(
-    token: string,
-  ): Promise<{ token: string; symbol: string; exchange?: string } | null | undefined>;
-}
-
-/**
- * What became of a signal. Only "placed" means the broker took the order (or, in paper mode, the
- * trade was recorded); `saved` false means its record waits in the device's journal. "unknown":
- * the broker's answer never came and its order book could not tell.
- */
-export type OrderOutcome =
-  | {
-      status: 'placed';
-      tradeId: string;
-      saved: boolean;
-      /** The broker's average fill price, once known. */
-      fillPrice?: number;
-      /** The broker's order status when the bot stopped following it ("complete", "open"). */
-      orderStatus?: string;
-    }
-  /** The broker took the order, then rejected it: no position was opened. */
-  | { status: 'rejected'; tradeId: string; reason: string }
-  | { status: 'refused'; reason: string; sessionExpired?: boolean }
-  | { status: 'skipped'; reason: string }
-  | { status: 'unknown'; reason: string };
-
-/** Shown with a placed order whose record the cloud has not taken yet. */
-export const UNSAVED_WARNING =
-  'The order is placed at the broker, but its trade record is not saved yet. It is kept on this device and saved when the cloud is back.';
-
 export interface TradingServiceOptions {
-  db?: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc' | 'runTransaction'>;
-  auth?: Pick<AuthClient, 'currentUser'>;
-  /** A new instrument master per Angel One order. */
-  createScripLookup?: () => ScripLookup;
-  /** Where placed orders wait until their record is saved; the device's preferences by default. */
+  db: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc' | 'runTransaction'>;
+  auth: Pick<AuthClient, 'currentUser'>;
+  /**
+   * Where placed orders wait until their record is saved; the app passes the device's own. Without
+   * one they wait in memory only (a tool or a test that never reloads).
+   */
   journal?: PendingTradeJournal;
   /** Waits before each order-book look-up of an order whose answer never came. */
   settleDelaysMs?: readonly number[];
@@ -99,21 +50,7 @@ function requireText(data: DocumentData, key: string): string {
   return value;
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** One id per order: its `algo_trades` document id and the tag the broker echoes in its order book. */
-export function newOrderId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(ORDER_TAG_LENGTH));
-  return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
-}
-
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The broker's order request, told apart: taken, refused with a reason, or no answer. */
-type OrderAnswer =
-  | { kind: 'taken'; orderId: string }
-  | { kind: 'refused'; reason: string; sessionExpired?: boolean }
-  | { kind: 'unanswered' };
 
 /** A real order the broker took, with what is needed to follow it. */
 interface TakenOrder {
@@ -130,35 +67,30 @@ interface TakenOrder {
 export class TradingService {
   private readonly db: Pick<DocumentDatabase, 'setDoc' | 'getDoc' | 'updateDoc' | 'runTransaction'>;
   private readonly auth: Pick<AuthClient, 'currentUser'>;
-  private readonly createScripLookup: () => ScripLookup;
   private readonly journal: PendingTradeJournal;
   private readonly settleDelaysMs: readonly number[];
   private readonly onSettling: (broker: string) => () => void;
   private readonly exits: PositionExit;
   private readonly followDelaysMs: readonly number[];
 
-  /** Without options: the app's database and authentication service. */
-  constructor(options: TradingServiceOptions = {}) {
-    this.db = options.db ?? cloud.db;
-    this.auth = options.auth ?? cloud.auth;
-    this.createScripLookup = options.createScripLookup ?? (() => new AngelOneScripService());
-    this.journal = options.journal ?? new PendingTradeJournal(webPreferences);
+  constructor(options: TradingServiceOptions) {
+    this.db = options.db;
+    this.auth = options.auth;
+    this.journal = options.journal ?? new PendingTradeJournal(createMemoryPreferences());
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.onSettling = options.onSettling ?? (() => () => undefined);
     this.exits = new PositionExit({
       db: this.db,
-      createScripLookup: this.createScripLookup,
       settleDelaysMs: this.settleDelaysMs,
     });
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
   }
 
+  /** `broker`: the user's broker (its record name goes on the trade), null when none is chosen. */
   async placeOrderFromSignal(
-    broker: string,
-    angelOne: AngelOneOrderClient | null | undefined,
+    broker: Broker | null,
     botSettings: BotSettings,
     signal: SignalModel,
-    upstox: UpstoxOrderClient | null | undefined,
     entryPrice: number,
     tradeId: string = newOrderId(),
   ): Promise<OrderOutcome> {
@@ -187,7 +119,7 @@ export class TradingService {
       currentPrice: entryPrice,
       status: 'OPEN',
       timestamp: null,
-      broker,
+      broker: broker?.name ?? '',
       tradingMode: settings.modeLabel,
       exitPrice: null,
       realizedPnl: null,
@@ -213,15 +145,7 @@ export class TradingService {
       .catch((error) => log.error(`❌ Trade journal failed: ${describeError(error)}`));
     let taken: OrderOutcome | TakenOrder;
     try {
-      taken = await this.placeRealOrder(
-        broker,
-        angelOne,
-        upstox,
-        signal,
-        side,
-        settings.lots,
-        tradeId,
-      );
+      taken = await this.placeRealOrder(broker, signal, side, settings.lots, tradeId);
     } catch (error) {
       await this.forget(tradeId);
       throw error;
@@ -281,133 +205,68 @@ export class TradingService {
    * same tag: the refused request placed nothing.
    */
   private async placeRealOrder(
-    broker: string,
-    angelOne: AngelOneOrderClient | null | undefined,
-    upstox: UpstoxOrderClient | null | undefined,
+    broker: Broker | null,
     signal: SignalModel,
     side: Side,
     lots: number,
     tag: string,
   ): Promise<OrderOutcome | TakenOrder> {
-    if (broker === 'Upstox' && upstox) {
-      const send = () =>
-        upstox._placeOrder({
-          instrumentToken: signal.token,
-          quantity: lots * signal.lotSize,
-          symbol: signal.symbol,
-          transactionType: side,
-          tag,
-        });
-      let result = await send();
-      if (!result.success && result.refusal.rateLimited) {
-        log.warn(`⚠️ Upstox rate limit: order ${tag} is sent once more`);
-        await wait(result.refusal.retryAfterMs ?? 1_000);
-        result = await send();
-      }
-      if (!result.success && result.message.includes('UDAPI1154')) {
-        log.error('🚨 IP BLOCK DETECTED: Whitelist your IP in Upstox Console.');
-      }
-      const answer: OrderAnswer = result.success
-        ? { kind: 'taken', orderId: result.orderId }
-        : result.refusal.sessionExpired
-          ? { kind: 'refused', reason: sessionExpiredMessage('Upstox'), sessionExpired: true }
-          : result.answered
-            ? { kind: 'refused', reason: result.message }
-            : { kind: 'unanswered' };
-      const readStatus = upstox.getOrderStatus?.bind(upstox);
-      return this.settle(
-        answer,
-        'Upstox',
+    if (!broker) return { status: 'skipped', reason: 'No broker connected' };
+    const send = () =>
+      broker.placeOrder({
+        instrumentKey: signal.token,
+        exchange: signal.exchange,
+        symbol: signal.symbol,
+        side,
+        quantity: lots * signal.lotSize,
         tag,
-        () => upstox.findOrderByTag(tag),
-        readStatus ? (id) => () => readStatus(id) : null,
-      );
+      });
+    let answer = await send();
+    if (answer.kind === 'refused' && answer.rateLimited) {
+      log.warn(`⚠️ ${broker.name} rate limit: order ${tag} is sent once more`);
+      await wait(answer.retryAfterMs ?? 1_000);
+      answer = await send();
     }
-    if (broker === 'Angel One' && angelOne) {
-      const angelToken = angelTokenOf(signal.token);
-      const scrip = await this.createScripLookup().findAngelScripByToken(angelToken);
-      if (!scrip) return { status: 'skipped', reason: `Instrument not found: ${angelToken}` };
-      const send = () =>
-        angelOne.placeOrder({
-          symbol: scrip.symbol,
-          token: scrip.token,
-          transactionType: side,
-          quantity: signal.lotSize * lots,
-          exchange: angelExchangeOf(scrip.exchange, signal.exchange),
-          orderTag: tag,
-        });
-      let result = await send();
-      if (result['status'] !== true && result['rateLimited'] === true) {
-        log.warn(`⚠️ Angel One rate limit: order ${tag} is sent once more`);
-        const waitMs = result['retryAfterMs'];
-        await wait(typeof waitMs === 'number' ? waitMs : 1_000);
-        result = await send();
-      }
-      const message = result['message'];
-      const data = result['data'];
-      const orderId = data && typeof data === 'object' && 'orderid' in data ? data.orderid : '';
-      const answer: OrderAnswer =
-        result['status'] === true
-          ? { kind: 'taken', orderId: String(orderId ?? '') }
-          : result['sessionExpired'] === true
-            ? { kind: 'refused', reason: sessionExpiredMessage('Angel One'), sessionExpired: true }
-            : result['unanswered'] === true
-              ? { kind: 'unanswered' }
-              : {
-                  kind: 'refused',
-                  reason:
-                    typeof message === 'string' && message ? message : 'Order refused by Angel One',
-                };
-      const readStatus = angelOne.getOrderStatus?.bind(angelOne);
-      return this.settle(
-        answer,
-        'Angel One',
-        tag,
-        () => angelOne.findOrderByTag(tag),
-        readStatus ? (id) => () => readStatus(id) : null,
-      );
+    switch (answer.kind) {
+      case 'not-connected':
+        return { status: 'skipped', reason: `No ${broker.name} connection for real trading` };
+      case 'unlisted':
+        return { status: 'skipped', reason: answer.reason };
+      case 'taken':
+        return this.taken(broker, answer.orderId);
+      case 'refused':
+        return answer.sessionExpired
+          ? { status: 'refused', reason: sessionExpiredMessage(broker.name), sessionExpired: true }
+          : { status: 'refused', reason: answer.reason };
+      case 'unanswered':
+        return this.settle(broker, tag);
     }
-    return {
-      status: 'skipped',
-      reason: broker ? `No ${broker} connection for real trading` : 'No broker connected',
-    };
+  }
+
+  private taken(broker: Broker, orderId: string): TakenOrder {
+    const read = broker.getOrderStatus?.bind(broker);
+    return { orderId, readStatus: read && orderId ? () => read(orderId) : null };
   }
 
   /**
    * An order whose answer never came may still have been placed: the broker's order book, asked
    * for the order's own tag, decides. A book that lists no such order means it was not placed.
    */
-  private async settle(
-    answer: OrderAnswer,
-    broker: string,
-    tag: string,
-    lookUp: () => Promise<TaggedOrder | null>,
-    statusOf: ((orderId: string) => StatusReader) | null,
-  ): Promise<OrderOutcome | TakenOrder> {
-    const taken = (orderId: string): TakenOrder => ({
-      orderId,
-      readStatus: statusOf && orderId ? statusOf(orderId) : null,
-    });
-    if (answer.kind === 'taken') return taken(answer.orderId);
-    if (answer.kind === 'refused')
-      return {
-        status: 'refused',
-        reason: answer.reason,
-        ...(answer.sessionExpired ? { sessionExpired: true } : {}),
-      };
-    log.warn(`⚠️ No answer from ${broker} for order ${tag}; asking its order book.`);
-    const endNotice = this.onSettling(broker);
+  private async settle(broker: Broker, tag: string): Promise<OrderOutcome | TakenOrder> {
+    const name = broker.name;
+    log.warn(`⚠️ No answer from ${name} for order ${tag}; asking its order book.`);
+    const endNotice = this.onSettling(name);
     let listedNowhere = false;
     try {
       for (const delay of this.settleDelaysMs) {
         if (delay > 0) await wait(delay);
-        const order = await lookUp();
+        const order = await broker.findOrderByTag(tag);
         if (order === null) continue;
         if (order.found) {
-          log.info(`✅ Order ${tag} found in the ${broker} order book: ${order.orderId}`);
+          log.info(`✅ Order ${tag} found in the ${name} order book: ${order.orderId}`);
           return order.rejected
-            ? { status: 'refused', reason: order.message || `Rejected by ${broker}` }
-            : taken(order.orderId);
+            ? { status: 'refused', reason: order.message || `Rejected by ${name}` }
+            : this.taken(broker, order.orderId);
         }
         listedNowhere = true;
       }
@@ -415,10 +274,10 @@ export class TradingService {
       endNotice();
     }
     return listedNowhere
-      ? { status: 'refused', reason: `${broker} did not answer and has no order ${tag}` }
+      ? { status: 'refused', reason: `${name} did not answer and has no order ${tag}` }
       : {
           status: 'unknown',
-          reason: `${broker} did not answer and its order book cannot be read. Check order ${tag} in ${broker} before trading this symbol again.`,
+          reason: `${name} did not answer and its order book cannot be read. Check order ${tag} in ${name} before trading this symbol again.`,
         };
   }
 
@@ -467,7 +326,7 @@ export class TradingService {
   exitAlgoPosition(
     documentId: string,
     exitPrice: number,
-    brokers?: SquareOffClients,
+    brokers?: BrokerLookup,
     realizedPnl?: number,
   ): Promise<ExitOutcome> {
     return this.exits.close({
@@ -481,13 +340,13 @@ export class TradingService {
   /** Closes the open real positions their brokers list flat (squared off by the broker itself). */
   reconcileWithBrokers(
     positions: readonly { documentId: string; broker: string; lastPrice: number }[],
-    brokers?: SquareOffClients,
+    brokers?: BrokerLookup,
   ): Promise<Map<string, ExitOutcome>> {
     return this.exits.reconcile(positions, brokers);
   }
 
   /** Settles a square-off claim left unanswered (or by an app that stopped) from the order book. */
-  settleExitClaim(documentId: string, brokers?: SquareOffClients): Promise<ClaimOutcome> {
+  settleExitClaim(documentId: string, brokers?: BrokerLookup): Promise<ClaimOutcome> {
     return this.exits.settleClaim(documentId, brokers);
   }
 }

@@ -6,17 +6,12 @@ import type { Preferences } from '../../../platform/preferences';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { userRecordSource } from '../../auth/providers/userRecordSource';
 import { createBrokerProviders } from '../../broker/providers/brokerProviders';
-import {
-  createDashboardEnvironment,
-  type DashboardProviders,
-} from '../../dashboard/screens/dashboardEnvironment';
-import {
-  _DashboardScreenState,
-  type OrderPopup,
-} from '../../dashboard/screens/dashboardScreenState';
+import type { BotEngine } from '../../bot/botEngine';
+import { createBotEngine, type BotProviders } from '../../bot/createBotEngine';
+import { presentBot, type OrderPopup } from '../../dashboard/screens/botPresenter';
 import { signalsSource } from '../../signals/providers/signalsSource';
 import { PendingTradeJournal } from '../services/pendingTrades';
-import { TradingService, type OrderOutcome } from '../services/tradingService';
+import { type OrderOutcome } from '../services/orders';
 import type { BotWorld } from './botWorld';
 
 export const silentAudio: Audio = {
@@ -25,8 +20,8 @@ export const silentAudio: Audio = {
 };
 
 export interface BotSession {
-  bot: _DashboardScreenState;
-  providers: DashboardProviders;
+  bot: BotEngine;
+  providers: BotProviders;
   store: ReturnType<typeof createStore>;
   popups: OrderPopup[];
   /** Brokers of unanswered orders being looked up; an entry leaves when its look-up ends. */
@@ -35,10 +30,7 @@ export interface BotSession {
 }
 
 /** The shared objects the dashboard reads, for one signed-in user, with the broker objects aimed at the sandbox. */
-export function testDashboardProviders(
-  world: BotWorld,
-  client: LocalCloudClient,
-): DashboardProviders {
+export function testDashboardProviders(world: BotWorld, client: LocalCloudClient): BotProviders {
   const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
   return {
     userRecord,
@@ -78,48 +70,34 @@ export async function startBotSession(
   const providers = testDashboardProviders(world, client);
   const popups: OrderPopup[] = [];
   const settling: string[] = [];
-  const { env, dispose } = createDashboardEnvironment(
-    store,
-    providers,
-    {
-      showOrderPopup: (popup) => popups.push(popup),
-      selectTab: () => undefined,
-    },
-    {
-      audio: silentAudio,
-      db: options.botDb ?? client.db,
-      marketHours: options.marketHours ?? 'always',
-      ...(options.marketClock ? { marketClock: options.marketClock } : {}),
-      tradeJournal: journal,
-      ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
-      createScripMaster: world.newScripService,
-      createScripLookup: world.newScripService,
-      createTradingService: () => {
-        const service = new TradingService({
-          db: client.db,
-          auth: client.auth,
-          createScripLookup: world.newScripService,
-          journal,
-          onSettling: (broker) => {
-            settling.push(broker);
-            return () => settling.splice(settling.indexOf(broker), 1);
-          },
-          ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
-          ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
-        });
-        return {
-          placeOrderFromSignal: async (
-            ...args: Parameters<TradingService['placeOrderFromSignal']>
-          ) => {
-            const outcome = await service.placeOrderFromSignal(...args);
-            options.onOutcome?.(outcome);
-            return outcome;
-          },
-        };
+  const { engine: bot, dispose } = createBotEngine(store, providers, {
+    db: options.botDb ?? client.db,
+    auth: client.auth,
+    journal,
+    scripService: world.newScripService,
+    marketHours: options.marketHours ?? 'always',
+    ...(options.marketClock ? { marketClock: options.marketClock } : {}),
+    ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
+    ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
+    ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
+    trading: (service) => ({
+      placeOrderFromSignal: async (...args: Parameters<typeof service.placeOrderFromSignal>) => {
+        const outcome = await service.placeOrderFromSignal(...args);
+        options.onOutcome?.(outcome);
+        return outcome;
       },
+    }),
+  });
+  const detach = presentBot(bot, {
+    orderSoundPlayer: silentAudio.createPlayer(),
+    playClick: () => silentAudio.playClick(),
+    showOrderPopup: (popup) => popups.push(popup),
+    selectTab: () => undefined,
+    showSettling: (broker) => {
+      settling.push(broker);
+      return () => settling.splice(settling.indexOf(broker), 1);
     },
-  );
-  const bot = new _DashboardScreenState(env);
+  });
   await bot.start();
   await store.get(providers.broker.brokerInitializerProvider);
   await firstValue(store, providers.signals);
@@ -131,7 +109,7 @@ export async function startBotSession(
     popups,
     settling,
     async close() {
-      bot.dispose();
+      detach();
       dispose();
       store.get(providers.broker.angelOneWebSocketProvider).disconnect();
       await store.get(providers.broker.upstoxWebSocketProvider).disconnect();

@@ -1,3 +1,5 @@
+import type { Broker, BrokerLookup } from '../../broker/broker';
+import { brokerLookup, type BrokerParts } from '../../broker/brokers';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import {
   ANGEL_SANDBOX_DEFAULTS,
@@ -52,6 +54,10 @@ export interface BotWorld {
   preferences: Preferences;
   /** A new instrument master on the same device storage, as the app makes one per use. */
   newScripService(): AngelOneScripService;
+  /** The brokers over these clients, orders resolved through the sandbox's instrument master. */
+  brokers(clients?: Omit<BrokerParts, 'scripLookup'>): BrokerLookup;
+  /** The adapter of one broker name (null for none), as a user's record would choose it. */
+  broker(name: string, clients?: Omit<BrokerParts, 'scripLookup'>): Broker | null;
   /** The first NIFTY option of the sandbox's instrument file. */
   niftyOption(): Promise<AngelScrip>;
   /** The first SENSEX option of the sandbox's instrument file (listed on BFO). */
@@ -168,6 +174,22 @@ export async function startBotWorld(
       return client;
     },
     scripLookup,
+    brokers: (clients = {}) =>
+      brokerLookup({
+        ...clients,
+        scripLookup: () => ({
+          findAngelScripByToken: async (token) =>
+            (await scripLookup()).findAngelScripByToken(token),
+        }),
+      }),
+    broker: (name, clients = {}) =>
+      brokerLookup({
+        ...clients,
+        scripLookup: () => ({
+          findAngelScripByToken: async (token) =>
+            (await scripLookup()).findAngelScripByToken(token),
+        }),
+      })(name),
     preferences: device.preferences,
     newScripService,
     niftyOption: () => firstOption('NIFTY'),

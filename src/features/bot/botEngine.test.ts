@@ -1,31 +1,32 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../cloud/database';
-import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
-import { captureLogs } from '../../../core/logger';
-import type { StreamState } from '../../../core/providers/streamProvider';
-import { createManualClock } from '../../../platform/clock';
-import { UserModel } from '../../auth/models/userModel';
-import type { SignalModel } from '../../signals/models/signalModel';
+import type { DocumentData } from '../../cloud/database';
+import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
+import { captureLogs } from '../../core/logger';
+import type { StreamState } from '../../core/providers/streamProvider';
+import { createManualClock } from '../../platform/clock';
+import { UserModel } from '../auth/models/userModel';
+import type { SignalModel } from '../signals/models/signalModel';
 import {
   makeSignal,
   startBotWorld,
   UPSTOX_TOKEN,
   waitUntil,
   type BotWorld,
-} from '../../trading/testing/botWorld';
-import { TradingService, type OrderOutcome } from '../../trading/services/tradingService';
-import { PendingTradeJournal } from '../../trading/services/pendingTrades';
-import { signalClaimPath } from '../../trading/services/signalClaims';
-import { createMemoryPreferences } from '../../../platform/preferences';
-import { UpstoxService } from '../../broker/upstox/upstoxService';
-import { nodeHttpTransport } from '../../../platform/node/http';
-import { startLoopback } from '../../broker/testLoopback';
-import { listedOption } from '../../../../server/sandbox/listedContracts';
-import {
-  _DashboardScreenState,
-  type DashboardEnvironment,
-  type OrderPopup,
-} from './dashboardScreenState';
+} from '../trading/testing/botWorld';
+import { TradingService } from '../trading/services/tradingService';
+import { type OrderOutcome } from '../trading/services/orders';
+import { PendingTradeJournal } from '../trading/services/pendingTrades';
+import { signalClaimPath } from '../trading/services/signalClaims';
+import { createMemoryPreferences } from '../../platform/preferences';
+import { UpstoxService } from '../broker/upstox/upstoxService';
+import { nodeHttpTransport } from '../../platform/node/http';
+import { startLoopback } from '../broker/testLoopback';
+import { listedOption } from '../../../server/sandbox/listedContracts';
+import { log } from '../../core/logger';
+import type { Clock } from '../../platform/clock';
+import { brokerNamed } from '../broker/brokers';
+import { presentBot, type OrderPopup } from '../dashboard/screens/botPresenter';
+import { BotEngine } from './botEngine';
 
 const NOW = Date.parse('2026-01-05T04:00:00Z');
 let world: BotWorld;
@@ -41,8 +42,19 @@ afterEach(async () => {
 });
 afterAll(() => world?.close());
 
+/** What a case may change while the bot runs: it is read at every use. */
+interface HarnessEnv {
+  clock: Clock;
+  currentUser(): UserModel | null | undefined;
+  listenUser(listener: (user: UserModel | null) => void): () => void;
+  journalRetryMs?: number;
+  tradeJournal: PendingTradeJournal;
+  upstoxFeed: ReturnType<BotWorld['factories']['upstoxFeed']>;
+  createScripMaster(): { initScripMaster(): Promise<void> };
+}
+
 interface Harness {
-  bot: _DashboardScreenState;
+  bot: BotEngine;
   publish(signals: SignalModel[]): Promise<OrderOutcome[]>;
   popups: OrderPopup[];
   orders: { broker: string; price: number; signal: string }[];
@@ -50,7 +62,7 @@ interface Harness {
   sounds: string[];
   tabs: number[];
   logs: string[];
-  env: DashboardEnvironment;
+  env: HarnessEnv;
 }
 
 function harness(
@@ -59,7 +71,7 @@ function harness(
     client?: { client: LocalCloudClient; uid: string };
     botActive?: boolean;
     signals?: SignalModel[];
-    onDelay?: (waits: number, bot: _DashboardScreenState) => unknown;
+    onDelay?: (waits: number, bot: BotEngine) => unknown;
     soundFails?: boolean;
     /** Replaces the order sound: what its play returns. */
     sound?: () => Promise<void>;
@@ -103,28 +115,59 @@ function harness(
   } as unknown as Harness;
   h.env = {
     clock,
-    db: client.db,
     tradeJournal,
     upstoxFeed,
-    angelOneFeed,
     currentUser: () => user,
-    firstUser: async () => user,
     listenUser: () => () => undefined,
-    currentSignals: () => signals,
-    listenSignals: () => () => undefined,
-    botActive: () => options.botActive ?? true,
-    brokerClients: () => ({ upstox: options.upstox ?? null, angelOne: null }),
-    startBrokerSetup: () => undefined,
-    brokerSessionExpired: () => null,
-    reportSessionExpired: () => undefined,
-    marketOpen: () => true,
     createScripMaster: () => ({ initScripMaster: async () => undefined }),
-    createTradingService: () => ({
-      placeOrderFromSignal: (broker, angelOne, settings, signal, upstox, price) => {
-        h.orders.push({ broker, price, signal: signal.id });
-        return service.placeOrderFromSignal(broker, angelOne, settings, signal, upstox, price);
+  };
+  const brokers = (name: string | null | undefined) =>
+    brokerNamed(name, {
+      upstox: options.upstox ?? null,
+      upstoxFeed,
+      angelOneFeed,
+      scripLookup: () => ({ findAngelScripByToken: async () => null }),
+      scripMaster: () => h.env.createScripMaster(),
+    });
+  h.bot = new BotEngine({
+    get clock() {
+      return h.env.clock;
+    },
+    logger: log,
+    journal: tradeJournal,
+    get journalRetryMs() {
+      return h.env.journalRetryMs;
+    },
+    trading: {
+      placeOrderFromSignal: (broker, settings, signal, price) => {
+        h.orders.push({ broker: broker?.name ?? '', price, signal: signal.id });
+        return service.placeOrderFromSignal(broker, settings, signal, price);
       },
-    }),
+    },
+    cloud: {
+      db: client.db,
+      currentUser: () => h.env.currentUser(),
+      firstUser: async () => user,
+      listenUser: (listener) => h.env.listenUser(listener),
+      currentSignals: () => signals,
+      listenSignals: () => () => undefined,
+      botActive: () => options.botActive ?? true,
+    },
+    broker: {
+      current: () => brokers(h.env.currentUser()?.broker),
+      named: brokers,
+      ticks: [upstoxFeed.dataStream, angelOneFeed.dataStream],
+      startSetup: () => undefined,
+      sessionExpired: () => null,
+      reportSessionExpired: () => undefined,
+      marketOpen: () => true,
+    },
+    delay: async (ms) => {
+      h.delays.push(ms);
+      await options.onDelay?.(h.delays.length, h.bot);
+    },
+  });
+  presentBot(h.bot, {
     orderSoundPlayer: {
       play: async (asset) => {
         if (options.soundFails) throw new Error('no audio output');
@@ -136,12 +179,7 @@ function harness(
     playClick: async () => void h.sounds.push('click'),
     showOrderPopup: (popup) => h.popups.push(popup),
     selectTab: (index) => h.tabs.push(index),
-    delay: async (ms) => {
-      h.delays.push(ms);
-      await options.onDelay?.(h.delays.length, h.bot);
-    },
-  };
-  h.bot = new _DashboardScreenState(h.env);
+  });
   h.publish = async (list) => {
     signals = { status: 'data', value: list };
     return Promise.all(await h.bot._onSignals(signals));
@@ -408,7 +446,7 @@ describe('START BOT', () => {
   ])('takes the newest signal %i s old: %s', async (age, executes) => {
     const newest = agedBy(age, { symbol: `START ${age}` });
     const h = harness({ signals: [newest, agedBy(5)] });
-    await h.bot._handleInitialTradeExecution();
+    await h.bot.startFromNewestSignal();
     expect(h.orders.map((o) => o.signal)).toEqual(executes ? [newest.id] : []);
     expect(h.bot.seenSignalIds.has(newest.id)).toBe(true);
     if (!executes)
@@ -416,7 +454,7 @@ describe('START BOT', () => {
         `📜 Signal skipped by Execution Handler: START 61 is too old (61 s)`,
       );
 
-    await h.bot._handleInitialTradeExecution();
+    await h.bot.startFromNewestSignal();
     expect(h.orders).toHaveLength(executes ? 1 : 0);
   });
 
@@ -424,7 +462,7 @@ describe('START BOT', () => {
     const newest = agedBy(3);
     const h = harness({ signals: [newest] });
     const [, watcherRuns] = await Promise.all([
-      h.bot._handleInitialTradeExecution(),
+      h.bot.startFromNewestSignal(),
       h.bot._onSignals({ status: 'data', value: [newest] }),
     ]);
     await Promise.all(watcherRuns);
@@ -437,7 +475,7 @@ describe('START BOT', () => {
     ['on a closed newest signal', [makeSignal({ timestamp: new Date(NOW), status: 'CLOSED' })]],
   ])('does nothing %s', async (_, signals) => {
     const h = harness(signals ? { signals } : {});
-    await h.bot._handleInitialTradeExecution();
+    await h.bot.startFromNewestSignal();
     expect(h.orders).toHaveLength(0);
   });
 });

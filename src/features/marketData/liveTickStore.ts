@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import type { LiveTick } from './liveTicks';
 
 type FrameScheduler = (callback: () => void) => void;
@@ -53,10 +52,4 @@ export class LiveTickStore extends Map<string, LiveTick> {
 
   /** Changes with every tick; what React compares to decide on a redraw. */
   readonly getVersion = (): number => this.version;
-}
-
-/** Redraws the calling component (at most once a frame) whenever the store's ticks change. */
-export function useLiveTicks(store: LiveTickStore): ReadonlyMap<string, LiveTick> {
-  useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
-  return store;
 }

@@ -1,123 +1,63 @@
-import type { DocumentDatabase } from '../../../cloud/database';
-import type { StreamState } from '../../../core/providers/streamProvider';
-import { log } from '../../../core/logger';
-import type { AudioPlayer } from '../../../platform/audio';
-import type { Clock } from '../../../platform/clock';
-import type { UserModel } from '../../auth/models/userModel';
-import type { TaggedOrder } from '../../broker/taggedOrder';
-import type { TickEvent } from '../../broker/tickEvent';
-import { sessionExpiredMessage } from '../../broker/brokerSession';
-import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
+import type { DocumentDatabase } from '../../cloud/database';
+import type { log } from '../../core/logger';
+import type { StreamState } from '../../core/providers/streamProvider';
+import type { Clock } from '../../platform/clock';
+import type { UserModel } from '../auth/models/userModel';
+import type { Broker, BrokerLookup } from '../broker/broker';
+import { sessionExpiredMessage } from '../broker/brokerSession';
+import type { TaggedOrder } from '../broker/taggedOrder';
+import { livePrice, tickKey, type LiveTick } from '../marketData';
+import { LiveTickStore } from '../marketData';
+import type { SignalModel } from '../signals/models/signalModel';
+import { KeyedQueue } from '../trading/services/keyedQueue';
+import { ALGO_TRADES, newOrderId, type OrderOutcome } from '../trading/services/orders';
+import type { PendingTrade, PendingTradeJournal } from '../trading/services/pendingTrades';
+import { PositionGuard, type GuardedTrading } from '../trading/services/positionGuard';
+import { claimSignal } from '../trading/services/signalClaims';
+import { TradeGate } from '../trading/services/tradeGate';
 import {
-  ANGEL_INDEX_SUBSCRIPTIONS,
-  UPSTOX_INDEX_KEYS,
-} from '../../broker/providers/indexInstruments';
-import type { SignalModel } from '../../signals/models/signalModel';
-import { KeyedQueue } from '../../trading/services/keyedQueue';
-import type { PendingTrade, PendingTradeJournal } from '../../trading/services/pendingTrades';
-import { claimSignal } from '../../trading/services/signalClaims';
-import { TradeGate } from '../../trading/services/tradeGate';
-import {
-  ALGO_TRADES,
-  newOrderId,
-  UNSAVED_WARNING,
-  type AngelOneOrderClient,
-  type OrderOutcome,
-  type UpstoxOrderClient,
-} from '../../trading/services/tradingService';
-import {
-  angelExchangeTypeOf,
-  angelTokenOf,
   DEFAULT_BOT_SETTINGS,
   readSide,
   tradingModeLabel,
   type BotSettings,
   type TradingModeLabel,
-} from '../../trading/services/tradingRules';
-import { livePrice, tickKey, type LiveTick } from './liveTicks';
-import { LiveTickStore } from './liveTickStore';
+} from '../trading/services/tradingRules';
+import { BotEvents, type BotEvent } from './botEvents';
 
-export const ORDER_SOUND_ASSET = 'sounds/order_success.mp3';
 /** A signal older than this (by absolute age) is stale for the watcher. */
 export const WATCHER_MAX_AGE_S = 30;
 /** "START BOT" takes the newest signal only when it is younger than this. */
 export const START_BOT_MAX_AGE_S = 61;
 export const PRICE_POLL_INTERVAL_MS = 100;
 export const PRICE_POLL_WAITS = 15;
-export const PNL_TAB = 2;
 /** How often placed-but-unsaved trade records are written again. */
 export const JOURNAL_RETRY_MS = 5_000;
 /** Who holds a signal's key at the feeds while it is priced. */
 const pricingHolder = (signal: SignalModel) => `signal:${signal.id}`;
+/** The guard's name at the feeds: the keys of open positions. */
+const POSITIONS_HOLDER = 'open-positions';
 
 /** Why a real signal was not sent outside market hours. */
 export const MARKET_CLOSED_REASON =
   'No new entries now (trading days 09:15 to the entry cut-off, India time): no real order was sent';
 
-interface TickSource<T> {
-  listen(listener: (event: T) => void): () => void;
-}
-
-/** A tick event of either feed; Angel One also passes its JSON text frames on. */
-export type FeedEvent = TickEvent | LiveTick;
-
-export interface UpstoxFeed {
-  readonly dataStream: TickSource<TickEvent>;
-  connect(accessToken: string, instrumentKeys: readonly string[]): Promise<void>;
-  subscribe(instrumentKeys: readonly string[], holder?: string): void;
-  release(holder: string, instrumentKeys: readonly string[]): void;
-  onKeysFreed(listener: (instrumentKeys: readonly string[]) => void): () => void;
-}
-
-export interface AngelOneFeed {
-  readonly dataStream: TickSource<FeedEvent>;
-  connect(apiKey: string, clientCode: string, feedToken: string, jwtToken: string): Promise<void>;
-  subscribe(tokens: string[], exchangeType: number, mode?: number, holder?: string): void;
-  release(holder: string, tokens: readonly string[], exchangeType: number): void;
-  onKeysFreed(listener: (tokens: readonly string[]) => void): () => void;
+interface TickSource {
+  listen(listener: (event: unknown) => void): () => void;
 }
 
 export interface OrderPlacer {
   placeOrderFromSignal(
-    broker: string,
-    angelOne: AngelOneOrderClient | null | undefined,
+    broker: Broker | null,
     botSettings: BotSettings,
     signal: SignalModel,
-    upstox: UpstoxOrderClient | null | undefined,
     entryPrice: number,
     tradeId?: string,
   ): Promise<OrderOutcome>;
 }
 
-/**
- * What the order dialog shows: a placed order (with `warning` while its record is unsaved), a
- * failed one with its `reason`, or one whose outcome is `unknown` (also with a reason).
- */
-export interface OrderPopup {
-  placed: boolean;
-  unknown?: boolean;
-  /** The broker took the order, then rejected it ("ORDER REJECTED" with its `reason`). */
-  rejected?: boolean;
-  warning?: string;
-  symbol: string;
-  side: string;
-  buying: boolean;
-  entryPrice: string;
-  quantity: string;
-  mode: TradingModeLabel;
-  reason?: string;
-  viewPosition(): void;
-}
-
-/** Everything the bot uses, injected so that it runs (and is tested) without a screen. */
-export interface DashboardEnvironment {
-  clock: Clock;
+/** The cloud as the bot sees it: documents, the signed-in user's record and the signals. */
+export interface BotCloud {
   db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc' | 'onQuerySnapshot'>;
-  /** Placed trades whose records the cloud has not acknowledged yet. */
-  tradeJournal: PendingTradeJournal;
-  journalRetryMs?: number;
-  upstoxFeed: UpstoxFeed;
-  angelOneFeed: AngelOneFeed;
   /** Current user record: undefined while it has not loaded. */
   currentUser(): UserModel | null | undefined;
   firstUser(): Promise<UserModel | null>;
@@ -125,32 +65,52 @@ export interface DashboardEnvironment {
   listenUser(listener: (user: UserModel | null) => void): () => void;
   currentSignals(): StreamState<SignalModel[]>;
   listenSignals(listener: (state: StreamState<SignalModel[]>) => void): () => void;
+  /** Whether the trader has the bot switched on. */
   botActive(): boolean;
-  brokerClients(): { upstox: UpstoxOrderClient | null; angelOne: AngelOneOrderClient | null };
-  /** Reads the broker start-up task, which logs in and starts the feed. */
-  startBrokerSetup(): void;
+}
+
+/** The trader's brokers as the bot sees them. */
+export interface BotBrokers {
+  /** The broker the user record names now; null when none is chosen. */
+  current(): Broker | null;
+  /** The broker a stored trade names: a position is closed where it was opened. */
+  named: BrokerLookup;
+  /** Every broker's tick stream: a position opened at a broker left since is still priced there. */
+  ticks: readonly TickSource[];
+  /**
+   * Every broker feed's word that keys were let go of (nobody holds them): their cached prices
+   * are no longer kept current. Without it the cache keeps every price it ever had.
+   */
+  keysFreed?: readonly ((listener: (keys: readonly string[]) => void) => () => void)[];
+  /** Starts the broker start-up task (log-in, feed), which follows the broker settings. */
+  startSetup(): void;
   /** The broker whose session has ended, or null; real orders wait for a reconnect. */
-  brokerSessionExpired(): string | null;
+  sessionExpired(): string | null;
   /** An order was refused for an ended session: the broker counts as disconnected until reconnected. */
   reportSessionExpired(broker: string): void;
   /** Whether real orders may go out now (market hours). */
   marketOpen(): boolean;
-  createScripMaster(): { initScripMaster(): Promise<void> };
-  createTradingService(): OrderPlacer;
-  orderSoundPlayer: AudioPlayer;
-  playClick(): Promise<void>;
-  showOrderPopup(popup: OrderPopup): void;
-  selectTab(index: number): void;
+}
+
+/**
+ * Everything the bot uses: domain ports only, so it runs in a browser, in Node and in tests
+ * alike. What the trader sees of it (dialogs, sounds, tabs) listens to its events.
+ */
+export interface BotEnginePorts {
+  clock: Clock;
+  cloud: BotCloud;
+  broker: BotBrokers;
+  /** Placed trades whose records the cloud has not acknowledged yet; the trading service writes the same one. */
+  journal: PendingTradeJournal;
+  logger: Pick<typeof log, 'info' | 'warn' | 'error'>;
+  trading: OrderPlacer;
+  /** The risk rules for open positions, run from `start` until `dispose`; without it none run. */
+  guard?: { trading: GuardedTrading; reconcileEveryMs?: number };
+  journalRetryMs?: number;
   delay?(ms: number): Promise<void>;
-  /** The risk rules for open positions, run from `start` until `dispose`. */
-  startPositionGuard?(liveTicks: LiveTickStore): { dispose(): void };
-  /** The instrument master's symbol for a token (the Zero Hero rule reads its expiry). */
-  instrumentSymbol?(token: string): Promise<string | null>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const present = (value: unknown) => value !== undefined && value !== null;
 
 /** Absolute age in whole seconds: a signal from the future is as old as it is early. */
 function ageSeconds(nowMs: number, signal: SignalModel): number {
@@ -158,21 +118,25 @@ function ageSeconds(nowMs: number, signal: SignalModel): number {
 }
 
 /**
- * The bot that lives with the dashboard: the live tick cache, the feed start-up, the signal
- * watcher and the trade executor. The screen creates it, calls `start` after its first frame
- * and `dispose` when it goes.
+ * The bot: the live tick cache, the feed start-up, the signal watcher, the trade executor with
+ * the trader's limits, and the risk rules of open positions. Its owner calls `start` and
+ * `dispose`; what it decides is told through `events`.
  */
-export class _DashboardScreenState {
+export class BotEngine {
   readonly liveTicks = new LiveTickStore();
+  readonly events = new BotEvents();
   /** Claimed, stale or executed ids; only ever grows during one dashboard life. */
   readonly seenSignalIds = new Set<string>();
 
   private mounted = true;
   private readonly stops: (() => void)[] = [];
-  /** The broker of the latest user record, to notice a switch to Angel One. */
-  private broker: string | null = null;
-  private scripMasterRun: Promise<void> | null = null;
-  private guard: { dispose(): void } | null = null;
+  /** The broker of the latest user record, to notice a switch to one that prepares. */
+  private brokerName: string | null = null;
+  private preparing: Promise<void> | null = null;
+  private guard: PositionGuard | null = null;
+  /** The broker each signal being priced was subscribed at. */
+  private readonly pricedAt = new Map<string, Broker>();
+  private readonly log: BotEnginePorts['logger'];
   private readonly delay: (ms: number) => Promise<void>;
   /** One execution at a time per mode and symbol, so the open-position check sees the one before. */
   private readonly executions = new KeyedQueue();
@@ -182,24 +146,29 @@ export class _DashboardScreenState {
   /** The trader's own limits, held before every order. */
   readonly tradeGate: TradeGate;
 
-  constructor(private readonly env: DashboardEnvironment) {
-    this.delay = env.delay ?? wait;
+  constructor(private readonly ports: BotEnginePorts) {
+    this.delay = ports.delay ?? wait;
+    this.log = ports.logger;
     this.tradeGate = new TradeGate({
-      db: env.db,
-      journal: env.tradeJournal,
-      clock: env.clock,
+      db: ports.cloud.db,
+      journal: ports.journal,
+      clock: ports.clock,
       livePrice: (key) => this._getLivePrice(key),
-      ...(env.instrumentSymbol ? { instrumentSymbol: env.instrumentSymbol } : {}),
+      instrumentSymbol: async (token) =>
+        (await ports.broker.current()?.instrumentSymbol?.(token)) ?? null,
     });
     this.stops.push(
-      env.upstoxFeed.dataStream.listen((event) => this._updateUI(event)),
-      env.angelOneFeed.dataStream.listen((event) => this._updateUI(event)),
+      ...ports.broker.ticks.map((ticks) => ticks.listen((event) => this._updateUI(event))),
       // A key no feed keeps current any more holds a stale price: the next signal or position
       // of that contract must wait for a fresh one instead of trading on it.
-      env.upstoxFeed.onKeysFreed((keys) => this.forgetPrices(keys)),
-      env.angelOneFeed.onKeysFreed((keys) => this.forgetPrices(keys)),
-      env.listenSignals((state) => void this.watch(state)),
+      ...(ports.broker.keysFreed ?? []).map((freed) => freed((keys) => this.forgetPrices(keys))),
+      ports.cloud.listenSignals((state) => void this.watch(state)),
     );
+  }
+
+  /** Listens to what the bot decides; answers the unsubscribe. */
+  listen(listener: (event: BotEvent) => void): () => void {
+    return this.events.listen(listener);
   }
 
   /**
@@ -207,20 +176,20 @@ export class _DashboardScreenState {
    * the user switches to Angel One later), index feed.
    */
   async start(): Promise<void> {
-    this.env.startBrokerSetup();
+    this.ports.broker.startSetup();
     try {
-      const user = await this.env.firstUser();
+      const user = await this.ports.cloud.firstUser();
       if (!this.mounted) return;
       // Records of orders placed in an earlier life (or while the cloud was away) go out first.
       void this.saveJournalledTrades();
       this.journalTimer = setInterval(
         () => void this.saveJournalledTrades(),
-        this.env.journalRetryMs ?? JOURNAL_RETRY_MS,
+        this.ports.journalRetryMs ?? JOURNAL_RETRY_MS,
       );
       this.followBroker(user);
       void this.tradeGate.refresh(user?.uid ?? '', user?.botConfig ?? DEFAULT_BOT_SETTINGS);
       this.stops.push(
-        this.env.listenUser((next) => {
+        this.ports.cloud.listenUser((next) => {
           this.followBroker(next);
           void this.tradeGate.refresh(next?.uid ?? '', next?.botConfig ?? DEFAULT_BOT_SETTINGS);
         }),
@@ -228,22 +197,45 @@ export class _DashboardScreenState {
       await this._initLiveFeed();
     } finally {
       // After the feed's connect, which replaces the feed's key list: the guard's keys go after it.
-      if (this.mounted && !this.guard)
-        this.guard = this.env.startPositionGuard?.(this.liveTicks) ?? null;
+      if (this.mounted && !this.guard) this.guard = this.startGuard();
     }
   }
 
+  /** A broker that keeps something on the device (an instrument master) gets it when it is chosen. */
   private followBroker(user: UserModel | null): void {
-    const broker = user?.broker ?? null;
-    const becameAngelOne = broker === 'Angel One' && this.broker !== 'Angel One';
-    this.broker = broker;
+    const name = user?.broker ?? null;
+    const changed = name !== this.brokerName;
+    this.brokerName = name;
     // One download at a time: a quick switch back and forth must not start a second one.
-    if (!becameAngelOne || this.scripMasterRun) return;
-    this.scripMasterRun = this.env
-      .createScripMaster()
-      .initScripMaster()
-      .catch((error) => log.error(`❌ Instrument master failed: ${String(error)}`))
-      .finally(() => (this.scripMasterRun = null));
+    if (!changed || this.preparing) return;
+    const prepare = this.ports.broker.named(name ?? '')?.prepare;
+    if (!prepare) return;
+    this.preparing = prepare()
+      .catch((error) => this.log.error(`❌ Instrument master failed: ${String(error)}`))
+      .finally(() => (this.preparing = null));
+  }
+
+  private startGuard(): PositionGuard | null {
+    const { guard } = this.ports;
+    if (!guard) return null;
+    const { cloud, broker } = this.ports;
+    return new PositionGuard({
+      db: cloud.db,
+      liveTicks: this.liveTicks,
+      feeds: broker.ticks,
+      clock: this.ports.clock,
+      account: () => {
+        const user = cloud.currentUser();
+        return user?.uid ? { uid: user.uid, broker: user.broker } : null;
+      },
+      brokers: broker.named,
+      subscribe: (name, keys) => broker.named(name)?.feed.subscribe(keys, POSITIONS_HOLDER),
+      release: (name, keys) => broker.named(name)?.feed.release(POSITIONS_HOLDER, keys),
+      trading: guard.trading,
+      onExitFailed: (symbol, message) => this.events.emit({ type: 'exit-failed', symbol, message }),
+      onClosedAtBroker: (symbol) => this.events.emit({ type: 'closed-at-broker', symbol }),
+      ...(guard.reconcileEveryMs !== undefined ? { reconcileEveryMs: guard.reconcileEveryMs } : {}),
+    });
   }
 
   dispose(): void {
@@ -252,14 +244,20 @@ export class _DashboardScreenState {
     this.guard?.dispose();
     this.tradeGate.dispose();
     for (const stop of this.stops.splice(0)) stop();
-    this.env.orderSoundPlayer.release();
+    this.events.emit({ type: 'stopped' });
+    this.events.clear();
+  }
+
+  /** The open positions the risk rules watch (none before `start` or without rules). */
+  get guardedPositions() {
+    return this.guard?.openPositions ?? [];
   }
 
   private forgetPrices(keys: readonly string[]): void {
     for (const key of keys) this.liveTicks.delete(key);
   }
 
-  _updateUI(event: FeedEvent): void {
+  _updateUI(event: unknown): void {
     if (!this.mounted) return;
     const tick = event as LiveTick;
     // Map.set on an existing key keeps its first position; the store tells screens once a frame.
@@ -267,43 +265,26 @@ export class _DashboardScreenState {
   }
 
   async _initLiveFeed(): Promise<void> {
-    const user = await this.env.firstUser();
+    const user = await this.ports.cloud.firstUser();
     if (!user) return;
-    if (user.broker === 'Upstox') {
-      const token = storedUpstoxToken(user);
-      if (token !== null) await this.env.upstoxFeed.connect(token, UPSTOX_INDEX_KEYS);
-    } else if (user.broker === 'Angel One') {
-      const session = brokerSubMap(user, 'angelone');
-      if (!session || !present(session['jwtToken'])) return;
-      const text = (key: string) => String(session[key] ?? '');
-      await this.env.angelOneFeed.connect(
-        text('apiKey'),
-        text('clientCode'),
-        text('feedToken'),
-        text('jwtToken'),
-      );
-      for (const { tokens, exchangeType, mode } of ANGEL_INDEX_SUBSCRIPTIONS)
-        this.env.angelOneFeed.subscribe([...tokens], exchangeType, mode);
-    }
+    await this.ports.broker.named(user.broker)?.feed.connect(user);
   }
 
   /** Writes the signed-in user's journalled trade records; the next round retries what fails. */
   private async saveJournalledTrades(): Promise<void> {
-    const uid = this.env.currentUser()?.uid;
+    const uid = this.ports.cloud.currentUser()?.uid;
     if (!uid) return;
     try {
-      await this.env.tradeJournal.flush(this.env.db, uid, (entry) => this.lookUpOrder(entry));
+      await this.ports.journal.flush(this.ports.cloud.db, uid, (entry) => this.lookUpOrder(entry));
     } catch (error) {
-      log.error(`❌ Trade journal failed: ${String(error)}`);
+      this.log.error(`❌ Trade journal failed: ${String(error)}`);
     }
   }
 
   /** The order book entry of a journalled order, asked of the broker it was sent to. */
   private lookUpOrder(entry: PendingTrade): Promise<TaggedOrder | null> {
-    const { upstox, angelOne } = this.env.brokerClients();
-    const broker = entry.trade['broker'];
-    const client = broker === 'Upstox' ? upstox : broker === 'Angel One' ? angelOne : null;
-    return client ? client.findOrderByTag(entry.id) : Promise.resolve(null);
+    const broker = this.ports.broker.named(String(entry.trade['broker'] ?? ''));
+    return broker ? broker.findOrderByTag(entry.id) : Promise.resolve(null);
   }
 
   _getLivePrice(key: string): number | null {
@@ -311,14 +292,14 @@ export class _DashboardScreenState {
   }
 
   async _isPositionAlreadyOpen(symbol: string, modeLabel: TradingModeLabel): Promise<boolean> {
-    const uid = this.env.currentUser()?.uid;
+    const uid = this.ports.cloud.currentUser()?.uid;
     if (!uid) return false;
     // The limits' live figures, with the trades they still hold, answer without a round trip.
     const live = await this.tradeGate.positionOpen(uid, modeLabel, symbol);
     if (live !== null) return live;
     // A placed trade whose record is still on the device is as open as one in the cloud.
-    if (await this.env.tradeJournal.holdsOpen(uid, symbol, modeLabel)) return true;
-    const open = await this.env.db.getDocs({
+    if (await this.ports.journal.holdsOpen(uid, symbol, modeLabel)) return true;
+    const open = await this.ports.cloud.db.getDocs({
       collection: ALGO_TRADES,
       where: [
         { field: 'userId', equals: uid },
@@ -332,16 +313,16 @@ export class _DashboardScreenState {
   }
 
   private settings(): BotSettings {
-    return this.env.currentUser()?.botConfig ?? DEFAULT_BOT_SETTINGS;
+    return this.ports.cloud.currentUser()?.botConfig ?? DEFAULT_BOT_SETTINGS;
   }
 
   private async watch(state: StreamState<SignalModel[]>): Promise<void> {
     try {
       for (const execution of await this._onSignals(state)) {
-        execution.catch((error) => log.error(`❌ Execution failed: ${String(error)}`));
+        execution.catch((error) => this.log.error(`❌ Execution failed: ${String(error)}`));
       }
     } catch (error) {
-      log.error(`❌ Signal watcher failed: ${String(error)}`);
+      this.log.error(`❌ Signal watcher failed: ${String(error)}`);
     }
   }
 
@@ -354,23 +335,23 @@ export class _DashboardScreenState {
     const started: Promise<OrderOutcome>[] = [];
     if (
       !this.mounted ||
-      !this.env.botActive() ||
+      !this.ports.cloud.botActive() ||
       state.status !== 'data' ||
       state.value.length === 0
     )
       return started;
-    const now = this.env.clock.now();
+    const now = this.ports.clock.now();
     for (const signal of state.value) {
       if (this.seenSignalIds.has(signal.id)) continue;
       const age = ageSeconds(now, signal);
       // Not recorded: a signal that reopens is looked at again.
       if (signal.status !== 'OPEN') continue;
       if (age > WATCHER_MAX_AGE_S) {
-        log.info(`📜 Ignoring stale signal: ${signal.id} (${signal.symbol}) - Age: ${age} s`);
+        this.log.info(`📜 Ignoring stale signal: ${signal.id} (${signal.symbol}) - Age: ${age} s`);
         this.seenSignalIds.add(signal.id);
         continue;
       }
-      log.info(`🚀 New Valid Signal Detected: ${signal.symbol} (Age: ${age} s)`);
+      this.log.info(`🚀 New Valid Signal Detected: ${signal.symbol} (Age: ${age} s)`);
       // Claimed before the first await, so a stream value arriving meanwhile skips it.
       this.seenSignalIds.add(signal.id);
       started.push(this.executeInTurn(signal, (a) => a > WATCHER_MAX_AGE_S));
@@ -379,15 +360,17 @@ export class _DashboardScreenState {
   }
 
   /** "START BOT": takes the newest signal if it is young enough and not yet handled. */
-  async _handleInitialTradeExecution(): Promise<void> {
-    const signals = this.env.currentSignals().value;
-    const user = this.env.currentUser();
+  async startFromNewestSignal(): Promise<void> {
+    const signals = this.ports.cloud.currentSignals().value;
+    const user = this.ports.cloud.currentUser();
     if (signals === undefined || !user) return;
     const newest = signals[0];
     if (!newest) return;
-    const age = ageSeconds(this.env.clock.now(), newest);
+    const age = ageSeconds(this.ports.clock.now(), newest);
     if (age >= START_BOT_MAX_AGE_S) {
-      log.info(`📜 Signal skipped by Execution Handler: ${newest.symbol} is too old (${age} s)`);
+      this.log.info(
+        `📜 Signal skipped by Execution Handler: ${newest.symbol} is too old (${age} s)`,
+      );
       this.seenSignalIds.add(newest.id);
       return;
     }
@@ -416,16 +399,16 @@ export class _DashboardScreenState {
       const settings = this.settings();
       if (tradingModeLabel(settings) !== modeLabel) return this.executeInTurn(signal, tooOld);
       // The turn may come long after the claim (a broker slow to answer the order before it).
-      const age = ageSeconds(this.env.clock.now(), signal);
+      const age = ageSeconds(this.ports.clock.now(), signal);
       if (tooOld(age)) {
         const reason = `${signal.symbol} signal is too old (${age} s)`;
-        log.info(`📜 Signal skipped after waiting its turn: ${reason}`);
+        this.log.info(`📜 Signal skipped after waiting its turn: ${reason}`);
         return { status: 'skipped', reason };
       }
       // The broker may hold a position nobody recorded: a second order could double it.
       if (this.unsettled.has(key)) {
         const reason = `An earlier ${signal.symbol} order has an unknown outcome: check it at the broker`;
-        log.warn(`⚠️ Signal ignored: ${reason}`);
+        this.log.warn(`⚠️ Signal ignored: ${reason}`);
         return { status: 'skipped', reason };
       }
       // Asked now and awaited where it decides: a cached price does not wait for it.
@@ -484,9 +467,8 @@ export class _DashboardScreenState {
     // Closed while pricing (a sign-out, maybe into another account): the order is no one's now.
     if (!this.mounted) return { status: 'skipped', reason: 'The dashboard has closed' };
 
-    const user = this.env.currentUser();
+    const user = this.ports.cloud.currentUser();
     const userId = user?.uid ?? '';
-    const clients = this.env.brokerClients();
     let outcome: OrderOutcome;
     if (barred || !side || price === null) {
       if (await alreadyActive()) return this.ignoreActive(signal);
@@ -503,7 +485,12 @@ export class _DashboardScreenState {
         positionOpen,
         this.tradeGate.admit({ userId, settings, signal, price, tradeId }),
         userId
-          ? claimSignal(this.env.db, { userId, signalId: signal.id, mode: modeLabel, tradeId })
+          ? claimSignal(this.ports.cloud.db, {
+              userId,
+              signalId: signal.id,
+              mode: modeLabel,
+              tradeId,
+            })
           : null,
       ]);
       const skip = (reason: string): OrderOutcome => ({ status: 'skipped', reason });
@@ -513,7 +500,7 @@ export class _DashboardScreenState {
         if (check.open) return this.ignoreActive(signal);
         if (claim?.kind === 'lost') {
           // The trader's other device trades it: nothing to show here.
-          log.info(`📜 Signal ${signal.symbol} is traded by another device of this account`);
+          this.log.info(`📜 Signal ${signal.symbol} is traded by another device of this account`);
           return skip(`${signal.symbol} is traded by another device of this account`);
         }
         return skip('The dashboard has closed');
@@ -522,19 +509,15 @@ export class _DashboardScreenState {
       else if (claim?.kind === 'failed') outcome = { status: 'refused', reason: claim.reason };
       else
         try {
-          outcome = await this.env
-            .createTradingService()
-            .placeOrderFromSignal(
-              user?.broker ?? '',
-              clients.angelOne,
-              settings,
-              signal,
-              clients.upstox,
-              price,
-              tradeId,
-            );
+          outcome = await this.ports.trading.placeOrderFromSignal(
+            this.ports.broker.current(),
+            settings,
+            signal,
+            price,
+            tradeId,
+          );
         } catch (error) {
-          log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);
+          this.log.error(`❌ Order failed for ${signal.symbol}: ${String(error)}`);
           outcome = {
             status: 'refused',
             reason: error instanceof Error ? error.message : String(error),
@@ -545,42 +528,44 @@ export class _DashboardScreenState {
         if (this.mounted) void this.tradeGate.refresh(userId, settings);
       }
     }
-    if (outcome.status !== 'placed') log.warn(`⚠️ ${signal.symbol}: ${outcome.reason}`);
-    if (outcome.status === 'refused' && outcome.sessionExpired && user?.broker)
-      this.env.reportSessionExpired(user.broker);
-
-    // Not awaited: a sound that never starts must hold neither the dialog nor this symbol's line.
-    if (outcome.status === 'placed' && this.mounted) void this.playOrderSound();
+    if (outcome.status !== 'placed') this.log.warn(`⚠️ ${signal.symbol}: ${outcome.reason}`);
+    if (outcome.status === 'refused' && outcome.sessionExpired && user?.broker) {
+      this.ports.broker.reportSessionExpired(user.broker);
+      this.events.emit({ type: 'session-expired', broker: user.broker });
+    }
     if (this.mounted) {
       const lots = typeof settings['lots'] === 'number' ? settings['lots'] : 1;
       const shown = outcome.status === 'placed' ? (outcome.fillPrice ?? price) : price;
-      this._showOrderPopup(signal, lots, modeLabel, shown ?? 0, outcome);
+      this.events.emit({
+        type: 'order-decided',
+        signal,
+        lots,
+        mode: modeLabel,
+        price: shown ?? 0,
+        outcome,
+      });
     }
     return outcome;
   }
 
   /** The signal is priced and decided: its key stays only while a position or another screen holds it. */
   private releasePricing(signal: SignalModel): void {
-    const holder = pricingHolder(signal);
-    this.env.upstoxFeed.release(holder, [signal.token]);
-    this.env.angelOneFeed.release(
-      holder,
-      [angelTokenOf(signal.token)],
-      angelExchangeTypeOf(signal.token, signal.exchange),
-    );
+    const broker = this.pricedAt.get(signal.id);
+    this.pricedAt.delete(signal.id);
+    broker?.feed.release(pricingHolder(signal), [signal.token], signal.exchange);
   }
 
   private ignoreActive(signal: SignalModel): OrderOutcome {
-    log.info(`Signal ignored: ${signal.symbol} position is already active.`);
+    this.log.info(`Signal ignored: ${signal.symbol} position is already active.`);
     return { status: 'skipped', reason: `${signal.symbol} position is already active` };
   }
 
   /** Why no real order may go out now: an ended broker session, or a closed market. */
   private realOrderBar(): OrderOutcome | null {
-    const expired = this.env.brokerSessionExpired();
+    const expired = this.ports.broker.sessionExpired();
     if (expired !== null)
       return { status: 'refused', reason: sessionExpiredMessage(expired), sessionExpired: true };
-    if (!this.env.marketOpen()) return { status: 'skipped', reason: MARKET_CLOSED_REASON };
+    if (!this.ports.broker.marketOpen()) return { status: 'skipped', reason: MARKET_CLOSED_REASON };
     return null;
   }
 
@@ -588,17 +573,12 @@ export class _DashboardScreenState {
   private async priceFor(signal: SignalModel): Promise<number | null> {
     let price = this._getLivePrice(signal.token);
     if (price === null) {
-      log.info(`📡 Price not in cache. Subscribing to: ${signal.token}`);
-      const broker = this.env.currentUser()?.broker;
-      if (broker === 'Upstox') this.env.upstoxFeed.subscribe([signal.token], pricingHolder(signal));
-      // SmartStream knows bare tokens, each under its segment's exchange type.
-      else if (broker === 'Angel One')
-        this.env.angelOneFeed.subscribe(
-          [angelTokenOf(signal.token)],
-          angelExchangeTypeOf(signal.token, signal.exchange),
-          1,
-          pricingHolder(signal),
-        );
+      this.log.info(`📡 Price not in cache. Subscribing to: ${signal.token}`);
+      const broker = this.ports.broker.current();
+      if (broker) {
+        this.pricedAt.set(signal.id, broker);
+        broker.feed.subscribe([signal.token], pricingHolder(signal), signal.exchange);
+      }
       price = this._getLivePrice(signal.token);
       for (let waits = 0; price === null && waits < PRICE_POLL_WAITS; waits++) {
         await this.delay(PRICE_POLL_INTERVAL_MS);
@@ -607,51 +587,12 @@ export class _DashboardScreenState {
     }
     if (price === null) {
       if (!(signal.entryPrice > 0)) return null;
-      log.warn(
+      this.log.warn(
         `⚠️ TIMEOUT: Using Signal Price (${signal.entryPrice}) - Market Segment might be CLOSED.`,
       );
       return signal.entryPrice;
     }
-    log.info(`🎯 SUCCESS: Captured Live Price: ${price}`);
+    this.log.info(`🎯 SUCCESS: Captured Live Price: ${price}`);
     return price;
-  }
-
-  private async playOrderSound(): Promise<void> {
-    try {
-      await this.env.orderSoundPlayer.play(ORDER_SOUND_ASSET);
-    } catch {
-      // A dashboard closed meanwhile released its player: no click after it is gone.
-      if (this.mounted) await this.env.playClick().catch(() => {});
-    }
-  }
-
-  _showOrderPopup(
-    signal: SignalModel,
-    lots: number,
-    modeLabel: TradingModeLabel,
-    price: number,
-    outcome: OrderOutcome,
-  ): void {
-    const notice =
-      outcome.status === 'placed'
-        ? outcome.saved
-          ? {}
-          : { warning: UNSAVED_WARNING }
-        : outcome.status === 'unknown'
-          ? { unknown: true, reason: outcome.reason }
-          : outcome.status === 'rejected'
-            ? { rejected: true, reason: outcome.reason }
-            : { reason: outcome.reason };
-    this.env.showOrderPopup({
-      placed: outcome.status === 'placed',
-      symbol: signal.symbol,
-      side: signal.signal,
-      buying: readSide(signal.signal) === 'BUY',
-      entryPrice: `₹${price.toFixed(2)}`,
-      quantity: `${signal.lotSize * lots} (${lots} Lots)`,
-      mode: modeLabel,
-      ...notice,
-      viewPosition: () => this.env.selectTab(PNL_TAB),
-    });
   }
 }

@@ -1,0 +1,78 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+
+/** The rule's messages for one module at `filePath` (repository path) holding `code`. */
+async function refusals(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result!.messages
+    .filter((m) => m.ruleId === 'layers/import-direction')
+    .map((m) => m.message);
+}
+
+describe('the import direction lint rule', () => {
+  it.each([
+    [
+      'core importing a feature',
+      'src/core/example.ts',
+      "import { BotEngine } from '../features/bot';",
+      'core imports no UI, cloud, feature or app module (../features/bot)',
+    ],
+    [
+      'the UI kit importing the cloud',
+      'src/ui/Example.tsx',
+      "import { cloud } from '../cloud';",
+      'the UI kit imports no cloud, feature or app module (../cloud)',
+    ],
+    [
+      'a feature reaching into another feature that has an index',
+      'src/features/pnl/example.ts',
+      "import { BotEngine } from '../bot/botEngine';",
+      'features are used through their public index: import from src/features/bot (../bot/botEngine)',
+    ],
+    [
+      'server code reaching into a feature',
+      'server/example.ts',
+      "import { LiveTickStore } from '../src/features/marketData/liveTickStore';",
+      'server code imports features only through their public index (src/features/marketData) (../src/features/marketData/liveTickStore)',
+    ],
+  ])('refuses %s', async (_, filePath, code, message) => {
+    expect(
+      await refusals(
+        filePath,
+        `${code}\nexport const used = [${code.match(/\{ (\w+) \}/)![1]}];\n`,
+      ),
+    ).toEqual([message]);
+  });
+
+  it.each([
+    [
+      'a feature through its index',
+      'src/features/pnl/example.ts',
+      "import { BotEngine } from '../bot';",
+    ],
+    [
+      'a module of its own feature',
+      'src/features/bot/example.ts',
+      "import { BotEngine } from './botEngine';",
+    ],
+    [
+      'a test across layers',
+      'src/core/example.test.ts',
+      "import { BotEngine } from '../features/bot/botEngine';",
+    ],
+    [
+      'a kept import of the allow-list',
+      'server/cloud/fundedRules.ts',
+      "import { grossPnl } from '../../src/features/funded/terminal/tradeMath';",
+    ],
+  ])('lets %s pass', async (_, filePath, code) => {
+    expect(
+      await refusals(
+        filePath,
+        `${code}\nexport const used = [${code.match(/\{ (\w+) \}/)![1]}];\n`,
+      ),
+    ).toEqual([]);
+  });
+});
