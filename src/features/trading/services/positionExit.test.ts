@@ -55,6 +55,12 @@ const read = async (id: string): Promise<DocumentData> =>
 
 const brokers = () => world.brokers({ upstox: world.upstoxClient() });
 
+/** The price both sandbox brokers fill at from now on: the broker's fill is what an exit books. */
+function fillsAt(token: string, ltp: number): void {
+  world.upstox.setPrice(token, { ltp });
+  world.angelOne.setPrice(token.slice(token.lastIndexOf('|') + 1), ltp);
+}
+
 describe('closing a position', () => {
   it('stores one exit when two exits of a paper position overlap', async () => {
     const id = await open('paper');
@@ -107,6 +113,7 @@ describe('closing a position', () => {
     const option = await world.niftyOption();
     const id = await open('real', 'BUY', 'Angel One', `NSE_FO|${option.token}`);
     const before = world.angelOne.orders().length;
+    fillsAt(`NSE_FO|${option.token}`, 90);
     const outcome = await serviceOn().exitAlgoPosition(
       id,
       90,
@@ -148,6 +155,7 @@ describe('closing a position', () => {
       exitError: expect.stringContaining('Market closed'),
     });
 
+    fillsAt(OPTION, 91);
     await expect(serviceOn().exitAlgoPosition(id, 91, brokers())).resolves.toEqual({
       status: 'closed',
       realizedPnl: -1350,
@@ -185,6 +193,7 @@ describe('closing a position', () => {
           : (db.runTransaction(work) as Promise<T>),
     });
     const service = serviceOn(flaky);
+    fillsAt(OPTION, 95);
     await expect(service.exitAlgoPosition(id, 95, brokers())).rejects.toThrow('unavailable');
     expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
     // Any other exit keeps away from a position whose square-off was sent.
@@ -215,6 +224,7 @@ describe('closing a position', () => {
           : world.angelOne.orders().map((o) => o.ordertag);
       const before = sent().length;
       const sandbox = broker === 'Upstox' ? world.upstox : world.angelOne;
+      fillsAt(option ? `NSE_FO|${option.token}` : OPTION, 90);
       sandbox.answerOrders('drop');
       const logs = captureLogs();
       let first: unknown;
@@ -258,6 +268,7 @@ describe('closing a position', () => {
       exitClaimedAt: null,
       exitOrderTag: null,
     });
+    fillsAt(OPTION, 89);
     await expect(serviceOn().exitAlgoPosition(id, 89, brokers())).resolves.toEqual({
       status: 'closed',
       realizedPnl: -1650,
@@ -274,6 +285,7 @@ describe('closing a position', () => {
       findOrderByTag: async () => null,
     });
     const service = serviceOn();
+    fillsAt(OPTION, 90);
     world.upstox.answerOrders('drop');
     const logs = captureLogs();
     try {
@@ -312,6 +324,7 @@ describe('closing a position', () => {
         exitClaimPrice: 92,
       });
       if (placed) {
+        fillsAt(OPTION, 92);
         await world.upstoxClient()._placeOrder({
           instrumentToken: OPTION,
           quantity: 150,

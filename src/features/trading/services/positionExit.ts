@@ -9,6 +9,8 @@ import { checkedNumber, realizedPnl } from './tradingRules';
 
 /** What the trader is told when the broker had closed the position before the app's exit. */
 export const CLOSED_AT_BROKER = 'Position already closed at the broker';
+/** Shown on a position whose exit waits because nothing tells what the broker holds of it. */
+export const EXIT_PENDING_UNREADABLE = 'EXIT PENDING: broker unreadable';
 
 export interface ExitRequest {
   documentId: string;
@@ -123,7 +125,10 @@ export class PositionExit {
         `The entry order is not filled at ${broker} yet: no exit order was sent`,
       );
     }
-    const quantity = holding.kind === 'held' ? holding.quantity : undefined;
+    // Neither the broker's positions nor a known fill say what is held: an order would be a guess.
+    if (holding.kind === 'unreadable')
+      return this.release(path, request.documentId, claim.data, EXIT_PENDING_UNREADABLE);
+    const quantity = holding.kind === 'held' ? holding.quantity : knownFilled(claim.data);
     const answer = await this.squareOff(claim.data, claim.tag, request.brokers, quantity);
     if (answer.kind === 'refused')
       return this.release(path, request.documentId, claim.data, answer.reason);
@@ -151,8 +156,8 @@ export class PositionExit {
   /**
    * A square-off the broker took is not done: the exchange may still reject it, which leaves the
    * position open with the broker's reason. It is followed to its final status and then closed
-   * at the price that triggered it; one that stays open keeps the claim, so nothing else sends an
-   * order meanwhile.
+   * at the broker's average fill for the quantity it filled; one that stays open, or whose status
+   * cannot be read, keeps the claim, so nothing else sends an order meanwhile.
    */
   private async settleTaken(
     documentId: string,
@@ -163,23 +168,36 @@ export class PositionExit {
   ): Promise<{ status: 'closed'; realizedPnl: number } | { status: 'failed'; message: string }> {
     const path = `${ALGO_TRADES}/${documentId}`;
     const final = await this.follow(claim.data, orderId, brokers);
+    const broker = String(claim.data['broker'] ?? '');
     if (final === 'pending') {
       return this.keepUnsettled(
         documentId,
         claim.data,
         claim.tag,
-        `Exit order ${orderId} is still open at ${String(claim.data['broker'] ?? '')}; it is checked again before any new order.`,
+        `Exit order ${orderId} is still open at ${broker}; it is checked again before any new order.`,
+      );
+    }
+    if (final === 'unreadable') {
+      return this.keepUnsettled(
+        documentId,
+        claim.data,
+        claim.tag,
+        `${EXIT_PENDING_UNREADABLE}: the status of exit order ${orderId} cannot be read at ${broker}; it is checked again before any new order.`,
       );
     }
     if (final !== null && final.refused && final.filledQuantity === 0)
       return this.release(path, documentId, claim.data, final.message || 'Exit order rejected');
-    const { exitPrice } = price;
+    // The broker's fill is the exit: its average price for the quantity it filled.
+    const filled = final !== null && final.averagePrice > 0 && final.filledQuantity > 0;
+    const exitPrice = filled ? final.averagePrice : price.exitPrice;
     if (final !== null && final.refused) {
       const qty = checkedNumber(claim.data['qty'], `${ALGO_TRADES}.qty`, true);
       if (final.filledQuantity < qty)
         return this.keepRest(path, documentId, claim, final, exitPrice);
     }
-    const pnl = this.pnlOf(claim.data, exitPrice, price.seenPnl);
+    const pnl = filled
+      ? this.pnlOf(claim.data, exitPrice, undefined, final.filledQuantity)
+      : this.pnlOf(claim.data, exitPrice, price.seenPnl);
     this.unrecorded.set(documentId, { exitPrice, pnl });
     return this.record(path, documentId, exitPrice, pnl);
   }
@@ -258,8 +276,9 @@ export class PositionExit {
 
   /**
    * What the broker holds of the position before a square-off: flat (closed by the broker, with
-   * its exit price where known), held (never more than the document's quantity), or unknown
-   * when its positions cannot be read, in which case the exit goes on as it did without them.
+   * its exit price where known), held (never more than the document's quantity), unknown when
+   * its positions do not tell but the entry is known filled (the exit sells what the fill
+   * bought), or unreadable when neither tells.
    */
   private async holdingAtBroker(
     data: DocumentData,
@@ -269,7 +288,8 @@ export class PositionExit {
     const broker = String(data['broker'] ?? '');
     const at = brokers?.(broker) ?? null;
     const read = at?.getPositions?.bind(at);
-    if (!at || !read) return { kind: 'unknown' };
+    if (!at) return { kind: 'unknown' };
+    if (!read) return knownFilled(data) > 0 ? { kind: 'unknown' } : { kind: 'unreadable' };
     // Exits of several positions at one price share one read: the positions route has a low rate.
     let reading = this.positionReads.get(broker);
     if (!reading) {
@@ -278,10 +298,13 @@ export class PositionExit {
     }
     const positions = await reading;
     if (positions === null) {
+      const filled = knownFilled(data);
       log.warn(
-        `⚠️ ${broker} positions could not be read for ${String(data['symbol'])}; squaring off without checking them.`,
+        filled > 0
+          ? `⚠️ ${broker} positions could not be read for ${String(data['symbol'])}; squaring off without checking them.`
+          : `⚠️ ${broker} positions could not be read for ${String(data['symbol'])} and its entry is not known filled: no exit order.`,
       );
-      return { kind: 'unknown' };
+      return filled > 0 ? { kind: 'unknown' } : { kind: 'unreadable' };
     }
     const holding = holdingIn(positions, at, data, lastPrice);
     if (holding.kind === 'unknown')
@@ -291,15 +314,19 @@ export class PositionExit {
     return holding;
   }
 
-  /** Reads the square-off's status until final; null when it cannot be read, 'pending' when it stays open (in part filled or not). */
+  /**
+   * Reads the square-off's status until final: 'pending' when it stays open (in part filled or
+   * not), 'unreadable' when no read answered, null when this broker cannot tell an order's status.
+   */
   private async follow(
     data: DocumentData,
     orderId: string,
     brokers: BrokerLookup | undefined,
-  ): Promise<BrokerOrderStatus | 'pending' | null> {
+  ): Promise<BrokerOrderStatus | 'pending' | 'unreadable' | null> {
     const broker = brokers?.(String(data['broker'] ?? '')) ?? null;
     const read = broker?.getOrderStatus?.bind(broker);
-    if (!read || !orderId) return null;
+    if (!read) return null;
+    if (!orderId) return 'unreadable';
     let last: BrokerOrderStatus | null = null;
     for (const delay of this.followDelaysMs) {
       await new Promise<void>((resolve) => setTimeout(resolve, delay));
@@ -310,7 +337,7 @@ export class PositionExit {
       if (status.final) return status;
     }
     // Part sold with the rest still working is not closed: the rest may yet be cancelled.
-    return last ? 'pending' : null;
+    return last ? 'pending' : 'unreadable';
   }
 
   /**
@@ -505,7 +532,7 @@ export class PositionExit {
   }
 
   /** The rest's P&L plus what an earlier part-filled square-off booked. */
-  private pnlOf(data: DocumentData, exitPrice: number, seen?: number): number {
+  private pnlOf(data: DocumentData, exitPrice: number, seen?: number, quantity?: number): number {
     if (seen !== undefined) return bookedPnl(data) + seen;
     const side = data['side'];
     if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
@@ -515,7 +542,7 @@ export class PositionExit {
         side,
         checkedNumber(data['price'], `${ALGO_TRADES}.price`),
         exitPrice,
-        checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+        quantity ?? checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
       )
     );
   }
@@ -582,6 +609,7 @@ export class PositionExit {
 
 type Holding =
   | { kind: 'unknown' }
+  | { kind: 'unreadable' }
   | { kind: 'unfilled' }
   | { kind: 'flat'; exitPrice: number }
   | { kind: 'held'; quantity: number };
@@ -622,6 +650,14 @@ function holdingIn(
   const closedAt = buying ? position.sellAverage : position.buyAverage;
   const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;
   return { kind: 'flat', exitPrice: closedQty === qty && closedAt > 0 ? closedAt : last };
+}
+
+/** What the entry is known to have bought: all of it once complete, else its recorded fill (0 when none). */
+function knownFilled(data: DocumentData): number {
+  const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+  if (entryKnownFilled(data)) return qty;
+  const filled = data['filledQty'];
+  return typeof filled === 'number' && filled > 0 ? Math.min(filled, qty) : 0;
 }
 
 /** The entry order is complete (or the record predates following it). */

@@ -286,12 +286,48 @@ describe('the bot guards its open positions', () => {
     expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
   });
 
+  it('decides nothing for a position until its own live price has arrived in this session', async () => {
+    const { client, uid } = await world.signIn({
+      broker: 'Upstox',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    const key = nextKey();
+    world.upstox.setPrice(key, { ltp: 110 });
+    // After a reload: the trailing stop sits above the entry, and the price above the stop.
+    const id = await client.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: 'TRAILED',
+      instrument_key: key,
+      side: 'BUY',
+      qty: 75,
+      price: 100,
+      status: 'OPEN',
+      tradingMode: 'Paper Trading',
+      stopLoss: 105,
+      target: 130,
+    });
+    world.upstox.setFeedHandshakeDelay(400);
+    try {
+      const session = await startBotSession(world, client);
+      cleanups.push(() => session.close());
+      await waitUntil(() => session.bot.liveTicks.has(key), 5_000, 'the position’s price');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await client.db.getDoc(`algo_trades/${id}`)).data()).toMatchObject({
+        status: 'OPEN',
+      });
+    } finally {
+      world.upstox.setFeedHandshakeDelay(0);
+    }
+  });
+
   it('settles a square-off left by an app that stopped mid-exit, and sends nothing more', async () => {
     const bot = await startBot('real');
     const { id, key } = await bot.open('BUY');
     await bot.untilSubscribed(key);
     const tag = `stopped${id.slice(0, 9)}`;
     // What the stopped app left: the exit order it sent at 93, whose answer never came, and its claim.
+    world.upstox.setPrice(key, { ltp: 93 });
     await world.upstoxClient()._placeOrder({
       instrumentToken: key,
       quantity: 75,

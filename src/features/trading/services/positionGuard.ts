@@ -218,7 +218,10 @@ export class PositionGuard {
         this.settle(position);
         continue;
       }
-      const price = positionPrice(this.env.liveTicks, position);
+      // Nothing is decided on a price that is not the position's own and live: its entry price
+      // would read a stop above the entry as hit.
+      const price = livePositionPrice(this.env.liveTicks, position);
+      if (price === null) continue;
       const action = riskAction(position, price);
       if (action === 'exit') this.exit(position, price);
       else if (action === 'trail') this.trail(position, price);
