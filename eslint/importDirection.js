@@ -22,6 +22,27 @@ export const LAYERS = [
     message: 'the cloud clients import no UI, feature or app module',
   },
   {
+    from: 'src/features/bot/',
+    forbid: ['src/ui/', 'src/platform/web/', 'src/app/', 'src/features/dashboard/'],
+    message:
+      'the bot runs without a screen: it imports no UI, browser adapter, app or screen module',
+  },
+  {
+    from: 'src/features/trading/',
+    forbid: ['src/ui/', 'src/platform/web/', 'src/app/', 'src/features/dashboard/'],
+    message: 'the trading rules run without a screen: no UI, browser adapter, app or screen module',
+  },
+  {
+    from: 'src/features/broker/upstox/',
+    forbid: ['src/platform/web/', 'src/ui/'],
+    message: 'protocol clients take their ports: no browser adapter or UI module',
+  },
+  {
+    from: 'src/features/broker/angel_one/',
+    forbid: ['src/platform/web/', 'src/ui/'],
+    message: 'protocol clients take their ports: no browser adapter or UI module',
+  },
+  {
     from: 'src/ui/',
     forbid: ['src/cloud/', 'src/features/', 'src/app/'],
     message: 'the UI kit imports no cloud, feature or app module',

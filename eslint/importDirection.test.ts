@@ -26,6 +26,12 @@ describe('the import direction lint rule', () => {
       'the UI kit imports no cloud, feature or app module (../cloud)',
     ],
     [
+      'the bot importing a browser adapter',
+      'src/features/bot/example.ts',
+      "import { webPreferences } from '../../platform/web/preferences';",
+      'the bot runs without a screen: it imports no UI, browser adapter, app or screen module (../../platform/web/preferences)',
+    ],
+    [
       'a feature reaching into another feature that has an index',
       'src/features/pnl/example.ts',
       "import { BotEngine } from '../bot/botEngine';",

@@ -1,3 +1,4 @@
+import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
 /**
  * Angel One feed figures: binary ticks parsed per second through the stream client, and the
  * instrument-master download (150,000 records) timed with its peak memory. The download runs
@@ -55,7 +56,7 @@ function tickBench(): string {
         }),
       ),
   );
-  const service = new AngelOneWebSocketService();
+  const service = new AngelOneWebSocketService({ factory: nodeWebSocketFactory });
   let sum = 0;
   service.dataStream.listen((event) => void (sum += (event as { ltp: number }).ltp));
   for (let i = 0; i < 200_000; i++) service._handleMessage(frames[i % frames.length]!);

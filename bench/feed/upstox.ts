@@ -1,3 +1,5 @@
+import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
+import { nodeHttpTransport } from '../../src/platform/node/http';
 /**
  * Upstox feed figures, measured in one process on the same full-mode frames: our client path
  * (wire prices → tick events on `dataStream`), our full decoder (the generated protobuf-es
@@ -61,7 +63,11 @@ const rate = (n: number) => Math.round(n).toLocaleString('en-US');
 
 export async function runUpstoxBench(): Promise<string[]> {
   const set = frames(256);
-  const service = new UpstoxWebSocketService({ apiHost: 'http://127.0.0.1:1' });
+  const service = new UpstoxWebSocketService({
+    apiHost: 'http://127.0.0.1:1',
+    transport: nodeHttpTransport,
+    webSocketFactory: nodeWebSocketFactory,
+  });
   const FeedResponse = protobuf.loadSync(PROTO).lookupType('upstox.marketdatafeed.v3.FeedResponse');
   type SdkFeed = { fullFeed: Record<string, { ltpc: { ltp: number } }> };
 

@@ -1,3 +1,4 @@
+import { webScripPorts } from './webScripPorts';
 import { cloud } from '../cloud';
 import { appSettings } from '../core/config/appSettings';
 import type { BotEngineOptions } from '../features/bot';
@@ -10,6 +11,6 @@ export const appBotOptions: BotEngineOptions = {
   db: cloud.db,
   auth: cloud.auth,
   journal: new PendingTradeJournal(webPreferences),
-  scripService: () => new AngelOneScripService(),
+  scripService: () => new AngelOneScripService(webScripPorts),
   marketHours: appSettings.marketHours,
 };

@@ -13,12 +13,15 @@ export const formatMoney = (value: number): string => `₹${value.toFixed(2)}`;
 export const formatSignedMoney = (value: number): string =>
   `${value >= 0 ? '+' : ''}${formatMoney(value)}`;
 
-/** "12.3K", "2.5L" or "950": callers put a single "₹" before it. */
+/** "12.3K", "2.5L" or "950", without the symbol. */
 export function compactAmount(value: number): string {
   if (value >= 100_000) return `${(value / 100_000).toFixed(1)}L`;
   if (value >= 1_000) return `${(value / 1_000).toFixed(1)}K`;
   return value.toFixed(0);
 }
+
+/** "₹12.3K", "₹2.5L" or "₹950": an amount at a glance. */
+export const formatCompactMoney = (value: number): string => `₹${compactAmount(value)}`;
 
 /** "+10.00%" / "-5.00%". */
 export const formatSignedPercent = (value: number): string =>

@@ -10,9 +10,14 @@ import { livePrice, tickKey, type LiveTick } from '../marketData';
 import { LiveTickStore } from '../marketData';
 import type { SignalModel } from '../signals/models/signalModel';
 import { KeyedQueue } from '../trading/services/keyedQueue';
-import { ALGO_TRADES, newOrderId, type OrderOutcome } from '../trading/services/orders';
+import { newOrderId, type OrderOutcome } from '../trading/services/orders';
+import { ALGO_TRADES } from '../trading/records/algoTrade';
 import type { PendingTrade, PendingTradeJournal } from '../trading/services/pendingTrades';
-import { PositionGuard, type GuardedTrading } from '../trading/services/positionGuard';
+import {
+  PositionGuard,
+  type GuardedTrading,
+  type WatchState,
+} from '../trading/services/positionGuard';
 import { claimSignal } from '../trading/services/signalClaims';
 import { TradeGate } from '../trading/services/tradeGate';
 import {
@@ -248,9 +253,9 @@ export class BotEngine {
     this.events.clear();
   }
 
-  /** The open positions the risk rules watch (none before `start` or without rules). */
-  get guardedPositions() {
-    return this.guard?.openPositions ?? [];
+  /** Where the risk rules stand with a position; null before `start` or without rules. */
+  positionWatch(id: string): WatchState | null {
+    return this.guard?.watchState(id) ?? null;
   }
 
   private forgetPrices(keys: readonly string[]): void {

@@ -24,7 +24,7 @@ afterEach(async () => {
 const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 
 async function angelStream(
-  options: ConstructorParameters<typeof AngelOneWebSocketService>[0] = {},
+  options: Partial<ConstructorParameters<typeof AngelOneWebSocketService>[0]> = {},
 ) {
   const rest = await world.angelOneClient();
   const stream = new AngelOneWebSocketService({

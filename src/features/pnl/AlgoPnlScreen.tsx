@@ -1,3 +1,4 @@
+import { webScripPorts } from '../../app/webScripPorts';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useMemo } from 'react';
 import { platform } from '../../app/platform';
@@ -45,7 +46,7 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
         return brokerLookup({
           upstox: store.get(upstoxApiProvider),
           angelOne,
-          scripLookup: () => new AngelOneScripService(),
+          scripLookup: () => new AngelOneScripService(webScripPorts),
         });
       },
       exits: new TradingService({ db: cloud.db, auth: cloud.auth }),

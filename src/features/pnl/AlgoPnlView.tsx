@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import {
-  compactAmount,
+  formatCompactMoney,
   formatMoney,
   formatSignedMoney,
   formatSignedPercent,
@@ -128,7 +128,7 @@ function SummaryCard({
             ['POSITIONS', String(positions.length)],
             ['WINNERS', String(winners)],
             ['LOSERS', String(losers)],
-            ['FUND USED', `₹${compactAmount(fundUsed)}`],
+            ['FUND USED', formatCompactMoney(fundUsed)],
           ] as const
         ).map(([label, value]) => (
           <div key={label}>
@@ -190,7 +190,7 @@ const PositionCard = memo(function PositionCard({
           value={formatMoney(ltp)}
           colour={ltp >= position.entry ? palette.green : palette.red}
         />
-        <DetailCell label="FUND" value={`₹${compactAmount(position.entry * position.qty)}`} />
+        <DetailCell label="FUND" value={formatCompactMoney(position.entry * position.qty)} />
       </div>
       {position.stopLoss !== null || position.target !== null ? (
         <div className="q-pnl-levels">
@@ -237,7 +237,7 @@ function LogRow({ trade }: { trade: AlgoPosition }) {
         </div>
         <span className="q-pnl-subtitle">{second}</span>
         <span className="q-pnl-subtitle">
-          {`Entry ${formatMoney(trade.entry)}  →  Exit ${formatMoney(trade.exitPrice)}  ·  Fund ₹${compactAmount(trade.entry * trade.qty)}`}
+          {`Entry ${formatMoney(trade.entry)}  →  Exit ${formatMoney(trade.exitPrice)}  ·  Fund ${formatCompactMoney(trade.entry * trade.qty)}`}
         </span>
       </div>
       <div className="q-pnl-log-side">

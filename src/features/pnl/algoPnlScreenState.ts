@@ -6,7 +6,7 @@ import { readAlgoPosition, type AlgoPosition } from '../trading/services/algoPos
 import type { BrokerLookup } from '../broker/broker';
 import type { ExitOutcome } from '../trading/services/positionExit';
 import type { TradingModeLabel } from '../trading/services/tradingRules';
-import { ALGO_TRADES } from '../trading/services/orders';
+import { ALGO_TRADES } from '../trading/records/algoTrade';
 
 export const TRADE_LOG_LIMIT = 50;
 /** The page's name at the feed: it lets go of a key once no position it shows has it. */

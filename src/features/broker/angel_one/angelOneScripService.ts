@@ -6,9 +6,6 @@ import { systemClock, type Clock } from '../../../platform/clock';
 import type { DocumentsDirectory } from '../../../platform/documentsDirectory';
 import type { HttpTransport } from '../../../platform/http';
 import type { Preferences } from '../../../platform/preferences';
-import { webDocumentsDirectory } from '../../../platform/web/documentsDirectory';
-import { webHttpTransport } from '../../../platform/web/http';
-import { webPreferences } from '../../../platform/web/preferences';
 import { filterScripMaster } from './scripMasterFilter';
 
 export const SCRIP_MASTER_PATH = '/OpenAPI_File/files/OpenAPIScripMaster.json';
@@ -18,11 +15,11 @@ const CONNECT_TIMEOUT_MS = 30_000;
 const TUESDAY = 2;
 
 export interface AngelOneScripServiceOptions {
-  transport?: HttpTransport;
+  transport: HttpTransport;
   /** Host of Angel One's public file server. */
   scripMasterHost?: string;
-  preferences?: Preferences;
-  documents?: DocumentsDirectory;
+  preferences: Preferences;
+  documents: DocumentsDirectory;
   clock?: Clock;
 }
 
@@ -73,11 +70,11 @@ export class AngelOneScripService {
   private readonly documents: DocumentsDirectory;
   private readonly clock: Clock;
 
-  constructor(options: AngelOneScripServiceOptions = {}) {
-    this.transport = options.transport ?? webHttpTransport;
+  constructor(options: AngelOneScripServiceOptions) {
+    this.transport = options.transport;
     this.host = options.scripMasterHost ?? appSettings.angelOneScripMasterHost;
-    this.preferences = options.preferences ?? webPreferences;
-    this.documents = options.documents ?? webDocumentsDirectory;
+    this.preferences = options.preferences;
+    this.documents = options.documents;
     this.clock = options.clock ?? systemClock;
   }
 

@@ -24,7 +24,7 @@ afterAll(() => sandbox.close());
 beforeEach(() => void (logs = captureLogs()));
 afterEach(() => logs.restore());
 
-function angel(options: AngelOneServiceOptions & { secret?: string; pass?: string } = {}) {
+function angel(options: Partial<AngelOneServiceOptions> & { secret?: string; pass?: string } = {}) {
   return new AngelOneService(
     apiKey,
     clientCode,

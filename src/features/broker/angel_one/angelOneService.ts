@@ -3,7 +3,6 @@ import { HttpClient, HttpError, isJsonObject, type ClientResponse } from '../../
 import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
-import { webHttpTransport } from '../../../platform/web/http';
 import { readOrderStatus, retryAfterMs, type BrokerOrderStatus } from '../orderStatus';
 import {
   POSITIONS_TIMEOUT_MS,
@@ -48,7 +47,7 @@ export const ANGEL_CONNECT_TIMEOUT_MS = 15_000;
 export const ANGEL_RECEIVE_TIMEOUT_MS = 30_000;
 
 export interface AngelOneServiceOptions {
-  transport?: HttpTransport;
+  transport: HttpTransport;
   apiHost?: string;
   timeServiceHost?: string;
   timeFallbackSite?: string;
@@ -94,9 +93,9 @@ export class AngelOneService {
     readonly clientCode: string,
     private readonly password: string,
     private readonly totpSecret: string,
-    options: AngelOneServiceOptions = {},
+    options: AngelOneServiceOptions,
   ) {
-    this.transport = options.transport ?? webHttpTransport;
+    this.transport = options.transport;
     this.clock = options.clock ?? systemClock;
     this.settings = {
       apiHost: options.apiHost ?? appSettings.angelOneApiHost,

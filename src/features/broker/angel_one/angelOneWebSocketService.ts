@@ -2,7 +2,6 @@ import { appSettings } from '../../../core/config/appSettings';
 import { isJsonObject } from '../../../core/http';
 import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
-import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import type {
   WebSocketConnection,
   WebSocketFactory,
@@ -30,7 +29,7 @@ interface StreamCredentials {
 }
 
 export interface AngelOneWebSocketOptions {
-  factory?: WebSocketFactory;
+  factory: WebSocketFactory;
   /** ws(s) address including the `/smart-stream` path. */
   streamUrl?: string;
   clock?: Clock;
@@ -78,8 +77,8 @@ export class AngelOneWebSocketService {
   private readonly streamUrl: string;
   private readonly clock: Clock;
 
-  constructor(options: AngelOneWebSocketOptions = {}) {
-    this.factory = options.factory ?? webWebSocketFactory;
+  constructor(options: AngelOneWebSocketOptions) {
+    this.factory = options.factory;
     this.streamUrl = options.streamUrl ?? appSettings.angelOneStreamUrl;
     this.clock = options.clock ?? systemClock;
     this.reconnectDelayMs = options.reconnectDelayMs ?? ANGEL_RECONNECT_DELAY_MS;

@@ -1,3 +1,5 @@
+import { webHttpTransport } from '../../../platform/web/http';
+import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { AngelOneService } from '../angel_one/angelOneService';
 import { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import { UpstoxService } from '../upstox/upstoxService';
@@ -20,8 +22,15 @@ export interface BrokerClientFactories {
 
 /** The app's clients: browser adapters, hosts from the build settings. */
 export const defaultBrokerClientFactories: BrokerClientFactories = {
-  upstoxService: (accessToken) => new UpstoxService(accessToken),
-  angelOneService: (c) => new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret),
-  upstoxFeed: () => new UpstoxWebSocketService(),
-  angelOneFeed: () => new AngelOneWebSocketService(),
+  upstoxService: (accessToken) => new UpstoxService(accessToken, { transport: webHttpTransport }),
+  angelOneService: (c) =>
+    new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
+      transport: webHttpTransport,
+    }),
+  upstoxFeed: () =>
+    new UpstoxWebSocketService({
+      transport: webHttpTransport,
+      webSocketFactory: webWebSocketFactory,
+    }),
+  angelOneFeed: () => new AngelOneWebSocketService({ factory: webWebSocketFactory }),
 };

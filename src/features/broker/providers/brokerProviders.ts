@@ -6,9 +6,29 @@ import { userModelProvider } from '../../auth/providers/authProviders';
 import type { AngelOneService } from '../angel_one/angelOneService';
 import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import type { UpstoxService } from '../upstox/upstoxService';
-import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import type { FeedHealth, UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import { isBrokerName, type BrokerName } from '../broker';
 import { defaultBrokerClientFactories, type BrokerClientFactories } from './brokerClientFactories';
 import { brokerSubMap, runBrokerStartup, storedUpstoxToken } from './brokerStartup';
+
+/** What the dashboard shows of a broker's feed: connected, stalled, refused. */
+export interface FeedStatus {
+  readonly isConnected: boolean;
+  readonly health: FeedHealth;
+  /** Told when the connection opens or closes. */
+  listenConnection(listener: () => void): () => void;
+  /** Told when `health` changes. */
+  listenHealth(listener: () => void): () => void;
+}
+
+/** The user's broker as the dashboard shows it. */
+export interface UserBroker {
+  name: BrokerName;
+  funds: Atom<Promise<number | null>>;
+  feed: FeedStatus;
+  /** A session is stored in the user record (the feed may still be connecting). */
+  sessionStored: boolean;
+}
 
 export interface BrokerProviders {
   upstoxApiProvider: Atom<UpstoxService | null>;
@@ -25,6 +45,8 @@ export interface BrokerProviders {
   brokerSessionExpiredProvider: PrimitiveAtom<string | null>;
   /** The start-up task of the latest run; reading (mounting) it keeps the task following the broker settings. */
   brokerInitializerProvider: Atom<Promise<void>>;
+  /** The broker the user record names, or null for none. */
+  userBrokerProvider: Atom<UserBroker | null>;
 }
 
 /** The stored names of the Angel One settings, in the client's constructor order. */
@@ -147,6 +169,61 @@ export function createBrokerProviders(
     return get(latestRun) ?? get(firstRun).promise;
   });
 
+  const upstoxStatus = atom((get): FeedStatus => {
+    const feed = get(upstoxWebSocketProvider);
+    return {
+      get isConnected() {
+        return feed.isConnected;
+      },
+      get health() {
+        return feed.health;
+      },
+      // The Upstox feed tells its health only; its connection is read again with the ticks.
+      listenConnection: (listener) => feed.addHealthListener(listener),
+      listenHealth: (listener) => feed.addHealthListener(listener),
+    };
+  });
+  const angelOneStatus = atom((get): FeedStatus => {
+    const feed = get(angelOneWebSocketProvider);
+    return {
+      get isConnected() {
+        return feed.isConnected;
+      },
+      get health() {
+        return feed.health;
+      },
+      listenConnection: (listener) => feed.addListener(listener),
+      listenHealth: (listener) => feed.addListener(listener),
+    };
+  });
+  /** One row per broker: a new broker adds its row. */
+  const brokerRows: Record<
+    BrokerName,
+    {
+      funds: Atom<Promise<number | null>>;
+      feed: Atom<FeedStatus>;
+      sessionStored(user: UserModel | null): boolean;
+    }
+  > = {
+    Upstox: {
+      funds: upstoxFundsProvider,
+      feed: upstoxStatus,
+      sessionStored: (user) => storedUpstoxToken(user) !== null,
+    },
+    'Angel One': {
+      funds: angelOneFundsProvider,
+      feed: angelOneStatus,
+      sessionStored: (user) => brokerSubMap(user, 'angelone')?.['jwtToken'] != null,
+    },
+  };
+  const userBrokerProvider = atom((get): UserBroker | null => {
+    const user = get(currentUser);
+    const name = user?.broker;
+    if (!isBrokerName(name)) return null;
+    const row = brokerRows[name];
+    return { name, funds: row.funds, feed: get(row.feed), sessionStored: row.sessionStored(user) };
+  });
+
   return {
     upstoxApiProvider,
     angelOneApiProvider,
@@ -157,6 +234,7 @@ export function createBrokerProviders(
     brokerStatusProvider,
     brokerSessionExpiredProvider,
     brokerInitializerProvider,
+    userBrokerProvider,
   };
 }
 
@@ -170,4 +248,5 @@ export const {
   brokerStatusProvider,
   brokerSessionExpiredProvider,
   brokerInitializerProvider,
+  userBrokerProvider,
 } = createBrokerProviders(userModelProvider.atom, defaultBrokerClientFactories);

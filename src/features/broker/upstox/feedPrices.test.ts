@@ -1,3 +1,5 @@
+import { nodeWebSocketFactory } from '../../../platform/node/webSocket';
+import { nodeHttpTransport } from '../../../platform/node/http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../core/logger';
 import { liveFeedFrame, marketInfoFrame } from '../../../../server/sandbox/upstox/frames';
@@ -360,7 +362,11 @@ afterEach(() => logs.restore());
 
 /** What a client emits and logs while `feed` runs (a log line's stack trace left out). */
 function clientOutput(feed: (service: UpstoxWebSocketService) => void) {
-  const service = new UpstoxWebSocketService({ apiHost: 'http://127.0.0.1:1' });
+  const service = new UpstoxWebSocketService({
+    apiHost: 'http://127.0.0.1:1',
+    transport: nodeHttpTransport,
+    webSocketFactory: nodeWebSocketFactory,
+  });
   const events: TickEvent[] = [];
   service.dataStream.listen((event) => events.push(event));
   const from = logs.lines.length;

@@ -2,7 +2,6 @@ import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
-import { webHttpTransport } from '../../../platform/web/http';
 import {
   readOrderStatus,
   retryAfterMs,
@@ -89,7 +88,7 @@ export interface PlaceOrderInput {
 }
 
 export interface UpstoxServiceOptions {
-  transport?: HttpTransport;
+  transport: HttpTransport;
   /** Upstox API host without the version prefix; defaults to the build setting. */
   apiHost?: string;
 }
@@ -156,9 +155,9 @@ export class UpstoxService {
 
   constructor(
     readonly accessToken: string,
-    options: UpstoxServiceOptions = {},
+    options: UpstoxServiceOptions,
   ) {
-    const transport = options.transport ?? webHttpTransport;
+    const transport = options.transport;
     this.orderConnectTimeoutMs = orderConnectLimit(transport);
     this.http = new HttpClient({
       transport,

@@ -2,13 +2,11 @@ import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
-import { webHttpTransport } from '../../../platform/web/http';
 import type {
   WebSocketConnection,
   WebSocketFactory,
   WebSocketMessage,
 } from '../../../platform/webSocket';
-import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { FeedKeyHolders, SHARED_HOLDER } from '../feedKeyHolders';
 import { FeedWatchdog, marketOpenBySetting, type FeedWatchdogOptions } from '../feedWatchdog';
@@ -24,8 +22,8 @@ export const UPSTOX_FEED_AUTHORIZE_PATH = '/v3/feed/market-data-feed/authorize';
 const TAG = '[Upstox WS]';
 
 export interface UpstoxWebSocketServiceOptions {
-  transport?: HttpTransport;
-  webSocketFactory?: WebSocketFactory;
+  transport: HttpTransport;
+  webSocketFactory: WebSocketFactory;
   /** Upstox API host of the authorise request; defaults to the build setting. */
   apiHost?: string;
   communityHelpUrl?: string;
@@ -94,13 +92,13 @@ export class UpstoxWebSocketService {
 
   readonly dataStream: TickStream = this.ticks;
 
-  constructor(options: UpstoxWebSocketServiceOptions = {}) {
+  constructor(options: UpstoxWebSocketServiceOptions) {
     // The authorise request has no time-out of its own.
     this.http = new HttpClient({
-      transport: options.transport ?? webHttpTransport,
+      transport: options.transport,
       baseUrl: options.apiHost ?? appSettings.upstoxApiHost,
     });
-    this.webSocketFactory = options.webSocketFactory ?? webWebSocketFactory;
+    this.webSocketFactory = options.webSocketFactory;
     this.communityHelpUrl = options.communityHelpUrl ?? appSettings.upstoxCommunityHelpUrl;
     const clock = options.clock ?? systemClock;
     const marketOpen = options.watchdog?.marketOpen ?? marketOpenBySetting(clock);

@@ -1,3 +1,4 @@
+import { formatMoney, formatSignedMoney } from '../../../core/format/money';
 import { useSyncExternalStore } from 'react';
 import { palette } from '../../../core/theme';
 import type { GateLimit, GateStatus } from '../../trading/services/tradeGate';
@@ -22,7 +23,6 @@ const LIMIT_NAMES: Record<GateLimit, string> = {
 
 const count = (value: number, limit: number | null) =>
   limit === null ? `${value} (no limit)` : `${value}/${limit}`;
-const signed = (value: number) => `${value >= 0 ? '+' : ''}₹${value.toFixed(2)}`;
 
 /** Today's trading against the trader's limits, and which limit stopped the last trade. */
 export function BotLimitsStatus({ gate }: BotLimitsStatusProps) {
@@ -39,8 +39,10 @@ export function BotLimitsStatus({ gate }: BotLimitsStatusProps) {
           {' · '}
           <span>
             P&amp;L{' '}
-            <span style={{ color: pnl >= 0 ? palette.green : palette.red }}>{signed(pnl)}</span>
-            {today.maxDailyLoss !== null ? ` of −₹${today.maxDailyLoss.toFixed(2)}` : ''}
+            <span style={{ color: pnl >= 0 ? palette.green : palette.red }}>
+              {formatSignedMoney(pnl)}
+            </span>
+            {today.maxDailyLoss !== null ? ` of −${formatMoney(today.maxDailyLoss)}` : ''}
           </span>
         </p>
       ) : null}

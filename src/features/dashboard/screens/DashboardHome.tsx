@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import { useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../../../core/logger';
 import type { StreamState } from '../../../core/providers/streamProvider';
@@ -165,7 +166,7 @@ export function DashboardHome(props: DashboardHomeProps) {
               ) : margin.state === 'hasError' ? (
                 <span style={{ color: palette.red }}>₹ --</span>
               ) : (
-                `₹${(margin.data ?? 0).toFixed(2)}`
+                formatMoney(margin.data ?? 0)
               )}
             </p>
             <p className="q-dash-caption">Available Margin</p>

@@ -5,7 +5,7 @@ import { describeError, log } from '../../../core/logger';
 import { useBackHandler, useRouter } from '../../../core/router';
 import { showSnackBar, useMountedRef } from '../../../ui';
 import type { AuthService } from '../../auth/services/authService';
-import { brokerSubMap, storedUpstoxToken } from '../../broker/providers/brokerStartup';
+import { atom } from 'jotai';
 import { createBotToggle } from './botToggle';
 import { FUNDED_ACCOUNT_PAGE, DASHBOARD_TAB, DASHBOARD_TABS } from './dashboardPages';
 import type { Audio } from '../../../platform/audio';
@@ -36,6 +36,9 @@ export interface DashboardViewProps {
   /** The clock and the chip read this (tests move it). */
   now?: () => number;
 }
+
+/** A user without a broker has no margin to show. */
+const NO_FUNDS = atom(async () => null as number | null);
 
 /** Where "leave the app" ends in a browser, which cannot be minimised from a page. */
 type LeftApp = 'background' | 'stopped' | null;
@@ -80,15 +83,11 @@ export function DashboardView({
   const userState = useAtomValue(providers.userRecord.atom);
   const signals = useAtomValue(providers.signals.atom);
   const botActive = useAtomValue(providers.botActive);
-  const upstoxFeed = useAtomValue(providers.broker.upstoxWebSocketProvider);
-  const angelOneFeed = useAtomValue(providers.broker.angelOneWebSocketProvider);
-  const listenAngelOneHealth = useCallback(
-    (listener: () => void) => angelOneFeed.addListener(listener),
-    [angelOneFeed],
-  );
-  const listenUpstoxHealth = useCallback(
-    (listener: () => void) => upstoxFeed.addHealthListener(listener),
-    [upstoxFeed],
+  const userBroker = useAtomValue(providers.broker.userBrokerProvider);
+  const feed = userBroker?.feed ?? null;
+  const listenFeedHealth = useCallback(
+    (listener: () => void) => feed?.listenHealth(listener) ?? (() => undefined),
+    [feed],
   );
   const user = userState.value ?? null;
   const userPending = userState.status === 'error' || userState.value === undefined;
@@ -133,36 +132,20 @@ export function DashboardView({
     if (signals.status === 'error') log.error(`Signal Error: ${describeError(signals.error)}`);
   }, [signals]);
 
-  const funds = useMemo(
-    () =>
-      loadable(
-        user?.broker === 'Angel One'
-          ? providers.broker.angelOneFundsProvider
-          : providers.broker.upstoxFundsProvider,
-      ),
-    [user?.broker, providers],
-  );
+  const funds = useMemo(() => loadable(userBroker?.funds ?? NO_FUNDS), [userBroker?.funds]);
   const margin = useAtomValue(funds);
 
-  // The feeds' flags are not shared objects: read them again when ticks arrive (at most once a
-  // frame) or the Angel One stream changes state, redrawing only when one of them flipped.
-  const subscribeFeeds = useCallback(
+  // The feed's flag is not a shared object: read it again when ticks arrive (at most once a
+  // frame) or the feed's connection changes, redrawing only when it flipped.
+  const subscribeFeed = useCallback(
     (listener: () => void) => {
-      const stops = [angelOneFeed.addListener(listener), bot?.liveTicks.subscribe(listener)];
+      const stops = [feed?.listenConnection(listener), bot?.liveTicks.subscribe(listener)];
       return () => stops.forEach((stop) => stop?.());
     },
-    [angelOneFeed, bot],
+    [feed, bot],
   );
-  const feeds = useSyncExternalStore(
-    subscribeFeeds,
-    () => (upstoxFeed.isConnected ? 1 : 0) + (angelOneFeed.isConnected ? 2 : 0),
-  );
-  const connected =
-    user?.broker === 'Upstox'
-      ? (feeds & 1) !== 0 || storedUpstoxToken(user) !== null
-      : user?.broker === 'Angel One'
-        ? (feeds & 2) !== 0 || brokerSubMap(user, 'angelone')?.['jwtToken'] != null
-        : false;
+  const feedConnected = useSyncExternalStore(subscribeFeed, () => feed?.isConnected ?? false);
+  const connected = userBroker !== null && (feedConnected || userBroker.sessionStored);
 
   const toggle = useMemo(
     () =>
@@ -283,13 +266,7 @@ export function DashboardView({
               onRefresh={() => providers.signals.invalidate(store)}
               onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}
               sessionBanner={<BrokerSessionBanner broker={providers.broker} />}
-              feedNote={
-                user?.broker === 'Angel One' ? (
-                  <FeedStallNote feed={angelOneFeed} subscribe={listenAngelOneHealth} />
-                ) : user?.broker === 'Upstox' ? (
-                  <FeedStallNote feed={upstoxFeed} subscribe={listenUpstoxHealth} />
-                ) : null
-              }
+              feedNote={feed ? <FeedStallNote feed={feed} subscribe={listenFeedHealth} /> : null}
             />
           ) : null
         ) : bot ? (

@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import { signedColour } from '../../../core/theme';
 import { INDEX_TICKERS } from '../../broker/providers/indexInstruments';
 import { readTickQuote } from '../../broker/tickQuote';
@@ -25,7 +26,7 @@ export function MarketTicker({ liveTicks }: { liveTicks: LiveTickStore }) {
           >
             <span className="q-ticker-name">{ticker.name}</span>
             <span className="q-ticker-price">
-              {quote ? `₹${quote.ltp.toFixed(2)}` : 'Connecting...'}
+              {quote ? formatMoney(quote.ltp) : 'Connecting...'}
             </span>
             <span className="q-ticker-change" style={{ color: colour }}>
               {change >= 0 ? '+' : ''}

@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import { format } from 'date-fns';
 import type { CSSProperties } from 'react';
 import { palette } from '../../../core/theme';
@@ -55,7 +56,7 @@ export function SignalCard({ signal }: { signal: SignalModel }) {
                 <span aria-hidden="true">{level.icon}</span> {level.caption}
               </span>
               <span className="q-signal-value" style={{ color: level.colour }}>
-                ₹{signal[level.field].toFixed(2)}
+                {formatMoney(signal[level.field])}
               </span>
             </div>
           </div>

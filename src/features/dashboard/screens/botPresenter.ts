@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import type { AudioPlayer } from '../../../platform/audio';
 import type { BotEngine } from '../../bot';
 import type { BotEvent } from '../../bot';
@@ -59,7 +60,7 @@ export function orderPopupOf(
     symbol: signal.symbol,
     side: signal.signal,
     buying: readSide(signal.signal) === 'BUY',
-    entryPrice: `₹${event.price.toFixed(2)}`,
+    entryPrice: formatMoney(event.price),
     quantity: `${signal.lotSize * lots} (${lots} Lots)`,
     mode: event.mode,
     ...notice,

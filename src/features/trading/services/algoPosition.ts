@@ -1,4 +1,5 @@
-import type { DocumentData, DocumentValue } from '../../../cloud/database';
+import type { DocumentData } from '../../../cloud/database';
+import { instrumentKeyOf, parseAlgoTrade } from '../records/algoTrade';
 import type { LiveTick } from '../../marketData';
 import { roundToPaise } from '../../../core/format/money';
 
@@ -29,13 +30,6 @@ export interface AlgoPosition {
   exitPending: boolean;
 }
 
-const num = (value: DocumentValue | undefined): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-const text = (value: DocumentValue | undefined): string | null =>
-  typeof value === 'string' ? value : null;
-const date = (value: DocumentValue | undefined): Date | null =>
-  value instanceof Date ? value : null;
-
 /** Lots by underlying when the document has no "lotSize"; BANKNIFTY is tested before NIFTY. */
 export function lotSizeOf(symbol: string): number {
   const s = symbol.toUpperCase();
@@ -60,30 +54,31 @@ export function readAlgoPosition(
   data: DocumentData,
   brokerDefault = 'Upstox',
 ): AlgoPosition {
-  const symbol = text(data['symbol']) ?? 'Unknown';
-  const lots = num(data['lots']) ?? 1;
-  const lotSize = num(data['lotSize']) ?? lotSizeOf(symbol);
+  const trade = parseAlgoTrade(data);
+  const symbol = trade.symbol ?? 'Unknown';
+  const lots = trade.lots ?? 1;
+  const lotSize = trade.lotSize ?? lotSizeOf(symbol);
   return {
     id,
     symbol,
-    key: text(data['instrument_key']) ?? text(data['token']) ?? '',
-    entry: num(data['entryPrice']) ?? num(data['price']) ?? 0,
-    side: text(data['side']) ?? 'BUY',
+    key: instrumentKeyOf(trade),
+    entry: trade.entryPrice ?? trade.price ?? 0,
+    side: trade.side ?? 'BUY',
     lots,
     lotSize,
-    qty: num(data['qty']) ?? lots * lotSize,
-    underlying: text(data['underlying']) ?? underlyingOf(symbol),
-    broker: text(data['broker']) ?? brokerDefault,
-    tradingMode: text(data['tradingMode']) ?? '',
-    timestamp: date(data['timestamp']),
-    stopLoss: num(data['stopLoss']),
-    target: num(data['target']),
-    trailingEnabled: data['trailingEnabled'] === true,
-    exitPrice: num(data['exitPrice']) ?? 0,
-    realizedPnl: num(data['realizedPnl']) ?? 0,
-    exitTime: date(data['exitTime']),
-    exitError: text(data['exitError']),
-    exitPending: data['exitClaimedAt'] instanceof Date,
+    qty: trade.qty ?? lots * lotSize,
+    underlying: trade.underlying ?? underlyingOf(symbol),
+    broker: trade.broker ?? brokerDefault,
+    tradingMode: trade.tradingMode ?? '',
+    timestamp: trade.timestamp ?? null,
+    stopLoss: trade.stopLoss ?? null,
+    target: trade.target ?? null,
+    trailingEnabled: trade.trailingEnabled === true,
+    exitPrice: trade.exitPrice ?? 0,
+    realizedPnl: trade.realizedPnl ?? 0,
+    exitTime: trade.exitTime ?? null,
+    exitError: trade.exitError ?? null,
+    exitPending: trade.exitClaimedAt instanceof Date,
   };
 }
 

@@ -1,7 +1,8 @@
 import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { BrokerOrderStatus } from '../../broker/orderStatus';
-import { tradePath, type PendingTradeJournal } from './pendingTrades';
+import type { PendingTradeJournal } from './pendingTrades';
+import { algoTradePath } from '../records/algoTrade';
 import type { OrderOutcome } from './orders';
 
 /** Reads a placed order's status once; `{ sessionExpired }` when the broker refused the session. */
@@ -68,7 +69,7 @@ async function updateRecord(follow: FollowUp, update: DocumentData): Promise<voi
     return;
   }
   try {
-    await follow.db.updateDoc(tradePath(follow.tradeId), update);
+    await follow.db.updateDoc(algoTradePath(follow.tradeId), update);
   } catch (error) {
     log.error(`❌ Order status not recorded for ${follow.tradeId}: ${describeError(error)}`);
   }

@@ -1,7 +1,5 @@
 import { ORDER_TAG_LENGTH } from '../../broker/taggedOrder';
 
-export const ALGO_TRADES = 'algo_trades';
-
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** One id per order: its `algo_trades` document id and the tag the broker echoes in its order book. */

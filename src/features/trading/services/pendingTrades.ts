@@ -1,3 +1,4 @@
+import { algoTradePath } from '../records/algoTrade';
 import { CloudError } from '../../../cloud/errors';
 import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
@@ -143,10 +144,6 @@ export class PendingTradeJournal {
   }
 }
 
-export function tradePath(id: string): string {
-  return `algo_trades/${id}`;
-}
-
 /** The record with the database's time of this write in its `timestamp`. */
 export function withServerTime(trade: DocumentData) {
   return { ...trade, timestamp: serverTimestamp() };
@@ -169,6 +166,6 @@ async function exists(db: TradeStore, path: string): Promise<boolean> {
 }
 
 async function createIfAbsent(db: TradeStore, entry: PendingTrade): Promise<void> {
-  const path = tradePath(entry.id);
+  const path = algoTradePath(entry.id);
   if (!(await exists(db, path))) await db.setDoc(path, withServerTime(entry.trade));
 }

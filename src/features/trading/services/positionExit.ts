@@ -1,10 +1,12 @@
-import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
+import { formatMoney } from '../../../core/format/money';
+import { serverTimestamp, type DocumentDatabase, type Transaction } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Broker, BrokerLookup } from '../../broker/broker';
 import type { BrokerPositions } from '../../broker/brokerPosition';
 import type { BrokerOrderStatus } from '../../broker/orderStatus';
 import type { TaggedOrder } from '../../broker/taggedOrder';
-import { ALGO_TRADES, newOrderId } from './orders';
+import { newOrderId } from './orders';
+import { ALGO_TRADES, instrumentKeyOf, parseAlgoTrade, type AlgoTrade } from '../records/algoTrade';
 import { checkedNumber, realizedPnl } from './tradingRules';
 
 /** What the trader is told when the broker had closed the position before the app's exit. */
@@ -55,10 +57,10 @@ export const STALE_CLAIM_MS = 120_000;
 type Claim =
   | null
   | { kind: 'closed'; pnl: number }
-  | { kind: 'claimed'; data: DocumentData; tag: string }
-  | { kind: 'unsettled'; data: DocumentData; tag: string }
+  | { kind: 'claimed'; data: AlgoTrade; tag: string }
+  | { kind: 'unsettled'; data: AlgoTrade; tag: string }
   /** Another exit's claim, fresh or outlived: only the cloud's clock can tell. */
-  | { kind: 'held'; data: DocumentData; tag: string; claimedAt: Date };
+  | { kind: 'held'; data: AlgoTrade; tag: string; claimedAt: Date };
 
 /** The broker's answer to a square-off: taken, refused with a reason, or no answer at all. */
 type SquareOffAnswer =
@@ -110,14 +112,14 @@ export class PositionExit {
 
     const holding = await this.holdingAtBroker(claim.data, request.brokers, request.exitPrice);
     if (holding.kind === 'flat') {
-      log.warn(`🔻 ${String(claim.data['symbol'])}: ${CLOSED_AT_BROKER}; no exit order sent.`);
+      log.warn(`🔻 ${String(claim.data.symbol)}: ${CLOSED_AT_BROKER}; no exit order sent.`);
       const pnl = this.pnlOf(claim.data, holding.exitPrice);
       this.unrecorded.set(request.documentId, { exitPrice: holding.exitPrice, pnl });
       const closed = await this.record(path, request.documentId, holding.exitPrice, pnl);
       return { ...closed, closedAtBroker: true };
     }
     if (holding.kind === 'unfilled') {
-      const broker = String(claim.data['broker'] ?? '');
+      const broker = String(claim.data.broker ?? '');
       return this.release(
         path,
         request.documentId,
@@ -161,14 +163,14 @@ export class PositionExit {
    */
   private async settleTaken(
     documentId: string,
-    claim: { data: DocumentData; tag: string },
+    claim: { data: AlgoTrade; tag: string },
     orderId: string,
     brokers: BrokerLookup | undefined,
     price: { exitPrice: number; seenPnl?: number | undefined },
   ): Promise<{ status: 'closed'; realizedPnl: number } | { status: 'failed'; message: string }> {
     const path = `${ALGO_TRADES}/${documentId}`;
     const final = await this.follow(claim.data, orderId, brokers);
-    const broker = String(claim.data['broker'] ?? '');
+    const broker = String(claim.data.broker ?? '');
     if (final === 'pending') {
       return this.keepUnsettled(
         documentId,
@@ -191,7 +193,7 @@ export class PositionExit {
     const filled = final !== null && final.averagePrice > 0 && final.filledQuantity > 0;
     const exitPrice = filled ? final.averagePrice : price.exitPrice;
     if (final !== null && final.refused) {
-      const qty = checkedNumber(claim.data['qty'], `${ALGO_TRADES}.qty`, true);
+      const qty = checkedNumber(claim.data.qty, `${ALGO_TRADES}.qty`, true);
       if (final.filledQuantity < qty)
         return this.keepRest(path, documentId, claim, final, exitPrice);
     }
@@ -242,7 +244,7 @@ export class PositionExit {
     return this.db.runTransaction(async (tx) => {
       const filled = new Set<string>();
       for (const id of documentIds) {
-        const data = (await tx.get(`${ALGO_TRADES}/${id}`)).data();
+        const data = await readTrade(tx, `${ALGO_TRADES}/${id}`);
         if (data && entryKnownFilled(data)) filled.add(id);
       }
       return filled;
@@ -258,10 +260,10 @@ export class PositionExit {
     const path = `${ALGO_TRADES}/${documentId}`;
     const closed = await this.db.runTransaction<{ pnl: number; exitPrice: number } | null>(
       async (tx) => {
-        const data = (await tx.get(path)).data();
-        if (!data || data['status'] !== 'OPEN' || data['tradingMode'] !== REAL_MODE) return null;
+        const data = await readTrade(tx, path);
+        if (!data || data.status !== 'OPEN' || data.tradingMode !== REAL_MODE) return null;
         // An exit under way decides this position itself.
-        if (data['exitClaimedAt'] instanceof Date) return null;
+        if (data.exitClaimedAt instanceof Date) return null;
         const holding = holdingIn(positions, broker, data, lastPrice);
         if (holding.kind !== 'flat') return null;
         const pnl = this.pnlOf(data, holding.exitPrice);
@@ -270,7 +272,7 @@ export class PositionExit {
       },
     );
     if (!closed) return { status: 'not-open' };
-    log.warn(`🔻 ${documentId}: ${CLOSED_AT_BROKER} (exit ₹${closed.exitPrice}).`);
+    log.warn(`🔻 ${documentId}: ${CLOSED_AT_BROKER} (exit ${formatMoney(closed.exitPrice)}).`);
     return { status: 'closed', realizedPnl: closed.pnl, closedAtBroker: true };
   }
 
@@ -281,11 +283,11 @@ export class PositionExit {
    * bought), or unreadable when neither tells.
    */
   private async holdingAtBroker(
-    data: DocumentData,
+    data: AlgoTrade,
     brokers: BrokerLookup | undefined,
     lastPrice: number,
   ): Promise<Holding> {
-    const broker = String(data['broker'] ?? '');
+    const broker = String(data.broker ?? '');
     const at = brokers?.(broker) ?? null;
     const read = at?.getPositions?.bind(at);
     if (!at) return { kind: 'unknown' };
@@ -301,15 +303,15 @@ export class PositionExit {
       const filled = knownFilled(data);
       log.warn(
         filled > 0
-          ? `⚠️ ${broker} positions could not be read for ${String(data['symbol'])}; squaring off without checking them.`
-          : `⚠️ ${broker} positions could not be read for ${String(data['symbol'])} and its entry is not known filled: no exit order.`,
+          ? `⚠️ ${broker} positions could not be read for ${String(data.symbol)}; squaring off without checking them.`
+          : `⚠️ ${broker} positions could not be read for ${String(data.symbol)} and its entry is not known filled: no exit order.`,
       );
       return filled > 0 ? { kind: 'unknown' } : { kind: 'unreadable' };
     }
     const holding = holdingIn(positions, at, data, lastPrice);
     if (holding.kind === 'unknown')
       log.warn(
-        `⚠️ ${broker} lists no ${String(data['symbol'])} position today; squaring off without checking it.`,
+        `⚠️ ${broker} lists no ${String(data.symbol)} position today; squaring off without checking it.`,
       );
     return holding;
   }
@@ -319,11 +321,11 @@ export class PositionExit {
    * not), 'unreadable' when no read answered, null when this broker cannot tell an order's status.
    */
   private async follow(
-    data: DocumentData,
+    data: AlgoTrade,
     orderId: string,
     brokers: BrokerLookup | undefined,
   ): Promise<BrokerOrderStatus | 'pending' | 'unreadable' | null> {
-    const broker = brokers?.(String(data['broker'] ?? '')) ?? null;
+    const broker = brokers?.(String(data.broker ?? '')) ?? null;
     const read = broker?.getOrderStatus?.bind(broker);
     if (!read) return null;
     if (!orderId) return 'unreadable';
@@ -348,7 +350,7 @@ export class PositionExit {
   async settleClaim(
     documentId: string,
     brokers: BrokerLookup | undefined,
-    known?: { data: DocumentData; tag: string },
+    known?: { data: AlgoTrade; tag: string },
   ): Promise<ClaimOutcome> {
     const path = `${ALGO_TRADES}/${documentId}`;
     // Squared off here already, only the record failed: no need to ask the broker.
@@ -370,7 +372,7 @@ export class PositionExit {
       return { status: 'released', message };
     }
     log.info(`✅ Exit order ${claim.tag} found in the order book: ${order.orderId}`);
-    const stored = claim.data['exitClaimPrice'];
+    const stored = claim.data.exitClaimPrice;
     const outcome = await this.settleTaken(documentId, claim, order.orderId, brokers, {
       exitPrice: typeof stored === 'number' ? stored : 0,
     });
@@ -387,18 +389,18 @@ export class PositionExit {
    */
   private claim(path: string, documentId: string, request: ExitRequest | null): Promise<Claim> {
     return this.db.runTransaction<Claim>(async (tx) => {
-      const data = (await tx.get(path)).data();
-      if (!data || data['status'] !== 'OPEN') return null;
-      if (data['tradingMode'] !== REAL_MODE) {
+      const data = await readTrade(tx, path);
+      if (!data || data.status !== 'OPEN') return null;
+      if (data.tradingMode !== REAL_MODE) {
         if (!request) return null;
         const pnl = this.pnlOf(data, request.exitPrice, request.realizedPnl);
         tx.update(path, this.closingFields(request.exitPrice, pnl));
         return { kind: 'closed', pnl };
       }
-      const claimedAt = data['exitClaimedAt'];
+      const claimedAt = data.exitClaimedAt;
       if (claimedAt instanceof Date) {
         // Another exit has sent (or is sending) the square-off: a second order would open a new position.
-        const tag = data['exitOrderTag'];
+        const tag = data.exitOrderTag;
         if (typeof tag !== 'string' || !tag) return null;
         return this.unsettled.has(documentId)
           ? { kind: 'unsettled', data, tag }
@@ -441,10 +443,10 @@ export class PositionExit {
   private async release(
     path: string,
     documentId: string,
-    data: DocumentData,
+    data: AlgoTrade,
     refusal: string,
   ): Promise<{ status: 'failed'; message: string }> {
-    log.error(`❌ Square-off refused for ${String(data['symbol'])}: ${refusal}`);
+    log.error(`❌ Square-off refused for ${String(data.symbol)}: ${refusal}`);
     this.unsettled.delete(documentId);
     await this.db.updateDoc(path, { exitClaimedAt: null, exitOrderTag: null, exitError: refusal });
     return { status: 'failed', message: refusal };
@@ -457,19 +459,19 @@ export class PositionExit {
   private async keepRest(
     path: string,
     documentId: string,
-    claim: { data: DocumentData; tag: string },
+    claim: { data: AlgoTrade; tag: string },
     final: BrokerOrderStatus,
     exitPrice: number,
   ): Promise<{ status: 'failed'; message: string }> {
     const { data } = claim;
-    const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+    const qty = checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true);
     const filled = final.filledQuantity;
-    const side = String(data['side']);
-    const entry = checkedNumber(data['price'], `${ALGO_TRADES}.price`);
+    const side = String(data.side);
+    const entry = checkedNumber(data.price, `${ALGO_TRADES}.price`);
     const message = `Exit order filled ${filled} of ${qty}: ${final.message || 'rest rejected'}`;
     await this.db.runTransaction(async (tx) => {
-      const current = (await tx.get(path)).data();
-      if (!current || current['status'] !== 'OPEN' || current['exitOrderTag'] !== claim.tag) return;
+      const current = await readTrade(tx, path);
+      if (!current || current.status !== 'OPEN' || current.exitOrderTag !== claim.tag) return;
       tx.update(path, {
         qty: qty - filled,
         realizedPnl: bookedPnl(current) + realizedPnl(side, entry, exitPrice, filled),
@@ -479,9 +481,9 @@ export class PositionExit {
   }
 
   /** The claim stays, so nothing else sends an order; the next try of this exit asks the book again. */
-  private keepUnsettled(documentId: string, data: DocumentData, tag: string, why?: string) {
+  private keepUnsettled(documentId: string, data: AlgoTrade, tag: string, why?: string) {
     this.unsettled.add(documentId);
-    const broker = String(data['broker'] ?? '');
+    const broker = String(data.broker ?? '');
     const message =
       why ??
       `No answer from ${broker} for exit order ${tag} and its order book cannot be read yet; it is checked again before any new order.`;
@@ -502,11 +504,11 @@ export class PositionExit {
   }
 
   private orderBookOf(
-    data: DocumentData,
+    data: AlgoTrade,
     tag: string,
     brokers: BrokerLookup | undefined,
   ): (() => Promise<TaggedOrder | null>) | null {
-    const broker = brokers?.(String(data['broker'] ?? '')) ?? null;
+    const broker = brokers?.(String(data.broker ?? '')) ?? null;
     return broker ? () => broker.findOrderByTag(tag) : null;
   }
 
@@ -518,8 +520,8 @@ export class PositionExit {
     pnl: number,
   ): Promise<{ status: 'closed'; realizedPnl: number }> {
     await this.db.runTransaction(async (tx) => {
-      const data = (await tx.get(path)).data();
-      if (!data || data['status'] !== 'OPEN') return;
+      const data = await readTrade(tx, path);
+      if (!data || data.status !== 'OPEN') return;
       tx.update(path, {
         ...this.closingFields(exitPrice, pnl),
         exitClaimedAt: null,
@@ -532,17 +534,17 @@ export class PositionExit {
   }
 
   /** The rest's P&L plus what an earlier part-filled square-off booked. */
-  private pnlOf(data: DocumentData, exitPrice: number, seen?: number, quantity?: number): number {
+  private pnlOf(data: AlgoTrade, exitPrice: number, seen?: number, quantity?: number): number {
     if (seen !== undefined) return bookedPnl(data) + seen;
-    const side = data['side'];
+    const side = data.side;
     if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
     return (
       bookedPnl(data) +
       realizedPnl(
         side,
-        checkedNumber(data['price'], `${ALGO_TRADES}.price`),
+        checkedNumber(data.price, `${ALGO_TRADES}.price`),
         exitPrice,
-        quantity ?? checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+        quantity ?? checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true),
       )
     );
   }
@@ -562,13 +564,13 @@ export class PositionExit {
    * whose answer never came can be found in the order book.
    */
   private async squareOff(
-    data: DocumentData,
+    data: AlgoTrade,
     tag: string,
     brokers: BrokerLookup | undefined,
     quantity?: number,
   ): Promise<SquareOffAnswer> {
     try {
-      const name = String(data['broker'] ?? '');
+      const name = String(data.broker ?? '');
       const broker = brokers?.(name) ?? null;
       if (!broker)
         return {
@@ -581,9 +583,9 @@ export class PositionExit {
       const answer = await broker.placeOrder({
         instrumentKey: key,
         exchange: entryExchangeOf(data, key),
-        symbol: String(data['symbol'] ?? ''),
-        side: data['side'] === 'BUY' ? 'SELL' : 'BUY',
-        quantity: quantity ?? checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true),
+        symbol: String(data.symbol ?? ''),
+        side: data.side === 'BUY' ? 'SELL' : 'BUY',
+        quantity: quantity ?? checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true),
         tag,
       });
       switch (answer.kind) {
@@ -615,15 +617,12 @@ type Holding =
   | { kind: 'held'; quantity: number };
 
 /** The P&L an open record already booked from a part-filled square-off. */
-const bookedPnl = (data: DocumentData): number => {
-  const booked = data['realizedPnl'];
-  return data['status'] === 'OPEN' && typeof booked === 'number' && Number.isFinite(booked)
+const bookedPnl = (data: AlgoTrade): number => {
+  const booked = data.realizedPnl;
+  return data.status === 'OPEN' && typeof booked === 'number' && Number.isFinite(booked)
     ? booked
     : 0;
 };
-
-const instrumentKeyOf = (data: DocumentData) =>
-  String(data['instrument_key'] ?? data['token'] ?? '');
 
 /**
  * The position's part that the broker still holds. Only a listed position whose entry is known
@@ -635,13 +634,13 @@ const instrumentKeyOf = (data: DocumentData) =>
 function holdingIn(
   positions: BrokerPositions,
   broker: Broker,
-  data: DocumentData,
+  data: AlgoTrade,
   lastPrice: number,
 ): Holding {
   const position = positions.get(broker.positionKey(instrumentKeyOf(data)));
-  const buying = data['side'] === 'BUY';
+  const buying = data.side === 'BUY';
   const held = position ? (buying ? 1 : -1) * position.netQuantity : 0;
-  const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+  const qty = checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true);
   if (held > 0) return { kind: 'held', quantity: Math.min(qty, held) };
   // Nothing held and the entry still working: the opposite order would open a position.
   if (!entryKnownFilled(data)) return { kind: 'unfilled' };
@@ -653,27 +652,33 @@ function holdingIn(
 }
 
 /** What the entry is known to have bought: all of it once complete, else its recorded fill (0 when none). */
-function knownFilled(data: DocumentData): number {
-  const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+function knownFilled(data: AlgoTrade): number {
+  const qty = checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true);
   if (entryKnownFilled(data)) return qty;
-  const filled = data['filledQty'];
+  const filled = data.filledQty;
   return typeof filled === 'number' && filled > 0 ? Math.min(filled, qty) : 0;
 }
 
 /** The entry order is complete (or the record predates following it). */
-function entryKnownFilled(data: DocumentData): boolean {
-  const entry = data['orderStatus'];
-  const filled = data['filledQty'];
-  const qty = checkedNumber(data['qty'], `${ALGO_TRADES}.qty`, true);
+function entryKnownFilled(data: AlgoTrade): boolean {
+  const entry = data.orderStatus;
+  const filled = data.filledQty;
+  const qty = checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true);
   return (
     entry === undefined || entry === 'complete' || (typeof filled === 'number' && filled >= qty)
   );
 }
 
 /** The entry's exchange as the signal named it: the stored one, else the instrument key's segment. */
-function entryExchangeOf(data: DocumentData, key: string): string {
-  const stored = data['exchange'];
+function entryExchangeOf(data: AlgoTrade, key: string): string {
+  const stored = data.exchange;
   if (typeof stored === 'string' && stored) return stored;
   const bar = key.lastIndexOf('|');
   return bar >= 0 ? key.slice(0, bar) : '';
+}
+
+/** The stored trade at `path`, read as its record; null when there is none. */
+async function readTrade(tx: Transaction, path: string): Promise<AlgoTrade | null> {
+  const data = (await tx.get(path)).data();
+  return data ? parseAlgoTrade(data) : null;
 }

@@ -243,6 +243,43 @@ describe('the bot guards its open positions', () => {
     }
   });
 
+  it('moves one position through watching, exiting and backing off, doubling the pause per refusal', async () => {
+    const bot = await startBot('real');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    const logs = captureLogs();
+    world.upstox.failOrdersWith({ status: 400, errorCode: 'UDAPI100', message: 'Broker says no' });
+    try {
+      expect(bot.bot.positionWatch(id)).toEqual({ kind: 'watching' });
+      bot.tick(key, 90);
+      // The rules run as the tick lands; the square-off is still out at the broker.
+      await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === 90);
+      expect(bot.bot.positionWatch(id)).toEqual({ kind: 'exiting' });
+      await waitUntil(() => bot.bot.positionWatch(id)?.kind === 'backing-off' || undefined);
+      const first = bot.bot.positionWatch(id);
+      expect(first).toEqual({ kind: 'backing-off', until: bot.clock.now() + EXIT_RETRY_MS });
+      // Past the pause, the next refusal waits twice as long.
+      bot.clock.advance(EXIT_RETRY_MS);
+      bot.tick(key, 89);
+      await waitUntil(
+        () =>
+          bot.bot.positionWatch(id)?.kind === 'backing-off' && bot.bot.positionWatch(id) !== first,
+      );
+      expect(bot.bot.positionWatch(id)).toEqual({
+        kind: 'backing-off',
+        until: bot.clock.now() + 2 * EXIT_RETRY_MS,
+      });
+      world.upstox.failOrdersWith(null);
+      bot.clock.advance(2 * EXIT_RETRY_MS);
+      bot.tick(key, 88);
+      await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+      await waitUntil(() => bot.bot.positionWatch(id)?.kind === 'watching' || undefined);
+    } finally {
+      world.upstox.failOrdersWith(null);
+      logs.restore();
+    }
+  });
+
   it('trails the stop of a position with trailing on, and stops guarding once disposed', async () => {
     const bot = await startBot('paper');
     const { id, key } = await bot.open('BUY', { useTrailing: true, trailTrigger: 8, trailStep: 2 });

@@ -12,7 +12,7 @@ import {
 } from './algoPosition';
 import { isBrokerName, type BrokerLookup } from '../../broker/broker';
 import type { ClaimOutcome, ExitOutcome } from './positionExit';
-import { ALGO_TRADES } from './orders';
+import { ALGO_TRADES } from '../records/algoTrade';
 
 /**
  * After a refused square-off the rules try that position again no sooner than this; each
@@ -31,6 +31,25 @@ export const PRICE_ASK_RETRY_MS = 2_000;
 
 interface TickSource {
   listen(listener: (event: unknown) => void): () => void;
+}
+
+/**
+ * Where the rules stand with one position: watched on every price, an exit (or a check of its
+ * square-off or its broker) under way, or backing off after a refusal until a moment.
+ */
+export type WatchState =
+  { kind: 'watching' } | { kind: 'exiting' } | { kind: 'backing-off'; until: number };
+
+/** Everything the rules keep about one position. */
+interface PositionWatch {
+  state: WatchState;
+  /** Refused square-offs in a row: the back-off grows with them. */
+  refusals: number;
+  /** The refusal the trader was told last; the same one is not told again. */
+  toldFailure: string | null;
+  /** A trailing move is being written; `nextTrail` is the best price that came meanwhile. */
+  trailing: boolean;
+  nextTrail?: number;
 }
 
 export interface GuardedTrading {
@@ -82,13 +101,8 @@ export class PositionGuard {
   private queryKey = '';
   private stopQuery: Unsubscribe | null = null;
   private readonly stops: (() => void)[] = [];
-  private readonly exiting = new Set<string>();
-  private readonly trailing = new Set<string>();
-  private readonly nextTrail = new Map<string, number>();
-  private readonly retryAt = new Map<string, number>();
-  /** Refused square-offs in a row, per position: the back-off grows with them. */
-  private readonly refusals = new Map<string, number>();
-  private readonly toldFailure = new Map<string, string>();
+  /** One record per position the rules have seen. */
+  private readonly watches = new Map<string, PositionWatch>();
   private reconcileTimer: ReturnType<typeof setInterval> | null = null;
   private reconciling = false;
   private lastReconcileAt = -Infinity;
@@ -121,6 +135,29 @@ export class PositionGuard {
   /** The open positions the rules currently watch. */
   get openPositions(): readonly AlgoPosition[] {
     return this.positions;
+  }
+
+  /** Where the rules stand with a position. */
+  watchState(id: string): WatchState {
+    return this.watchOf(id).state;
+  }
+
+  private watchOf(id: string): PositionWatch {
+    let watch = this.watches.get(id);
+    if (!watch) {
+      watch = { state: { kind: 'watching' }, refusals: 0, toldFailure: null, trailing: false };
+      this.watches.set(id, watch);
+    }
+    return watch;
+  }
+
+  /** Whether an exit (or a square-off check) may start now. */
+  private free(watch: PositionWatch): boolean {
+    const { state } = watch;
+    return (
+      state.kind === 'watching' ||
+      (state.kind === 'backing-off' && this.env.clock.now() >= state.until)
+    );
   }
 
   private onPriceUpdate(): void {
@@ -229,38 +266,37 @@ export class PositionGuard {
   }
 
   private exit(position: AlgoPosition, price: number): void {
-    const { id } = position;
-    if (this.exiting.has(id) || this.env.clock.now() < (this.retryAt.get(id) ?? 0)) return;
-    this.exiting.add(id);
+    const watch = this.watchOf(position.id);
+    if (!this.free(watch)) return;
+    watch.state = { kind: 'exiting' };
     log.warn(`🚨 Auto-Exit Triggered for ${position.symbol} at ${price}`);
     this.env.trading
-      .exitAlgoPosition(id, price, this.env.brokers)
+      .exitAlgoPosition(position.id, price, this.env.brokers)
       .then((outcome) => {
-        if (outcome.status === 'closed') {
-          this.refusals.delete(id);
-          if (outcome.closedAtBroker) this.tellClosedAtBroker(position);
+        if (outcome.status !== 'failed') {
+          if (outcome.status === 'closed') watch.refusals = 0;
+          watch.state = { kind: 'watching' };
+          if (outcome.status === 'closed' && outcome.closedAtBroker)
+            this.tellClosedAtBroker(position);
           return;
         }
-        if (outcome.status !== 'failed') return;
-        this.backOff(id);
-        if (this.toldFailure.get(id) !== outcome.message && !this.disposed) {
-          this.toldFailure.set(id, outcome.message);
+        this.backOff(watch);
+        if (watch.toldFailure !== outcome.message && !this.disposed) {
+          watch.toldFailure = outcome.message;
           this.env.onExitFailed(position.symbol, outcome.message);
         }
       })
       .catch((error) => {
-        this.backOff(id);
+        this.backOff(watch);
         log.error(`❌ Auto-Exit failed for ${position.symbol}: ${describeError(error)}`);
-      })
-      .finally(() => this.exiting.delete(id));
+      });
   }
 
   /** The next try waits `EXIT_RETRY_MS`, doubled for each refusal in a row. */
-  private backOff(id: string): void {
-    const refusals = (this.refusals.get(id) ?? 0) + 1;
-    this.refusals.set(id, refusals);
-    const pause = Math.min(EXIT_RETRY_MS * 2 ** (refusals - 1), EXIT_RETRY_MAX_MS);
-    this.retryAt.set(id, this.env.clock.now() + pause);
+  private backOff(watch: PositionWatch): void {
+    watch.refusals += 1;
+    const pause = Math.min(EXIT_RETRY_MS * 2 ** (watch.refusals - 1), EXIT_RETRY_MAX_MS);
+    watch.state = { kind: 'backing-off', until: this.env.clock.now() + pause };
   }
 
   private tellClosedAtBroker(position: AlgoPosition): void {
@@ -278,12 +314,17 @@ export class PositionGuard {
     const now = this.env.clock.now();
     if (now - this.lastReconcileAt < RECONCILE_MIN_GAP_MS) return;
     const real = this.positions.filter(
-      (p) => p.tradingMode === 'Real Trading' && !p.exitPending && !this.exiting.has(p.id),
+      (p) =>
+        p.tradingMode === 'Real Trading' &&
+        !p.exitPending &&
+        this.watchOf(p.id).state.kind !== 'exiting',
     );
     if (real.length === 0) return;
     this.reconciling = true;
     this.lastReconcileAt = now;
-    for (const p of real) this.exiting.add(p.id);
+    // Exits wait for the check; a back-off goes on after it.
+    const before = new Map(real.map((p) => [p.id, this.watchOf(p.id).state] as const));
+    for (const p of real) this.watchOf(p.id).state = { kind: 'exiting' };
     trading
       .reconcileWithBrokers(
         real.map((p) => ({
@@ -302,21 +343,22 @@ export class PositionGuard {
       .catch((error) => log.error(`❌ Broker positions check failed: ${describeError(error)}`))
       .finally(() => {
         this.reconciling = false;
-        for (const p of real) this.exiting.delete(p.id);
+        for (const p of real) this.watchOf(p.id).state = before.get(p.id) ?? { kind: 'watching' };
       });
   }
 
   private settle(position: AlgoPosition): void {
-    const { id } = position;
-    if (this.exiting.has(id) || this.env.clock.now() < (this.retryAt.get(id) ?? 0)) return;
-    this.exiting.add(id);
-    this.retryAt.set(id, this.env.clock.now() + EXIT_RETRY_MS);
+    const watch = this.watchOf(position.id);
+    if (!this.free(watch)) return;
+    watch.state = { kind: 'exiting' };
+    // The order book is asked again no sooner than `EXIT_RETRY_MS` after this check began.
+    const until = this.env.clock.now() + EXIT_RETRY_MS;
     this.env.trading
-      .settleExitClaim(id, this.env.brokers)
+      .settleExitClaim(position.id, this.env.brokers)
       .catch((error) =>
         log.error(`❌ Exit order check failed for ${position.symbol}: ${describeError(error)}`),
       )
-      .finally(() => this.exiting.delete(id));
+      .finally(() => (watch.state = { kind: 'backing-off', until }));
   }
 
   /**
@@ -324,25 +366,25 @@ export class PositionGuard {
    * a buy, lowest for a sell) goes next, so a peak during a write still tightens the stop.
    */
   private trail(position: AlgoPosition, price: number): void {
-    const { id } = position;
-    if (this.exiting.has(id)) return;
-    if (this.trailing.has(id)) {
-      const waiting = this.nextTrail.get(id);
+    const watch = this.watchOf(position.id);
+    if (watch.state.kind === 'exiting') return;
+    if (watch.trailing) {
+      const waiting = watch.nextTrail;
       const better =
         position.side === 'BUY' ? price > (waiting ?? -Infinity) : price < (waiting ?? Infinity);
-      if (better) this.nextTrail.set(id, price);
+      if (better) watch.nextTrail = price;
       return;
     }
-    this.trailing.add(id);
+    watch.trailing = true;
     this.env.trading
-      .handleTrailingStopLoss(id, price)
+      .handleTrailingStopLoss(position.id, price)
       .catch((error) =>
         log.error(`❌ Trailing stop failed for ${position.symbol}: ${describeError(error)}`),
       )
       .finally(() => {
-        this.trailing.delete(id);
-        const next = this.nextTrail.get(id);
-        this.nextTrail.delete(id);
+        watch.trailing = false;
+        const next = watch.nextTrail;
+        delete watch.nextTrail;
         if (next !== undefined && !this.disposed) this.trail(position, next);
       });
   }

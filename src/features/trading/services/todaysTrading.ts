@@ -6,7 +6,7 @@ import type {
 } from '../../../cloud/database';
 import type { PendingTrade, PendingTradeJournal } from './pendingTrades';
 import type { TradingModeLabel } from './tradingRules';
-import { ALGO_TRADES } from './orders';
+import { ALGO_TRADES } from '../records/algoTrade';
 
 /** The figures the trader's daily limits are held against, for one mode. */
 export interface TodaysTrading {

@@ -1,3 +1,4 @@
+import { formatMoney } from '../../../core/format/money';
 import type { DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import type { Clock } from '../../../platform/clock';
@@ -72,8 +73,6 @@ const INDEX_SWITCHES = {
   BANKNIFTY: ['tradeBankNifty', 'BANKNIFTY'],
   SENSEX: ['tradeSensex', 'SENSEX'],
 } as const;
-
-const rupees = (value: number) => `₹${value.toFixed(2)}`;
 
 interface Hold {
   state: 'deciding' | 'placed';
@@ -234,7 +233,7 @@ export class TradeGate {
       if (value > limits.fundLimit)
         return {
           limit: 'fundLimit',
-          reason: `Order value ${rupees(value)} is above the fund limit of ${rupees(limits.fundLimit)}`,
+          reason: `Order value ${formatMoney(value)} is above the fund limit of ${formatMoney(limits.fundLimit)}`,
         };
     }
 
@@ -264,7 +263,7 @@ export class TradeGate {
     if (limits.maxDailyLoss !== null && pnl <= -limits.maxDailyLoss)
       return {
         limit: 'dailyLoss',
-        reason: `Max daily loss reached: today's P&L ${rupees(pnl)} against a limit of ${rupees(limits.maxDailyLoss)}`,
+        reason: `Max daily loss reached: today's P&L ${formatMoney(pnl)} against a limit of ${formatMoney(limits.maxDailyLoss)}`,
       };
     return null;
   }

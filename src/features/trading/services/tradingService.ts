@@ -6,11 +6,16 @@ import type { Broker, BrokerLookup } from '../../broker/broker';
 import { sessionExpiredMessage } from '../../broker/brokerSession';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { followOrder, type StatusReader } from './orderFollowUp';
-import { ALGO_TRADES, newOrderId, type OrderOutcome } from './orders';
-import { PendingTradeJournal, tradePath, withServerTime } from './pendingTrades';
+import { newOrderId, type OrderOutcome } from './orders';
+import { PendingTradeJournal, withServerTime } from './pendingTrades';
+import {
+  ALGO_TRADES,
+  algoTradePath,
+  parseAlgoTrade,
+  serialiseNewAlgoTrade,
+} from '../records/algoTrade';
 import { PositionExit, type ClaimOutcome, type ExitOutcome } from './positionExit';
 import {
-  checkedNumber,
   fillChange,
   protectiveLevels,
   readSide,
@@ -40,13 +45,10 @@ const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
 /** About 14 s in all: a market order that is still open by then is left open in its record. */
 const FOLLOW_DELAYS_MS = [200, 300, 500, 500, 1_000, 1_000, 1_500, 2_000, 3_000, 4_000];
 
-function requireNumber(data: DocumentData, key: string, integer = false): number {
-  return checkedNumber(data[key], `${ALGO_TRADES}.${key}`, integer);
-}
-
-function requireText(data: DocumentData, key: string): string {
-  const value = data[key];
-  if (typeof value !== 'string') throw new TypeError(`${ALGO_TRADES}.${key} is not text`);
+/** A field the rule cannot do without: absent or of the wrong type is a TypeError naming it. */
+function required<T>(value: T | undefined, key: string): T {
+  if (value === undefined)
+    throw new TypeError(`${ALGO_TRADES}.${key} is ${key === 'side' ? 'not text' : 'not a number'}`);
   return value;
 }
 
@@ -104,36 +106,27 @@ export class TradingService {
     const { stopLoss, target } = protectiveLevels(side, entryPrice, settings.slPct, settings.tpPct);
     log.info(`🛡️ Risk Management: Final SL: ${stopLoss}, Final Target: ${target}`);
 
-    // Field order is the record's documented order; the side is stored as read.
-    const trade: DocumentData = {
+    const trade = serialiseNewAlgoTrade({
       userId,
       strategyName: signal.strategyName,
       symbol: signal.symbol,
-      instrument_key: signal.token,
-      token: signal.token,
+      instrumentKey: signal.token,
       side,
       lots: settings.lots,
       lotSize: signal.lotSize,
-      qty: signal.lotSize * settings.lots,
       price: entryPrice,
-      currentPrice: entryPrice,
-      status: 'OPEN',
-      timestamp: null,
       broker: broker?.name ?? '',
       tradingMode: settings.modeLabel,
-      exitPrice: null,
-      realizedPnl: null,
       stopLoss,
       target,
       trailingEnabled: settings.useTrailing,
       trailTriggerPct: settings.trailTrigger,
       trailStepPct: settings.trailStep,
-      highestPriceReached: entryPrice,
-    };
+    });
 
     if (settings.modeLabel !== 'Real Trading') {
       // Paper: the record is the trade, so a failed write is a failed trade.
-      await this.db.setDoc(tradePath(tradeId), withServerTime(trade));
+      await this.db.setDoc(algoTradePath(tradeId), withServerTime(trade));
       log.info(`📈 Trade Logged (${settings.modeLabel}): ${signal.symbol}`);
       return { status: 'placed', tradeId, saved: true };
     }
@@ -189,7 +182,7 @@ export class TradingService {
       .add(entry)
       .catch((error) => log.error(`❌ Trade journal failed: ${describeError(error)}`));
     try {
-      await this.db.setDoc(tradePath(tradeId), withServerTime(trade));
+      await this.db.setDoc(algoTradePath(tradeId), withServerTime(trade));
     } catch (error) {
       log.warn(`⚠️ Order placed but its record is not saved yet: ${describeError(error)}`);
       return false;
@@ -286,28 +279,30 @@ export class TradingService {
    * loosen the stop nor touch a position that has closed meanwhile.
    */
   async handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void> {
-    const path = tradePath(documentId);
+    const path = algoTradePath(documentId);
     const moved = await this.db.runTransaction(async (tx) => {
-      const data = (await tx.get(path)).data();
-      if (!data || data['status'] !== 'OPEN' || data['trailingEnabled'] !== true) return null;
-      const entry = requireNumber(data, 'price');
-      const stored = data['highestPriceReached'];
+      const stored = (await tx.get(path)).data();
+      if (!stored) return null;
+      const trade = parseAlgoTrade(stored);
+      if (trade.status !== 'OPEN' || trade.trailingEnabled !== true) return null;
+      const entry = required(trade.price, 'price');
       const move = trailingMove(
         {
-          side: requireText(data, 'side'),
+          side: required(trade.side, 'side'),
           entry,
-          stopLoss: requireNumber(data, 'stopLoss'),
-          triggerPct: requireNumber(data, 'trailTriggerPct'),
-          stepPct: requireNumber(data, 'trailStepPct'),
+          stopLoss: required(trade.stopLoss, 'stopLoss'),
+          triggerPct: required(trade.trailTriggerPct, 'trailTriggerPct'),
+          stepPct: required(trade.trailStepPct, 'trailStepPct'),
+          // Absent in records older than the trailing stop.
           extreme:
-            stored === undefined || stored === null
+            stored['highestPriceReached'] === undefined || stored['highestPriceReached'] === null
               ? entry
-              : requireNumber(data, 'highestPriceReached'),
+              : required(trade.highestPriceReached, 'highestPriceReached'),
         },
         lastPrice,
       );
       if (move) tx.update(path, move);
-      return move && { move, side: data['side'] };
+      return move && { move, side: trade.side };
     });
     if (moved?.move.stopLoss !== undefined) {
       log.info(
