@@ -234,6 +234,7 @@ describe('BotConfigScreen', () => {
       allowCE: true,
       allowPE: true,
       zeroHero: false,
+      allowOptionSelling: false,
     });
   });
 

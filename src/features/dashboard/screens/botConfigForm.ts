@@ -26,6 +26,7 @@ export interface BotConfigForm {
   allowCE: boolean;
   allowPE: boolean;
   zeroHero: boolean;
+  allowOptionSelling: boolean;
 }
 
 export type SwitchKey = {
@@ -58,6 +59,7 @@ export const INITIAL_BOT_CONFIG_FORM: Readonly<BotConfigForm> = Object.freeze({
   allowCE: true,
   allowPE: true,
   zeroHero: false,
+  allowOptionSelling: false,
 });
 
 /**
@@ -87,6 +89,7 @@ export interface BotConfigMap {
   allowCE: boolean;
   allowPE: boolean;
   zeroHero: boolean;
+  allowOptionSelling: boolean;
 }
 
 const SWITCHES = [
@@ -100,6 +103,7 @@ const SWITCHES = [
   'allowCE',
   'allowPE',
   'zeroHero',
+  'allowOptionSelling',
 ] as const satisfies readonly SwitchKey[];
 const PERCENTAGES = ['flexSL', 'stdSL', 'tp', 'trailTrigger', 'trailStep'] as const;
 /** Whole counts, empty meaning no limit. */
@@ -184,6 +188,7 @@ export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
     allowCE: form.allowCE,
     allowPE: form.allowPE,
     zeroHero: form.zeroHero,
+    allowOptionSelling: form.allowOptionSelling,
   };
 }
 
