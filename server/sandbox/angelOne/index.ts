@@ -11,7 +11,12 @@ import {
   createTokenRegistry,
   type MarketHours,
 } from '../market/marketSession';
-import { createOrderDesk, stopLevelsRefusal, type OrderDeskSettings } from '../market/orderDesk';
+import {
+  createOrderDesk,
+  stopLevelsRefusal,
+  type DeskOrder,
+  type OrderDeskSettings,
+} from '../market/orderDesk';
 import {
   averageOf,
   netPositions,
@@ -126,6 +131,8 @@ export interface AngelOneSandbox extends SandboxModule, BrokerDrills {
   readonly streamClients: number;
   /** How accepted orders fill from now on. */
   configureFills(change: Partial<OrderDeskSettings>): void;
+  /** Status, filled quantity, average price and stop levels of an accepted order. */
+  orderState(orderId: string): DeskOrder | undefined;
   /** Makes the positions endpoint slow or refusing until called with null. */
   faultPositions(fault: PositionsFault | null): void;
 }
@@ -835,6 +842,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       desk.setFunds(rupees);
     },
     configureFills: (change) => desk.configure(change),
+    orderState: (orderId) => desk.get(orderId),
     faultPositions(fault) {
       positionsFault = fault;
     },

@@ -83,6 +83,13 @@ const schema = z.object({
     ),
     DEFAULT_ENTRY_CUTOFF,
   ),
+  /**
+   * How far (percent of the trigger) a protective stop-loss limit order's limit lies beyond its
+   * trigger: the worst price it may fill at before the app's own exit takes over.
+   */
+  stopLossLimitGapPct: wholeNumber(2),
+  /** "on": each filled real entry leaves a stop-loss limit order at its broker at the position's stop. */
+  protectiveStopLoss: z._default(z.enum(['on', 'off']), 'off'),
   /** The most lots the bot configuration page accepts per automated trade. */
   maxLotsPerTrade: wholeNumber(50),
 });

@@ -51,6 +51,10 @@ export const algoTradeSchema = z.looseObject({
   exitClaimedAt: date,
   exitOrderTag: text,
   exitClaimPrice: number,
+  /** The protective stop-loss limit order at the broker: its tag (written before it is sent) and id. */
+  protectiveOrderTag: text,
+  protectiveOrderId: text,
+  protectiveError: text,
 });
 
 export type AlgoTrade = z.infer<typeof algoTradeSchema>;

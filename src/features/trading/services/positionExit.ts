@@ -110,6 +110,18 @@ export class PositionExit {
       return this.close(request);
     }
 
+    // The stop at the broker goes first: standing, it could sell what the square-off sells too.
+    const protective = await this.cancelProtective(path, claim.data, request.brokers);
+    if (protective.kind === 'blocked')
+      return this.release(path, request.documentId, claim.data, protective.reason);
+    if (protective.kind === 'filled') {
+      // Its fill is the exit.
+      const pnl = this.pnlOf(claim.data, protective.price, undefined, protective.quantity);
+      this.unrecorded.set(request.documentId, { exitPrice: protective.price, pnl });
+      log.warn(`🛡️ ${String(claim.data.symbol)}: closed by its stop-loss order at the broker.`);
+      const closed = await this.record(path, request.documentId, protective.price, pnl);
+      return { ...closed, closedAtBroker: true };
+    }
     const holding = await this.holdingAtBroker(claim.data, request.brokers, request.exitPrice);
     if (holding.kind === 'flat') {
       log.warn(`🔻 ${String(claim.data.symbol)}: ${CLOSED_AT_BROKER}; no exit order sent.`);
@@ -314,6 +326,85 @@ export class PositionExit {
         `⚠️ ${broker} lists no ${String(data.symbol)} position today; squaring off without checking it.`,
       );
     return holding;
+  }
+
+  /**
+   * Cancels the position's protective stop-loss order (found by its tag when its id never came):
+   * none stands (or it is cancelled now), it filled (its fill is the exit), or it could not be
+   * cancelled, when no other order may go out. One filled in part books that part on the open
+   * record (as a part-filled square-off does) and the next try squares off the rest.
+   */
+  private async cancelProtective(
+    path: string,
+    data: AlgoTrade,
+    brokers: BrokerLookup | undefined,
+  ): Promise<
+    | { kind: 'none' }
+    | { kind: 'filled'; price: number; quantity: number }
+    | { kind: 'blocked'; reason: string }
+  > {
+    let orderId = data.protectiveOrderId;
+    const tag = data.protectiveOrderTag;
+    if (!orderId && !tag) return { kind: 'none' };
+    const broker = brokers?.(String(data.broker ?? '')) ?? null;
+    const blocked = (why: string) => ({
+      kind: 'blocked' as const,
+      reason: `The stop-loss order at ${String(data.broker ?? 'the broker')} could not be cancelled (${why}): no exit order was sent`,
+    });
+    if (!broker) return blocked(`No ${String(data.broker ?? '')} connection`);
+    if (!broker.cancelOrder) return blocked('this connection cannot cancel orders');
+    if (!orderId) {
+      const listed = await broker.findOrderByTag(tag!);
+      if (listed === null) return blocked('its order book cannot be read');
+      if (!listed.found || listed.rejected) {
+        await this.db.updateDoc(path, { protectiveOrderTag: null });
+        return { kind: 'none' };
+      }
+      orderId = listed.orderId;
+    }
+    const key = instrumentKeyOf(data);
+    const qty = checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true);
+    const refusal = await broker.cancelOrder(orderId, {
+      instrumentKey: key,
+      exchange: entryExchangeOf(data, key),
+      symbol: String(data.symbol ?? ''),
+      side: data.side === 'BUY' ? 'SELL' : 'BUY',
+      quantity: qty,
+      tag: tag ?? '',
+    });
+    const status = await broker.getOrderStatus?.(orderId);
+    const known = status && !('sessionExpired' in status) ? status : null;
+    if (refusal !== null && !known?.final) return blocked(refusal);
+    const filled = known && known.averagePrice > 0 ? Math.min(known.filledQuantity, qty) : 0;
+    if (filled === 0 || filled >= qty) {
+      await this.db.updateDoc(path, { protectiveOrderId: null, protectiveOrderTag: null });
+      return filled === 0
+        ? { kind: 'none' }
+        : { kind: 'filled', price: known!.averagePrice, quantity: filled };
+    }
+    const side = String(data.side);
+    const entry = checkedNumber(data.price, `${ALGO_TRADES}.price`);
+    await this.db.runTransaction(async (tx) => {
+      const current = (await tx.get(path)).data();
+      if (
+        !current ||
+        current['status'] !== 'OPEN' ||
+        (current['protectiveOrderId'] ?? orderId) !== orderId
+      )
+        return;
+      tx.update(path, {
+        qty: qty - filled,
+        realizedPnl:
+          bookedPnl(parseAlgoTrade(current)) +
+          realizedPnl(side, entry, known!.averagePrice, filled),
+        protectiveOrderId: null,
+        protectiveOrderTag: null,
+      });
+    });
+    return {
+      kind: 'blocked',
+      reason: `The stop-loss order at ${String(data.broker ?? '')} filled ${filled} of ${qty}; the rest is squared off on the next try`,
+    };
   }
 
   /**

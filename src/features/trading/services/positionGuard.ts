@@ -58,7 +58,11 @@ export interface GuardedTrading {
     exitPrice: number,
     brokers?: BrokerLookup,
   ): Promise<ExitOutcome>;
-  handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
+  handleTrailingStopLoss(
+    documentId: string,
+    lastPrice: number,
+    brokers?: BrokerLookup,
+  ): Promise<void>;
   settleExitClaim(documentId: string, brokers?: BrokerLookup): Promise<ClaimOutcome>;
   reconcileWithBrokers?(
     positions: readonly { documentId: string; broker: string; lastPrice: number }[],
@@ -377,7 +381,7 @@ export class PositionGuard {
     }
     watch.trailing = true;
     this.env.trading
-      .handleTrailingStopLoss(position.id, price)
+      .handleTrailingStopLoss(position.id, price, this.env.brokers)
       .catch((error) =>
         log.error(`❌ Trailing stop failed for ${position.symbol}: ${describeError(error)}`),
       )
