@@ -35,6 +35,8 @@ async function publishSignal(flags: string[]): Promise<void> {
       ...process.env,
       QUORVEX_PUBLIC_CLOUD_URL: world.cloud.url,
       QUORVEX_ADMIN_KEY: world.cloud.adminKey,
+      // The lot size is checked against this sandbox's instrument master.
+      QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: world.sandbox.url,
     },
   });
 }
