@@ -1,5 +1,5 @@
 import { indiaMinuteOfDay, indiaWallClock } from '../core/marketClock';
-import published from './tradingHolidays.json';
+import published from './tradingHolidays.json' with { type: 'json' };
 
 /**
  * When the exchanges trade: Monday to Friday, 09:15 to 15:30 India time, except the holidays
