@@ -71,6 +71,32 @@ function ownsPerformancePath(uid: string, segments: string[]): boolean {
   return segments[0] === 'performance' && segments[1] === uid && segments.length >= 2;
 }
 
+/** A trader's day count of claimed trades (`trade_counts/<uid>_<mode>_<day>`), theirs by its id. */
+const TRADE_COUNTS = 'trade_counts';
+
+/**
+ * A day count moves only with a claim: one more than before, naming the claim this very commit
+ * files for the same trader.
+ */
+function tradeCountRefusal(
+  uid: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  view: CommitView,
+): string | null {
+  if (after.userId !== uid) return 'userId must be your own user id';
+  const previous = before === null ? 0 : before.trades;
+  if (typeof previous !== 'number' || after.trades !== previous + 1)
+    return 'A day count goes up by one trade at a time';
+  const claim = after.lastClaim;
+  if (typeof claim !== 'string' || claim === '' || claim.includes('/'))
+    return 'A day count names the claim it counts';
+  const path = `signal_claims/${claim}`;
+  if (view.before(path) !== null || view.after(path)?.userId !== uid)
+    return 'A day count moves only with a new claim of yours in the same commit';
+  return null;
+}
+
 export function checkRead(caller: Caller, segments: string[], data: DocumentData | null): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
@@ -78,6 +104,8 @@ export function checkRead(caller: Caller, segments: string[], data: DocumentData
   const [collection] = segments;
   if (segments.length === 2) {
     if (collection === 'signals') return;
+    // Read by its owner-bound id even before it exists: the first claim of the day counts from 0.
+    if (collection === TRADE_COUNTS && segments[1]!.startsWith(`${uid}_`)) return;
     if (collection === 'users' && segments[1] === uid) return;
     // As the hosted rules decide on the stored userId, a missing document is refused too, so
     // nobody can probe which ids exist.
@@ -109,6 +137,13 @@ export function checkWrite(
           : segments.length === 4
             ? weeklyRefusal(segments[3]!, before, after)
             : 'Weeks have no sub-collections';
+    if (refusal !== null) deny(refusal);
+    return;
+  }
+  if (segments.length === 2 && collection === TRADE_COUNTS) {
+    if (!segments[1]!.startsWith(`${uid}_`))
+      deny('A day count id must begin with your own user id');
+    const refusal = tradeCountRefusal(uid, before, after, view);
     if (refusal !== null) deny(refusal);
     return;
   }

@@ -279,6 +279,31 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       );
     });
 
+    it('counts a day’s trades only with a new claim of the same trader, one at a time', async () => {
+      const count = `trade_counts/${aliceId}_real_2026-01-05`;
+      const claim = NEW_DOC['signal_claims']!;
+      const claimAndCount = (db: DocumentDatabase, uid: string, id: string, trades: number) =>
+        db.runTransaction(async (tx) => {
+          tx.set(`signal_claims/${id}`, claim(uid));
+          tx.set(count, { userId: uid, trades, lastClaim: id });
+        });
+      // Its owner reads it before it exists: the day's first claim counts from 0.
+      expect((await alice.getDoc(count)).exists).toBe(false);
+      await expect(bob.getDoc(count)).rejects.toMatchObject({ code: 'permission-denied' });
+      for (const attempt of [
+        () => alice.setDoc(count, { userId: aliceId, trades: 1, lastClaim: `${aliceId}_real_c0` }),
+        () => claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 2),
+        () => claimAndCount(bob, bobId, `${bobId}_real_c1`, 1),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      await claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 1);
+      await expect(
+        alice.setDoc(count, { userId: aliceId, trades: 2, lastClaim: `${aliceId}_real_c1` }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      await claimAndCount(alice, aliceId, `${aliceId}_real_c2`, 2);
+      expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 2 });
+    });
+
     it('takes exit claim times from the cloud’s clock only', async () => {
       const path = await alice.addDoc('algo_trades', { userId: aliceId, status: 'OPEN' });
       const trade = `algo_trades/${path}`;

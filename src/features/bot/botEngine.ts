@@ -19,6 +19,8 @@ import {
   type WatchState,
 } from '../trading/services/positionGuard';
 import { claimSignal } from '../trading/services/signalClaims';
+import { readTraderLimits } from '../trading/services/traderLimits';
+import { indiaDate } from '../../domain/tradingCalendar';
 import { TradeGate } from '../trading/services/tradeGate';
 import {
   DEFAULT_BOT_SETTINGS,
@@ -62,7 +64,10 @@ export interface OrderPlacer {
 
 /** The cloud as the bot sees it: documents, the signed-in user's record and the signals. */
 export interface BotCloud {
-  db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc' | 'onQuerySnapshot'>;
+  db: Pick<
+    DocumentDatabase,
+    'getDoc' | 'getDocs' | 'setDoc' | 'onQuerySnapshot' | 'runTransaction'
+  >;
   /** Current user record: undefined while it has not loaded. */
   currentUser(): UserModel | null | undefined;
   firstUser(): Promise<UserModel | null>;
@@ -145,6 +150,8 @@ export class BotEngine {
   private readonly delay: (ms: number) => Promise<void>;
   /** One execution at a time per mode and symbol, so the open-position check sees the one before. */
   private readonly executions = new KeyedQueue();
+  /** Claims of one user and mode one at a time: they all step the same day count in the cloud. */
+  private readonly claims = new KeyedQueue();
   /** Mode and symbol of orders whose outcome stayed unknown: not traded again in this life. */
   private readonly unsettled = new Set<string>();
   private journalTimer: ReturnType<typeof setInterval> | null = null;
@@ -484,20 +491,26 @@ export class BotEngine {
           : { status: 'skipped', reason: `Unknown side: ${signal.signal}` });
     } else {
       const tradeId = newOrderId();
-      // The open-position check, the limits and the claim read and write different things:
-      // they run side by side, and the order waits for all three.
-      const [check, gate, claim] = await Promise.all([
+      // The open-position check and the limits run side by side; the claim, which counts the
+      // trade in the cloud's day count, only for a signal they let through.
+      const [check, gate] = await Promise.all([
         positionOpen,
         this.tradeGate.admit({ userId, settings, signal, price, tradeId }),
-        userId
-          ? claimSignal(this.ports.cloud.db, {
-              userId,
-              signalId: signal.id,
-              mode: modeLabel,
-              tradeId,
-            })
-          : null,
       ]);
+      const limits = readTraderLimits(settings);
+      const claim =
+        userId && gate.admitted && !('error' in check) && !check.open && this.mounted
+          ? await this.claims.run(`${userId}|${modeLabel}`, () =>
+              claimSignal(
+                this.ports.cloud.db,
+                { userId, signalId: signal.id, mode: modeLabel, tradeId },
+                {
+                  day: indiaDate(this.ports.clock.now()),
+                  maxTradesPerDay: limits.ok ? limits.limits.maxTradesPerDay : null,
+                },
+              ),
+            )
+          : null;
       const skip = (reason: string): OrderOutcome => ({ status: 'skipped', reason });
       if ('error' in check || check.open || claim?.kind === 'lost' || !this.mounted) {
         if (gate.admitted) gate.release(skip('not traded'));
@@ -512,6 +525,7 @@ export class BotEngine {
       }
       if (!gate.admitted) outcome = skip(gate.reason);
       else if (claim?.kind === 'failed') outcome = { status: 'refused', reason: claim.reason };
+      else if (claim?.kind === 'limit') outcome = skip(claim.reason);
       else
         try {
           outcome = await this.ports.trading.placeOrderFromSignal(
