@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
 /** Tests of the Firebase backend: they share one set of emulators, started for the run. */
-const FIREBASE_TESTS = ['src/cloud/firebase/**/*.test.ts'];
+const FIREBASE_TESTS = ['src/cloud/firebase/**/*.test.ts', 'server/gateway/**/*.firebase.test.ts'];
+/** The brokers' own SDKs against the sandbox; they keep module-wide state, so one file per fork. */
+const BROKER_SDK_TESTS = ['server/sandbox/brokerSdks/**/*.test.ts'];
 
 const shared = {
   environment: 'node' as const,
@@ -29,8 +31,12 @@ export default defineConfig({
             'bin/**/*.test.ts',
             'eslint/**/*.test.ts',
           ],
-          exclude: [...FIREBASE_TESTS, '**/node_modules/**'],
+          exclude: [...FIREBASE_TESTS, ...BROKER_SDK_TESTS, '**/node_modules/**'],
         },
+      },
+      {
+        extends: true,
+        test: { ...shared, name: 'broker-sdks', include: BROKER_SDK_TESTS, pool: 'forks' },
       },
       {
         extends: true,

@@ -5,11 +5,11 @@ import { nodeHttpTransport } from '../src/platform/node/http';
 import { createAngelOneSandbox, SCRIP_MASTER_PATH } from '../server/sandbox/angelOne';
 import { listedOption } from '../server/sandbox/listedContracts';
 import { startSandbox, type RunningSandbox } from '../server/sandbox/server';
-
-const NIFTY = listedOption('NIFTY');
-import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
+import { openFundedAccount } from '../server/desk/fundedAccounts';
 import { FundedTradingLogs } from '../src/features/funded/terminal/tradingLogs';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from './operator';
+
+const NIFTY = listedOption('NIFTY');
 
 describe('operator command line', () => {
   let cloud: TestCloud;
@@ -238,7 +238,7 @@ describe('operator command line', () => {
         collection === 'withdrawal_requests'
           ? // Filed as the app files it, counted in the funded account the approval opened.
             await openFundedAccount(cloud.adminDb, userId, 'Starter').then(() =>
-              new FundedTradingLogs(client.db).requestWithdrawal(userId, 100, 'a@ok', 'Starter'),
+              new FundedTradingLogs(client.db).requestWithdrawal(userId, 100, 'a@ok'),
             )
           : await client.db.addDoc(collection, {
               userId,
@@ -258,6 +258,11 @@ describe('operator command line', () => {
           requested: 0,
           lastTrade: null,
           lastRequest: null,
+          open: {},
+          holding: false,
+          breached: false,
+          openPnl: 0,
+          withdrawable: 700,
         });
       expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
     },
@@ -322,7 +327,7 @@ describe('operator command line', () => {
     );
   });
 
-  it("lists a withdrawal with the trader's closed-trade totals and what they may still take", async () => {
+  it("lists a withdrawal with the desk's figures of the trader and the trades behind them", async () => {
     const trader = (await cloud.signInAsPhone('+919800000016')).user.uid;
     const db = cloud.adminDb;
     await db.addDoc('fund_applications', {
@@ -331,10 +336,19 @@ describe('operator command line', () => {
       status: 'approved',
       timestamp: new Date('2026-12-01T00:00:00Z'),
     });
-    for (const realizedPnl of [3000, 1000, -500])
-      await db.addDoc('trading_logs', { userId: trader, status: 'CLOSED', realizedPnl });
-    // An open trade and a refused request count for nothing.
-    await db.addDoc('trading_logs', { userId: trader, status: 'OPEN', realizedPnl: null });
+    for (const [i, realizedPnl] of [3000, 1000, -500].entries())
+      await db.addDoc('trading_logs', {
+        userId: trader,
+        status: 'CLOSED',
+        side: 'BUY',
+        lots: 1,
+        symbol: 'NIFTY 24000 CE 30 DEC 26',
+        price: 100,
+        exitPrice: 100 + realizedPnl / 65,
+        realizedPnl,
+        timestamp: new Date(Date.UTC(2026, 11, 10 + i)),
+      });
+    // A refused request counts for nothing.
     await db.addDoc('withdrawal_requests', {
       userId: trader,
       amount: 900,
@@ -349,11 +363,25 @@ describe('operator command line', () => {
       status: 'PENDING',
       timestamp: new Date('2026-12-20T00:00:00Z'),
     });
-    const line = (await run(['list-withdrawals'])).out.split('\n').find((l) => l.startsWith(id));
+    await openFundedAccount(db, trader, 'Pro');
+    const listed = async () => {
+      const lines = (await run(['list-withdrawals'])).out.split('\n');
+      const at = lines.findIndex((l) => l.startsWith(id));
+      return lines.slice(at, at + 4);
+    };
+    const [line, ...trades] = await listed();
     // 3500 × 75 % − 1000 already asked for.
     expect(line).toContain(
-      'closedTrades=3  closedPnl=3500.00  split=75%  withdrawn=1000.00  withdrawable=1625.00',
+      'closedTrades=3  closedPnl=3500.00  split=75%  withdrawn=1000.00  withdrawable=1625.00  openPnl=0.00',
     );
+    expect(trades.map((t) => t.replace(/trade \w+/, 'trade ID'))).toEqual([
+      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=146.15  realized=3000.00',
+      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=115.38  realized=1000.00',
+      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=92.31  realized=-500.00',
+    ]);
+    // What the desk marked last is what the operator sees: an open loss lowers the ceiling.
+    await db.updateDoc(`performance/${trader}`, { openPnl: -800, withdrawable: 1025 });
+    expect((await listed())[0]).toContain('withdrawable=1025.00  openPnl=-800.00');
   });
 
   it('lists contracts the running sandbox lists, as commands that publish as they read', async () => {

@@ -15,9 +15,9 @@ import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { ADMIN_KEY_FILE, readAdminKey } from '../server/cloud/keys';
-import { openFundedAccount } from '../src/features/funded/terminal/fundedAccount';
-import { payoutFigures } from '../src/features/funded/terminal/payouts';
-import { fundedAccountPath } from '../src/features/funded/terminal/tradingLogs';
+import { openFundedAccount } from '../server/desk/fundedAccounts';
+import { percentValue, terminalPlanFor } from '../src/domain/fundedPlans';
+import { fundedAccountPath } from '../src/domain/fundedAccount';
 import { loadIndexFile } from '../server/cloud/indexRules';
 import { connectAdmin } from '../server/firebase/adminDocumentDatabase';
 import { generateScripMaster } from '../server/sandbox/angelOne/scripMaster';
@@ -68,7 +68,8 @@ const help = () => `Quorvex Algo operator commands (npm run operator -- <command
       Opens the funded account of every approved trader who has none yet (traders approved
       before funded accounts existed cannot exit or request payouts without one).
   list-withdrawals [--status PENDING|APPROVED]
-      Each request with the trader's closed-trade count and total, and what they may still withdraw.
+      Each request with the desk's figures of the trader (closed and open P&L, what was asked
+      for, what may still be withdrawn counting open losses) and the trades behind them.
   approve-withdrawal <id>
   help
 
@@ -293,40 +294,48 @@ async function list(
   }
 }
 
+const money = (value: DocumentValue | undefined) =>
+  typeof value === 'number' ? value.toFixed(2) : '-';
+
 /**
- * A trader's closed-trade totals and what the cloud would still let them withdraw (every
- * pending and paid request already taken off), from their stored documents.
+ * What the desk booked for the trader behind a request: its account figures (closed P&L, the
+ * open P&L it last marked, what was asked for and what may still be, counting open losses), then
+ * one line per trade, so the operator approves what the desk computed.
  */
 async function traderPayout(client: { db: DocumentDatabase }, userId: DocumentValue | undefined) {
   if (typeof userId !== 'string') return 'closedTrades=-';
-  const mine = [{ field: 'userId', equals: userId }];
-  const [closed, requests, application] = await Promise.all([
+  const [account, trades] = await Promise.all([
+    client.db.getDoc(fundedAccountPath(userId)),
     client.db.getDocs({
       collection: 'trading_logs',
-      where: [...mine, { field: 'status', equals: 'CLOSED' }],
-    }),
-    client.db.getDocs({ collection: 'withdrawal_requests', where: mine }),
-    client.db.getDocs({
-      collection: 'fund_applications',
-      where: mine,
-      orderBy: { field: 'timestamp', direction: 'desc' },
-      limit: 1,
+      where: [{ field: 'userId', equals: userId }],
     }),
   ]);
-  const newest = application.docs[0]?.data();
-  const plan = typeof newest?.plan === 'string' ? newest.plan : 'Starter';
-  const figures = payoutFigures(
-    plan,
-    closed.docs.map((d) => d.data()),
-    requests.docs.map((d) => d.data()),
-  );
-  return [
-    `closedTrades=${figures.closedTrades}`,
-    `closedPnl=${figures.totalPnl.toFixed(2)}`,
-    `split=${figures.splitPercent}%`,
-    `withdrawn=${figures.withdrawn.toFixed(2)}`,
-    `withdrawable=${figures.withdrawable.toFixed(2)}`,
+  const a = account.data();
+  if (!a) return 'no funded account';
+  const plan = typeof a.plan === 'string' ? a.plan : 'Starter';
+  const figures = [
+    `closedTrades=${typeof a.closedTrades === 'number' ? a.closedTrades : 0}`,
+    `closedPnl=${money(a.closedPnl)}`,
+    `split=${percentValue(terminalPlanFor(plan).profitSplit)}%`,
+    `withdrawn=${money(a.requested)}`,
+    `withdrawable=${money(a.withdrawable)}`,
+    `openPnl=${money(a.openPnl)}`,
+    ...(a.breached === true ? ['breached=yes'] : []),
   ].join('  ');
+  const lines = trades.docs
+    .sort((x, y) => timeOf(x.data().timestamp) - timeOf(y.data().timestamp))
+    .map((d) => {
+      const t = d.data();
+      return [
+        `    trade ${d.id}`,
+        `${show(t.status)} ${show(t.side)} ${show(t.lots)}L ${show(t.symbol)}`,
+        `entry=${money(t.price)}`,
+        `exit=${money(t.exitPrice)}`,
+        `realized=${money(t.realizedPnl)}`,
+      ].join('  ');
+    });
+  return [figures, ...lines].join('\n');
 }
 
 async function approve(

@@ -6,29 +6,41 @@ import { startLocalCloud, type RunningCloud } from '../server/cloud/cloudServer'
 import { LOCAL_SMS_PAGE_PATH } from '../src/cloud/local/protocol';
 import { startFullSandbox } from '../server/sandbox/sandbox';
 import { startSignals, type RunningSignals } from '../server/signals/main';
+import { localCloudCallerVerifier } from '../server/gateway/callerAuth';
+import { sandboxGatewaySettings, startGatewayFromSettings } from '../server/gateway/fromSettings';
 
 /**
- * `npm start [-- --no-signals]`: builds the app against this machine's local cloud and sandbox,
- * then serves all three beside the sandbox signal producer, in this one process. Ports and
- * hosts come from the server settings; the app's addresses follow them unless a
- * QUORVEX_PUBLIC_* variable says otherwise.
+ * `npm start [-- --no-signals] [-- --no-gateway]`: builds the app against this machine's local
+ * cloud, broker gateway and sandbox, then serves them beside the sandbox signal producer, in this
+ * one process. Ports and hosts come from the server settings; the app's addresses follow them
+ * unless a QUORVEX_PUBLIC_* variable says otherwise.
  */
 const { values: flags } = parseArgs({
-  options: { 'no-signals': { type: 'boolean', default: false } },
+  options: {
+    'no-signals': { type: 'boolean', default: false },
+    'no-gateway': { type: 'boolean', default: false },
+  },
   strict: true,
 });
 const settings = loadServerSettings();
 const cloudUrl = `http://${settings.host}:${settings.cloudPort}`;
 const sandboxUrl = `http://${settings.host}:${settings.sandboxPort}`;
+const gatewayUrl = flags['no-gateway'] ? '' : `http://${settings.host}:${settings.gatewayPort}`;
 const appAddresses: Record<string, string> = {
   QUORVEX_PUBLIC_CLOUD_URL: cloudUrl,
+  QUORVEX_PUBLIC_BROKER_GATEWAY_URL: gatewayUrl,
   QUORVEX_PUBLIC_UPSTOX_API_HOST: sandboxUrl,
+  QUORVEX_PUBLIC_UPSTOX_ORDER_HOST: sandboxUrl,
   QUORVEX_PUBLIC_UPSTOX_CALLBACK_HOST: cloudUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: sandboxUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: sandboxUrl,
   QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL: `${sandboxUrl.replace(/^http/, 'ws')}/smart-stream`,
-  QUORVEX_PUBLIC_TIME_SERVICE_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_TIME_FALLBACK_SITE: sandboxUrl,
+  // Another site than the brokers' (the gateway forwards only broker calls): the sandbox by its other name.
+  QUORVEX_PUBLIC_TIME_SERVICE_HOST: gatewayUrl
+    ? `http://localhost:${settings.sandboxPort}`
+    : sandboxUrl,
+  // The gateway answers the fallback with its own clock: a page cannot read another site's Date.
+  QUORVEX_PUBLIC_TIME_FALLBACK_SITE: gatewayUrl || sandboxUrl,
   QUORVEX_PUBLIC_VERSION_FILE_URL: `${sandboxUrl}/version.json`,
 };
 for (const [name, value] of Object.entries(appAddresses)) process.env[name] ??= value;
@@ -58,6 +70,13 @@ try {
   running.push(sandbox);
   const cloud: RunningCloud = await startLocalCloud({ settings });
   running.push(cloud);
+  const gateway = gatewayUrl
+    ? await startGatewayFromSettings(sandboxGatewaySettings(settings, sandbox.url), {
+        verifyCaller: localCloudCallerVerifier(cloud.verifyIdToken),
+        log: (line) => log.info(line),
+      })
+    : null;
+  if (gateway) running.push(gateway);
   let signals: RunningSignals | null = null;
   if (!flags['no-signals']) {
     signals = await startSignals({
@@ -72,6 +91,11 @@ try {
 
   log.info(`🚀 Broker sandbox on ${sandbox.url}`);
   log.info(`🚀 Local cloud on ${cloud.url} (data in ${settings.dataDir})`);
+  log.info(
+    gateway
+      ? `🚀 Broker gateway on ${gateway.url}, sending from ${sandboxGatewaySettings(settings, sandbox.url).gatewayOutgoingAddress || 'the default address'}`
+      : '🚫 No broker gateway (--no-gateway): the app calls the sandbox brokers itself',
+  );
   log.info(
     signals
       ? `📣 Sandbox signals every ${settings.signalIntervalSeconds} s (QUORVEX_SIGNAL_INTERVAL_SECONDS; --no-signals for none)`
@@ -91,7 +115,7 @@ try {
 } catch (error) {
   const hint =
     (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-      ? ' (a port is taken: set QUORVEX_CLOUD_PORT / QUORVEX_SANDBOX_PORT)'
+      ? ' (a port is taken: set QUORVEX_CLOUD_PORT / QUORVEX_SANDBOX_PORT / QUORVEX_GATEWAY_PORT)'
       : '';
   log.error(`❌ Quorvex Algo did not start: ${describeError(error)}${hint}`);
   await stop(1);

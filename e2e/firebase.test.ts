@@ -15,15 +15,18 @@ import {
 } from '../src/cloud/firebase/testing/emulators';
 import { emulatorSmsCode } from '../src/cloud/firebase/testing/firebaseTestEnv';
 import { appSettingsEnvNames } from '../src/core/config/appSettings';
-import { buildAppForTestPorts } from './globalSetup';
-import { E2E_SANDBOX_URL } from './ports';
-import { appLocation, expect, screenshotPath, test, visiblePage } from './support';
+import { firebaseCallerVerifier } from '../server/gateway/callerAuth';
+import { startGateway, type RunningGateway } from '../server/gateway/gatewayServer';
+import { buildAppForTestPorts, gatewayBuildEnv } from './globalSetup';
+import { E2E_ALGO_NAME, E2E_REGISTERED_ADDRESS } from './ports';
+import { appLocation, E2E_SANDBOX_URL, expect, screenshotPath, test, visiblePage } from './support';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 let emulators: RunningEmulators;
 let site: RunningCloud;
+let gateway: RunningGateway;
 let admin: AdminConnection;
 let workDir: string;
 
@@ -40,16 +43,33 @@ test.beforeAll(async () => {
   );
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-e2e-firebase-'));
   const appDir = path.join(workDir, 'app');
+  // Only the built files come from the local cloud here (read per request, so it may start before
+  // the build); accounts and data are Firebase's.
+  site = await startLocalCloud({
+    port: 0,
+    settings: { appDir, dataDir: path.join(workDir, 'data'), host: '127.0.0.1' },
+  });
+  // The broker gateway of a Firebase deployment: its callers' ID tokens checked by the Admin SDK.
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth;
+  gateway = await startGateway({
+    upstreams: {
+      upstoxApi: E2E_SANDBOX_URL,
+      upstoxOrder: E2E_SANDBOX_URL,
+      angelOneApi: E2E_SANDBOX_URL,
+      angelOneScripMaster: E2E_SANDBOX_URL,
+    },
+    verifyCaller: firebaseCallerVerifier(EMULATOR_PROJECT),
+    appOrigin: site.url,
+    algoName: E2E_ALGO_NAME,
+    outgoingAddress: E2E_REGISTERED_ADDRESS,
+    log: () => undefined,
+  });
   buildAppForTestPorts(appDir, {
+    ...gatewayBuildEnv(gateway.url),
     [appSettingsEnvNames.cloudBackend]: 'firebase',
     [appSettingsEnvNames.firebaseProjectId]: EMULATOR_PROJECT,
     [appSettingsEnvNames.firebaseAuthEmulator]: emulators.auth,
     [appSettingsEnvNames.firebaseFirestoreEmulator]: emulators.firestore,
-  });
-  // Only the built files come from the local cloud here; accounts and data are Firebase's.
-  site = await startLocalCloud({
-    port: 0,
-    settings: { appDir, dataDir: path.join(workDir, 'data'), host: '127.0.0.1' },
   });
   admin = connectAdmin({
     projectId: EMULATOR_PROJECT,
@@ -61,6 +81,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await admin?.close();
+  await gateway?.close();
   await site?.close();
   await emulators?.stop();
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });

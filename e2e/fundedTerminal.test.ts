@@ -3,6 +3,9 @@ import { promisify } from 'node:util';
 import { UPSTOX_CONTROL_PATH } from '../server/sandbox/brokerControl';
 import { serverTimestamp } from '../src/cloud/database';
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
+import { typedIntoChooser } from '../src/cloud/testing/localChooser';
+import { FUNDED_INTENTS } from '../src/domain/fundedIntents';
+import { FundedTradingLogs, orderIntent } from '../src/features/funded/terminal/tradingLogs';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import {
   adminKey,
@@ -214,6 +217,9 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await expect(week.getByText('Trades 2')).toBeVisible();
     await expect(week.getByLabel('Week P&L')).toHaveText(`+₹${total.toFixed(2)}`);
     const withdrawable = total * 0.75;
+    // The ceiling shown is the desk's own figure, which nothing on the device writes.
+    const account = (await admin.db.getDoc(`performance/${uid}`)).data()!;
+    expect(account.withdrawable).toBe(Math.floor(withdrawable * 100) / 100);
     await expect(terminal.getByLabel('Withdrawable')).toHaveText(`₹${withdrawable.toFixed(0)}`);
     await page.screenshot({ path: screenshotPath('terminal-account'), fullPage: true });
 
@@ -242,6 +248,43 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     expect(await operator('approve-withdrawal', id)).toContain('is now APPROVED');
     await expect(history.getByLabel('Withdrawal status')).toHaveText('APPROVED', { timeout: 2000 });
     await page.screenshot({ path: screenshotPath('terminal-payout-approved'), fullPage: true });
+
+    // The same trader writes requests by hand over the app's own client: a price of its own is
+    // refused, and an order without one fills at the desk's price, not the one it wished for.
+    const byHand = createLocalCloudClient({
+      url: E2E_CLOUD_URL,
+      webSocketFactory: nodeWebSocketFactory,
+      chooseGoogleAccount: typedIntoChooser(() => E2E_CLOUD_URL, {
+        email,
+        displayName: 'Terminal Trader',
+      }),
+    });
+    try {
+      const picked = (await byHand.auth.pickGoogleAccount())!;
+      await byHand.auth.signInWithCredential(
+        byHand.auth.googleCredential(picked.idToken, picked.accessToken),
+      );
+      const asked = {
+        userId: uid,
+        entry: { trading_symbol: symbol, instrument_key: opened.instrument_key as string },
+        side: 'BUY' as const,
+        lots: 1,
+        orderType: 'MARKET' as const,
+        limitPrice: null,
+        stopLoss: null,
+        takeProfit: null,
+      };
+      await expect(
+        byHand.db.addDoc(FUNDED_INTENTS, { ...orderIntent(asked), price: 1 }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      await setUpstoxPrice(opened.instrument_key as string, 250);
+      const forged = await new FundedTradingLogs(byHand.db).placeOrder(asked);
+      // The walk moves on each second from 250; it does not fall to 1.
+      expect(forged.price).toBeGreaterThan(200);
+      await new FundedTradingLogs(byHand.db).exitPosition(uid, forged.tradeId!);
+    } finally {
+      await byHand.close();
+    }
   } finally {
     await admin.close();
   }

@@ -16,8 +16,11 @@ function chromiumPath(): string {
 
 /** The files whose browser bots trade the shared cloud's signals. */
 const BOT_FILES = ['botDashboard.test.ts', 'road.test.ts'];
-/** Builds the app for Firebase in its own set-up; Vite refuses two builds of one project at once. */
-const FIREBASE_FILE = 'firebase.test.ts';
+/**
+ * Files that build the app their own way (for Firebase, without the broker gateway) in their own
+ * set-up, one at a time: Vite refuses two builds of one project at once.
+ */
+const OWN_BUILD_FILES = ['firebase.test.ts', 'roadWithoutGateway.test.ts'];
 
 export default defineConfig({
   testDir: '.',
@@ -33,8 +36,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   projects: [
-    { name: 'app', testIgnore: [...BOT_FILES, FIREBASE_FILE] },
-    { name: 'firebase', testMatch: FIREBASE_FILE, workers: 1 },
+    { name: 'app', testIgnore: [...BOT_FILES, ...OWN_BUILD_FILES] },
+    { name: 'own-builds', testMatch: OWN_BUILD_FILES, workers: 1 },
     // Every running bot trades every fresh signal of the shared cloud (the road's producer
     // publishes there too), so these files run one test at a time, also when repeated.
     { name: 'bots', testMatch: BOT_FILES, workers: 1 },

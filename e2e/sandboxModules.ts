@@ -15,7 +15,13 @@ import { createTimeServiceSandbox } from '../server/sandbox/timeService';
 import { createDrillRoute } from '../server/sandbox/market/drillRoute';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
-import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
+import { E2E_ALGO_NAME, E2E_CLOUD_URL, E2E_REGISTERED_ADDRESS, E2E_SANDBOX_URL } from './ports';
+
+/** As strict as the brokers: orders only from the gateway's registered address, with the algo name. */
+export const E2E_ACCOUNT_RULES = {
+  registeredAddresses: [E2E_REGISTERED_ADDRESS],
+  algoName: E2E_ALGO_NAME,
+};
 
 /**
  * The broker sandbox of the browser tests: one line per module. By default the version
@@ -25,12 +31,15 @@ import { E2E_CLOUD_URL, E2E_SANDBOX_URL } from './ports';
  */
 export function e2eSandboxModules(
   adminKey: string,
-  upstox: UpstoxSandbox = createUpstoxSandbox({ log: () => undefined }),
+  upstox: UpstoxSandbox = createUpstoxSandbox({ log: () => undefined, ...E2E_ACCOUNT_RULES }),
 ): SandboxModule[] {
   const { version } = JSON.parse(
     fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
   ) as { version: string };
-  const angelOne = createAngelOneSandbox({ log: () => undefined });
+  const angelOne = createAngelOneSandbox({
+    log: () => undefined,
+    registeredAddresses: E2E_ACCOUNT_RULES.registeredAddresses,
+  });
   return [
     createVersionFileModule({
       content: {

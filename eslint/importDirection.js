@@ -22,6 +22,20 @@ export const LAYERS = [
     message: 'the cloud clients import no UI, feature or app module',
   },
   {
+    from: 'src/domain/',
+    // The document and query types of `cloud/database.ts` are its vocabulary; the clients are not.
+    forbid: [
+      'src/ui/',
+      'src/features/',
+      'src/app/',
+      'src/platform/',
+      'src/cloud/local/',
+      'src/cloud/firebase/',
+      'src/cloud/index',
+    ],
+    message: 'the shared rules are pure: they import no UI, feature, app, platform or cloud client',
+  },
+  {
     from: 'src/features/bot/',
     forbid: ['src/ui/', 'src/platform/web/', 'src/app/', 'src/features/dashboard/'],
     message:
@@ -61,23 +75,12 @@ export const ALLOWED = new Map([
   ['src/core/router/authState -> src/cloud/auth', 'type of the auth client it follows'],
   // The router's fallback page for an unknown address.
   ['src/core/router/screens -> src/ui/MessagePage', 'the not-found page'],
-  // The funded rules the cloud checks trades by, until they live in a domain folder of their own.
-  ['server/cloud/fundedRules -> src/features/funded/terminal/instruments', 'funded lot sizes'],
-  ['server/cloud/fundedRules -> src/features/funded/terminal/tradeMath', 'funded charges and P&L'],
-  ['server/cloud/fundedRules -> src/features/funded/terminal/tradingLogs', 'funded account path'],
-  [
-    'server/cloud/fundedRules -> src/features/funded/terminal/fundedAccount',
-    'funded account figures',
-  ],
   // The sandbox and the signal producer speak the Upstox feed through the app's own codec and client.
   ['server/sandbox/upstox/frames -> src/features/broker/upstox/feedMessages', 'feed frame codec'],
   [
     'server/signals/startSignalProducer -> src/features/broker/upstox/upstoxWebSocketService',
     'the Upstox feed client',
   ],
-  ['bin/operator -> src/features/funded/terminal/fundedAccount', 'opening a funded account'],
-  ['bin/operator -> src/features/funded/terminal/payouts', 'the payout rule'],
-  ['bin/operator -> src/features/funded/terminal/tradingLogs', 'funded account path'],
 ]);
 
 const FEATURES = 'src/features/';
@@ -102,7 +105,10 @@ export function refusal(root, file, target) {
   if (ALLOWED.has(`${file} -> ${target}`) || isTestFile(file)) return null;
   for (const layer of LAYERS) {
     if (!file.startsWith(layer.from)) continue;
-    if (layer.forbid.some((folder) => `${target}/`.startsWith(folder))) return layer.message;
+    // A folder's import ("../cloud") is its index module.
+    const names = [`${target}/`, `${target}/index/`];
+    if (layer.forbid.some((folder) => names.some((name) => name.startsWith(folder))))
+      return layer.message;
   }
   const feature = featureOf(target);
   if (feature === null) return null;

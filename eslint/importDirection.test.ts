@@ -26,6 +26,12 @@ describe('the import direction lint rule', () => {
       'the UI kit imports no cloud, feature or app module (../cloud)',
     ],
     [
+      'a shared rule importing a cloud client',
+      'src/domain/example.ts',
+      "import { cloud } from '../cloud';",
+      'the shared rules are pure: they import no UI, feature, app, platform or cloud client (../cloud)',
+    ],
+    [
       'the bot importing a browser adapter',
       'src/features/bot/example.ts',
       "import { webPreferences } from '../../platform/web/preferences';",
@@ -70,8 +76,8 @@ describe('the import direction lint rule', () => {
     ],
     [
       'a kept import of the allow-list',
-      'server/cloud/fundedRules.ts',
-      "import { grossPnl } from '../../src/features/funded/terminal/tradeMath';",
+      'server/sandbox/upstox/frames.ts',
+      "import { decodeFeedResponse } from '../../../src/features/broker/upstox/feedMessages';",
     ],
   ])('lets %s pass', async (_, filePath, code) => {
     expect(

@@ -3,13 +3,16 @@ import { Readable } from 'node:stream';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { createMailRelay, type MailRelayHandler } from '../../server/cloud/mailRelay';
 import { loadServerSettings } from '../../server/config/serverSettings';
+import { fundedDesk } from './fundedDesk';
 import { firestoreNoticeQuota } from './noticeQuota';
 
 initializeApp();
 
 let relay: MailRelayHandler | null = null;
+const allowedOrigins = process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false;
 
 /**
  * The operator-notice relay on Firebase: the local cloud's relay (its notice kinds, checks,
@@ -18,7 +21,7 @@ let relay: MailRelayHandler | null = null;
  */
 export const operatorNotice = onRequest(
   {
-    cors: process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false,
+    cors: allowedOrigins,
     // Kept in Secret Manager, never in the deployed environment.
     secrets: ['QUORVEX_SMTP_PASSWORD'],
   },
@@ -40,5 +43,30 @@ export const operatorNotice = onRequest(
       headers: req.headers,
     }) as unknown as IncomingMessage;
     await relay(request, res);
+  },
+);
+
+/** The funded desk: decides the signed-in trader's own filed request at its own price. */
+export const fundedDeskRequest = onRequest(
+  { cors: allowedOrigins, secrets: ['QUORVEX_DESK_UPSTOX_ACCESS_TOKEN'] },
+  async (req, res) => {
+    const request = Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {
+      method: req.method,
+      headers: req.headers,
+    }) as unknown as IncomingMessage;
+    await fundedDesk().handle(request, res);
+  },
+);
+
+/**
+ * Marks open funded trades to market (a drawdown breach or the intraday close closes them), and
+ * answers requests whose nudge never arrived (by now they are expired).
+ */
+export const fundedDeskMarks = onSchedule(
+  { schedule: 'every 1 minutes', secrets: ['QUORVEX_DESK_UPSTOX_ACCESS_TOKEN'] },
+  async () => {
+    const { desk } = fundedDesk();
+    await desk.decidePending();
+    await desk.markAll();
   },
 );

@@ -1,8 +1,13 @@
 import { describeAccessRules } from '../../src/cloud/testing/accessRulesSuite';
 import { startTestCloud } from '../../src/cloud/testing/testCloud';
+import { DESK_TEST_TOKEN, startDeskSandbox } from '../desk/deskTesting';
 
 describeAccessRules('local cloud', async () => {
-  const cloud = await startTestCloud();
+  const sandbox = await startDeskSandbox();
+  // The cloud's own desk decides the requests, priced by the sandbox.
+  const cloud = await startTestCloud({
+    settings: { deskUpstoxUrl: sandbox.url, deskUpstoxAccessToken: DESK_TEST_TOKEN },
+  });
   const a = await cloud.signInAsPhone('+919811111111');
   const b = await cloud.signInAsGoogle('bob@example.com', 'Bob');
   return {
@@ -12,6 +17,11 @@ describeAccessRules('local cloud', async () => {
     anonymous: cloud.clientFor().db,
     aliceId: a.user.uid,
     bobId: b.user.uid,
-    close: () => cloud.close(),
+    setPrice: (key, ltp) => sandbox.upstox.setPrice(key, { ltp }),
+    nudge: async () => undefined,
+    async close() {
+      await cloud.close();
+      await sandbox.close();
+    },
   };
 });

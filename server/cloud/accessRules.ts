@@ -1,12 +1,6 @@
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
-import {
-  fundedAccountRefusal,
-  fundedTradeRefusal,
-  weeklyRefusal,
-  withdrawalRefusal,
-  type CommitView,
-} from './fundedRules';
+import { fundedWriteRefusal, type CommitView } from './fundedRules';
 import type { Query } from './queryEngine';
 
 /** Who is asking: the operator (admin key), a signed-in user, or nobody. */
@@ -19,6 +13,7 @@ const OWNED_COLLECTIONS = new Set([
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  'funded_intents',
 ]);
 
 /**
@@ -27,7 +22,7 @@ const OWNED_COLLECTIONS = new Set([
  */
 const FILED_STATUS: Record<string, string> = {
   fund_applications: 'pending',
-  withdrawal_requests: 'PENDING',
+  funded_intents: 'PENDING',
   // One per user, signal and mode: a second device's claim of the same signal is refused.
   signal_claims: 'CLAIMED',
 };
@@ -60,7 +55,7 @@ function cloudTimeRefusal(
 }
 
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */
-const TRADE_COLLECTIONS = new Set(['algo_trades', 'trading_logs']);
+const TRADE_COLLECTIONS = new Set(['algo_trades']);
 const CLOSED = 'CLOSED';
 
 function deny(message: string): never {
@@ -120,6 +115,7 @@ export function checkWrite(
   segments: string[],
   before: DocumentData | null,
   after: DocumentData,
+  // What the commit leaves elsewhere; no rule of today needs it, the socket still hands it over.
   view: CommitView,
 ): void {
   if (caller.kind === 'admin') return;
@@ -127,19 +123,10 @@ export function checkWrite(
   const { uid } = caller;
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
-  // A trader's performance is theirs, but the funded account and the weeks have their checks.
-  if (ownsPerformancePath(uid, segments)) {
-    const refusal =
-      segments.length === 2
-        ? fundedAccountRefusal(uid, before, after, view)
-        : segments[2] !== 'weekly'
-          ? null
-          : segments.length === 4
-            ? weeklyRefusal(segments[3]!, before, after)
-            : 'Weeks have no sub-collections';
-    if (refusal !== null) deny(refusal);
-    return;
-  }
+  // The funded account, its weeks, trades and payouts are the desk's; requests to it are checked.
+  const funded = fundedWriteRefusal(uid, segments, before, after);
+  if (funded !== null) deny(funded);
+  if (ownsPerformancePath(uid, segments)) return;
   if (segments.length === 2 && collection === TRADE_COUNTS) {
     if (!segments[1]!.startsWith(`${uid}_`))
       deny('A day count id must begin with your own user id');
@@ -164,14 +151,6 @@ export function checkWrite(
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);
     }
-    // The trader's device writes the funded figures that decide payouts: they must add up.
-    const refusal =
-      collection === 'trading_logs'
-        ? fundedTradeRefusal(uid, segments[1]!, before, after, view)
-        : collection === 'withdrawal_requests'
-          ? withdrawalRefusal(uid, segments[1]!, after, view)
-          : null;
-    if (refusal !== null) deny(refusal);
     return;
   }
   deny(`No write access to ${segments.join('/')}`);

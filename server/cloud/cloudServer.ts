@@ -24,6 +24,7 @@ import { sqliteNoticeQuota } from './mailRelay';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
 import { serveApp } from './staticFiles';
+import { startLocalDesk, type LocalDeskOptions } from '../desk/localDesk';
 
 export interface LocalCloudOptions {
   /** Overrides of the server settings (defaults from the environment). */
@@ -38,6 +39,8 @@ export interface LocalCloudOptions {
   indexes?: CompositeIndex[];
   /** How often open sockets are checked for a session that has ended meanwhile (tests shorten it). */
   sessionSweepMs?: number;
+  /** The funded desk's market source (tests); Upstox's quote API by default. */
+  deskPrices?: LocalDeskOptions['prices'];
 }
 
 export interface RunningCloud {
@@ -228,6 +231,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
   origins = new OriginPolicy(url, parseOriginList(settings.allowedOrigins));
+  // The funded desk decides money in the cloud's process, never on a trader's device.
+  const desk = startLocalDesk({
+    cloudUrl: url,
+    adminKey,
+    settings,
+    clock,
+    ...(options.deskPrices && { prices: options.deskPrices }),
+  });
   return {
     url,
     port,
@@ -237,6 +248,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     verifyIdToken: context.verifyIdToken,
     async close() {
       clearInterval(sweep);
+      await desk.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

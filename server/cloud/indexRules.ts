@@ -30,8 +30,14 @@ const fileSchema = z.object({
 export type CompositeIndex = z.input<typeof indexSchema>;
 
 export function loadIndexFile(file: string = INDEX_FILE): CompositeIndex[] {
-  const parsed = fileSchema.safeParse(JSON.parse(fs.readFileSync(file, 'utf8')));
-  if (!parsed.success) throw new Error(`${file}: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
+  return parseIndexFile(JSON.parse(fs.readFileSync(file, 'utf8')), file);
+}
+
+/** The indexes of the file's decoded content (a bundle carries it inlined). */
+export function parseIndexFile(content: unknown, source = INDEX_FILE): CompositeIndex[] {
+  const parsed = fileSchema.safeParse(content);
+  if (!parsed.success)
+    throw new Error(`${source}: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
   return parsed.data.indexes;
 }
 

@@ -49,8 +49,42 @@ const schema = z.object({
   sandboxMarketHours: z.enum(['always', 'india']).default('always'),
   /** What the sandbox's version file announces. */
   sandboxLatestVersion: z.string().default('1.0.0'),
+  /** "strict": orders only from registered addresses, no cross-origin reads where the brokers send none; "lenient": neither. */
+  sandboxMode: z.enum(['strict', 'lenient']).default('strict'),
+  /** Comma-separated addresses registered for the demo accounts (Upstox: primary, secondary). */
+  sandboxRegisteredAddresses: z.string().default('127.0.0.2'),
+  /** The algo name registered for the demo Upstox account (its orders must carry it). */
+  sandboxUpstoxAlgoName: z.string().default('quorvex-demo'),
+  gatewayPort: port(8789),
+  /** Local address the gateway's broker connections leave from; empty: the system's choice. */
+  gatewayOutgoingAddress: z.union([z.ipv4(), z.ipv6(), z.literal('')]).default(''),
+  /** The address the brokers see (registered with them), when NAT makes it differ from the local one. */
+  gatewayPublicAddress: z.union([z.ipv4(), z.ipv6(), z.literal('')]).default(''),
+  /** The trader's algo name registered with Upstox, sent as X-Algo-Name on every order. */
+  gatewayAlgoName: z.string().default(''),
+  /** "local": the local cloud's users (its data directory); "firebase": the Firebase project's. */
+  gatewayAuth: z.enum(['local', 'firebase']).default('local'),
+  gatewayFirebaseProjectId: z.string().default(''),
+  /** The app's address, whose pages may call the gateway (besides QUORVEX_ALLOWED_ORIGINS); unset: the local cloud's. */
+  gatewayAppOrigin: z.url().optional(),
+  gatewayUpstoxApiHost: z.url().default('https://api.upstox.com'),
+  gatewayUpstoxOrderHost: z.url().default('https://api-hft.upstox.com'),
+  gatewayAngelOneApiHost: z.url().default('https://apiconnect.angelone.in'),
+  gatewayAngelOneScripMasterHost: z.url().default('https://margincalculator.angelbroking.com'),
   /** How often the sandbox signal producer publishes (a newcomer sees one within a minute). */
   signalIntervalSeconds: z.coerce.number().min(1).max(86_400).default(45),
+  /** The funded desk's Upstox REST address (unset: the sandbox) and the operator's own token. */
+  deskUpstoxUrl: z.url().optional(),
+  deskUpstoxAccessToken: z.string().min(1).optional(),
+  /** A price older than this is no price: the desk refuses to fill at it. */
+  deskMaxPriceAgeMs: z.coerce.number().int().min(1).default(5_000),
+  /** India time at which the desk closes open funded trades; empty: never. */
+  deskIntradayClose: z
+    .string()
+    .regex(/^$|^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM or empty')
+    .default('15:20'),
+  /** How often the desk marks open trades to market (drawdown, intraday close). */
+  deskMarkIntervalMs: z.coerce.number().int().min(50).default(1_000),
 });
 
 export type ServerSettings = z.infer<typeof schema>;
@@ -86,6 +120,25 @@ const envNames: Record<keyof ServerSettings, string> = {
   sandboxLatestVersion: 'QUORVEX_SANDBOX_LATEST_VERSION',
   sandboxMarketHours: 'QUORVEX_SANDBOX_MARKET_HOURS',
   signalIntervalSeconds: 'QUORVEX_SIGNAL_INTERVAL_SECONDS',
+  deskUpstoxUrl: 'QUORVEX_DESK_UPSTOX_URL',
+  deskUpstoxAccessToken: 'QUORVEX_DESK_UPSTOX_ACCESS_TOKEN',
+  deskMaxPriceAgeMs: 'QUORVEX_DESK_MAX_PRICE_AGE_MS',
+  deskIntradayClose: 'QUORVEX_DESK_INTRADAY_CLOSE',
+  deskMarkIntervalMs: 'QUORVEX_DESK_MARK_INTERVAL_MS',
+  sandboxMode: 'QUORVEX_SANDBOX_MODE',
+  sandboxRegisteredAddresses: 'QUORVEX_SANDBOX_REGISTERED_ADDRESSES',
+  sandboxUpstoxAlgoName: 'QUORVEX_SANDBOX_UPSTOX_ALGO_NAME',
+  gatewayPort: 'QUORVEX_GATEWAY_PORT',
+  gatewayOutgoingAddress: 'QUORVEX_GATEWAY_OUTGOING_ADDRESS',
+  gatewayPublicAddress: 'QUORVEX_GATEWAY_PUBLIC_ADDRESS',
+  gatewayAlgoName: 'QUORVEX_GATEWAY_ALGO_NAME',
+  gatewayAuth: 'QUORVEX_GATEWAY_AUTH',
+  gatewayFirebaseProjectId: 'QUORVEX_GATEWAY_FIREBASE_PROJECT_ID',
+  gatewayAppOrigin: 'QUORVEX_GATEWAY_APP_ORIGIN',
+  gatewayUpstoxApiHost: 'QUORVEX_GATEWAY_UPSTOX_API_HOST',
+  gatewayUpstoxOrderHost: 'QUORVEX_GATEWAY_UPSTOX_ORDER_HOST',
+  gatewayAngelOneApiHost: 'QUORVEX_GATEWAY_ANGEL_ONE_API_HOST',
+  gatewayAngelOneScripMasterHost: 'QUORVEX_GATEWAY_ANGEL_ONE_SCRIP_MASTER_HOST',
 };
 
 export function loadServerSettings(

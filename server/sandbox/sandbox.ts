@@ -5,7 +5,7 @@ import { createDrillRoute } from './market/drillRoute';
 import { createAngelOneSandbox } from './angelOne';
 import { createBrokerLoginModules, type BrokerLoginSettings } from './brokerLogins';
 import { createFundedInstrumentsModule, FUNDED_INSTRUMENTS_PATH } from './fundedInstruments';
-import { startSandbox, type RunningSandbox } from './server';
+import { brokerCrossOrigin, startSandbox, type RunningSandbox } from './server';
 import { createTimeServiceSandbox } from './timeService';
 import { createUpstoxSandbox } from './upstox';
 import { createVersionFileModule } from './versionFile';
@@ -25,17 +25,33 @@ export type SandboxSettings = BrokerLoginSettings &
     | 'sandboxUpstoxAccessToken'
     | 'sandboxSeed'
     | 'sandboxLatestVersion'
+    | 'sandboxMode'
+    | 'sandboxRegisteredAddresses'
+    | 'sandboxUpstoxAlgoName'
   >;
+
+/** What a strict sandbox asks of the demo accounts' orders: their registered addresses and algo name. */
+export function demoAccountRules(settings: SandboxSettings) {
+  if (settings.sandboxMode === 'lenient') return {};
+  const registeredAddresses = settings.sandboxRegisteredAddresses
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  return { registeredAddresses, algoName: settings.sandboxUpstoxAlgoName };
+}
 
 /** Every broker and outside service of the sandbox on one host (their paths do not overlap). */
 export async function startFullSandbox(settings: SandboxSettings, port = settings.sandboxPort) {
   const base = `http://${settings.host}:${port}`;
+  const rules = demoAccountRules(settings);
   const upstox = createUpstoxSandbox({
+    ...rules,
     accessTokens: [settings.sandboxUpstoxAccessToken],
     seed: settings.sandboxSeed,
     marketHours: settings.sandboxMarketHours,
   });
   const angelOne = createAngelOneSandbox({
+    ...(rules.registeredAddresses ? { registeredAddresses: rules.registeredAddresses } : {}),
     apiKey: settings.sandboxAngelApiKey,
     clientCode: settings.sandboxAngelClientCode,
     password: settings.sandboxAngelPassword,
@@ -60,6 +76,7 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
   const running: RunningSandbox = await startSandbox({
     host: settings.host,
     port,
+    ...(settings.sandboxMode === 'strict' ? { crossOrigin: brokerCrossOrigin } : {}),
     modules: [
       upstox,
       angelOne,

@@ -2,12 +2,25 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SandboxModule } from './module';
 import { sendJson } from './respond';
+import { SCRIP_MASTER_PATH } from './angelOne';
 
 export interface SandboxOptions {
   host?: string;
   /** 0 picks a free port (tests). */
   port?: number;
   modules: SandboxModule[];
+  /** Which paths allow cross-origin reads; every path when unset (lenient). */
+  crossOrigin?: (url: URL) => boolean;
+}
+
+/**
+ * As the real hosts: Upstox's API, the instrument master's file host and the fallback web site
+ * send no cross-origin headers (a page cannot read them); Angel One's REST routes and the
+ * sandbox's own routes do.
+ */
+export function brokerCrossOrigin(url: URL): boolean {
+  const path = url.pathname;
+  return !(/^\/v[23]\//.test(path) || path === SCRIP_MASTER_PATH || path === '/');
 }
 
 export interface RunningSandbox {
@@ -27,12 +40,12 @@ function allowCrossOrigin(res: http.ServerResponse): void {
 
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
   const server = http.createServer(async (req, res) => {
-    allowCrossOrigin(res);
+    const url = new URL(req.url ?? '/', 'http://sandbox.local');
+    if (options.crossOrigin?.(url) ?? true) allowCrossOrigin(res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://sandbox.local');
     try {
       for (const module of options.modules) {
         if (await module.handleHttp?.(req, res, url)) return;

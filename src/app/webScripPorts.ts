@@ -1,10 +1,10 @@
 import { webDocumentsDirectory } from '../platform/web/documentsDirectory';
-import { webHttpTransport } from '../platform/web/http';
+import { brokerHttpTransport } from '../features/broker/gateway/brokerTransport';
 import { webPreferences } from '../platform/web/preferences';
 
 /** The browser's ports of the Angel One instrument master (download, stamp, stored copy). */
 export const webScripPorts = {
-  transport: webHttpTransport,
+  transport: brokerHttpTransport,
   preferences: webPreferences,
   documents: webDocumentsDirectory,
 };

@@ -32,6 +32,7 @@ import { sendJson } from '../respond';
 import { angelStartLevel } from './indexTokens';
 import { generateScripMaster, type ScripMasterOptions } from './scripMaster';
 import { encodeTickFrame } from './tickFrame';
+import { remoteAddress } from '../callerAddress';
 
 /**
  * Angel One stand-in: SmartAPI login (with TOTP check), order placement, funds (getRMS),
@@ -59,6 +60,13 @@ export interface AngelOneSandboxOptions extends Partial<OrderDeskSettings> {
   sessionValidityMs?: number;
   /** Orders a client may place in one second before Angel One refuses them. */
   ordersPerSecond?: number;
+  /** The account's registered primary address: orders from any other are refused ("AG7002"). Unset: from anywhere. */
+  registeredAddresses?: string[];
+  /**
+   * How an invalid or ended session is refused: 401 with "errorcode" (default), or HTTP 200 with
+   * `success: false` and a camelCase "errorCode", which Angel One also answers.
+   */
+  sessionRefusal?: 'status' | 'body';
 }
 
 export const ANGEL_SANDBOX_DEFAULTS = {
@@ -178,6 +186,14 @@ const failure = (message: string, errorcode: string) => ({
   message,
   errorcode,
   data: null,
+});
+
+/** Angel One's other refusal shape: HTTP 200, `success: false`, camelCase "errorCode". */
+const bodyFailure = (message: string, errorCode: string) => ({
+  success: false,
+  message,
+  errorCode,
+  data: '',
 });
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -687,7 +703,9 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   }
 
   function streamCredentialsValid(req: IncomingMessage, url: URL): boolean {
-    const session = sessionOf(req);
+    // SmartStream takes the JWT as its SDK sends it: with or without "Bearer ".
+    const jwt = (header(req, 'authorization') ?? '').replace(/^Bearer /, '');
+    const session = validity.check(jwt) === 'valid' ? (sessions.get(jwt) ?? null) : null;
     if (
       session &&
       header(req, 'x-api-key') === config.apiKey &&
@@ -768,7 +786,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       if (header(req, 'x-privatekey') !== config.apiKey)
         return sendJson(res, 403, failure('Invalid API Key', 'AG8004'));
       const session = sessionOf(req);
-      if (!session) return sendJson(res, 401, failure('Invalid Token', 'AG8001'));
+      if (!session)
+        return options.sessionRefusal === 'body'
+          ? sendJson(res, 200, bodyFailure('Invalid Token', 'AG8001'))
+          : sendJson(res, 401, failure('Invalid Token', 'AG8001'));
       if (path === FUNDS_PATH) return sendJson(res, 200, funds());
       if (path === ORDER_BOOK_PATH) return sendJson(res, 200, orderBook(session));
       if (path === ANGEL_POSITIONS_PATH) {
@@ -779,6 +800,18 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         if (fault?.status)
           return sendJson(res, fault.status, failure('Something Went Wrong', 'AB1004'));
         return sendJson(res, 200, listed);
+      }
+      const from = remoteAddress(req);
+      if (options.registeredAddresses && !options.registeredAddresses.includes(from)) {
+        say(`[Angel One sandbox] ⛔ order refused: ${from} is not the registered address`);
+        return sendJson(
+          res,
+          200,
+          bodyFailure(
+            'Access denied: Unregistered IP address. Register your IP before retrying.',
+            'AG7002',
+          ),
+        );
       }
       if (path === MODIFY_PATH || path === CANCEL_PATH) {
         const [status, answer] = changeOrder(session, path, body);

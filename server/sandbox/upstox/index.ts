@@ -30,6 +30,7 @@ import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
 import { PriceWalk } from '../priceWalk';
+import { remoteAddress } from '../callerAddress';
 import { readBody } from '../requestBody';
 import { sendJson } from '../respond';
 import { isIndexKey, upstoxStartLevel } from './indexLevels';
@@ -62,6 +63,13 @@ export interface UpstoxSandboxOptions extends Partial<OrderDeskSettings> {
   marketHours?: MarketHours;
   /** Orders a token may place in one second before 429 "UDAPI10005". */
   ordersPerSecond?: number;
+  /**
+   * The account's registered static IPs (primary, secondary): orders from any other address are
+   * refused with "UDAPI1154", as since April 2026. Unset: orders from anywhere (lenient tests).
+   */
+  registeredAddresses?: string[];
+  /** The account's registered algo name: orders without it in X-Algo-Name are refused. */
+  algoName?: string;
 }
 
 export interface RecordedUpstoxOrder {
@@ -116,6 +124,8 @@ export interface UpstoxSandbox extends SandboxModule, BrokerDrills {
 export const UPSTOX_POSITIONS_PATH = '/v2/portfolio/short-term-positions';
 
 export const UPSTOX_FEED_PATH = '/market-data-feeder/v3/upstox-developer-api/feeds';
+/** The feed's public address, which answers with a redirect to a one-time one. */
+export const UPSTOX_FEED_REDIRECT_PATH = '/v3/feed/market-data-feed';
 const EXCHANGE_OF_SEGMENT: Record<string, string> = {
   NSE_EQ: 'NSE',
   NSE_FO: 'NFO',
@@ -124,6 +134,10 @@ const EXCHANGE_OF_SEGMENT: Record<string, string> = {
 };
 /** Upstox's own limit on an order's tag. */
 const MAX_TAG_LENGTH = 40;
+/** The app's code for an order from an address the account has not registered. */
+export const UPSTOX_ADDRESS_REFUSAL_CODE = 'UDAPI1154';
+/** The sandbox's own code for a missing or unregistered algo name (Upstox documents none). */
+export const UPSTOX_ALGO_REFUSAL_CODE = 'UDAPI1155';
 const INVALID_TOKEN = { errorCode: 'UDAPI100050', message: 'Invalid token used to access API' };
 const TOO_MANY_REQUESTS = { errorCode: 'UDAPI10005', message: 'Too Many Request Sent' };
 /** Upstox access tokens end at this India time, whenever they were issued. */
@@ -138,6 +152,8 @@ const SL_M_REFUSAL =
 /** Segments whose contracts come in lots; their keys must name a listed contract. */
 const DERIVATIVE_SEGMENTS = new Set(['NSE_FO', 'BSE_FO']);
 const MAX_BODY_BYTES = 64 * 1024;
+/** Upstox answers at most 500 instruments per quote request. */
+const MAX_LTP_KEYS = 500;
 
 interface FeedClient {
   socket: WebSocket;
@@ -241,6 +257,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
         { segment: r.exch_seg === 'NFO' ? 'NSE_FO' : 'BSE_FO', lot: Number(r.lotsize) },
       ]),
   );
+  /** Trading symbols of the listed contracts, as the order book names them. */
+  const symbolOf = new Map(listed.map((r) => [r.token, r.symbol]));
   let orderFailure: OrderFailure | null = null;
   let answerMode: 'answer' | 'drop' | 'hold' | 'blank' = 'answer';
   let heldAnswers: (() => void)[] = [];
@@ -340,6 +358,25 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   async function placeOrder(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const token = bearer(req, res);
     if (!token) return;
+    const from = remoteAddress(req);
+    if (options.registeredAddresses && !options.registeredAddresses.includes(from)) {
+      say(`[sandbox upstox] ⛔ order refused: ${from} is not a registered static IP`);
+      return sendError(
+        res,
+        403,
+        UPSTOX_ADDRESS_REFUSAL_CODE,
+        `Orders are accepted only from your registered static IP; this request came from ${from}`,
+      );
+    }
+    if (options.algoName !== undefined && req.headers['x-algo-name'] !== options.algoName) {
+      say('[sandbox upstox] ⛔ order refused: no registered algo name in X-Algo-Name');
+      return sendError(
+        res,
+        400,
+        UPSTOX_ALGO_REFUSAL_CODE,
+        'X-Algo-Name must name the algo registered for this account',
+      );
+    }
     if (!orderRate.allow(token)) {
       say('[sandbox upstox] order refused: more than the allowed orders in one second');
       return sendError(res, 429, TOO_MANY_REQUESTS.errorCode, TOO_MANY_REQUESTS.message);
@@ -451,10 +488,12 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       price: state.stop?.limitPrice ?? b['price'],
       quantity: state.quantity,
       status: state.status,
+      guid: `sandbox-${order.orderId}`,
       tag: b['tag'] ?? null,
       instrument_token: token,
       placed_by: 'SANDBOX',
-      trading_symbol: token.slice(token.indexOf('|') + 1),
+      tradingsymbol: symbolOf.get(token.slice(token.indexOf('|') + 1)) ?? token,
+      trading_symbol: symbolOf.get(token.slice(token.indexOf('|') + 1)) ?? token,
       order_type: b['order_type'],
       validity: b['validity'],
       trigger_price: state.stop?.triggerPrice ?? b['trigger_price'],
@@ -464,6 +503,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       filled_quantity: state.filledQuantity,
       pending_quantity: isWorking(state) ? state.quantity - state.filledQuantity : 0,
       status_message: state.statusMessage || null,
+      status_message_raw: state.statusMessage || null,
       exchange_order_id: `1${order.orderId}`,
       parent_order_id: null,
       order_id: order.orderId,
@@ -625,6 +665,27 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     return placed;
   }
 
+  /**
+   * The REST last price, from the same walk the feed sends: data keyed "SEGMENT:symbol", each
+   * naming its key in `instrument_token`. Upstox refuses an empty key list as invalid input.
+   */
+  function lastPrices(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (!bearer(req, res)) return;
+    const keys = (url.searchParams.get('instrument_key') ?? '').split(',').filter(Boolean);
+    if (keys.length === 0 || keys.length > MAX_LTP_KEYS)
+      return sendError(res, 400, INVALID_INPUT, 'Invalid instrument key', 'instrument_key');
+    const data: Record<string, { last_price: number; instrument_token: string }> = {};
+    for (const key of keys) {
+      const bar = key.indexOf('|');
+      if (bar <= 0) continue;
+      data[`${key.slice(0, bar)}:${key.slice(bar + 1)}`] = {
+        last_price: walk.get(key).ltp,
+        instrument_token: key,
+      };
+    }
+    sendJson(res, 200, { status: 'success', data });
+  }
+
   function funds(req: IncomingMessage, res: ServerResponse): void {
     if (!bearer(req, res)) return;
     const zeros = {
@@ -647,6 +708,21 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     });
   }
 
+  function staticIps(req: IncomingMessage, res: ServerResponse): void {
+    if (!bearer(req, res)) return;
+    const [primary, secondary] = options.registeredAddresses ?? [];
+    sendJson(res, 200, {
+      status: 'success',
+      data: {
+        user_id: 'SANDBOX',
+        primary_ip: primary ?? null,
+        secondary_ip: secondary ?? null,
+        primary_ip_updated_at: primary ? '2026-04-01 09:00:00' : null,
+        secondary_ip_updated_at: secondary ? '2026-04-01 09:00:00' : null,
+      },
+    });
+  }
+
   function authorizeFeed(req: IncomingMessage, res: ServerResponse): void {
     const token = bearer(req, res);
     if (!token) return;
@@ -655,7 +731,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     const address = `ws://${req.headers.host ?? '127.0.0.1'}${UPSTOX_FEED_PATH}?requestId=${randomBytes(8).toString('hex')}&code=${code}`;
     sendJson(res, 200, {
       status: 'success',
-      data: { authorizedRedirectUri: address, authorized_redirect_uri: address },
+      data: { authorizedRedirectUri: address },
     });
   }
 
@@ -672,17 +748,32 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       const route = `${req.method} ${url.pathname}`;
       if (route === 'POST /v2/order/place') await placeOrder(req, res);
       else if (route === 'GET /v2/user/get-funds-and-margin') funds(req, res);
+      else if (route === 'GET /v2/market-quote/ltp') lastPrices(req, res, url);
       else if (route === 'GET /v2/order/retrieve-all') orderBook(req, res);
       else if (route === 'GET /v2/order/details') orderDetails(req, res, url);
       else if (route === 'PUT /v2/order/modify') await modifyOrder(req, res);
       else if (route === 'DELETE /v2/order/cancel') cancelOrder(req, res, url);
       else if (route === `GET ${UPSTOX_POSITIONS_PATH}`) await positions(req, res);
       else if (route === 'GET /v3/feed/market-data-feed/authorize') authorizeFeed(req, res);
+      else if (route === 'GET /v2/user/ip') staticIps(req, res);
       else return false;
       return true;
     },
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+      if (url.pathname === UPSTOX_FEED_REDIRECT_PATH) {
+        // Upstox's SDK opens the feed here with its token; Upstox redirects to a one-time address.
+        const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+        if (tokens.check(token) !== 'valid') {
+          socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
+          return true;
+        }
+        const code = randomBytes(16).toString('hex');
+        feedCodes.set(code, token!);
+        const location = `ws://${req.headers.host ?? '127.0.0.1'}${UPSTOX_FEED_PATH}?code=${code}`;
+        socket.end(`HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0\r\n\r\n`);
+        return true;
+      }
       if (url.pathname !== UPSTOX_FEED_PATH) return false;
       const code = url.searchParams.get('code') ?? '';
       const token = feedCodes.get(code);

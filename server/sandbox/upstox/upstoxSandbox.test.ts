@@ -56,8 +56,8 @@ async function feedAddress(): Promise<string> {
   const answer = await fetch(`${sandbox.url}/v3/feed/market-data-feed/authorize`, {
     headers: auth,
   });
-  const body = (await answer.json()) as { data: { authorized_redirect_uri: string } };
-  return body.data.authorized_redirect_uri;
+  const body = (await answer.json()) as { data: { authorizedRedirectUri: string } };
+  return body.data.authorizedRedirectUri;
 }
 
 /** Opens the feed and collects decoded frames. */
@@ -207,6 +207,31 @@ describe('Upstox sandbox REST', () => {
       data: { equity: { available_margin: unknown } };
     };
     expect(body.data.equity.available_margin).toBe('5000.75');
+  });
+
+  it('answers the REST last price of each key asked for from its price walk, keyed as Upstox keys it', async () => {
+    upstox.setPrice('NSE_FO|100123', { ltp: 123.45 });
+    const ltp = (query: string, headers = auth) =>
+      fetch(`${sandbox.url}/v2/market-quote/ltp?instrument_key=${encodeURIComponent(query)}`, {
+        headers,
+      });
+    const answer = await ltp(`NSE_FO|100123,${NIFTY_OPTION}`);
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as {
+      status: string;
+      data: Record<string, { last_price: number; instrument_token: string }>;
+    };
+    expect(body.status).toBe('success');
+    expect(body.data['NSE_FO:100123']).toEqual({
+      last_price: 123.45,
+      instrument_token: 'NSE_FO|100123',
+    });
+    expect(Object.values(body.data).map((q) => q.instrument_token)).toEqual([
+      'NSE_FO|100123',
+      NIFTY_OPTION,
+    ]);
+    expect((await ltp('NSE_FO|100123', { Authorization: 'Bearer nope' })).status).toBe(401);
+    expect((await ltp('')).status).toBe(400);
   });
 });
 

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
+import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../server/desk/deskTesting';
+import { FundedDesk } from '../../../server/desk/fundedDesk';
+import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
+import { nodeHttpTransport } from '../../platform/node/http';
+import { systemClock } from '../../platform/clock';
 import { describeAccessRules } from '../testing/accessRulesSuite';
 import { FirebaseDocumentDatabase } from './documentDatabase';
 import { emulators, openFirebaseTestProject, RULES_FILE } from './testing/firebaseTestEnv';
@@ -17,16 +22,33 @@ describeAccessRules('Firestore security rules', async () => {
   const db = (firestore: unknown) =>
     new FirebaseDocumentDatabase(firestore as Firestore, { indexes: project.indexes });
   const [aliceId, bobId] = ['alice-uid', 'bob-uid'];
+  // The desk module the Cloud Function runs, with the operator's rights, priced by the sandbox.
+  const sandbox = await startDeskSandbox();
+  const operatorDb = project.operatorDb();
+  const desk = new FundedDesk(
+    operatorDb,
+    upstoxLtpSource({
+      baseUrl: sandbox.url,
+      accessToken: DESK_TEST_TOKEN,
+      transport: nodeHttpTransport,
+      clock: systemClock,
+      timeoutMs: 5_000,
+    }),
+    systemClock,
+  );
   return {
-    adminDb: project.operatorDb(),
+    adminDb: operatorDb,
     alice: db(env.authenticatedContext(aliceId, { phone_number: '+919811111111' }).firestore()),
     bob: db(env.authenticatedContext(bobId, { email: 'bob@example.com' }).firestore()),
     anonymous: db(env.unauthenticatedContext().firestore()),
     aliceId,
     bobId,
+    setPrice: (key, ltp) => sandbox.upstox.setPrice(key, { ltp }),
+    nudge: async (id) => void (await desk.decide(id)),
     async close() {
       await env.cleanup();
       await project.close();
+      await sandbox.close();
     },
   };
 });

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
-import { openFundedAccount } from '../../features/funded/terminal/fundedAccount';
-import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
-import { _OpenPosition, FundedTradingLogs } from '../../features/funded/terminal/tradingLogs';
+import { openFundedAccount } from '../../../server/desk/fundedAccounts';
+import { orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { liveValues } from './documentDatabaseSuite';
-import { describeFundedRules } from './fundedRulesSuite';
+import { describeFundedRules, type DeskFixture } from './fundedRulesSuite';
 
-/** Two signed-in users, a signed-out caller and the operator, on one backend. */
-export interface AccessFixture {
+/** Two signed-in users, a signed-out caller and the operator, on one backend, with its desk. */
+export interface AccessFixture extends DeskFixture {
   adminDb: DocumentDatabase;
   alice: DocumentDatabase;
   bob: DocumentDatabase;
@@ -23,23 +22,15 @@ const OWNED = [
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  'funded_intents',
 ];
-/** What the app adds to each collection: a funded trade and a payout must add up. */
+/** Collections the owner reads but only the desk writes. */
+const DESK_WRITTEN = new Set(['trading_logs', 'withdrawal_requests']);
+/** What the app adds to each collection. */
 const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   algo_trades: (userId) => ({ userId, status: 'OPEN' }),
   fund_applications: (userId) => ({ userId, status: 'pending' }),
-  trading_logs: (userId) => ({
-    userId,
-    symbol: 'NIFTY 24000 CE 30 DEC 26',
-    side: 'BUY',
-    lots: 1,
-    lotSize: 65,
-    qty: 65,
-    price: 100,
-    currentPrice: 100,
-    status: 'OPEN',
-    totalCharges: estimatedCharges(6500),
-  }),
+  trading_logs: (userId) => ({ userId, status: 'OPEN', price: 100 }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
   signal_claims: (userId) => ({
     userId,
@@ -47,23 +38,29 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
     signalId: 's1',
     claimedAt: serverTimestamp(),
   }),
+  funded_intents: (userId) =>
+    orderIntent({
+      userId,
+      entry: { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|100777' },
+      side: 'BUY',
+      lots: 1,
+      orderType: 'MARKET',
+      limitPrice: null,
+      stopLoss: null,
+      takeProfit: null,
+    }),
 };
 
-/** Adds as the app does: a payout request goes together with its count in the funded account. */
+/** Adds as the app does: a claim is filed under an id that begins with its owner's uid. */
 async function addAsApp(
   db: DocumentDatabase,
   collection: string,
   data: WriteData,
 ): Promise<string> {
-  // A claim is filed under an id that begins with its owner's uid, never a generated one.
-  if (collection === 'signal_claims') {
-    const id = `${String(data['userId'])}_real_${Math.random().toString(36).slice(2)}`;
-    await db.setDoc(`${collection}/${id}`, data);
-    return id;
-  }
-  if (collection !== 'withdrawal_requests') return db.addDoc(collection, data);
-  const { userId, amount } = data as { userId: string; amount: number };
-  return new FundedTradingLogs(db).requestWithdrawal(userId, amount, 'alice@okbank', 'Pro');
+  if (collection !== 'signal_claims') return db.addDoc(collection, data);
+  const id = `${String(data['userId'])}_real_${Math.random().toString(36).slice(2)}`;
+  await db.setDoc(`${collection}/${id}`, data);
+  return id;
 }
 
 /** Who may read, write and delete what: the same table for every backend. */
@@ -96,6 +93,11 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         userId: aliceId,
         status: 'CLOSED',
         realizedPnl: 100_000,
+      });
+      await cloud.adminDb.setDoc('trading_logs/alice-open', {
+        userId: aliceId,
+        status: 'OPEN',
+        price: 100,
       });
       await cloud.adminDb.setDoc(`performance/${aliceId}/weekly/W51-2026`, { trades: 1 });
       await openFundedAccount(cloud.adminDb, aliceId, 'Pro');
@@ -148,13 +150,15 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
       });
 
-      it('lets the owner read, query and add', async () => {
+      it(`lets the owner read, query${DESK_WRITTEN.has(collection) ? '' : ' and add'}`, async () => {
         expect((await alice.getDoc(`${collection}/a1`)).data()?.userId).toBe(aliceId);
         expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
           'a1',
         );
-        const id = await addAsApp(alice, collection, NEW_DOC[collection]!(aliceId));
-        expect((await alice.getDoc(`${collection}/${id}`)).exists).toBe(true);
+        const adding = addAsApp(alice, collection, NEW_DOC[collection]!(aliceId));
+        if (DESK_WRITTEN.has(collection))
+          return void (await expect(adding).rejects.toMatchObject({ code: 'permission-denied' }));
+        expect((await alice.getDoc(`${collection}/${await adding}`)).exists).toBe(true);
       });
 
       it('refuses a read of a missing document, so ids cannot be probed', async () => {
@@ -206,7 +210,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       expect((await bob.getDocs({ collection: 'signals' })).docs.map((d) => d.id)).toEqual(['s1']);
       await bob.setDoc(`users/${bobId}`, { name: 'Bob' });
       await bob.updateDoc(`users/${bobId}`, { phone: '+919800000000' });
-      await bob.setDoc(`performance/${bobId}/weekly/W51-2026`, {
+      await cloud.adminDb.setDoc(`performance/${bobId}/weekly/W51-2026`, {
         weekId: 'W51-2026',
         totalPnl: 120,
         trades: 1,
@@ -224,14 +228,14 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
 
     it.each([
       ['fund_applications', 'approved', 'pending'],
-      ['withdrawal_requests', 'APPROVED', 'PENDING'],
+      ['funded_intents', 'FILLED', 'PENDING'],
     ])('leaves setting %s to %s to the operator', async (collection, approved, pending) => {
       await expect(
         alice.addDoc(collection, { ...NEW_DOC[collection]!(aliceId), status: approved }),
       ).rejects.toMatchObject({
         code: 'permission-denied',
       });
-      const id = await addAsApp(alice, collection, {
+      const id = await alice.addDoc(collection, {
         ...NEW_DOC[collection]!(aliceId),
         status: pending,
       });
@@ -393,34 +397,6 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         status: 'CLOSED',
         stopLoss: 95,
         exitPrice: 101,
-      });
-    });
-
-    it('lets the owner move an open trading_logs document and close it at its own P&L', async () => {
-      const id = await alice.addDoc('trading_logs', NEW_DOC.trading_logs!(aliceId));
-      await alice.updateDoc(`trading_logs/${id}`, { currentPrice: 101 });
-      const position = new _OpenPosition(
-        id,
-        'NIFTY 24000 CE 30 DEC 26',
-        '',
-        'BUY',
-        1,
-        65,
-        100,
-        101,
-      );
-      await new FundedTradingLogs(alice).exitPosition(
-        aliceId,
-        position,
-        'Pro',
-        new Date(2026, 2, 3),
-      );
-      expect((await alice.getDoc(`trading_logs/${id}`)).data()).toMatchObject({
-        status: 'CLOSED',
-        currentPrice: 101,
-        exitPrice: 101,
-        grossPnl: 65,
-        realizedPnl: 65 - estimatedCharges(6500),
       });
     });
 

@@ -1,340 +1,237 @@
 import { describe, expect, it } from 'vitest';
-import { requestCeiling } from '../../features/funded/terminal/fundedAccount';
+import { fundedAccountPath } from '../../domain/fundedAccount';
+import { FUNDED_INTENTS } from '../../domain/fundedIntents';
+import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import {
-  _OpenPosition,
   FundedTradingLogs,
-  fundedAccountPath,
+  orderIntent,
+  type DeskNudge,
 } from '../../features/funded/terminal/tradingLogs';
-import { estimatedCharges } from '../../features/funded/terminal/tradeMath';
-import { increment, serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
+import { serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
 import type { AccessFixture } from './accessRulesSuite';
 
 const refused = { code: 'permission-denied' };
 
-/** What the order card writes for 2 lots of BANKNIFTY (qty 60) at 100. */
-const openTrade = (userId: string, over: WriteData = {}): WriteData => ({
+/** The desk of the backend under test, priced by the Upstox sandbox. */
+export interface DeskFixture {
+  /** Sets the sandbox's last price of an instrument, which the desk fills at. */
+  setPrice(instrumentKey: string, ltp: number): void;
+  /** How the app's requests reach this backend's desk. */
+  nudge: DeskNudge;
+}
+
+const ENTRY = { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|100777' };
+const order = (userId: string, over: Partial<Parameters<typeof orderIntent>[0]> = {}) => ({
   userId,
-  symbol: 'BANKNIFTY 52000 PE 30 DEC 26',
-  instrument_key: 'NSE_FO|2002',
-  underlying: 'BANKNIFTY',
-  side: 'SELL',
-  lots: 2,
-  lotSize: 30,
-  qty: 60,
-  orderType: 'MARKET',
-  price: 100,
-  currentPrice: 100,
+  entry: ENTRY,
+  side: 'BUY' as const,
+  lots: 1,
+  orderType: 'MARKET' as const,
+  limitPrice: null,
   stopLoss: null,
   takeProfit: null,
-  broker: 'Upstox',
-  plan: 'Pro',
-  status: 'OPEN',
-  timestamp: serverTimestamp(),
-  exitPrice: null,
-  realizedPnl: null,
-  totalCharges: estimatedCharges(6000),
   ...over,
 });
-
-/** The exit of that SELL at 90: gross +600. */
-const exitAt90 = (over: WriteData = {}): WriteData => ({
-  status: 'CLOSED',
-  exitPrice: 90,
-  grossPnl: 600,
-  realizedPnl: 600 - estimatedCharges(6000),
-  exitTime: serverTimestamp(),
-  ...over,
-});
-
-/** Closes as the app does: the trade and its count in the funded account, in one commit. */
-const closeCounted = (db: DocumentDatabase, uid: string, id: string, exit: WriteData) =>
-  db.runTransaction(async (tx) => {
-    tx.update(`trading_logs/${id}`, exit);
-    const pnl = typeof exit.realizedPnl === 'number' ? exit.realizedPnl : 0;
-    tx.update(fundedAccountPath(uid), {
-      closedPnl: increment(pnl),
-      closedTrades: increment(1),
-      lastTrade: id,
-    });
-  });
-
-const newWeek = (weekId: string, over: WriteData = {}): WriteData => ({
-  weekId,
-  totalPnl: 504.5,
-  trades: 1,
-  wins: 1,
-  startDate: serverTimestamp(),
-  plan: 'Pro',
+const intent = (userId: string, over: WriteData = {}): WriteData => ({
+  ...orderIntent(order(userId)),
   ...over,
 });
 
 /**
- * The funded figures a trader's device writes, held to the same cases on every backend: a trade
- * is placed with its own quantity and charges, follows the price, closes once at its own P&L,
- * and its week counts exits one at a time.
+ * Funded money is decided by the desk on every backend: a trader files bound-checked requests
+ * and reads what the desk booked; every figure of money a device writes is refused.
  */
-export function describeFundedRules(fixture: () => AccessFixture): void {
-  describe('funded trades and weeks', () => {
-    it.each<[string, WriteData]>([
-      ['placed closed', { status: 'CLOSED' }],
-      ['with qty that is not lots × lotSize', { qty: 600 }],
-      ['with a lot size not of its symbol', { lotSize: 1, qty: 2 }],
-      ['with fractional lots', { lots: 2.5, qty: 75 }],
-      ['without a price', { price: 0, totalCharges: 0 }],
-      ['with charges of its own choosing', { totalCharges: 0 }],
-      ['with a P&L already', { realizedPnl: 5000 }],
+export function describeFundedRules(fixture: () => AccessFixture & DeskFixture): void {
+  describe('funded money', () => {
+    const week = `performance/{uid}/weekly/W1-2027`;
+    it.each<[string, (db: DocumentDatabase, uid: string) => Promise<unknown>]>([
       [
-        'with more lots than a number holds exactly',
-        { lots: 2 ** 53, qty: 2 ** 53 * 30, totalCharges: estimatedCharges(2 ** 53 * 30 * 100) },
+        'a trade booked at entry ₹1 and exit ₹1,00,000',
+        (db, uid) =>
+          db.addDoc('trading_logs', {
+            userId: uid,
+            symbol: ENTRY.trading_symbol,
+            side: 'BUY',
+            lots: 1000,
+            lotSize: 65,
+            qty: 65_000,
+            price: 1,
+            exitPrice: 100_000,
+            status: 'CLOSED',
+            realizedPnl: 6_499_888,
+          }),
       ],
       [
-        'with charges past any amount',
-        { lots: 1e6, qty: 3e7, price: 1e14, totalCharges: estimatedCharges(3e7 * 1e14) },
+        'an open trade opened again',
+        (db, uid) => db.addDoc('trading_logs', { userId: uid, status: 'OPEN' }),
       ],
-    ])('refuses a trade %s', async (_label, over) => {
+      ['its open trade re-priced', (db) => db.updateDoc('trading_logs/alice-open', { price: 1 })],
+      [
+        'its open trade closed',
+        (db) => db.updateDoc('trading_logs/alice-open', { status: 'CLOSED', exitPrice: 1e5 }),
+      ],
+      [
+        'the account’s closed P&L',
+        (db, uid) => db.updateDoc(fundedAccountPath(uid), { closedPnl: 1e9 }),
+      ],
+      [
+        'the account’s breach lifted',
+        (db, uid) => db.updateDoc(fundedAccountPath(uid), { breached: false }),
+      ],
+      [
+        'the account’s payout figure',
+        (db, uid) => db.updateDoc(fundedAccountPath(uid), { withdrawable: 1e9 }),
+      ],
+      [
+        'a week at any figure',
+        (db, uid) =>
+          db.setDoc(week.replace('{uid}', uid), {
+            weekId: 'W1-2027',
+            totalPnl: 1e9,
+            trades: 1,
+            wins: 1,
+            startDate: serverTimestamp(),
+            plan: 'Pro',
+          }),
+      ],
+      [
+        'a payout request of its own',
+        (db, uid) =>
+          db.addDoc('withdrawal_requests', {
+            userId: uid,
+            amount: 4_874_915.73,
+            upiId: 'a@okbank',
+            status: 'PENDING',
+            timestamp: serverTimestamp(),
+            plan: 'Pro',
+          }),
+      ],
+      [
+        'a request decided already',
+        (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { status: 'FILLED' })),
+      ],
+      [
+        'a request with a price of its own',
+        (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { price: 1 })),
+      ],
+      ['a request in another’s name', (db) => db.addDoc(FUNDED_INTENTS, intent('someone-else'))],
+      [
+        'a request of fractional lots',
+        (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { lots: 2.5 })),
+      ],
+      ['a request of no lots', (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { lots: 0 }))],
+      [
+        'a request past whole numbers',
+        (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { lots: 2 ** 53 })),
+      ],
+      [
+        'a MARKET request with a limit',
+        (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { limitPrice: 1 })),
+      ],
+      [
+        'a LIMIT request without one',
+        (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { orderType: 'LIMIT' })),
+      ],
+      [
+        'a request of another kind',
+        (db, uid) => db.addDoc(FUNDED_INTENTS, intent(uid, { kind: 'DEPOSIT' })),
+      ],
+      [
+        'a payout request of no amount',
+        (db, uid) =>
+          db.addDoc(FUNDED_INTENTS, {
+            userId: uid,
+            kind: 'WITHDRAWAL',
+            status: 'PENDING',
+            timestamp: serverTimestamp(),
+            amount: -100,
+            upiId: 'a@okbank',
+          }),
+      ],
+      [
+        'a request moved to filled after filing',
+        async (db, uid) => {
+          const id = await db.addDoc(FUNDED_INTENTS, intent(uid, { lots: 3 }));
+          await db.updateDoc(`${FUNDED_INTENTS}/${id}`, { status: 'FILLED' });
+        },
+      ],
+    ])('refuses a trader writing %s', async (_label, attempt) => {
       const { alice, aliceId } = fixture();
-      await expect(alice.addDoc('trading_logs', openTrade(aliceId, over))).rejects.toMatchObject(
-        refused,
-      );
+      await expect(attempt(alice, aliceId)).rejects.toMatchObject(refused);
     });
 
-    it.each<[string, WriteData]>([
-      [
-        'a gross P&L larger than the move',
-        { grossPnl: 6000, realizedPnl: 6000 - estimatedCharges(6000) },
-      ],
-      ['a P&L of the other side', { grossPnl: -600, realizedPnl: -600 - estimatedCharges(6000) }],
-      ['the charges left out', { realizedPnl: 600 }],
-      ['no exit price', { exitPrice: null }],
-      ['no exit time', { exitTime: null }],
-      [
-        'a bigger quantity',
-        { qty: 600, grossPnl: 6000, realizedPnl: 6000 - estimatedCharges(6000) },
-      ],
-      [
-        'a cheaper entry',
-        { price: 10, grossPnl: -4800, realizedPnl: -4800 - estimatedCharges(6000) },
-      ],
-    ])('refuses a close with %s and takes the genuine one once', async (_label, tamper) => {
-      const { alice, aliceId } = fixture();
-      const id = await alice.addDoc('trading_logs', openTrade(aliceId));
-      const path = `trading_logs/${id}`;
-      const close = (exit: WriteData) => closeCounted(alice, aliceId, id, exit);
-      await expect(close(exitAt90(tamper))).rejects.toMatchObject(refused);
-      await close(exitAt90());
-      expect((await alice.getDoc(path)).data()).toMatchObject({ status: 'CLOSED', grossPnl: 600 });
-      // Closed once: not again, not at another price.
-      await expect(close(exitAt90())).rejects.toMatchObject(refused);
-      await expect(
-        close(exitAt90({ exitPrice: 80, grossPnl: 1200, realizedPnl: 1200 })),
-      ).rejects.toMatchObject(refused);
+    it('lets a trader file a request and read it, and nobody else read it', async () => {
+      const { alice, aliceId, bob } = fixture();
+      const id = await alice.addDoc(FUNDED_INTENTS, intent(aliceId, { lots: 2 }));
+      expect((await alice.getDoc(`${FUNDED_INTENTS}/${id}`)).data()).toMatchObject({ lots: 2 });
+      await expect(bob.getDoc(`${FUNDED_INTENTS}/${id}`)).rejects.toMatchObject(refused);
     });
 
-    it('lets an open trade follow the price and nothing else', async () => {
-      const { alice, aliceId } = fixture();
-      const path = `trading_logs/${await alice.addDoc('trading_logs', openTrade(aliceId))}`;
-      await alice.updateDoc(path, { currentPrice: 95.5 });
-      for (const change of <WriteData[]>[{ price: 50 }, { side: 'BUY' }, { realizedPnl: 100 }])
-        await expect(alice.updateDoc(path, change)).rejects.toMatchObject(refused);
-      expect((await alice.getDoc(path)).data()).toMatchObject({ price: 100, currentPrice: 95.5 });
-    });
-
-    it('refuses a trade of a trader without an approved funded account', async () => {
-      const { bob, bobId } = fixture();
-      await expect(bob.addDoc('trading_logs', openTrade(bobId))).rejects.toMatchObject(refused);
-    });
-
-    it.each<[string, (id: string) => WriteData]>([
-      ['counted nowhere', () => ({})],
-      [
-        'counted at twice its P&L',
-        (id) => ({ closedPnl: increment(1200), closedTrades: increment(1), lastTrade: id }),
-      ],
-      [
-        'counted as two trades',
-        (id) => ({
-          closedPnl: increment(600 - estimatedCharges(6000)),
-          closedTrades: increment(2),
-          lastTrade: id,
-        }),
-      ],
-      [
-        'counted with a payout request',
-        (id) => ({
-          closedPnl: increment(600 - estimatedCharges(6000)),
-          closedTrades: increment(1),
-          lastTrade: id,
-          requested: increment(-1000),
-        }),
-      ],
-    ])('refuses an exit %s in the funded account', async (_label, count) => {
-      const { alice, aliceId } = fixture();
-      const id = await alice.addDoc('trading_logs', openTrade(aliceId));
-      const account = fundedAccountPath(aliceId);
-      const before = (await alice.getDoc(account)).data();
-      await expect(
-        alice.runTransaction(async (tx) => {
-          tx.update(`trading_logs/${id}`, exitAt90());
-          const step = count(id);
-          if (Object.keys(step).length > 0) tx.update(account, step);
-        }),
-      ).rejects.toMatchObject(refused);
-      expect((await alice.getDoc(account)).data()).toEqual(before);
-      expect((await alice.getDoc(`trading_logs/${id}`)).data()?.status).toBe('OPEN');
-    });
-
-    it('refuses one exit counted twice by two steps of the account in its commit', async () => {
-      const { alice, aliceId } = fixture();
-      const id = await alice.addDoc('trading_logs', openTrade(aliceId));
-      const account = fundedAccountPath(aliceId);
-      const before = (await alice.getDoc(account)).data();
-      const step = {
-        closedPnl: increment(600 - estimatedCharges(6000)),
-        closedTrades: increment(1),
-        lastTrade: id,
+    describe('decided by the desk', () => {
+      // Bob trades on a Pro account of his own, one case after the other.
+      const bobTrader = async () => {
+        const fx = fixture();
+        if ((await fx.adminDb.getDoc(fundedAccountPath(fx.bobId))).exists === false) {
+          await fx.adminDb.setDoc('fund_applications/bob-approved', {
+            userId: fx.bobId,
+            plan: 'Pro',
+            status: 'approved',
+            timestamp: new Date('2026-12-01T00:00:00Z'),
+          });
+          await openFundedAccount(fx.adminDb, fx.bobId, 'Pro');
+        }
+        return { ...fx, logs: new FundedTradingLogs(fx.bob, fx.nudge) };
       };
-      await expect(
-        alice.runTransaction(async (tx) => {
-          tx.update(`trading_logs/${id}`, exitAt90());
-          tx.update(account, step);
-          tx.update(account, step);
-        }),
-      ).rejects.toMatchObject(refused);
-      expect((await alice.getDoc(account)).data()).toEqual(before);
-    });
 
-    it.each<[string, WriteData]>([
-      ['a bigger P&L', { closedPnl: 1e9 }],
-      ['a smaller total asked for', { requested: 0 }],
-      ['another plan', { plan: 'Elite' }],
-      ['a count of a trade closed long ago', { closedTrades: increment(1) }],
-    ])('refuses the owner giving the funded account %s', async (_label, change) => {
-      const { alice, aliceId } = fixture();
-      await expect(alice.updateDoc(fundedAccountPath(aliceId), change)).rejects.toMatchObject(
-        refused,
-      );
-    });
-
-    it('takes payout requests up to the share of the counted trades, less what was asked', async () => {
-      const { alice, aliceId } = fixture();
-      const logs = new FundedTradingLogs(alice);
-      const ask = (amount: number) => logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro');
-      const ceiling = requestCeiling((await alice.getDoc(fundedAccountPath(aliceId))).data()!);
-      expect(ceiling).toBeGreaterThan(1000);
-      await expect(ask(ceiling + 0.01)).rejects.toMatchObject(refused);
-      await ask(ceiling - 1000);
-      await expect(ask(1000.01)).rejects.toMatchObject(refused);
-      await ask(1000);
-      await expect(ask(0.01)).rejects.toMatchObject(refused);
-      // Filed without its count, a request is refused whatever its amount.
-      await expect(
-        alice.addDoc('withdrawal_requests', {
-          userId: aliceId,
-          amount: 0.01,
-          status: 'PENDING',
-          timestamp: serverTimestamp(),
-        }),
-      ).rejects.toMatchObject(refused);
-    });
-
-    it('takes only one of two requests filed at once that together pass the ceiling', async () => {
-      const { alice, aliceId, adminDb } = fixture();
-      const logs = new FundedTradingLogs(alice);
-      const account = fundedAccountPath(aliceId);
-      // The operator counts a profit, so there is room to ask whatever ran before.
-      await adminDb.updateDoc(account, { closedPnl: increment(10_000) });
-      const ceiling = requestCeiling((await alice.getDoc(account)).data()!);
-      const amount = Math.floor(ceiling * 60) / 100;
-      const asks = await Promise.allSettled([
-        logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro'),
-        logs.requestWithdrawal(aliceId, amount, 'a@okbank', 'Pro'),
-      ]);
-      expect(asks.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
-      expect(requestCeiling((await alice.getDoc(account)).data()!)).toBeCloseTo(
-        ceiling - amount,
-        6,
-      );
-    });
-
-    it.each<[string, WriteData]>([
-      ['named after another week', { weekId: 'W1-2026' }],
-      ['started with more than one trade', { trades: 5, wins: 5 }],
-      ['started with more wins than trades', { wins: 2 }],
-      ['without a number for its P&L', { totalPnl: '504.5' }],
-      ['with a field of its own', { payout: 1e6 }],
-    ])('refuses a week %s', async (_label, over) => {
-      const { alice, aliceId } = fixture();
-      await expect(
-        alice.setDoc(`performance/${aliceId}/weekly/W9-2026`, newWeek('W9-2026', over)),
-      ).rejects.toMatchObject(refused);
-    });
-
-    it('lets a week count one exit at a time', async () => {
-      const { alice, aliceId } = fixture();
-      const path = `performance/${aliceId}/weekly/W10-2026`;
-      await alice.setDoc(path, newWeek('W10-2026'));
-      for (const step of <WriteData[]>[
-        { trades: 3, totalPnl: 2000 },
-        { trades: 2, wins: 3 },
-        { trades: 2, plan: 'Elite' },
-        { trades: 2, startDate: new Date(2020, 0, 1) },
-      ])
-        await expect(alice.updateDoc(path, step)).rejects.toMatchObject(refused);
-      await alice.updateDoc(path, { trades: 2, wins: 1, totalPnl: 400 });
-      expect((await alice.getDoc(path)).data()).toMatchObject({
-        trades: 2,
-        wins: 1,
-        totalPnl: 400,
+      it('fills at its own price whatever the device saw', async () => {
+        const { logs, bobId, bob, setPrice } = await bobTrader();
+        setPrice(ENTRY.instrument_key, 100);
+        const { tradeId, price } = await logs.placeOrder(order(bobId));
+        expect(price).toBe(100);
+        setPrice(ENTRY.instrument_key, 101);
+        const exit = await logs.exitPosition(bobId, tradeId!);
+        expect(exit.price).toBe(101);
+        expect((await bob.getDoc(`trading_logs/${tradeId}`)).data()).toMatchObject({
+          price: 100,
+          exitPrice: 101,
+          grossPnl: 65,
+        });
       });
-    });
 
-    it("takes the terminal's own order and exit, counted in the week", async () => {
-      const { alice, aliceId } = fixture();
-      const logs = new FundedTradingLogs(alice);
-      const entry = { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' };
-      const order = { userId: aliceId, entry, lots: 2, orderType: 'LIMIT' as const, price: 120.5 };
-      const id = await logs.placeOrder({
-        ...order,
-        side: 'BUY',
-        stopLoss: null,
-        takeProfit: 130,
-        broker: 'Upstox',
-        plan: 'Pro',
+      it('refuses 15,385 lots on ₹1 lakh of capital', async () => {
+        const { logs, bobId, setPrice } = await bobTrader();
+        setPrice(ENTRY.instrument_key, 100);
+        await expect(logs.placeOrder(order(bobId, { lots: 15_385 }))).rejects.toThrow(
+          'Insufficient Capital! Available: ₹100000',
+        );
       });
-      await logs.updateCurrentPrice(id, 125.25);
-      const position = new _OpenPosition(
-        id,
-        entry.trading_symbol,
-        '',
-        'BUY',
-        2,
-        130,
-        120.5,
-        125.25,
-      );
-      const now = new Date(2026, 0, 20, 12);
-      const first = await logs.exitPosition(aliceId, position, 'Pro', now);
-      const charges = estimatedCharges(130 * 120.5);
-      expect(first).toMatchObject({ gross: 617.5, weekId: 'W3-2026' });
-      expect(first.net).toBeCloseTo(617.5 - charges, 9);
-      // A second trade of the same week steps the week on.
-      const second = await logs.placeOrder({
-        ...order,
-        side: 'BUY',
-        stopLoss: null,
-        takeProfit: null,
-        broker: 'Upstox',
-        plan: 'Pro',
+
+      it('counts the losing side left open against a payout', async () => {
+        const { logs, bobId, setPrice } = await bobTrader();
+        setPrice(ENTRY.instrument_key, 100);
+        const win = await logs.placeOrder(order(bobId));
+        const lose = await logs.placeOrder(order(bobId, { side: 'SELL' }));
+        setPrice(ENTRY.instrument_key, 120);
+        await logs.exitPosition(bobId, win.tradeId!);
+        await expect(logs.requestWithdrawal(bobId, 927.65, 'b@okbank')).rejects.toThrow(
+          /more than the withdrawable/,
+        );
+        await logs.exitPosition(bobId, lose.tradeId!);
       });
-      await logs.exitPosition(
-        aliceId,
-        new _OpenPosition(second, entry.trading_symbol, '', 'BUY', 2, 130, 120.5, 120),
-        'Pro',
-        now,
-      );
-      const week = (await alice.getDoc(`performance/${aliceId}/weekly/W3-2026`)).data()!;
-      expect(week).toMatchObject({ weekId: 'W3-2026', trades: 2, wins: 1, plan: 'Pro' });
-      expect(week.totalPnl).toBeCloseTo(617.5 - charges + (-65 - charges), 6);
+
+      it('refuses a payout under a newer pending application', async () => {
+        const { logs, bobId, adminDb } = await bobTrader();
+        await adminDb.updateDoc(fundedAccountPath(bobId), { closedPnl: 4000 });
+        await adminDb.setDoc('fund_applications/bob-newer', {
+          userId: bobId,
+          plan: 'Elite',
+          status: 'pending',
+          timestamp: new Date('2026-12-20T00:00:00Z'),
+        });
+        await expect(logs.requestWithdrawal(bobId, 100, 'b@okbank')).rejects.toThrow(
+          'Withdrawals need an approved funded account',
+        );
+      });
     });
   });
 }

@@ -19,9 +19,24 @@ const schema = z.object({
   /** "host:port" of the Auth and Firestore emulators; empty: the real project. */
   firebaseAuthEmulator: text(''),
   firebaseFirestoreEmulator: text(''),
+  /**
+   * The broker gateway that sends broker calls from the trader's registered address; empty: the
+   * app calls the brokers itself (a build on a registered network).
+   */
+  brokerGatewayUrl: z._default(
+    z.union([
+      z.literal(''),
+      z.url({ protocol: /^https?$/, error: 'must be an http(s) address or empty' }),
+    ]),
+    '',
+  ),
   /** The operator-notice relay's address; empty: the local cloud's own (`cloudUrl`). */
   mailRelayUrl: text(''),
+  /** The funded desk function's address on Firebase; empty: the local cloud's own desk listens. */
+  fundedDeskUrl: text(''),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
+  /** Where Upstox takes place, modify and cancel (its own host, as its SDK sends them). */
+  upstoxOrderHost: httpUrl('http://127.0.0.1:8790'),
   upstoxCallbackHost: httpUrl('http://127.0.0.1:8787'),
   upstoxCommunityHelpUrl: httpUrl('https://community.upstox.com/'),
   angelOneApiHost: httpUrl('http://127.0.0.1:8790'),

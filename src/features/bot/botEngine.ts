@@ -11,7 +11,7 @@ import { LiveTickStore } from '../marketData';
 import type { SignalModel } from '../signals/models/signalModel';
 import { KeyedQueue } from '../trading/services/keyedQueue';
 import { newOrderId, type OrderOutcome } from '../trading/services/orders';
-import { ALGO_TRADES } from '../trading/records/algoTrade';
+import { ALGO_TRADES, parseAlgoTrade } from '../trading/records/algoTrade';
 import type { PendingTrade, PendingTradeJournal } from '../trading/services/pendingTrades';
 import {
   PositionGuard,
@@ -295,7 +295,7 @@ export class BotEngine {
 
   /** The order book entry of a journalled order, asked of the broker it was sent to. */
   private lookUpOrder(entry: PendingTrade): Promise<TaggedOrder | null> {
-    const broker = this.ports.broker.named(String(entry.trade['broker'] ?? ''));
+    const broker = this.ports.broker.named(parseAlgoTrade(entry.trade).broker ?? '');
     return broker ? broker.findOrderByTag(entry.id) : Promise.resolve(null);
   }
 

@@ -15,4 +15,3 @@ export {
 export type { BotEvent } from './botEvents';
 export { BotHost, botHostOf } from './botHost';
 export { createBotEngine, type BotEngineOptions, type BotProviders } from './createBotEngine';
-export { appBotProviders } from './appBotProviders';

@@ -100,6 +100,18 @@ export interface Broker {
 /** The trader's brokers by the name a trade record stores: a trade is closed where it was opened. */
 export type BrokerLookup = (name: string) => Broker | null;
 
+/** Adds the order-status and positions reads the client has (test clients may lack them). */
+export function withClientReads(
+  broker: Broker,
+  client: Partial<Pick<Broker, 'getOrderStatus' | 'getPositions'>> | null,
+): Broker {
+  const readStatus = client?.getOrderStatus?.bind(client);
+  if (readStatus) broker.getOrderStatus = (orderId) => readStatus(orderId);
+  const readPositions = client?.getPositions?.bind(client);
+  if (readPositions) broker.getPositions = () => readPositions();
+  return broker;
+}
+
 /** A broker reached without its feed (a tool that only trades): asks for no prices. */
 export const NO_FEED: BrokerFeed = {
   ticks: { listen: () => () => undefined },

@@ -10,6 +10,7 @@ import { leavePage } from './leavePage';
 import { statusPlanFor } from './statusPlans';
 import { FundedTradingTerminal } from './terminal/FundedTradingTerminal';
 import './funded.css';
+import { DRAWDOWN_REACHED } from '../../domain/fundedIntents';
 
 type QueryState =
   | { kind: 'waiting' }
@@ -61,6 +62,7 @@ export function FundedStatusScreen() {
   const service = useAtomValue(fundApplicationServiceProvider);
   const [userId, setUserId] = useState(() => service.currentUser?.uid ?? null);
   const [result, setResult] = useState<QueryResult | null>(null);
+  const [breach, setBreach] = useState<{ userId: string; breached: boolean } | null>(null);
 
   // Opened by its address, the page may be drawn before the sign-in state has arrived.
   useEffect(() => service.onUserChanged((user) => setUserId(user?.uid ?? null)), [service]);
@@ -73,6 +75,12 @@ export function FundedStatusScreen() {
       (error) => setResult({ userId, state: { kind: 'error', error } }),
     );
   }, [service, userId]);
+
+  useEffect(() => {
+    if (!userId) return;
+    return service.watchDrawdownBreach(userId, (breached) => setBreach({ userId, breached }));
+  }, [service, userId]);
+  const breached = breach?.userId === userId && breach.breached;
 
   const openProgramme = () => void router.pushPage(() => <FundedAccountScreen />);
 
@@ -126,6 +134,9 @@ export function FundedStatusScreen() {
           {_rowDetail('Email', data.email)}
           {_rowDetail('Phone', data.phone)}
         </section>
+        {approved && breached ? (
+          <p className="q-funded-note-orange" role="alert">{`⚠️ ${DRAWDOWN_REACHED}`}</p>
+        ) : null}
         <button
           type="button"
           className="q-button q-button-success q-button-full q-funded-start"

@@ -1,16 +1,4 @@
-import type { DocumentData, QueryShape } from '../../cloud/database';
-
-export const FUND_APPLICATIONS = 'fund_applications';
-
-/** The trader's current application: their newest. */
-export function newestApplicationQuery(userId: string): QueryShape {
-  return {
-    collection: FUND_APPLICATIONS,
-    where: [{ field: 'userId', equals: userId }],
-    orderBy: { field: 'timestamp', direction: 'desc' },
-    limit: 1,
-  };
-}
+import type { DocumentData } from '../../cloud/database';
 
 /** What the status page reads of an application, every missing field given its default. */
 export interface FundApplicationView {

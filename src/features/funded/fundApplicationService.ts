@@ -1,13 +1,10 @@
 import type { AuthClient, CloudUser, Unsubscribe } from '../../cloud/auth';
 import { serverTimestamp, type DocumentDatabase } from '../../cloud/database';
 import { PROCESSING_FEE, rupees2, totalPayable } from './applicationCharges';
-import {
-  FUND_APPLICATIONS,
-  fundApplicationFromMap,
-  newestApplicationQuery,
-  type FundApplicationView,
-} from './fundApplication';
+import { FUND_APPLICATIONS, newestApplicationQuery } from '../../domain/fundedApplications';
+import { fundApplicationFromMap, type FundApplicationView } from './fundApplication';
 import type { EmailService } from '../auth/services/emailService';
+import { fundedAccountPath } from '../../domain/fundedAccount';
 
 export interface FundApplicationInput {
   transactionId: string;
@@ -21,7 +18,7 @@ export interface FundApplicationInput {
 
 export interface FundApplicationServiceOptions {
   auth: Pick<AuthClient, 'currentUser' | 'onAuthStateChanged'>;
-  db: Pick<DocumentDatabase, 'addDoc' | 'onQuerySnapshot'>;
+  db: Pick<DocumentDatabase, 'addDoc' | 'onQuerySnapshot' | 'onDocSnapshot'>;
   /** A new notifier per notice; it keeps no connection. */
   createNotifier: () => Pick<EmailService, 'sendFundApplicationNotice'>;
 }
@@ -52,6 +49,15 @@ export class FundApplicationService {
         onNext(newest ? fundApplicationFromMap(newest.data()) : null);
       },
       onError,
+    );
+  }
+
+  /** Whether the desk closed the trader's funded account at its drawdown limit. */
+  watchDrawdownBreach(userId: string, onNext: (breached: boolean) => void): Unsubscribe {
+    return this.options.db.onDocSnapshot(
+      fundedAccountPath(userId),
+      (snapshot) => onNext(snapshot.data()?.breached === true),
+      () => onNext(false),
     );
   }
 

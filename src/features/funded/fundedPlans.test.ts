@@ -11,7 +11,7 @@ import {
 import { fundApplicationFromMap } from './fundApplication';
 import { _formatNum, PROGRAMME_PLANS, projectProfit } from './programmePlans';
 import { statusPlanFor } from './statusPlans';
-import { percentValue, terminalPlanFor } from './terminalPlans';
+import { percentValue, terminalPlanFor } from '../../domain/fundedPlans';
 
 describe('total payable', () => {
   it.each([

@@ -290,6 +290,10 @@ describe('FundedStatusScreen on the local cloud', () => {
     await screen.findByText('Elite');
     expect(within(parameters).getByText('Profit Split').nextSibling?.textContent).toBe('85%');
     screen.getByText('₹2,00,000');
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The desk closes the account at its drawdown limit: the page says so.
+    await cloud.adminDb.setDoc(`performance/${user.uid}`, { plan: 'Elite', breached: true });
+    expect((await screen.findByRole('alert')).textContent).toBe('⚠️ Drawdown limit reached');
 
     act(() => startButton().click());
     expect(router.canPop()).toBe(true);

@@ -1,4 +1,4 @@
-import { lookupPlan } from './planLookup';
+import { lookupPlan } from '../../domain/fundedPlans';
 
 /** The status page's own plan figures (its splits differ from the other tables on purpose). */
 interface _PlanDetails {

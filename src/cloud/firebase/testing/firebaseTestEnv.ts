@@ -41,15 +41,18 @@ export interface FirebaseTestProject {
 export async function openFirebaseTestProject(
   projectId: string,
   extraIndexes: CompositeIndex[] = [],
+  /** The functions' own project is shared by every test of them: its data stays. */
+  options: { keepData?: boolean } = {},
 ): Promise<FirebaseTestProject> {
   const at = emulators();
   await loadFirestoreRules(at.firestore, projectId, fs.readFileSync(RULES_FILE, 'utf8'));
-  await fetch(
-    `http://${at.firestore}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
-    {
-      method: 'DELETE',
-    },
-  );
+  if (!options.keepData)
+    await fetch(
+      `http://${at.firestore}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+      {
+        method: 'DELETE',
+      },
+    );
   const indexes = [...loadIndexFile(), ...extraIndexes];
   const config = { apiKey: 'demo-key', projectId, authDomain: `${projectId}.firebaseapp.com` };
   const closers: (() => Promise<void>)[] = [];

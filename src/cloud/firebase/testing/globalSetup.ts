@@ -5,7 +5,13 @@ import {
   startTestSmtpServer,
   type TestSmtpServer,
 } from '../../../../server/cloud/mailRelay.testing';
+import { createUpstoxControlModule } from '../../../../server/sandbox/brokerControl';
+import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
+import { createUpstoxSandbox } from '../../../../server/sandbox/upstox';
 import { EMULATOR_PROJECT, startFirebaseEmulators, type RunningEmulators } from './emulators';
+
+/** The operator's Upstox token the functions' desk gives the run's Upstox sandbox. */
+export const FUNCTIONS_DESK_TOKEN = 'functions-desk-upstox-token';
 
 export interface ProvidedEmulators {
   auth: string;
@@ -13,6 +19,8 @@ export interface ProvidedEmulators {
   functions: string;
   /** GET: the mails the operator's SMTP server received, as JSON. */
   mailbox: string;
+  /** The Upstox sandbox the functions' desk prices from (its control routes set prices). */
+  deskSandbox: string;
 }
 
 declare module 'vitest' {
@@ -25,6 +33,7 @@ declare module 'vitest' {
 let running: RunningEmulators | null = null;
 let smtp: TestSmtpServer | null = null;
 let mailbox: http.Server | null = null;
+let deskSandbox: RunningSandbox | null = null;
 
 /**
  * One Auth, Firestore and Functions emulator for the whole run (each test file uses its own
@@ -43,8 +52,20 @@ export async function setup(project: TestProject): Promise<void> {
       );
     });
     await new Promise<void>((resolve) => mailbox!.listen(0, '127.0.0.1', resolve));
+    const upstox = createUpstoxSandbox({
+      accessTokens: [FUNCTIONS_DESK_TOKEN],
+      tickIntervalMs: 0,
+      log: () => undefined,
+    });
+    deskSandbox = await startSandbox({
+      host: '127.0.0.1',
+      port: 0,
+      modules: [upstox, createUpstoxControlModule(upstox)],
+    });
     running = await startFirebaseEmulators(EMULATOR_PROJECT, {
       functionsEnv: {
+        QUORVEX_DESK_UPSTOX_URL: deskSandbox.url,
+        QUORVEX_DESK_UPSTOX_ACCESS_TOKEN: FUNCTIONS_DESK_TOKEN,
         QUORVEX_SMTP_HOST: '127.0.0.1',
         QUORVEX_SMTP_PORT: String(smtp.port),
         QUORVEX_SMTP_USER: smtp.user,
@@ -59,6 +80,7 @@ export async function setup(project: TestProject): Promise<void> {
       firestore: running.firestore,
       functions: running.functions!,
       mailbox: `http://127.0.0.1:${(mailbox.address() as AddressInfo).port}/`,
+      deskSandbox: deskSandbox.url,
     });
   } catch (error) {
     // The Firebase tests fail with this message; the rest of the run goes on.
@@ -69,5 +91,6 @@ export async function setup(project: TestProject): Promise<void> {
 export async function teardown(): Promise<void> {
   await running?.stop();
   mailbox?.close();
+  await deskSandbox?.close();
   await smtp?.close();
 }

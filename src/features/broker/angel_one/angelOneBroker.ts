@@ -1,5 +1,6 @@
 import {
   NO_FEED,
+  withClientReads,
   type Broker,
   type BrokerFeed,
   type OrderAnswer,
@@ -143,13 +144,5 @@ export function angelOneBroker(
     broker.cancelOrder = (orderId) => cancel(orderId);
   }
   if (scripMaster) broker.prepare = () => scripMaster().initScripMaster();
-  if (client?.getOrderStatus) {
-    const read = client.getOrderStatus.bind(client);
-    broker.getOrderStatus = (orderId) => read(orderId);
-  }
-  if (client?.getPositions) {
-    const read = client.getPositions.bind(client);
-    broker.getPositions = () => read();
-  }
-  return broker;
+  return withClientReads(broker, client);
 }

@@ -289,6 +289,19 @@ describe('placeOrder', () => {
     });
   });
 
+  it('reads an HTTP 200 "success: false" refusal, camelCase "errorCode" and all, as Angel One also answers', async () => {
+    const bodyRefusals = await startAngelSandbox({ sessionRefusal: 'body' });
+    try {
+      expect(await angel({ apiHost: bodyRefusals.url }).placeOrder(order)).toMatchObject({
+        status: false,
+        message: 'Invalid Token',
+        sessionExpired: true,
+      });
+    } finally {
+      await bodyRefusals.close();
+    }
+  });
+
   const text200 = 'x'.repeat(200);
   it.each([
     ['a 10-character text body', 200, 'not json!!', 'Unexpected response format: not json!!'],

@@ -3,6 +3,7 @@ import { HttpClient, HttpError, isJsonObject, type ClientResponse } from '../../
 import { describeError, log } from '../../../core/logger';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http';
+import { addressAdvice, ANGEL_ADDRESS_REFUSAL_CODE } from '../gateway/addressAdvice';
 import { readOrderStatus, retryAfterMs, type BrokerOrderStatus } from '../orderStatus';
 import {
   POSITIONS_TIMEOUT_MS,
@@ -237,7 +238,16 @@ export class AngelOneService {
         body: bodyText,
       });
       log.info(`📡 Raw Angel One Response: ${response.text}`);
-      if (isJsonObject(response.data)) return response.data;
+      const answer = response.data;
+      // Angel One also refuses with HTTP 200, `success: false` and a camelCase "errorCode".
+      if (isJsonObject(answer) && (answer.success === false || answer.status === false)) {
+        const code = String(answer.errorCode ?? answer.errorcode ?? '');
+        const reason = typeof answer.message === 'string' ? answer.message : 'Order refused';
+        const message =
+          code === ANGEL_ADDRESS_REFUSAL_CODE ? `${reason} ${addressAdvice('Angel One')}` : reason;
+        return { ...answer, status: false, message, ...refusalOf(response) };
+      }
+      if (isJsonObject(answer)) return answer;
       // Angel One sometimes takes an order and answers it with an empty or unreadable body.
       return {
         status: false,

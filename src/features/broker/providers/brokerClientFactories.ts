@@ -1,4 +1,4 @@
-import { webHttpTransport } from '../../../platform/web/http';
+import { brokerHttpTransport } from '../gateway/brokerTransport';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { AngelOneService } from '../angel_one/angelOneService';
 import { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
@@ -22,14 +22,15 @@ export interface BrokerClientFactories {
 
 /** The app's clients: browser adapters, hosts from the build settings. */
 export const defaultBrokerClientFactories: BrokerClientFactories = {
-  upstoxService: (accessToken) => new UpstoxService(accessToken, { transport: webHttpTransport }),
+  upstoxService: (accessToken) =>
+    new UpstoxService(accessToken, { transport: brokerHttpTransport }),
   angelOneService: (c) =>
     new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
-      transport: webHttpTransport,
+      transport: brokerHttpTransport,
     }),
   upstoxFeed: () =>
     new UpstoxWebSocketService({
-      transport: webHttpTransport,
+      transport: brokerHttpTransport,
       webSocketFactory: webWebSocketFactory,
     }),
   angelOneFeed: () => new AngelOneWebSocketService({ factory: webWebSocketFactory }),

@@ -52,6 +52,23 @@ export interface BrokerProviders {
 /** The stored names of the Angel One settings, in the client's constructor order. */
 const ANGEL_KEYS = ['api_key', 'client_code', 'password', 'totp_secret'] as const;
 
+/** A feed's flags as the dashboard reads them, told of changes through `listen`. */
+function feedStatus(
+  feed: { readonly isConnected: boolean; readonly health: FeedHealth },
+  listen: (listener: () => void) => () => void,
+): FeedStatus {
+  return {
+    get isConnected() {
+      return feed.isConnected;
+    },
+    get health() {
+      return feed.health;
+    },
+    listenConnection: listen,
+    listenHealth: listen,
+  };
+}
+
 function deferred(): { promise: Promise<void>; resolve(run: Promise<void>): void } {
   let resolve!: (run: Promise<void>) => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -169,32 +186,14 @@ export function createBrokerProviders(
     return get(latestRun) ?? get(firstRun).promise;
   });
 
-  const upstoxStatus = atom((get): FeedStatus => {
+  // The Upstox feed tells its health only; its connection is read again with the ticks.
+  const upstoxStatus = atom((get) => {
     const feed = get(upstoxWebSocketProvider);
-    return {
-      get isConnected() {
-        return feed.isConnected;
-      },
-      get health() {
-        return feed.health;
-      },
-      // The Upstox feed tells its health only; its connection is read again with the ticks.
-      listenConnection: (listener) => feed.addHealthListener(listener),
-      listenHealth: (listener) => feed.addHealthListener(listener),
-    };
+    return feedStatus(feed, (listener) => feed.addHealthListener(listener));
   });
-  const angelOneStatus = atom((get): FeedStatus => {
+  const angelOneStatus = atom((get) => {
     const feed = get(angelOneWebSocketProvider);
-    return {
-      get isConnected() {
-        return feed.isConnected;
-      },
-      get health() {
-        return feed.health;
-      },
-      listenConnection: (listener) => feed.addListener(listener),
-      listenHealth: (listener) => feed.addListener(listener),
-    };
+    return feedStatus(feed, (listener) => feed.addListener(listener));
   });
   /** One row per broker: a new broker adds its row. */
   const brokerRows: Record<

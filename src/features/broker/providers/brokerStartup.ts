@@ -1,4 +1,5 @@
 import { log } from '../../../core/logger';
+import { isBrokerName, type BrokerName } from '../broker';
 import type { UserModel } from '../../auth/models/userModel';
 import type { AngelOneService } from '../angel_one/angelOneService';
 import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
@@ -44,8 +45,13 @@ export async function runBrokerStartup(
   user: UserModel | null,
   deps: BrokerStartupDeps,
 ): Promise<void> {
-  if (!user) return;
-  if (user.broker === 'Upstox') {
+  if (!user || !isBrokerName(user.broker)) return;
+  await STARTUPS[user.broker](user, deps);
+}
+
+/** One start-up per broker: a new broker adds its row. */
+const STARTUPS: Record<BrokerName, (user: UserModel, deps: BrokerStartupDeps) => Promise<void>> = {
+  Upstox: async (user, deps) => {
     const token = storedUpstoxToken(user);
     if (token === null) return;
     try {
@@ -61,7 +67,8 @@ export async function runBrokerStartup(
       log.error(`BrokerProvider: Upstox Failed: ${String(error)}`);
       deps.setStatus(false);
     }
-  } else if (user.broker === 'Angel One') {
+  },
+  'Angel One': async (user, deps) => {
     const client = deps.angelOneApi();
     if (!client || !brokerSubMap(user, 'angel_one')) return;
     try {
@@ -87,5 +94,5 @@ export async function runBrokerStartup(
       log.error(`BrokerProvider: Angel One Init Error: ${String(error)}`);
       deps.setStatus(false);
     }
-  }
-}
+  },
+};

@@ -24,7 +24,12 @@ import {
 } from '../../trading/testing/botWorld';
 import { createBrokerProviders } from '../providers/brokerProviders';
 import { decoderFor, upstoxAuthorizationUrl } from './brokerConnection';
-import { BrokerSelectionView } from './BrokerSelectionView';
+import { BrokerSelectionView, type BrokerSelectionDeps } from './BrokerSelectionView';
+import { localCloudCallerVerifier } from '../../../../server/gateway/callerAuth';
+import { startGateway } from '../../../../server/gateway/gatewayServer';
+import { gatewayTransport } from '../gateway/gatewayTransport';
+import { readOrderAddress } from '../gateway/orderAddress';
+import { storedUpstoxToken } from '../providers/brokerStartup';
 import { isLocalAddress } from './sandboxHint';
 
 // The cloud server runs in this process: it needs Node's own typed arrays, not the DOM window's.
@@ -72,7 +77,13 @@ afterAll(async () => {
 });
 
 /** The page over the dashboard, whose broker start-up task keeps running underneath. */
-async function openPage(fields: DocumentData = {}, options: { launches?: boolean } = {}) {
+async function openPage(
+  fields: DocumentData = {},
+  options: {
+    launches?: boolean;
+    orderAddress?: BrokerSelectionDeps['orderAddress'];
+  } = {},
+) {
   const { client, uid } = await world.signIn(fields);
   const userRecord = streamProvider(() => userRecordSource(client.auth, client.db));
   const providers = createBrokerProviders(userRecord.atom, world.factories);
@@ -115,6 +126,7 @@ async function openPage(fields: DocumentData = {}, options: { launches?: boolean
             upstoxApiHost: upstoxAuth.url,
             angelOneApiHost: world.sandbox.url,
             redirectUri: REDIRECT,
+            ...(options.orderAddress ? { orderAddress: options.orderAddress } : {}),
           }}
         />
         <DialogHost />
@@ -375,5 +387,50 @@ describe('the token answer', () => {
     expect(url.searchParams.get('client_id')).toBe('a&b=c#d');
     expect(url.searchParams.get('redirect_uri')).toBe(REDIRECT);
     expect(url.hash).toBe('');
+  });
+});
+
+describe('the order address in a gateway build', () => {
+  it("shows the gateway's address and warns when Upstox has not registered it", async () => {
+    const gateway = await startGateway({
+      upstreams: {
+        upstoxApi: world.sandbox.url,
+        upstoxOrder: world.sandbox.url,
+        angelOneApi: world.sandbox.url,
+        angelOneScripMaster: world.sandbox.url,
+      },
+      verifyCaller: localCloudCallerVerifier(world.cloud.server.verifyIdToken),
+      appOrigin: world.cloud.url,
+      algoName: 'algo',
+      publicAddress: '203.0.113.7',
+      log: () => undefined,
+    });
+    cleanups.push(() => gateway.close());
+    const { client: caller } = await world.cloud.signInAsGoogle('address@example.com', 'A');
+    const transport = gatewayTransport({
+      inner: nodeHttpTransport,
+      gatewayUrl: gateway.url,
+      brokerOrigins: [world.sandbox.url],
+      callerToken: () => caller.auth.getIdToken(),
+    });
+    await openPage(
+      { broker: 'Upstox', broker_config: { upstox: { access_token: UPSTOX_TOKEN } } },
+      {
+        orderAddress: (user) =>
+          readOrderAddress({
+            transport,
+            gatewayUrl: gateway.url,
+            upstoxApiHost: world.sandbox.url,
+            upstoxToken: storedUpstoxToken(user),
+          }),
+      },
+    );
+    const panel = await screen.findByLabelText('Order address');
+    await within(panel).findByText(/Your orders leave from 203\.0\.113\.7/);
+    // The world's Upstox account has no static IP registered.
+    expect(within(panel).getByText('Upstox registered static IPs: none')).toBeTruthy();
+    expect(within(panel).getByRole('alert').textContent).toMatch(
+      /Upstox will refuse your orders: 203\.0\.113\.7 is not among/,
+    );
   });
 });

@@ -5,12 +5,28 @@ import { appSettings } from '../../../core/config/appSettings';
 import { authServiceProvider, userModelProvider } from '../../auth/providers/authProviders';
 import { brokerStatusProvider } from '../providers/brokerProviders';
 import { upstoxRedirectUri } from './brokerConnection';
+import type { UserModel } from '../../auth/models/userModel';
+import { brokerHttpTransport } from '../gateway/brokerTransport';
+import { readOrderAddress } from '../gateway/orderAddress';
+import { storedUpstoxToken } from '../providers/brokerStartup';
 import { BrokerSelectionView, type BrokerSelectionDeps } from './BrokerSelectionView';
 
 const appDeps: Omit<BrokerSelectionDeps, 'authService'> = {
   userRecord: userModelProvider,
   brokerStatus: brokerStatusProvider,
   transport: platform.httpTransport,
+  brokerTransport: brokerHttpTransport,
+  ...(appSettings.brokerGatewayUrl
+    ? {
+        orderAddress: (user: UserModel) =>
+          readOrderAddress({
+            transport: brokerHttpTransport,
+            gatewayUrl: appSettings.brokerGatewayUrl,
+            upstoxApiHost: appSettings.upstoxApiHost,
+            upstoxToken: storedUpstoxToken(user),
+          }),
+      }
+    : {}),
   urlLauncher: platform.urlLauncher,
   clipboard: platform.clipboard,
   upstoxApiHost: appSettings.upstoxApiHost,

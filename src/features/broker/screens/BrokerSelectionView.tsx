@@ -20,6 +20,8 @@ import type { AuthService } from '../../auth/services/authService';
 import { ReferralScreen } from '../../info/ReferralScreen';
 import { BrokerConnection, storedTexts } from './brokerConnection';
 import { fetchSandboxDemoAccounts, type SandboxDemoAccounts } from './sandboxHint';
+import type { OrderAddress } from '../gateway/orderAddress';
+import { storedUpstoxToken } from '../providers/brokerStartup';
 import './broker.css';
 
 export interface BrokerSelectionDeps {
@@ -27,6 +29,10 @@ export interface BrokerSelectionDeps {
   brokerStatus: Atom<boolean>;
   authService: Pick<AuthService, 'updateBrokerDetails'>;
   transport: HttpTransport;
+  /** How the Upstox code exchange reaches Upstox (the broker gateway in gateway builds); `transport` when unset. */
+  brokerTransport?: HttpTransport;
+  /** Gateway builds: where the trader's orders leave from and what Upstox has registered. */
+  orderAddress?: (user: UserModel) => Promise<OrderAddress>;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   upstoxApiHost: string;
@@ -333,12 +339,59 @@ function BrokerCard(props: { choice: BrokerChoice; connected: boolean; onTap: ()
   );
 }
 
+/**
+ * Brokers take orders only from a registered address: the gateway's, and for Upstox whether its
+ * registered static IPs name it. Read again when the Upstox token changes.
+ */
+function OrderAddressPanel(props: {
+  user: UserModel;
+  read: (user: UserModel) => Promise<OrderAddress>;
+}) {
+  const { user, read } = props;
+  const token = storedUpstoxToken(user);
+  const [answer, setAnswer] = useState<{ token: string | null; address: OrderAddress } | null>(
+    null,
+  );
+  useEffect(() => {
+    let live = true;
+    void read(user).then((address) => live && setAnswer({ token, address }));
+    return () => {
+      live = false;
+    };
+    // The user record changes often; only the Upstox token changes the answer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [read, token]);
+  if (!answer || answer.token !== token) return <Spinner />;
+  const { address } = answer;
+  const own = address.gatewayAddress;
+  const registered = address.upstoxRegistered;
+  return (
+    <section className="q-broker-address" aria-label="Order address">
+      <p>
+        {own
+          ? `Your orders leave from ${own} (your broker gateway). Register this address with your broker as your static IP.`
+          : 'The broker gateway did not say which address your orders leave from.'}
+      </p>
+      {registered && (
+        <p>
+          {`Upstox registered static IPs: ${registered.length ? registered.join(', ') : 'none'}`}
+        </p>
+      )}
+      {own && registered && !registered.includes(own) && (
+        <p role="alert" className="q-broker-address-warning">
+          {`⚠️ Upstox will refuse your orders: ${own} is not among your registered static IPs. Register it under My Apps → Static IP on Upstox.`}
+        </p>
+      )}
+    </section>
+  );
+}
+
 /** The page's actions, with the code dialog opened over the Upstox dialog. */
 function pageConnection(deps: BrokerSelectionDeps, reloadUser: () => void): BrokerConnection {
   const connection: BrokerConnection = new BrokerConnection({
     reloadUser,
     authService: deps.authService,
-    transport: deps.transport,
+    transport: deps.brokerTransport ?? deps.transport,
     urlLauncher: deps.urlLauncher,
     upstoxApiHost: deps.upstoxApiHost,
     redirectUri: deps.redirectUri,
@@ -421,17 +474,22 @@ export function BrokerSelectionView({ deps }: { deps: BrokerSelectionDeps }) {
   else if (userState.value === null) body = <p>User not found</p>;
   else {
     const user = userState.value;
-    body = BROKERS.map((choice) => (
-      <BrokerCard
-        key={choice.id}
-        choice={choice}
-        connected={isBrokerConnected(choice.name, user, brokerStatus)}
-        onTap={() => {
-          if (choice.opens === 'upstox') showUpstoxDialog(user);
-          else if (choice.opens === 'angel_one') showAngelOneDialog(user);
-        }}
-      />
-    ));
+    body = [
+      deps.orderAddress ? (
+        <OrderAddressPanel key="address" user={user} read={deps.orderAddress} />
+      ) : null,
+      ...BROKERS.map((choice) => (
+        <BrokerCard
+          key={choice.id}
+          choice={choice}
+          connected={isBrokerConnected(choice.name, user, brokerStatus)}
+          onTap={() => {
+            if (choice.opens === 'upstox') showUpstoxDialog(user);
+            else if (choice.opens === 'angel_one') showAngelOneDialog(user);
+          }}
+        />
+      )),
+    ];
   }
 
   return (

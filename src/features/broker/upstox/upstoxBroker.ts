@@ -1,6 +1,7 @@
 import { log } from '../../../core/logger';
 import {
   NO_FEED,
+  withClientReads,
   type Broker,
   type BrokerFeed,
   type OrderAnswer,
@@ -89,13 +90,5 @@ export function upstoxBroker(
     const cancel = client.cancelOrder.bind(client);
     broker.cancelOrder = (orderId) => cancel(orderId);
   }
-  if (client?.getOrderStatus) {
-    const read = client.getOrderStatus.bind(client);
-    broker.getOrderStatus = (orderId) => read(orderId);
-  }
-  if (client?.getPositions) {
-    const read = client.getPositions.bind(client);
-    broker.getPositions = () => read();
-  }
-  return broker;
+  return withClientReads(broker, client);
 }

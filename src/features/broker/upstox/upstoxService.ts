@@ -2,6 +2,7 @@ import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
 import { describeError, log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
+import { addressAdvice, UPSTOX_ADDRESS_REFUSAL_CODE } from '../gateway/addressAdvice';
 import {
   readOrderStatus,
   retryAfterMs,
@@ -94,6 +95,8 @@ export interface UpstoxServiceOptions {
   transport: HttpTransport;
   /** Upstox API host without the version prefix; defaults to the build setting. */
   apiHost?: string;
+  /** Host of place, modify and cancel (Upstox's separate order host); defaults to the build setting. */
+  orderHost?: string;
 }
 
 /**
@@ -109,7 +112,8 @@ function describeFailure(error: HttpError): string {
       [e['errorCode'] ?? e['error_code'], e['message']].filter((part) => part != null).join(' '),
     )
     .filter((text) => text !== '');
-  return details.length ? `${error.message}: ${details.join('; ')}` : error.message;
+  const text = details.length ? `${error.message}: ${details.join('; ')}` : error.message;
+  return text.includes(UPSTOX_ADDRESS_REFUSAL_CODE) ? `${text}. ${addressAdvice('Upstox')}` : text;
 }
 
 /** The order body: key order and number forms ("price" 0.0, "trigger_price" 0) as Upstox documents them. */
@@ -158,6 +162,7 @@ function orderConnectLimit(transport: HttpTransport): number {
 /** Upstox REST v2 for one access token. Never raises: failures become results or nothing. */
 export class UpstoxService {
   private readonly http: HttpClient;
+  private readonly orders: HttpClient;
   private readonly orderConnectTimeoutMs: number;
 
   constructor(
@@ -166,17 +171,20 @@ export class UpstoxService {
   ) {
     const transport = options.transport;
     this.orderConnectTimeoutMs = orderConnectLimit(transport);
-    this.http = new HttpClient({
-      transport,
-      baseUrl: (options.apiHost ?? appSettings.upstoxApiHost).replace(/\/+$/, '') + '/v2',
-      headers: {
-        Authorization: `Bearer ${accessToken}`,
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-      },
-      connectTimeoutMs: UPSTOX_CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: UPSTOX_RECEIVE_TIMEOUT_MS,
-    });
+    const client = (host: string) =>
+      new HttpClient({
+        transport,
+        baseUrl: host.replace(/\/+$/, '') + '/v2',
+        headers: {
+          Authorization: `Bearer ${accessToken}`,
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+        },
+        connectTimeoutMs: UPSTOX_CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: UPSTOX_RECEIVE_TIMEOUT_MS,
+      });
+    this.http = client(options.apiHost ?? appSettings.upstoxApiHost);
+    this.orders = client(options.orderHost ?? options.apiHost ?? appSettings.upstoxOrderHost);
   }
 
   /** Always a market intraday buy; the other inputs are accepted for the callers' sake and do not change the request. */
@@ -197,7 +205,7 @@ export class UpstoxService {
     stop,
   }: PlaceOrderInput): Promise<OrderResult> {
     try {
-      const response = await this.http.post('/order/place', {
+      const response = await this.orders.post('/order/place', {
         body: upstoxOrderBody(instrumentToken, quantity, transactionType, tag, stop),
         connectTimeoutMs: this.orderConnectTimeoutMs,
       });
@@ -260,7 +268,7 @@ export class UpstoxService {
     options: { body?: string },
   ): Promise<string | null> {
     try {
-      await this.http.request(method, path, options);
+      await this.orders.request(method, path, options);
       return null;
     } catch (error) {
       const message = error instanceof HttpError ? describeFailure(error) : describeError(error);

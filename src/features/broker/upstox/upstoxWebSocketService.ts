@@ -256,9 +256,12 @@ export class UpstoxWebSocketService {
       }
       const body = response.data;
       const data = isJsonObject(body) ? body['data'] : undefined;
-      const url = isJsonObject(data) ? data['authorized_redirect_uri'] : undefined;
+      // v3 answers "authorizedRedirectUri" (its SDK reads only that); v2 spelt it snake_case.
+      const url = isJsonObject(data)
+        ? (data['authorizedRedirectUri'] ?? data['authorized_redirect_uri'])
+        : undefined;
       if (typeof url !== 'string')
-        throw new TypeError('authorise answer has no data.authorized_redirect_uri');
+        throw new TypeError('authorise answer has no data.authorizedRedirectUri');
       return url;
     } catch (error) {
       // An answer with another status yields no address; 401 means the token has ended.

@@ -2,8 +2,7 @@ import { useAtomValue } from 'jotai';
 import { startQuorvexService, stopQuorvexService } from '../../../app/keepAlive/quorvexService';
 import { platform } from '../../../app/platform';
 import { authServiceProvider } from '../../auth/providers/authProviders';
-import { appBotOptions } from '../../../app/botOptions';
-import { appBotProviders } from '../../bot';
+import { appBotOptions, appBotProviders } from '../../../app/botOptions';
 import { DashboardView } from './DashboardView';
 
 const keepAlive = { start: startQuorvexService, stop: stopQuorvexService };

@@ -1,4 +1,11 @@
 import type { DocumentValue } from '../../../cloud/database';
+import {
+  COUNT_KEYS,
+  PERCENTAGE_KEYS,
+  serialiseBotConfig,
+  SWITCH_KEYS,
+  type BotConfigMap,
+} from '../../trading/records/botConfig';
 import type { TradingModeLabel } from '../../trading/services/tradingRules';
 
 export const MODE_CHOICES: readonly TradingModeLabel[] = ['Real Trading', 'Paper Trading'];
@@ -62,52 +69,10 @@ export const INITIAL_BOT_CONFIG_FORM: Readonly<BotConfigForm> = Object.freeze({
   allowOptionSelling: false,
 });
 
-/**
- * The stored `bot_config` map, written whole on every save: the eleven keys of the first format
- * (same names and types) and the trader's limits, where null means "no limit".
- */
-export interface BotConfigMap {
-  [key: string]: string | number | boolean | null;
-  mode: 'real' | 'paper';
-  autoTrading: boolean;
-  fundLimit: number | null;
-  lots: number;
-  useFlexibleSL: boolean;
-  flexSL: number;
-  stdSL: number;
-  tp: number;
-  useTrailing: boolean;
-  trailTrigger: number;
-  trailStep: number;
-  scalping: boolean;
-  maxTradesPerDay: number | null;
-  maxConcurrentPositions: number | null;
-  maxDailyLoss: number | null;
-  tradeNifty: boolean;
-  tradeBankNifty: boolean;
-  tradeSensex: boolean;
-  allowCE: boolean;
-  allowPE: boolean;
-  zeroHero: boolean;
-  allowOptionSelling: boolean;
-}
-
-const SWITCHES = [
-  'autoTrading',
-  'useFlexibleSL',
-  'useTrailing',
-  'scalping',
-  'tradeNifty',
-  'tradeBankNifty',
-  'tradeSensex',
-  'allowCE',
-  'allowPE',
-  'zeroHero',
-  'allowOptionSelling',
-] as const satisfies readonly SwitchKey[];
-const PERCENTAGES = ['flexSL', 'stdSL', 'tp', 'trailTrigger', 'trailStep'] as const;
+const SWITCHES = SWITCH_KEYS satisfies readonly SwitchKey[];
+const PERCENTAGES = PERCENTAGE_KEYS satisfies readonly TextKey[];
 /** Whole counts, empty meaning no limit. */
-const COUNTS = ['maxTradesPerDay', 'maxConcurrentPositions'] as const;
+const COUNTS = COUNT_KEYS satisfies readonly TextKey[];
 
 /** "3", "3.5", ".5", "-2", "1e3" read; "abc", "12a" and "" do not. */
 export function parseDecimal(text: string): number | null {
@@ -176,7 +141,7 @@ export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
     trailTrigger: Number(parseDecimal(form.trailTrigger)),
     trailStep: Number(parseDecimal(form.trailStep)),
   } satisfies Partial<BotConfigMap>;
-  return {
+  return serialiseBotConfig({
     ...map,
     scalping: form.scalping,
     maxTradesPerDay: optional(form.maxTradesPerDay),
@@ -189,7 +154,7 @@ export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
     allowPE: form.allowPE,
     zeroHero: form.zeroHero,
     allowOptionSelling: form.allowOptionSelling,
-  };
+  });
 }
 
 /** A stored value as a field's text: numbers as written, null as empty, anything else as it reads. */

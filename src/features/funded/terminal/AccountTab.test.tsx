@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud
 import { DialogHost } from '../../../ui';
 import { renderScreen } from '../../../ui/testing/renderScreen';
 import { AccountTab } from './AccountTab';
-import { openFundedAccount } from './fundedAccount';
+import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
 import { _FundedTradingTerminalState } from './terminalState';
 import { FundedTradingLogs } from './tradingLogs';
 
@@ -126,7 +126,7 @@ describe('the account tab on the local cloud', () => {
     fireEvent.click(screen.getByRole('button', { name: 'WITHDRAW PROFITS' }));
     const dialog = await screen.findByRole('dialog', { name: 'Request Payout' });
     // Meanwhile the trader's other device asks for the whole share.
-    await new FundedTradingLogs(client.db).requestWithdrawal(uid, 1500, 'other@okbank', 'Pro');
+    await new FundedTradingLogs(client.db).requestWithdrawal(uid, 1500, 'other@okbank');
     fireEvent.change(within(dialog).getByLabelText('Enter UPI ID for Payment'), {
       target: { value: 'trader@okbank' },
     });

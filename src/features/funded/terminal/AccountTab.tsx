@@ -10,12 +10,15 @@ import {
   showSnackBar,
   useMountedRef,
 } from '../../../ui';
-import type { TerminalPlan } from '../terminalPlans';
+import type { TerminalPlan } from '../../../domain/fundedPlans';
 import type { _FundedTradingTerminalState } from './terminalState';
-import { payableRupees } from './payouts';
-import { accountFigures, moneyDisplay } from './tradeMath';
-import { closedTradesQuery, weeklyQuery, withdrawalsQuery } from './tradingLogs';
-import { docsOf, useLiveQuery } from './useLiveQuery';
+import { payableRupees } from '../../../domain/fundedPayouts';
+import { accountFigures } from '../../../domain/fundedAccount';
+import { moneyDisplay } from './tradeMath';
+import { closedTradesQuery, withdrawalsQuery } from '../../../domain/fundedAccount';
+import { weeklyQuery } from './tradingLogs';
+import { docsOf, useFundedAccount, useLiveQuery } from './useLiveQuery';
+import { DRAWDOWN_REACHED } from '../../../domain/fundedIntents';
 
 const sign = (v: number) => (v >= 0 ? 'is-up' : 'is-down');
 const num0 = (value: unknown): number =>
@@ -171,11 +174,19 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
   const closed = docsOf(useLiveQuery(state.tradingLogs, queries?.closed ?? null));
   const withdrawals = docsOf(useLiveQuery(state.tradingLogs, queries?.withdrawals ?? null));
 
-  const f = accountFigures(
+  const account = useFundedAccount(state.tradingLogs, uid);
+  const counted = accountFigures(
     plan,
     closed.map((d) => d.data()),
     withdrawals.map((d) => d.data()),
+    typeof account?.openPnl === 'number' ? account.openPnl : 0,
   );
+  // What may be paid out is the desk's figure: it counts open losses at its own price.
+  const f = {
+    ...counted,
+    withdrawable:
+      typeof account?.withdrawable === 'number' ? account.withdrawable : counted.withdrawable,
+  };
   const current = weekly[0]?.data();
   const week = {
     pnl: num0(current?.totalPnl),
@@ -211,16 +222,21 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
         amount={amount}
         close={() => close(undefined)}
         submit={async (upiId) => {
-          await state.tradingLogs.requestWithdrawal(uid, amount, upiId, plan.name);
+          await state.tradingLogs.requestWithdrawal(uid, amount, upiId);
         }}
       />
     ));
   };
 
-  const drawdownText = `₹${(f.totalPnl < 0 ? Math.abs(f.totalPnl) : 0).toFixed(0)} / ₹${f.drawdownLimit.toFixed(0)}`;
+  const drawdownText = `₹${f.drawdownUsed.toFixed(0)} / ₹${f.drawdownLimit.toFixed(0)}`;
   return (
     <div className="q-terminal-tab">
       {_buildPlanCard(plan)}
+      {account?.breached === true ? (
+        <p className="q-terminal-alert is-down" role="alert">
+          {`⚠️ ${DRAWDOWN_REACHED}`}
+        </p>
+      ) : null}
       {_sectionHeader('PERFORMANCE OVERVIEW')}
       <dl className="q-terminal-grid">
         {stats.map((s) => (

@@ -2,11 +2,13 @@ import { format } from 'date-fns';
 import { useMemo } from 'react';
 import type { DocumentData } from '../../../cloud/database';
 import { Spinner } from '../../../ui';
-import { _getLotSize, _getUnderlying, symbolOf } from './instruments';
+import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
+import { symbolOf } from './instruments';
 import type { _FundedTradingTerminalState } from './terminalState';
 import { moneyDisplay } from './tradeMath';
 import { orderLogQuery } from './tradingLogs';
-import { useLiveQuery } from './useLiveQuery';
+import { useFundedAccount, useLiveQuery } from './useLiveQuery';
+import { DRAWDOWN_REACHED } from '../../../domain/fundedIntents';
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -124,6 +126,11 @@ function OrderCard({ state }: { state: _FundedTradingTerminalState }) {
           SELL
         </button>
       </div>
+      {state._isPlacing ? (
+        <p className="q-terminal-muted" role="status">
+          <Spinner size={14} /> Placing…
+        </p>
+      ) : null}
     </section>
   );
 }
@@ -192,6 +199,7 @@ function OrderLog({ state }: { state: _FundedTradingTerminalState }) {
 
 /** Search, order card and the order log. */
 export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
+  const account = useFundedAccount(state.tradingLogs, state.uid);
   if (state._isLoadingInstruments)
     return (
       <div className="q-terminal-centre" aria-label="Loading instruments">
@@ -200,6 +208,11 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
     );
   return (
     <div className="q-terminal-tab">
+      {account?.breached === true ? (
+        <p className="q-terminal-alert is-down" role="alert">
+          {`⚠️ ${DRAWDOWN_REACHED}: open positions were closed and new orders are refused`}
+        </p>
+      ) : null}
       <div className="q-terminal-search">
         <span aria-hidden="true">🔍</span>
         <input

@@ -9,7 +9,8 @@ import { HttpClient } from '../../../core/http';
 import { captureLogs } from '../../../core/logger';
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { createMemoryPreferences, type Preferences } from '../../../platform/preferences';
-import { _getLotSize, symbolOf } from './instruments';
+import { _getLotSize } from '../../../domain/fundedLots';
+import { symbolOf } from './instruments';
 import {
   _fetchInstruments,
   clearInstrumentCache,

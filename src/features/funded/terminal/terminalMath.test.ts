@@ -1,26 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { terminalPlanFor } from '../terminalPlans';
+import { terminalPlanFor } from '../../../domain/fundedPlans';
 import { isAcceptedUpiId } from './AccountTab';
 import {
   _filterSymbols,
-  _getLotSize,
-  _getUnderlying,
   _parseExpiry,
   buildSymbolIndex,
   symbolOf,
   type InstrumentEntry,
 } from './instruments';
-import { payableRupees, payoutFigures, withdrawableAmount } from './payouts';
-import {
-  _weekNumber,
-  accountFigures,
-  estimatedCharges,
-  grossPnl,
-  moneyDisplay,
-  parseDecimal,
-  parseLots,
-  weekIdOf,
-} from './tradeMath';
+import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
+import { payableRupees, payoutFigures, withdrawableAmount } from '../../../domain/fundedPayouts';
+import { _weekNumber, estimatedCharges, grossPnl, weekIdOf } from '../../../domain/fundedTrades';
+import { accountFigures } from '../../../domain/fundedAccount';
+import { moneyDisplay, parseDecimal, parseLots } from './tradeMath';
 import { _OpenPosition } from './tradingLogs';
 
 describe('order figures', () => {
@@ -140,16 +132,23 @@ describe('account figures', () => {
   });
 
   it.each([
-    [-7000, 0.875, true],
-    [-6000, 0.75, false],
-    [-5000, 0.625, false],
-    [-9000, 1, true],
-    [4000, 0, false],
-  ])('"Pro" at %d uses %d of its drawdown (danger %s)', (total, progress, danger) => {
-    const f = accountFigures(terminalPlanFor('Pro'), trades(total), []);
-    expect(f.drawdownProgress).toBeCloseTo(progress, 9);
-    expect(f.inDanger).toBe(danger);
-  });
+    [-7000, 0, 0.875, true],
+    [-6000, 0, 0.75, false],
+    [-5000, 0, 0.625, false],
+    [-9000, 0, 1, true],
+    [4000, 0, 0, false],
+    // An open loss the desk marked counts as its breach does; an open gain offsets a closed loss.
+    [-2000, -5000, 0.875, true],
+    [-2000, 1000, 0.125, false],
+  ])(
+    '"Pro" at %d closed and %d open uses %d of its drawdown (danger %s)',
+    (total, open, progress, danger) => {
+      const f = accountFigures(terminalPlanFor('Pro'), trades(total), [], open);
+      expect(f.drawdownProgress).toBeCloseTo(progress, 9);
+      expect(f.drawdownUsed).toBe(Math.max(0, -(total + open)));
+      expect(f.inDanger).toBe(danger);
+    },
+  );
 
   it('gives the target, win rate and limits of the Pro example', () => {
     const f = accountFigures(

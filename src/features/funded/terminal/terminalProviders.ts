@@ -7,6 +7,7 @@ import { HttpClient } from '../../../core/http';
 import { webPreferences } from '../../../platform/web/preferences';
 import type { InstrumentEntry } from './instruments';
 import { _fetchInstruments } from './instrumentLoader';
+import { deskFunctionNudge } from './deskNudge';
 import { FundedTradingLogs } from './tradingLogs';
 
 /** What the terminal needs from outside; tests set their own. */
@@ -21,7 +22,12 @@ export const fundedTerminalDepsProvider = atomWithDefault<FundedTerminalDeps>(()
   const http = new HttpClient({ transport: platform.httpTransport });
   return {
     auth: cloud.auth,
-    tradingLogs: new FundedTradingLogs(cloud.db),
+    tradingLogs: new FundedTradingLogs(
+      cloud.db,
+      appSettings.fundedDeskUrl
+        ? deskFunctionNudge(cloud.auth, appSettings.fundedDeskUrl, platform.httpTransport)
+        : undefined,
+    ),
     loadInstruments: () =>
       _fetchInstruments({
         http,

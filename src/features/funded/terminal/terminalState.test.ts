@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
+import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../../server/desk/deskTesting';
 import { _FundedTradingTerminalState, type NoticeKind } from './terminalState';
-import { estimatedCharges } from './tradeMath';
-import { openFundedAccount } from './fundedAccount';
-import { FundedTradingLogs, fundedAccountPath, weeklyCollection } from './tradingLogs';
+import { estimatedCharges } from '../../../domain/fundedTrades';
+import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
+import { FundedTradingLogs } from './tradingLogs';
+import { fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
+import { weekIdOf } from '../../../domain/fundedTrades';
 
 const LIST = [
   { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' },
@@ -11,12 +14,21 @@ const LIST = [
 ];
 const NOW = new Date(2026, 0, 9, 11);
 
-describe('the funded terminal against the local cloud', () => {
+describe('the funded terminal against the local cloud and its desk', () => {
   let cloud: TestCloud;
+  let sandbox: Awaited<ReturnType<typeof startDeskSandbox>>;
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    sandbox = await startDeskSandbox();
+    cloud = await startTestCloud({
+      settings: { deskUpstoxUrl: sandbox.url, deskUpstoxAccessToken: DESK_TEST_TOKEN },
+    });
   });
-  afterAll(() => cloud.close());
+  afterAll(async () => {
+    await cloud?.close();
+    await sandbox?.close();
+  });
+  /** The market moves: the feed's tick and the desk's quote agree. */
+  const quote = (key: string, ltp: number) => sandbox.upstox.setPrice(key, { ltp });
 
   async function openTerminal(plan = 'Pro', phone = `+9198${Math.floor(Math.random() * 1e8)}`) {
     const { client, user } = await cloud.signInAsPhone(phone);
@@ -61,6 +73,7 @@ describe('the funded terminal against the local cloud', () => {
   it('places a BUY at the live price in the open form and shows it', async () => {
     const { state, notices, subscribed, uid } = await openTerminal();
     state.setBrokerState(true, '');
+    quote('NSE_FO|1001', 120.5);
     select(state, 'nifty 24000', 120.5);
     expect(subscribed).toEqual([['NSE_FO|1001']]);
     state.setField('_lotsText', '2');
@@ -89,7 +102,7 @@ describe('the funded terminal against the local cloud', () => {
       currentPrice: 120.5,
       stopLoss: 100,
       takeProfit: null,
-      broker: 'Upstox',
+      broker: 'Desk',
       plan: 'Pro',
       status: 'OPEN',
       timestamp: expect.any(Date),
@@ -102,16 +115,15 @@ describe('the funded terminal against the local cloud', () => {
     expect(state._usableCapital).toBe(100_000 - 15_665);
     state.applyTick({ instrument_key: 'NSE_FO|1001', ltp: 125 });
     expect([...state._openPositions.values()][0]!.unrealizedPnl).toBe(585);
-    await vi.waitUntil(async () => (await tradesOf(uid))[0]!.data().currentPrice === 125);
   });
 
   const away = (side: string, limit: string, rule: string) =>
     `Limit ₹${limit} is away from the market ₹10.00: a ${side} limit must be ${rule} the live price`;
-  it.each<[string, string, string, string, number | undefined, string]>([
-    // Starter's 50000: exactly the capital is allowed, a rupee more is not.
-    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'placed'],
-    ['MARKET', 'SELL', '1', '', 50_001 / 65, 'Insufficient Capital! Available: ₹50000'],
-    // The placing check uses the limit price, the card the live price.
+  it.each<[string, string, string, string, number, string]>([
+    // Starter's 50000 holds the order's value and its charges: the capital alone is too much.
+    ['MARKET', 'SELL', '1', '', 760, 'placed'],
+    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'Insufficient Capital! Available: ₹50000'],
+    // The desk checks the limit price, the card the live price.
     ['LIMIT', 'BUY', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
     ['LIMIT', 'SELL', '1', '', 10, 'Enter a valid limit price'],
     ['LIMIT', 'SELL', '1', '0', 10, 'Enter a valid limit price'],
@@ -124,60 +136,48 @@ describe('the funded terminal against the local cloud', () => {
     ['LIMIT', 'BUY', '1', '9.95', 10, away('BUY', '9.95', 'at or above')],
     ['LIMIT', 'BUY', '1', '1', 10, away('BUY', '1.00', 'at or above')],
     ['LIMIT', 'SELL', '1', '10.05', 10, away('SELL', '10.05', 'at or below')],
-    [
-      'LIMIT',
-      'BUY',
-      '1',
-      '10',
-      undefined,
-      'No live price yet: a LIMIT order is placed against the market price',
-    ],
-  ])('%s %s, lots %j, limit %j at ₹%s: %s', async (type, side, lots, limit, ltp, outcome) => {
-    const { state, notices, uid } = await openTerminal('Starter');
-    select(state, 'nifty', ltp);
-    state.setOrderType(type as 'MARKET' | 'LIMIT');
-    state.setField('_lotsText', lots);
-    state.setField('_limitPriceText', limit);
-    await state._executeTrade(side as 'BUY' | 'SELL');
-    const written = await tradesOf(uid);
-    if (outcome === 'placed') {
-      expect(written).toHaveLength(1);
-      expect(notices[0]![1]).toBe('success');
-      const price = type === 'LIMIT' ? Number(limit) : ltp;
-      expect(written[0]!.data()).toMatchObject({
-        orderType: type,
-        side,
-        price,
-        currentPrice: price,
-      });
-    } else {
-      expect(written).toHaveLength(0);
-      expect(notices).toEqual(outcome === 'nothing' ? [] : [[outcome, 'error']]);
-    }
-    expect(state._isPlacing).toBe(false);
-  });
+  ])(
+    '%s %s, lots %j, limit %j at ₹%s: %s',
+    async (type, side, lots, limit, ltp: number, outcome) => {
+      const { state, notices, uid } = await openTerminal('Starter');
+      quote('NSE_FO|1001', ltp);
+      select(state, 'nifty', ltp);
+      state.setOrderType(type as 'MARKET' | 'LIMIT');
+      state.setField('_lotsText', lots);
+      state.setField('_limitPriceText', limit);
+      await state._executeTrade(side as 'BUY' | 'SELL');
+      const written = await tradesOf(uid);
+      if (outcome === 'placed') {
+        expect(written).toHaveLength(1);
+        expect(notices[0]![1]).toBe('success');
+        expect(written[0]!.data()).toMatchObject({
+          orderType: type,
+          side,
+          price: type === 'LIMIT' ? Number(limit) : ltp,
+          // The desk's own price at the fill.
+          currentPrice: ltp,
+        });
+      } else {
+        expect(written).toHaveLength(0);
+        expect(notices).toEqual(outcome === 'nothing' ? [] : [[outcome, 'error']]);
+      }
+      expect(state._isPlacing).toBe(false);
+    },
+  );
 
   it('counts every exit after charges in its week and refuses a second exit of the same trade', async () => {
     const { state, notices, uid, phone } = await openTerminal('Pro');
-    // Two SELLs of 2 lots BANKNIFTY at 100 with charges of 95.50 each.
-    const ids = [];
-    for (let i = 0; i < 2; i++)
-      ids.push(
-        await cloud.adminDb.addDoc('trading_logs', {
-          userId: uid,
-          symbol: 'BANKNIFTY 52000 PE 30 DEC 26',
-          instrument_key: 'NSE_FO|2002',
-          side: 'SELL',
-          lots: 2,
-          lotSize: 30,
-          qty: 60,
-          price: 100,
-          currentPrice: 100,
-          status: 'OPEN',
-          totalCharges: 95.5,
-          timestamp: new Date(),
-        }),
-      );
+    // Two SELLs of 2 lots BANKNIFTY filled by the desk at 100.
+    quote('NSE_FO|2002', 100);
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      select(state, 'banknifty', 100);
+      state.setField('_lotsText', '2');
+      await state._executeTrade('SELL');
+    }
+    await vi.waitUntil(() => state._openPositions.size === 2);
+    ids.push(...state._openPositions.keys());
+    quote('NSE_FO|2002', 90);
     await vi.waitUntil(() => state._openPositions.size === 2);
     state.applyTick({ instrument_key: 'NSE_FO|2002', ltp: 90 });
     const [first, second] = ids.map((id) => state._openPositions.get(id)!);
@@ -194,7 +194,7 @@ describe('the funded terminal against the local cloud', () => {
       other.state._exitPosition(other.state._openPositions.get(ids[0]!)!),
     ]);
     await state._exitPosition(second!);
-    const all = [...notices, ...other.notices];
+    const all = [...notices, ...other.notices].filter(([text]) => !text.startsWith('✅'));
     expect(all.filter(([, kind]) => kind === 'success')).toEqual([
       ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
       ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
@@ -207,16 +207,12 @@ describe('the funded terminal against the local cloud', () => {
       status: 'CLOSED',
       exitPrice: 90,
       grossPnl: 600,
-      realizedPnl: 504.5,
+      realizedPnl: 600 - estimatedCharges(6000),
     });
     expect(closed.exitTime).toBeInstanceOf(Date);
-    const week = (await cloud.adminDb.getDoc(`${weeklyCollection(uid)}/W2-2026`)).data()!;
-    expect(week).toMatchObject({
-      weekId: 'W2-2026',
-      totalPnl: 1009,
-      trades: 2,
-      wins: 2,
-      plan: 'Pro',
-    });
+    const weekId = weekIdOf(closed.exitTime as Date);
+    const week = (await cloud.adminDb.getDoc(`${weeklyCollection(uid)}/${weekId}`)).data()!;
+    expect(week).toMatchObject({ weekId, trades: 2, wins: 2, plan: 'Pro' });
+    expect(week.totalPnl).toBeCloseTo(2 * (600 - estimatedCharges(6000)), 6);
   });
 });

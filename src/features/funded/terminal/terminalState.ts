@@ -1,19 +1,21 @@
 import type { Unsubscribe } from '../../../cloud/auth';
 import { describeError, log } from '../../../core/logger';
 import type { TickEvent } from '../../broker/tickEvent';
-import type { TerminalPlan } from '../terminalPlans';
-import { terminalPlanFor } from '../terminalPlans';
+import type { TerminalPlan } from '../../../domain/fundedPlans';
+import { terminalPlanFor } from '../../../domain/fundedPlans';
 import {
   _filterSymbols,
-  _getLotSize,
   buildSymbolIndex,
   instrumentKeyOf,
   symbolOf,
   type InstrumentEntry,
   type SymbolIndex,
 } from './instruments';
-import { estimatedCharges, moneyDisplay, parseDecimal, parseLots, type Side } from './tradeMath';
-import { _OpenPosition, openPositionsQuery } from './tradingLogs';
+import { _getLotSize } from '../../../domain/fundedLots';
+import { estimatedCharges, grossPnl, type Side } from '../../../domain/fundedTrades';
+import { moneyDisplay, parseDecimal, parseLots } from './tradeMath';
+import { DeskRefusal, _OpenPosition } from './tradingLogs';
+import { openPositionsQuery } from '../../../domain/fundedAccount';
 import type { FundedTerminalDeps } from './terminalProviders';
 
 export type OrderType = 'MARKET' | 'LIMIT';
@@ -34,18 +36,6 @@ export interface OrderCardFigures {
   usable: number;
   insufficient: boolean;
   charges: number;
-}
-
-/**
- * Why a LIMIT order cannot fill now, or null when it can. It fills at once at its own price, so
- * it must be marketable against the live price: a BUY at or above it, a SELL at or below it.
- * Otherwise a limit far from the market would be a sure profit on a funded account.
- */
-export function limitAwayFromMarket(side: Side, limit: number, ltp: number | null): string | null {
-  if (ltp === null) return 'No live price yet: a LIMIT order is placed against the market price';
-  if (side === 'BUY' ? limit >= ltp : limit <= ltp) return null;
-  const rule = side === 'BUY' ? 'at or above' : 'at or below';
-  return `Limit ₹${limit.toFixed(2)} is away from the market ₹${ltp.toFixed(2)}: a ${side} limit must be ${rule} the live price`;
 }
 
 /**
@@ -237,7 +227,6 @@ export class _FundedTradingTerminalState {
       if (position.instrumentKey !== tick.instrument_key) continue;
       position.ltp = tick.ltp;
       touched = true;
-      this.env.tradingLogs.updateCurrentPrice(position.docId, tick.ltp).catch(() => undefined);
     }
     if (touched) this.changed();
   }
@@ -247,44 +236,35 @@ export class _FundedTradingTerminalState {
     if (!entry || this._isPlacing) return;
     const lots = parseLots(this._lotsText);
     if (lots <= 0) return;
+    const uid = this.uid;
+    if (!uid) return;
+    const limitPrice = this._orderType === 'LIMIT' ? parseDecimal(this._limitPriceText) : null;
+    if (this._orderType === 'LIMIT' && !(limitPrice !== null && limitPrice > 0)) {
+      this.env.notice('Enter a valid limit price', 'error');
+      return;
+    }
     this._isPlacing = true;
     this.changed();
     try {
-      const uid = this.uid;
-      if (!uid) return;
-      const price = this._orderType === 'MARKET' ? this._ltp : parseDecimal(this._limitPriceText);
-      if (price === null || !(price > 0)) {
-        if (this._orderType === 'LIMIT') this.env.notice('Enter a valid limit price', 'error');
-        return;
-      }
-      if (this._orderType === 'LIMIT') {
-        const away = limitAwayFromMarket(side, price, this._ltp);
-        if (away !== null) {
-          this.env.notice(away, 'error');
-          return;
-        }
-      }
-      const lotSize = _getLotSize(symbolOf(entry));
-      const available = this.plan.capital - this._usedCapital;
-      if (lots * lotSize * price > available) {
-        this.env.notice(`Insufficient Capital! Available: ₹${available.toFixed(0)}`, 'error');
-        return;
-      }
+      // The desk prices the order and checks capital and drawdown; its refusal is the notice.
+      let price: number;
       try {
-        await this.env.tradingLogs.placeOrder({
+        const fill = await this.env.tradingLogs.placeOrder({
           userId: uid,
           entry,
           side,
           lots,
           orderType: this._orderType,
-          price,
+          limitPrice,
           stopLoss: parseDecimal(this._stopLossText),
           takeProfit: parseDecimal(this._takeProfitText),
-          broker: this.broker || 'Upstox',
-          plan: this.planName,
         });
+        price = fill.price ?? 0;
       } catch (error) {
-        this.env.notice(`❌ Order failed: ${describeError(error)}`, 'error');
+        this.env.notice(
+          error instanceof DeskRefusal ? error.message : `❌ Order failed: ${describeError(error)}`,
+          'error',
+        );
         return;
       }
       this.env.notice(`✅ ${side} ${lots}L ${symbolOf(entry)} @ ₹${price.toFixed(2)}`, 'success');
@@ -308,12 +288,8 @@ export class _FundedTradingTerminalState {
     this.exiting.add(position.docId);
     this.changed();
     try {
-      const { gross } = await this.env.tradingLogs.exitPosition(
-        uid,
-        position,
-        this.planName,
-        this.env.now(),
-      );
+      const { price } = await this.env.tradingLogs.exitPosition(uid, position.docId);
+      const gross = grossPnl(position.side, position.entryPrice, price ?? 0, position.qty);
       this.env.notice(
         `🔒 Exited ${position.symbol} | PNL: ${moneyDisplay(gross)}`,
         gross >= 0 ? 'success' : 'error',

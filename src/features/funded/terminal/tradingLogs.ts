@@ -1,32 +1,19 @@
 import type { Unsubscribe } from '../../../cloud/auth';
 import {
-  increment,
   serverTimestamp,
+  type DocumentData,
   type DocumentDatabase,
   type QueryDocumentSnapshot,
   type QueryShape,
+  type WriteData,
 } from '../../../cloud/database';
-import {
-  _getLotSize,
-  _getUnderlying,
-  instrumentKeyOf,
-  symbolOf,
-  type InstrumentEntry,
-} from './instruments';
-import { estimatedCharges, grossPnl, weekIdOf, type Side } from './tradeMath';
-
-export const TRADING_LOGS = 'trading_logs';
-export const WITHDRAWAL_REQUESTS = 'withdrawal_requests';
-export const weeklyCollection = (uid: string) => `performance/${uid}/weekly`;
-/** The trader's funded account with its running totals (fundedAccount.ts), beside their weeks. */
-export const fundedAccountPath = (uid: string) => `performance/${uid}`;
+import { FUNDED_INTENTS } from '../../../domain/fundedIntents';
+import { _getLotSize } from '../../../domain/fundedLots';
+import { instrumentKeyOf, symbolOf, type InstrumentEntry } from './instruments';
+import { TRADING_LOGS, fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
+import { grossPnl, type Side } from '../../../domain/fundedTrades';
 
 const mine = (uid: string) => [{ field: 'userId', equals: uid }];
-
-export const openPositionsQuery = (uid: string): QueryShape => ({
-  collection: TRADING_LOGS,
-  where: [...mine(uid), { field: 'status', equals: 'OPEN' }],
-});
 
 export const orderLogQuery = (uid: string): QueryShape => ({
   collection: TRADING_LOGS,
@@ -41,16 +28,6 @@ export const closedTodayQuery = (uid: string, midnight: Date): QueryShape => ({
   atOrAfter: { field: 'exitTime', value: midnight },
   orderBy: { field: 'exitTime', direction: 'desc' },
   limit: 20,
-});
-
-export const closedTradesQuery = (uid: string): QueryShape => ({
-  collection: TRADING_LOGS,
-  where: [...mine(uid), { field: 'status', equals: 'CLOSED' }],
-});
-
-export const withdrawalsQuery = (uid: string): QueryShape => ({
-  collection: WITHDRAWAL_REQUESTS,
-  where: mine(uid),
 });
 
 export const weeklyQuery = (uid: string): QueryShape => ({
@@ -114,137 +91,123 @@ export interface NewOrder {
   side: Side;
   lots: number;
   orderType: 'MARKET' | 'LIMIT';
-  price: number;
+  /** The limit of a LIMIT order; a MARKET order fills at the desk's price. */
+  limitPrice: number | null;
   stopLoss: number | null;
   takeProfit: number | null;
-  broker: string;
-  plan: string;
 }
 
-/** The open form of a trade: what the order card writes. */
-export function openTradeDocument(order: NewOrder) {
-  const symbol = symbolOf(order.entry);
-  const lotSize = _getLotSize(symbol);
-  const qty = order.lots * lotSize;
+/** The order as the trader asks the desk for it: no price of the device's is in it. */
+export function orderIntent(order: NewOrder): WriteData {
   return {
     userId: order.userId,
-    symbol,
+    kind: 'ORDER',
+    status: 'PENDING',
+    timestamp: serverTimestamp(),
     instrument_key: instrumentKeyOf(order.entry),
-    underlying: _getUnderlying(symbol),
+    symbol: symbolOf(order.entry),
     side: order.side,
     lots: order.lots,
-    lotSize,
-    qty,
     orderType: order.orderType,
-    price: order.price,
-    currentPrice: order.price,
+    limitPrice: order.orderType === 'LIMIT' ? order.limitPrice : null,
     stopLoss: order.stopLoss,
     takeProfit: order.takeProfit,
-    broker: order.broker,
-    plan: order.plan,
-    status: 'OPEN',
-    timestamp: serverTimestamp(),
-    exitPrice: null,
-    realizedPnl: null,
-    totalCharges: estimatedCharges(qty * order.price),
   };
 }
 
-export interface ExitResult {
-  gross: number;
-  net: number;
-  weekId: string;
+/** The desk's answer to a request. */
+export interface DeskAnswer {
+  tradeId?: string;
+  requestId?: string;
+  price?: number;
+  net?: number;
 }
 
-export class PositionClosedError extends Error {
-  constructor(symbol: string) {
-    super(`${symbol} is already closed`);
-    this.name = 'PositionClosedError';
+/** The desk turned the request down; the message is the reason the trader reads. */
+export class DeskRefusal extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'DeskRefusal';
   }
 }
 
-/** The funded terminal's reads and writes of trades, weekly figures and payout requests. */
+/** How long the terminal waits for the desk; longer than a request lives (REQUEST_LIFETIME_MS). */
+export const DESK_ANSWER_TIMEOUT_MS = 15_000;
+
+/**
+ * How a filed request reaches the desk: on the local cloud the desk listens for it; on Firebase
+ * the terminal asks the desk function to decide it.
+ */
+export type DeskNudge = (intentId: string) => Promise<void>;
+
+/** The funded terminal's reads of trades, weeks and payout requests, and its requests to the desk. */
 export class FundedTradingLogs {
-  constructor(private readonly db: DocumentDatabase) {}
-
-  placeOrder(order: NewOrder): Promise<string> {
-    return this.db.addDoc(TRADING_LOGS, openTradeDocument(order));
-  }
-
-  updateCurrentPrice(docId: string, price: number): Promise<void> {
-    return this.db.updateDoc(`${TRADING_LOGS}/${docId}`, { currentPrice: price });
-  }
+  constructor(
+    private readonly db: DocumentDatabase,
+    private readonly nudge: DeskNudge = async () => undefined,
+    private readonly answerTimeoutMs = DESK_ANSWER_TIMEOUT_MS,
+  ) {}
 
   /**
-   * Closes the trade and counts it in its week in one transaction: a second exit of the same
-   * position (a double tap, another device) finds it closed and counts nothing.
+   * Files the request and waits for the desk's decision on it: resolves with the fill, rejects
+   * with `DeskRefusal` and the desk's reason.
    */
-  exitPosition(uid: string, position: _OpenPosition, plan: string, now: Date): Promise<ExitResult> {
-    const exitPrice = position.ltp;
-    const gross = grossPnl(position.side, position.entryPrice, exitPrice, position.qty);
-    const weekId = weekIdOf(now);
-    const tradePath = `${TRADING_LOGS}/${position.docId}`;
-    const weekPath = `${weeklyCollection(uid)}/${weekId}`;
-    return this.db.runTransaction(async (tx) => {
-      const trade = await tx.get(tradePath);
-      const week = await tx.get(weekPath);
-      const data = trade.data();
-      if (!data || data.status !== 'OPEN') throw new PositionClosedError(position.symbol);
-      const net = gross - (num(data.totalCharges) ?? 0);
-      tx.update(tradePath, {
-        status: 'CLOSED',
-        exitPrice,
-        grossPnl: gross,
-        realizedPnl: net,
-        exitTime: serverTimestamp(),
-      });
-      const win = gross > 0 ? 1 : 0;
-      if (week.exists) {
-        tx.update(weekPath, {
-          totalPnl: increment(net),
-          trades: increment(1),
-          wins: increment(win),
-        });
-      } else {
-        tx.set(weekPath, {
-          weekId,
-          totalPnl: net,
-          trades: 1,
-          wins: win,
-          startDate: serverTimestamp(),
-          plan,
-        });
-      }
-      // The account's totals count the exit in the same commit; the cloud checks they do.
-      tx.update(fundedAccountPath(uid), {
-        closedPnl: increment(net),
-        closedTrades: increment(1),
-        lastTrade: position.docId,
-      });
-      return { gross, net, weekId };
+  async ask(intent: WriteData): Promise<DeskAnswer> {
+    const id = newDocumentId();
+    const path = `${FUNDED_INTENTS}/${id}`;
+    // Filed first: its owner may read it only once it exists. The first event is its state then.
+    await this.db.setDoc(path, intent);
+    let stop: Unsubscribe = () => undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const decided = new Promise<DeskAnswer>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('The desk did not answer in time; see the order log')),
+        this.answerTimeoutMs,
+      );
+      stop = this.db.onDocSnapshot(
+        path,
+        (snapshot) => {
+          const data = snapshot.data();
+          if (data?.status === 'FILLED') resolve(data as DeskAnswer);
+          else if (data?.status === 'REFUSED') reject(new DeskRefusal(String(data.reason ?? '')));
+        },
+        reject,
+      );
+    });
+    try {
+      const [answer] = await Promise.all([decided, this.nudge(id)]);
+      return answer;
+    } finally {
+      clearTimeout(timer);
+      stop();
+    }
+  }
+
+  placeOrder(order: NewOrder): Promise<DeskAnswer> {
+    return this.ask(orderIntent(order));
+  }
+
+  exitPosition(uid: string, tradeId: string): Promise<DeskAnswer> {
+    return this.ask({
+      userId: uid,
+      kind: 'EXIT',
+      status: 'PENDING',
+      timestamp: serverTimestamp(),
+      tradeId,
     });
   }
 
-  /** Files the request and counts it in the account's totals in one commit. */
-  async requestWithdrawal(
-    uid: string,
-    amount: number,
-    upiId: string,
-    plan: string,
-  ): Promise<string> {
-    const id = newDocumentId();
-    await this.db.runTransaction(async (tx) => {
-      tx.set(`${WITHDRAWAL_REQUESTS}/${id}`, {
-        userId: uid,
-        amount,
-        upiId,
-        status: 'PENDING',
-        timestamp: serverTimestamp(),
-        plan,
-      });
-      tx.update(fundedAccountPath(uid), { requested: increment(amount), lastRequest: id });
+  /** Asks the desk to file a payout request; it counts open losses and what was asked for. */
+  async requestWithdrawal(uid: string, amount: number, upiId: string): Promise<string> {
+    const answer = await this.ask({
+      userId: uid,
+      kind: 'WITHDRAWAL',
+      status: 'PENDING',
+      timestamp: serverTimestamp(),
+      amount,
+      upiId,
     });
-    return id;
+    return answer.requestId ?? '';
   }
 
   watch(
@@ -253,5 +216,17 @@ export class FundedTradingLogs {
     onError: (error: Error) => void,
   ): Unsubscribe {
     return this.db.onQuerySnapshot(query, (snapshot) => onNext(snapshot.docs), onError);
+  }
+
+  watchAccount(
+    uid: string,
+    onNext: (account: DocumentData | null) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.db.onDocSnapshot(
+      fundedAccountPath(uid),
+      (snapshot) => onNext(snapshot.data() ?? null),
+      onError,
+    );
   }
 }

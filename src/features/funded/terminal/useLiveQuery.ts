@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { QueryDocumentSnapshot, QueryShape } from '../../../cloud/database';
+import type { DocumentData, QueryDocumentSnapshot, QueryShape } from '../../../cloud/database';
 import type { FundedTradingLogs } from './tradingLogs';
 
 export type LiveQuery =
@@ -26,3 +26,20 @@ export function useLiveQuery(logs: FundedTradingLogs, query: QueryShape | null):
 
 export const docsOf = (query: LiveQuery): QueryDocumentSnapshot[] =>
   query.kind === 'data' ? query.docs : [];
+
+/** The trader's funded account as the desk last wrote it; null until it arrives. */
+export function useFundedAccount(logs: FundedTradingLogs, uid: string | null): DocumentData | null {
+  const [state, setState] = useState<{ uid: string | null; account: DocumentData | null }>({
+    uid: null,
+    account: null,
+  });
+  useEffect(() => {
+    if (!uid) return;
+    return logs.watchAccount(
+      uid,
+      (account) => setState({ uid, account }),
+      () => setState({ uid, account: null }),
+    );
+  }, [logs, uid]);
+  return state.uid === uid ? state.account : null;
+}

@@ -1,67 +1,86 @@
-import * as z from 'zod';
 import type { DocumentData } from '../../../cloud/database';
 
 export const ALGO_TRADES = 'algo_trades';
 export const algoTradePath = (id: string) => `${ALGO_TRADES}/${id}`;
 
-/** A field that is not of its type reads as absent; the rules that need it say so by name. */
-const optional = <T extends z.ZodType>(type: T) => type.optional().catch(undefined);
-const text = optional(z.string());
-const number = optional(z.number().refine(Number.isFinite));
-const date = optional(z.date());
+/**
+ * The fields of an `algo_trades` document as stored, with their types: the names are the stored
+ * ones (older app versions and the cloud's own rules read them). A field absent or of another
+ * type reads as absent, so an older document still reads and the rule that needs a field names
+ * it in its own error.
+ */
+const ALGO_TRADE_FIELDS = {
+  userId: 'text',
+  strategyName: 'text',
+  symbol: 'text',
+  instrument_key: 'text',
+  token: 'text',
+  exchange: 'text',
+  side: 'text',
+  lots: 'number',
+  lotSize: 'number',
+  qty: 'number',
+  price: 'number',
+  entryPrice: 'number',
+  currentPrice: 'number',
+  status: 'text',
+  timestamp: 'date',
+  broker: 'text',
+  tradingMode: 'text',
+  exitPrice: 'number',
+  realizedPnl: 'number',
+  stopLoss: 'number',
+  target: 'number',
+  trailingEnabled: 'switch',
+  trailTriggerPct: 'number',
+  trailStepPct: 'number',
+  highestPriceReached: 'number',
+  underlying: 'text',
+  brokerOrderId: 'text',
+  orderStatus: 'text',
+  filledQty: 'number',
+  averagePrice: 'number',
+  exitTime: 'date',
+  exitError: 'text',
+  exitClaimedAt: 'date',
+  exitOrderTag: 'text',
+  exitClaimPrice: 'number',
+  /** The protective stop-loss limit order at the broker: its tag (written before it is sent) and id. */
+  protectiveOrderTag: 'text',
+  protectiveOrderId: 'text',
+  protectiveError: 'text',
+} as const;
+
+type FieldKinds = typeof ALGO_TRADE_FIELDS;
+interface KindTypes {
+  text: string;
+  number: number;
+  date: Date;
+  switch: boolean;
+}
+
+export type AlgoTrade = { readonly [K in keyof FieldKinds]?: KindTypes[FieldKinds[K]] };
+
+const READERS: { [K in keyof KindTypes]: (value: unknown) => value is KindTypes[K] } = {
+  text: (value): value is string => typeof value === 'string',
+  number: (value): value is number => typeof value === 'number' && Number.isFinite(value),
+  date: (value): value is Date => value instanceof Date,
+  switch: (value): value is boolean => typeof value === 'boolean',
+};
+
+const FIELD_ENTRIES = Object.entries(ALGO_TRADE_FIELDS) as [string, keyof KindTypes][];
 
 /**
- * An `algo_trades` document as stored: the field names are the stored ones (older app versions
- * and the cloud's own rules read them), every field optional and a value of the wrong type
- * absent, so an older document still reads. Fields not named here are kept as they are.
+ * Reads a stored document; never throws. Hand-written rather than a zod schema: the app's first
+ * page carries zod's core for its settings, and a schema here grows that page past its budget.
  */
-export const algoTradeSchema = z.looseObject({
-  userId: text,
-  strategyName: text,
-  symbol: text,
-  instrument_key: text,
-  token: text,
-  exchange: text,
-  side: text,
-  lots: number,
-  lotSize: number,
-  qty: number,
-  price: number,
-  entryPrice: number,
-  currentPrice: number,
-  status: text,
-  timestamp: date,
-  broker: text,
-  tradingMode: text,
-  exitPrice: number,
-  realizedPnl: number,
-  stopLoss: number,
-  target: number,
-  trailingEnabled: optional(z.boolean()),
-  trailTriggerPct: number,
-  trailStepPct: number,
-  highestPriceReached: number,
-  underlying: text,
-  brokerOrderId: text,
-  orderStatus: text,
-  filledQty: number,
-  averagePrice: number,
-  exitTime: date,
-  exitError: text,
-  exitClaimedAt: date,
-  exitOrderTag: text,
-  exitClaimPrice: number,
-  /** The protective stop-loss limit order at the broker: its tag (written before it is sent) and id. */
-  protectiveOrderTag: text,
-  protectiveOrderId: text,
-  protectiveError: text,
-});
-
-export type AlgoTrade = z.infer<typeof algoTradeSchema>;
-
-/** Reads a stored document; never throws (see `algoTradeSchema`). */
 export function parseAlgoTrade(data: DocumentData): AlgoTrade {
-  return algoTradeSchema.parse(data);
+  const trade: Record<string, unknown> = {};
+  for (const [key, kind] of FIELD_ENTRIES) {
+    const value = data[key];
+    if (READERS[kind](value)) trade[key] = value;
+  }
+  return trade as AlgoTrade;
 }
 
 /** The instrument the trade holds: "instrument_key", else "token", else "". */

@@ -1,4 +1,4 @@
-import { algoTradePath } from '../records/algoTrade';
+import { algoTradePath, parseAlgoTrade } from '../records/algoTrade';
 import { CloudError } from '../../../cloud/errors';
 import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
@@ -71,13 +71,15 @@ export class PendingTradeJournal {
 
   /** An open journalled trade of this user in this symbol and mode (the cloud cannot see it yet). */
   async holdsOpen(userId: string, symbol: string, tradingMode: string): Promise<boolean> {
-    return (await this.list()).some(
-      ({ trade }) =>
-        trade['userId'] === userId &&
-        trade['symbol'] === symbol &&
-        trade['status'] === 'OPEN' &&
-        trade['tradingMode'] === tradingMode,
-    );
+    return (await this.list()).some(({ trade }) => {
+      const t = parseAlgoTrade(trade);
+      return (
+        t.userId === userId &&
+        t.symbol === symbol &&
+        t.status === 'OPEN' &&
+        t.tradingMode === tradingMode
+      );
+    });
   }
 
   /**
@@ -89,7 +91,7 @@ export class PendingTradeJournal {
    * how many of the user's trades are still unsaved.
    */
   async flush(db: TradeStore, userId: string, lookUp?: OrderBookLookUp): Promise<number> {
-    const mine = (await this.list()).filter((e) => e.trade['userId'] === userId);
+    const mine = (await this.list()).filter((e) => parseAlgoTrade(e.trade).userId === userId);
     let unsaved = 0;
     for (const [done, entry] of mine.entries()) {
       if (entry.unconfirmed) {
@@ -115,7 +117,9 @@ export class PendingTradeJournal {
         return unsaved + mine.length - done;
       }
       await this.remove(entry.id);
-      log.info(`✅ Trade record saved: ${String(entry.trade['symbol'])} (${entry.id})`);
+      log.info(
+        `✅ Trade record saved: ${String(parseAlgoTrade(entry.trade).symbol)} (${entry.id})`,
+      );
     }
     return unsaved;
   }

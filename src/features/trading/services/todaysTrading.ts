@@ -1,12 +1,12 @@
 import type {
-  DocumentData,
   DocumentDatabase,
+  QueryDocumentSnapshot,
   QueryShape,
   QuerySnapshot,
 } from '../../../cloud/database';
 import type { PendingTrade, PendingTradeJournal } from './pendingTrades';
 import type { TradingModeLabel } from './tradingRules';
-import { ALGO_TRADES } from '../records/algoTrade';
+import { ALGO_TRADES, instrumentKeyOf, parseAlgoTrade, type AlgoTrade } from '../records/algoTrade';
 
 /** The figures the trader's daily limits are held against, for one mode. */
 export interface TodaysTrading {
@@ -26,16 +26,27 @@ export interface TodaysTrading {
   countsFully(id: string): boolean;
 }
 
-const num = (value: unknown, fallback = 0) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+/**
+ * A query document's trade, read once per snapshot: today's figures are summed again on every
+ * refresh from the same snapshots, and decoding and reading each document again is the cost.
+ */
+const readTrades = new WeakMap<QueryDocumentSnapshot, AlgoTrade>();
+function tradeOf(doc: QueryDocumentSnapshot): AlgoTrade {
+  let trade = readTrades.get(doc);
+  if (!trade) {
+    trade = parseAlgoTrade(doc.data());
+    readTrades.set(doc, trade);
+  }
+  return trade;
+}
 
 /** Profit of an open position at `price`: a buy gains as the price rises, any other side as it falls. */
-function openPnlOf(trade: DocumentData, livePrice: (key: string) => number | null): number {
-  const entry = num(trade['price'], num(trade['entryPrice']));
-  const key = String(trade['instrument_key'] ?? trade['token'] ?? '');
+function openPnlOf(trade: AlgoTrade, livePrice: (key: string) => number | null): number {
+  const entry = trade.price ?? trade.entryPrice ?? 0;
+  const key = instrumentKeyOf(trade);
   const price = (key ? livePrice(key) : null) ?? entry;
-  const qty = num(trade['qty'], num(trade['lots'], 1) * num(trade['lotSize']));
-  return (trade['side'] === 'BUY' ? price - entry : entry - price) * qty;
+  const qty = trade.qty ?? (trade.lots ?? 1) * (trade.lotSize ?? 0);
+  return (trade.side === 'BUY' ? price - entry : entry - price) * qty;
 }
 
 /** The documents today's figures come from: `algo_trades` of one user in one mode. */
@@ -101,30 +112,30 @@ export function summariseToday(
   livePrice: (key: string) => number | null,
 ): TodaysTrading {
   // A journalled trade was placed in this dashboard's life or just before it: today's, and open.
-  const pending = journalled.filter(
-    (e) => e.trade['userId'] === userId && e.trade['tradingMode'] === mode,
-  );
+  const pending = journalled
+    .map((e) => ({ id: e.id, trade: parseAlgoTrade(e.trade) }))
+    .filter((e) => e.trade.userId === userId && e.trade.tradingMode === mode);
   const openedDocs = new Map(opened.docs.map((d) => [d.id, d]));
   const openedIds = new Set(openedDocs.keys());
-  const openTrades = new Map(open.docs.map((d) => [d.id, d.data()]));
-  for (const { id, trade } of pending) if (trade['status'] === 'OPEN') openTrades.set(id, trade);
+  const openTrades = new Map(open.docs.map((d) => [d.id, tradeOf(d)]));
+  for (const { id, trade } of pending) if (trade.status === 'OPEN') openTrades.set(id, trade);
   const todayIds = new Set([...openedIds, ...pending.map((e) => e.id)]);
   return {
     tradesToday: todayIds.size,
     openPositions: openTrades.size,
     // An open position books what a part-filled square-off sold at once, as a closed one does.
     realisedToday:
-      closed.docs.reduce((sum, d) => sum + num(d.data()['realizedPnl']), 0) +
-      [...openTrades.values()].reduce((sum, t) => sum + num(t['realizedPnl']), 0),
+      closed.docs.reduce((sum, d) => sum + (tradeOf(d).realizedPnl ?? 0), 0) +
+      [...openTrades.values()].reduce((sum, t) => sum + (t.realizedPnl ?? 0), 0),
     openPnl: [...openTrades.values()].reduce((sum, t) => sum + openPnlOf(t, livePrice), 0),
     todayIds,
     openIds: new Set(openTrades.keys()),
-    openSymbols: new Set([...openTrades.values()].map((t) => String(t['symbol']))),
+    openSymbols: new Set([...openTrades.values()].map((t) => String(t.symbol))),
     countsFully: (id) => {
       if (openTrades.has(id)) return todayIds.has(id);
       if (pending.some((e) => e.id === id)) return true;
       const doc = openedDocs.get(id);
-      return doc !== undefined && doc.data()['status'] !== 'OPEN';
+      return doc !== undefined && tradeOf(doc).status !== 'OPEN';
     },
   };
 }

@@ -1,3 +1,4 @@
+import { AMOUNT_KEYS, COUNT_KEYS, LIMIT_SWITCH_KEYS } from '../records/botConfig';
 import type { BotSettings } from './tradingRules';
 
 /** The trader's own limits as stored in `bot_config`; null means "no limit". */
@@ -36,20 +37,9 @@ export const LIMIT_DEFAULTS: Readonly<TraderLimits> = Object.freeze({
   maxDailyLoss: null,
 });
 
-const SWITCHES = [
-  'autoTrading',
-  'tradeNifty',
-  'tradeBankNifty',
-  'tradeSensex',
-  'allowCE',
-  'allowPE',
-  'zeroHero',
-  'allowOptionSelling',
-] as const;
-
-/** Amounts (rupees, above 0) and counts (whole, 1 or more). */
-const AMOUNTS = ['fundLimit', 'maxDailyLoss'] as const;
-const COUNTS = ['maxTradesPerDay', 'maxConcurrentPositions'] as const;
+const SWITCHES = LIMIT_SWITCH_KEYS;
+const AMOUNTS = AMOUNT_KEYS;
+const COUNTS = COUNT_KEYS;
 
 /** The control each key belongs to, for reasons the trader can act on. */
 export const LIMIT_LABELS: Readonly<Record<keyof TraderLimits, string>> = {

@@ -1,6 +1,10 @@
 import type { DocumentValue } from '../../../cloud/database';
+import type { BotConfigKey } from '../records/botConfig';
 
-/** The bot settings map (`bot_config`) as stored in the user document. */
+/**
+ * The bot settings map (`bot_config`) as stored in the user document, read leniently: its keys are
+ * `BotConfigKey`s (`records/botConfig.ts`), a missing one means its default.
+ */
 export type BotSettings = { readonly [key: string]: DocumentValue | undefined };
 
 /** What callers pass when the user has stored no settings. */
@@ -33,7 +37,7 @@ export function checkedNumber(value: unknown, name: string, integer = false): nu
 
 function numberSetting(
   settings: BotSettings,
-  key: string,
+  key: BotConfigKey,
   fallback: number,
   integer = false,
 ): number {

@@ -22,6 +22,9 @@ import { AngelOneWebSocketService } from '../../broker/angel_one/angelOneWebSock
 import { UpstoxService } from '../../broker/upstox/upstoxService';
 import { UpstoxWebSocketService } from '../../broker/upstox/upstoxWebSocketService';
 import type { BrokerClientFactories } from '../../broker/providers/brokerClientFactories';
+import { gatewayTransport } from '../../broker/gateway/gatewayTransport';
+import { localCloudCallerVerifier } from '../../../../server/gateway/callerAuth';
+import { startGateway } from '../../../../server/gateway/gatewayServer';
 import { SignalModel } from '../../signals/models/signalModel';
 
 export const UPSTOX_TOKEN = 'upstox-sandbox-token';
@@ -66,22 +69,59 @@ export interface BotWorld {
 }
 
 let phoneCounter = 0;
+const GATEWAY_ADDRESS = '127.0.0.2';
+const GATEWAY_ALGO = 'bot-world-algo';
+
+/** A gateway in front of the sandbox, and a transport through it as one signed-in caller. */
+async function startWorldGateway(cloud: TestCloud, sandboxUrl: string) {
+  const gateway = await startGateway({
+    upstreams: {
+      upstoxApi: sandboxUrl,
+      upstoxOrder: sandboxUrl,
+      angelOneApi: sandboxUrl,
+      angelOneScripMaster: sandboxUrl,
+    },
+    verifyCaller: localCloudCallerVerifier(cloud.server.verifyIdToken),
+    appOrigin: cloud.url,
+    algoName: GATEWAY_ALGO,
+    outgoingAddress: GATEWAY_ADDRESS,
+    log: () => undefined,
+  });
+  const { client } = await cloud.signInAsGoogle('gateway-caller@example.com', 'Caller');
+  const transport = gatewayTransport({
+    inner: nodeHttpTransport,
+    gatewayUrl: gateway.url,
+    brokerOrigins: [sandboxUrl],
+    callerToken: () => client.auth.getIdToken(),
+  });
+  return { transport, close: gateway.close };
+}
 
 export async function startBotWorld(
   options: {
     tickIntervalMs?: number;
     /** The Upstox sandbox's clock (token ends, market hours). */
     upstoxClock?: Clock;
+    /**
+     * Broker REST through a broker gateway sending from 127.0.0.2, to a sandbox that takes
+     * orders only from there (with the algo name), as a browser build runs.
+     */
+    gateway?: boolean;
   } = {},
 ): Promise<BotWorld> {
   const quiet = () => undefined;
+  const rules = options.gateway
+    ? { registeredAddresses: [GATEWAY_ADDRESS], algoName: GATEWAY_ALGO }
+    : {};
   const upstox = createUpstoxSandbox({
+    ...rules,
     accessTokens: [UPSTOX_TOKEN],
     tickIntervalMs: options.tickIntervalMs ?? 0,
     log: quiet,
     ...(options.upstoxClock ? { clock: options.upstoxClock } : {}),
   });
   const angelOne = createAngelOneSandbox({
+    ...(options.gateway ? { registeredAddresses: [GATEWAY_ADDRESS] } : {}),
     tickIntervalMs: options.tickIntervalMs ?? 60_000,
     log: quiet,
   });
@@ -90,19 +130,20 @@ export async function startBotWorld(
     startSandbox({ port: 0, modules: [upstox, angelOne, createTimeServiceSandbox()] }),
   ]);
 
+  const gateway = options.gateway ? await startWorldGateway(cloud, sandbox.url) : null;
+  const transport = gateway?.transport ?? nodeHttpTransport;
   const factories: BrokerClientFactories = {
-    upstoxService: (token) =>
-      new UpstoxService(token, { transport: nodeHttpTransport, apiHost: sandbox.url }),
+    upstoxService: (token) => new UpstoxService(token, { transport, apiHost: sandbox.url }),
     angelOneService: (c) =>
       new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
-        transport: nodeHttpTransport,
+        transport,
         apiHost: sandbox.url,
         timeServiceHost: sandbox.url,
         timeFallbackSite: sandbox.url,
       }),
     upstoxFeed: () =>
       new UpstoxWebSocketService({
-        transport: nodeHttpTransport,
+        transport,
         webSocketFactory: nodeWebSocketFactory,
         apiHost: sandbox.url,
       }),
@@ -119,7 +160,7 @@ export async function startBotWorld(
   };
   const newScripService = () =>
     new AngelOneScripService({
-      transport: nodeHttpTransport,
+      transport,
       scripMasterHost: sandbox.url,
       ...device,
     });
@@ -195,6 +236,7 @@ export async function startBotWorld(
     niftyOption: () => firstOption('NIFTY'),
     sensexOption: () => firstOption('SENSEX'),
     async close() {
+      await gateway?.close();
       await Promise.all([cloud.close(), sandbox.close()]);
     },
   };

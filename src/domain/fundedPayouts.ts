@@ -1,4 +1,4 @@
-import { percentValue, terminalPlanFor } from '../terminalPlans';
+import { percentValue, terminalPlanFor } from './fundedPlans';
 
 /** A withdrawal request counts against the share while pending and once paid. */
 export const countsAsWithdrawn = (status: unknown): boolean =>

@@ -1,0 +1,80 @@
+import { createLocalCloudClient } from '../../src/cloud/local/localCloudClient';
+import { describeError, log } from '../../src/core/logger';
+import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
+import type { Clock } from '../../src/platform/clock';
+import { FUNDED_INTENTS } from '../../src/domain/fundedIntents';
+import type { ServerSettings } from '../config/serverSettings';
+import { FundedDesk } from './fundedDesk';
+import { deskPriceSource } from './deskPrices';
+import type { PriceSource } from './upstoxLtp';
+
+export interface LocalDeskOptions {
+  cloudUrl: string;
+  adminKey: string;
+  settings: ServerSettings;
+  clock: Clock;
+  /** The desk's market source; Upstox's quote API with the operator's token by default. */
+  prices?: PriceSource;
+}
+
+export interface RunningDesk {
+  readonly desk: FundedDesk;
+  close(): Promise<void>;
+}
+
+/**
+ * The desk inside the local cloud process: it listens to pending requests over the cloud's own
+ * socket with the operator's key, and marks open trades every `deskMarkIntervalMs`.
+ */
+export function startLocalDesk(options: LocalDeskOptions): RunningDesk {
+  const { settings, clock } = options;
+  const client = createLocalCloudClient({
+    url: options.cloudUrl,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: options.adminKey,
+  });
+  const desk = new FundedDesk(
+    client.db,
+    options.prices ?? deskPriceSource(settings, clock),
+    clock,
+    {
+      maxPriceAgeMs: settings.deskMaxPriceAgeMs,
+      intradayClose: settings.deskIntradayClose,
+    },
+  );
+  const deciding = new Set<string>();
+  const fail = (what: string) => (error: unknown) =>
+    log.warn(`⚠️ Funded desk ${what}: ${describeError(error)}`);
+  const stopListening = client.db.onQuerySnapshot(
+    { collection: FUNDED_INTENTS, where: [{ field: 'status', equals: 'PENDING' }] },
+    (snapshot) => {
+      for (const doc of snapshot.docs) {
+        if (deciding.has(doc.id)) continue;
+        deciding.add(doc.id);
+        desk
+          .decide(doc.id)
+          .catch(fail(`request ${doc.id}`))
+          .finally(() => deciding.delete(doc.id));
+      }
+    },
+    fail('listener'),
+  );
+  let marking = false;
+  const marker = setInterval(() => {
+    if (marking) return;
+    marking = true;
+    desk
+      .markAll()
+      .catch(fail('marks'))
+      .finally(() => (marking = false));
+  }, settings.deskMarkIntervalMs);
+  marker.unref();
+  return {
+    desk,
+    async close() {
+      clearInterval(marker);
+      stopListening();
+      await client.close();
+    },
+  };
+}

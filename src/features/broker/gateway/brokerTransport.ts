@@ -1,0 +1,20 @@
+import { appSettings } from '../../../core/config/appSettings';
+import { cloud } from '../../../cloud';
+import type { HttpTransport } from '../../../platform/http';
+import { webHttpTransport } from '../../../platform/web/http';
+import { gatewayTransport } from './gatewayTransport';
+
+/** How the broker clients reach the brokers: through the build's gateway when it names one, else directly. */
+export const brokerHttpTransport: HttpTransport = appSettings.brokerGatewayUrl
+  ? gatewayTransport({
+      inner: webHttpTransport,
+      gatewayUrl: appSettings.brokerGatewayUrl,
+      brokerOrigins: [
+        appSettings.upstoxApiHost,
+        appSettings.upstoxOrderHost,
+        appSettings.angelOneApiHost,
+        appSettings.angelOneScripMasterHost,
+      ],
+      callerToken: () => cloud.auth.getIdToken(),
+    })
+  : webHttpTransport;
