@@ -1,95 +1,98 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { startTestCloud } from '../src/cloud/testing/testCloud';
 import { captureLogs } from '../src/core/logger';
 import { percentile } from './percentile';
 
 /**
- * npm run bench:cloud — 100 live queries over 127.0.0.1: write-to-delivery latency (p50, p99),
- * then acknowledged durable writes per second. Goals: p99 < 20 ms, ≥ 2,000 writes/s.
+ * npm run bench:cloud — the local cloud with its clients in other processes: write-to-delivery
+ * latency to 100 live queries (p50, p99), then acknowledged durable writes per second from 20
+ * writers. Median of three rounds. Goals: p99 < 10 ms, ≥ 30,000 writes/s.
  */
 const LISTENERS = 100;
+const LISTENER_PROCESSES = 4;
 const LATENCY_WRITES = 300;
 const WRITERS = 20;
-const WRITES_PER_WRITER = 500;
+const WRITER_PROCESSES = 4;
+const WRITES_PER_WRITER = 1_000;
+const ROUNDS = 3;
+const median = (values: number[]) => percentile(values, 50);
 
 const logs = captureLogs();
-// A throwaway cloud on a free port and a temporary data directory; its clients close with it.
 const cloud = await startTestCloud();
-const clientOf = () => cloud.clientFor({ adminKey: cloud.adminKey });
+const children = new Set<ChildProcess>();
+
+/** A client process; resolves once it is ready, with a way to ask for its report. */
+async function client(...args: (string | number)[]) {
+  const child = fork(new URL('./cloudClients.ts', import.meta.url).pathname, args.map(String), {
+    execArgv: ['--import', 'tsx'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  await new Promise((ready) => child.once('message', ready));
+  return <T>() =>
+    new Promise<T>((report) => {
+      child.once('message', (message) => report(message as T));
+      child.send('go');
+    });
+}
 
 try {
-  const writer = clientOf();
-  // A realistic screen: the newest signals first.
+  const writer = cloud.clientFor({ adminKey: cloud.adminKey });
   for (let i = 0; i < 20; i++)
     await writer.db.setDoc(`signals/seed-${i}`, { symbol: 'NIFTY', timestamp: new Date(i) });
 
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  let waiting: { id: string; left: number; done: () => void } | null = null;
-  for (let i = 0; i < LISTENERS; i++) {
-    const client = clientOf();
-    await new Promise<void>((ready) => {
-      let first = true;
-      client.db.onQuerySnapshot(
-        { collection: 'signals', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 },
-        (snapshot) => {
-          if (first) return void ((first = false), ready());
-          const top = snapshot.docs[0]?.id;
-          if (!waiting || top !== waiting.id) return;
-          latencies.push(performance.now() - sentAt.get(top)!);
-          if (--waiting.left === 0) waiting.done();
-        },
-        (error) => {
-          throw error;
-        },
-      );
-    });
-  }
+  const p50s: number[] = [];
+  const p99s: number[] = [];
+  const rates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const listeners = await Promise.all(
+      Array.from({ length: LISTENER_PROCESSES }, () =>
+        client('listen', cloud.url, cloud.adminKey, LISTENERS / LISTENER_PROCESSES),
+      ),
+    );
+    for (let i = 0; i < LATENCY_WRITES; i++) {
+      await writer.db.setDoc(`signals/live-${round}-${i}`, {
+        symbol: 'BANKNIFTY',
+        signal: 'BUY',
+        entry_price: 100 + i,
+        timestamp: new Date(1e12 + round * 1e6 + i),
+        sentAt: performance.timeOrigin + performance.now(),
+      });
+      // A signal every few milliseconds, far more often than the app's.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const latencies = (
+      await Promise.all(listeners.map((report) => report<{ latencies: number[] }>()))
+    ).flatMap((r) => r.latencies);
+    p50s.push(percentile(latencies, 50));
+    p99s.push(percentile(latencies, 99));
 
-  for (let i = 0; i < LATENCY_WRITES; i++) {
-    const id = `live-${i}`;
-    const delivered = new Promise<void>((done) => (waiting = { id, left: LISTENERS, done }));
-    sentAt.set(id, performance.now());
-    await writer.db.setDoc(`signals/${id}`, {
-      symbol: 'BANKNIFTY',
-      signal: 'BUY',
-      entry_price: 100 + i,
-      timestamp: new Date(1e12 + i),
-    });
-    await delivered;
+    const writers = await Promise.all(
+      Array.from({ length: WRITER_PROCESSES }, () =>
+        client('write', cloud.url, cloud.adminKey, WRITERS / WRITER_PROCESSES, WRITES_PER_WRITER),
+      ),
+    );
+    const start = performance.now();
+    await Promise.all(writers.map((report) => report()));
+    rates.push((WRITERS * WRITES_PER_WRITER) / ((performance.now() - start) / 1000));
   }
-  latencies.sort((a, b) => a - b);
-
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: WRITERS }, async (_, w) => {
-      const client = clientOf();
-      for (let i = 0; i < WRITES_PER_WRITER; i++) {
-        await client.db.setDoc(`bench_writes/w${w}-${i}`, {
-          userId: `u${w}`,
-          n: i,
-          price: 101.25,
-          at: new Date(),
-        });
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  const writesPerSecond = (WRITERS * WRITES_PER_WRITER) / seconds;
 
   logs.restore();
-  const p50 = percentile(latencies, 50);
-  const p99 = percentile(latencies, 99);
+  const p99 = median(p99s);
+  const rate = median(rates);
   console.log(
-    `Live queries: ${LISTENERS} sockets, ${LATENCY_WRITES} writes, ${latencies.length} deliveries`,
+    `Live queries: ${LISTENERS} sockets in ${LISTENER_PROCESSES} processes, ${LATENCY_WRITES} writes per round, ${ROUNDS} rounds`,
   );
   console.log(
-    `Write-to-delivery latency: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal p99 < 20 ms)`,
+    `Write-to-delivery latency: p50 ${median(p50s).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (rounds: ${p99s.map((v) => v.toFixed(2)).join(', ')}; goal p99 < 10 ms)`,
   );
   console.log(
-    `Acknowledged durable writes (SQLite WAL, synchronous=FULL, ${WRITERS} writers): ${writesPerSecond.toFixed(0)} writes/s (goal ≥ 2,000)`,
+    `Acknowledged durable writes (SQLite WAL, synchronous=FULL, ${WRITERS} writers in ${WRITER_PROCESSES} processes): ${rate.toFixed(0)} writes/s (rounds: ${rates.map((v) => v.toFixed(0)).join(', ')}; goal ≥ 30,000)`,
   );
-  process.exitCode = p99 < 20 && writesPerSecond >= 2000 ? 0 : 1;
+  process.exitCode = p99 < 10 && rate >= 30_000 ? 0 : 1;
 } finally {
   logs.restore();
+  for (const child of children) child.kill();
   await cloud.close();
 }

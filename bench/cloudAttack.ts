@@ -15,7 +15,11 @@ import { percentile } from './percentile';
  * (so its memory is its own). Goals: during a flood of 50,000 code requests on one socket a
  * signed-in client's reads answer within 50 ms; with 300 documents of 1 MiB in one collection
  * a limit-1 query answers within 50 ms and the server stays within 100 MB of its start; a
- * 2 MiB document is refused; a slow HTTP request is closed within 10 s.
+ * 2 MiB document is refused; a slow HTTP request is closed within 10 s. Then one hostile
+ * signed-in user from a process of its own (`cloudAttackers.ts`): an oversized answer, fan-out
+ * of one big document, idle sockets, a code flood spread over 1,000 addresses; for each, the
+ * server's peak memory over its start (goal < 200 MB) and another user's reads during it
+ * (goal p99 < 50 ms).
  */
 const FLOOD = 50_000;
 const BIG_DOCS = 300;
@@ -226,6 +230,61 @@ try {
   });
   console.log(`Slow HTTP request closed after ${closedAfter.toFixed(1)} s (goal ≤ 10 s)`);
   if (closedAfter > 10) failures.push('slow request');
+
+  // 4–7. One hostile user, each attack while another user keeps reading.
+  const during = async (name: string, describe: (report: Record<string, unknown>) => string) => {
+    const before = rssMb();
+    let peak = before;
+    const attacker = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/cloudAttackers.ts', name, url],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    attacker.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let running = true;
+    const finished = new Promise<void>((resolve) => attacker.once('exit', () => resolve())).then(
+      () => void (running = false),
+    );
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 50);
+    const reads: number[] = [];
+    while (running) {
+      const t = performance.now();
+      await trader.db.getDoc(`users/${user.uid}`);
+      reads.push(performance.now() - t);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await finished;
+    clearInterval(sampler);
+    const growth = peak - before;
+    const p99 = percentile(reads, 99);
+    console.log(`${name}: ${describe(JSON.parse(output || '{}') as Record<string, unknown>)}`);
+    console.log(
+      `  server memory peak ${growth.toFixed(0)} MB over its ${before.toFixed(0)} MB (goal < 200 MB); another user's reads: ${reads.length}, p99 ${p99.toFixed(2)} ms, max ${Math.max(...reads).toFixed(2)} ms (goal p99 < 50 ms)`,
+    );
+    if (growth >= 200) failures.push(`${name} memory`);
+    if (p99 >= 50) failures.push(`${name} reads`);
+  };
+  await during(
+    'oversized',
+    (r) =>
+      `stored ${String(r.stored)} documents of 1 MiB${r.refusal ? ` before "${String(r.refusal)}"` : ''}; the unlimited query answered ${String(r.answered)} documents in pages in ${Number(r.answerSeconds).toFixed(2)} s`,
+  );
+  await during(
+    'fanout',
+    (r) =>
+      `50 sockets × 200 listeners on a 200 KB document, 3 changes: ${String(r.deliveries)} of ${String(r.expected)} deliveries in ${Number(r.seconds).toFixed(1)} s, ${String(r.closedWhileReading)} reading sockets closed`,
+  );
+  await during(
+    'idle',
+    (r) =>
+      `${String(r.opened)} idle sockets opened from 127.0.0.1; a browser signing in after them: ${String(r.latecomer)}; ${String(r.stillOpen)} idle sockets still open ${Number(r.stillOpenAfterSeconds).toFixed(0)} s later`,
+  );
+  await during(
+    'spread',
+    (r) =>
+      `${String(r.requests)} code requests over 1,000 addresses in ${Number(r.seconds).toFixed(1)} s: ${String(r.sent)} codes sent, ${String(r.refused)} refused`,
+  );
 } finally {
   await Promise.all(clients.map((c) => c.close()));
   server.kill('SIGTERM');

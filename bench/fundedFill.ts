@@ -81,7 +81,11 @@ sandbox.upstox.setPrice(NIFTY_CE.instrument_key, { ltp: 100 });
 let localP99: number | undefined;
 try {
   const cloud = await startTestCloud({
-    settings: { deskUpstoxUrl: sandbox.url, deskUpstoxAccessToken: DESK_TEST_TOKEN },
+    settings: {
+      deskUpstoxUrl: sandbox.url,
+      deskInstrumentsUrl: sandbox.instrumentsUrl,
+      deskUpstoxAccessToken: DESK_TEST_TOKEN,
+    },
   });
   try {
     const { client, user } = await cloud.signInAsPhone('+919800700001');
@@ -102,6 +106,8 @@ try {
   const emulators = await startFirebaseEmulators(EMULATOR_PROJECT, {
     functionsEnv: {
       QUORVEX_DESK_UPSTOX_URL: sandbox.url,
+      QUORVEX_DESK_INSTRUMENTS_URL: sandbox.instrumentsUrl,
+      QUORVEX_DESK_MARKET_HOURS: 'always',
       QUORVEX_DESK_UPSTOX_ACCESS_TOKEN: DESK_TEST_TOKEN,
     },
   });

@@ -21,6 +21,8 @@ function npmStart(extra: string[] = []) {
       ...process.env,
       QUORVEX_CLOUD_PORT: '0',
       QUORVEX_SANDBOX_PORT: '0',
+      // The gateway too: a fixed port may be another program's on a shared machine.
+      QUORVEX_GATEWAY_PORT: '0',
       QUORVEX_DATA_DIR: path.join(dir, 'data'),
       QUORVEX_APP_DIR: path.join(dir, 'app'),
     },
@@ -61,8 +63,17 @@ describe('npm start', () => {
     expect(output).toContain(
       `LOCAL SMS inbox (sign-up codes): http://127.0.0.1:${cloudPort}/local-sms`,
     );
-    expect(output).toMatch(/Angel One: client code A123456, password 1234, TOTP secret [A-Z2-7]+/);
-    expect(output).toMatch(/Upstox: login DEMO01, PIN 123456/);
+    // The demo accounts by name; their secrets only on the sandbox's own page.
+    expect(output).toMatch(/Angel One client code A123456, Upstox login DEMO01/);
+    expect(output).toContain(`http://127.0.0.1:${sandboxPort}/sandbox/demo-accounts`);
+    for (const secret of [
+      'password 1234',
+      'PIN 123456',
+      'KRUGKIDROVUWG2ZAMJZG653OEBTG66BA',
+      'sandbox-upstox-secret',
+      'sandbox-api-key',
+    ])
+      expect(output).not.toContain(secret);
     expect(output).toMatch(/Sandbox signals every 45 s/);
     expect(await listening(cloudPort)).toBe(true);
     expect(await listening(sandboxPort)).toBe(true);

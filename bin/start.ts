@@ -4,6 +4,7 @@ import { describeError, log } from '../src/core/logger';
 import { loadServerSettings } from '../server/config/serverSettings';
 import { startLocalCloud, type RunningCloud } from '../server/cloud/cloudServer';
 import { LOCAL_SMS_PAGE_PATH } from '../src/cloud/local/protocol';
+import { DEMO_ACCOUNTS_PATH } from '../server/sandbox/demoAccounts';
 import { startFullSandbox } from '../server/sandbox/sandbox';
 import { startSignals, type RunningSignals } from '../server/signals/main';
 import { localCloudCallerVerifier } from '../server/gateway/callerAuth';
@@ -104,12 +105,10 @@ try {
   log.info('');
   log.info(`✅ Quorvex Algo is running. Open ${cloud.url} in a browser.`);
   log.info(`   📱 LOCAL SMS inbox (sign-up codes): ${cloud.url}${LOCAL_SMS_PAGE_PATH}`);
-  log.info('   🔑 Sandbox broker accounts (LOCAL, not real credentials):');
+  // Names only: a start log is copied into chats and tickets; the secrets stay in the app's
+  // LOCAL hint and on the sandbox's own page.
   log.info(
-    `      Angel One: client code ${settings.sandboxAngelClientCode}, password ${settings.sandboxAngelPassword}, TOTP secret ${settings.sandboxAngelTotpSecret}, API key ${settings.sandboxAngelApiKey}`,
-  );
-  log.info(
-    `      Upstox: login ${settings.sandboxUpstoxLoginId}, PIN ${settings.sandboxUpstoxPin}, API key ${settings.sandboxUpstoxApiKey}, secret ${settings.sandboxUpstoxApiSecret}`,
+    `   🔑 Sandbox broker accounts (LOCAL): Angel One client code ${settings.sandboxAngelClientCode}, Upstox login ${settings.sandboxUpstoxLoginId}; their passwords, PINs and keys: ${sandbox.url}${DEMO_ACCOUNTS_PATH}`,
   );
   log.info('   Operator commands: npm run operator -- help. Stop with Ctrl-C.');
 } catch (error) {

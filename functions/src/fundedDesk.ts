@@ -5,7 +5,7 @@ import indexFile from '../../firestore.indexes.json';
 import { parseIndexFile } from '../../server/cloud/indexRules';
 import { FundedDesk } from '../../server/desk/fundedDesk';
 import { createDeskRequestHandler, type DeskRequestHandler } from '../../server/desk/deskRequest';
-import { deskPriceSource } from '../../server/desk/deskPrices';
+import { deskInstrumentList, deskPriceSource, deskSettingsOf } from '../../server/desk/deskPrices';
 import { loadServerSettings } from '../../server/config/serverSettings';
 import { AdminDocumentDatabase } from '../../server/firebase/adminDocumentDatabase';
 import { systemClock } from '../../src/platform/clock';
@@ -14,16 +14,19 @@ let built: { desk: FundedDesk; handle: DeskRequestHandler } | null = null;
 
 /**
  * The funded desk with the function's Admin SDK rights; the operator's Upstox address and token
- * are the function's settings (QUORVEX_DESK_UPSTOX_*; the token a secret).
+ * and its instrument list are the function's settings (QUORVEX_DESK_*; the token a secret).
  */
 export function fundedDesk(): { desk: FundedDesk; handle: DeskRequestHandler } {
   if (built) return built;
   const settings = loadServerSettings(process.env);
   const db = new AdminDocumentDatabase(getFirestore(), parseIndexFile(indexFile));
-  const desk = new FundedDesk(db, deskPriceSource(settings, systemClock), systemClock, {
-    maxPriceAgeMs: settings.deskMaxPriceAgeMs,
-    intradayClose: settings.deskIntradayClose,
-  });
+  const desk = new FundedDesk(
+    db,
+    deskPriceSource(settings, systemClock),
+    deskInstrumentList(settings, systemClock),
+    systemClock,
+    deskSettingsOf(settings),
+  );
   const handle = createDeskRequestHandler({
     desk,
     db,

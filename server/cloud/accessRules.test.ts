@@ -6,7 +6,11 @@ describeAccessRules('local cloud', async () => {
   const sandbox = await startDeskSandbox();
   // The cloud's own desk decides the requests, priced by the sandbox.
   const cloud = await startTestCloud({
-    settings: { deskUpstoxUrl: sandbox.url, deskUpstoxAccessToken: DESK_TEST_TOKEN },
+    settings: {
+      deskUpstoxUrl: sandbox.url,
+      deskInstrumentsUrl: sandbox.instrumentsUrl,
+      deskUpstoxAccessToken: DESK_TEST_TOKEN,
+    },
   });
   const a = await cloud.signInAsPhone('+919811111111');
   const b = await cloud.signInAsGoogle('bob@example.com', 'Bob');

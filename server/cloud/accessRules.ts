@@ -13,6 +13,8 @@ const OWNED_COLLECTIONS = new Set([
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  // The trader's paired runners: their heartbeat, and the trader's revoke and take-over.
+  'runners',
   'funded_intents',
 ]);
 
@@ -115,7 +117,7 @@ export function checkWrite(
   segments: string[],
   before: DocumentData | null,
   after: DocumentData,
-  // What the commit leaves elsewhere; no rule of today needs it, the socket still hands it over.
+  // What the commit leaves elsewhere; of it, today's rules need only the commit's time.
   view: CommitView,
 ): void {
   if (caller.kind === 'admin') return;
@@ -124,7 +126,7 @@ export function checkWrite(
   const [collection] = segments;
   if (segments.length === 2 && collection === 'users' && segments[1] === uid) return;
   // The funded account, its weeks, trades and payouts are the desk's; requests to it are checked.
-  const funded = fundedWriteRefusal(uid, segments, before, after);
+  const funded = fundedWriteRefusal(uid, segments, before, after, view.now);
   if (funded !== null) deny(funded);
   if (ownsPerformancePath(uid, segments)) return;
   if (segments.length === 2 && collection === TRADE_COUNTS) {
@@ -150,6 +152,9 @@ export function checkWrite(
     }
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);
+    }
+    if (collection === 'runners' && before?.revokedAt != null && after.revokedAt == null) {
+      deny('A revoked runner stays revoked; pair it again');
     }
     return;
   }

@@ -6,6 +6,7 @@ import { startTestCloud, type TestCloud } from '../../src/cloud/testing/testClou
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { MAX_CONNECTIONS_PER_ADDRESS } from './cloudServer';
 import { MAX_LISTENERS_PER_SOCKET } from './socketSession';
+import { SLOW_READER_MS } from './unsentData';
 
 let cloud: TestCloud;
 beforeAll(async () => void (cloud = await startTestCloud()));
@@ -65,6 +66,9 @@ describe('connection limits of the local cloud', () => {
     const filler = 'x'.repeat(900_000);
     for (let round = 0; round < 80; round++)
       await client.db.setDoc(path, { name: 'S', filler, round });
+    // Closed for what it left unread this long, not for how much it was sent; it sees the close
+    // once it reads again.
+    await new Promise((resolve) => setTimeout(resolve, SLOW_READER_MS + 1_500));
     (slow as unknown as { _socket: net.Socket })._socket.resume();
     await expect(
       Promise.race([
@@ -74,7 +78,7 @@ describe('connection limits of the local cloud', () => {
     ).resolves.toBeDefined();
     // Everyone else is still served.
     expect((await client.db.getDoc(path)).data()).toMatchObject({ round: 79 });
-  });
+  }, 20_000);
 
   it('answers connections past the per-address cap with a 503 and serves again once they close', async () => {
     const { port } = new URL(cloud.url);

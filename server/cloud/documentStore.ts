@@ -1,21 +1,40 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { DocumentData, DocumentValue } from '../../src/cloud/database';
+import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import { parseDocumentPath } from '../../src/cloud/local/paths';
-import { decodeDocumentData, decodeValue, encodeValue } from '../../src/cloud/local/wireValues';
+import { decodeDocumentData, encodeValue } from '../../src/cloud/local/wireValues';
 import type { Clock } from '../../src/platform/clock';
-import { queriedFields, runQuery, type Query } from './queryEngine';
-
-function isMap(value: DocumentValue): value is { [key: string]: DocumentValue } {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
-  );
-}
+import { DocumentIndexes, type IndexCursor, type IndexRow } from './documentIndexes';
+import type { CompositeIndex } from './indexRules';
+import type { Query } from './queryEngine';
+import { StorageUsage } from './storageUsage';
 
 /** Largest stored document (its JSON form). */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+export interface QueryPage {
+  docs: StoredDoc[];
+  /** Where the next page starts; null when this is the last. */
+  next: string | null;
+}
+
+const formatCursor = (cursor: IndexCursor) =>
+  Buffer.from(JSON.stringify([cursor.id, cursor.value?.toString('base64') ?? null])).toString(
+    'base64url',
+  );
+
+function parseCursor(text: string): IndexCursor {
+  try {
+    const [id, value] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[];
+    if (typeof id === 'string' && (value === null || typeof value === 'string'))
+      return { id, value: value === null ? null : Buffer.from(value, 'base64') };
+  } catch {
+    // Refused below.
+  }
+  throw new CloudError('invalid-argument', 'The page cursor is not one this server gave');
+}
 
 export interface StoredDoc {
   path: string;
@@ -29,13 +48,16 @@ export interface StoredDoc {
   data: DocumentData;
   /** `data` in its wire form, sent as it is. */
   json: string;
+  /** The user whose storage it counts against; null for the operator's documents. */
+  owner: string | null;
 }
 
 /** Reads and writes inside one queued unit of work; earlier units of the same commit are visible. */
 export interface StoreTx {
   readonly now: Date;
   get(path: string): StoredDoc | null;
-  put(path: string, data: DocumentData): StoredDoc;
+  /** `owner`: the user whose own write this is (counted against their quota). */
+  put(path: string, data: DocumentData, owner?: string): StoredDoc;
   /** Deleting a missing document is no error, as in the hosted database. */
   remove(path: string): void;
 }
@@ -45,14 +67,14 @@ export interface ChangedDoc {
   path: string;
   collection: string;
   doc: StoredDoc | null;
+  /** The document before the commit, null when it did not exist. */
+  before: StoredDoc | null;
 }
 
-/** Field values longer than this are not indexed (the hosted database's index entry limit). */
-const MAX_INDEXED_VALUE_BYTES = 1500;
 /** Decoded documents kept for quick reads; beyond this the oldest are dropped. */
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** Bumped when the tables change shape; older files are brought up to date at open. */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 4;
 
 interface QueuedWork {
   run: (tx: StoreTx) => unknown;
@@ -65,11 +87,7 @@ interface Row {
   collection: string;
   version: number;
   data: string;
-}
-
-interface FieldRow {
-  path: string;
-  value: string;
+  owner: string | null;
 }
 
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -86,9 +104,9 @@ export function generateId(): string {
 /**
  * Documents in SQLite (WAL, synchronous=FULL: an acknowledged write has reached the disk, so it
  * survives a killed process and a power cut). Writes queued in the same turn of the event loop
- * share one commit, which keeps the fsync cost per write low. Every field value is also kept in
- * an index table, as the hosted database indexes every field, so a query reads only the fields
- * it filters and orders by and then the documents it returns, never a whole collection.
+ * share one commit, which keeps the fsync cost per write low. Every field and every composite
+ * index of the index file is kept in SQLite indexes (`documentIndexes.ts`), so a query walks one
+ * index range in its order up to its limit and then reads the documents it returns.
  */
 export class DocumentStore {
   private readonly db: Database.Database;
@@ -101,16 +119,18 @@ export class DocumentStore {
   private flushScheduled = false;
   private readonly commitListeners = new Set<(changed: ChangedDoc[]) => void>();
   private readonly selectOne: Database.Statement<[string], Row>;
-  private readonly selectIds: Database.Statement<[string], { path: string }>;
-  private readonly selectField: Database.Statement<[string, string], FieldRow>;
-  private readonly upsert: Database.Statement<[string, string, number, string, number]>;
+  private readonly indexes: DocumentIndexes;
+  private readonly upsert: Database.Statement<
+    [string, string, number, string, number, string | null]
+  >;
+  readonly usage: StorageUsage;
   private readonly deleteDoc: Database.Statement<[string]>;
-  private readonly putField: Database.Statement<[string, string, string, string]>;
-  private readonly deleteField: Database.Statement<[string, string, string]>;
 
   constructor(
     file: string,
     private readonly clock: Clock,
+    composites: readonly CompositeIndex[],
+    quotaBytes = Infinity,
   ) {
     // Broker tokens live in here: owner-only, whatever the folder's mode or the umask.
     fs.closeSync(fs.openSync(file, 'a', 0o600));
@@ -118,92 +138,58 @@ export class DocumentStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Each write touches a page per indexed field; checkpoints every 40 MB of log instead of
+    // every 4 MB cost fewer syncs of the main file (measured: about +50 % durable writes/s).
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
         collection TEXT NOT NULL,
         version INTEGER NOT NULL,
         data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        owner TEXT
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-      CREATE TABLE IF NOT EXISTS document_fields (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        path TEXT NOT NULL,
-        value TEXT NOT NULL,
-        PRIMARY KEY (collection, field, path)
-      ) WITHOUT ROWID;
     `);
-    this.selectOne = this.db.prepare(
-      'SELECT path, collection, version, data FROM documents WHERE path = ?',
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(documents)').all();
+    if (!columns.some((column) => column.name === 'owner'))
+      this.db.exec('ALTER TABLE documents ADD COLUMN owner TEXT');
+    this.usage = new StorageUsage(this.db, quotaBytes);
+    this.indexes = new DocumentIndexes(this.db, composites, (json) =>
+      decodeDocumentData(JSON.parse(json)),
     );
-    this.selectIds = this.db.prepare('SELECT path FROM documents WHERE collection = ?');
-    this.selectField = this.db.prepare(
-      'SELECT path, value FROM document_fields WHERE collection = ? AND field = ?',
+    this.selectOne = this.db.prepare(
+      'SELECT path, collection, version, data, owner FROM documents WHERE path = ?',
     );
     this.upsert = this.db.prepare(`
-      INSERT INTO documents (path, collection, version, data, updated_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at
+      INSERT INTO documents (path, collection, version, data, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at, owner = excluded.owner
     `);
     this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    this.putField = this.db.prepare(`
-      INSERT INTO document_fields (collection, field, path, value) VALUES (?, ?, ?, ?)
-      ON CONFLICT (collection, field, path) DO UPDATE SET value = excluded.value
-    `);
-    this.deleteField = this.db.prepare(
-      'DELETE FROM document_fields WHERE collection = ? AND field = ? AND path = ?',
-    );
     this.upgrade();
     this.sequence =
       this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM documents').get()
         ?.v ?? 0;
   }
 
-  /** Files written before the field index existed get their index built once. */
+  /** Files written before the present indexes get them built once. */
   private upgrade(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
-    const all = this.db.prepare<[], Row>('SELECT path, collection, version, data FROM documents');
+    const all = this.db.prepare<[], Row>(
+      'SELECT path, collection, version, data, owner FROM documents',
+    );
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM document_fields');
+      this.db.exec(
+        'DROP TABLE IF EXISTS document_fields; DELETE FROM field_index; DELETE FROM composite_index;',
+      );
       for (const row of all.iterate()) {
         const doc = fromRow(row);
-        this.reindex(doc.collection, doc.path, null, doc.data);
+        this.indexes.update(doc.collection, doc.id, null, doc.data);
       }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
-  }
-
-  /** Index entries of a document: field path (as JSON) → value (as stored JSON). */
-  private fieldEntries(data: DocumentData | null): Map<string, string> {
-    const entries = new Map<string, string>();
-    const visit = (value: DocumentValue, parts: string[]) => {
-      // Long texts are never indexed; skip them without making another copy.
-      if (typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES) return;
-      const json = JSON.stringify(encodeValue(value));
-      if (Buffer.byteLength(json) <= MAX_INDEXED_VALUE_BYTES)
-        entries.set(JSON.stringify(parts), json);
-      if (isMap(value))
-        for (const [key, item] of Object.entries(value)) visit(item, [...parts, key]);
-    };
-    for (const [key, value] of Object.entries(data ?? {})) visit(value, [key]);
-    return entries;
-  }
-
-  /** Touches only the entries that changed between the two versions. */
-  private reindex(
-    collection: string,
-    path: string,
-    before: DocumentData | null,
-    after: DocumentData | null,
-  ): void {
-    const old = this.fieldEntries(before);
-    const now = this.fieldEntries(after);
-    for (const field of old.keys())
-      if (!now.has(field)) this.deleteField.run(collection, field, path);
-    for (const [field, value] of now)
-      if (old.get(field) !== value) this.putField.run(collection, field, path, value);
   }
 
   /** The same SQLite file serves the accounts table. */
@@ -222,27 +208,59 @@ export class DocumentStore {
     return doc;
   }
 
-  /**
-   * The query's result from the field index: only the queried fields of the collection are read,
-   * then the documents of the result.
-   */
+  /** The query's answer: one index range in its order, up to its limit, then those documents. */
   query(query: Query): StoredDoc[] {
-    const fields = queriedFields(query).map((parts) => {
-      const values = new Map<string, DocumentValue>();
-      for (const row of this.selectField.iterate(query.collection, JSON.stringify(parts)))
-        values.set(row.path, decodeValue(JSON.parse(row.value)));
-      return { key: parts.join('.'), values };
-    });
-    // Documents lacking a queried field can never match; the first field's rows bound the search.
-    const paths = fields[0]
-      ? [...fields[0].values.keys()]
-      : this.selectIds.all(query.collection).map((row) => row.path);
-    const candidates = paths.map((path) => ({
-      path,
-      id: path.slice(path.lastIndexOf('/') + 1),
-      field: (parts: string[]) => fields.find((f) => f.key === parts.join('.'))?.values.get(path),
-    }));
-    return runQuery(query, candidates).flatMap((candidate) => this.read(candidate.path) ?? []);
+    return this.indexes.entries(query).map((row) => this.fromIndex(query.collection, row));
+  }
+
+  /**
+   * The document read along with its index entry; the decoded one when it is at hand. Answers
+   * do not fill the cache: one big answer would push out every document being listened to.
+   */
+  private fromIndex(collection: string, row: IndexRow): StoredDoc {
+    const path = `${collection}/${row.id}`;
+    const cached = this.cache.get(path);
+    if (cached?.version === row.version) return cached;
+    return storedDoc(path, collection, row.id, row.version, row.data, row.owner);
+  }
+
+  /**
+   * One page of a query's answer, from after `after` (the previous page's `next`): at most
+   * `docs` documents and `bytes` of stored JSON (always at least one document), so an answer of
+   * any size is never held whole. `next` is null on the last page.
+   */
+  page(query: Query, after: string | null, budget: { docs: number; bytes: number }): QueryPage {
+    const wanted = query.limit === null ? budget.docs : Math.min(query.limit, budget.docs);
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    let last: IndexCursor | null = after ? parseCursor(after) : null;
+    // Read in growing steps, so big documents are not read past the byte budget.
+    for (let step = 8; docs.length < wanted; step *= 4) {
+      const take = Math.min(step, wanted - docs.length);
+      // One more than is taken tells whether more follow.
+      const entries = this.indexes.entries(query, last, take + 1);
+      for (const entry of entries.slice(0, take)) {
+        const doc = this.fromIndex(query.collection, entry);
+        if (docs.length > 0 && bytes + doc.json.length > budget.bytes)
+          return { docs, next: formatCursor(last!) };
+        docs.push(doc);
+        bytes += doc.json.length;
+        last = entry;
+      }
+      if (entries.length <= take) return { docs, next: null };
+    }
+    const atLimit = query.limit !== null && docs.length >= query.limit;
+    return { docs, next: atLimit || last === null ? null : formatCursor(last) };
+  }
+
+  /** How SQLite answers a query (tests show it walks an index). */
+  explain(query: Query): string[] {
+    const plan = this.indexes.plan(query);
+    if (!plan) return [];
+    return this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
+      .all(...plan.params)
+      .map((row) => row.detail);
   }
 
   private remember(doc: StoredDoc): void {
@@ -294,16 +312,20 @@ export class DocumentStore {
 
     const runOne = this.db.transaction((work: QueuedWork, written: Map<string, ChangedDoc>) => {
       const latest = (path: string) => written.get(path) ?? overlay.get(path);
+      // A document written twice in a commit changed from what it was before the first write.
+      const firstBefore = (path: string, now: StoredDoc | null) =>
+        latest(path) ? latest(path)!.before : now;
       const tx: StoreTx = {
         now,
         get: (path) => {
           const changed = latest(path);
           return changed ? changed.doc : this.read(path);
         },
-        put: (path, data) => {
+        put: (path, data, writer) => {
           const { collection, id } = parseDocumentPath(path);
           const json = JSON.stringify(encodeValue(data));
-          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+          const size = Buffer.byteLength(json);
+          if (size > MAX_DOCUMENT_BYTES) {
             throw new CloudError(
               'invalid-argument',
               `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
@@ -311,22 +333,35 @@ export class DocumentStore {
           }
           const before = tx.get(path);
           const version = ++this.sequence;
-          this.upsert.run(path, collection, version, json, now.getTime());
-          const doc: StoredDoc = { path, collection, id, version, data, json };
-          this.reindex(collection, path, before?.data ?? null, data);
-          written.set(path, { path, collection, doc });
+          const owner = writer ?? before?.owner ?? null;
+          this.upsert.run(path, collection, version, json, now.getTime(), owner);
+          const beforeSize = before ? Buffer.byteLength(before.json) : 0;
+          if (before) this.usage.change(before.owner, -beforeSize);
+          this.usage.change(owner, size);
+          if (writer) {
+            const freed = before?.owner === writer ? beforeSize : 0;
+            growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
+          }
+          const doc: StoredDoc = { path, collection, id, version, data, json, owner };
+          this.indexes.update(collection, id, before?.data ?? null, data);
+          written.set(path, { path, collection, doc, before: firstBefore(path, before) });
           return doc;
         },
         remove: (path) => {
-          const { collection } = parseDocumentPath(path);
+          const { collection, id } = parseDocumentPath(path);
           const before = tx.get(path);
           if (!before) return;
           this.deleteDoc.run(path);
-          this.reindex(collection, path, before.data, null);
-          written.set(path, { path, collection, doc: null });
+          this.usage.change(before.owner, -Buffer.byteLength(before.json));
+          this.indexes.update(collection, id, before.data, null);
+          written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
         },
       };
-      return work.run(tx);
+      const growth = new Map<string, number>();
+      const value = work.run(tx);
+      // Only growth is refused: a user over the quota can still shrink and delete.
+      for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
+      return value;
     });
 
     try {
@@ -334,19 +369,23 @@ export class DocumentStore {
         for (const work of batch) {
           // Each unit is a savepoint: a refused unit leaves no trace, the others go on.
           const written = new Map<string, ChangedDoc>();
+          const mark = this.indexes.mark();
           try {
             outcomes.push({ ok: true, value: runOne(work, written) });
             for (const [path, doc] of written) overlay.set(path, doc);
           } catch (error) {
+            this.indexes.undo(mark);
             outcomes.push({ ok: false, error });
           }
         }
       })();
     } catch (error) {
+      this.indexes.undo(0);
       for (const work of batch)
         work.reject(new CloudError('unavailable', `The write was not stored: ${String(error)}`));
       return;
     }
+    this.indexes.committed();
 
     for (const change of overlay.values()) {
       if (change.doc) this.remember(change.doc);
@@ -366,12 +405,28 @@ export class DocumentStore {
 
 function fromRow(row: Row): StoredDoc {
   const { id } = parseDocumentPath(row.path);
+  return storedDoc(row.path, row.collection, id, row.version, row.data, row.owner);
+}
+
+/** Decoded only when something reads `data`: an answer goes out as its stored JSON. */
+function storedDoc(
+  path: string,
+  collection: string,
+  id: string,
+  version: number,
+  json: string,
+  owner: string | null,
+): StoredDoc {
+  let data: DocumentData | undefined;
   return {
-    path: row.path,
-    collection: row.collection,
+    path,
+    collection,
     id,
-    version: row.version,
-    data: decodeDocumentData(JSON.parse(row.data)),
-    json: row.data,
+    version,
+    get data() {
+      return (data ??= decodeDocumentData(JSON.parse(json)));
+    },
+    json,
+    owner,
   };
 }

@@ -9,7 +9,7 @@ export interface CommitView {
   before(path: string): DocumentData | null;
   /** A document as the commit leaves it. */
   after(path: string): DocumentData | null;
-  /** The cloud's time of the commit: what a server timestamp in it resolves to. */
+  /** The commit's time, which a server time stamp in it resolved to. */
   now: Date;
 }
 
@@ -28,6 +28,7 @@ export function fundedWriteRefusal(
   segments: readonly string[],
   before: DocumentData | null,
   after: DocumentData,
+  now: Date,
 ): string | null {
   const [collection] = segments;
   // The funded account and its weeks; the rest of a trader's performance is theirs.
@@ -37,6 +38,8 @@ export function fundedWriteRefusal(
   if (collection !== FUNDED_INTENTS) return null;
   if (before !== null) return 'A filed request is decided by the desk, not changed';
   if (after.userId !== uid) return 'userId must be your own user id';
-  if (!(after.timestamp instanceof Date)) return 'timestamp must be the time of filing';
+  // The server's time stamp, as the hosted rules ask for request.time: a time of its own is refused.
+  if (!(after.timestamp instanceof Date) || after.timestamp.getTime() !== now.getTime())
+    return 'timestamp must be the time of filing';
   return intentRefusal(after);
 }

@@ -1,25 +1,115 @@
+import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import type { WireError } from '../../src/cloud/local/protocol';
-import { matches, type Query } from './queryEngine';
 import type { ChangedDoc, DocumentStore, StoredDoc } from './documentStore';
+import { readField } from './documentWrites';
+import { indexKey } from './indexKeys';
+import { matches, type Query } from './queryEngine';
 
-/** One socket's side of the live listeners: where results go. */
+/** One socket's side of the live listeners: where answers go. */
 export interface ListenerSink {
-  /** `docsJson` is the result's JSON array, built once for every listener of the same query. */
-  sendDocs(sub: number, docsJson: string): void;
-  sendDoc(sub: number, path: string, doc: StoredDoc | null): void;
+  /** A live query's whole answer (`docsJson`: the JSON array of its documents). */
+  sendAnswer(sub: number, docsJson: string): void;
+  /** `changes`: the JSON array of `WireChange`, built once for every listener of the answer. */
+  sendChanges(sub: number, changes: Buffer): void;
+  /** `doc`: the document's `WireDoc` JSON, built once per version for all its listeners. */
+  sendDoc(sub: number, doc: Buffer): void;
   sendListenerError(sub: number, error: WireError): void;
 }
+
+/** A live answer holds at most this many documents; a bigger one must ask for a limit. */
+export const MAX_LIVE_DOCS = 1000;
+/** …and at most this much stored JSON, as it is held and sent whole. */
+export const MAX_LIVE_BYTES = 16 * 1024 * 1024;
 
 interface QueryListener {
   sink: ListenerSink;
   sub: number;
+}
+
+/** One question asked live, by one listener or many: its answer as last sent. */
+interface LiveAnswer {
   query: Query;
-  /** Listeners with equal keys ask the same question and share one evaluation per commit. */
   key: string;
-  /** path → version of the last delivered result, in order. */
-  delivered: string;
-  paths: Set<string>;
+  listeners: Set<QueryListener>;
+  /** path → version, in the answer's order. */
+  answer: Map<string, number>;
+  /** The last evaluation failed (too big); the next good one is sent whole. */
+  failed: boolean;
+}
+
+/**
+ * The live answers of one collection, found by what a written document could touch: the paths
+ * in their answers, and the value of their first equality filter; only answers without filters
+ * are tried for every write.
+ */
+class CollectionAnswers {
+  readonly byKey = new Map<string, LiveAnswer>();
+  readonly unfiltered = new Set<LiveAnswer>();
+  /** first filter's field → its value's key → answers. */
+  readonly byFilter = new Map<string, { parts: string[]; answers: Map<string, Set<LiveAnswer>> }>();
+  readonly byPath = new Map<string, Set<LiveAnswer>>();
+
+  add(live: LiveAnswer): void {
+    this.byKey.set(live.key, live);
+    const first = live.query.where[0];
+    if (!first) return void this.unfiltered.add(live);
+    const field = JSON.stringify(first.parts);
+    let entry = this.byFilter.get(field);
+    if (!entry) this.byFilter.set(field, (entry = { parts: first.parts, answers: new Map() }));
+    const value = indexKey(first.equals).toString('latin1');
+    let set = entry.answers.get(value);
+    if (!set) entry.answers.set(value, (set = new Set()));
+    set.add(live);
+  }
+
+  remove(live: LiveAnswer): void {
+    this.byKey.delete(live.key);
+    this.unfiltered.delete(live);
+    const first = live.query.where[0];
+    if (first) {
+      const field = JSON.stringify(first.parts);
+      const entry = this.byFilter.get(field);
+      const value = indexKey(first.equals).toString('latin1');
+      entry?.answers.get(value)?.delete(live);
+      if (entry?.answers.get(value)?.size === 0) entry.answers.delete(value);
+      if (entry?.answers.size === 0) this.byFilter.delete(field);
+    }
+    for (const path of live.answer.keys()) this.unlinkPath(path, live);
+  }
+
+  linkPath(path: string, live: LiveAnswer): void {
+    let set = this.byPath.get(path);
+    if (!set) this.byPath.set(path, (set = new Set()));
+    set.add(live);
+  }
+
+  unlinkPath(path: string, live: LiveAnswer): void {
+    const set = this.byPath.get(path);
+    set?.delete(live);
+    if (set?.size === 0) this.byPath.delete(path);
+  }
+
+  /** Answers a change could alter: those it was part of, or whose filters it matched or matches. */
+  touchedBy(change: ChangedDoc, into: Set<LiveAnswer>): void {
+    for (const live of this.byPath.get(change.path) ?? []) into.add(live);
+    if (change.doc) this.matching(change.doc.data, into, false);
+    // What it was matters only where it is not known which documents an answer holds: one
+    // refused as too big holds none. Otherwise `byPath` has found it already.
+    if (change.before) this.matching(change.before.data, into, true);
+  }
+
+  private matching(data: DocumentData, into: Set<LiveAnswer>, failedOnly: boolean): void {
+    const take = (live: LiveAnswer) => {
+      if ((!failedOnly || live.failed) && matches(live.query, data)) into.add(live);
+    };
+    for (const live of this.unfiltered) take(live);
+    for (const { parts, answers } of this.byFilter.values()) {
+      const value = readField(data, parts);
+      if (value === undefined) continue;
+      for (const live of answers.get(indexKey(value).toString('latin1')) ?? []) take(live);
+    }
+  }
 }
 
 interface DocListener {
@@ -30,23 +120,35 @@ interface DocListener {
   check: (doc: StoredDoc | null) => void;
 }
 
-const fingerprint = (docs: StoredDoc[]) => docs.map((d) => `${d.path}@${d.version}`).join('\n');
-
-interface Evaluation {
-  print: string;
-  paths: Set<string>;
-  json: string;
-}
+/** Each document version's wire form, made once however many listeners and answers send it. */
+const wireForms = new WeakMap<StoredDoc, string>();
 
 /** Stored JSON goes out as it is, without decoding and encoding it again. */
-export const docJson = (path: string, doc: StoredDoc | null) =>
-  `{"path":${JSON.stringify(path)},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
+export function docJson(path: string, doc: StoredDoc | null): string {
+  if (!doc) return `{"path":${JSON.stringify(path)},"version":0,"data":null}`;
+  let json = wireForms.get(doc);
+  if (json === undefined) {
+    json = `{"path":${JSON.stringify(path)},"version":${doc.version},"data":${doc.json}}`;
+    wireForms.set(doc, json);
+  }
+  return json;
+}
 
 export const docsJson = (docs: StoredDoc[]) => `[${docs.map((d) => docJson(d.path, d)).join(',')}]`;
 
-/** Live queries and document listeners; a query result is sent again only when it changed. */
+const tooBig = (what: string) =>
+  new CloudError(
+    'resource-exhausted',
+    `The live answer holds more than ${what}; ask for fewer documents with a limit`,
+  );
+
+/**
+ * Live queries and document listeners. A commit re-evaluates (by index) only the live answers
+ * a written document belonged to or now matches, once per distinct question however many
+ * listen to it, and sends each listener what changed, encoded once for all of them.
+ */
 export class LiveQueries {
-  private readonly queries = new Map<string, Set<QueryListener>>();
+  private readonly collections = new Map<string, CollectionAnswers>();
   private readonly docs = new Map<string, Set<DocListener>>();
 
   constructor(private readonly store: DocumentStore) {
@@ -54,15 +156,27 @@ export class LiveQueries {
   }
 
   addQuery(sink: ListenerSink, sub: number, query: Query): () => void {
+    let answers = this.collections.get(query.collection);
+    if (!answers) this.collections.set(query.collection, (answers = new CollectionAnswers()));
     const key = JSON.stringify(query);
-    const listener: QueryListener = { sink, sub, query, key, delivered: '', paths: new Set() };
-    let set = this.queries.get(query.collection);
-    if (!set) this.queries.set(query.collection, (set = new Set()));
-    set.add(listener);
-    this.deliver(listener, this.evaluate(listener.query), true);
+    let live = answers.byKey.get(key);
+    if (!live) {
+      live = { query, key, listeners: new Set(), answer: new Map(), failed: false };
+      answers.add(live);
+    }
+    const listener: QueryListener = { sink, sub };
+    live.listeners.add(listener);
+    // Evaluated afresh for the newcomer; the others already hold this same answer.
+    const docs = this.evaluate(answers, live);
+    if (docs) sink.sendAnswer(sub, docsJson(docs));
+    else sink.sendListenerError(sub, this.failure(live));
+    const shared = live;
+    const collection = answers;
     return () => {
-      set.delete(listener);
-      if (set.size === 0) this.queries.delete(query.collection);
+      shared.listeners.delete(listener);
+      if (shared.listeners.size > 0) return;
+      collection.remove(shared);
+      if (collection.byKey.size === 0) this.collections.delete(query.collection);
     };
   }
 
@@ -76,33 +190,43 @@ export class LiveQueries {
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(listener);
-    this.deliverDoc(listener, this.store.read(path));
+    const doc = this.store.read(path);
+    this.deliverDoc(listener, doc, Buffer.from(docJson(path, doc)));
     return () => {
       set.delete(listener);
       if (set.size === 0) this.docs.delete(path);
     };
   }
 
-  private evaluate(query: Query): Evaluation {
-    const result = this.store.query(query);
-    return {
-      print: fingerprint(result),
-      paths: new Set(result.map((d) => d.path)),
-      json: docsJson(result),
-    };
+  private failure(live: LiveAnswer): WireError {
+    const error =
+      live.query.limit !== null && live.query.limit <= MAX_LIVE_DOCS
+        ? tooBig(`${MAX_LIVE_BYTES} bytes`)
+        : tooBig(`${MAX_LIVE_DOCS} documents or ${MAX_LIVE_BYTES} bytes`);
+    return { code: error.code, message: error.message };
   }
 
-  private deliver(listener: QueryListener, evaluation: Evaluation, always: boolean): void {
-    if (!always && evaluation.print === listener.delivered) return;
-    listener.delivered = evaluation.print;
-    listener.paths = evaluation.paths;
-    listener.sink.sendDocs(listener.sub, evaluation.json);
+  /** The answer now, remembered as the one its listeners hold; null when it is too big. */
+  private evaluate(answers: CollectionAnswers, live: LiveAnswer): StoredDoc[] | null {
+    const limit = live.query.limit;
+    const capped = limit === null || limit > MAX_LIVE_DOCS;
+    const docs = this.store.query(
+      capped ? { ...live.query, limit: MAX_LIVE_DOCS + 1 } : live.query,
+    );
+    let bytes = 0;
+    for (const doc of docs) bytes += doc.json.length;
+    const fits = docs.length <= MAX_LIVE_DOCS && bytes <= MAX_LIVE_BYTES;
+    for (const path of live.answer.keys()) answers.unlinkPath(path, live);
+    live.answer = fits ? new Map(docs.map((doc) => [doc.path, doc.version])) : new Map();
+    for (const path of live.answer.keys()) answers.linkPath(path, live);
+    live.failed = !fits;
+    return fits ? docs : null;
   }
 
-  private deliverDoc(listener: DocListener, doc: StoredDoc | null): void {
+  private deliverDoc(listener: DocListener, doc: StoredDoc | null, wire: Buffer): void {
     try {
       listener.check(doc);
-      listener.sink.sendDoc(listener.sub, listener.path, doc);
+      listener.sink.sendDoc(listener.sub, wire);
     } catch (error) {
       const cloud = error instanceof CloudError ? error : new CloudError('internal', String(error));
       listener.sink.sendListenerError(listener.sub, { code: cloud.code, message: cloud.message });
@@ -110,28 +234,46 @@ export class LiveQueries {
   }
 
   private handleCommit(changed: ChangedDoc[]): void {
-    const byCollection = new Map<string, ChangedDoc[]>();
+    const touched = new Set<LiveAnswer>();
     for (const change of changed) {
-      for (const listener of this.docs.get(change.path) ?? [])
-        this.deliverDoc(listener, change.doc);
-      const list = byCollection.get(change.collection);
-      if (list) list.push(change);
-      else byCollection.set(change.collection, [change]);
-    }
-    for (const [collection, changes] of byCollection) {
-      const evaluations = new Map<string, Evaluation>();
-      for (const listener of this.queries.get(collection) ?? []) {
-        // A change can only alter a result it was part of or now belongs to.
-        const relevant = changes.some(
-          ({ path, doc }) =>
-            listener.paths.has(path) || (doc !== null && matches(listener.query, doc.data)),
-        );
-        if (!relevant) continue;
-        let evaluation = evaluations.get(listener.key);
-        if (!evaluation)
-          evaluations.set(listener.key, (evaluation = this.evaluate(listener.query)));
-        this.deliver(listener, evaluation, false);
+      const listeners = this.docs.get(change.path);
+      if (listeners) {
+        const wire = Buffer.from(docJson(change.path, change.doc));
+        for (const listener of listeners) this.deliverDoc(listener, change.doc, wire);
       }
+      this.collections.get(change.collection)?.touchedBy(change, touched);
     }
+    for (const live of touched) this.refresh(live);
+  }
+
+  private refresh(live: LiveAnswer): void {
+    const answers = this.collections.get(live.query.collection);
+    if (!answers) return;
+    const before = live.answer;
+    const wasFailed = live.failed;
+    const docs = this.evaluate(answers, live);
+    if (!docs) {
+      if (wasFailed) return;
+      const error = this.failure(live);
+      for (const { sink, sub } of live.listeners) sink.sendListenerError(sub, error);
+      return;
+    }
+    if (wasFailed) {
+      const whole = docsJson(docs);
+      for (const { sink, sub } of live.listeners) sink.sendAnswer(sub, whole);
+      return;
+    }
+    const changes: string[] = [];
+    for (const path of before.keys())
+      if (!live.answer.has(path)) changes.push(`{"type":"removed","path":${JSON.stringify(path)}}`);
+    docs.forEach((doc, index) => {
+      const was = before.get(doc.path);
+      if (was === doc.version) return;
+      const type = was === undefined ? 'added' : 'modified';
+      changes.push(`{"type":"${type}","index":${index},"doc":${docJson(doc.path, doc)}}`);
+    });
+    if (changes.length === 0) return;
+    const payload = Buffer.from(`[${changes.join(',')}]`);
+    for (const { sink, sub } of live.listeners) sink.sendChanges(sub, payload);
   }
 }

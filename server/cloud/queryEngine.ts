@@ -14,12 +14,6 @@ export interface Query {
   atOrAfter: { parts: string[]; value: Date } | null;
 }
 
-/** A document as a query sees it: its id and a reader of its fields. */
-export interface QueryableDoc {
-  id: string;
-  field(parts: string[]): DocumentValue | undefined;
-}
-
 export function parseQuery(wire: WireQuery): Query {
   parseCollectionPath(wire.collection);
   const limit = wire.limit ?? null;
@@ -87,51 +81,14 @@ export function compareValues(a: DocumentValue, b: DocumentValue): number {
 }
 
 export function matches(query: Query, data: DocumentData): boolean {
-  return matchesFields(query, (parts) => readField(data, parts));
-}
-
-function matchesFields(
-  query: Query,
-  field: (parts: string[]) => DocumentValue | undefined,
-): boolean {
   for (const filter of query.where) {
-    const value = field(filter.parts);
+    const value = readField(data, filter.parts);
     if (value === undefined || compareValues(value, filter.equals) !== 0) return false;
   }
   if (query.atOrAfter) {
-    const value = field(query.atOrAfter.parts);
+    const value = readField(data, query.atOrAfter.parts);
     if (!(value instanceof Date) || value.getTime() < query.atOrAfter.value.getTime()) return false;
   }
   // Ordered queries leave out documents that lack the ordering field.
-  return !query.orderBy || field(query.orderBy.parts) !== undefined;
-}
-
-/** Filters, orders (ties by document id, in the ordering's direction) and limits. */
-export function runQuery<T extends QueryableDoc>(query: Query, docs: Iterable<T>): T[] {
-  const result: T[] = [];
-  for (const doc of docs) if (matchesFields(query, (parts) => doc.field(parts))) result.push(doc);
-  const order = query.orderBy;
-  const sign = order?.descending ? -1 : 1;
-  result.sort((a, b) => {
-    if (order) {
-      const c = compareValues(a.field(order.parts)!, b.field(order.parts)!);
-      if (c !== 0) return sign * c;
-    }
-    return sign * (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-  });
-  return query.limit === null ? result : result.slice(0, query.limit);
-}
-
-/** Every field path a query reads. */
-export function queriedFields(query: Query): string[][] {
-  const fields = [
-    ...query.where.map((filter) => filter.parts),
-    ...(query.orderBy ? [query.orderBy.parts] : []),
-    ...(query.atOrAfter ? [query.atOrAfter.parts] : []),
-  ];
-  const seen = new Set<string>();
-  return fields.filter((parts) => {
-    const key = JSON.stringify(parts);
-    return !seen.has(key) && (seen.add(key), true);
-  });
+  return !query.orderBy || readField(data, query.orderBy.parts) !== undefined;
 }

@@ -40,7 +40,7 @@ const request = z.discriminatedUnion('op', [
       .optional(),
   }),
   z.strictObject({ op: z.literal('add'), collection: text, data: wireMap }),
-  z.strictObject({ op: z.literal('query'), query }),
+  z.strictObject({ op: z.literal('query'), query, after: text.optional() }),
   z.strictObject({ op: z.literal('listenQuery'), sub, query }),
   z.strictObject({ op: z.literal('listenDoc'), sub, path: text }),
   z.strictObject({ op: z.literal('unlisten'), sub }),

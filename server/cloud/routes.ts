@@ -15,6 +15,9 @@ import {
   LOCAL_SMS_SCRIPT,
 } from './localSmsPage';
 import type { OriginPolicy } from './origins';
+import type { StorageUsage } from './storageUsage';
+import { isLoopbackAddress, LOCAL_GOOGLE_OFF } from './loopback';
+import { PAIRING_ACTIONS, type RunnerPairings } from '../runners/runnerPairing';
 
 /** What a route may use of the running cloud. */
 export interface RouteContext {
@@ -26,6 +29,11 @@ export interface RouteContext {
   smsInbox: LocalSmsInbox;
   chooserCodes: GoogleChooserCodes;
   noticeQuota: NoticeQuota;
+  storage: StorageUsage;
+  /** The LOCAL Google stand-in is served: the cloud listens on loopback only. */
+  localGoogle: boolean;
+  /** Pairing of headless runners (`/v1/runners/<action>`). */
+  runnerPairings: RunnerPairings;
   /** Which pages may call; known once the server is listening. */
   readonly origins: OriginPolicy;
 }
@@ -53,26 +61,46 @@ const page =
   };
 
 /**
+ * The LOCAL account chooser vouches for any address typed into it, so it answers only over a
+ * connection that both starts and ends on this machine, and only while the cloud listens on
+ * loopback alone (otherwise it is not served at all).
+ */
+const thisMachineOnly =
+  (handle: CloudRoute['handle']): CloudRoute['handle'] =>
+  (req, res, url) => {
+    if (!isLoopbackAddress(req.socket.localAddress) || !isLoopbackAddress(req.socket.remoteAddress))
+      return sendJson(res, 403, { error: LOCAL_GOOGLE_OFF });
+    return handle(req, res, url);
+  };
+
+const localGoogleRoutes = (context: RouteContext): CloudRoute[] =>
+  context.localGoogle
+    ? [
+        {
+          method: 'GET',
+          path: '/local-google',
+          handle: thisMachineOnly(page('text/html; charset=utf-8', LOCAL_GOOGLE_PAGE)),
+        },
+        {
+          method: 'GET',
+          path: '/local-google.js',
+          handle: thisMachineOnly(page('text/javascript; charset=utf-8', LOCAL_GOOGLE_SCRIPT)),
+        },
+        {
+          method: 'POST',
+          path: LOCAL_GOOGLE_CODE_PATH,
+          handle: thisMachineOnly(createChooserCodeHandler(context)),
+        },
+      ]
+    : [];
+
+/**
  * The cloud's HTTP routes besides the document socket (/v1/socket) and the app's files, built
  * once per running server. A further route is one more entry here.
  */
 export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
   { method: 'GET', path: '/v1/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) },
-  {
-    method: 'GET',
-    path: '/local-google',
-    handle: page('text/html; charset=utf-8', LOCAL_GOOGLE_PAGE),
-  },
-  {
-    method: 'GET',
-    path: '/local-google.js',
-    handle: page('text/javascript; charset=utf-8', LOCAL_GOOGLE_SCRIPT),
-  },
-  {
-    method: 'POST',
-    path: LOCAL_GOOGLE_CODE_PATH,
-    handle: createChooserCodeHandler(context),
-  },
+  ...localGoogleRoutes(context),
   {
     method: 'GET',
     path: LOCAL_SMS_PAGE_PATH,
@@ -97,6 +125,20 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
     },
   },
   {
+    // The operator sees who stores the most: GET /v1/admin/storage?top=20
+    method: 'GET',
+    path: '/v1/admin/storage',
+    handle: (req, res, url) => {
+      if (!context.isAdminKey(bearerToken(req)))
+        return sendJson(res, 401, { error: 'The admin key is required' });
+      const top = Math.min(1000, Math.max(1, Number(url.searchParams.get('top')) || 20));
+      sendJson(res, 200, {
+        quotaBytes: context.storage.quotaBytes,
+        users: context.storage.largest(top),
+      });
+    },
+  },
+  {
     // Operator notices from signed-in users (the app's EmailService posts here).
     method: 'POST',
     path: '/mail/operator',
@@ -106,4 +148,10 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
       quota: context.noticeQuota,
     }),
   },
+  ...PAIRING_ACTIONS.map((action): CloudRoute => ({
+    method: 'POST',
+    path: `/v1/runners/${action}`,
+    handle: (req, res) =>
+      context.runnerPairings.handler()(req, res, action, req.socket.remoteAddress ?? null),
+  })),
 ];

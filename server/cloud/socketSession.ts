@@ -1,7 +1,7 @@
 import type WebSocket from 'ws';
 import { CloudError } from '../../src/cloud/errors';
 import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
-import type { ClientRequest, WireError, WireUser } from '../../src/cloud/local/protocol';
+import type { ClientRequest, WireError, WireQuery, WireUser } from '../../src/cloud/local/protocol';
 import type { DocumentData } from '../../src/cloud/database';
 import { decodeWriteData } from '../../src/cloud/local/wireValues';
 import { log } from '../../src/core/logger';
@@ -14,13 +14,15 @@ import {
   SEND_WINDOW_MS,
   type PhoneVerifier,
 } from './auth/phoneVerification';
-import type { Clock } from '../../src/platform/clock';
+import { systemClock, type Clock } from '../../src/platform/clock';
 import { ID_TOKEN_TTL_SECONDS, type SessionClaims, type TokenService } from './auth/tokens';
 import { applyWrite } from './documentWrites';
-import { generateId, type DocumentStore, type StoredDoc, type StoreTx } from './documentStore';
+import { generateId, type DocumentStore, type StoreTx } from './documentStore';
 import { docJson, docsJson, type ListenerSink, type LiveQueries } from './liveQueries';
+import type { Outbox, UnsentData } from './unsentData';
+import { LOCAL_GOOGLE_OFF } from './loopback';
 import type { IndexRules } from './indexRules';
-import { parseQuery } from './queryEngine';
+import { parseQuery, type Query } from './queryEngine';
 import { parseRequest } from './requests';
 
 export interface CloudServices {
@@ -32,6 +34,9 @@ export interface CloudServices {
   chooserCodes: GoogleChooserCodes;
   clock: Clock;
   indexes: IndexRules;
+  unsent: UnsentData;
+  /** The LOCAL Google stand-in runs (the cloud listens on loopback only). */
+  localGoogle: boolean;
   isAdminKey(key: string): boolean;
   /** Tells every other socket of this sign-in session that it has ended. */
   endSession(sid: string, signedOutOn: SocketSession): void;
@@ -39,13 +44,27 @@ export interface CloudServices {
 
 /** Live listeners one socket may hold; the app needs a handful. */
 export const MAX_LISTENERS_PER_SOCKET = 200;
+/** The most documents a query may ask for; the app's largest asks for a few hundred. */
+export const MAX_QUERY_LIMIT = 10_000;
 /**
- * What may wait unsent for one socket. A reader that falls this far behind has stopped reading;
- * held on, it would grow the server's memory with every change to what it listens to.
+ * One answer (a page) holds at most this many documents and this much stored JSON (at least
+ * one document); the client asks for the next page, so the server never holds a larger answer.
  */
-export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
+export const PAGE_DOCS = 500;
+export const PAGE_BYTES = 4 * 1024 * 1024;
 
 type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
+
+/** The connection behind a socket: its address and its place under the per-address cap. */
+export interface SocketPeer {
+  address: string;
+  /** Counts the socket against its address's cap (signed in); false when the cap is reached. */
+  claimSlot(): boolean;
+  releaseSlot(): void;
+}
+
+/** A user's own writes count against their storage quota; the operator's against none. */
+const ownerOf = (caller: Caller) => (caller.kind === 'user' ? caller.uid : undefined);
 
 /** One client socket: its caller identity, its live listeners and its requests. */
 export class SocketSession implements ListenerSink {
@@ -62,14 +81,26 @@ export class SocketSession implements ListenerSink {
   /** Set when the socket was closed for abuse: what it still sends is dropped unread. */
   private closedForAbuse = false;
 
+  private readonly outbox: Outbox;
+  private lastRequestAt: number;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly services: CloudServices,
-    private readonly peer: { address: string },
-  ) {}
+    private readonly peer: SocketPeer,
+  ) {
+    // Network time, not the clock of codes and stamps (tests move that one by hand).
+    this.lastRequestAt = systemClock.now();
+    this.outbox = services.unsent.outbox(socket, () => {
+      log.warn(`⚠️ Local cloud: closing a socket of ${peer.address} that stopped reading`);
+      this.closedForAbuse = true;
+      this.close();
+    });
+  }
 
   async handle(text: string): Promise<void> {
     if (this.closedForAbuse) return;
+    this.lastRequestAt = systemClock.now();
     const parsed = parseRequest(text);
     if (!parsed.ok) {
       this.sendError(parsed.id, new CloudError('invalid-argument', parsed.message));
@@ -90,12 +121,32 @@ export class SocketSession implements ListenerSink {
     this.listeners.clear();
   }
 
-  sendDocs(sub: number, json: string): void {
-    this.send(`{"sub":${sub},"docs":${json}}`);
+  /** A socket that has not signed in and asks nothing is closed: it holds a connection for nothing. */
+  closeIfIdle(idleMs: number): void {
+    if (this.caller.kind !== 'anonymous' || this.closedForAbuse) return;
+    if (systemClock.now() - this.lastRequestAt < idleMs) return;
+    this.closedForAbuse = true;
+    this.close();
+    this.socket.close(1000, 'Idle without signing in');
+    setTimeout(() => this.socket.terminate(), 1_000).unref();
   }
 
-  sendDoc(sub: number, path: string, doc: StoredDoc | null): void {
-    this.send(`{"sub":${sub},"doc":${docJson(path, doc)}}`);
+  /** The socket has closed. */
+  dispose(): void {
+    this.close();
+    this.outbox.dispose();
+  }
+
+  sendAnswer(sub: number, docsJson: string): void {
+    this.send(`{"sub":${sub},"docs":${docsJson}}`);
+  }
+
+  sendChanges(sub: number, changes: Buffer): void {
+    this.outbox.send(`{"sub":${sub},"changes":`, changes, '}');
+  }
+
+  sendDoc(sub: number, doc: Buffer): void {
+    this.outbox.send(`{"sub":${sub},"doc":`, doc, '}');
   }
 
   sendListenerError(sub: number, error: WireError): void {
@@ -134,16 +185,16 @@ export class SocketSession implements ListenerSink {
       case 'add':
         return this.add(request);
       case 'query': {
-        const query = parseQuery(request.query);
-        this.services.indexes.check(query);
-        checkQuery(this.caller, query);
-        const docs = this.services.store.query(query);
-        return `{"docs":${docsJson(docs)}}`;
+        const query = this.checkedQuery(request.query);
+        const page = this.services.store.page(query, request.after ?? null, {
+          docs: PAGE_DOCS,
+          bytes: PAGE_BYTES,
+        });
+        const next = page.next === null ? '' : `,"next":${JSON.stringify(page.next)}`;
+        return `{"docs":${docsJson(page.docs)}${next}}`;
       }
       case 'listenQuery': {
-        const query = parseQuery(request.query);
-        this.services.indexes.check(query);
-        checkQuery(this.caller, query);
+        const query = this.checkedQuery(request.query);
         this.replaceListener(request.sub, () =>
           this.services.live.addQuery(this, request.sub, query),
         );
@@ -187,6 +238,8 @@ export class SocketSession implements ListenerSink {
         return JSON.stringify({ token, expiresInSeconds: ID_TOKEN_TTL_SECONDS });
       }
       case 'googleAccount': {
+        if (!this.services.localGoogle)
+          throw new CloudError('failed-precondition', LOCAL_GOOGLE_OFF);
         const identity = this.services.chooserCodes.redeem(request.code, request.request);
         if (!identity) {
           throw new CloudError(
@@ -200,6 +253,19 @@ export class SocketSession implements ListenerSink {
         });
       }
     }
+  }
+
+  private checkedQuery(wire: WireQuery): Query {
+    const query = parseQuery(wire);
+    if (query.limit !== null && query.limit > MAX_QUERY_LIMIT) {
+      throw new CloudError(
+        'invalid-argument',
+        `A query asks for at most ${MAX_QUERY_LIMIT} documents; page through more with a cursor`,
+      );
+    }
+    this.services.indexes.check(query);
+    checkQuery(this.caller, query);
+    return query;
   }
 
   /**
@@ -228,6 +294,16 @@ export class SocketSession implements ListenerSink {
     this.listeners.clear();
     this.caller = { kind: 'anonymous' };
     this.session = null;
+    this.peer.releaseSlot();
+  }
+
+  /** A signed-in socket counts against its address's cap. */
+  private claimSlot(): void {
+    if (this.peer.claimSlot()) return;
+    throw new CloudError(
+      'resource-exhausted',
+      'Too many signed-in connections from this address; close some tabs or apps',
+    );
   }
 
   private async authenticate(request: Op<'authenticate'>): Promise<string> {
@@ -236,6 +312,7 @@ export class SocketSession implements ListenerSink {
     if (request.adminKey !== undefined) {
       if (!this.services.isAdminKey(request.adminKey))
         throw new CloudError('unauthenticated', 'Wrong admin key');
+      this.claimSlot();
       this.caller = { kind: 'admin' };
       return '{"user":null,"admin":true}';
     }
@@ -247,6 +324,7 @@ export class SocketSession implements ListenerSink {
     const user = claims ? this.services.accounts.get(claims.uid) : null;
     if (!claims || !user)
       throw new CloudError('unauthenticated', 'The session is not valid; sign in again');
+    this.claimSlot();
     this.caller = { kind: 'user', uid: user.uid };
     this.session = claims;
     return JSON.stringify({ user, token: await this.services.tokens.renewSession(claims) });
@@ -293,7 +371,7 @@ export class SocketSession implements ListenerSink {
           continue;
         }
         judged.set(write.path, write.segments);
-        tx.put(write.path, applyWrite(write.kind, before, write.data, tx.now));
+        tx.put(write.path, applyWrite(write.kind, before, write.data, tx.now), ownerOf(caller));
       }
       const view = this.commitView(tx, befores);
       for (const [path, segments] of judged) {
@@ -341,7 +419,7 @@ export class SocketSession implements ListenerSink {
     const segments = path.split('/');
     await this.services.store.write((tx) => {
       const after = applyWrite('set', null, data, tx.now);
-      tx.put(path, after);
+      tx.put(path, after, ownerOf(caller));
       checkWrite(caller, segments, null, after, this.commitView(tx, new Map([[path, null]])));
     });
     return JSON.stringify({ id });
@@ -355,6 +433,8 @@ export class SocketSession implements ListenerSink {
         this.services.verifier.verify(credential.verificationId, credential.smsCode),
       );
     } else {
+      // Its tokens come from the LOCAL stand-in only; with it off, none is taken either.
+      if (!this.services.localGoogle) throw new CloudError('failed-precondition', LOCAL_GOOGLE_OFF);
       const identity = await this.services.tokens.verifyGoogle(
         credential.idToken,
         credential.accessToken,
@@ -409,14 +489,6 @@ export class SocketSession implements ListenerSink {
   }
 
   private send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      log.warn(`⚠️ Local cloud: closing a socket of ${this.peer.address} that stopped reading`);
-      this.closedForAbuse = true;
-      this.close();
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(text);
+    this.outbox.send(text);
   }
 }

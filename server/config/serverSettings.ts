@@ -24,6 +24,18 @@ const schema = z.object({
   mailFrom: z.email().default('alerts@quorvex.local'),
   operatorEmail: z.email().default('operator@quorvex.local'),
   mailPerUserPerHour: z.coerce.number().int().min(1).default(10),
+  /** Sign-in codes the whole cloud sends per minute and per day, whoever asks (SMS costs money). */
+  smsCodesPerMinute: z.coerce.number().int().min(1).default(60),
+  smsCodesPerDay: z.coerce.number().int().min(1).default(2_000),
+  /**
+   * Stored bytes one user's own writes may hold: a busy trader's year (100 trades and their logs
+   * a day, about 2 KB each, 250 trading days) is about 100 MB.
+   */
+  userStorageQuotaBytes: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(128 * 1024 * 1024),
   /**
    * Comma-separated origins of web pages, besides the cloud's own address, allowed to open the
    * socket and post to the cloud (the dev server by default).
@@ -76,6 +88,8 @@ const schema = z.object({
   /** The funded desk's Upstox REST address (unset: the sandbox) and the operator's own token. */
   deskUpstoxUrl: z.url().optional(),
   deskUpstoxAccessToken: z.string().min(1).optional(),
+  /** The operator's funded instrument list (unset: the sandbox's); orders are sized from it. */
+  deskInstrumentsUrl: z.url().optional(),
   /** A price older than this is no price: the desk refuses to fill at it. */
   deskMaxPriceAgeMs: z.coerce.number().int().min(1).default(5_000),
   /** India time at which the desk closes open funded trades; empty: never. */
@@ -83,6 +97,12 @@ const schema = z.object({
     .string()
     .regex(/^$|^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM or empty')
     .default('15:20'),
+  /**
+   * "india": orders only from 09:15 to the intraday close, Monday to Friday (a closed market's
+   * frozen price is no price to trade at); "always": around the clock. Unset: "india" when the desk
+   * prices from Upstox, else the sandbox's market hours.
+   */
+  deskMarketHours: z.enum(['india', 'always']).optional(),
   /** How often the desk marks open trades to market (drawdown, intraday close). */
   deskMarkIntervalMs: z.coerce.number().int().min(50).default(1_000),
 });
@@ -92,6 +112,9 @@ export type ServerSettings = z.infer<typeof schema>;
 const envNames: Record<keyof ServerSettings, string> = {
   dataDir: 'QUORVEX_DATA_DIR',
   host: 'QUORVEX_HOST',
+  smsCodesPerMinute: 'QUORVEX_SMS_CODES_PER_MINUTE',
+  smsCodesPerDay: 'QUORVEX_SMS_CODES_PER_DAY',
+  userStorageQuotaBytes: 'QUORVEX_USER_STORAGE_QUOTA_BYTES',
   cloudPort: 'QUORVEX_CLOUD_PORT',
   sandboxPort: 'QUORVEX_SANDBOX_PORT',
   tokenSigningKey: 'QUORVEX_TOKEN_SIGNING_KEY',
@@ -122,8 +145,10 @@ const envNames: Record<keyof ServerSettings, string> = {
   signalIntervalSeconds: 'QUORVEX_SIGNAL_INTERVAL_SECONDS',
   deskUpstoxUrl: 'QUORVEX_DESK_UPSTOX_URL',
   deskUpstoxAccessToken: 'QUORVEX_DESK_UPSTOX_ACCESS_TOKEN',
+  deskInstrumentsUrl: 'QUORVEX_DESK_INSTRUMENTS_URL',
   deskMaxPriceAgeMs: 'QUORVEX_DESK_MAX_PRICE_AGE_MS',
   deskIntradayClose: 'QUORVEX_DESK_INTRADAY_CLOSE',
+  deskMarketHours: 'QUORVEX_DESK_MARKET_HOURS',
   deskMarkIntervalMs: 'QUORVEX_DESK_MARK_INTERVAL_MS',
   sandboxMode: 'QUORVEX_SANDBOX_MODE',
   sandboxRegisteredAddresses: 'QUORVEX_SANDBOX_REGISTERED_ADDRESSES',

@@ -9,7 +9,10 @@ import { estimatedCharges } from '../../src/domain/fundedTrades';
 import { openFundedAccount } from './fundedAccounts';
 import { FUNDED_INTENTS, REQUEST_EXPIRED } from '../../src/domain/fundedIntents';
 import { FundedTradingLogs, orderIntent } from '../../src/features/funded/terminal/tradingLogs';
-import { DESK_TEST_TOKEN, NIFTY_CE, startDeskSandbox } from './deskTesting';
+import { nodeHttpTransport } from '../../src/platform/node/http';
+import { DESK_TEST_TOKEN, NIFTY_CE, deskTestInstruments, startDeskSandbox } from './deskTesting';
+import { FundedDesk } from './fundedDesk';
+import { upstoxLtpSource } from './upstoxLtp';
 
 const KEY = NIFTY_CE.instrument_key;
 const order = (uid: string, side: 'BUY' | 'SELL', lots: number) => ({
@@ -36,8 +39,10 @@ describe('funded desk on the local cloud', () => {
       clock,
       settings: {
         deskUpstoxUrl: sandbox.url,
+        deskInstrumentsUrl: sandbox.instrumentsUrl,
         deskUpstoxAccessToken: DESK_TEST_TOKEN,
         deskMarkIntervalMs: 50,
+        deskMarketHours: 'india',
       },
     });
   });
@@ -132,6 +137,78 @@ describe('funded desk on the local cloud', () => {
     expect((await t.account()).holding).toBe(false);
   });
 
+  it('decides every other pending request when one of them cannot be decided', async () => {
+    const t = await trader();
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    // Filed before the exit's trade id was checked for being a document id.
+    await cloud.adminDb.setDoc(`${FUNDED_INTENTS}/bad-${t.uid}`, {
+      userId: t.uid,
+      kind: 'EXIT',
+      status: 'PENDING',
+      timestamp: new Date(clock.now()),
+      tradeId: 'x/y',
+    });
+    await cloud.adminDb.setDoc(`${FUNDED_INTENTS}/good-${t.uid}`, {
+      ...orderIntent(order(t.uid, 'BUY', 1)),
+      timestamp: new Date(clock.now()),
+    });
+    // What fundedDeskMarks runs each minute before it marks the accounts.
+    const desk = new FundedDesk(
+      cloud.adminDb,
+      upstoxLtpSource({
+        baseUrl: sandbox.url,
+        accessToken: DESK_TEST_TOKEN,
+        transport: nodeHttpTransport,
+        clock,
+        timeoutMs: 5_000,
+      }),
+      deskTestInstruments(sandbox.url),
+      clock,
+    );
+    await expect(desk.decidePending()).resolves.toBeUndefined();
+    await expect
+      .poll(async () => (await cloud.adminDb.getDoc(`${FUNDED_INTENTS}/good-${t.uid}`)).data())
+      .toMatchObject({ status: 'FILLED' });
+  });
+
+  it('marks every holding account on one quote request, as the operator has one token for all', async () => {
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    for (let n = 0; n < 3; n++) {
+      const t = await trader();
+      await t.logs.placeOrder(order(t.uid, 'BUY', 1));
+    }
+    // Counts the quote requests on their way to the sandbox.
+    let quotes = 0;
+    const link = http.createServer((req, res) => {
+      quotes += 1;
+      const upstream = http.request(`${sandbox.url}${req.url}`, { headers: req.headers }, (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      });
+      upstream.end();
+    });
+    await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+    try {
+      const desk = new FundedDesk(
+        cloud.adminDb,
+        upstoxLtpSource({
+          baseUrl: `http://127.0.0.1:${(link.address() as AddressInfo).port}`,
+          accessToken: DESK_TEST_TOKEN,
+          transport: nodeHttpTransport,
+          clock,
+          timeoutMs: 5_000,
+        }),
+        deskTestInstruments(sandbox.url),
+        clock,
+      );
+      await desk.markAll();
+      expect(quotes).toBe(1);
+    } finally {
+      link.closeAllConnections();
+      await new Promise((resolve) => link.close(resolve));
+    }
+  });
+
   it('exits a trade once when two devices exit it at once', async () => {
     const t = await trader();
     const other = new FundedTradingLogs((await cloud.signInAsPhone(`+${phone}`)).client.db);
@@ -146,6 +223,32 @@ describe('funded desk on the local cloud', () => {
       String((exits.find((e) => e.status === 'rejected') as PromiseRejectedResult).reason),
     ).toMatch(/NIFTY 24000 CE 30 DEC 26 is already closed/);
     expect((await t.account()).closedTrades).toBe(1);
+  });
+
+  it('sizes an order by the instrument list, whatever symbol the request names, and refuses keys not on it', async () => {
+    const t = await trader();
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    sandbox.upstox.setPrice('NSE_EQ|INE002A01018', { ltp: 100 });
+    // The NIFTY contract filed under a symbol without "NIFTY" is still 65 a lot.
+    const { tradeId } = await t.logs.placeOrder({
+      ...order(t.uid, 'BUY', 1),
+      entry: { trading_symbol: 'XYZ 24000 CE', instrument_key: KEY },
+    });
+    expect(await t.trade(tradeId!)).toMatchObject({
+      symbol: NIFTY_CE.trading_symbol,
+      underlying: 'NIFTY',
+      lotSize: 65,
+      qty: 65,
+    });
+    await expect(
+      t.logs.placeOrder({
+        ...order(t.uid, 'BUY', 1),
+        entry: {
+          trading_symbol: 'NIFTY 24000 CE 30 DEC 26',
+          instrument_key: 'NSE_EQ|INE002A01018',
+        },
+      }),
+    ).rejects.toThrow('NSE_EQ|INE002A01018 is not on the funded instrument list');
   });
 
   it('refuses an order past the capital free of open positions', async () => {
@@ -204,6 +307,22 @@ describe('funded desk on the local cloud', () => {
     clock.set(Date.parse('2026-12-08T06:00:00Z'));
   });
 
+  it('takes orders only in the session: not after 15:20 nor on a Saturday, at a price frozen till the next open', async () => {
+    const t = await trader();
+    sandbox.upstox.setPrice(KEY, { ltp: 100 });
+    try {
+      for (const at of ['2026-12-07T09:55:00Z', '2026-12-12T06:00:00Z']) {
+        clock.set(Date.parse(at));
+        await expect(t.logs.placeOrder(order(t.uid, 'BUY', 1))).rejects.toThrow(
+          'The funded desk takes orders from 09:15 to 15:20 India time, Monday to Friday',
+        );
+      }
+      expect((await t.account()).holding).toBe(false);
+    } finally {
+      clock.set(Date.parse('2026-12-08T06:00:00Z'));
+    }
+  });
+
   it('files one of three full payout requests sent at once, and none under a newer pending application', async () => {
     const t = await trader('Elite');
     const other = new FundedTradingLogs((await cloud.signInAsPhone(`+${phone}`)).client.db);
@@ -225,6 +344,31 @@ describe('funded desk on the local cloud', () => {
     await expect(u.logs.requestWithdrawal(u.uid, 100, 'a@okbank')).rejects.toThrow(
       'Withdrawals need an approved funded account',
     );
+  });
+});
+
+describe('funded desk without its instrument list', () => {
+  it('refuses an order, placing nothing, while the list cannot be read', async () => {
+    const sandbox = await startDeskSandbox();
+    const cloud = await startTestCloud({
+      settings: {
+        deskUpstoxUrl: sandbox.url,
+        deskUpstoxAccessToken: DESK_TEST_TOKEN,
+        deskInstrumentsUrl: `${sandbox.url}/no-such-list.json`,
+      },
+    });
+    try {
+      sandbox.upstox.setPrice(KEY, { ltp: 100 });
+      const { client, user } = await cloud.signInAsPhone('+919819000002');
+      await openFundedAccount(cloud.adminDb, user.uid, 'Pro');
+      await expect(
+        new FundedTradingLogs(client.db).placeOrder(order(user.uid, 'BUY', 1)),
+      ).rejects.toThrow('The funded instrument list is not available; nothing was placed');
+      expect((await cloud.adminDb.getDocs({ collection: 'trading_logs' })).docs).toHaveLength(0);
+    } finally {
+      await cloud.close();
+      await sandbox.close();
+    }
   });
 });
 
@@ -252,6 +396,7 @@ describe('funded desk without a live price', () => {
     const cloud = await startTestCloud({
       settings: {
         deskUpstoxUrl: `http://127.0.0.1:${(slow.address() as AddressInfo).port}`,
+        deskInstrumentsUrl: sandbox.instrumentsUrl,
         deskUpstoxAccessToken: token,
         deskMaxPriceAgeMs: 300,
       },

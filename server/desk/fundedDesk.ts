@@ -6,6 +6,7 @@ import {
   type Transaction,
   type WriteData,
 } from '../../src/cloud/database';
+import { describeError, log } from '../../src/core/logger';
 import { indiaTimeOnDayOf } from '../../src/core/marketClock';
 import type { Clock } from '../../src/platform/clock';
 import {
@@ -32,6 +33,7 @@ import {
   type Side,
 } from '../../src/domain/fundedTrades';
 import { newestApplicationQuery } from '../../src/domain/fundedApplications';
+import type { InstrumentList } from './deskInstruments';
 import type { LivePrice, PriceSource } from './upstoxLtp';
 
 export interface DeskSettings {
@@ -39,9 +41,15 @@ export interface DeskSettings {
   maxPriceAgeMs: number;
   /** India wall time ("HH:MM") at which whatever is still open is closed; empty: never. */
   intradayClose: string;
+  /** "india": orders from 09:15 to the intraday close on weekdays; "always": at any time. */
+  marketHours: 'india' | 'always';
 }
 
-export const DEFAULT_DESK_SETTINGS: DeskSettings = { maxPriceAgeMs: 5_000, intradayClose: '15:20' };
+export const DEFAULT_DESK_SETTINGS: DeskSettings = {
+  maxPriceAgeMs: 5_000,
+  intradayClose: '15:20',
+  marketHours: 'india',
+};
 
 /** An open trade as the account keeps it, so one document read tells the desk all it holds. */
 export interface HeldTrade {
@@ -62,6 +70,10 @@ export type DeskOutcome =
 export const noLivePrice = (symbol: string) => `No live price for ${symbol}`;
 export const insufficientCapital = (available: number) =>
   `Insufficient Capital! Available: ₹${available.toFixed(0)}`;
+export const outOfSession = (close: string) =>
+  `The funded desk takes orders from 09:15 to ${close} India time, Monday to Friday`;
+export const notListed = (key: string) => `${key} is not on the funded instrument list`;
+export const NO_INSTRUMENT_LIST = 'The funded instrument list is not available; nothing was placed';
 
 const SAME = 1e-6;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -121,6 +133,15 @@ export function payoutCeiling(account: DocumentData, mark: AccountMark): number 
   return payableRupees(
     withdrawableAmount(counted, percentValue(plan.profitSplit), num(account.requested)),
   );
+}
+
+const SESSION_OPEN = '09:15';
+
+/** Whether India's market session (09:15 to `close`, Monday to Friday) is on at `nowMs`. */
+function inSession(nowMs: number, close: string): boolean {
+  const weekday = new Date(indiaTimeOnDayOf(nowMs, '12:00')).getUTCDay();
+  if (weekday === 0 || weekday === 6) return false;
+  return nowMs >= indiaTimeOnDayOf(nowMs, SESSION_OPEN) && nowMs < indiaTimeOnDayOf(nowMs, close);
 }
 
 /** The latest intraday close at or before `nowMs` (today's, or yesterday's before it). */
@@ -209,6 +230,7 @@ export class FundedDesk {
   constructor(
     private readonly db: DocumentDatabase,
     private readonly prices: PriceSource,
+    private readonly instruments: InstrumentList,
     private readonly clock: Clock,
     private readonly settings: DeskSettings = DEFAULT_DESK_SETTINGS,
   ) {}
@@ -222,8 +244,8 @@ export class FundedDesk {
   }
 
   /** Marks the trader's open trades: a drawdown breach or the intraday close closes them. */
-  mark(uid: string): Promise<unknown> {
-    return this.serial(uid, () => this.settle(uid, null, null));
+  mark(uid: string, asked?: Map<string, LivePrice>): Promise<unknown> {
+    return this.serial(uid, () => this.settle(uid, null, null, asked));
   }
 
   /** Decides every request still pending (where nothing listens: a nudge that never arrived). */
@@ -232,7 +254,14 @@ export class FundedDesk {
       collection: FUNDED_INTENTS,
       where: [{ field: 'status', equals: 'PENDING' }],
     });
-    await Promise.all(pending.docs.map((doc) => this.decide(doc.id)));
+    // One request that cannot be decided must not hold up the others, nor the marks after them.
+    await Promise.all(
+      pending.docs.map((doc) =>
+        this.decide(doc.id).catch((error: unknown) =>
+          log.warn(`⚠️ Funded desk request ${doc.id}: ${describeError(error)}`),
+        ),
+      ),
+    );
   }
 
   /** Marks every account holding open trades. */
@@ -241,7 +270,12 @@ export class FundedDesk {
       collection: 'performance',
       where: [{ field: 'holding', equals: true }],
     });
-    await Promise.all(holding.docs.map((doc) => this.mark(doc.id)));
+    // One quote for every holder: the operator's one token has one rate limit for all traders.
+    const keys = holding.docs.flatMap((doc) =>
+      [...heldTrades(doc.data()).values()].map((trade) => trade.instrument_key),
+    );
+    const asked = await this.prices.lastPrices([...new Set(keys)]);
+    await Promise.all(holding.docs.map((doc) => this.mark(doc.id, asked)));
   }
 
   private serial<T>(uid: string, work: () => Promise<T>): Promise<T> {
@@ -255,8 +289,12 @@ export class FundedDesk {
     return next;
   }
 
-  private async livePrices(keys: Iterable<string>): Promise<Map<string, number>> {
-    const asked = await this.prices.lastPrices([...new Set(keys)]);
+  /** Prices of the keys, asked now unless `asked` already holds them; too old ones left out. */
+  private async livePrices(
+    keys: Iterable<string>,
+    asked?: Map<string, LivePrice>,
+  ): Promise<Map<string, number>> {
+    asked ??= await this.prices.lastPrices([...new Set(keys)]);
     const now = this.clock.now();
     const fresh = new Map<string, number>();
     for (const [key, live] of asked as Map<string, LivePrice>)
@@ -268,16 +306,21 @@ export class FundedDesk {
     uid: string,
     intentId: string | null,
     intent: DocumentData | null,
+    asked?: Map<string, LivePrice>,
   ): Promise<DeskOutcome | null> {
     const accountPath = fundedAccountPath(uid);
     const seen = (await this.db.getDoc(accountPath)).data() ?? {};
     const keys = [...heldTrades(seen).values()].map((t) => t.instrument_key);
     if (intent?.kind === 'ORDER' && typeof intent.instrument_key === 'string')
       keys.push(intent.instrument_key);
-    const [prices, newest] = await Promise.all([
-      this.livePrices(keys),
+    const [prices, newest, listedSymbol] = await Promise.all([
+      this.livePrices(keys, asked),
       intent?.kind === 'WITHDRAWAL'
         ? this.db.getDocs(newestApplicationQuery(uid)).then((s) => s.docs[0]?.data() ?? null)
+        : Promise.resolve(null),
+      // undefined: no list to look in.
+      intent?.kind === 'ORDER' && typeof intent.instrument_key === 'string'
+        ? this.instruments.symbolOf(intent.instrument_key).catch(() => undefined)
         : Promise.resolve(null),
     ]);
     const nowMs = this.clock.now();
@@ -334,6 +377,7 @@ export class FundedDesk {
             newest,
             exitTarget,
             change,
+            listedSymbol,
           });
         }
       } catch (error) {
@@ -389,6 +433,8 @@ export class FundedDesk {
       newest: DocumentData | null;
       exitTarget: DocumentData | undefined;
       change: WriteData;
+      /** The order's instrument as listed; null: not listed; undefined: no list. */
+      listedSymbol: string | null | undefined;
     },
   ): DeskOutcome {
     const plan = terminalPlanFor(typeof account.plan === 'string' ? account.plan : 'Starter');
@@ -440,8 +486,13 @@ export class FundedDesk {
 
     // An order.
     if (context.breached) refuse(DRAWDOWN_REACHED);
-    const symbol = intent.symbol as string;
+    // Outside the session the price stands still: a fill at it would be a bet on the next open.
+    const close = this.settings.intradayClose || '15:30';
+    if (this.settings.marketHours === 'india' && !inSession(context.now.getTime(), close))
+      refuse(outOfSession(close));
     const key = intent.instrument_key as string;
+    if (context.listedSymbol === undefined) refuse(NO_INSTRUMENT_LIST);
+    const symbol = context.listedSymbol ?? refuse(notListed(key));
     const side = intent.side as Side;
     const market = prices.get(key) ?? refuse(noLivePrice(symbol));
     let price = market;

@@ -5,7 +5,7 @@ import type { Clock } from '../../src/platform/clock';
 import { FUNDED_INTENTS } from '../../src/domain/fundedIntents';
 import type { ServerSettings } from '../config/serverSettings';
 import { FundedDesk } from './fundedDesk';
-import { deskPriceSource } from './deskPrices';
+import { deskInstrumentList, deskPriceSource, deskSettingsOf } from './deskPrices';
 import type { PriceSource } from './upstoxLtp';
 
 export interface LocalDeskOptions {
@@ -36,11 +36,9 @@ export function startLocalDesk(options: LocalDeskOptions): RunningDesk {
   const desk = new FundedDesk(
     client.db,
     options.prices ?? deskPriceSource(settings, clock),
+    deskInstrumentList(settings, clock),
     clock,
-    {
-      maxPriceAgeMs: settings.deskMaxPriceAgeMs,
-      intradayClose: settings.deskIntradayClose,
-    },
+    deskSettingsOf(settings),
   );
   const deciding = new Set<string>();
   const fail = (what: string) => (error: unknown) =>

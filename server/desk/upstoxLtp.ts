@@ -16,6 +16,8 @@ export interface PriceSource {
 }
 
 export const UPSTOX_LTP_PATH = '/v2/market-quote/ltp';
+/** Upstox answers at most this many instrument keys in one quote request. */
+const MAX_KEYS_PER_QUOTE = 500;
 
 export interface UpstoxLtpOptions {
   baseUrl: string;
@@ -43,21 +45,29 @@ export function upstoxLtpSource(options: UpstoxLtpOptions): PriceSource {
     async lastPrices(keys) {
       const prices = new Map<string, LivePrice>();
       if (keys.length === 0) return prices;
-      const askedAtMs = options.clock.now();
-      try {
-        const { data } = await http.get(UPSTOX_LTP_PATH, {
-          query: { instrument_key: [...new Set(keys)].join(',') },
-        });
-        const quotes = isJsonObject(data) && isJsonObject(data.data) ? data.data : {};
-        for (const quote of Object.values(quotes)) {
-          if (!isJsonObject(quote)) continue;
-          const { instrument_token: key, last_price: price } = quote;
-          if (typeof key === 'string' && typeof price === 'number' && price > 0 && price < 1e9)
-            prices.set(key, { price, askedAtMs });
-        }
-      } catch (error) {
-        log.warn(`⚠️ Desk price request failed: ${describeError(error)}`);
-      }
+      const unique = [...new Set(keys)];
+      const batches = [];
+      for (let i = 0; i < unique.length; i += MAX_KEYS_PER_QUOTE)
+        batches.push(unique.slice(i, i + MAX_KEYS_PER_QUOTE));
+      await Promise.all(
+        batches.map(async (batch) => {
+          const askedAtMs = options.clock.now();
+          try {
+            const { data } = await http.get(UPSTOX_LTP_PATH, {
+              query: { instrument_key: batch.join(',') },
+            });
+            const quotes = isJsonObject(data) && isJsonObject(data.data) ? data.data : {};
+            for (const quote of Object.values(quotes)) {
+              if (!isJsonObject(quote)) continue;
+              const { instrument_token: key, last_price: price } = quote;
+              if (typeof key === 'string' && typeof price === 'number' && price > 0 && price < 1e9)
+                prices.set(key, { price, askedAtMs });
+            }
+          } catch (error) {
+            log.warn(`⚠️ Desk price request failed: ${describeError(error)}`);
+          }
+        }),
+      );
       return prices;
     },
   };

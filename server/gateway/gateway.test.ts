@@ -219,6 +219,49 @@ describe('the broker gateway', () => {
     expect(big.status).toBe(413);
   });
 
+  it('holds all its users together below the broker rate for one address', async () => {
+    const shared = await startGateway({
+      verifyCaller: localCloudCallerVerifier(cloud.server.verifyIdToken),
+      appOrigin: cloud.url,
+      algoName: ALGO,
+      upstreams: {
+        upstoxApi: broker.url,
+        upstoxOrder: broker.url,
+        angelOneApi: broker.url,
+        angelOneScripMaster: broker.url,
+      },
+      log: () => undefined,
+    });
+    try {
+      const tokens = await Promise.all(
+        [1, 2, 3].map(async (n) => {
+          const { client } = await cloud.signInAsGoogle(`shared${n}@example.com`, `U${n}`);
+          return (await client.auth.getIdToken())!;
+        }),
+      );
+      // Four orders each is under one user's window; twelve together is over Upstox's 10 a second.
+      const statuses = await Promise.all(
+        tokens.flatMap((token) =>
+          [1, 2, 3, 4].map(async () => {
+            const res = await fetch(`${shared.url}/broker/v2/order/place`, {
+              method: 'POST',
+              headers: {
+                [BROKER_ORIGIN_HEADER]: broker.url,
+                [CALLER_TOKEN_HEADER]: `Bearer ${token}`,
+              },
+              body: '{}',
+            });
+            return res.status;
+          }),
+        ),
+      );
+      expect(statuses.filter((s) => s === 200).length).toBeLessThan(10);
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    } finally {
+      await shared.close();
+    }
+  });
+
   it('answers its clock as a Date a page may read', async () => {
     const res = await fetch(gateway.url, { method: 'HEAD', headers: { origin: cloud.url } });
     expect(res.status).toBe(200);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../../src/platform/clock';
 import { OriginPolicy } from '../cloud/origins';
 import { findAllowedCall, type AllowedCall, type Upstream } from './allowList';
-import { CallerLimits, DEFAULT_LIMITS } from './callerLimits';
+import { CallerLimits, DEFAULT_LIMITS, SHARED_LIMITS } from './callerLimits';
 import type { VerifyCaller } from './callerAuth';
 import { readHostIdentity } from './hostIdentity';
 import {
@@ -123,7 +123,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const clock = options.clock ?? systemClock;
   const say = options.log ?? ((line: string) => console.log(line));
   const origins = new OriginPolicy(options.appOrigin, options.extraOrigins ?? []);
-  const limits = new CallerLimits(DEFAULT_LIMITS, clock);
+  const limits = new CallerLimits(DEFAULT_LIMITS, clock, SHARED_LIMITS);
   const pruner = setInterval(() => limits.prune(), 60_000);
   pruner.unref();
   const identity = readHostIdentity(options.outgoingAddress ?? '', options.publicAddress ?? '');
@@ -183,7 +183,9 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     const uid = await callerOf(req);
     const waitMs = limits.take(uid, call.broker, call.kind);
     if (waitMs > 0) {
-      say(`[gateway] ⏳ ${uid} over the ${call.broker} ${call.kind} rate`);
+      say(
+        `[gateway] ⏳ ${uid} over the ${call.broker} ${call.kind} rate (their own or all users')`,
+      );
       throw new Refusal(429, 'Too many requests through the gateway; try again shortly', {
         'Retry-After': String(Math.ceil(waitMs / 1000)),
       });

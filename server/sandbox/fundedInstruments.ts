@@ -107,6 +107,8 @@ export function fundedInstrumentList(today: Date): FundedInstrument[] {
 export interface FundedInstrumentsOptions {
   /** Clock of the list's "today" (the sandbox's own by default). */
   now?: () => Date;
+  /** A list of its own instead of the generated one (tests naming their contracts). */
+  list?: (today: Date) => FundedInstrument[];
 }
 
 /** Serves the funded terminal's instrument list, the address the version file names. */
@@ -114,6 +116,7 @@ export function createFundedInstrumentsModule(
   options: FundedInstrumentsOptions = {},
 ): SandboxModule {
   const now = options.now ?? (() => new Date());
+  const listOf = options.list ?? fundedInstrumentList;
   let cached: { day: string; body: string } | null = null;
   return {
     name: 'funded-instruments',
@@ -125,7 +128,7 @@ export function createFundedInstrumentsModule(
       }
       const today = now();
       const day = today.toISOString().slice(0, 10);
-      if (cached?.day !== day) cached = { day, body: JSON.stringify(fundedInstrumentList(today)) };
+      if (cached?.day !== day) cached = { day, body: JSON.stringify(listOf(today)) };
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : cached.body);
       return true;

@@ -60,7 +60,7 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
     marketHours: settings.sandboxMarketHours,
   });
   // The operator's one admin key, shared with the local cloud.
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const drills = createDrillRoute({
     adminKey: loadOrCreateSecret(settings.dataDir, ADMIN_KEY_FILE, settings.adminKey),
     brokers: { upstox, 'angel-one': angelOne },

@@ -1,10 +1,12 @@
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../../src/cloud/database';
 import { describeError } from '../../src/core/logger';
+import { SIGNALS_SHOWN } from '../../src/domain/signals';
 import type { ProducedInstrument } from './producedInstruments';
 
 export const SIGNALS = 'signals';
 export const PRODUCER_STRATEGY = 'Sandbox Momentum';
-export const DEFAULT_KEPT_SIGNALS = 100;
+/** The app shows the newest `SIGNALS_SHOWN`; older ones are deleted. */
+export const DEFAULT_KEPT_SIGNALS = SIGNALS_SHOWN;
 
 /** Levels of a produced signal around its entry (the app sets its own; these are the card's). */
 const STOP_LOSS_FRACTION = 0.1;

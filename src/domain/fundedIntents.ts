@@ -48,6 +48,8 @@ const text = (v: unknown): v is string =>
 const amount = (v: unknown): v is number =>
   typeof v === 'number' && v > 0 && v < INTENT_BOUNDS.maxAmount;
 const optionalAmount = (v: unknown) => v === null || v === undefined || amount(v);
+/** A document id as the desk makes them: a "/" would name another path to read. */
+const documentId = (v: unknown): v is string => text(v) && /^[A-Za-z0-9_-]+$/.test(v);
 
 /** Why a request as filed is refused, or null; `fields` are the document's own. */
 export function intentRefusal(intent: Readonly<Record<string, unknown>>): string | null {
@@ -57,7 +59,7 @@ export function intentRefusal(intent: Readonly<Record<string, unknown>>): string
   const extra = Object.keys(intent).find((field) => !fields.includes(field));
   if (extra !== undefined) return `${extra} is not a field of a ${kind} request`;
   if (intent.status !== 'PENDING') return 'A request is filed with status "PENDING"';
-  if (kind === 'EXIT') return text(intent.tradeId) ? null : 'An exit names its trade';
+  if (kind === 'EXIT') return documentId(intent.tradeId) ? null : 'An exit names its trade';
   if (kind === 'WITHDRAWAL') {
     if (!amount(intent.amount)) return 'A withdrawal needs an amount above 0';
     return text(intent.upiId) ? null : 'A withdrawal needs a UPI ID';

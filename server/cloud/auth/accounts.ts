@@ -9,11 +9,15 @@ interface AccountRow {
   display_name: string | null;
 }
 
+/** The provider of accounts signed in through the LOCAL Google stand-in. */
+export const LOCAL_GOOGLE = 'google.com (LOCAL)';
+
 /** Accounts of the local authentication service, one per Google e-mail or phone number. */
 export class AccountStore {
   private readonly byKey: Database.Statement<[string, string], AccountRow>;
   private readonly byUid: Database.Statement<[string], AccountRow>;
   private readonly rename: Database.Statement<[string | null, string]>;
+  private readonly providerOf: Database.Statement<[string], { provider: string }>;
   private readonly insert: Database.Statement<
     [string, string, string, string | null, string | null, string | null, number]
   >;
@@ -31,12 +35,16 @@ export class AccountStore {
         UNIQUE (provider, provider_key)
       );
     `);
+    // Every Google sign-in here comes through the LOCAL stand-in, which vouches for any typed
+    // address: its accounts say so, and can never be taken for a real Google identity.
+    db.prepare(`UPDATE accounts SET provider = ? WHERE provider = 'google.com'`).run(LOCAL_GOOGLE);
     const columns = 'uid, email, phone, display_name';
     this.byKey = db.prepare(
       `SELECT ${columns} FROM accounts WHERE provider = ? AND provider_key = ?`,
     );
     this.byUid = db.prepare(`SELECT ${columns} FROM accounts WHERE uid = ?`);
     this.rename = db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?');
+    this.providerOf = db.prepare('SELECT provider FROM accounts WHERE uid = ?');
     this.insert = db.prepare(
       'INSERT INTO accounts (uid, provider, provider_key, email, phone, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -47,9 +55,14 @@ export class AccountStore {
     return row ? toUser(row) : null;
   }
 
+  /** How the account signs in: "phone" or `LOCAL_GOOGLE`. */
+  provider(uid: string): string | null {
+    return this.providerOf.get(uid)?.provider ?? null;
+  }
+
   /** Google accounts: e-mail and name, no phone. The name follows the Google account at every sign-in. */
   google(email: string, displayName: string | null): WireUser {
-    const user = this.findOrCreate('google.com', email.toLowerCase(), {
+    const user = this.findOrCreate(LOCAL_GOOGLE, email.toLowerCase(), {
       email,
       phone: null,
       displayName,

@@ -13,6 +13,8 @@ export const MAX_SENDS_PER_ADDRESS = 50;
 /** At most this many code requests on one socket within the window. */
 export const MAX_REQUESTS_PER_CONNECTION = 10;
 export const SEND_WINDOW_MS = 15 * 60_000;
+/** The send log keeps a day: the cloud's own daily budget counts over it. */
+export const SEND_LOG_MS = 24 * 60 * 60_000;
 /** Wrong codes allowed before the verification is spent. */
 export const MAX_ATTEMPTS = 5;
 
@@ -33,9 +35,16 @@ export interface CodeRequester {
   inboxKey?: string;
 }
 
+/** What the whole cloud sends, whoever asks: a flood spread over many addresses stops here. */
+export interface CodeBudget {
+  perMinute: number;
+  perDay: number;
+}
+
 /**
- * Six-digit SMS codes with expiry, send limits per number and per address (kept across
- * restarts in the send log) and a limit on wrong tries. Per-connection limits are the socket's.
+ * Six-digit SMS codes with expiry, send limits per number, per address and for the whole cloud
+ * (kept across restarts in the send log) and a limit on wrong tries. Per-connection limits are
+ * the socket's.
  */
 export class PhoneVerifier {
   /** By id, in the order they were made, which is also the order they expire in. */
@@ -45,6 +54,7 @@ export class PhoneVerifier {
     private readonly sms: SmsSender,
     private readonly clock: Clock,
     private readonly sendLog: SendLog,
+    private readonly budget: CodeBudget,
   ) {}
 
   async sendCode(phoneNumber: unknown, requester: CodeRequester): Promise<string> {
@@ -57,16 +67,20 @@ export class PhoneVerifier {
     const now = this.clock.now();
     this.prune(now);
     const full = this.sendLog.take([
-      { key: `phone:${phoneNumber}`, max: MAX_SENDS_PER_WINDOW },
-      { key: `address:${requester.address}`, max: MAX_SENDS_PER_ADDRESS },
+      { key: `phone:${phoneNumber}`, max: MAX_SENDS_PER_WINDOW, windowMs: SEND_WINDOW_MS },
+      { key: `address:${requester.address}`, max: MAX_SENDS_PER_ADDRESS, windowMs: SEND_WINDOW_MS },
+      { key: 'cloud', max: this.budget.perMinute, windowMs: 60_000 },
+      { key: 'cloud', max: this.budget.perDay, windowMs: SEND_LOG_MS },
     ]);
     if (full) {
-      throw new CloudError(
-        'too-many-requests',
-        full.startsWith('phone:')
-          ? 'Too many codes were requested for this number. Try again later.'
-          : 'Too many codes were requested from this network. Try again later.',
-      );
+      const message = full.key.startsWith('phone:')
+        ? 'Too many codes were requested for this number. Try again later.'
+        : full.key.startsWith('address:')
+          ? 'Too many codes were requested from this network. Try again later.'
+          : full.windowMs === 60_000
+            ? 'Too many sign-in codes are being sent right now. Try again in a minute.'
+            : 'No more sign-in codes can be sent today. Try again tomorrow.';
+      throw new CloudError('too-many-requests', message);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const verificationId = randomUUID();

@@ -4,6 +4,12 @@ import type { Clock } from '../../../src/platform/clock';
 /** How often old entries are swept out; between sweeps, counts skip them by time. */
 const SWEEP_EVERY_MS = 60_000;
 
+export interface SendLimit {
+  key: string;
+  max: number;
+  windowMs?: number;
+}
+
 /** The logs there are; each its own table, so one log's sweep never touches another's entries. */
 export type SendLogTable = 'code_sends' | 'mail_sends';
 
@@ -34,18 +40,24 @@ export class SendLog {
     this.sweep = db.prepare(`DELETE FROM ${table} WHERE at <= ?`);
   }
 
-  /** The first key whose limit is reached, else null after counting one send for every key. */
-  take(limits: { key: string; max: number }[]): string | null {
+  /**
+   * The first limit that is reached, else null after counting one send for every key. A limit
+   * counts over its own window (at most the log's), the log's by default.
+   */
+  take(limits: SendLimit[]): SendLimit | null {
     const now = this.clock.now();
-    const since = now - this.windowMs;
     if (now - this.lastSweep > SWEEP_EVERY_MS) {
       this.lastSweep = now;
-      this.sweep.run(since);
+      this.sweep.run(now - this.windowMs);
     }
-    const full = limits.find(({ key, max }) => this.countOf(key, since) >= max);
-    if (full) return full.key;
+    const full = limits.find(
+      ({ key, max, windowMs }) =>
+        this.countOf(key, now - Math.min(windowMs ?? Infinity, this.windowMs)) >= max,
+    );
+    if (full) return full;
     if (this.pending.length === 0) setImmediate(() => this.flush());
-    for (const { key } of limits) this.pending.push({ key, at: now });
+    for (const key of new Set(limits.map((limit) => limit.key)))
+      this.pending.push({ key, at: now });
     return null;
   }
 

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
-import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../server/desk/deskTesting';
-import { FundedDesk } from '../../../server/desk/fundedDesk';
+import {
+  DESK_TEST_TOKEN,
+  deskTestInstruments,
+  startDeskSandbox,
+} from '../../../server/desk/deskTesting';
+import { DEFAULT_DESK_SETTINGS, FundedDesk } from '../../../server/desk/fundedDesk';
 import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
 import { nodeHttpTransport } from '../../platform/node/http';
 import { systemClock } from '../../platform/clock';
@@ -34,7 +38,9 @@ describeAccessRules('Firestore security rules', async () => {
       clock: systemClock,
       timeoutMs: 5_000,
     }),
+    deskTestInstruments(sandbox.url),
     systemClock,
+    { ...DEFAULT_DESK_SETTINGS, marketHours: 'always' },
   );
   return {
     adminDb: operatorDb,

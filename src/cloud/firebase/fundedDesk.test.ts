@@ -5,7 +5,8 @@ import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { deskFunctionNudge } from '../../features/funded/terminal/deskNudge';
 import { FundedTradingLogs, orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { nodeHttpTransport } from '../../platform/node/http';
-import { FundedDesk } from '../../../server/desk/fundedDesk';
+import { deskTestInstruments } from '../../../server/desk/deskTesting';
+import { DEFAULT_DESK_SETTINGS, FundedDesk } from '../../../server/desk/fundedDesk';
 import { upstoxLtpSource } from '../../../server/desk/upstoxLtp';
 import { systemClock } from '../../platform/clock';
 import { EMULATOR_PROJECT } from './testing/emulators';
@@ -116,7 +117,9 @@ describe('funded desk as a Cloud Function, in the Functions and Firestore emulat
         clock: systemClock,
         timeoutMs: 5_000,
       }),
+      deskTestInstruments(emulators().deskSandbox),
       systemClock,
+      { ...DEFAULT_DESK_SETTINGS, marketHours: 'always' },
     );
     await desk.decidePending();
     expect((await client.db.getDoc(`${FUNDED_INTENTS}/${id}`)).data()).toMatchObject({

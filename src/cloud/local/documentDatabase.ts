@@ -11,7 +11,7 @@ import type {
 import { CloudError } from '../errors';
 import type { CloudConnection } from './connection';
 import { parseCollectionPath, parseDocumentPath, parseFieldPath } from './paths';
-import type { ServerMessage, WireDoc, WireQuery, WireWrite } from './protocol';
+import type { ServerMessage, WireChange, WireDoc, WireQuery, WireWrite } from './protocol';
 import { decodeDocumentData, encodeValue, encodeWriteData } from './wireValues';
 
 /** Attempts of one transaction before its "aborted" reaches the caller. */
@@ -62,6 +62,16 @@ function encodeWrite(kind: 'set' | 'merge' | 'update', path: string, data: Write
   return { kind, path, data: encodeWriteData(data) };
 }
 
+/** The answer after `changes` (see `WireChange`): unchanged documents keep their order. */
+export function applyChanges(answer: WireDoc[], changes: WireChange[]): WireDoc[] {
+  const gone = new Set<string>();
+  for (const change of changes) gone.add(change.type === 'removed' ? change.path : change.doc.path);
+  const next = answer.filter((doc) => !gone.has(doc.path));
+  for (const change of changes)
+    if (change.type !== 'removed') next.splice(change.index, 0, change.doc);
+  return next;
+}
+
 /** Problems found before anything is sent still reach a live caller as a stream error. */
 function failLater(onError: (error: Error) => void, error: unknown): Unsubscribe {
   let active = true;
@@ -101,11 +111,22 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     return result.id;
   }
 
+  /** The server answers in pages of bounded size; this asks for each until the answer is whole. */
   async getDocs(query: QueryShape): Promise<QuerySnapshot> {
-    const result = (await this.connection.request({ op: 'query', query: encodeQuery(query) })) as {
-      docs: WireDoc[];
-    };
-    return toQuerySnapshot(result.docs);
+    const wire = encodeQuery(query);
+    const docs: WireDoc[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const left = wire.limit === undefined ? {} : { limit: wire.limit - docs.length };
+      const page = (await this.connection.request({
+        op: 'query',
+        query: { ...wire, ...left },
+        ...(after !== undefined && { after }),
+      })) as { docs: WireDoc[]; next?: string };
+      docs.push(...page.docs);
+      if (page.next === undefined) return toQuerySnapshot(docs);
+      after = page.next;
+    }
   }
 
   onQuerySnapshot(
@@ -119,9 +140,16 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     } catch (error) {
       return failLater(onError, error);
     }
+    // The server sends the whole answer first (and after a reconnect), then only its changes.
+    let answer: WireDoc[] = [];
     return this.connection.listen(
       { op: 'listenQuery', query: wire },
-      (message: ServerMessage) => 'docs' in message && onNext(toQuerySnapshot(message.docs)),
+      (message: ServerMessage) => {
+        if ('docs' in message) answer = message.docs;
+        else if ('changes' in message) answer = applyChanges(answer, message.changes);
+        else return;
+        onNext(toQuerySnapshot(answer));
+      },
       onError,
     );
   }

@@ -33,7 +33,8 @@ export type ClientRequest =
   /** `reads` makes it a transaction commit: it fails with "aborted" when a version moved. */
   | { op: 'write'; writes: WireWrite[]; reads?: { path: string; version: number }[] }
   | { op: 'add'; collection: string; data: WireMap }
-  | { op: 'query'; query: WireQuery }
+  /** One page of the answer; `after` is the previous page's `next`. */
+  | { op: 'query'; query: WireQuery; after?: string }
   | { op: 'listenQuery'; sub: number; query: WireQuery }
   | { op: 'listenDoc'; sub: number; path: string }
   | { op: 'unlisten'; sub: number }
@@ -54,6 +55,15 @@ export interface WireDoc {
   data: WireMap | null;
 }
 
+/**
+ * How a live answer changed since the last message: removals first, then each added or
+ * modified document at its place in the new answer, in ascending `index` order. Applied to the
+ * previous answer (removed and modified documents taken out, then each inserted at its index),
+ * it yields the new one.
+ */
+export type WireChange =
+  { type: 'removed'; path: string } | { type: 'added' | 'modified'; index: number; doc: WireDoc };
+
 export interface WireError {
   code: CloudErrorCode;
   message: string;
@@ -62,7 +72,10 @@ export interface WireError {
 export type ServerMessage =
   | { id: number; ok: true; result?: unknown }
   | { id: number | null; ok: false; error: WireError }
+  /** A live query's whole answer: its first message, and again after every reconnect. */
   | { sub: number; docs: WireDoc[] }
+  /** A live query's answer changed. */
+  | { sub: number; changes: WireChange[] }
   | { sub: number; doc: WireDoc }
   | { sub: number; error: WireError };
 

@@ -22,6 +22,7 @@ const OWNED = [
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  'runners',
   'funded_intents',
 ];
 /** Collections the owner reads but only the desk writes. */
@@ -38,6 +39,7 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
     signalId: 's1',
     claimedAt: serverTimestamp(),
   }),
+  runners: (userId) => ({ userId, name: 'vps-1', revokedAt: null }),
   funded_intents: (userId) =>
     orderIntent({
       userId,
@@ -319,6 +321,20 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       // Other fields move while the claim stands; the claim time stays as the cloud wrote it.
       await alice.updateDoc(trade, { exitCheckedAt: serverTimestamp(), currentPrice: 101 });
       await alice.updateDoc(trade, { exitClaimedAt: null });
+    });
+
+    it('keeps a revoked runner revoked: its owner can note a heartbeat but not clear the revoke', async () => {
+      const path = `runners/${aliceId}-vps`;
+      await alice.setDoc(path, NEW_DOC['runners']!(aliceId));
+      await alice.updateDoc(path, { revokedAt: new Date() });
+      await alice.updateDoc(path, { lastHeardAt: new Date() });
+      for (const attempt of [
+        () => alice.updateDoc(path, { revokedAt: null }),
+        () => alice.setDoc(path, NEW_DOC['runners']!(aliceId)),
+        () => bob.updateDoc(path, { revokedAt: null }),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await alice.getDoc(path)).data()?.revokedAt).not.toBeNull();
     });
 
     it.each<[string, string, WriteData, WriteData]>([

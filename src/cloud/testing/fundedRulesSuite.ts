@@ -149,6 +149,22 @@ export function describeFundedRules(fixture: () => AccessFixture & DeskFixture):
           }),
       ],
       [
+        'an exit naming a path instead of a trade',
+        (db, uid) =>
+          db.addDoc(FUNDED_INTENTS, {
+            userId: uid,
+            kind: 'EXIT',
+            status: 'PENDING',
+            timestamp: serverTimestamp(),
+            tradeId: 'x/y',
+          }),
+      ],
+      [
+        'a request filed with a time of its own',
+        (db, uid) =>
+          db.addDoc(FUNDED_INTENTS, intent(uid, { timestamp: new Date('2030-01-01T00:00:00Z') })),
+      ],
+      [
         'a request moved to filled after filing',
         async (db, uid) => {
           const id = await db.addDoc(FUNDED_INTENTS, intent(uid, { lots: 3 }));

@@ -54,7 +54,14 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     startLocalCloud({
       ...options,
       port,
-      settings: { appDir: '', host: '127.0.0.1', ...options.settings, dataDir },
+      // Tests trade around the clock unless they ask for the session.
+      settings: {
+        appDir: '',
+        host: '127.0.0.1',
+        deskMarketHours: 'always',
+        ...options.settings,
+        dataDir,
+      },
     });
   let server = await start(0);
   const clients = new Set<LocalCloudClient>();

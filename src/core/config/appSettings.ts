@@ -107,6 +107,10 @@ const schema = z.object({
   protectiveStopLoss: z._default(z.enum(['on', 'off']), 'off'),
   /** The most lots the bot configuration page accepts per automated trade. */
   maxLotsPerTrade: wholeNumber(50),
+  /** The runner-pairing endpoint (the `runnerPairing` function on Firebase); empty: the local cloud's own. */
+  runnerPairingUrl: text(''),
+  /** A paired runner not heard from for this long no longer keeps this device's bot standing down. */
+  runnerSilenceSeconds: wholeNumber(30),
 });
 
 export type AppSettings = z.infer<typeof schema>;

@@ -115,7 +115,12 @@ export interface BotEnginePorts {
   logger: Pick<typeof log, 'info' | 'warn' | 'error'>;
   trading: OrderPlacer;
   /** The risk rules for open positions, run from `start` until `dispose`; without it none run. */
-  guard?: { trading: GuardedTrading; reconcileEveryMs?: number };
+  guard?: {
+    trading: GuardedTrading;
+    reconcileEveryMs?: number;
+    /** False while another host holds the trader's bot: the rules let go of the positions. */
+    active?(): boolean;
+  };
   journalRetryMs?: number;
   delay?(ms: number): Promise<void>;
 }
@@ -237,6 +242,7 @@ export class BotEngine {
       feeds: broker.ticks,
       clock: this.ports.clock,
       account: () => {
+        if (guard.active?.() === false) return null;
         const user = cloud.currentUser();
         return user?.uid ? { uid: user.uid, broker: user.broker } : null;
       },

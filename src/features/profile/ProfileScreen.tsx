@@ -7,6 +7,7 @@ import { BusyButton, showSnackBar, Spinner, useMountedRef } from '../../ui';
 import type { UserModel } from '../auth/models/userModel';
 import { authServiceProvider, userModelProvider } from '../auth/providers/authProviders';
 import { ContactScreen } from '../info/ContactScreen';
+import { RunnersSection } from './RunnersSection';
 import { mayLeaveProfile, shareText, validateProfilePhone } from './profileForm';
 import './profile.css';
 
@@ -116,60 +117,63 @@ export function ProfileScreen() {
     );
   } else {
     body = (
-      <form
-        className="q-profile-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _saveProfile();
-        }}
-      >
-        {record.phone.trim() === '' ? (
-          <div className="q-profile-warning" role="alert">
-            <span aria-hidden="true">⚠️</span>
-            <span>Phone number is missing. Please update it to avoid account restriction.</span>
-          </div>
-        ) : null}
-        <h2 className="q-profile-section">Personal Information</h2>
-        <Field
-          label="Full Name"
-          icon="👤"
-          value={fields.name}
-          onChange={(name) => setFields((f) => ({ ...f, name }))}
-        />
-        <Field
-          label="Email Address"
-          icon="✉️"
-          type="email"
-          value={fields.email}
-          onChange={(email) => setFields((f) => ({ ...f, email }))}
-        />
-        <Field
-          label="Phone Number (Required)"
-          icon="📞"
-          type="tel"
-          value={fields.phone}
-          error={phoneError}
-          onChange={(phone) => setFields((f) => ({ ...f, phone }))}
-        />
-        <BusyButton type="submit" busy={saving} fullWidth>
-          UPDATE PROFILE
-        </BusyButton>
-        <button
-          type="button"
-          className="q-button q-button-outline q-button-full"
-          onClick={() => void router.pushPage(() => <ContactScreen />)}
+      <>
+        <form
+          className="q-profile-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _saveProfile();
+          }}
         >
-          <span aria-hidden="true">🎧</span> NEED HELP? CONTACT US
-        </button>
-        <button
-          type="button"
-          className="q-button q-button-outline q-button-full"
-          onClick={() => void share()}
-        >
-          <span aria-hidden="true">🔗</span> SHARE APP WITH FRIENDS
-        </button>
-      </form>
+          {record.phone.trim() === '' ? (
+            <div className="q-profile-warning" role="alert">
+              <span aria-hidden="true">⚠️</span>
+              <span>Phone number is missing. Please update it to avoid account restriction.</span>
+            </div>
+          ) : null}
+          <h2 className="q-profile-section">Personal Information</h2>
+          <Field
+            label="Full Name"
+            icon="👤"
+            value={fields.name}
+            onChange={(name) => setFields((f) => ({ ...f, name }))}
+          />
+          <Field
+            label="Email Address"
+            icon="✉️"
+            type="email"
+            value={fields.email}
+            onChange={(email) => setFields((f) => ({ ...f, email }))}
+          />
+          <Field
+            label="Phone Number (Required)"
+            icon="📞"
+            type="tel"
+            value={fields.phone}
+            error={phoneError}
+            onChange={(phone) => setFields((f) => ({ ...f, phone }))}
+          />
+          <BusyButton type="submit" busy={saving} fullWidth>
+            UPDATE PROFILE
+          </BusyButton>
+          <button
+            type="button"
+            className="q-button q-button-outline q-button-full"
+            onClick={() => void router.pushPage(() => <ContactScreen />)}
+          >
+            <span aria-hidden="true">🎧</span> NEED HELP? CONTACT US
+          </button>
+          <button
+            type="button"
+            className="q-button q-button-outline q-button-full"
+            onClick={() => void share()}
+          >
+            <span aria-hidden="true">🔗</span> SHARE APP WITH FRIENDS
+          </button>
+        </form>
+        <RunnersSection uid={record.uid} />
+      </>
     );
   }
 

@@ -5,7 +5,12 @@ import {
   startTestSmtpServer,
   type TestSmtpServer,
 } from '../../../../server/cloud/mailRelay.testing';
+import { DESK_TEST_INSTRUMENTS } from '../../../../server/desk/deskTesting';
 import { createUpstoxControlModule } from '../../../../server/sandbox/brokerControl';
+import {
+  createFundedInstrumentsModule,
+  FUNDED_INSTRUMENTS_PATH,
+} from '../../../../server/sandbox/fundedInstruments';
 import { startSandbox, type RunningSandbox } from '../../../../server/sandbox/server';
 import { createUpstoxSandbox } from '../../../../server/sandbox/upstox';
 import { EMULATOR_PROJECT, startFirebaseEmulators, type RunningEmulators } from './emulators';
@@ -60,11 +65,17 @@ export async function setup(project: TestProject): Promise<void> {
     deskSandbox = await startSandbox({
       host: '127.0.0.1',
       port: 0,
-      modules: [upstox, createUpstoxControlModule(upstox)],
+      modules: [
+        upstox,
+        createUpstoxControlModule(upstox),
+        createFundedInstrumentsModule({ list: () => DESK_TEST_INSTRUMENTS }),
+      ],
     });
     running = await startFirebaseEmulators(EMULATOR_PROJECT, {
       functionsEnv: {
         QUORVEX_DESK_UPSTOX_URL: deskSandbox.url,
+        QUORVEX_DESK_INSTRUMENTS_URL: `${deskSandbox.url}${FUNDED_INSTRUMENTS_PATH}`,
+        QUORVEX_DESK_MARKET_HOURS: 'always',
         QUORVEX_DESK_UPSTOX_ACCESS_TOKEN: FUNCTIONS_DESK_TOKEN,
         QUORVEX_SMTP_HOST: '127.0.0.1',
         QUORVEX_SMTP_PORT: String(smtp.port),

@@ -109,17 +109,14 @@ describe('broker start-up task', () => {
     await store.get(providers.brokerInitializerProvider);
     expect(brokerLines()).toEqual([]);
     expect(store.get(providers.brokerStatusProvider)).toBe(true);
-    expect(
-      store.get(providers.upstoxWebSocketProvider).isConnecting ||
-        store.get(providers.upstoxWebSocketProvider).isConnected,
-    ).toBe(false);
+    expect(store.get(providers.upstoxWebSocketProvider).state.kind).toBe('idle');
   });
 
   it('connects the feeds to the index instruments', async () => {
     const upstox = await session(upstoxUser());
     await upstox.store.get(upstox.providers.brokerInitializerProvider);
     const feed = upstox.store.get(upstox.providers.upstoxWebSocketProvider);
-    await waitUntil(() => feed.isConnected, 5_000, 'Upstox feed');
+    await waitUntil(() => feed.state.kind === 'open', 5_000, 'Upstox feed');
     expect(feed.instrumentKeys).toEqual([
       'NSE_INDEX|Nifty 50',
       'NSE_INDEX|Nifty Bank',

@@ -6,7 +6,8 @@ import { userModelProvider } from '../../auth/providers/authProviders';
 import type { AngelOneService } from '../angel_one/angelOneService';
 import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import type { UpstoxService } from '../upstox/upstoxService';
-import type { FeedHealth, UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import type { FeedHealth, FeedState } from '../feedConnection';
 import { isBrokerName, type BrokerName } from '../broker';
 import { defaultBrokerClientFactories, type BrokerClientFactories } from './brokerClientFactories';
 import { brokerSubMap, runBrokerStartup, storedUpstoxToken } from './brokerStartup';
@@ -52,14 +53,14 @@ export interface BrokerProviders {
 /** The stored names of the Angel One settings, in the client's constructor order. */
 const ANGEL_KEYS = ['api_key', 'client_code', 'password', 'totp_secret'] as const;
 
-/** A feed's flags as the dashboard reads them, told of changes through `listen`. */
+/** A feed's state as the dashboard reads it, told of changes through `listen`. */
 function feedStatus(
-  feed: { readonly isConnected: boolean; readonly health: FeedHealth },
+  feed: { readonly state: FeedState; readonly health: FeedHealth },
   listen: (listener: () => void) => () => void,
 ): FeedStatus {
   return {
     get isConnected() {
-      return feed.isConnected;
+      return feed.state.kind === 'open';
     },
     get health() {
       return feed.health;

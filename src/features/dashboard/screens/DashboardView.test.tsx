@@ -143,7 +143,7 @@ describe('DashboardView', () => {
     const { view, store, providers, keepAlive } = await openDashboard(client);
     expect(await screen.findByText('Good Morning, Asha 👋')).toBeTruthy();
     // The stored token alone makes the broker connected, before the feed has connected.
-    expect(store.get(providers.broker.upstoxWebSocketProvider).isConnected).toBe(false);
+    expect(store.get(providers.broker.upstoxWebSocketProvider).state.kind).not.toBe('open');
     expect(button('START BOT')).toBeTruthy();
     expect(await screen.findByText('NIFTY 22100 PE')).toBeTruthy();
     expect(screen.getByText('BOT STOPPED · UPSTOX')).toBeTruthy();

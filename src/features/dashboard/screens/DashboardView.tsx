@@ -19,6 +19,8 @@ import { DashboardHome, initialOf } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
 import { CLOSED_AT_BROKER } from '../../trading/services/positionExit';
 import { indiaClock } from './indiaClock';
+import { openRunnerWatch, runnerWatchProvider, useRunnerPresence } from '../../runner';
+import { RunnerBanner } from './RunnerBanner';
 import './dashboard.css';
 
 /** The platform and the bot's parts, chosen by the app (or a test). */
@@ -91,6 +93,22 @@ export function DashboardView({
   );
   const user = userState.value ?? null;
   const userPending = userState.status === 'error' || userState.value === undefined;
+  const db = environment.bot.db;
+
+  // The trader's runners: while one is heard, this device's bot stands down and START / STOP
+  // reach it through the trader's record.
+  const uid = user?.uid ?? null;
+  useEffect(() => {
+    if (!uid) return;
+    const watch = openRunnerWatch(uid, db);
+    store.set(runnerWatchProvider, watch);
+    return () => {
+      store.set(runnerWatchProvider, null);
+      watch.dispose();
+    };
+  }, [uid, db, store]);
+  const { presence: runnerPresence } = useRunnerPresence(useAtomValue(runnerWatchProvider));
+  const runnerHeard = () => store.get(runnerWatchProvider)?.standDown() ?? false;
 
   // Creation, in order: keep-alive service, clock, (the pulse is CSS), then the bot and its feeds.
   useEffect(() => {
@@ -98,7 +116,9 @@ export function DashboardView({
       .start()
       .catch((error) => log.error(`❌ Keep-alive service failed: ${describeError(error)}`));
     const timer = setInterval(() => setClock(indiaClock(now())), 1000);
-    const host = botHostOf(store, () => createBotEngine(store, providers, environment.bot));
+    const host = botHostOf(store, () =>
+      createBotEngine(store, providers, { standDown: runnerHeard, ...environment.bot }),
+    );
     // Started after the first frame, so the page draws before the feeds connect.
     const held = host.hold((start) => {
       const frame = requestAnimationFrame(start);
@@ -151,15 +171,31 @@ export function DashboardView({
     () =>
       bot &&
       createBotToggle({
-        isActive: () => store.get(providers.botActive),
-        setActive: (active) => store.set(providers.botActive, active),
+        isActive: () => {
+          const presence = store.get(runnerWatchProvider)?.presence();
+          return presence?.kind === 'heard'
+            ? presence.runner.botActive
+            : store.get(providers.botActive);
+        },
+        setActive: (active) => {
+          store.set(providers.botActive, active);
+          // The trader's record carries the switch to a runner (and to the trader's other devices).
+          const id = store.get(providers.userRecord.atom).value?.uid;
+          if (id)
+            void db
+              .setDoc(`users/${id}`, { bot_active: active }, { merge: true })
+              .catch((error) => log.warn(`⚠️ Bot switch not saved: ${describeError(error)}`));
+        },
         startExecution: () =>
-          bot
-            .startFromNewestSignal()
-            .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
+          runnerHeard()
+            ? Promise.resolve()
+            : bot
+                .startFromNewestSignal()
+                .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
         onBusyChange: (busy) => mounted.current && setToggling(busy),
       }),
-    [bot, store, providers, mounted],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runnerHeard reads the store at call time
+    [bot, store, providers, mounted, db],
   );
 
   const onTradingAction = () => {
@@ -257,7 +293,9 @@ export function DashboardView({
               user={user}
               margin={margin}
               connected={connected}
-              botActive={botActive}
+              botActive={
+                runnerPresence.kind === 'heard' ? runnerPresence.runner.botActive : botActive
+              }
               toggling={toggling}
               onTradingAction={onTradingAction}
               liveTicks={bot.liveTicks}
@@ -265,7 +303,12 @@ export function DashboardView({
               signals={signals}
               onRefresh={() => providers.signals.invalidate(store)}
               onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}
-              sessionBanner={<BrokerSessionBanner broker={providers.broker} />}
+              sessionBanner={
+                <>
+                  <RunnerBanner presence={runnerPresence} />
+                  <BrokerSessionBanner broker={providers.broker} />
+                </>
+              }
               feedNote={feed ? <FeedStallNote feed={feed} subscribe={listenFeedHealth} /> : null}
             />
           ) : null

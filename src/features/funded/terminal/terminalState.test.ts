@@ -18,9 +18,14 @@ describe('the funded terminal against the local cloud and its desk', () => {
   let cloud: TestCloud;
   let sandbox: Awaited<ReturnType<typeof startDeskSandbox>>;
   beforeAll(async () => {
-    sandbox = await startDeskSandbox();
+    // The desk sizes orders by the list the terminal shows.
+    sandbox = await startDeskSandbox(LIST);
     cloud = await startTestCloud({
-      settings: { deskUpstoxUrl: sandbox.url, deskUpstoxAccessToken: DESK_TEST_TOKEN },
+      settings: {
+        deskUpstoxUrl: sandbox.url,
+        deskInstrumentsUrl: sandbox.instrumentsUrl,
+        deskUpstoxAccessToken: DESK_TEST_TOKEN,
+      },
     });
   });
   afterAll(async () => {

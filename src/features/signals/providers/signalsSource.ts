@@ -1,16 +1,18 @@
 import type { DocumentDatabase, QueryShape } from '../../../cloud/database';
 import type { StreamSource } from '../../../core/providers/streamProvider';
 import type { Clock } from '../../../platform/clock';
+import { SIGNALS_SHOWN } from '../../../domain/signals';
 import { SignalModel } from '../models/signalModel';
 
-/** Every signal, newest first; no filter and no limit (the producer keeps the collection small). */
+/** The newest signals first, as many as the producer keeps (a stray extra one is not shown). */
 export const SIGNALS_QUERY: QueryShape = {
   collection: 'signals',
   orderBy: { field: 'timestamp', direction: 'desc' },
+  limit: SIGNALS_SHOWN,
 };
 
 /**
- * The whole `signals` collection after every change. One badly typed document turns that
+ * The newest signals after every change. One badly typed document turns that
  * snapshot into an error value; the subscription stays open and the next good snapshot recovers.
  */
 export function signalsSource(

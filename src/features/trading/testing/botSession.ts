@@ -63,6 +63,8 @@ export async function startBotSession(
     botDb?: LocalCloudClient['db'];
     /** The device's storage; the world's own by default, so a new session is the app after a reload. */
     preferences?: Preferences;
+    /** True while the trader's runner holds the bot. */
+    standDown?: () => boolean;
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
@@ -78,6 +80,7 @@ export async function startBotSession(
     marketHours: options.marketHours ?? 'always',
     ...(options.marketClock ? { marketClock: options.marketClock } : {}),
     ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
+    ...(options.standDown ? { standDown: options.standDown } : {}),
     ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
     ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
     trading: (service) => ({

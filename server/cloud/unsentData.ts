@@ -1,0 +1,180 @@
+import type WebSocket from 'ws';
+import type { Clock } from '../../src/platform/clock';
+
+/** Unsent data of all sockets together; past it the slowest readers are closed. */
+export const GLOBAL_UNSENT_BYTES = 256 * 1024 * 1024;
+/** A socket holding this much unsent… */
+export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
+/** …whose oldest unsent message has waited this long has stopped reading. */
+export const SLOW_READER_MS = 5_000;
+/** Bodies from this size are sent as their own frame, the same buffer to every socket. */
+const SHARED_FRAME_BYTES = 16 * 1024;
+
+interface Held {
+  bytes: number;
+  holders: number;
+}
+
+/**
+ * What the server has handed to its sockets and the kernel has not taken yet. A body sent to
+ * many sockets (one change to a big document with many listeners) is one buffer sent as a
+ * frame of its own to each, so it is held, and counted, once. A reader is judged by how long
+ * its oldest unsent message has waited, not by how much it was sent.
+ */
+export class UnsentData {
+  private total = 0;
+  private readonly shared = new WeakMap<Buffer, Held>();
+  private readonly outboxes = new Set<Outbox>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limit = GLOBAL_UNSENT_BYTES,
+  ) {}
+
+  /** Bytes held for all sockets (shared bodies once). */
+  get bytes(): number {
+    return this.total;
+  }
+
+  outbox(socket: WebSocket, onSlow: () => void): Outbox {
+    const outbox = new Outbox(this, socket, this.clock, onSlow);
+    this.outboxes.add(outbox);
+    return outbox;
+  }
+
+  /** @internal */
+  hold(body: Buffer | null, own: number): void {
+    this.total += own;
+    if (!body) return;
+    const held = this.shared.get(body);
+    if (held) held.holders += 1;
+    else {
+      this.shared.set(body, { bytes: body.length, holders: 1 });
+      this.total += body.length;
+    }
+  }
+
+  /** @internal */
+  release(body: Buffer | null, own: number): void {
+    this.total -= own;
+    if (!body) return;
+    const held = this.shared.get(body)!;
+    held.holders -= 1;
+    if (held.holders === 0) {
+      this.shared.delete(body);
+      this.total -= held.bytes;
+    }
+  }
+
+  /** @internal Over the budget: the readers that have waited longest are closed first. */
+  enforce(): void {
+    if (this.total <= this.limit) return;
+    const waiting = [...this.outboxes]
+      .filter((outbox) => !outbox.closed && outbox.oldest !== null)
+      .sort((a, b) => a.oldest! - b.oldest!);
+    let freed = 0;
+    for (const outbox of waiting) {
+      if (this.total - freed <= this.limit) break;
+      freed += outbox.ownBytes;
+      outbox.closeSlow();
+    }
+  }
+
+  /** Closes the sockets that have stopped reading; run now and then, as they send nothing more. */
+  sweep(): void {
+    for (const outbox of this.outboxes) outbox.closeIfStuck();
+  }
+
+  /** @internal */
+  forget(outbox: Outbox): void {
+    this.outboxes.delete(outbox);
+  }
+}
+
+interface Pending {
+  at: number;
+  size: number;
+  own: number;
+  shared: Buffer | null;
+  released: boolean;
+}
+
+/** One socket's sending: every message is counted until the kernel has taken it. */
+export class Outbox {
+  closed = false;
+  /** Messages not yet taken, oldest first. */
+  private readonly pending: Pending[] = [];
+  private bytes = 0;
+
+  constructor(
+    private readonly unsent: UnsentData,
+    private readonly socket: WebSocket,
+    private readonly clock: Clock,
+    private readonly onSlow: () => void,
+  ) {}
+
+  get oldest(): number | null {
+    return this.pending[0]?.at ?? null;
+  }
+
+  /** Unsent bytes of this socket, shared bodies included. */
+  get ownBytes(): number {
+    return this.bytes;
+  }
+
+  /** A message made of a head, a body that may be shared with other sockets, and a tail. */
+  send(head: string, body?: Buffer, tail = ''): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closeIfStuck()) return;
+    const now = this.clock.now();
+    const shared = body && body.length >= SHARED_FRAME_BYTES ? body : null;
+    const own =
+      Buffer.byteLength(head) + Buffer.byteLength(tail) + (shared ? 0 : (body?.length ?? 0));
+    const size = own + (shared?.length ?? 0);
+    this.unsent.hold(shared, own);
+    this.bytes += size;
+    const entry: Pending = { at: now, size, own, shared, released: false };
+    this.pending.push(entry);
+    const done = () => this.release(entry);
+    if (shared) {
+      // One message in three frames, sent back to back: the body's buffer is not copied.
+      this.socket.send(head, { fin: false });
+      this.socket.send(shared, { fin: false });
+      this.socket.send(tail, { fin: true }, done);
+    } else {
+      this.socket.send(body ? `${head}${body.toString('utf8')}${tail}` : head + tail, done);
+    }
+    this.unsent.enforce();
+  }
+
+  /** Much unsent, and the oldest of it waiting long: this reader has stopped reading. */
+  closeIfStuck(): boolean {
+    const oldest = this.oldest;
+    if (this.bytes <= MAX_UNSENT_BYTES || oldest === null) return false;
+    if (this.clock.now() - oldest <= SLOW_READER_MS) return false;
+    this.closeSlow();
+    return true;
+  }
+
+  closeSlow(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onSlow();
+    this.socket.terminate();
+  }
+
+  private release(entry: Pending): void {
+    if (entry.released) return;
+    entry.released = true;
+    this.bytes -= entry.size;
+    this.unsent.release(entry.shared, entry.own);
+    const at = this.pending.indexOf(entry);
+    if (at >= 0) this.pending.splice(at, 1);
+  }
+
+  /** The socket has closed: nothing it held is waiting any more. */
+  dispose(): void {
+    for (const entry of this.pending.splice(0)) this.release(entry);
+    this.unsent.forget(this);
+  }
+}
