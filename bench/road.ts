@@ -86,12 +86,18 @@ try {
   });
   let settle: ((outcome: OrderOutcome) => void) | null = null;
   const session = await startBotSession(world, client, { onOutcome: (o) => settle?.(o) });
+  // The contracts stay watched at the bot's feed (as a screen showing them would hold them), so
+  // every signal is priced from a live tick: once a closed position lets go of its key, the bot
+  // no longer keeps its last price, and each signal would wait for a new subscription.
+  session.store.get(session.providers.broker.upstoxWebSocketProvider).subscribe(tokens);
   for (const token of tokens) setPrice(token, ENTRY);
 
   const open = async (instrument: ProducedInstrument) => {
     setPrice(instrument.token, ENTRY);
-    // Both the producer's and the bot's feed have the price before the signal is written.
-    await waitFor(() => session.bot._getLivePrice(instrument.token) === ENTRY, 1_000);
+    // Both the producer's and the bot's feed have the price before the signal is written; a
+    // signal priced from anything else would put the position's levels elsewhere.
+    if (!(await waitFor(() => session.bot._getLivePrice(instrument.token) === ENTRY, 1_000)))
+      throw new Error(`the bot's feed never priced ${instrument.symbol} at ${ENTRY}`);
     const done = new Promise<OrderOutcome>((resolve) => (settle = resolve));
     const before = world.upstox.orders.length;
     const started = Date.now();

@@ -10,6 +10,7 @@ import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import WebSocket from 'ws';
 import { percentile } from './percentile';
+import { indiaDate } from '../src/domain/tradingCalendar';
 
 const median = (values: number[]) => percentile(values, 50);
 
@@ -66,7 +67,11 @@ async function traders(url: string, first: number, count: number): Promise<void>
     let open: string | null = null;
     const trade = async (signalId: string) => {
       const tradeId = `${userId}-${signalId}`;
-      const claim = await claimSignal(db, { userId, signalId, mode: 'Paper Trading', tradeId });
+      const claim = await claimSignal(
+        db,
+        { userId, signalId, mode: 'Paper Trading', tradeId },
+        { day: indiaDate(Date.now()), maxTradesPerDay: null },
+      );
       if (claim.kind !== 'won') throw new Error(`claim ${claim.kind}`);
       if (open)
         await db.updateDoc(`algo_trades/${open}`, {

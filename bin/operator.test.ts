@@ -3,25 +3,42 @@ import { liveValues } from '../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
 import { nodeHttpTransport } from '../src/platform/node/http';
 import { createAngelOneSandbox, SCRIP_MASTER_PATH } from '../server/sandbox/angelOne';
-import { startSandbox } from '../server/sandbox/server';
+import { listedOption } from '../server/sandbox/listedContracts';
+import { startSandbox, type RunningSandbox } from '../server/sandbox/server';
 import { openFundedAccount } from '../server/desk/fundedAccounts';
 import { FundedTradingLogs } from '../src/features/funded/terminal/tradingLogs';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from './operator';
 
+const NIFTY = listedOption('NIFTY');
+
 describe('operator command line', () => {
   let cloud: TestCloud;
   let userId: string;
+  /** The instrument master the tool checks lot sizes against: the sandbox's Angel One file. */
+  let master: RunningSandbox;
   beforeAll(async () => {
     cloud = await startTestCloud();
     userId = (await cloud.signInAsPhone('+919812345678')).user.uid;
+    master = await startSandbox({
+      port: 0,
+      modules: [createAngelOneSandbox({ log: () => undefined })],
+    });
   });
-  afterAll(() => cloud.close());
+  afterAll(async () => {
+    await master.close();
+    await cloud.close();
+  });
 
   async function run(argv: string[], env: Record<string, string> = {}) {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runOperator(argv, {
-      env: { QUORVEX_PUBLIC_CLOUD_URL: cloud.url, QUORVEX_DATA_DIR: cloud.dataDir, ...env },
+      env: {
+        QUORVEX_PUBLIC_CLOUD_URL: cloud.url,
+        QUORVEX_DATA_DIR: cloud.dataDir,
+        QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: master.url,
+        ...env,
+      },
       out: (line) => out.push(line),
       err: (line) => err.push(line),
     });
@@ -37,7 +54,7 @@ describe('operator command line', () => {
       '--symbol',
       'NIFTY24DEC24500CE',
       '--token',
-      'NSE_FO|43210',
+      NIFTY.key,
       '--entry-price',
       '120.5',
       '--stoploss',
@@ -52,7 +69,7 @@ describe('operator command line', () => {
     expect(data).toMatchObject({
       strategy_name: 'Operator',
       symbol: 'NIFTY24DEC24500CE',
-      token: 'NSE_FO|43210',
+      token: NIFTY.key,
       exchange: 'NSE_FO',
       signal: 'BUY',
       entry_price: 120.5,
@@ -68,6 +85,40 @@ describe('operator command line', () => {
       expiry_string: '',
     });
     expect((data.timestamp as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('takes the lot size from the instrument master and refuses one the master contradicts', async () => {
+    const bank = listedOption('BANKNIFTY');
+    const publish = (token: string, lotSize?: string) =>
+      run([
+        'publish-signal',
+        '--id',
+        `lots-${token}-${lotSize ?? 'none'}`,
+        '--symbol',
+        bank.symbol,
+        '--token',
+        token,
+        '--entry-price',
+        '100',
+        ...(lotSize ? ['--lot-size', lotSize] : []),
+      ]);
+    expect(await publish(bank.key, '30')).toMatchObject({
+      code: EXIT_USAGE,
+      err: expect.stringContaining(`lot size of ${bank.lotSize}, not 30`),
+    });
+    expect(await cloud.adminDb.getDoc(`signals/lots-${bank.key}-30`)).toMatchObject({
+      exists: false,
+    });
+    expect((await publish(bank.key)).code).toBe(EXIT_OK);
+    expect((await cloud.adminDb.getDoc(`signals/lots-${bank.key}-none`)).data()).toMatchObject({
+      lot_size: bank.lotSize,
+    });
+    // A contract the master does not list needs its lot size said.
+    expect(await publish('NSE_FO|1')).toMatchObject({
+      code: EXIT_USAGE,
+      err: expect.stringContaining('does not list'),
+    });
+    expect((await publish('NSE_FO|1', '15')).code).toBe(EXIT_OK);
   });
 
   it.each([

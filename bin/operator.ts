@@ -22,7 +22,9 @@ import { loadIndexFile } from '../server/cloud/indexRules';
 import { connectAdmin } from '../server/firebase/adminDocumentDatabase';
 import { generateScripMaster } from '../server/sandbox/angelOne/scripMaster';
 import { pickInstruments } from '../server/signals/producedInstruments';
-import { INDEX_CHAINS } from '../server/sandbox/angelOne/scripMaster';
+import { SCRIP_MASTER_PATH } from '../server/sandbox/angelOne';
+import { describeError } from '../src/core/logger';
+import { nodeHttpTransport } from '../src/platform/node/http';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -53,7 +55,7 @@ const help = () => `Quorvex Algo operator commands (npm run operator -- <command
       --status TEXT         default "OPEN"
       --index TEXT          default from the symbol: "BANKNIFTY", "NIFTY", "SENSEX" or ""
       --option-type CE|PE   default from the symbol's ending, else ""
-      --lot-size N          whole number; default from the symbol: ${INDEX_CHAINS.map((c) => `${c.name} ${c.lot}`).join(', ')}, else 1
+      --lot-size N          whole number; default the instrument master's, which it must agree with
       --probability N       default 0
       --reason TEXT         default ""
       --strike N            default 0
@@ -147,10 +149,57 @@ function underlyingOf(symbol: string): string {
   return UNDERLYINGS.find((name) => upper.includes(name)) ?? '';
 }
 
-// The sandbox's own contract list: the lots its brokers take.
-const LOT_SIZES: Record<string, number> = Object.fromEntries(
-  INDEX_CHAINS.map((chain) => [chain.name, chain.lot]),
-);
+/**
+ * The contract's lot size as the instrument master lists it (Angel One's file, which the sandbox
+ * also serves; tokens are the exchange's, so the Upstox key's number names the same contract):
+ * null when the master does not list the token. A master that cannot be read throws.
+ */
+async function masterLotSize(io: OperatorIo, token: string): Promise<number | null> {
+  const host = loadAppSettings(io.env).angelOneScripMasterHost;
+  const answer = await nodeHttpTransport.send({
+    method: 'GET',
+    url: `${host}${SCRIP_MASTER_PATH}`,
+    connectTimeoutMs: 5_000,
+    receiveTimeoutMs: 60_000,
+  });
+  if (answer.status !== 200) throw new Error(`the instrument master answered ${answer.status}`);
+  const records = JSON.parse(answer.body) as unknown;
+  if (!Array.isArray(records)) throw new Error('the instrument master is not a list');
+  const bare = token.slice(token.lastIndexOf('|') + 1);
+  const row = records.find(
+    (r): r is { lotsize: unknown } =>
+      typeof r === 'object' && r !== null && (r as { token?: unknown }).token === bare,
+  );
+  const lot = row ? Number(row.lotsize) : NaN;
+  return Number.isInteger(lot) && lot > 0 ? lot : null;
+}
+
+/** The signal's lot size: the master's; a --lot-size it contradicts is refused. */
+async function checkedLotSize(io: OperatorIo, data: WriteData): Promise<void> {
+  const token = String(data['token']);
+  const given = data['lot_size'] as number | undefined;
+  let listed: number | null;
+  try {
+    listed = await masterLotSize(io, token);
+  } catch (error) {
+    if (given === undefined)
+      throw new UsageError(
+        `The instrument master cannot be read (${describeError(error)}): give --lot-size`,
+      );
+    io.err(`⚠️ The instrument master cannot be read; --lot-size ${given} is not checked.`);
+    return;
+  }
+  if (listed === null) {
+    if (given === undefined)
+      throw new UsageError(`The instrument master does not list ${token}: give --lot-size`);
+    return;
+  }
+  if (given !== undefined && given !== listed)
+    throw new UsageError(
+      `The instrument master lists ${String(data['symbol'])} (${token}) with a lot size of ${listed}, not ${given}`,
+    );
+  data['lot_size'] = listed;
+}
 
 const signalOptions = {
   id: { type: 'string' },
@@ -201,7 +250,9 @@ function signalFromFlags(args: string[]): { id: string | undefined; data: WriteD
     status: v.status ?? 'OPEN',
     index,
     option_type: optionType,
-    lot_size: number('lot-size', v['lot-size'], LOT_SIZES[underlyingOf(symbol)] ?? 1, true),
+    ...(v['lot-size'] !== undefined
+      ? { lot_size: number('lot-size', v['lot-size'], 0, true) }
+      : {}),
     probability: number('probability', v.probability, 0),
     reason: v.reason ?? '',
     strike: number('strike', v.strike, 0),
@@ -316,6 +367,7 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     switch (command) {
       case 'publish-signal': {
         const { id, data } = signalFromFlags(args);
+        await checkedLotSize(io, data);
         const db = connect().db;
         const docId = id ?? (await db.addDoc('signals', data));
         if (id) await db.setDoc(`signals/${id}`, data);

@@ -35,6 +35,8 @@ async function publishSignal(flags: string[]): Promise<void> {
       ...process.env,
       QUORVEX_PUBLIC_CLOUD_URL: world.cloud.url,
       QUORVEX_ADMIN_KEY: world.cloud.adminKey,
+      // The lot size is checked against this sandbox's instrument master.
+      QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: world.sandbox.url,
     },
   });
 }
@@ -89,7 +91,8 @@ test('in real mode with Angel One the sandbox receives the order', async () => {
   const { client, uid } = await world.signIn({
     broker: 'Angel One',
     broker_config: { angel_one: ANGEL_CREDENTIALS },
-    bot_config: { mode: 'real', lots: 1 },
+    // A real SELL writes an option: only with the trader's "Allow option selling" on.
+    bot_config: { mode: 'real', lots: 1, allowOptionSelling: true },
   });
   const session = await startBotSession(world, client);
   sessions.push(session);

@@ -137,6 +137,9 @@ test('on Firebase: phone sign-up, then the bot paper-trades a signal the operato
       'NSE_FO|70001',
       '--entry-price',
       '100',
+      // A contract the sandbox's instrument master does not list: its lot size is given.
+      '--lot-size',
+      '35',
     ],
     {
       cwd: root,
@@ -145,6 +148,7 @@ test('on Firebase: phone sign-up, then the bot paper-trades a signal the operato
         QUORVEX_PUBLIC_CLOUD_BACKEND: 'firebase',
         QUORVEX_PUBLIC_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
         QUORVEX_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
+        QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: E2E_SANDBOX_URL,
       },
     },
   );

@@ -29,6 +29,33 @@ const FILED_STATUS: Record<string, string> = {
   signal_claims: 'CLAIMED',
 };
 
+/**
+ * Times other devices judge by: they must be the cloud's own (a server timestamp), never a
+ * device clock that may run ahead or behind.
+ */
+const CLOUD_TIMES: Record<string, readonly string[]> = {
+  signal_claims: ['claimedAt'],
+  algo_trades: ['exitClaimedAt', 'exitCheckedAt'],
+};
+
+function cloudTimeRefusal(
+  collection: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  now: Date,
+): string | null {
+  for (const field of CLOUD_TIMES[collection] ?? []) {
+    const value = after[field];
+    const kept = before?.[field];
+    if (value === undefined || value === null) continue;
+    if (kept instanceof Date && value instanceof Date && kept.getTime() === value.getTime())
+      continue;
+    if (!(value instanceof Date) || value.getTime() !== now.getTime())
+      return `${field} must be the cloud's time (a server timestamp)`;
+  }
+  return null;
+}
+
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */
 const TRADE_COLLECTIONS = new Set(['algo_trades']);
 const CLOSED = 'CLOSED';
@@ -41,6 +68,32 @@ function ownsPerformancePath(uid: string, segments: string[]): boolean {
   return segments[0] === 'performance' && segments[1] === uid && segments.length >= 2;
 }
 
+/** A trader's day count of claimed trades (`trade_counts/<uid>_<mode>_<day>`), theirs by its id. */
+const TRADE_COUNTS = 'trade_counts';
+
+/**
+ * A day count moves only with a claim: one more than before, naming the claim this very commit
+ * files for the same trader.
+ */
+function tradeCountRefusal(
+  uid: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  view: CommitView,
+): string | null {
+  if (after.userId !== uid) return 'userId must be your own user id';
+  const previous = before === null ? 0 : before.trades;
+  if (typeof previous !== 'number' || after.trades !== previous + 1)
+    return 'A day count goes up by one trade at a time';
+  const claim = after.lastClaim;
+  if (typeof claim !== 'string' || claim === '' || claim.includes('/'))
+    return 'A day count names the claim it counts';
+  const path = `signal_claims/${claim}`;
+  if (view.before(path) !== null || view.after(path)?.userId !== uid)
+    return 'A day count moves only with a new claim of yours in the same commit';
+  return null;
+}
+
 export function checkRead(caller: Caller, segments: string[], data: DocumentData | null): void {
   if (caller.kind === 'admin') return;
   if (caller.kind === 'anonymous') deny('Sign in first');
@@ -48,6 +101,8 @@ export function checkRead(caller: Caller, segments: string[], data: DocumentData
   const [collection] = segments;
   if (segments.length === 2) {
     if (collection === 'signals') return;
+    // Read by its owner-bound id even before it exists: the first claim of the day counts from 0.
+    if (collection === TRADE_COUNTS && segments[1]!.startsWith(`${uid}_`)) return;
     if (collection === 'users' && segments[1] === uid) return;
     // As the hosted rules decide on the stored userId, a missing document is refused too, so
     // nobody can probe which ids exist.
@@ -74,10 +129,22 @@ export function checkWrite(
   const funded = fundedWriteRefusal(uid, segments, before, after, view.now);
   if (funded !== null) deny(funded);
   if (ownsPerformancePath(uid, segments)) return;
+  if (segments.length === 2 && collection === TRADE_COUNTS) {
+    if (!segments[1]!.startsWith(`${uid}_`))
+      deny('A day count id must begin with your own user id');
+    const refusal = tradeCountRefusal(uid, before, after, view);
+    if (refusal !== null) deny(refusal);
+    return;
+  }
   if (segments.length === 2 && OWNED_COLLECTIONS.has(collection!)) {
     const path = segments.join('/');
     if (before !== null && before.userId !== uid) deny(`No write access to ${path}`);
     if (after.userId !== uid) deny('userId must be your own user id');
+    // A claim's id names its owner, so nobody can take another trader's claim of a signal first.
+    if (collection === 'signal_claims' && !segments[1]!.startsWith(`${uid}_`))
+      deny('A claim id must begin with your own user id');
+    const lateTime = cloudTimeRefusal(collection!, before, after, view.now);
+    if (lateTime !== null) deny(lateTime);
     const filed = FILED_STATUS[collection!];
     if (filed !== undefined) {
       if (before !== null) deny(`${path} was filed already; only the operator changes it`);

@@ -41,11 +41,3 @@ export function nextIndiaTime(ms: number, hhmm: string): number {
   const sameDay = indiaTimeOnDayOf(ms, hhmm);
   return sameDay > ms ? sameDay : sameDay + DAY_MS;
 }
-
-/** 09:15 to 15:30 India time, both included, every day (as the dashboard reckons it). */
-export function withinMarketHours(ms: number): boolean {
-  const minute = indiaMinuteOfDay(ms);
-  const open = 9 * 60 + 15;
-  const close = 15 * 60 + 30;
-  return minute >= open && minute <= close;
-}

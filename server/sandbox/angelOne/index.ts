@@ -11,7 +11,12 @@ import {
   createTokenRegistry,
   type MarketHours,
 } from '../market/marketSession';
-import { createOrderDesk, type OrderDeskSettings } from '../market/orderDesk';
+import {
+  createOrderDesk,
+  stopLevelsRefusal,
+  type DeskOrder,
+  type OrderDeskSettings,
+} from '../market/orderDesk';
 import {
   averageOf,
   netPositions,
@@ -88,6 +93,10 @@ const LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
 const ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
 const FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
 const ORDER_BOOK_PATH = '/rest/secure/angelbroking/order/v1/getOrderBook';
+const MODIFY_PATH = '/rest/secure/angelbroking/order/v1/modifyOrder';
+const CANCEL_PATH = '/rest/secure/angelbroking/order/v1/cancelOrder';
+const STOPLOSS_MARKET_REFUSAL =
+  'STOPLOSS_MARKET orders are not allowed for index options: place a STOPLOSS_LIMIT order';
 export const ANGEL_POSITIONS_PATH = '/rest/secure/angelbroking/order/v1/getPosition';
 /** Angel One takes an "ordertag" of under 20 characters. */
 const MAX_ORDER_TAG_LENGTH = 19;
@@ -132,6 +141,8 @@ export interface AngelOneSandbox extends SandboxModule, BrokerDrills {
   readonly streamClients: number;
   /** How accepted orders fill from now on. */
   configureFills(change: Partial<OrderDeskSettings>): void;
+  /** Status, filled quantity, average price and stop levels of an accepted order. */
+  orderState(orderId: string): DeskOrder | undefined;
   /** Makes the positions endpoint slow or refusing until called with null. */
   faultPositions(fault: PositionsFault | null): void;
 }
@@ -306,6 +317,22 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     if (typeof ordertag !== 'string' || ordertag.length > MAX_ORDER_TAG_LENGTH)
       return [400, failure('Invalid ordertag', 'AB1004')];
     if (!/^\d+(\.\d+)?$/.test(fields.price)) return [400, failure('Invalid price', 'AB1004')];
+    const side = fields.transactiontype === 'SELL' ? 'SELL' : 'BUY';
+    // Exchanges refuse stop-market orders on index options (NSE since 2021, BSE since 2023).
+    if (fields.ordertype === 'STOPLOSS_MARKET' && derivative)
+      return [400, failure(STOPLOSS_MARKET_REFUSAL, 'AB1004')];
+    const stopLoss = fields.ordertype === 'STOPLOSS_LIMIT';
+    // A stop-loss limit order goes under its own variety, as Angel One takes it.
+    if (stopLoss !== (fields.variety === 'STOPLOSS'))
+      return [400, failure('STOPLOSS_LIMIT orders are placed under variety STOPLOSS', 'AB1004')];
+    const trigger = Number(body['triggerprice']);
+    const stop = stopLoss ? { triggerPrice: trigger, limitPrice: Number(fields.price) } : null;
+    const refusal = stop
+      ? stopLevelsRefusal(side, stop, desk.lastPrice(fields.symboltoken))
+      : fields.ordertype === 'MARKET'
+        ? desk.marketOrderRefusal(fields.symboltoken, side)
+        : null;
+    if (refusal !== null) return [400, failure(refusal, 'AB1004')];
     const now = clock.now();
     const day = new Date(now).toISOString().slice(2, 10).replace(/-/g, '');
     const order: AngelSandboxOrder = {
@@ -318,15 +345,16 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       atMs: now,
     } as AngelSandboxOrder;
     orders.push(order);
-    desk.accept({
+    const placed = {
       id: order.orderid,
       instrument: order.symboltoken,
-      side: order.transactiontype === 'SELL' ? 'SELL' : 'BUY',
+      side,
       quantity: Number(order.quantity),
-      lotSize: lot,
       product: order.producttype,
       account: session.clientCode,
-    });
+    } as const;
+    if (stop) desk.acceptStop({ ...placed, stop });
+    else desk.accept({ ...placed, lotSize: lot });
     say(
       `[Angel One sandbox] 🧾 ${order.transactiontype} ${order.quantity} ${order.tradingsymbol} ` +
         `(${order.exchange}, token ${order.symboltoken}) at ₹${order.fillPrice.toFixed(2)} → order ${order.orderid}`,
@@ -355,9 +383,9 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       ordertype: order.ordertype,
       producttype: order.producttype,
       duration: order.duration,
-      price: 0.0,
-      triggerprice: 0.0,
-      quantity: order.quantity,
+      price: state.stop?.limitPrice ?? 0.0,
+      triggerprice: state.stop?.triggerPrice ?? 0.0,
+      quantity: String(state.quantity),
       disclosedquantity: '0',
       squareoff: 0.0,
       stoploss: 0.0,
@@ -381,6 +409,46 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       orderid: order.orderid,
       uniqueorderid: order.uniqueorderid,
     };
+  }
+
+  /** modifyOrder / cancelOrder: a working order of this client, found by its id. */
+  function changeOrder(session: Session, path: string, body: unknown): [number, unknown] {
+    if (!isJsonObject(body) || typeof body['orderid'] !== 'string')
+      return [400, failure('Invalid orderid', 'AB1004')];
+    const order = orders.find(
+      (o) => o.orderid === body['orderid'] && o.clientCode === session.clientCode,
+    );
+    if (!order) return [400, failure('Order not found', 'AB1010')];
+    if (path === CANCEL_PATH) {
+      const refusal = desk.cancel(order.orderid);
+      if (refusal !== null) return [400, failure(refusal, 'AB1004')];
+    } else {
+      const derivative = order.exchange === 'NFO' || order.exchange === 'BFO';
+      if (body['ordertype'] === 'STOPLOSS_MARKET' && derivative)
+        return [400, failure(STOPLOSS_MARKET_REFUSAL, 'AB1004')];
+      const number = (name: string) => {
+        const value = Number(body[name]);
+        return body[name] !== undefined && Number.isFinite(value) ? value : undefined;
+      };
+      const trigger = number('triggerprice');
+      const limit = number('price');
+      const quantity = number('quantity');
+      const refusal = desk.modify(order.orderid, {
+        ...(trigger !== undefined ? { triggerPrice: trigger } : {}),
+        ...(limit !== undefined ? { limitPrice: limit } : {}),
+        ...(quantity !== undefined ? { quantity } : {}),
+      });
+      if (refusal !== null) return [400, failure(refusal, 'AB1004')];
+    }
+    return [
+      200,
+      {
+        status: true,
+        message: 'SUCCESS',
+        errorcode: '',
+        data: { orderid: order.orderid, uniqueorderid: order.uniqueorderid },
+      },
+    ];
   }
 
   function orderBook(session: Session) {
@@ -684,7 +752,15 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         return true;
       }
       if (
-        ![LOGIN_PATH, ORDER_PATH, FUNDS_PATH, ORDER_BOOK_PATH, ANGEL_POSITIONS_PATH].includes(path)
+        ![
+          LOGIN_PATH,
+          ORDER_PATH,
+          MODIFY_PATH,
+          CANCEL_PATH,
+          FUNDS_PATH,
+          ORDER_BOOK_PATH,
+          ANGEL_POSITIONS_PATH,
+        ].includes(path)
       )
         return false;
       const reading =
@@ -730,6 +806,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
             'AG7002',
           ),
         );
+      }
+      if (path === MODIFY_PATH || path === CANCEL_PATH) {
+        const [status, answer] = changeOrder(session, path, body);
+        return sendJson(res, status, answer);
       }
       if (!orderRate.allow(session.clientCode)) {
         say('[Angel One sandbox] ⛔ order refused: above the allowed orders per second');
@@ -778,7 +858,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
 
     orders: () => orders.map((o) => ({ ...o })),
     price: (token) => ({ ...quote(contractOf(token)) }),
-    setPrice: (token, rupees) => prices.set(angelContract(contractOf(token)), toTick(rupees)),
+    setPrice: (token, rupees) => {
+      prices.set(angelContract(contractOf(token)), toTick(rupees));
+      desk.checkStops();
+    },
     pushTick(token) {
       for (const t of token === undefined ? subscribedTokens() : [contractOf(token)]) deliver(t);
     },
@@ -786,6 +869,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       desk.setFunds(rupees);
     },
     configureFills: (change) => desk.configure(change),
+    orderState: (orderId) => desk.get(orderId),
     faultPositions(fault) {
       positionsFault = fault;
     },

@@ -368,8 +368,58 @@ describe('Angel One sandbox market', () => {
       });
       return ((await res.json()) as { data: unknown }).data;
     };
-    return { angel, clock, order, option, positions };
+    const post = async (path: string, body: Record<string, unknown> | null = null) => {
+      const res = await fetch(`${url}/rest/secure/angelbroking/order/v1/${path}`, {
+        method: body ? 'POST' : 'GET',
+        headers: {
+          Authorization: `Bearer ${jwt}`,
+          'X-PrivateKey': ANGEL_SANDBOX_DEFAULTS.apiKey,
+          'Content-Type': 'application/json',
+        },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+      return { status: res.status, body: (await res.json()) as Record<string, any> };
+    };
+    return { angel, clock, order, option, positions, post };
   }
+
+  it('takes a STOPLOSS_LIMIT sell under variety STOPLOSS, moves, triggers and cancels it; refuses STOPLOSS_MARKET', async () => {
+    const { angel, order, option, post } = await angelMarket();
+    angel.setPrice(option.token, 100);
+    await order({ quantity: '150' });
+    const stop = { variety: 'STOPLOSS', ordertype: 'STOPLOSS_LIMIT', transactiontype: 'SELL' };
+    const refused = await order({ ...stop, ordertype: 'STOPLOSS_MARKET', triggerprice: '90' });
+    expect(JSON.parse(refused.text)).toMatchObject({ status: false });
+    expect(refused.text).toContain('STOPLOSS_MARKET orders are not allowed');
+    const placed = await order({ ...stop, quantity: '150', triggerprice: '90', price: '89' });
+    const id = (JSON.parse(placed.text) as { data: { orderid: string } }).data.orderid;
+    const book = async () =>
+      ((await post('getOrderBook')).body['data'] as { orderid: string }[]).find(
+        (o) => o.orderid === id,
+      );
+    expect(await book()).toMatchObject({ status: 'trigger pending', triggerprice: 90, price: 89 });
+    const moved = await post('modifyOrder', {
+      variety: 'STOPLOSS',
+      orderid: id,
+      triggerprice: '95',
+      price: '94',
+    });
+    expect(moved.body).toMatchObject({ status: true, data: { orderid: id } });
+    angel.setPrice(option.token, 94);
+    await expect.poll(book).toMatchObject({ status: 'complete', averageprice: 94 });
+
+    const second = await order({ ...stop, quantity: '150', triggerprice: '90', price: '89' });
+    const secondId = (JSON.parse(second.text) as { data: { orderid: string } }).data.orderid;
+    expect(
+      (await post('cancelOrder', { variety: 'STOPLOSS', orderid: secondId })).body,
+    ).toMatchObject({
+      status: true,
+    });
+    expect((await post('cancelOrder', { variety: 'STOPLOSS', orderid: secondId })).status).toBe(
+      400,
+    );
+  });
 
   it.each([
     [
@@ -420,5 +470,85 @@ describe('Angel One sandbox market', () => {
     ]);
     clock.advance(ANGEL_SANDBOX_DEFAULTS.sessionValidityMs);
     expect(await order()).toMatchObject({ status: 401, text: expect.stringContaining('AG8001') });
+  });
+});
+
+describe('stop-loss orders on the price', () => {
+  const stopLoss = (trigger: number, limit: number, fields: Record<string, unknown> = {}) => ({
+    order_type: 'SL',
+    transaction_type: 'SELL',
+    trigger_price: trigger,
+    price: limit,
+    ...fields,
+  });
+
+  it('Upstox: an SL sell waits "trigger pending", is moved and triggers at its trigger, fills at its limit or better', async () => {
+    const { upstox, order, details, call } = await upstoxMarket();
+    upstox.setPrice(OPTION, { ltp: 100 });
+    await order();
+    const id = (await order(stopLoss(90, 89))).body['data'].order_id as string;
+    expect(await details(id)).toMatchObject({
+      status: 'trigger pending',
+      trigger_price: 90,
+      price: 89,
+    });
+    // Trailed: the trigger moves up; the old one no longer counts.
+    const moved = await call('/v2/order/modify', {
+      method: 'PUT',
+      body: JSON.stringify({ order_id: id, trigger_price: 95, price: 94, order_type: 'SL' }),
+    });
+    expect(moved).toMatchObject({ status: 200, body: { data: { order_id: id } } });
+    upstox.setPrice(OPTION, { ltp: 96 });
+    expect((await details(id)).status).toBe('trigger pending');
+    upstox.setPrice(OPTION, { ltp: 94.5 });
+    await expect
+      .poll(() => details(id))
+      .toMatchObject({ status: 'complete', filled_quantity: 150, average_price: 94.5 });
+  });
+
+  it('Upstox: a gap through the limit leaves it open unfilled; a cancel ends it; finished orders refuse both', async () => {
+    const { upstox, order, details, call } = await upstoxMarket();
+    upstox.setPrice(OPTION, { ltp: 100 });
+    await order();
+    const id = (await order(stopLoss(90, 88))).body['data'].order_id as string;
+    upstox.setPrice(OPTION, { ltp: 80 });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await details(id)).toMatchObject({ status: 'open', filled_quantity: 0 });
+    const cancel = await call(`/v2/order/cancel?order_id=${id}`, { method: 'DELETE' });
+    expect(cancel.status).toBe(200);
+    upstox.setPrice(OPTION, { ltp: 89 });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await details(id)).toMatchObject({ status: 'cancelled', filled_quantity: 0 });
+    for (const again of [
+      call(`/v2/order/cancel?order_id=${id}`, { method: 'DELETE' }),
+      call('/v2/order/modify', {
+        method: 'PUT',
+        body: JSON.stringify({ order_id: id, trigger_price: 85, price: 84 }),
+      }),
+    ])
+      expect((await again).status).toBe(400);
+  });
+
+  it.each([
+    ['a stop-market order on an index option', { order_type: 'SL-M', trigger_price: 90 }, 'SL-M'],
+    ['a sell stop triggered above the last price', stopLoss(105, 104), 'below the last traded'],
+    ['a sell stop whose limit is above its trigger', stopLoss(90, 91), 'not be above its trigger'],
+    ['a market order on a contract with no trade yet', { ltp: 0 }, 'No trade in this contract'],
+  ])('Upstox refuses %s', async (_, fields, message) => {
+    const { upstox, order } = await upstoxMarket();
+    const { ltp, ...sent } = fields as Record<string, unknown> & { ltp?: number };
+    upstox.setPrice(OPTION, { ltp: ltp ?? 100 });
+    const answer = await order(sent);
+    expect(answer.status).toBe(400);
+    expect(String(answer.body['errors'][0].message)).toContain(message);
+    expect(upstox.orders).toHaveLength(0);
+  });
+
+  it('Upstox refuses a market order that would fill beyond the price band', async () => {
+    const { upstox, order } = await upstoxMarket({ slippagePct: 25 });
+    upstox.setPrice(OPTION, { ltp: 100 });
+    const answer = await order();
+    expect(answer.status).toBe(400);
+    expect(String(answer.body['errors'][0].message)).toContain('price band');
   });
 });

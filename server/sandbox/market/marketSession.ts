@@ -1,9 +1,9 @@
-import { withinMarketHours } from '../../../src/core/marketClock';
+import { marketOpenAt } from '../../../src/domain/tradingCalendar';
 import type { Clock } from '../../../src/platform/clock';
 
 /**
  * "always": open at any hour (the default, so tests run at any time of day); "india": open
- * 09:15–15:30 India time on the sandbox's clock. A drill can close or open it regardless.
+ * on trading days, 09:15–15:30 India time, on the sandbox's clock. A drill can close or open it regardless.
  */
 export type MarketHours = 'always' | 'india';
 
@@ -12,7 +12,7 @@ export function createMarketSession(clock: Clock, hours: MarketHours = 'always')
   return {
     isOpen(): boolean {
       if (forced !== null) return forced;
-      return hours === 'always' || withinMarketHours(clock.now());
+      return hours === 'always' || marketOpenAt(clock.now());
     },
     /** Drill: open or closed now whatever the hour; null goes back to the hours. */
     force(open: boolean | null): void {

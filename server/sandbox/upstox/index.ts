@@ -11,7 +11,14 @@ import {
   createTokenRegistry,
   type MarketHours,
 } from '../market/marketSession';
-import { createOrderDesk, type DeskOrder, type OrderDeskSettings } from '../market/orderDesk';
+import {
+  createOrderDesk,
+  isWorking,
+  stopLevelsRefusal,
+  type DeskOrder,
+  type DeskSide,
+  type OrderDeskSettings,
+} from '../market/orderDesk';
 import {
   averageOf,
   netPositions,
@@ -141,6 +148,8 @@ const INVALID_INPUT = 'UDAPI1004';
 const UNKNOWN_INSTRUMENT = { errorCode: 'UDAPI100011', message: 'Invalid Instrument key' };
 /** Upstox's documented code for input it refuses; it lists no code of its own for lot sizes. */
 const INVALID_QUANTITY = 'UDAPI100038';
+const SL_M_REFUSAL =
+  'SL-M orders are not allowed for index options: the exchange accepts only SL (stop-loss limit) orders';
 /** Segments whose contracts come in lots; their keys must name a listed contract. */
 const DERIVATIVE_SEGMENTS = new Set(['NSE_FO', 'BSE_FO']);
 const MAX_BODY_BYTES = 64 * 1024;
@@ -422,18 +431,34 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       );
     if (orderFailure)
       return sendError(res, orderFailure.status, orderFailure.errorCode, orderFailure.message);
+    const side: DeskSide = body['transaction_type'] === 'SELL' ? 'SELL' : 'BUY';
+    const orderType = body['order_type'];
+    // Exchanges refuse stop-market orders on index options (NSE since 2021, BSE since 2023).
+    if (orderType === 'SL-M' && contract !== undefined)
+      return sendError(res, 400, INVALID_INPUT, SL_M_REFUSAL, 'order_type', 'SL-M');
+    const stop =
+      orderType === 'SL'
+        ? { triggerPrice: body['trigger_price'] as number, limitPrice: body['price'] as number }
+        : null;
+    const refusal = stop
+      ? stopLevelsRefusal(side, stop, desk.lastPrice(key))
+      : orderType === 'MARKET'
+        ? desk.marketOrderRefusal(key, side)
+        : null;
+    if (refusal !== null) return sendError(res, 400, INVALID_INPUT, refusal, 'price', null);
     const now = new Date(clock.now());
     const day = now.toISOString().slice(2, 10).replaceAll('-', '');
     const orderId = `${day}${String(++orderCounter).padStart(9, '0')}`;
     orders.push({ orderId, receivedAt: now.toISOString(), body, rawBody: raw });
-    desk.accept({
+    const placed = {
       id: orderId,
-      instrument: String(body['instrument_token']),
-      side: body['transaction_type'] === 'SELL' ? 'SELL' : 'BUY',
+      instrument: key,
+      side,
       quantity,
-      ...(contract ? { lotSize: contract.lot } : {}),
       product: String(body['product']),
-    });
+    };
+    if (stop) desk.acceptStop({ ...placed, stop });
+    else desk.accept({ ...placed, ...(contract ? { lotSize: contract.lot } : {}) });
     say(
       `[sandbox upstox] order ${orderId}: ${String(body['transaction_type'])} ${String(body['quantity'])} ` +
         `${String(body['instrument_token'])} ${String(body['order_type'])} ${String(body['product'])}`,
@@ -454,8 +479,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     return {
       exchange: EXCHANGE_OF_SEGMENT[token.slice(0, token.indexOf('|'))] ?? 'NSE',
       product: b['product'],
-      price: b['price'],
-      quantity: b['quantity'],
+      price: state.stop?.limitPrice ?? b['price'],
+      quantity: state.quantity,
       status: state.status,
       guid: `sandbox-${order.orderId}`,
       tag: b['tag'] ?? null,
@@ -465,12 +490,12 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       trading_symbol: symbolOf.get(token.slice(token.indexOf('|') + 1)) ?? token,
       order_type: b['order_type'],
       validity: b['validity'],
-      trigger_price: b['trigger_price'],
+      trigger_price: state.stop?.triggerPrice ?? b['trigger_price'],
       disclosed_quantity: b['disclosed_quantity'],
       transaction_type: b['transaction_type'],
       average_price: state.averagePrice,
       filled_quantity: state.filledQuantity,
-      pending_quantity: state.status === 'open' ? state.quantity - state.filledQuantity : 0,
+      pending_quantity: isWorking(state) ? state.quantity - state.filledQuantity : 0,
       status_message: state.statusMessage || null,
       status_message_raw: state.statusMessage || null,
       exchange_order_id: `1${order.orderId}`,
@@ -484,6 +509,50 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       order_ref_id: `GTT-${order.orderId}`,
     };
   }
+
+  /** PUT /v2/order/modify: a working order's quantity, limit price and trigger price. */
+  async function modifyOrder(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!bearer(req, res)) return;
+    const raw = await readBody(req, MAX_BODY_BYTES);
+    let body: unknown = null;
+    try {
+      body = raw === null ? null : JSON.parse(raw);
+    } catch {
+      // answered below
+    }
+    if (!isJsonObject(body) || typeof body['order_id'] !== 'string')
+      return sendError(res, 400, INVALID_INPUT, 'Invalid or missing order_id', 'order_id', null);
+    const orderId = body['order_id'];
+    if (!orders.some((o) => o.orderId === orderId))
+      return sendError(res, 400, 'UDAPI100010', 'Order not found', 'order_id', orderId);
+    const number = (name: string) =>
+      typeof body[name] === 'number' && Number.isFinite(body[name]) ? body[name] : undefined;
+    if (body['order_type'] === 'SL-M' && DERIVATIVE_SEGMENTS.has(segmentOfOrder(orderId)))
+      return sendError(res, 400, INVALID_INPUT, SL_M_REFUSAL, 'order_type', 'SL-M');
+    const refusal = desk.modify(orderId, {
+      ...(number('trigger_price') !== undefined ? { triggerPrice: number('trigger_price') } : {}),
+      ...(number('price') !== undefined ? { limitPrice: number('price') } : {}),
+      ...(number('quantity') !== undefined ? { quantity: number('quantity') } : {}),
+    });
+    if (refusal !== null) return sendError(res, 400, INVALID_INPUT, refusal, 'order_id', orderId);
+    sendJson(res, 200, { status: 'success', data: { order_id: orderId } });
+  }
+
+  /** DELETE /v2/order/cancel?order_id=…: a working order is cancelled. */
+  function cancelOrder(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (!bearer(req, res)) return;
+    const orderId = url.searchParams.get('order_id') ?? '';
+    if (!orders.some((o) => o.orderId === orderId))
+      return sendError(res, 400, 'UDAPI100010', 'Order not found', 'order_id', orderId);
+    const refusal = desk.cancel(orderId);
+    if (refusal !== null) return sendError(res, 400, INVALID_INPUT, refusal, 'order_id', orderId);
+    sendJson(res, 200, { status: 'success', data: { order_id: orderId } });
+  }
+
+  const segmentOfOrder = (orderId: string) => {
+    const key = String(orders.find((o) => o.orderId === orderId)?.body['instrument_token'] ?? '');
+    return key.slice(0, key.indexOf('|'));
+  };
 
   function orderBook(req: IncomingMessage, res: ServerResponse): void {
     if (!bearer(req, res)) return;
@@ -676,6 +745,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       else if (route === 'GET /v2/market-quote/ltp') lastPrices(req, res, url);
       else if (route === 'GET /v2/order/retrieve-all') orderBook(req, res);
       else if (route === 'GET /v2/order/details') orderDetails(req, res, url);
+      else if (route === 'PUT /v2/order/modify') await modifyOrder(req, res);
+      else if (route === 'DELETE /v2/order/cancel') cancelOrder(req, res, url);
       else if (route === `GET ${UPSTOX_POSITIONS_PATH}`) await positions(req, res);
       else if (route === 'GET /v3/feed/market-data-feed/authorize') authorizeFeed(req, res);
       else if (route === 'GET /v2/user/ip') staticIps(req, res);
@@ -714,6 +785,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
 
     setPrice(instrumentKey, price) {
       prices.set(upstoxContract(instrumentKey), price.ltp, price.cp);
+      desk.checkStops();
     },
     pushTick(instrumentKeys) {
       sendPrices(instrumentKeys ?? subscribedKeys());

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from '../../../bin/operator';
+import { createAngelOneSandbox } from '../../../server/sandbox/angelOne';
+import { listedOption } from '../../../server/sandbox/listedContracts';
+import { startSandbox, type RunningSandbox } from '../../../server/sandbox/server';
 import {
   emulators,
   openFirebaseTestProject,
@@ -8,10 +11,19 @@ import {
 
 describe('operator command line on Firebase', () => {
   let project: FirebaseTestProject;
+  /** The instrument master the tool checks lot sizes against: the sandbox's Angel One file. */
+  let master: RunningSandbox;
   beforeAll(async () => {
     project = await openFirebaseTestProject('demo-quorvex-operator');
+    master = await startSandbox({
+      port: 0,
+      modules: [createAngelOneSandbox({ log: () => undefined })],
+    });
   });
-  afterAll(() => project?.close());
+  afterAll(async () => {
+    await master?.close();
+    await project?.close();
+  });
 
   async function run(argv: string[], env: Record<string, string> = {}) {
     const lines: string[] = [];
@@ -20,6 +32,7 @@ describe('operator command line on Firebase', () => {
         QUORVEX_PUBLIC_CLOUD_BACKEND: 'firebase',
         QUORVEX_PUBLIC_FIREBASE_PROJECT_ID: project.projectId,
         QUORVEX_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: emulators().firestore,
+        QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: master.url,
         ...env,
       },
       out: (line) => lines.push(line),
@@ -36,7 +49,7 @@ describe('operator command line on Firebase', () => {
       '--symbol',
       'NIFTY24DEC24500CE',
       '--token',
-      'NSE_FO|43210',
+      listedOption('NIFTY').key,
       '--entry-price',
       '120.5',
     ]);

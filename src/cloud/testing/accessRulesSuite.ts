@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentDatabase, WriteData } from '../database';
+import { serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
 import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { liveValues } from './documentDatabaseSuite';
@@ -33,7 +33,12 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   fund_applications: (userId) => ({ userId, status: 'pending' }),
   trading_logs: (userId) => ({ userId, status: 'OPEN', price: 100 }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
-  signal_claims: (userId) => ({ userId, status: 'CLAIMED', signalId: 's1' }),
+  signal_claims: (userId) => ({
+    userId,
+    status: 'CLAIMED',
+    signalId: 's1',
+    claimedAt: serverTimestamp(),
+  }),
   runners: (userId) => ({ userId, name: 'vps-1', revokedAt: null }),
   funded_intents: (userId) =>
     orderIntent({
@@ -47,6 +52,18 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
       takeProfit: null,
     }),
 };
+
+/** Adds as the app does: a claim is filed under an id that begins with its owner's uid. */
+async function addAsApp(
+  db: DocumentDatabase,
+  collection: string,
+  data: WriteData,
+): Promise<string> {
+  if (collection !== 'signal_claims') return db.addDoc(collection, data);
+  const id = `${String(data['userId'])}_real_${Math.random().toString(36).slice(2)}`;
+  await db.setDoc(`${collection}/${id}`, data);
+  return id;
+}
 
 /** Who may read, write and delete what: the same table for every backend. */
 export function describeAccessRules(name: string, open: () => Promise<AccessFixture>): void {
@@ -140,7 +157,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         expect((await alice.getDocs({ collection, where: own() })).docs.map((d) => d.id)).toContain(
           'a1',
         );
-        const adding = alice.addDoc(collection, NEW_DOC[collection]!(aliceId));
+        const adding = addAsApp(alice, collection, NEW_DOC[collection]!(aliceId));
         if (DESK_WRITTEN.has(collection))
           return void (await expect(adding).rejects.toMatchObject({ code: 'permission-denied' }));
         expect((await alice.getDoc(`${collection}/${await adding}`)).exists).toBe(true);
@@ -247,6 +264,63 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await alice.getDoc(path)).data()).toMatchObject({ userId: aliceId, signalId: 's1' });
       expect((await alice.getDoc(path)).data()?.tradeId).toBeUndefined();
+    });
+
+    it('binds a claim to its owner: its id begins with the writer’s uid, its time is the cloud’s', async () => {
+      const claim = NEW_DOC['signal_claims']!;
+      const ahead = new Date(Date.now() + 125_000);
+      for (const [path, data] of [
+        // Bob's claim filed first under Alice's id would keep her bot off the signal.
+        [`signal_claims/${aliceId}_real_s7`, claim(bobId)],
+        [`signal_claims/${bobId}`, claim(bobId)],
+        [`signal_claims/x${bobId}_real_s7`, claim(bobId)],
+        [`signal_claims/${bobId}_real_s7`, { ...claim(bobId), claimedAt: ahead }],
+        [`signal_claims/${bobId}_real_s8`, { ...claim(bobId), claimedAt: 'now' }],
+      ] as const)
+        await expect(bob.setDoc(path, data)).rejects.toMatchObject({ code: 'permission-denied' });
+      await alice.setDoc(`signal_claims/${aliceId}_real_s7`, claim(aliceId));
+      await bob.setDoc(`signal_claims/${bobId}_real_s7`, claim(bobId));
+      expect((await bob.getDoc(`signal_claims/${bobId}_real_s7`)).data()?.claimedAt).toBeInstanceOf(
+        Date,
+      );
+    });
+
+    it('counts a day’s trades only with a new claim of the same trader, one at a time', async () => {
+      const count = `trade_counts/${aliceId}_real_2026-01-05`;
+      const claim = NEW_DOC['signal_claims']!;
+      const claimAndCount = (db: DocumentDatabase, uid: string, id: string, trades: number) =>
+        db.runTransaction(async (tx) => {
+          tx.set(`signal_claims/${id}`, claim(uid));
+          tx.set(count, { userId: uid, trades, lastClaim: id });
+        });
+      // Its owner reads it before it exists: the day's first claim counts from 0.
+      expect((await alice.getDoc(count)).exists).toBe(false);
+      await expect(bob.getDoc(count)).rejects.toMatchObject({ code: 'permission-denied' });
+      for (const attempt of [
+        () => alice.setDoc(count, { userId: aliceId, trades: 1, lastClaim: `${aliceId}_real_c0` }),
+        () => claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 2),
+        () => claimAndCount(bob, bobId, `${bobId}_real_c1`, 1),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      await claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 1);
+      await expect(
+        alice.setDoc(count, { userId: aliceId, trades: 2, lastClaim: `${aliceId}_real_c1` }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      await claimAndCount(alice, aliceId, `${aliceId}_real_c2`, 2);
+      expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 2 });
+    });
+
+    it('takes exit claim times from the cloud’s clock only', async () => {
+      const path = await alice.addDoc('algo_trades', { userId: aliceId, status: 'OPEN' });
+      const trade = `algo_trades/${path}`;
+      for (const field of ['exitClaimedAt', 'exitCheckedAt'])
+        await expect(
+          alice.updateDoc(trade, { [field]: new Date(Date.now() + 125_000) }),
+        ).rejects.toMatchObject({ code: 'permission-denied' });
+      await alice.updateDoc(trade, { exitClaimedAt: serverTimestamp(), exitOrderTag: 't1' });
+      // Other fields move while the claim stands; the claim time stays as the cloud wrote it.
+      await alice.updateDoc(trade, { exitCheckedAt: serverTimestamp(), currentPrice: 101 });
+      await alice.updateDoc(trade, { exitClaimedAt: null });
     });
 
     it('keeps a revoked runner revoked: its owner can note a heartbeat but not clear the revoke', async () => {

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini';
+import { DEFAULT_ENTRY_CUTOFF } from '../../domain/tradingCalendar';
 import { email, httpUrl, ipv4, parseSettings, text, wholeNumber, wsUrl } from './settingsSchema';
 
 /**
@@ -83,8 +84,27 @@ const schema = z.object({
   refundPolicyUrl: httpUrl('http://127.0.0.1:8787/refund'),
   rmoneyReferralUrl: httpUrl('http://127.0.0.1:8787/referral/rmoney'),
   rmoneyReferralOffer: text('Zero account opening charges'),
-  /** "india": real orders and feed stall checks follow 09:15–15:30 India time; "always": no closed hours. */
+  /**
+   * "india": real orders and feed stall checks follow the trading calendar (trading days,
+   * 09:15–15:30 India time); "always": no closed hours.
+   */
   marketHours: z._default(z.enum(['india', 'always']), 'india'),
+  /** India time ("HH:MM") from which the bot takes no new real entries; brokers square off from about 15:20. */
+  entryCutoff: z._default(
+    z.string().check(
+      z.regex(/^(09:(1[5-9]|[2-5]\d)|1[0-4]:[0-5]\d|15:([0-2]\d|30))$/, {
+        error: 'must be an India time from 09:15 to 15:30, as HH:MM',
+      }),
+    ),
+    DEFAULT_ENTRY_CUTOFF,
+  ),
+  /**
+   * How far (percent of the trigger) a protective stop-loss limit order's limit lies beyond its
+   * trigger: the worst price it may fill at before the app's own exit takes over.
+   */
+  stopLossLimitGapPct: wholeNumber(2),
+  /** "on": each filled real entry leaves a stop-loss limit order at its broker at the position's stop. */
+  protectiveStopLoss: z._default(z.enum(['on', 'off']), 'off'),
   /** The most lots the bot configuration page accepts per automated trade. */
   maxLotsPerTrade: wholeNumber(50),
   /** The runner-pairing endpoint (the `runnerPairing` function on Firebase); empty: the local cloud's own. */

@@ -637,14 +637,15 @@ describe('trade execution', () => {
   });
 
   it('shows a failure thrown by the trading service as a failed order and keeps the signal claimed', async () => {
-    const h = harness({ user: { bot_config: { mode: 'paper', lots: 'two' } } });
+    // (A lots value the gate would refuse never reaches the service; a stop-loss it cannot read does.)
+    const h = harness({ user: { bot_config: { mode: 'paper', lots: 1, stdSL: 'six' } } });
     const signal = agedBy(1);
     const [outcome] = await h.publish([signal]);
-    expect(outcome).toEqual({ status: 'refused', reason: 'bot_config.lots is not an integer' });
+    expect(outcome).toEqual({ status: 'refused', reason: 'bot_config.stdSL is not a number' });
     expect(h.popups).toEqual([
       expect.objectContaining({
         placed: false,
-        reason: 'bot_config.lots is not an integer',
+        reason: 'bot_config.stdSL is not a number',
         quantity: '75 (1 Lots)',
       }),
     ]);

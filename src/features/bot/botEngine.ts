@@ -19,6 +19,8 @@ import {
   type WatchState,
 } from '../trading/services/positionGuard';
 import { claimSignal } from '../trading/services/signalClaims';
+import { readTraderLimits } from '../trading/services/traderLimits';
+import { indiaDate } from '../../domain/tradingCalendar';
 import { TradeGate } from '../trading/services/tradeGate';
 import {
   DEFAULT_BOT_SETTINGS,
@@ -44,7 +46,7 @@ const POSITIONS_HOLDER = 'open-positions';
 
 /** Why a real signal was not sent outside market hours. */
 export const MARKET_CLOSED_REASON =
-  'Market is closed (09:15–15:30 India time): no real order was sent';
+  'No new entries now (trading days 09:15 to the entry cut-off, India time): no real order was sent';
 
 interface TickSource {
   listen(listener: (event: unknown) => void): () => void;
@@ -62,7 +64,10 @@ export interface OrderPlacer {
 
 /** The cloud as the bot sees it: documents, the signed-in user's record and the signals. */
 export interface BotCloud {
-  db: Pick<DocumentDatabase, 'getDoc' | 'getDocs' | 'setDoc' | 'onQuerySnapshot'>;
+  db: Pick<
+    DocumentDatabase,
+    'getDoc' | 'getDocs' | 'setDoc' | 'onQuerySnapshot' | 'runTransaction'
+  >;
   /** Current user record: undefined while it has not loaded. */
   currentUser(): UserModel | null | undefined;
   firstUser(): Promise<UserModel | null>;
@@ -82,6 +87,11 @@ export interface BotBrokers {
   named: BrokerLookup;
   /** Every broker's tick stream: a position opened at a broker left since is still priced there. */
   ticks: readonly TickSource[];
+  /**
+   * Every broker feed's word that keys were let go of (nobody holds them): their cached prices
+   * are no longer kept current. Without it the cache keeps every price it ever had.
+   */
+  keysFreed?: readonly ((listener: (keys: readonly string[]) => void) => () => void)[];
   /** Starts the broker start-up task (log-in, feed), which follows the broker settings. */
   startSetup(): void;
   /** The broker whose session has ended, or null; real orders wait for a reconnect. */
@@ -145,6 +155,8 @@ export class BotEngine {
   private readonly delay: (ms: number) => Promise<void>;
   /** One execution at a time per mode and symbol, so the open-position check sees the one before. */
   private readonly executions = new KeyedQueue();
+  /** Claims of one user and mode one at a time: they all step the same day count in the cloud. */
+  private readonly claims = new KeyedQueue();
   /** Mode and symbol of orders whose outcome stayed unknown: not traded again in this life. */
   private readonly unsettled = new Set<string>();
   private journalTimer: ReturnType<typeof setInterval> | null = null;
@@ -164,6 +176,9 @@ export class BotEngine {
     });
     this.stops.push(
       ...ports.broker.ticks.map((ticks) => ticks.listen((event) => this._updateUI(event))),
+      // A key no feed keeps current any more holds a stale price: the next signal or position
+      // of that contract must wait for a fresh one instead of trading on it.
+      ...(ports.broker.keysFreed ?? []).map((freed) => freed((keys) => this.forgetPrices(keys))),
       ports.cloud.listenSignals((state) => void this.watch(state)),
     );
   }
@@ -254,6 +269,10 @@ export class BotEngine {
   /** Where the risk rules stand with a position; null before `start` or without rules. */
   positionWatch(id: string): WatchState | null {
     return this.guard?.watchState(id) ?? null;
+  }
+
+  private forgetPrices(keys: readonly string[]): void {
+    for (const key of keys) this.liveTicks.delete(key);
   }
 
   _updateUI(event: unknown): void {
@@ -478,20 +497,26 @@ export class BotEngine {
           : { status: 'skipped', reason: `Unknown side: ${signal.signal}` });
     } else {
       const tradeId = newOrderId();
-      // The open-position check, the limits and the claim read and write different things:
-      // they run side by side, and the order waits for all three.
-      const [check, gate, claim] = await Promise.all([
+      // The open-position check and the limits run side by side; the claim, which counts the
+      // trade in the cloud's day count, only for a signal they let through.
+      const [check, gate] = await Promise.all([
         positionOpen,
         this.tradeGate.admit({ userId, settings, signal, price, tradeId }),
-        userId
-          ? claimSignal(this.ports.cloud.db, {
-              userId,
-              signalId: signal.id,
-              mode: modeLabel,
-              tradeId,
-            })
-          : null,
       ]);
+      const limits = readTraderLimits(settings);
+      const claim =
+        userId && gate.admitted && !('error' in check) && !check.open && this.mounted
+          ? await this.claims.run(`${userId}|${modeLabel}`, () =>
+              claimSignal(
+                this.ports.cloud.db,
+                { userId, signalId: signal.id, mode: modeLabel, tradeId },
+                {
+                  day: indiaDate(this.ports.clock.now()),
+                  maxTradesPerDay: limits.ok ? limits.limits.maxTradesPerDay : null,
+                },
+              ),
+            )
+          : null;
       const skip = (reason: string): OrderOutcome => ({ status: 'skipped', reason });
       if ('error' in check || check.open || claim?.kind === 'lost' || !this.mounted) {
         if (gate.admitted) gate.release(skip('not traded'));
@@ -511,6 +536,7 @@ export class BotEngine {
             ? skip(gate.reason)
             : { status: 'skipped', reason: gate.reason, bySettings: true };
       else if (claim?.kind === 'failed') outcome = { status: 'refused', reason: claim.reason };
+      else if (claim?.kind === 'limit') outcome = skip(claim.reason);
       else
         try {
           outcome = await this.ports.trading.placeOrderFromSignal(

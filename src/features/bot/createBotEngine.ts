@@ -2,7 +2,8 @@ import type { PrimitiveAtom } from 'jotai';
 import type { AuthClient } from '../../cloud/auth';
 import type { DocumentDatabase } from '../../cloud/database';
 import { log } from '../../core/logger';
-import { withinMarketHours } from '../../core/marketClock';
+import { appSettings } from '../../core/config/appSettings';
+import { entriesOpenAt } from '../../domain/tradingCalendar';
 import { firstValue, type StreamProvider } from '../../core/providers/streamProvider';
 import type { AppStore } from '../../core/providers/store';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -97,7 +98,6 @@ export function createBotEngine(
     db: options.db,
     auth: options.auth,
     journal: options.journal,
-    clock,
     onSettling: (name) => {
       let end!: () => void;
       const ended = new Promise<void>((resolve) => (end = resolve));
@@ -139,6 +139,7 @@ export function createBotEngine(
       current: () => brokerNamed(currentUser()?.broker, parts()),
       named,
       ticks: [upstoxFeed.dataStream, angelOneFeed.dataStream],
+      keysFreed: [(l) => upstoxFeed.onKeysFreed(l), (l) => angelOneFeed.onKeysFreed(l)],
       startSetup: () => {
         if (watches.length === 1)
           watches.push(store.sub(broker.brokerInitializerProvider, () => undefined));
@@ -149,7 +150,8 @@ export function createBotEngine(
         store.set(broker.brokerStatusProvider, false);
       },
       marketOpen: () =>
-        options.marketHours === 'always' || withinMarketHours((options.marketClock ?? clock).now()),
+        options.marketHours === 'always' ||
+        entriesOpenAt((options.marketClock ?? clock).now(), appSettings.entryCutoff),
     },
   };
   engine = new BotEngine(ports);

@@ -45,6 +45,12 @@ export type OrderAnswer =
 
 export type OrderStatusAnswer = BrokerOrderStatus | { sessionExpired: true } | null;
 
+/** A stop-loss limit order's levels (rupees, on the exchange's tick): the trigger, then the worst fill. */
+export interface StopLossLevels {
+  triggerPrice: number;
+  limitPrice: number;
+}
+
 interface TickSource {
   listen(listener: (event: unknown) => void): () => void;
 }
@@ -76,6 +82,17 @@ export interface Broker {
   readonly feed: BrokerFeed;
   /** What the broker keeps on the device, fetched when the trader chooses it (an instrument master). */
   prepare?(): Promise<void>;
+  /**
+   * A stop-loss limit order (never stop-market: exchanges refuse it on index options), moved and
+   * cancelled by its order id; each answers null when done, else the broker's reason.
+   */
+  placeStopLoss?(order: OrderRequest, levels: StopLossLevels): Promise<OrderAnswer>;
+  modifyStopLoss?(
+    orderId: string,
+    order: OrderRequest,
+    levels: StopLossLevels,
+  ): Promise<string | null>;
+  cancelOrder?(orderId: string, order: OrderRequest): Promise<string | null>;
   /** The broker's own symbol of an instrument, where it keeps one (contract expiries are read from it). */
   instrumentSymbol?(instrumentKey: string): Promise<string | null>;
 }

@@ -1,5 +1,5 @@
 import { appSettings } from '../../core/config/appSettings';
-import { withinMarketHours } from '../../core/marketClock';
+import { marketOpenAt } from '../../domain/tradingCalendar';
 import { systemClock, type Clock } from '../../platform/clock';
 
 /** A feed that sends no tick for this long while the market is open has stalled. */
@@ -14,9 +14,9 @@ export interface FeedWatchdogOptions {
   checkEveryMs?: number;
 }
 
-/** Open by the build setting: India market hours on the clock, or always. */
+/** Open by the build setting: the trading calendar on the clock, or always. */
 export function marketOpenBySetting(clock: Clock): () => boolean {
-  return () => appSettings.marketHours === 'always' || withinMarketHours(clock.now());
+  return () => appSettings.marketHours === 'always' || marketOpenAt(clock.now());
 }
 
 /**

@@ -24,6 +24,17 @@ export class LiveTickStore extends Map<string, LiveTick> {
 
   override set(key: string, tick: LiveTick): this {
     super.set(key, tick);
+    this.changed();
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had) this.changed();
+    return had;
+  }
+
+  private changed(): void {
     this.version++;
     if (!this.notifyPending && this.listeners.size > 0) {
       this.notifyPending = true;
@@ -32,7 +43,6 @@ export class LiveTickStore extends Map<string, LiveTick> {
         for (const listener of [...this.listeners]) listener();
       });
     }
-    return this;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

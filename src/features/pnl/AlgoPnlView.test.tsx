@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../cloud/database';
+import { serverTimestamp, type DocumentData, type WriteData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
 import { renderScreen } from '../../ui/testing/renderScreen';
@@ -32,7 +32,7 @@ afterAll(async () => {
 const NOW = new Date(Date.UTC(2026, 0, 7, 9, 0));
 const minutesBefore = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000);
 
-const trade = (fields: DocumentData): DocumentData => ({
+const trade = (fields: WriteData): WriteData => ({
   symbol: 'NIFTY 22000 CE',
   instrument_key: 'NSE_FO|35004',
   side: 'BUY',
@@ -48,7 +48,7 @@ const trade = (fields: DocumentData): DocumentData => ({
   ...fields,
 });
 
-async function open(trades: DocumentData[], userFields: DocumentData = {}) {
+async function open(trades: WriteData[], userFields: DocumentData = {}) {
   const { client, uid } = await world.signIn(userFields);
   const ids: string[] = [];
   for (const t of trades) ids.push(await client.db.addDoc('algo_trades', { userId: uid, ...t }));
@@ -182,7 +182,11 @@ describe('AlgoPnlView', () => {
       const { client, ids } = await open([
         trade({ symbol: 'PAPER ONE' }),
         trade({ symbol: 'REAL ONE', tradingMode: 'Real Trading' }),
-        trade({ symbol: 'REAL SENDING', tradingMode: 'Real Trading', exitClaimedAt: new Date() }),
+        trade({
+          symbol: 'REAL SENDING',
+          tradingMode: 'Real Trading',
+          exitClaimedAt: serverTimestamp(),
+        }),
         trade({
           symbol: 'REAL DONE',
           tradingMode: 'Real Trading',

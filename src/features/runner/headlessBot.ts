@@ -98,7 +98,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
     }),
   });
   const stopListening = engine.listen(options.onEvent);
-  const trading = new TradingService({ db, auth, journal, clock });
+  const trading = new TradingService({ db, auth, journal });
   const brokers = () => {
     let angelOne = null;
     try {

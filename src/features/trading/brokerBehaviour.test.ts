@@ -291,12 +291,16 @@ it('an Angel One session that has ended refuses the order with its reason and sh
 });
 
 describe('a closed market', () => {
-  it('sends no real order outside 09:15–15:30 India time and tells the trader why', async () => {
+  it.each([
+    ['15:31 on a Monday', '2026-01-05T15:31'],
+    ['a Saturday morning', '2026-01-03T11:00'],
+    ['Republic Day, a Monday', '2026-01-26T11:00'],
+    ['after the 15:15 entry cut-off', '2026-01-05T15:20'],
+  ])('sends no real order at %s (India time) and tells the trader why', async (_, at) => {
     const { client, uid } = await realUpstoxTrader(world.upstox.issueToken());
-    // 15:31 India time on the bot's clock.
     const session = await bot(client, {
       marketHours: 'india',
-      marketClock: createManualClock(Date.UTC(2026, 0, 5, 10, 1)),
+      marketClock: createManualClock(Date.parse(`${at}:00+05:30`)),
     });
     const before = world.upstox.orders.length;
     const symbol = await publish();

@@ -2,8 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../cloud/database';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
-import { CLOSED_AT_BROKER, PositionExit } from './services/positionExit';
-import { systemClock } from '../../platform/clock';
+import { indiaDayStart } from '../../core/marketClock';
+import { createMemoryPreferences } from '../../platform/preferences';
+import { PendingTradeJournal } from './services/pendingTrades';
+import { readTodaysTrading } from './services/todaysTrading';
+import { CLOSED_AT_BROKER, EXIT_PENDING_UNREADABLE, PositionExit } from './services/positionExit';
 import type { BotSettings } from './services/tradingRules';
 import { TradingService } from './services/tradingService';
 import { makeSignal, startBotWorld, type BotWorld } from './testing/botWorld';
@@ -271,6 +274,8 @@ describe('a square-off the broker takes and then rejects', () => {
         exitClaimedAt: null,
         exitError: 'RMS: Margin Exceeds',
       });
+      // The broker's fill is what the exit books.
+      price(key, 92);
       const closed = await service().exitAlgoPosition(id, 92, brokers);
       expect(closed).toEqual({ status: 'closed', realizedPnl: -1200 });
       expect(ordersFor(broker, key)).toEqual(['BUY 150', 'SELL 150', 'SELL 150']);
@@ -334,7 +339,6 @@ describe('a square-off filled in part', () => {
       sandboxOf(broker).configureFills({ fillParts: 2, fillDelayMs: 300 });
       const exit = new PositionExit({
         db: trader.client.db,
-        clock: systemClock,
         followDelaysMs: [400, 50],
       });
       const logs = captureLogs();
@@ -362,4 +366,119 @@ describe('a square-off filled in part', () => {
     },
     15_000,
   );
+});
+
+describe('exits that never guess', () => {
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: positions unreadable and the entry still open with nothing filled: no order, EXIT PENDING',
+    async (broker) => {
+      sandboxOf(broker).configureFills({ fillDelayMs: 3_000 });
+      const { id, key, brokers } = await openReal(broker, service([20]));
+      sandboxOf(broker).faultPositions({ status: 500 });
+      const logs = captureLogs();
+      try {
+        const outcome = await service().exitAlgoPosition(id, 93, brokers);
+        expect(outcome).toEqual({ status: 'failed', message: EXIT_PENDING_UNREADABLE });
+      } finally {
+        logs.restore();
+        sandboxOf(broker).configureFills({ fillDelayMs: 0 });
+      }
+      expect(ordersFor(broker, key)).toEqual(['BUY 150']);
+      expect(await read(id)).toMatchObject({
+        status: 'OPEN',
+        exitClaimedAt: null,
+        exitError: EXIT_PENDING_UNREADABLE,
+      });
+    },
+  );
+
+  it('keeps the claim of a square-off the broker took whose status cannot be read', async () => {
+    const { id, key } = await openReal('Upstox');
+    const client = world.upstoxClient();
+    const blind = Object.assign(Object.create(client) as typeof client, {
+      getOrderStatus: async () => null,
+    });
+    const logs = captureLogs();
+    try {
+      const outcome = await service([20, 20]).exitAlgoPosition(
+        id,
+        93,
+        world.brokers({ upstox: blind }),
+      );
+      expect(outcome).toMatchObject({ status: 'failed' });
+    } finally {
+      logs.restore();
+    }
+    expect(ordersFor('Upstox', key)).toEqual(['BUY 150', 'SELL 150']);
+    // Still claimed: the exchange may yet reject it, and nothing else may send an order.
+    expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
+    expect(await service().exitAlgoPosition(id, 92, await clients('Upstox'))).toEqual({
+      status: 'not-open',
+    });
+  });
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: books the broker’s fill and the quantity it sold, not the price that triggered the exit',
+    async (broker) => {
+      const { id, key, brokers } = await openReal(broker);
+      // Stop 94 crossed at 90, filled at 80.
+      price(key, 80);
+      expect(await service().exitAlgoPosition(id, 90, brokers)).toEqual({
+        status: 'closed',
+        realizedPnl: -3_000,
+      });
+      expect(await read(id)).toMatchObject({
+        status: 'CLOSED',
+        exitPrice: 80,
+        realizedPnl: -3_000,
+      });
+    },
+  );
+
+  it('books the 75 a square-off sold when the broker held 75 of the 150', async () => {
+    const { id, key, brokers } = await openReal('Upstox');
+    // The trader sold the other half at the broker.
+    await world.upstoxClient()._placeOrder({
+      instrumentToken: key,
+      quantity: 75,
+      symbol: 'manual',
+      transactionType: 'SELL',
+    });
+    price(key, 90);
+    expect(await service().exitAlgoPosition(id, 90, brokers)).toEqual({
+      status: 'closed',
+      realizedPnl: -750,
+    });
+  });
+
+  it('counts what a part-filled square-off sold in today’s realised P&L at once', async () => {
+    const { id, key, brokers } = await openReal('Upstox');
+    const realised = async () =>
+      (
+        await readTodaysTrading(
+          trader.client.db,
+          new PendingTradeJournal(createMemoryPreferences()),
+          trader.uid,
+          'Real Trading',
+          indiaDayStart(Date.now()),
+          () => 90,
+        )
+      ).realisedToday;
+    const before = await realised();
+    price(key, 90);
+    sandboxOf('Upstox').configureFills({ fillParts: 2, fillDelayMs: 150 });
+    const closing = setTimeout(() => sandboxOf('Upstox').closeMarket(true), 250);
+    const logs = captureLogs();
+    try {
+      await service([400, 200]).exitAlgoPosition(id, 90, brokers);
+    } finally {
+      clearTimeout(closing);
+      sandboxOf('Upstox').closeMarket(null);
+      sandboxOf('Upstox').configureFills({ fillParts: 1, fillDelayMs: 0 });
+      logs.restore();
+    }
+    expect(await read(id)).toMatchObject({ status: 'OPEN', qty: 75, realizedPnl: -750 });
+    // The sold half's −750 is in the day's realised figure, which "Max Daily Loss" is held to.
+    expect((await realised()) - before).toBe(-750);
+  });
 });

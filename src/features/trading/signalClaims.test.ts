@@ -177,6 +177,36 @@ describe('one signal on two devices of one trader', () => {
   });
 });
 
+describe('the day’s trades counted in the cloud with each claim', () => {
+  it('two devices, "Max Trades" 1, two different signals at once: one trade in all', async () => {
+    const { client, uid } = await world.signIn({
+      broker: '',
+      bot_config: { mode: 'paper', lots: 1, maxTradesPerDay: 1 },
+    });
+    const phones = [await device(client), await device(await secondDevice(client, uid))];
+    const tokens = ['NSE_FO|71011', 'NSE_FO|71012'];
+    for (const phone of phones)
+      for (const token of tokens) phone.bot._updateUI({ instrument_key: token, ltp: 120 });
+    // Each device takes up a different one of the two (as when each sees one first).
+    phones[0]!.bot.seenSignalIds.add(`claims-${signals + 2}`);
+    phones[1]!.bot.seenSignalIds.add(`claims-${signals + 1}`);
+    const ids = await Promise.all(tokens.map((token) => publish(token)));
+    await waitUntil(
+      () => phones.every((p) => ids.every((id) => p.bot.seenSignalIds.has(id))) || undefined,
+      10_000,
+      'both devices saw both signals',
+    );
+    // Give the slower device time to do whatever it would do with them.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const trades = [
+      ...(await tradesOf(client, uid, tokens[0]!)),
+      ...(await tradesOf(client, uid, tokens[1]!)),
+    ];
+    expect(trades).toHaveLength(1);
+    expect(phones.flatMap((p) => p.popups).filter((p) => p.placed)).toHaveLength(1);
+  });
+});
+
 describe('a cloud that does not take the claim', () => {
   it.each<[string, () => Promise<void>, string, string]>([
     [
@@ -198,8 +228,8 @@ describe('a cloud that does not take the claim', () => {
       bot_config: { mode: 'real', lots: 1 },
     });
     const faulty: typeof client.db = Object.create(client.db);
-    faulty.setDoc = (path, data, options) =>
-      path.startsWith('signal_claims/') ? claimWrite() : client.db.setDoc(path, data, options);
+    // The bot's only transaction is the claim with its day count.
+    faulty.runTransaction = (() => claimWrite()) as typeof faulty.runTransaction;
     const bot = await device(client, { botDb: faulty });
     bot.bot._updateUI({ instrument_key: token, ltp: 120 });
     const orders = world.upstox.orders.length;

@@ -4,6 +4,8 @@ import {
   type Broker,
   type BrokerFeed,
   type OrderAnswer,
+  type OrderRequest,
+  type StopLossLevels,
 } from '../broker';
 import { brokerSubMap } from '../providers/brokerStartup';
 import { ANGEL_INDEX_SUBSCRIPTIONS, ANGEL_LTP_MODE } from '../providers/indexInstruments';
@@ -13,7 +15,9 @@ import { angelExchangeOf, angelExchangeTypeOf, angelTokenOf } from './instrument
 
 /** Clients without `getOrderStatus` / `getPositions` place orders that are not followed or checked. */
 export type AngelOneOrderClient = Pick<AngelOneService, 'placeOrder' | 'findOrderByTag'> &
-  Partial<Pick<AngelOneService, 'getOrderStatus' | 'getPositions'>>;
+  Partial<
+    Pick<AngelOneService, 'getOrderStatus' | 'getPositions' | 'modifyStopLoss' | 'cancelOrder'>
+  >;
 
 export type AngelOneFeedClient = Pick<
   AngelOneWebSocketService,
@@ -74,46 +78,71 @@ export function angelOneBroker(
 ): Broker {
   const broker: Broker = {
     name: NAME,
-    async placeOrder(order): Promise<OrderAnswer> {
-      if (!client) return { kind: 'not-connected' };
-      const token = angelTokenOf(order.instrumentKey);
-      const scrip = await scripLookup().findAngelScripByToken(token);
-      if (!scrip) return { kind: 'unlisted', reason: `Instrument not found: ${token}` };
-      const result = await client.placeOrder({
-        symbol: scrip.symbol,
-        token: scrip.token,
-        transactionType: order.side,
-        quantity: order.quantity,
-        exchange: angelExchangeOf(scrip.exchange, order.exchange),
-        orderTag: order.tag,
-      });
-      if (result['status'] === true) {
-        const data = result['data'];
-        const orderId =
-          data && typeof data === 'object' && 'orderid' in data ? String(data.orderid ?? '') : '';
-        return { kind: 'taken', orderId };
-      }
-      const message = result['message'];
-      const reason = typeof message === 'string' && message ? message : `Order refused by ${NAME}`;
-      if (result['sessionExpired'] === true)
-        return { kind: 'refused', reason, sessionExpired: true };
-      if (result['unanswered'] === true) return { kind: 'unanswered', reason };
-      const waitMs = result['retryAfterMs'];
-      return result['rateLimited'] === true
-        ? {
-            kind: 'refused',
-            reason,
-            rateLimited: true,
-            retryAfterMs: typeof waitMs === 'number' ? waitMs : 1_000,
-          }
-        : { kind: 'refused', reason };
-    },
+    placeOrder: (order) => place(order),
+    placeStopLoss: (order, levels) => place(order, levels),
     findOrderByTag: (tag) => (client ? client.findOrderByTag(tag) : Promise.resolve(null)),
     positionKey: angelTokenOf,
     feed: feed ? angelOneFeed(feed) : NO_FEED,
     instrumentSymbol: async (instrumentKey) =>
       (await scripLookup().findAngelScripByToken(angelTokenOf(instrumentKey)))?.symbol ?? null,
   };
+  /** The order as Angel One names it: its symbol and token from the instrument master. */
+  async function angelOrder(order: OrderRequest) {
+    const token = angelTokenOf(order.instrumentKey);
+    const scrip = await scripLookup().findAngelScripByToken(token);
+    return scrip
+      ? {
+          symbol: scrip.symbol,
+          token: scrip.token,
+          transactionType: order.side,
+          quantity: order.quantity,
+          exchange: angelExchangeOf(scrip.exchange, order.exchange),
+          orderTag: order.tag,
+        }
+      : null;
+  }
+  async function place(order: OrderRequest, stop?: StopLossLevels): Promise<OrderAnswer> {
+    if (!client) return { kind: 'not-connected' };
+    const named = await angelOrder(order);
+    if (!named)
+      return {
+        kind: 'unlisted',
+        reason: `Instrument not found: ${angelTokenOf(order.instrumentKey)}`,
+      };
+    const result = await client.placeOrder({ ...named, ...(stop ? { stop } : {}) });
+    if (result['status'] === true) {
+      const data = result['data'];
+      const orderId =
+        data && typeof data === 'object' && 'orderid' in data ? String(data.orderid ?? '') : '';
+      return { kind: 'taken', orderId };
+    }
+    const message = result['message'];
+    const reason = typeof message === 'string' && message ? message : `Order refused by ${NAME}`;
+    if (result['sessionExpired'] === true) return { kind: 'refused', reason, sessionExpired: true };
+    if (result['unanswered'] === true) return { kind: 'unanswered', reason };
+    const waitMs = result['retryAfterMs'];
+    return result['rateLimited'] === true
+      ? {
+          kind: 'refused',
+          reason,
+          rateLimited: true,
+          retryAfterMs: typeof waitMs === 'number' ? waitMs : 1_000,
+        }
+      : { kind: 'refused', reason };
+  }
+  if (client?.modifyStopLoss) {
+    const modify = client.modifyStopLoss.bind(client);
+    broker.modifyStopLoss = async (orderId, order, levels) => {
+      const named = await angelOrder(order);
+      return named
+        ? modify(orderId, named, levels)
+        : `Instrument not found: ${order.instrumentKey}`;
+    };
+  }
+  if (client?.cancelOrder) {
+    const cancel = client.cancelOrder.bind(client);
+    broker.cancelOrder = (orderId) => cancel(orderId);
+  }
   if (scripMaster) broker.prepare = () => scripMaster().initScripMaster();
   return withClientReads(broker, client);
 }

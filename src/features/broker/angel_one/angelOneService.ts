@@ -12,12 +12,15 @@ import {
   type BrokerPositions,
 } from '../brokerPosition';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
+import type { StopLossLevels } from '../broker';
 import { getSyncedTime } from './syncedTime';
 import { totpCode } from './totp';
 
 export const ANGEL_LOGIN_PATH = '/rest/auth/angelbroking/user/v1/loginByPassword';
 export const ANGEL_PLACE_ORDER_PATH = '/rest/secure/angelbroking/order/v1/placeOrder';
 export const ANGEL_ORDER_BOOK_PATH = '/rest/secure/angelbroking/order/v1/getOrderBook';
+export const ANGEL_MODIFY_ORDER_PATH = '/rest/secure/angelbroking/order/v1/modifyOrder';
+export const ANGEL_CANCEL_ORDER_PATH = '/rest/secure/angelbroking/order/v1/cancelOrder';
 export const ANGEL_POSITIONS_PATH = '/rest/secure/angelbroking/order/v1/getPosition';
 /** The path Angel One actually serves funds on (its official SDKs use it). */
 export const ANGEL_FUNDS_PATH = '/rest/secure/angelbroking/user/v1/getRMS';
@@ -67,6 +70,8 @@ export interface PlaceOrderRequest {
   exchange: string;
   /** The app's own id of the order ("ordertag"), echoed in the order book. */
   orderTag?: string;
+  /** A stop-loss limit order (variety STOPLOSS, STOPLOSS_LIMIT) at these levels instead of a market order. */
+  stop?: StopLossLevels;
 }
 
 /**
@@ -164,6 +169,50 @@ export class AngelOneService {
     }
   }
 
+  /** Moves a working stop-loss order; null once moved, else Angel One's reason. */
+  modifyStopLoss(orderId: string, order: PlaceOrderRequest, stop: StopLossLevels) {
+    return this.changeOrder(ANGEL_MODIFY_ORDER_PATH, {
+      variety: 'STOPLOSS',
+      orderid: orderId,
+      ordertype: 'STOPLOSS_LIMIT',
+      producttype: 'CARRYFORWARD',
+      duration: 'DAY',
+      price: String(stop.limitPrice),
+      triggerprice: String(stop.triggerPrice),
+      quantity: String(order.quantity),
+      tradingsymbol: order.symbol,
+      symboltoken: order.token,
+      exchange: order.exchange,
+    });
+  }
+
+  /** Cancels a working stop-loss order; null once cancelled, else Angel One's reason. */
+  cancelOrder(orderId: string) {
+    return this.changeOrder(ANGEL_CANCEL_ORDER_PATH, { variety: 'STOPLOSS', orderid: orderId });
+  }
+
+  private async changeOrder(path: string, body: Record<string, string>): Promise<string | null> {
+    try {
+      const response = await this.http.post(path, {
+        headers: this.orderHeaders(),
+        body: JSON.stringify(body),
+      });
+      const answer = response.data;
+      if (isJsonObject(answer) && answer['status'] === true) return null;
+      return isJsonObject(answer) && typeof answer['message'] === 'string'
+        ? answer['message']
+        : `Unexpected response: ${response.text.slice(0, 50)}`;
+    } catch (error) {
+      const failed = error instanceof HttpError ? error.response : undefined;
+      const reason =
+        failed && isJsonObject(failed.data) && typeof failed.data['message'] === 'string'
+          ? failed.data['message']
+          : describeError(error);
+      log.error(`❌ Angel One ${path} failed: ${reason}`);
+      return reason;
+    }
+  }
+
   async placeOrder({
     symbol,
     token,
@@ -171,18 +220,20 @@ export class AngelOneService {
     quantity,
     exchange,
     orderTag,
+    stop,
   }: PlaceOrderRequest): Promise<AngelOrderResult> {
     try {
       const body = {
-        variety: 'NORMAL',
+        variety: stop ? 'STOPLOSS' : 'NORMAL',
         tradingsymbol: symbol,
         symboltoken: token,
         transactiontype: transactionType,
         exchange,
-        ordertype: 'MARKET',
+        ordertype: stop ? 'STOPLOSS_LIMIT' : 'MARKET',
         producttype: 'CARRYFORWARD',
         duration: 'DAY',
-        price: '0',
+        price: stop ? String(stop.limitPrice) : '0',
+        ...(stop ? { triggerprice: String(stop.triggerPrice) } : {}),
         quantity: String(quantity),
         ...(orderTag === undefined ? {} : { ordertag: orderTag }),
       };

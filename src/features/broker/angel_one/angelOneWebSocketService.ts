@@ -64,6 +64,8 @@ export class AngelOneWebSocketService {
   private credentials: StreamCredentials | null = null;
   private readonly connection: FeedConnection;
   private readonly holders = new FeedKeyHolders();
+  /** Bare tokens let go of under every exchange type they were held under, and not asked for since. */
+  private readonly letGoTokens = new Set<string>();
   private readonly factory: WebSocketFactory;
   private readonly streamUrl: string;
   private readonly clock: Clock;
@@ -206,6 +208,7 @@ export class AngelOneWebSocketService {
    * needs the tokens, for `release`; without one they are kept for good.
    */
   subscribe(tokens: string[], exchangeType: number, mode = 1, holder = SHARED_HOLDER): void {
+    for (const token of tokens) this.letGoTokens.delete(token);
     this.holders.hold(
       holder,
       tokens.map((t) => `${exchangeType}|${t}`),
@@ -239,6 +242,14 @@ export class AngelOneWebSocketService {
     }
   }
 
+  /**
+   * Told the bare tokens unsubscribed because nobody holds them any more (the keys its ticks are
+   * cached under): their last price is no longer kept current.
+   */
+  onKeysFreed(listener: (tokens: readonly string[]) => void): () => void {
+    return this.holders.onFreed((keys) => listener(keys.map((k) => k.slice(k.indexOf('|') + 1))));
+  }
+
   /** The holder needs these tokens no more; the ones nobody else holds are unsubscribed. */
   release(holder: string, tokens: readonly string[], exchangeType: number): void {
     const freed = this.holders.release(
@@ -251,6 +262,11 @@ export class AngelOneWebSocketService {
       this.wanted.delete(key);
       if (!this.subscribed.delete(key) || !wanted) continue;
       byMode.set(wanted.mode, [...(byMode.get(wanted.mode) ?? []), wanted.token]);
+    }
+    const stillWanted = new Set([...this.wanted.values()].map((w) => w.token));
+    for (const key of freed) {
+      const token = key.slice(key.indexOf('|') + 1);
+      if (!stillWanted.has(token)) this.letGoTokens.add(token);
     }
     const socket = this.socket;
     if (!socket) return;
@@ -299,7 +315,8 @@ export class AngelOneWebSocketService {
       log.error(`❌ Binary Parsing Error: ${describeError(error)}`);
       return;
     }
-    if (tick) this.dataStream.emit(tick);
+    // A frame sent before the stream took the unsubscription: no later tick would replace it.
+    if (tick && !this.letGoTokens.has(String(tick.instrument_key))) this.dataStream.emit(tick);
   }
 
   /**

@@ -5,6 +5,8 @@ import {
   type Broker,
   type BrokerFeed,
   type OrderAnswer,
+  type OrderRequest,
+  type StopLossLevels,
 } from '../broker';
 import { storedUpstoxToken } from '../providers/brokerStartup';
 import { UPSTOX_INDEX_KEYS } from '../providers/indexInstruments';
@@ -13,7 +15,9 @@ import type { UpstoxWebSocketService } from './upstoxWebSocketService';
 
 /** Clients without `getOrderStatus` / `getPositions` place orders that are not followed or checked. */
 export type UpstoxOrderClient = Pick<UpstoxService, '_placeOrder' | 'findOrderByTag'> &
-  Partial<Pick<UpstoxService, 'getOrderStatus' | 'getPositions'>>;
+  Partial<
+    Pick<UpstoxService, 'getOrderStatus' | 'getPositions' | 'modifyStopLoss' | 'cancelOrder'>
+  >;
 
 export type UpstoxFeedClient = Pick<
   UpstoxWebSocketService,
@@ -48,32 +52,43 @@ export function upstoxBroker(
 ): Broker {
   const broker: Broker = {
     name: NAME,
-    async placeOrder(order): Promise<OrderAnswer> {
-      if (!client) return { kind: 'not-connected' };
-      const result = await client._placeOrder({
-        instrumentToken: order.instrumentKey,
-        quantity: order.quantity,
-        symbol: order.symbol,
-        transactionType: order.side,
-        tag: order.tag,
-      });
-      if (result.success) return { kind: 'taken', orderId: result.orderId };
-      if (result.message.includes('UDAPI1154'))
-        log.error('🚨 IP BLOCK DETECTED: Whitelist your IP in Upstox Console.');
-      const reason = result.message || `Order refused by ${NAME}`;
-      if (!result.answered && !result.refusal.sessionExpired) return { kind: 'unanswered', reason };
-      return {
-        kind: 'refused',
-        reason,
-        ...(result.refusal.sessionExpired ? { sessionExpired: true } : {}),
-        ...(result.refusal.rateLimited
-          ? { rateLimited: true, retryAfterMs: result.refusal.retryAfterMs ?? 1_000 }
-          : {}),
-      };
-    },
+    placeOrder: (order) => place(order),
+    placeStopLoss: (order, levels) => place(order, levels),
     findOrderByTag: (tag) => (client ? client.findOrderByTag(tag) : Promise.resolve(null)),
     positionKey: (instrumentKey) => instrumentKey,
     feed: feed ? upstoxFeed(feed) : NO_FEED,
   };
+  async function place(order: OrderRequest, stop?: StopLossLevels): Promise<OrderAnswer> {
+    if (!client) return { kind: 'not-connected' };
+    const result = await client._placeOrder({
+      instrumentToken: order.instrumentKey,
+      quantity: order.quantity,
+      symbol: order.symbol,
+      transactionType: order.side,
+      tag: order.tag,
+      ...(stop ? { stop } : {}),
+    });
+    if (result.success) return { kind: 'taken', orderId: result.orderId };
+    if (result.message.includes('UDAPI1154'))
+      log.error('🚨 IP BLOCK DETECTED: Whitelist your IP in Upstox Console.');
+    const reason = result.message || `Order refused by ${NAME}`;
+    if (!result.answered && !result.refusal.sessionExpired) return { kind: 'unanswered', reason };
+    return {
+      kind: 'refused',
+      reason,
+      ...(result.refusal.sessionExpired ? { sessionExpired: true } : {}),
+      ...(result.refusal.rateLimited
+        ? { rateLimited: true, retryAfterMs: result.refusal.retryAfterMs ?? 1_000 }
+        : {}),
+    };
+  }
+  if (client?.modifyStopLoss) {
+    const modify = client.modifyStopLoss.bind(client);
+    broker.modifyStopLoss = (orderId, order, levels) => modify(orderId, order.quantity, levels);
+  }
+  if (client?.cancelOrder) {
+    const cancel = client.cancelOrder.bind(client);
+    broker.cancelOrder = (orderId) => cancel(orderId);
+  }
   return withClientReads(broker, client);
 }

@@ -1,6 +1,6 @@
 import { appSettings } from '../../../core/config/appSettings';
 import { HttpClient, HttpError, isJsonObject } from '../../../core/http';
-import { log } from '../../../core/logger';
+import { describeError, log } from '../../../core/logger';
 import type { HttpTransport } from '../../../platform/http';
 import { addressAdvice, UPSTOX_ADDRESS_REFUSAL_CODE } from '../gateway/addressAdvice';
 import {
@@ -16,6 +16,7 @@ import {
   type BrokerPositions,
 } from '../brokerPosition';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
+import type { StopLossLevels } from '../broker';
 
 export const UPSTOX_CONNECT_TIMEOUT_MS = 15_000;
 export const UPSTOX_RECEIVE_TIMEOUT_MS = 30_000;
@@ -86,6 +87,8 @@ export interface PlaceOrderInput {
   transactionType?: TransactionType;
   /** The app's own id of the order, echoed in the order book. */
   tag?: string;
+  /** A stop-loss limit order ("SL") at these levels instead of a market order. */
+  stop?: StopLossLevels;
 }
 
 export interface UpstoxServiceOptions {
@@ -119,10 +122,14 @@ export function upstoxOrderBody(
   quantity: number,
   transactionType: TransactionType,
   tag?: string,
+  stop?: StopLossLevels,
 ): string {
+  const levels = stop
+    ? `"price":${JSON.stringify(stop.limitPrice)},"trigger_price":${JSON.stringify(stop.triggerPrice)},`
+    : `"price":0.0,"trigger_price":0,`;
   return (
-    `{"quantity":${JSON.stringify(quantity)},"product":"I","validity":"DAY","price":0.0,"trigger_price":0,` +
-    `"instrument_token":${JSON.stringify(instrumentToken)},"order_type":"MARKET",` +
+    `{"quantity":${JSON.stringify(quantity)},"product":"I","validity":"DAY",${levels}` +
+    `"instrument_token":${JSON.stringify(instrumentToken)},"order_type":"${stop ? 'SL' : 'MARKET'}",` +
     `"transaction_type":${JSON.stringify(transactionType)},"disclosed_quantity":0,"is_amo":false` +
     (tag === undefined ? '}' : `,"tag":${JSON.stringify(tag)}}`)
   );
@@ -195,10 +202,11 @@ export class UpstoxService {
     symbol,
     transactionType = 'BUY',
     tag,
+    stop,
   }: PlaceOrderInput): Promise<OrderResult> {
     try {
       const response = await this.orders.post('/order/place', {
-        body: upstoxOrderBody(instrumentToken, quantity, transactionType, tag),
+        body: upstoxOrderBody(instrumentToken, quantity, transactionType, tag, stop),
         connectTimeoutMs: this.orderConnectTimeoutMs,
       });
       if (response.status === 200) {
@@ -227,6 +235,45 @@ export class UpstoxService {
       }
       log.error(`❌ Unexpected order error: ${String(error)}`);
       return OrderResult.error(String(error));
+    }
+  }
+
+  /** Moves a working stop-loss order; null once moved, else why not. */
+  async modifyStopLoss(
+    orderId: string,
+    quantity: number,
+    stop: StopLossLevels,
+  ): Promise<string | null> {
+    return this.changeOrder('PUT', '/order/modify', {
+      body: JSON.stringify({
+        order_id: orderId,
+        quantity,
+        validity: 'DAY',
+        price: stop.limitPrice,
+        trigger_price: stop.triggerPrice,
+        order_type: 'SL',
+        disclosed_quantity: 0,
+      }),
+    });
+  }
+
+  /** Cancels a working order; null once cancelled, else why not. */
+  cancelOrder(orderId: string): Promise<string | null> {
+    return this.changeOrder('DELETE', `/order/cancel?order_id=${encodeURIComponent(orderId)}`, {});
+  }
+
+  private async changeOrder(
+    method: 'PUT' | 'DELETE',
+    path: string,
+    options: { body?: string },
+  ): Promise<string | null> {
+    try {
+      await this.orders.request(method, path, options);
+      return null;
+    } catch (error) {
+      const message = error instanceof HttpError ? describeFailure(error) : describeError(error);
+      log.error(`❌ Upstox ${method} ${path} failed: ${message}`);
+      return message || 'No answer from Upstox';
     }
   }
 

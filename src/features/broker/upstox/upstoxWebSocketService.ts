@@ -159,6 +159,14 @@ export class UpstoxWebSocketService {
     this.send(fresh, 'sub');
   }
 
+  /**
+   * Told the instrument keys unsubscribed because nobody holds them any more: their last price
+   * is no longer kept current, so a cache must not go on serving it as live.
+   */
+  onKeysFreed(listener: (instrumentKeys: readonly string[]) => void): () => void {
+    return this.holders.onFreed(listener);
+  }
+
   /** The holder needs these keys no more; the ones nobody else holds are unsubscribed. */
   release(holder: string, instrumentKeys: readonly string[]): void {
     const freed = new Set(this.holders.release(holder, instrumentKeys));
@@ -342,6 +350,8 @@ export class UpstoxWebSocketService {
       log.info(`${TAG} ⚠️  No LTP for ${instrumentKey}`);
       return;
     }
+    // A frame sent before the broker took the unsubscription: no later tick would replace it.
+    if (this.holders.wasLetGo(instrumentKey)) return;
     const { ltp, cp } = price;
     this.ticks.emit({
       instrument_key: instrumentKey,

@@ -238,6 +238,7 @@ describe('BotConfigScreen', () => {
       allowCE: true,
       allowPE: true,
       zeroHero: false,
+      allowOptionSelling: false,
     });
   });
 

@@ -246,6 +246,11 @@ export function BotConfigScreen({
         </Section>
         <Section title="High Risk - High Rewards">
           {toggle('zeroHero', 'Trade Zero Hero on Expiry', 'Extremely high risk trades')}
+          {toggle(
+            'allowOptionSelling',
+            'Allow option selling',
+            'SELL signals write options: losses are not limited to the premium',
+          )}
         </Section>
         <button
           type="button"

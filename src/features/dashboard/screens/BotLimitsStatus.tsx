@@ -13,6 +13,8 @@ const LIMIT_NAMES: Record<GateLimit, string> = {
   automation: 'Automated trading',
   instrument: 'Tradable instruments',
   optionType: 'Option types',
+  optionSelling: 'Option selling',
+  lots: 'Lots per trade',
   zeroHero: 'Zero Hero on Expiry',
   fundLimit: 'Fund limit',
   maxPositions: 'Max concurrent positions',

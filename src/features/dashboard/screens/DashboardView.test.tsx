@@ -124,7 +124,8 @@ describe('DashboardView', () => {
     ['15:30:59', 'LIVE'],
     ['15:31:00', 'CLOSED'],
   ])('at %s India time the chip reads %s, in any time zone of the machine', async (time, chip) => {
-    const instant = Date.parse(`2026-01-04T${time}+05:30`); // a Sunday: no weekday test
+    // A Monday: the chip follows the trading calendar, closed on weekends and holidays.
+    const instant = Date.parse(`2026-01-05T${time}+05:30`);
     const { client } = await world.signIn();
     for (const zone of ['America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati']) {
       process.env.TZ = zone;

@@ -56,6 +56,7 @@ describe('bot configuration form', () => {
       allowCE: true,
       allowPE: true,
       zeroHero: false,
+      allowOptionSelling: false,
     });
   });
 

@@ -33,6 +33,7 @@ export interface BotConfigForm {
   allowCE: boolean;
   allowPE: boolean;
   zeroHero: boolean;
+  allowOptionSelling: boolean;
 }
 
 export type SwitchKey = {
@@ -65,6 +66,7 @@ export const INITIAL_BOT_CONFIG_FORM: Readonly<BotConfigForm> = Object.freeze({
   allowCE: true,
   allowPE: true,
   zeroHero: false,
+  allowOptionSelling: false,
 });
 
 const SWITCHES = SWITCH_KEYS satisfies readonly SwitchKey[];
@@ -156,6 +158,7 @@ export function botConfigFromForm(form: BotConfigForm): BotConfigMap {
     allowCE: form.allowCE,
     allowPE: form.allowPE,
     zeroHero: form.zeroHero,
+    allowOptionSelling: form.allowOptionSelling,
   });
 }
 

@@ -45,6 +45,10 @@ const ALGO_TRADE_FIELDS = {
   exitClaimedAt: 'date',
   exitOrderTag: 'text',
   exitClaimPrice: 'number',
+  /** The protective stop-loss limit order at the broker: its tag (written before it is sent) and id. */
+  protectiveOrderTag: 'text',
+  protectiveOrderId: 'text',
+  protectiveError: 'text',
 } as const;
 
 type FieldKinds = typeof ALGO_TRADE_FIELDS;

@@ -25,6 +25,8 @@ export const BOT_CONFIG_FIELDS = {
   allowCE: 'limit-switch',
   allowPE: 'limit-switch',
   zeroHero: 'limit-switch',
+  /** SELL entries write options: a naked short the broker may not even check margin for. */
+  allowOptionSelling: 'limit-switch',
 } as const;
 
 type Fields = typeof BOT_CONFIG_FIELDS;

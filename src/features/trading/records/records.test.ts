@@ -63,6 +63,7 @@ describe('the bot configuration record', () => {
     allowCE: true,
     allowPE: true,
     zeroHero: false,
+    allowOptionSelling: false,
   };
 
   it('stores a valid map whole', () => {

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
+import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
 import { captureLogs } from '../../../core/logger';
+import { createManualClock } from '../../../platform/clock';
 import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
 import type { BotSettings } from './tradingRules';
+import { PositionExit } from './positionExit';
 import { TradingService } from './tradingService';
 import { type OrderOutcome } from './orders';
 
@@ -52,6 +54,12 @@ const read = async (id: string): Promise<DocumentData> =>
   (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
 
 const brokers = () => world.brokers({ upstox: world.upstoxClient() });
+
+/** The price both sandbox brokers fill at from now on: the broker's fill is what an exit books. */
+function fillsAt(token: string, ltp: number): void {
+  world.upstox.setPrice(token, { ltp });
+  world.angelOne.setPrice(token.slice(token.lastIndexOf('|') + 1), ltp);
+}
 
 describe('closing a position', () => {
   it('stores one exit when two exits of a paper position overlap', async () => {
@@ -105,6 +113,7 @@ describe('closing a position', () => {
     const option = await world.niftyOption();
     const id = await open('real', 'BUY', 'Angel One', `NSE_FO|${option.token}`);
     const before = world.angelOne.orders().length;
+    fillsAt(`NSE_FO|${option.token}`, 90);
     const outcome = await serviceOn().exitAlgoPosition(
       id,
       90,
@@ -146,6 +155,7 @@ describe('closing a position', () => {
       exitError: expect.stringContaining('Market closed'),
     });
 
+    fillsAt(OPTION, 91);
     await expect(serviceOn().exitAlgoPosition(id, 91, brokers())).resolves.toEqual({
       status: 'closed',
       realizedPnl: -1350,
@@ -183,6 +193,7 @@ describe('closing a position', () => {
           : (db.runTransaction(work) as Promise<T>),
     });
     const service = serviceOn(flaky);
+    fillsAt(OPTION, 95);
     await expect(service.exitAlgoPosition(id, 95, brokers())).rejects.toThrow('unavailable');
     expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: expect.any(Date) });
     // Any other exit keeps away from a position whose square-off was sent.
@@ -213,6 +224,7 @@ describe('closing a position', () => {
           : world.angelOne.orders().map((o) => o.ordertag);
       const before = sent().length;
       const sandbox = broker === 'Upstox' ? world.upstox : world.angelOne;
+      fillsAt(option ? `NSE_FO|${option.token}` : OPTION, 90);
       sandbox.answerOrders('drop');
       const logs = captureLogs();
       let first: unknown;
@@ -256,6 +268,7 @@ describe('closing a position', () => {
       exitClaimedAt: null,
       exitOrderTag: null,
     });
+    fillsAt(OPTION, 89);
     await expect(serviceOn().exitAlgoPosition(id, 89, brokers())).resolves.toEqual({
       status: 'closed',
       realizedPnl: -1650,
@@ -272,6 +285,7 @@ describe('closing a position', () => {
       findOrderByTag: async () => null,
     });
     const service = serviceOn();
+    fillsAt(OPTION, 90);
     world.upstox.answerOrders('drop');
     const logs = captureLogs();
     try {
@@ -303,12 +317,14 @@ describe('closing a position', () => {
       const id = await open('real');
       const tag = `dead${placed ? 'A' : 'B'}${id.slice(0, 8)}`;
       // What the stopped app left: its claim with the tag, and (maybe) the order it sent.
-      await trader.client.db.updateDoc(`algo_trades/${id}`, {
+      // (Its claim time is the cloud's, ten minutes ago: only the operator's key can write that.)
+      await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
         exitClaimedAt: new Date(Date.now() - 10 * 60_000),
         exitOrderTag: tag,
         exitClaimPrice: 92,
       });
       if (placed) {
+        fillsAt(OPTION, 92);
         await world.upstoxClient()._placeOrder({
           instrumentToken: OPTION,
           quantity: 150,
@@ -324,5 +340,34 @@ describe('closing a position', () => {
       expect(world.upstox.orders.length).toBe(before);
       expect(await read(id)).toMatchObject(want);
     }
+  });
+});
+
+describe('claims aged by the cloud’s clock', () => {
+  it('leaves a fresh claim alone on a device whose clock runs 125 s ahead, and takes an outlived one', async () => {
+    const id = await open('real');
+    // Another device has just claimed the exit; its square-off is not in the order book yet.
+    await trader.client.db.updateDoc(`algo_trades/${id}`, {
+      exitClaimedAt: serverTimestamp(),
+      exitOrderTag: `devA${id.slice(0, 8)}`,
+      exitClaimPrice: 95,
+    });
+    const aheadDevice = { clock: createManualClock(Date.now() + 125_000) };
+    const exit = new PositionExit({ db: trader.client.db, ...aheadDevice });
+    const before = world.upstox.orders.length;
+    await expect(
+      exit.close({ documentId: id, exitPrice: 95, brokers: brokers() }),
+    ).resolves.toEqual({ status: 'not-open' });
+    expect(world.upstox.orders.length).toBe(before);
+    expect(await read(id)).toMatchObject({ status: 'OPEN', exitOrderTag: `devA${id.slice(0, 8)}` });
+
+    // Left by an app that stopped 10 minutes ago by the cloud's clock: the order book decides.
+    await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
+      exitClaimedAt: new Date(Date.now() - 10 * 60_000),
+    });
+    await expect(
+      exit.close({ documentId: id, exitPrice: 95, brokers: brokers() }),
+    ).resolves.toEqual(expect.objectContaining({ status: 'closed' }));
+    expect(world.upstox.orders.length - before).toBe(1);
   });
 });

@@ -1,7 +1,6 @@
 import { formatMoney } from '../../../core/format/money';
 import { serverTimestamp, type DocumentDatabase, type Transaction } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
-import type { Clock } from '../../../platform/clock';
 import type { Broker, BrokerLookup } from '../../broker/broker';
 import type { BrokerPositions } from '../../broker/brokerPosition';
 import type { BrokerOrderStatus } from '../../broker/orderStatus';
@@ -12,6 +11,8 @@ import { checkedNumber, realizedPnl } from './tradingRules';
 
 /** What the trader is told when the broker had closed the position before the app's exit. */
 export const CLOSED_AT_BROKER = 'Position already closed at the broker';
+/** Shown on a position whose exit waits because nothing tells what the broker holds of it. */
+export const EXIT_PENDING_UNREADABLE = 'EXIT PENDING: broker unreadable';
 
 export interface ExitRequest {
   documentId: string;
@@ -38,7 +39,6 @@ export type ClaimOutcome =
 
 export interface PositionExitOptions {
   db: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
-  clock: Clock;
   /** Waits before each order-book look-up of a square-off whose answer never came. */
   settleDelaysMs?: readonly number[];
   /** Waits before each status read of a square-off the broker took, until it is final. */
@@ -58,7 +58,9 @@ type Claim =
   | null
   | { kind: 'closed'; pnl: number }
   | { kind: 'claimed'; data: AlgoTrade; tag: string }
-  | { kind: 'unsettled'; data: AlgoTrade; tag: string };
+  | { kind: 'unsettled'; data: AlgoTrade; tag: string }
+  /** Another exit's claim, fresh or outlived: only the cloud's clock can tell. */
+  | { kind: 'held'; data: AlgoTrade; tag: string; claimedAt: Date };
 
 /** The broker's answer to a square-off: taken, refused with a reason, or no answer at all. */
 type SquareOffAnswer =
@@ -77,7 +79,6 @@ type SquareOffAnswer =
  */
 export class PositionExit {
   private readonly db: Pick<DocumentDatabase, 'runTransaction' | 'updateDoc'>;
-  private readonly clock: Clock;
   /** Squared off at the broker but not yet recorded (the write failed): only the record is retried. */
   private readonly unrecorded = new Map<string, { exitPrice: number; pnl: number }>();
   /** Square-offs this exit sent whose fate the order book could not tell yet. */
@@ -89,7 +90,6 @@ export class PositionExit {
 
   constructor(options: PositionExitOptions) {
     this.db = options.db;
-    this.clock = options.clock;
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
   }
@@ -98,7 +98,7 @@ export class PositionExit {
     const path = `${ALGO_TRADES}/${request.documentId}`;
     const squared = this.unrecorded.get(request.documentId);
     if (squared) return this.record(path, request.documentId, squared.exitPrice, squared.pnl);
-    const claim = await this.claim(path, request.documentId, request);
+    const claim = await this.outlived(path, await this.claim(path, request.documentId, request));
     if (claim === null) return { status: 'not-open' };
     if (claim.kind === 'closed') return { status: 'closed', realizedPnl: claim.pnl };
     if (claim.kind === 'unsettled') {
@@ -110,6 +110,18 @@ export class PositionExit {
       return this.close(request);
     }
 
+    // The stop at the broker goes first: standing, it could sell what the square-off sells too.
+    const protective = await this.cancelProtective(path, claim.data, request.brokers);
+    if (protective.kind === 'blocked')
+      return this.release(path, request.documentId, claim.data, protective.reason);
+    if (protective.kind === 'filled') {
+      // Its fill is the exit.
+      const pnl = this.pnlOf(claim.data, protective.price, undefined, protective.quantity);
+      this.unrecorded.set(request.documentId, { exitPrice: protective.price, pnl });
+      log.warn(`🛡️ ${String(claim.data.symbol)}: closed by its stop-loss order at the broker.`);
+      const closed = await this.record(path, request.documentId, protective.price, pnl);
+      return { ...closed, closedAtBroker: true };
+    }
     const holding = await this.holdingAtBroker(claim.data, request.brokers, request.exitPrice);
     if (holding.kind === 'flat') {
       log.warn(`🔻 ${String(claim.data.symbol)}: ${CLOSED_AT_BROKER}; no exit order sent.`);
@@ -127,7 +139,10 @@ export class PositionExit {
         `The entry order is not filled at ${broker} yet: no exit order was sent`,
       );
     }
-    const quantity = holding.kind === 'held' ? holding.quantity : undefined;
+    // Neither the broker's positions nor a known fill say what is held: an order would be a guess.
+    if (holding.kind === 'unreadable')
+      return this.release(path, request.documentId, claim.data, EXIT_PENDING_UNREADABLE);
+    const quantity = holding.kind === 'held' ? holding.quantity : knownFilled(claim.data);
     const answer = await this.squareOff(claim.data, claim.tag, request.brokers, quantity);
     if (answer.kind === 'refused')
       return this.release(path, request.documentId, claim.data, answer.reason);
@@ -155,8 +170,8 @@ export class PositionExit {
   /**
    * A square-off the broker took is not done: the exchange may still reject it, which leaves the
    * position open with the broker's reason. It is followed to its final status and then closed
-   * at the price that triggered it; one that stays open keeps the claim, so nothing else sends an
-   * order meanwhile.
+   * at the broker's average fill for the quantity it filled; one that stays open, or whose status
+   * cannot be read, keeps the claim, so nothing else sends an order meanwhile.
    */
   private async settleTaken(
     documentId: string,
@@ -167,23 +182,36 @@ export class PositionExit {
   ): Promise<{ status: 'closed'; realizedPnl: number } | { status: 'failed'; message: string }> {
     const path = `${ALGO_TRADES}/${documentId}`;
     const final = await this.follow(claim.data, orderId, brokers);
+    const broker = String(claim.data.broker ?? '');
     if (final === 'pending') {
       return this.keepUnsettled(
         documentId,
         claim.data,
         claim.tag,
-        `Exit order ${orderId} is still open at ${String(claim.data.broker ?? '')}; it is checked again before any new order.`,
+        `Exit order ${orderId} is still open at ${broker}; it is checked again before any new order.`,
+      );
+    }
+    if (final === 'unreadable') {
+      return this.keepUnsettled(
+        documentId,
+        claim.data,
+        claim.tag,
+        `${EXIT_PENDING_UNREADABLE}: the status of exit order ${orderId} cannot be read at ${broker}; it is checked again before any new order.`,
       );
     }
     if (final !== null && final.refused && final.filledQuantity === 0)
       return this.release(path, documentId, claim.data, final.message || 'Exit order rejected');
-    const { exitPrice } = price;
+    // The broker's fill is the exit: its average price for the quantity it filled.
+    const filled = final !== null && final.averagePrice > 0 && final.filledQuantity > 0;
+    const exitPrice = filled ? final.averagePrice : price.exitPrice;
     if (final !== null && final.refused) {
       const qty = checkedNumber(claim.data.qty, `${ALGO_TRADES}.qty`, true);
       if (final.filledQuantity < qty)
         return this.keepRest(path, documentId, claim, final, exitPrice);
     }
-    const pnl = this.pnlOf(claim.data, exitPrice, price.seenPnl);
+    const pnl = filled
+      ? this.pnlOf(claim.data, exitPrice, undefined, final.filledQuantity)
+      : this.pnlOf(claim.data, exitPrice, price.seenPnl);
     this.unrecorded.set(documentId, { exitPrice, pnl });
     return this.record(path, documentId, exitPrice, pnl);
   }
@@ -262,8 +290,9 @@ export class PositionExit {
 
   /**
    * What the broker holds of the position before a square-off: flat (closed by the broker, with
-   * its exit price where known), held (never more than the document's quantity), or unknown
-   * when its positions cannot be read, in which case the exit goes on as it did without them.
+   * its exit price where known), held (never more than the document's quantity), unknown when
+   * its positions do not tell but the entry is known filled (the exit sells what the fill
+   * bought), or unreadable when neither tells.
    */
   private async holdingAtBroker(
     data: AlgoTrade,
@@ -273,7 +302,8 @@ export class PositionExit {
     const broker = String(data.broker ?? '');
     const at = brokers?.(broker) ?? null;
     const read = at?.getPositions?.bind(at);
-    if (!at || !read) return { kind: 'unknown' };
+    if (!at) return { kind: 'unknown' };
+    if (!read) return knownFilled(data) > 0 ? { kind: 'unknown' } : { kind: 'unreadable' };
     // Exits of several positions at one price share one read: the positions route has a low rate.
     let reading = this.positionReads.get(broker);
     if (!reading) {
@@ -282,10 +312,13 @@ export class PositionExit {
     }
     const positions = await reading;
     if (positions === null) {
+      const filled = knownFilled(data);
       log.warn(
-        `⚠️ ${broker} positions could not be read for ${String(data.symbol)}; squaring off without checking them.`,
+        filled > 0
+          ? `⚠️ ${broker} positions could not be read for ${String(data.symbol)}; squaring off without checking them.`
+          : `⚠️ ${broker} positions could not be read for ${String(data.symbol)} and its entry is not known filled: no exit order.`,
       );
-      return { kind: 'unknown' };
+      return filled > 0 ? { kind: 'unknown' } : { kind: 'unreadable' };
     }
     const holding = holdingIn(positions, at, data, lastPrice);
     if (holding.kind === 'unknown')
@@ -295,15 +328,98 @@ export class PositionExit {
     return holding;
   }
 
-  /** Reads the square-off's status until final; null when it cannot be read, 'pending' when it stays open (in part filled or not). */
+  /**
+   * Cancels the position's protective stop-loss order (found by its tag when its id never came):
+   * none stands (or it is cancelled now), it filled (its fill is the exit), or it could not be
+   * cancelled, when no other order may go out. One filled in part books that part on the open
+   * record (as a part-filled square-off does) and the next try squares off the rest.
+   */
+  private async cancelProtective(
+    path: string,
+    data: AlgoTrade,
+    brokers: BrokerLookup | undefined,
+  ): Promise<
+    | { kind: 'none' }
+    | { kind: 'filled'; price: number; quantity: number }
+    | { kind: 'blocked'; reason: string }
+  > {
+    let orderId = data.protectiveOrderId;
+    const tag = data.protectiveOrderTag;
+    if (!orderId && !tag) return { kind: 'none' };
+    const broker = brokers?.(String(data.broker ?? '')) ?? null;
+    const blocked = (why: string) => ({
+      kind: 'blocked' as const,
+      reason: `The stop-loss order at ${String(data.broker ?? 'the broker')} could not be cancelled (${why}): no exit order was sent`,
+    });
+    if (!broker) return blocked(`No ${String(data.broker ?? '')} connection`);
+    if (!broker.cancelOrder) return blocked('this connection cannot cancel orders');
+    if (!orderId) {
+      const listed = await broker.findOrderByTag(tag!);
+      if (listed === null) return blocked('its order book cannot be read');
+      if (!listed.found || listed.rejected) {
+        await this.db.updateDoc(path, { protectiveOrderTag: null });
+        return { kind: 'none' };
+      }
+      orderId = listed.orderId;
+    }
+    const key = instrumentKeyOf(data);
+    const qty = checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true);
+    const refusal = await broker.cancelOrder(orderId, {
+      instrumentKey: key,
+      exchange: entryExchangeOf(data, key),
+      symbol: String(data.symbol ?? ''),
+      side: data.side === 'BUY' ? 'SELL' : 'BUY',
+      quantity: qty,
+      tag: tag ?? '',
+    });
+    const status = await broker.getOrderStatus?.(orderId);
+    const known = status && !('sessionExpired' in status) ? status : null;
+    if (refusal !== null && !known?.final) return blocked(refusal);
+    const filled = known && known.averagePrice > 0 ? Math.min(known.filledQuantity, qty) : 0;
+    if (filled === 0 || filled >= qty) {
+      await this.db.updateDoc(path, { protectiveOrderId: null, protectiveOrderTag: null });
+      return filled === 0
+        ? { kind: 'none' }
+        : { kind: 'filled', price: known!.averagePrice, quantity: filled };
+    }
+    const side = String(data.side);
+    const entry = checkedNumber(data.price, `${ALGO_TRADES}.price`);
+    await this.db.runTransaction(async (tx) => {
+      const current = (await tx.get(path)).data();
+      if (
+        !current ||
+        current['status'] !== 'OPEN' ||
+        (current['protectiveOrderId'] ?? orderId) !== orderId
+      )
+        return;
+      tx.update(path, {
+        qty: qty - filled,
+        realizedPnl:
+          bookedPnl(parseAlgoTrade(current)) +
+          realizedPnl(side, entry, known!.averagePrice, filled),
+        protectiveOrderId: null,
+        protectiveOrderTag: null,
+      });
+    });
+    return {
+      kind: 'blocked',
+      reason: `The stop-loss order at ${String(data.broker ?? '')} filled ${filled} of ${qty}; the rest is squared off on the next try`,
+    };
+  }
+
+  /**
+   * Reads the square-off's status until final: 'pending' when it stays open (in part filled or
+   * not), 'unreadable' when no read answered, null when this broker cannot tell an order's status.
+   */
   private async follow(
     data: AlgoTrade,
     orderId: string,
     brokers: BrokerLookup | undefined,
-  ): Promise<BrokerOrderStatus | 'pending' | null> {
+  ): Promise<BrokerOrderStatus | 'pending' | 'unreadable' | null> {
     const broker = brokers?.(String(data.broker ?? '')) ?? null;
     const read = broker?.getOrderStatus?.bind(broker);
-    if (!read || !orderId) return null;
+    if (!read) return null;
+    if (!orderId) return 'unreadable';
     let last: BrokerOrderStatus | null = null;
     for (const delay of this.followDelaysMs) {
       await new Promise<void>((resolve) => setTimeout(resolve, delay));
@@ -314,7 +430,7 @@ export class PositionExit {
       if (status.final) return status;
     }
     // Part sold with the rest still working is not closed: the rest may yet be cancelled.
-    return last ? 'pending' : null;
+    return last ? 'pending' : 'unreadable';
   }
 
   /**
@@ -331,7 +447,7 @@ export class PositionExit {
     // Squared off here already, only the record failed: no need to ask the broker.
     const squared = this.unrecorded.get(documentId);
     if (squared) return this.record(path, documentId, squared.exitPrice, squared.pnl);
-    const claim = known ?? (await this.claim(path, documentId, null));
+    const claim = known ?? (await this.outlived(path, await this.claim(path, documentId, null)));
     if (claim === null || !('tag' in claim)) return { status: 'not-claimed' };
     const lookUp = this.orderBookOf(claim.data, claim.tag, brokers);
     const order = lookUp ? await this.lookUp(lookUp) : null;
@@ -376,20 +492,43 @@ export class PositionExit {
       if (claimedAt instanceof Date) {
         // Another exit has sent (or is sending) the square-off: a second order would open a new position.
         const tag = data.exitOrderTag;
-        const stale =
-          this.unsettled.has(documentId) ||
-          this.clock.now() - claimedAt.getTime() >= STALE_CLAIM_MS;
-        return typeof tag === 'string' && tag && stale ? { kind: 'unsettled', data, tag } : null;
+        if (typeof tag !== 'string' || !tag) return null;
+        return this.unsettled.has(documentId)
+          ? { kind: 'unsettled', data, tag }
+          : { kind: 'held', data, tag, claimedAt };
       }
       if (!request) return null;
       const tag = newOrderId();
       tx.update(path, {
-        exitClaimedAt: new Date(this.clock.now()),
+        // The cloud's time: other devices judge the claim's age by it, never by their own clocks.
+        exitClaimedAt: serverTimestamp(),
         exitOrderTag: tag,
         exitClaimPrice: request.exitPrice,
       });
       return { kind: 'claimed', data, tag };
     });
+  }
+
+  /**
+   * Another exit's claim is handed back unsettled only once it is older than `STALE_CLAIM_MS`
+   * on the cloud's clock: the cloud stamps its time on the record and the age is read from
+   * the two stamps. A device whose clock runs ahead would otherwise take a fresh claim for
+   * one left behind, miss its square-off in the order book, and send a second.
+   */
+  private async outlived(path: string, claim: Claim): Promise<Claim> {
+    if (claim?.kind !== 'held') return claim;
+    try {
+      await this.db.updateDoc(path, { exitCheckedAt: serverTimestamp() });
+      const checked = await this.db.runTransaction(
+        async (tx) => (await tx.get(path)).data()?.['exitCheckedAt'],
+      );
+      const stale =
+        checked instanceof Date && checked.getTime() - claim.claimedAt.getTime() >= STALE_CLAIM_MS;
+      return stale ? { kind: 'unsettled', data: claim.data, tag: claim.tag } : null;
+    } catch (error) {
+      log.warn(`⚠️ The cloud's time could not be read for ${path}: ${describeError(error)}`);
+      return null;
+    }
   }
 
   private async release(
@@ -486,7 +625,7 @@ export class PositionExit {
   }
 
   /** The rest's P&L plus what an earlier part-filled square-off booked. */
-  private pnlOf(data: AlgoTrade, exitPrice: number, seen?: number): number {
+  private pnlOf(data: AlgoTrade, exitPrice: number, seen?: number, quantity?: number): number {
     if (seen !== undefined) return bookedPnl(data) + seen;
     const side = data.side;
     if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
@@ -496,7 +635,7 @@ export class PositionExit {
         side,
         checkedNumber(data.price, `${ALGO_TRADES}.price`),
         exitPrice,
-        checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true),
+        quantity ?? checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true),
       )
     );
   }
@@ -563,6 +702,7 @@ export class PositionExit {
 
 type Holding =
   | { kind: 'unknown' }
+  | { kind: 'unreadable' }
   | { kind: 'unfilled' }
   | { kind: 'flat'; exitPrice: number }
   | { kind: 'held'; quantity: number };
@@ -600,6 +740,14 @@ function holdingIn(
   const closedAt = buying ? position.sellAverage : position.buyAverage;
   const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;
   return { kind: 'flat', exitPrice: closedQty === qty && closedAt > 0 ? closedAt : last };
+}
+
+/** What the entry is known to have bought: all of it once complete, else its recorded fill (0 when none). */
+function knownFilled(data: AlgoTrade): number {
+  const qty = checkedNumber(data.qty, `${ALGO_TRADES}.qty`, true);
+  if (entryKnownFilled(data)) return qty;
+  const filled = data.filledQty;
+  return typeof filled === 'number' && filled > 0 ? Math.min(filled, qty) : 0;
 }
 
 /** The entry order is complete (or the record predates following it). */

@@ -16,6 +16,7 @@ import {
 } from '../testing/botWorld';
 import { startBotSession } from '../testing/botSession';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
+import { liveFeedFrame, type FeedQuote } from '../../../../server/sandbox/upstox/frames';
 import { EXIT_RETRY_MS, RECONCILE_MIN_GAP_MS } from './positionGuard';
 import { TradingService } from './tradingService';
 
@@ -86,6 +87,7 @@ async function startBot(
       current: () => brokers(user.broker),
       named: brokers,
       ticks: [feed.dataStream, world.factories.angelOneFeed().dataStream],
+      keysFreed: [(listener) => feed.onKeysFreed(listener)],
       startSetup: () => undefined,
       sessionExpired: () => null,
       reportSessionExpired: () => undefined,
@@ -127,6 +129,9 @@ async function startBot(
     trader.client.db.updateDoc(`algo_trades/${id}`, fields);
   const untilSubscribed = (key: string) =>
     waitUntil(() => bot.liveTicks.has(key), 5_000, `a tick for ${key}`);
+  /** The tick of this price has landed, or its position closed on it and the key was let go (its price with it). */
+  const untilLanded = (key: string, price: number) =>
+    waitUntil(() => bot.liveTicks.get(key)?.['ltp'] === price || !bot.liveTicks.has(key));
   return {
     bot,
     clock,
@@ -138,6 +143,7 @@ async function startBot(
     read,
     update,
     untilSubscribed,
+    untilLanded,
   };
 }
 
@@ -155,7 +161,7 @@ describe('the bot guards its open positions', () => {
     const logs = captureLogs();
     try {
       bot.tick(key, price);
-      await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === price);
+      await bot.untilLanded(key, price);
       if (status === 'CLOSED') await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
       const doc = await bot.read(id);
       expect(doc['status']).toBe(status);
@@ -185,6 +191,27 @@ describe('the bot guards its open positions', () => {
     expect(world.upstox.orders.slice(before).map((o) => o.body)).toEqual([
       expect.objectContaining({ instrument_token: key, transaction_type: 'SELL', quantity: 75 }),
     ]);
+  });
+
+  it('drops a closed position’s last price once its key is let go, so nothing trades on it later', async () => {
+    const bot = await startBot('paper');
+    const { id, key } = await bot.open('BUY');
+    await bot.untilSubscribed(key);
+    bot.tick(key, 90);
+    await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
+    // Unsubscribed: the sandbox's later prices never reach the cache, so 90 would be stale.
+    await waitUntil(() => !bot.bot.liveTicks.has(key) || undefined, 2_000, 'the price dropped');
+    world.upstox.setPrice(key, { ltp: 120 });
+    expect(bot.bot._getLivePrice(key)).toBeNull();
+    // A frame the broker sent before it took the unsubscription arrives late: still not live.
+    const quote = (instrumentKey: string, ltp: number): FeedQuote => ({
+      instrumentKey,
+      mode: 'ltpc',
+      price: { ltp, cp: ltp, open: ltp, high: ltp, low: ltp, volume: 1, openInterest: 0 },
+    });
+    world.upstox.sendRaw(liveFeedFrame([quote(key, 120), quote('NSE_INDEX|Nifty 50', 22_222)]));
+    await waitUntil(() => bot.bot._getLivePrice('NSE_INDEX|Nifty 50') === 22_222 || undefined);
+    expect(bot.bot._getLivePrice(key)).toBeNull();
   });
 
   it('keeps a refused square-off open, tells it once, and retries only after a pause', async () => {
@@ -296,12 +323,48 @@ describe('the bot guards its open positions', () => {
     expect(await read()).toMatchObject({ exitPrice: 111, realizedPnl: 825 });
   });
 
+  it('decides nothing for a position until its own live price has arrived in this session', async () => {
+    const { client, uid } = await world.signIn({
+      broker: 'Upstox',
+      broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    const key = nextKey();
+    world.upstox.setPrice(key, { ltp: 110 });
+    // After a reload: the trailing stop sits above the entry, and the price above the stop.
+    const id = await client.db.addDoc('algo_trades', {
+      userId: uid,
+      symbol: 'TRAILED',
+      instrument_key: key,
+      side: 'BUY',
+      qty: 75,
+      price: 100,
+      status: 'OPEN',
+      tradingMode: 'Paper Trading',
+      stopLoss: 105,
+      target: 130,
+    });
+    world.upstox.setFeedHandshakeDelay(400);
+    try {
+      const session = await startBotSession(world, client);
+      cleanups.push(() => session.close());
+      await waitUntil(() => session.bot.liveTicks.has(key), 5_000, 'the position’s price');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await client.db.getDoc(`algo_trades/${id}`)).data()).toMatchObject({
+        status: 'OPEN',
+      });
+    } finally {
+      world.upstox.setFeedHandshakeDelay(0);
+    }
+  });
+
   it('settles a square-off left by an app that stopped mid-exit, and sends nothing more', async () => {
     const bot = await startBot('real');
     const { id, key } = await bot.open('BUY');
     await bot.untilSubscribed(key);
     const tag = `stopped${id.slice(0, 9)}`;
     // What the stopped app left: the exit order it sent at 93, whose answer never came, and its claim.
+    world.upstox.setPrice(key, { ltp: 93 });
     await world.upstoxClient()._placeOrder({
       instrumentToken: key,
       quantity: 75,
@@ -310,7 +373,8 @@ describe('the bot guards its open positions', () => {
       tag,
     });
     const before = world.upstox.orders.length;
-    await bot.update(id, {
+    // (Its claim time is the cloud's, ten minutes ago: only the operator's key can write that.)
+    await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
       exitClaimedAt: new Date(Date.now() - 10 * 60_000),
       exitOrderTag: tag,
       exitClaimPrice: 93,
@@ -438,7 +502,7 @@ describe('the bot guards its open positions', () => {
     const before = world.upstox.orders.length;
     for (const price of [93, 92, 91]) bot.tick(key, price);
     await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
-    await waitUntil(() => bot.bot.liveTicks.get(key)?.['ltp'] === 91);
+    await bot.untilLanded(key, 91);
     expect(world.upstox.orders.length).toBe(before);
     expect(await bot.read(id)).toMatchObject({ exitPrice: 97, realizedPnl: -225 });
     expect(bot.closedAtBroker).toEqual([`GUARDED ${key}`]);

@@ -58,7 +58,11 @@ export interface GuardedTrading {
     exitPrice: number,
     brokers?: BrokerLookup,
   ): Promise<ExitOutcome>;
-  handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void>;
+  handleTrailingStopLoss(
+    documentId: string,
+    lastPrice: number,
+    brokers?: BrokerLookup,
+  ): Promise<void>;
   settleExitClaim(documentId: string, brokers?: BrokerLookup): Promise<ClaimOutcome>;
   reconcileWithBrokers?(
     positions: readonly { documentId: string; broker: string; lastPrice: number }[],
@@ -255,7 +259,10 @@ export class PositionGuard {
         this.settle(position);
         continue;
       }
-      const price = positionPrice(this.env.liveTicks, position);
+      // Nothing is decided on a price that is not the position's own and live: its entry price
+      // would read a stop above the entry as hit.
+      const price = livePositionPrice(this.env.liveTicks, position);
+      if (price === null) continue;
       const action = riskAction(position, price);
       if (action === 'exit') this.exit(position, price);
       else if (action === 'trail') this.trail(position, price);
@@ -374,7 +381,7 @@ export class PositionGuard {
     }
     watch.trailing = true;
     this.env.trading
-      .handleTrailingStopLoss(position.id, price)
+      .handleTrailingStopLoss(position.id, price, this.env.brokers)
       .catch((error) =>
         log.error(`❌ Trailing stop failed for ${position.symbol}: ${describeError(error)}`),
       )

@@ -13,7 +13,7 @@ export interface TodaysTrading {
   /** Trades opened since India's midnight. */
   tradesToday: number;
   openPositions: number;
-  /** Realised P&L of trades closed since India's midnight. */
+  /** Realised P&L of trades closed since India's midnight, and what open ones already sold. */
   realisedToday: number;
   /** Open positions at their live prices (their entry price when there is none). */
   openPnl: number;
@@ -130,7 +130,10 @@ export function summariseToday(
   return {
     tradesToday: todayIds.size,
     openPositions: openTrades.size,
-    realisedToday: closed.docs.reduce((sum, d) => sum + (tradeOf(d).realizedPnl ?? 0), 0),
+    // An open position books what a part-filled square-off sold at once, as a closed one does.
+    realisedToday:
+      closed.docs.reduce((sum, d) => sum + (tradeOf(d).realizedPnl ?? 0), 0) +
+      [...openTrades.values()].reduce((sum, t) => sum + (t.realizedPnl ?? 0), 0),
     openPnl: [...openTrades.values()].reduce((sum, t) => sum + openPnlOf(t, livePrice), 0),
     openValue: [...openTrades.values()].reduce((sum, t) => sum + valueOf(t), 0),
     todayIds,

@@ -21,6 +21,7 @@ const MORNING = ist('2026-01-08T10:00:00');
 
 interface Attempt {
   symbol: string;
+  side?: string;
   price?: number;
   at?: Date;
   settings?: DocumentData;
@@ -67,7 +68,7 @@ async function attempt(base: DocumentData, a: Attempt) {
   const decision = await gate.admit({
     userId: user.uid,
     settings: { mode: 'paper', lots: 1, ...base, ...a.settings },
-    signal: makeSignal({ symbol: a.symbol, lot_size: 75 }),
+    signal: makeSignal({ symbol: a.symbol, lot_size: 75, signal: a.side ?? 'BUY' }),
     price: a.price ?? 100,
     tradeId: newOrderId(),
   });
@@ -111,6 +112,25 @@ describe('trade gate', () => {
       'instrument',
       'BANKNIFTY trading is off',
     ],
+    [
+      'a real SELL entry without "Allow option selling"',
+      { mode: 'real', fundLimit: null },
+      { symbol: NIFTY_CE, side: 'SELL', settings: { allowOptionSelling: true } },
+      { symbol: NIFTY_CE, side: 'SELL' },
+      'optionSelling',
+      'Option selling is off',
+    ],
+    ...[0, -1, 1.5].map(
+      (lots) =>
+        [
+          `${lots} lots, with no fund limit in either mode`,
+          { fundLimit: null, mode: 'real' },
+          { symbol: NIFTY_CE, settings: { lots: 2 } },
+          { symbol: NIFTY_CE, settings: { lots } },
+          'lots',
+          '"Lots Per Automated Trade" must be a whole number of lots, 1 or more',
+        ] as [string, DocumentData, Attempt, Attempt, GateLimit, string],
+    ),
     [
       'CE not allowed',
       { allowCE: false },

@@ -10,7 +10,12 @@ import { readTraderLimits, type TraderLimits } from './traderLimits';
 import { indiaDayStart, indiaWallClock } from '../../../core/marketClock';
 import { readTodaysTrading, summariseToday, type TodaysTrading } from './todaysTrading';
 import { TodaysTradingView } from './todaysTradingView';
-import { tradingModeLabel, type BotSettings, type TradingModeLabel } from './tradingRules';
+import {
+  readSide,
+  tradingModeLabel,
+  type BotSettings,
+  type TradingModeLabel,
+} from './tradingRules';
 
 /** Which control or limit stopped a trade. */
 export type GateLimit =
@@ -18,12 +23,17 @@ export type GateLimit =
   | 'automation'
   | 'instrument'
   | 'optionType'
+  | 'optionSelling'
+  | 'lots'
   | 'zeroHero'
   | 'fundLimit'
   | 'maxPositions'
   | 'maxTrades'
   | 'dailyLoss'
   | 'unchecked';
+
+export const OPTION_SELLING_OFF = 'Option selling is off';
+export const LOTS_REFUSAL = '"Lots Per Automated Trade" must be a whole number of lots, 1 or more';
 
 export type GateDecision =
   | {
@@ -230,6 +240,15 @@ export class TradeGate {
           type === 'CE' ? 'Call options (CE) are not allowed' : 'Put options (PE) are not allowed',
       };
 
+    // Paper trades sell nothing at a broker; a real SELL entry writes an option.
+    if (mode === 'Real Trading' && readSide(signal.signal) === 'SELL' && !limits.allowOptionSelling)
+      return { limit: 'optionSelling', reason: OPTION_SELLING_OFF };
+
+    // Whatever else is set: 0, a negative or a part lot must never reach the broker.
+    const lots = settings['lots'] ?? 1;
+    if (typeof lots !== 'number' || !Number.isInteger(lots) || lots < 1)
+      return { limit: 'lots', reason: LOTS_REFUSAL };
+
     const now = this.options.clock.now();
     if (!limits.zeroHero && (await this.expiresTodayAfterCutoff(signal, now)))
       return {
@@ -237,10 +256,7 @@ export class TradeGate {
         reason: 'Zero Hero on Expiry is off: no trades in an expiring contract after 14:00',
       };
 
-    const lots = settings['lots'] ?? 1;
     const fundLimit = mode === 'Real Trading' ? limits.fundLimit : null;
-    if (fundLimit !== null && (typeof lots !== 'number' || !Number.isInteger(lots) || lots < 1))
-      return { limit: 'settings', reason: '"Lots Per Automated Trade" cannot be read' };
 
     const today = await this.todays(userId, mode);
     const holds = this.holds.get(key) ?? new Map<string, Hold>();

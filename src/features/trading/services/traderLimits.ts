@@ -10,6 +10,8 @@ export interface TraderLimits {
   allowCE: boolean;
   allowPE: boolean;
   zeroHero: boolean;
+  /** SELL entries write options: a naked short the broker may not even check margin for. */
+  allowOptionSelling: boolean;
   fundLimit: number | null;
   maxTradesPerDay: number | null;
   maxConcurrentPositions: number | null;
@@ -28,6 +30,7 @@ export const LIMIT_DEFAULTS: Readonly<TraderLimits> = Object.freeze({
   allowCE: true,
   allowPE: true,
   zeroHero: false,
+  allowOptionSelling: false,
   fundLimit: 75000,
   maxTradesPerDay: 10,
   maxConcurrentPositions: 3,
@@ -47,6 +50,7 @@ export const LIMIT_LABELS: Readonly<Record<keyof TraderLimits, string>> = {
   allowCE: 'Allow CE (Call Options)',
   allowPE: 'Allow PE (Put Options)',
   zeroHero: 'Trade Zero Hero on Expiry',
+  allowOptionSelling: 'Allow option selling',
   fundLimit: 'Real Trading Fund Limit',
   maxTradesPerDay: 'Max Trades Per Day',
   maxConcurrentPositions: 'Max Concurrent Positions',

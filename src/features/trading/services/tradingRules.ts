@@ -70,6 +70,32 @@ export function readSide(text: string): Side | null {
   return side === 'BUY' || side === 'SELL' ? side : null;
 }
 
+const TICK = 0.05;
+const ticksDown = (price: number) => Math.floor(price / TICK + 1e-9) * TICK;
+const ticksUp = (price: number) => Math.ceil(price / TICK - 1e-9) * TICK;
+const onTick = (price: number) => Math.round(price * 100) / 100;
+
+/**
+ * The protective stop-loss limit order of a position at its stop, on the exchange's 0.05 tick:
+ * a long one sells from the stop (rounded down) with its limit `gapPct` below; a short one buys
+ * from the stop (rounded up) with its limit `gapPct` above.
+ */
+export function stopLossOrderLevels(
+  side: Side,
+  stopLoss: number,
+  gapPct: number,
+): { triggerPrice: number; limitPrice: number } {
+  if (side === 'BUY') {
+    const triggerPrice = onTick(ticksDown(stopLoss));
+    return {
+      triggerPrice,
+      limitPrice: onTick(Math.max(TICK, ticksDown(triggerPrice * (1 - gapPct / 100)))),
+    };
+  }
+  const triggerPrice = onTick(ticksUp(stopLoss));
+  return { triggerPrice, limitPrice: onTick(ticksUp(triggerPrice * (1 + gapPct / 100))) };
+}
+
 /** Plain double arithmetic, unrounded: a buy at 100 with 13 % target gives 112.99999999999999. */
 export function protectiveLevels(
   side: Side,

@@ -1,9 +1,9 @@
 import type { AuthClient } from '../../../cloud/auth';
 import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
-import { systemClock, type Clock } from '../../../platform/clock';
 import { createMemoryPreferences } from '../../../platform/preferences';
-import type { Broker, BrokerLookup } from '../../broker/broker';
+import { appSettings } from '../../../core/config/appSettings';
+import type { Broker, BrokerLookup, OrderRequest, StopLossLevels } from '../../broker/broker';
 import { sessionExpiredMessage } from '../../broker/brokerSession';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { followOrder, type StatusReader } from './orderFollowUp';
@@ -12,8 +12,10 @@ import { PendingTradeJournal, withServerTime } from './pendingTrades';
 import {
   ALGO_TRADES,
   algoTradePath,
+  instrumentKeyOf,
   parseAlgoTrade,
   serialiseNewAlgoTrade,
+  type AlgoTrade,
 } from '../records/algoTrade';
 import { PositionExit, type ClaimOutcome, type ExitOutcome } from './positionExit';
 import {
@@ -21,6 +23,7 @@ import {
   protectiveLevels,
   readSide,
   readTradeSettings,
+  stopLossOrderLevels,
   trailingMove,
   type BotSettings,
   type Side,
@@ -34,13 +37,14 @@ export interface TradingServiceOptions {
    * one they wait in memory only (a tool or a test that never reloads).
    */
   journal?: PendingTradeJournal;
-  clock?: Clock;
   /** Waits before each order-book look-up of an order whose answer never came. */
   settleDelaysMs?: readonly number[];
   /** Tells the trader an unanswered order is being looked up; answers the function that ends the notice. */
   onSettling?: (broker: string) => () => void;
   /** Waits before each read of a placed order's status, until it is final. */
   followDelaysMs?: readonly number[];
+  /** A stop-loss limit order at the broker after each filled real entry (the build setting `protectiveStopLoss`). */
+  protectiveStops?: boolean;
 }
 
 const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
@@ -76,6 +80,7 @@ export class TradingService {
   private readonly onSettling: (broker: string) => () => void;
   private readonly exits: PositionExit;
   private readonly followDelaysMs: readonly number[];
+  private readonly protectiveStops: boolean;
 
   constructor(options: TradingServiceOptions) {
     this.db = options.db;
@@ -85,10 +90,10 @@ export class TradingService {
     this.onSettling = options.onSettling ?? (() => () => undefined);
     this.exits = new PositionExit({
       db: this.db,
-      clock: options.clock ?? systemClock,
       settleDelaysMs: this.settleDelaysMs,
     });
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
+    this.protectiveStops = options.protectiveStops ?? appSettings.protectiveStopLoss === 'on';
   }
 
   /** `broker`: the user's broker (its record name goes on the trade), null when none is chosen. */
@@ -156,7 +161,7 @@ export class TradingService {
     trade['orderStatus'] = 'open';
     const saved = await this.recordPlaced(tradeId, trade);
     this.journal.sent(tradeId);
-    return followOrder({
+    const outcome = await followOrder({
       tradeId,
       trade,
       saved,
@@ -167,6 +172,50 @@ export class TradingService {
       db: this.db,
       journal: this.journal,
     });
+    // Filled: the stop goes to the broker too, so a dead phone or a silent feed leaves it standing.
+    const filled = outcome.status === 'placed' && outcome.orderStatus === 'complete';
+    if (this.protectiveStops && filled && saved && broker)
+      await this.protect(tradeId, trade, broker, signal.exchange);
+    return outcome;
+  }
+
+  /**
+   * Places the position's protective stop-loss limit order at its stop. Its tag is recorded
+   * first, so an order whose answer never came is still found (and cancelled) before any exit.
+   */
+  private async protect(
+    tradeId: string,
+    data: DocumentData,
+    broker: Broker,
+    exchange: string,
+  ): Promise<void> {
+    if (!broker.placeStopLoss) return;
+    const trade = parseAlgoTrade(data);
+    const path = algoTradePath(tradeId);
+    const tag = newOrderId();
+    try {
+      const { order, levels } = protectiveOrder(trade, exchange, tag);
+      await this.db.updateDoc(path, { protectiveOrderTag: tag });
+      const answer = await broker.placeStopLoss(order, levels);
+      if (answer.kind === 'taken') {
+        await this.db.updateDoc(path, { protectiveOrderId: answer.orderId });
+        log.info(
+          `🛡️ Protective stop-loss at ${broker.name}: ${order.side} ${order.quantity} from ${levels.triggerPrice} (limit ${levels.limitPrice}), order ${answer.orderId}`,
+        );
+        return;
+      }
+      const reason = 'reason' in answer ? answer.reason : `No ${broker.name} connection`;
+      log.error(`❌ Protective stop-loss not placed for ${String(trade.symbol)}: ${reason}`);
+      // An order that may stand keeps its tag, so the exit looks for it; one refused does not.
+      await this.db.updateDoc(path, {
+        protectiveError: reason,
+        ...(answer.kind === 'unanswered' ? {} : { protectiveOrderTag: null }),
+      });
+    } catch (error) {
+      log.error(
+        `❌ Protective stop-loss failed for ${String(trade.symbol)}: ${describeError(error)}`,
+      );
+    }
   }
 
   /** Drops the journal entry of an order that was not placed. */
@@ -281,7 +330,11 @@ export class TradingService {
    * Read and write are one transaction: an overlapping call with an older price can neither
    * loosen the stop nor touch a position that has closed meanwhile.
    */
-  async handleTrailingStopLoss(documentId: string, lastPrice: number): Promise<void> {
+  async handleTrailingStopLoss(
+    documentId: string,
+    lastPrice: number,
+    brokers?: BrokerLookup,
+  ): Promise<void> {
     const path = algoTradePath(documentId);
     const moved = await this.db.runTransaction(async (tx) => {
       const stored = (await tx.get(path)).data();
@@ -305,8 +358,23 @@ export class TradingService {
         lastPrice,
       );
       if (move) tx.update(path, move);
-      return move && { move, side: trade.side };
+      return move && { move, side: trade.side, trade };
     });
+    // The stop at the broker follows the trailing stop.
+    const orderId = moved?.trade.protectiveOrderId;
+    const broker = brokers?.(String(moved?.trade.broker ?? '')) ?? null;
+    if (moved?.move.stopLoss !== undefined && orderId && broker?.modifyStopLoss) {
+      const { order, levels } = protectiveOrder(
+        { ...moved.trade, stopLoss: moved.move.stopLoss },
+        moved.trade.exchange ?? '',
+        moved.trade.protectiveOrderTag ?? '',
+      );
+      const refusal = await broker.modifyStopLoss(orderId, order, levels);
+      if (refusal !== null)
+        log.error(
+          `❌ Protective stop-loss not moved for ${String(moved.trade.symbol)}: ${refusal}`,
+        );
+    }
     if (moved?.move.stopLoss !== undefined) {
       log.info(
         moved.side === 'BUY'
@@ -347,4 +415,29 @@ export class TradingService {
   settleExitClaim(documentId: string, brokers?: BrokerLookup): Promise<ClaimOutcome> {
     return this.exits.settleClaim(documentId, brokers);
   }
+}
+
+/** The protective stop-loss order of a position: the opposite side, its quantity, at its stop. */
+export function protectiveOrder(
+  trade: AlgoTrade,
+  exchange: string,
+  tag: string,
+): { order: OrderRequest; levels: StopLossLevels } {
+  const side = required(trade.side, 'side') === 'BUY' ? 'BUY' : 'SELL';
+  const key = instrumentKeyOf(trade);
+  return {
+    order: {
+      instrumentKey: key,
+      exchange: exchange || key.slice(0, Math.max(0, key.lastIndexOf('|'))),
+      symbol: trade.symbol ?? '',
+      side: side === 'BUY' ? 'SELL' : 'BUY',
+      quantity: required(trade.qty, 'qty'),
+      tag,
+    },
+    levels: stopLossOrderLevels(
+      side,
+      required(trade.stopLoss, 'stopLoss'),
+      appSettings.stopLossLimitGapPct,
+    ),
+  };
 }

@@ -1,0 +1,63 @@
+import { indiaMinuteOfDay, indiaWallClock } from '../core/marketClock';
+import published from './tradingHolidays.json' with { type: 'json' };
+
+/**
+ * When the exchanges trade: Monday to Friday, 09:15 to 15:30 India time, except the holidays
+ * of `tradingHolidays.json` (the operator's file, shipped with the exchange's published list).
+ * Pure: every function takes the instant and the holidays it judges by.
+ */
+export type Holidays = ReadonlySet<string>;
+
+const OPEN_MINUTE = 9 * 60 + 15;
+const CLOSE_MINUTE = 15 * 60 + 30;
+/** Brokers square intraday positions off from about 15:20, so new entries stop before. */
+export const DEFAULT_ENTRY_CUTOFF = '15:15';
+
+const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+/** The holidays of a file's text shape (`{ holidays: ["YYYY-MM-DD", ...] }`); a bad entry is an error, not a guess. */
+export function readHolidays(file: unknown): Holidays {
+  const list =
+    typeof file === 'object' && file !== null ? (file as { holidays?: unknown }).holidays : null;
+  if (!Array.isArray(list)) throw new TypeError('The holidays file has no "holidays" list');
+  for (const day of list)
+    if (typeof day !== 'string' || !DATE.test(day))
+      throw new TypeError(`The holidays file lists ${JSON.stringify(day)}, not a YYYY-MM-DD date`);
+  return new Set(list as string[]);
+}
+
+export const EXCHANGE_HOLIDAYS: Holidays = readHolidays(published);
+
+/** India's calendar date of an instant, as the holidays file writes it. */
+export function indiaDate(ms: number): string {
+  const { year, month, day } = indiaWallClock(ms);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** A weekday in India that is not an exchange holiday. */
+export function isTradingDay(ms: number, holidays: Holidays = EXCHANGE_HOLIDAYS): boolean {
+  const { year, month, day } = indiaWallClock(ms);
+  const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+  return weekday !== 0 && weekday !== 6 && !holidays.has(indiaDate(ms));
+}
+
+/** The exchange's session: a trading day, 09:15 to 15:30 India time, both included. */
+export function marketOpenAt(ms: number, holidays: Holidays = EXCHANGE_HOLIDAYS): boolean {
+  const minute = indiaMinuteOfDay(ms);
+  return minute >= OPEN_MINUTE && minute <= CLOSE_MINUTE && isTradingDay(ms, holidays);
+}
+
+const minutesOf = (hhmm: string) => {
+  const [h, m] = hhmm.split(':').map(Number) as [number, number];
+  return h * 60 + m;
+};
+
+/** New entries: a trading day from 09:15 up to (not at) the cut-off, India time. */
+export function entriesOpenAt(
+  ms: number,
+  cutoff: string = DEFAULT_ENTRY_CUTOFF,
+  holidays: Holidays = EXCHANGE_HOLIDAYS,
+): boolean {
+  const minute = indiaMinuteOfDay(ms);
+  return minute >= OPEN_MINUTE && minute < minutesOf(cutoff) && isTradingDay(ms, holidays);
+}

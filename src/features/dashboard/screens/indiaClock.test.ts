@@ -1,0 +1,11 @@
+import { expect, it } from 'vitest';
+import { indiaClock } from './indiaClock';
+
+it.each([
+  ['2026-01-05T11:00:00+05:30', true],
+  ['2026-01-03T11:00:00+05:30', false], // Saturday
+  ['2026-01-26T11:00:00+05:30', false], // Republic Day
+  ['2026-01-05T15:31:00+05:30', false],
+])('the app bar’s market chip at %s reads open: %s', (at, open) => {
+  expect(indiaClock(Date.parse(at))).toMatchObject({ marketOpen: open });
+});

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../cloud/database';
+import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
+import { captureLogs } from '../../core/logger';
+import type { BotSettings } from './services/tradingRules';
+import { TradingService } from './services/tradingService';
+import { makeSignal, startBotWorld, type BotWorld } from './testing/botWorld';
+
+// The stop-loss limit order each real entry leaves at its broker once filled.
+let world: BotWorld;
+let trader: { client: LocalCloudClient; uid: string };
+
+beforeAll(async () => {
+  world = await startBotWorld();
+  trader = await world.signIn();
+});
+afterAll(() => world?.close());
+
+type Broker = 'Upstox' | 'Angel One';
+const settings: BotSettings = {
+  mode: 'real',
+  lots: 2,
+  stdSL: 6,
+  tp: 13,
+  useTrailing: true,
+  trailTrigger: 8,
+  trailStep: 2,
+};
+const service = () =>
+  new TradingService({
+    db: trader.client.db,
+    auth: trader.client.auth,
+    protectiveStops: true,
+  });
+
+let used = 0;
+async function freshKey(): Promise<string> {
+  const records = await (await world.scripLookup()).loadLocalScrips();
+  const options = records.filter(
+    (r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX' && Number(r.lotsize) === 75,
+  );
+  return `NSE_FO|${String(options[60 + ++used]!.token)}`;
+}
+const contract = (key: string) => key.slice(key.lastIndexOf('|') + 1);
+function price(key: string, ltp: number): void {
+  world.upstox.setPrice(key, { ltp });
+  world.angelOne.setPrice(contract(key), ltp);
+}
+const read = async (id: string): Promise<DocumentData> =>
+  (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
+
+/** What the sandbox broker shows of the position's stop-loss order. */
+function stopAt(broker: Broker, key: string) {
+  if (broker === 'Upstox') {
+    const order = world.upstox.orders.filter(
+      (o) => o.body['instrument_token'] === key && o.body['order_type'] === 'SL',
+    )[0];
+    const state = order ? world.upstox.orderState(order.orderId) : undefined;
+    return state && { status: state.status, ...state.stop, average: state.averagePrice };
+  }
+  const order = world.angelOne
+    .orders()
+    .find((o) => o.symboltoken === contract(key) && o.variety === 'STOPLOSS');
+  const state = order ? world.angelOne.orderState(order.orderid) : undefined;
+  return state && { status: state.status, ...state.stop, average: state.averagePrice };
+}
+const marketSells = (broker: Broker, key: string) =>
+  broker === 'Upstox'
+    ? world.upstox.orders.filter(
+        (o) =>
+          o.body['instrument_token'] === key &&
+          o.body['transaction_type'] === 'SELL' &&
+          o.body['order_type'] === 'MARKET',
+      ).length
+    : world.angelOne
+        .orders()
+        .filter(
+          (o) =>
+            o.symboltoken === contract(key) &&
+            o.transactiontype === 'SELL' &&
+            o.ordertype === 'MARKET',
+        ).length;
+
+async function openReal(broker: Broker) {
+  const key = await freshKey();
+  price(key, 100);
+  const brokers = world.brokers({
+    upstox: world.upstoxClient(),
+    angelOne: broker === 'Angel One' ? await world.angelOneClient() : null,
+  });
+  const outcome = await service().placeOrderFromSignal(
+    brokers(broker),
+    settings,
+    makeSignal({ signal: 'BUY', token: key, lot_size: 75 }),
+    100,
+  );
+  if (outcome.status !== 'placed') throw new Error(`not placed: ${JSON.stringify(outcome)}`);
+  return { id: outcome.tradeId, key, brokers };
+}
+
+describe('the protective stop at the broker', () => {
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: placed at the stop once filled, moved with the trailing stop, and its fill is the exit',
+    async (broker) => {
+      const logs = captureLogs();
+      try {
+        const { id, key, brokers } = await openReal(broker);
+        // Stop 94: a stop-loss limit sell from 94, its limit 2 % below on the tick.
+        expect(stopAt(broker, key)).toMatchObject({
+          status: 'trigger pending',
+          triggerPrice: 94,
+          limitPrice: 92.1,
+        });
+        expect(await read(id)).toMatchObject({ protectiveOrderId: expect.any(String) });
+        price(key, 110);
+        await service().handleTrailingStopLoss(id, 110, brokers);
+        const stop = (await read(id))['stopLoss'] as number;
+        expect(stop).toBeGreaterThan(94);
+        expect(stopAt(broker, key)).toMatchObject({ triggerPrice: Math.floor(stop * 20) / 20 });
+        // The price falls through the stop while no app runs: the broker sells.
+        price(key, stop - 0.5);
+        await expect.poll(() => stopAt(broker, key)?.status).toBe('complete');
+        const fill = stopAt(broker, key)!.average;
+        // The app comes back: the exit finds the stop filled and books its fill, sending nothing.
+        const before = marketSells(broker, key);
+        expect(await service().exitAlgoPosition(id, stop - 0.5, brokers)).toMatchObject({
+          status: 'closed',
+          realizedPnl: (fill - 100) * 150,
+        });
+        expect(marketSells(broker, key)).toBe(before);
+        expect(await read(id)).toMatchObject({ status: 'CLOSED', exitPrice: fill });
+      } finally {
+        logs.restore();
+      }
+    },
+  );
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: gapped through its limit, it is cancelled and the app’s own exit sells once',
+    async (broker) => {
+      const logs = captureLogs();
+      try {
+        const { id, key, brokers } = await openReal(broker);
+        price(key, 80);
+        await expect.poll(() => stopAt(broker, key)?.status).toBe('open');
+        expect(await service().exitAlgoPosition(id, 80, brokers)).toMatchObject({
+          status: 'closed',
+          realizedPnl: -3_000,
+        });
+        expect(stopAt(broker, key)).toMatchObject({ status: 'cancelled' });
+        expect(marketSells(broker, key)).toBe(1);
+        // Back above the limit: the cancelled stop sells nothing more.
+        price(key, 93);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        expect(stopAt(broker, key)).toMatchObject({ status: 'cancelled' });
+      } finally {
+        logs.restore();
+      }
+    },
+  );
+});
