@@ -395,11 +395,9 @@ describe('operator command line', () => {
           .body,
       ) as { token: string; symbol: string; exch_seg: string; name: string; lotsize: string }[];
       const { out } = await run(['help']);
-      // The default lot sizes the help names are the listed contracts' own.
-      for (const name of ['NIFTY', 'BANKNIFTY', 'SENSEX']) {
-        const listed = master.find((r) => r.name === name && r.exch_seg.endsWith('FO'))!;
-        expect(out).toContain(`${name} ${listed.lotsize},`);
-      }
+      // The help names no lot size of its own to contradict the list: the master's is the default.
+      expect(out).toContain("--lot-size N          whole number; default the instrument master's");
+      expect(out).not.toMatch(/(NIFTY|BANKNIFTY|SENSEX) \d+,/);
       const examples = out
         .split('\n')
         .filter((line) => line.trim().startsWith('npm run operator -- publish-signal'));
