@@ -199,6 +199,44 @@ describe('bot runner', () => {
     });
   }, 70_000);
 
+  it('two starts of one runner at once leave one live session, and a revoke ends every one', async () => {
+    const { client: trader } = await world.signIn(realUpstox);
+    const pairing = new RunnerPairingClient({
+      transport: nodeHttpTransport,
+      cloudUrl: world.cloud.url,
+    });
+    const started = await pairing.start('twice-started');
+    const idToken = (await trader.auth.getIdToken())!;
+    await pairing.approve(idToken, started.code);
+    // Two processes started from one runner.json (or a restart while the last start is answered).
+    const sessions = await Promise.all(
+      Array.from({ length: 4 }, () => pairing.session(started.secret)),
+    );
+    const writes = async () =>
+      Promise.all(
+        sessions.map(async (session) => {
+          if (session.status !== 'paired') throw new Error('not paired');
+          const client = world.cloud.clientFor();
+          try {
+            await client.auth.signInWithSessionToken(session.credential, session.uid);
+            await client.db.setDoc(
+              `runners/${session.runnerId}`,
+              { userId: session.uid, host: 'x' },
+              { merge: true },
+            );
+            return 'written';
+          } catch {
+            return 'refused';
+          } finally {
+            await client.close();
+          }
+        }),
+      );
+    expect((await writes()).filter((w) => w === 'written')).toHaveLength(1);
+    await pairing.revoke(idToken, started.runnerId);
+    expect(await writes()).toEqual(['refused', 'refused', 'refused', 'refused']);
+  });
+
   it('one runner per trader: pairing a second replaces the first, which stops', async () => {
     const { client: trader } = await world.signIn(realUpstox);
     const first = await pairedRunner(trader, 'old-vps');
