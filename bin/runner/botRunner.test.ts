@@ -17,7 +17,7 @@ import {
 import { nodeHttpTransport } from '../../src/platform/node/http';
 import { createMemoryDocumentsDirectory } from '../../src/platform/documentsDirectory';
 import { createMemoryPreferences } from '../../src/platform/preferences';
-import { systemClock } from '../../src/platform/clock';
+import { systemClock, type Clock } from '../../src/platform/clock';
 import { listedOption } from '../../server/sandbox/listedContracts';
 import { BotRunner, type StopReason } from './botRunner';
 
@@ -235,6 +235,33 @@ describe('bot runner', () => {
     expect((await writes()).filter((w) => w === 'written')).toHaveLength(1);
     await pairing.revoke(idToken, started.runnerId);
     expect(await writes()).toEqual(['refused', 'refused', 'refused', 'refused']);
+  });
+
+  it('a phone whose clock runs behind the cloud sees a runner fall silent, and hears it while it beats', async () => {
+    const { client: trader, uid } = await world.signIn({});
+    const behind: Clock = { now: () => Date.now() - 10 * 60_000 };
+    const watch = new RunnerWatch(trader.db, uid, behind, 300);
+    const beat = () =>
+      trader.db.setDoc(
+        'runners/skewed-runner',
+        { userId: uid, name: 'vps', status: 'running', lastHeardAt: serverTimestamp() },
+        { merge: true },
+      );
+    try {
+      await beat();
+      await waitUntil(() => watch.presence().kind === 'heard');
+      // Beating: heard however far the phone's clock is off.
+      for (let i = 0; i < 4; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await beat();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(watch.presence().kind).toBe('heard');
+      }
+      // It dies: past the silence on this phone's own clock, its bot must take over.
+      await waitUntil(() => watch.presence().kind === 'silent', 2_000);
+    } finally {
+      watch.dispose();
+    }
   });
 
   it('one runner per trader: pairing a second replaces the first, which stops', async () => {
