@@ -77,7 +77,7 @@ async function openTrades(client: LocalCloudClient, uid: string, symbol: string)
 }
 
 /** Pairs a runner with the trader (as the profile page does) and starts it in this process. */
-async function pairedRunner(trader: LocalCloudClient, name: string) {
+async function pairedRunner(trader: LocalCloudClient, name: string, followDelaysMs = [5, 10, 20]) {
   const pairing = new RunnerPairingClient({
     transport: nodeHttpTransport,
     cloudUrl: world.cloud.url,
@@ -103,7 +103,7 @@ async function pairedRunner(trader: LocalCloudClient, name: string) {
     documents: createMemoryDocumentsDirectory(),
     clock: systemClock,
     heartbeatMs: 100,
-    followDelaysMs: [5, 10, 20],
+    followDelaysMs,
     onStopped: (reason) => (stoppedBy = reason),
   });
   await runner.start();
@@ -184,6 +184,33 @@ describe('bot runner', () => {
     } finally {
       await paired.runner.stop();
     }
+  });
+
+  it('SIGTERM while it carries out an exit: the exit finishes and is recorded before it stops', async () => {
+    const { client: trader, uid } = await world.signIn(realUpstox);
+    const key = listedOption('NIFTY', 9).key;
+    world.upstox.setPrice(key, { ltp: 120 });
+    const paired = await pairedRunner(trader, 'vps-term');
+    await trader.db.setDoc(`users/${uid}`, { bot_active: true }, { merge: true });
+    const symbol = await publishSignal(key);
+    await eventually(async () => (await openTrades(trader, uid, symbol)).length === 1, 10_000);
+    await waitUntil(() =>
+      logs.lines.some((l) => l.includes(`ORDER PLACED: BUY`) && l.includes(symbol)),
+    );
+    const [trade] = await openTrades(trader, uid, symbol);
+    const sells = () =>
+      world.upstox.orders.filter(
+        (o) => o.body.instrument_token === key && o.body.transaction_type === 'SELL',
+      ).length;
+    void new RunnerExitRequests(trader.db).exitAlgoPosition(trade!.id as string);
+    // The square-off is taken; its status is read after a wait, when the stop comes.
+    await eventually(async () => sells() === 1);
+    await paired.runner.stop();
+    // As `npm run bot` does after a stop.
+    await paired.client.close();
+    const stored = (await trader.db.getDoc(`algo_trades/${trade!.id}`)).data();
+    expect(stored).toMatchObject({ status: 'CLOSED' });
+    expect(sells()).toBe(1);
   });
 
   it('stops within a minute of a revoke, and its secret and session are worth nothing after', async () => {
