@@ -8,6 +8,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'dist-runner',
       '.data',
       'node_modules',
       '**/gen/**',

@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   });
   const sandbox = await startSandbox({
     port: E2E_SANDBOX_PORT,
-    modules: e2eSandboxModules(cloud.adminKey, upstox),
+    modules: e2eSandboxModules(cloud.adminKey, undefined, upstox),
   });
   const admin = createLocalCloudClient({
     url: E2E_CLOUD_URL,

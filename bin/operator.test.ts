@@ -342,8 +342,13 @@ describe('operator command line', () => {
       const master = JSON.parse(
         (await nodeHttpTransport.send({ method: 'GET', url: `${sandbox.url}${SCRIP_MASTER_PATH}` }))
           .body,
-      ) as { token: string; symbol: string; exch_seg: string }[];
+      ) as { token: string; symbol: string; exch_seg: string; name: string; lotsize: string }[];
       const { out } = await run(['help']);
+      // The default lot sizes the help names are the listed contracts' own.
+      for (const name of ['NIFTY', 'BANKNIFTY', 'SENSEX']) {
+        const listed = master.find((r) => r.name === name && r.exch_seg.endsWith('FO'))!;
+        expect(out).toContain(`${name} ${listed.lotsize},`);
+      }
       const examples = out
         .split('\n')
         .filter((line) => line.trim().startsWith('npm run operator -- publish-signal'));

@@ -22,6 +22,7 @@ import { loadIndexFile } from '../server/cloud/indexRules';
 import { connectAdmin } from '../server/firebase/adminDocumentDatabase';
 import { generateScripMaster } from '../server/sandbox/angelOne/scripMaster';
 import { pickInstruments } from '../server/signals/producedInstruments';
+import { INDEX_CHAINS } from '../server/sandbox/angelOne/scripMaster';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -52,7 +53,7 @@ const help = () => `Quorvex Algo operator commands (npm run operator -- <command
       --status TEXT         default "OPEN"
       --index TEXT          default from the symbol: "BANKNIFTY", "NIFTY", "SENSEX" or ""
       --option-type CE|PE   default from the symbol's ending, else ""
-      --lot-size N          whole number; default from the symbol: BANKNIFTY 30, NIFTY 75, SENSEX 20, else 1
+      --lot-size N          whole number; default from the symbol: ${INDEX_CHAINS.map((c) => `${c.name} ${c.lot}`).join(', ')}, else 1
       --probability N       default 0
       --reason TEXT         default ""
       --strike N            default 0
@@ -146,7 +147,10 @@ function underlyingOf(symbol: string): string {
   return UNDERLYINGS.find((name) => upper.includes(name)) ?? '';
 }
 
-const LOT_SIZES: Record<string, number> = { BANKNIFTY: 30, NIFTY: 75, SENSEX: 20 };
+// The sandbox's own contract list: the lots its brokers take.
+const LOT_SIZES: Record<string, number> = Object.fromEntries(
+  INDEX_CHAINS.map((chain) => [chain.name, chain.lot]),
+);
 
 const signalOptions = {
   id: { type: 'string' },

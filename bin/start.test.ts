@@ -21,6 +21,8 @@ function npmStart(extra: string[] = []) {
       ...process.env,
       QUORVEX_CLOUD_PORT: '0',
       QUORVEX_SANDBOX_PORT: '0',
+      // The gateway too: a fixed port may be another program's on a shared machine.
+      QUORVEX_GATEWAY_PORT: '0',
       QUORVEX_DATA_DIR: path.join(dir, 'data'),
       QUORVEX_APP_DIR: path.join(dir, 'app'),
     },

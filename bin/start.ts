@@ -2,6 +2,10 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { describeError, log } from '../src/core/logger';
 import { loadServerSettings } from '../server/config/serverSettings';
+import { localAddressEnv } from '../server/config/localAddresses';
+import { LOCAL_MAIL_PAGE_PATH } from '../server/cloud/localMailPage';
+import { appSettingsEnvNames } from '../src/core/config/appSettings';
+import { LOCAL_UPI_PAYEE } from '../src/core/config/localPayee';
 import { startLocalCloud, type RunningCloud } from '../server/cloud/cloudServer';
 import { LOCAL_SMS_PAGE_PATH } from '../src/cloud/local/protocol';
 import { DEMO_ACCOUNTS_PATH } from '../server/sandbox/demoAccounts';
@@ -27,24 +31,21 @@ const settings = loadServerSettings();
 const cloudUrl = `http://${settings.host}:${settings.cloudPort}`;
 const sandboxUrl = `http://${settings.host}:${settings.sandboxPort}`;
 const gatewayUrl = flags['no-gateway'] ? '' : `http://${settings.host}:${settings.gatewayPort}`;
+// Every address of the local cloud and the sandbox the app knows follows the ports (one rule);
+// the gateway's addresses come on top.
 const appAddresses: Record<string, string> = {
-  QUORVEX_PUBLIC_CLOUD_URL: cloudUrl,
+  ...localAddressEnv(cloudUrl, sandboxUrl),
   QUORVEX_PUBLIC_BROKER_GATEWAY_URL: gatewayUrl,
-  QUORVEX_PUBLIC_UPSTOX_API_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_UPSTOX_ORDER_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_UPSTOX_CALLBACK_HOST: cloudUrl,
-  QUORVEX_PUBLIC_ANGEL_ONE_API_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST: sandboxUrl,
-  QUORVEX_PUBLIC_ANGEL_ONE_STREAM_URL: `${sandboxUrl.replace(/^http/, 'ws')}/smart-stream`,
   // Another site than the brokers' (the gateway forwards only broker calls): the sandbox by its other name.
   QUORVEX_PUBLIC_TIME_SERVICE_HOST: gatewayUrl
     ? `http://localhost:${settings.sandboxPort}`
     : sandboxUrl,
   // The gateway answers the fallback with its own clock: a page cannot read another site's Date.
   QUORVEX_PUBLIC_TIME_FALLBACK_SITE: gatewayUrl || sandboxUrl,
-  QUORVEX_PUBLIC_VERSION_FILE_URL: `${sandboxUrl}/version.json`,
 };
 for (const [name, value] of Object.entries(appAddresses)) process.env[name] ??= value;
+// The funded programme takes applications here too: paid to the LOCAL stand-in payee.
+process.env[appSettingsEnvNames.upiPayeeAddress] ||= LOCAL_UPI_PAYEE;
 
 // Whatever has started is stopped, in reverse order, on Ctrl-C or SIGTERM, even mid start-up.
 const running: { close(): Promise<void> }[] = [];
@@ -105,6 +106,9 @@ try {
   log.info('');
   log.info(`✅ Quorvex Algo is running. Open ${cloud.url} in a browser.`);
   log.info(`   📱 LOCAL SMS inbox (sign-up codes): ${cloud.url}${LOCAL_SMS_PAGE_PATH}`);
+  log.info(
+    `   📬 LOCAL mail outbox (operator notices, admin key in ${settings.dataDir}/admin.key): ${cloud.url}${LOCAL_MAIL_PAGE_PATH}`,
+  );
   // Names only: a start log is copied into chats and tickets; the secrets stay in the app's
   // LOCAL hint and on the sandbox's own page.
   log.info(

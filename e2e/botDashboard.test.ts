@@ -14,6 +14,7 @@ import {
   visiblePage,
   userIdByEmail,
 } from './support';
+import { formatMoney, formatSignedMoney } from '../src/core/format/money';
 
 // Every running bot trades every fresh signal of the one shared collection, so the tests that
 // publish signals run one after the other.
@@ -98,7 +99,7 @@ test('the dashboard bot trades a published signal in the browser and shows the o
     const trade = trades.docs[0]!.data();
     // Priced from the sandbox's live feed, not the signal's entry price.
     expect(trade['price']).not.toBe(100);
-    await expect(dialog.getByText(`₹${(trade['price'] as number).toFixed(2)}`)).toBeVisible();
+    await expect(dialog.getByText(formatMoney(trade['price'] as number))).toBeVisible();
   } finally {
     await closeSignals(admin, [signal]);
     await admin.close();
@@ -192,7 +193,7 @@ test('a paper position shows live P&L, is closed at its target while the home pa
       (await card
         .locator('.q-pnl-cell', { hasText: 'LTP' })
         .locator('.q-pnl-cell-value')
-        .textContent())!.replace('₹', ''),
+        .textContent())!.replace(/[₹,]/g, ''),
     );
     // Back to the home page; then the target moves 1 % under the last price, so the sandbox's
     // walking price is above it (a walk left to reach a target above it may take minutes).
@@ -219,7 +220,7 @@ test('a paper position shows live P&L, is closed at its target while the home pa
     await expect(page.getByRole('article', { name: 'BANKNIFTY 48000 PE' })).toBeHidden();
     const log = page.getByRole('list', { name: 'Closed trades' });
     await expect(log.getByRole('listitem', { name: 'NIFTY 22000 CE' })).toBeVisible();
-    const shown = `${realized >= 0 ? '+' : ''}₹${realized.toFixed(2)}`;
+    const shown = formatSignedMoney(realized);
     await expect(page.getByTestId('pnl-today')).toHaveText(shown);
     await page.screenshot({ path: screenshotPath('pnl-trade-log') });
 

@@ -83,13 +83,11 @@ test.describe('Angel One', () => {
   for (const { title, wrongTotp } of [
     { title: 'with the LOCAL hint’s credentials reaches START BOT', wrongTotp: false },
     {
-      title: 'with a wrong TOTP secret stays unconnected with the broker’s message',
+      title: 'with a wrong TOTP secret is not saved and shows the broker’s message',
       wrongTotp: true,
     },
   ]) {
     test(title, async ({ page }) => {
-      const lines: string[] = [];
-      page.on('console', (message) => lines.push(message.text()));
       const brokerPage = await openBrokerPage(page, `angel${wrongTotp}${Date.now()}@example.com`);
       await brokerPage.getByRole('button', { name: 'Angel One' }).click();
       const dialog = page.getByRole('dialog');
@@ -101,21 +99,24 @@ test.describe('Angel One', () => {
         .getByLabel('TOTP Secret')
         .fill(wrongTotp ? 'JBSWY3DPEHPK3PXP' : demo['TOTP Secret']!);
       await dialog.getByRole('button', { name: 'Save & Connect' }).click();
+      if (wrongTotp) {
+        // Not saved: the dialog stays with the broker's own words.
+        await expect(dialog.getByRole('alert')).toHaveText(
+          'Angel One refused the login: Invalid totp',
+        );
+        await page.screenshot({ path: screenshotPath('broker-angel-refused'), fullPage: true });
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect(brokerPage.getByRole('button', { name: 'Angel One' })).toContainText(
+          'Setup Required',
+        );
+        return;
+      }
 
       await expect.poll(() => appLocation(page)).toBe('/dashboard');
       const dashboard = page.locator(visiblePage);
-      if (!wrongTotp) {
-        await expect(dashboard.getByRole('button', { name: 'START BOT' })).toBeVisible();
-        // The sandbox account's cash, read once the session exists (never a 0 for "not yet").
-        await expect(dashboard.locator('.q-dash-margin')).toHaveText(/^₹[1-9]\d*\.\d{2}$/);
-        return;
-      }
-      await expect.poll(() => lines).toContainEqual(expect.stringContaining('Invalid totp'));
-      await expect(dashboard.getByRole('button', { name: 'Connect Broker' })).toBeVisible();
-      await dashboard.getByRole('button', { name: 'Connect Broker' }).click();
-      await expect(
-        page.locator(visiblePage).getByRole('button', { name: 'Angel One' }),
-      ).toContainText('Setup Required');
+      await expect(dashboard.getByRole('button', { name: 'START BOT' })).toBeVisible();
+      // The sandbox account's cash, read once the session exists (never a 0 for "not yet").
+      await expect(dashboard.locator('.q-dash-margin')).toHaveText(/^₹[1-9][\d,]*\.\d{2}$/);
     });
   }
 });

@@ -76,7 +76,9 @@ test('the dashboard frames the app: greeting, live ticker, drawer pages, tabs, e
     for (let i = 0; i < 3; i++) {
       await expect.poll(() => cardText(cards.nth(i)), { timeout: 10_000 }).not.toBe(first[i]);
       const card = cards.nth(i);
-      const price = Number((await card.locator('.q-ticker-price').innerText()).replace('₹', ''));
+      const price = Number(
+        (await card.locator('.q-ticker-price').innerText()).replace(/[₹,]/g, ''),
+      );
       const changeLine = card.locator('.q-ticker-change');
       const [, sign, change, percent] = /^([+-])(\d+\.\d{2}) · (-?\d+\.\d{2})%$/.exec(
         await changeLine.innerText(),

@@ -54,7 +54,7 @@ test('a trader applies for Elite with instant activation and sees the approval a
   await expect(application.getByRole('heading', { name: 'Fund Application' })).toBeVisible();
   await expect(application.getByText('Elite (Security Deposit)')).toBeVisible();
   await application.getByRole('checkbox', { name: /Instant Activation/ }).check();
-  await expect(application.getByTestId('total-payable')).toHaveText('₹19249.00');
+  await expect(application.getByTestId('total-payable')).toHaveText('₹19,249.00');
 
   // The QR code as Chromium drew it decodes to the payment link, character for character.
   const appId = (await application.getByText(/^QVX-\d+$/).textContent())!;

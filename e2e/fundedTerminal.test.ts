@@ -18,6 +18,12 @@ import {
   visiblePage,
   userIdByEmail,
 } from './support';
+import {
+  formatMoney,
+  formatRupees,
+  formatSignedMoney,
+  formatSignedRupees,
+} from '../src/core/format/money';
 
 const run = promisify(execFile);
 
@@ -87,17 +93,27 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await expect(terminal.getByLabel('Feed')).toHaveText('LIVE', { timeout: 15_000 });
 
     // The whole list from the sandbox behind the version file's script_master_url.
-    await terminal.getByLabel('Search symbol').fill('nifty 24000');
+    // At the money, where a premium moves with the index (far out of it, it rests on the 0.05 floor).
+    await terminal.getByLabel('Search symbol').fill('nifty 22000');
     const results = terminal.getByRole('listbox', { name: 'Search results' }).getByRole('option');
     await expect(results).toHaveCount(15);
-    await expect(results.first()).toContainText('NIFTY 24000');
+    await expect(results.first()).toContainText('NIFTY 22000');
     await expect(results.first()).toContainText('1L = 65 qty');
+    // Each result's badge is its own option type, and no expired contract is offered.
+    for (const result of await results.all()) {
+      const text = (await result.locator('.q-terminal-symbol').textContent())!;
+      await expect(result.getByLabel('Option type')).toHaveText(/ CE /.test(text) ? 'CE' : 'PE');
+      const [, day, month, year] = /(\d\d) ([A-Z]{3}) (\d\d)$/.exec(text)!;
+      const expiry = Date.parse(`${day} ${month} 20${year} 23:59:59`);
+      expect(expiry, text).toBeGreaterThan(Date.now() - 24 * 3_600_000);
+    }
+    await expect(results.getByLabel('Option type').filter({ hasText: 'CE' })).not.toHaveCount(0);
     const symbol = (await results.first().locator('.q-terminal-symbol').textContent())!;
     await results.first().click();
 
     const card = terminal.getByRole('region', { name: 'Order card' });
     await expect(card.getByText(symbol)).toBeVisible();
-    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹\d+\.\d{2}$/, {
+    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹[\d,]+\.\d{2}$/, {
       timeout: 15_000,
     });
     await page.screenshot({ path: screenshotPath('terminal-order-card') });
@@ -145,9 +161,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       6,
     );
     await expect(closedToday.getByLabel('Day Realized P&L')).toHaveText(
-      (closed.realizedPnl as number) >= 0
-        ? `+₹${(closed.realizedPnl as number).toFixed(2)}`
-        : `₹${(closed.realizedPnl as number).toFixed(2)}`,
+      formatSignedMoney(closed.realizedPnl as number),
     );
 
     // A LIMIT order fills at its own price only when the market is at or through it.
@@ -158,14 +172,14 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await terminal.getByLabel('Search symbol').fill(symbol);
     await terminal.getByRole('option').first().click();
     await card.getByRole('button', { name: 'LIMIT' }).click();
-    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹\d+\.\d{2}$/, {
+    await expect(card.getByLabel('Price', { exact: true })).toHaveText(/^₹[\d,]+\.\d{2}$/, {
       timeout: 15_000,
     });
     await card.getByLabel('Limit Price').fill('1');
     await card.getByRole('button', { name: 'BUY' }).click();
     await expect(
       page.getByText(
-        /^Limit ₹1\.00 is away from the market ₹\d+\.\d{2}: a BUY limit must be at or above the live price$/,
+        /^Limit ₹1\.00 is away from the market ₹[\d,]+\.\d{2}: a BUY limit must be at or above the live price$/,
       ),
     ).toBeVisible();
     await expect(card.getByRole('button', { name: 'BUY' })).toBeEnabled();
@@ -173,12 +187,22 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       1,
     );
 
-    // Above the walking price it is marketable and fills at the limit.
+    // Above the walking price it is marketable and fills at the market's price, not the limit.
     const live = rupees(await card.getByLabel('Price', { exact: true }).textContent());
     const limit = (live + 20).toFixed(2);
     await card.getByLabel('Limit Price').fill(limit);
     await card.getByRole('button', { name: 'BUY' }).click();
-    await expect(page.getByText(`✅ BUY 1L ${symbol} @ ₹${limit}`)).toBeVisible();
+    await expect(page.getByText(new RegExp(`✅ BUY 1L ${symbol} @ ₹`))).toBeVisible();
+    const limitTrade = (
+      await admin.db.getDocs({
+        collection: 'trading_logs',
+        where: [...mine, { field: 'orderType', equals: 'LIMIT' }],
+      })
+    ).docs[0]!.data();
+    expect(limitTrade.price as number).toBeLessThan(Number(limit));
+    await expect(
+      page.getByText(`✅ BUY 1L ${symbol} @ ${formatMoney(limitTrade.price as number)}`),
+    ).toBeVisible();
     await page
       .getByRole('navigation', { name: 'Terminal tabs' })
       .getByRole('button', { name: /P&L/ })
@@ -192,7 +216,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     await sheet.getByRole('button', { name: 'EXIT NOW' }).click();
     // At least 200 × 65 up: five digits of rupees.
     await expect(
-      page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL: \\+₹\\d{5,}\\.\\d{2}$`)),
+      page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL: \\+₹[\\d,]{6,}\\.\\d{2}$`)),
     ).toBeVisible();
     await expect(terminal.getByText('No open positions')).toBeVisible();
 
@@ -212,24 +236,22 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       .getByRole('button', { name: 'Account' })
       .click();
     await expect(terminal.getByLabel('Total Trades')).toHaveText('2');
-    await expect(terminal.getByLabel('Total P&L')).toHaveText(`+₹${total.toFixed(0)}`);
+    await expect(terminal.getByLabel('Total P&L')).toHaveText(formatSignedRupees(total));
     const week = terminal.getByRole('region', { name: 'Current Week' });
     await expect(week.getByText('Trades 2')).toBeVisible();
-    await expect(week.getByLabel('Week P&L')).toHaveText(`+₹${total.toFixed(2)}`);
+    await expect(week.getByLabel('Week P&L')).toHaveText(formatSignedMoney(total));
     const withdrawable = total * 0.75;
     // The ceiling shown is the desk's own figure, which nothing on the device writes.
     const account = (await admin.db.getDoc(`performance/${uid}`)).data()!;
     expect(account.withdrawable).toBe(Math.floor(withdrawable * 100) / 100);
-    await expect(terminal.getByLabel('Withdrawable')).toHaveText(`₹${withdrawable.toFixed(0)}`);
+    await expect(terminal.getByLabel('Withdrawable')).toHaveText(formatRupees(withdrawable));
     await page.screenshot({ path: screenshotPath('terminal-account'), fullPage: true });
 
     await terminal.getByRole('button', { name: 'WITHDRAW PROFITS' }).click();
     const dialog = page.getByRole('dialog', { name: 'Request Payout' });
     await expect(
       // Asked for in whole paise, rounded down.
-      dialog.getByText(
-        `Withdrawable Amount: ₹${(Math.floor(withdrawable * 100) / 100).toFixed(2)}`,
-      ),
+      dialog.getByText(`Withdrawable Amount: ${formatMoney(Math.floor(withdrawable * 100) / 100)}`),
     ).toBeVisible();
     await dialog.getByLabel('Enter UPI ID for Payment').fill('trader@okbank');
     await dialog.getByRole('button', { name: 'SUBMIT REQUEST' }).click();

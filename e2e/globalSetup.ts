@@ -8,7 +8,8 @@ import { startTestSmtpServer } from '../server/cloud/mailRelay.testing';
 import { brokerCrossOrigin, startSandbox } from '../server/sandbox/server';
 import { localCloudCallerVerifier } from '../server/gateway/callerAuth';
 import { startGateway } from '../server/gateway/gatewayServer';
-import { appSettingsEnvNames, loadAppSettings } from '../src/core/config/appSettings';
+import { appSettingsEnvNames } from '../src/core/config/appSettings';
+import { localAddressEnv } from '../server/config/localAddresses';
 import { E2E_APP_DIR_ENV, E2E_ADMIN_KEY_ENV, E2E_UPI_PAYEE } from './support';
 import {
   E2E_ALGO_NAME,
@@ -26,16 +27,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Every default address of the local cloud or sandbox, moved to the test ports. */
 export function buildEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  const defaults = loadAppSettings({});
-  for (const [key, value] of Object.entries(defaults)) {
-    if (typeof value !== 'string') continue;
-    const moved = value
-      .replace('http://127.0.0.1:8787', E2E_CLOUD_URL)
-      .replace('http://127.0.0.1:8790', E2E_SANDBOX_URL)
-      .replace('ws://127.0.0.1:8790', E2E_SANDBOX_URL.replace('http', 'ws'));
-    if (moved !== value) env[appSettingsEnvNames[key as keyof typeof appSettingsEnvNames]] = moved;
-  }
+  const env = localAddressEnv(E2E_CLOUD_URL, E2E_SANDBOX_URL);
   // No built-in payee: a build without one takes no payments.
   env[appSettingsEnvNames.upiPayeeAddress] = E2E_UPI_PAYEE;
   // The tests run at any hour: the app does not close the market at night.

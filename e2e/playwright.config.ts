@@ -15,7 +15,7 @@ function chromiumPath(): string {
 }
 
 /** The files whose browser bots trade the shared cloud's signals. */
-const BOT_FILES = ['botDashboard.test.ts', 'road.test.ts'];
+const BOT_FILES = ['botDashboard.test.ts', 'road.test.ts', 'runner.test.ts'];
 /**
  * Files that build the app their own way (for Firebase, without the broker gateway) in their own
  * set-up, one at a time: Vite refuses two builds of one project at once.

@@ -7,6 +7,7 @@ import { startSignals, type RunningSignals } from '../server/signals/main';
 import type { ProducedInstrument } from '../server/signals/producedInstruments';
 import { adminKey, E2E_CLOUD_URL, E2E_SANDBOX_URL, expect, test, visiblePage } from './support';
 import { chooseRealTrading, connectAngelOne, shot, signUpByPhone } from './roadSteps';
+import { formatMoney, formatSignedMoney } from '../src/core/format/money';
 
 // Every running bot trades every fresh signal, so the two runs go one after the other (and the
 // configuration runs this file after the others).
@@ -135,7 +136,7 @@ for (const run of ['paper', 'real'] as const) {
       // The sandbox's live price of the contract on the Angel One stream, not the signal's.
       expect(Math.abs(entry - 250) / 250).toBeLessThan(0.05);
       expect(entry).not.toBe(signal['entry_price']);
-      await expect(dialog.getByText(`₹${entry.toFixed(2)}`)).toBeVisible();
+      await expect(dialog.getByText(formatMoney(entry))).toBeVisible();
       expect(trade).toMatchObject({
         symbol: instrument.symbol,
         status: 'OPEN',
@@ -145,6 +146,10 @@ for (const run of ['paper', 'real'] as const) {
       await shot(page, run, '5-order-placed');
 
       await dialog.getByRole('button', { name: 'VIEW POSITION' }).click();
+      // The PNL page shows the order's own mode.
+      await expect(
+        page.getByText(run === 'real' ? 'UNREALIZED P&L · LIVE' : 'UNREALIZED P&L · PAPER'),
+      ).toBeVisible();
       const card = page.getByRole('article', { name: instrument.symbol });
       await expect(card).toBeVisible();
       const pnl = card.locator('.q-pnl-position-pnl span').first();
@@ -176,9 +181,7 @@ for (const run of ['paper', 'real'] as const) {
       if (run === 'real') await page.getByRole('button', { name: /Live/ }).click();
       const log = page.getByRole('list', { name: 'Closed trades' });
       await expect(log.getByRole('listitem', { name: instrument.symbol })).toBeVisible();
-      await expect(page.getByTestId('pnl-today')).toHaveText(
-        `${realized >= 0 ? '+' : ''}₹${realized.toFixed(2)}`,
-      );
+      await expect(page.getByTestId('pnl-today')).toHaveText(formatSignedMoney(realized));
       await shot(page, run, '7-trade-log');
 
       const orders = (await angelOrders()).slice(ordersBefore);

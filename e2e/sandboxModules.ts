@@ -13,6 +13,7 @@ import {
 } from '../server/sandbox/fundedInstruments';
 import { createTimeServiceSandbox } from '../server/sandbox/timeService';
 import { createDrillRoute } from '../server/sandbox/market/drillRoute';
+import { createSandboxMarket } from '../server/sandbox/market/prices';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../server/sandbox/upstox';
 import { createVersionFileModule } from '../server/sandbox/versionFile';
 import { E2E_ALGO_NAME, E2E_CLOUD_URL, E2E_REGISTERED_ADDRESS, E2E_SANDBOX_URL } from './ports';
@@ -31,12 +32,18 @@ export const E2E_ACCOUNT_RULES = {
  */
 export function e2eSandboxModules(
   adminKey: string,
-  upstox: UpstoxSandbox = createUpstoxSandbox({ log: () => undefined, ...E2E_ACCOUNT_RULES }),
+  market = createSandboxMarket(),
+  upstox: UpstoxSandbox = createUpstoxSandbox({
+    market,
+    log: () => undefined,
+    ...E2E_ACCOUNT_RULES,
+  }),
 ): SandboxModule[] {
   const { version } = JSON.parse(
     fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
   ) as { version: string };
   const angelOne = createAngelOneSandbox({
+    market,
     log: () => undefined,
     registeredAddresses: E2E_ACCOUNT_RULES.registeredAddresses,
   });

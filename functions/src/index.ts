@@ -8,10 +8,37 @@ import { createMailRelay, type MailRelayHandler } from '../../server/cloud/mailR
 import { loadServerSettings } from '../../server/config/serverSettings';
 import { fundedDesk } from './fundedDesk';
 import { firestoreNoticeQuota } from './noticeQuota';
+import {
+  PAIRING_ACTIONS,
+  RunnerPairings,
+  type PairingAction,
+} from '../../server/runners/runnerPairing';
+import { firestorePairingStore } from './runnerPairingStore';
 
 initializeApp();
 
 let relay: MailRelayHandler | null = null;
+let pairings: RunnerPairings | null = null;
+
+const verifyIdToken = async (token: string) => {
+  try {
+    return (await getAuth().verifyIdToken(token, true)).uid;
+  } catch {
+    return null;
+  }
+};
+
+/** The functions framework has read the body already; our handlers read and bound their own. */
+const asIncoming = (req: {
+  rawBody?: Buffer;
+  method: string;
+  headers: IncomingMessage['headers'];
+}) =>
+  Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {
+    method: req.method,
+    headers: req.headers,
+  }) as unknown as IncomingMessage;
+
 const allowedOrigins = process.env.QUORVEX_ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? false;
 
 /**
@@ -28,33 +55,42 @@ export const operatorNotice = onRequest(
   async (req, res) => {
     relay ??= createMailRelay({
       settings: loadServerSettings(process.env),
-      verifyIdToken: async (token) => {
-        try {
-          return (await getAuth().verifyIdToken(token, true)).uid;
-        } catch {
-          return null;
-        }
-      },
+      verifyIdToken,
       quota: firestoreNoticeQuota,
     });
-    // The functions framework has read the body already; the relay reads and bounds its own.
-    const request = Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {
-      method: req.method,
-      headers: req.headers,
-    }) as unknown as IncomingMessage;
-    await relay(request, res);
+    await relay(asIncoming(req), res);
   },
 );
+
+/**
+ * Pairing of headless runners (`…/runnerPairing/<action>`), the local cloud's own steps; the
+ * runner's credential is a custom token for its trader carrying `runnerId`, which the rules
+ * refuse once the pairing is revoked.
+ */
+export const runnerPairing = onRequest({ cors: allowedOrigins }, async (req, res) => {
+  pairings ??= new RunnerPairings({
+    store: firestorePairingStore(),
+    verifyIdToken,
+    issueCredential: async (uid, runnerId) => ({
+      credential: await getAuth().createCustomToken(uid, { runnerId }),
+      sessionId: null,
+    }),
+    endCredential: async () => undefined,
+  });
+  const action = req.path.replace(/^\/+/, '') as PairingAction;
+  if (!PAIRING_ACTIONS.includes(action)) {
+    res.status(404).json({ error: `No such step: ${req.path}` });
+    return;
+  }
+  // The functions framework names the caller from the front end's forwarded address.
+  await pairings.handler()(asIncoming(req), res, action, req.ip ?? null);
+});
 
 /** The funded desk: decides the signed-in trader's own filed request at its own price. */
 export const fundedDeskRequest = onRequest(
   { cors: allowedOrigins, secrets: ['QUORVEX_DESK_UPSTOX_ACCESS_TOKEN'] },
   async (req, res) => {
-    const request = Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {
-      method: req.method,
-      headers: req.headers,
-    }) as unknown as IncomingMessage;
-    await fundedDesk().handle(request, res);
+    await fundedDesk().handle(asIncoming(req), res);
   },
 );
 

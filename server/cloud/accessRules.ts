@@ -13,6 +13,8 @@ const OWNED_COLLECTIONS = new Set([
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  // The trader's paired runners: their heartbeat, and the trader's revoke and take-over.
+  'runners',
   'funded_intents',
 ]);
 
@@ -83,6 +85,9 @@ export function checkWrite(
     }
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);
+    }
+    if (collection === 'runners' && before?.revokedAt != null && after.revokedAt == null) {
+      deny('A revoked runner stays revoked; pair it again');
     }
     return;
   }

@@ -21,12 +21,15 @@ import { OriginPolicy, parseOriginList } from './origins';
 import { ADMIN_KEY_FILE, TOKEN_KEY_FILE, loadOrCreateSecret, sameSecret } from './keys';
 import { IndexRules, loadIndexFile, type CompositeIndex } from './indexRules';
 import { LiveQueries } from './liveQueries';
-import { sqliteNoticeQuota } from './mailRelay';
+import { createSmtpSender, sqliteNoticeQuota } from './mailRelay';
+import { NoticeOutbox, startOutboxRetries } from './noticeOutbox';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
 import { UnsentData } from './unsentData';
 import { isLoopbackHost, LOCAL_GOOGLE_OFF } from './loopback';
 import { serveApp } from './staticFiles';
+import { RunnerPairings } from '../runners/runnerPairing';
+import { sqlitePairingStore } from '../runners/sqlitePairingStore';
 import { startLocalDesk, type LocalDeskOptions } from '../desk/localDesk';
 
 export interface LocalCloudOptions {
@@ -185,7 +188,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     unsent: new UnsentData(systemClock),
     isAdminKey,
   };
+  const noticeOutbox = new NoticeOutbox(store.database, clock);
+  const stopRetries = startOutboxRetries(noticeOutbox, createSmtpSender(settings));
+  // Revoked at once; its open sockets stop listening at once too, as at a sign-out.
+  const endRunnerSession = (sid: string) => {
+    tokens.revokeSession(sid);
+    for (const session of openSessions) session.endIfSession(sid);
+  };
   const context: RouteContext = {
+    noticeOutbox,
     settings,
     localGoogle,
     verifyIdToken: (token) => tokens.verifyIdToken(token),
@@ -194,6 +205,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     chooserCodes,
     noticeQuota: sqliteNoticeQuota(store.database, clock),
     storage: store.usage,
+    runnerPairings: new RunnerPairings({
+      store: sqlitePairingStore(store.database),
+      verifyIdToken: (token) => tokens.verifyIdToken(token),
+      // A runner's session is a sign-in session like any other; each start replaces the last.
+      issueCredential: async (uid, _runnerId, previous) => {
+        if (previous) endRunnerSession(previous);
+        const { token, sid } = await tokens.startSession(uid);
+        return { credential: token, sessionId: sid };
+      },
+      endCredential: async (sid) => endRunnerSession(sid),
+    }),
     get origins() {
       return origins;
     },
@@ -326,6 +348,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     verifyIdToken: context.verifyIdToken,
     async close() {
       clearInterval(sweep);
+      stopRetries();
       clearInterval(unsentSweep);
       clearInterval(heartbeat);
       await desk.close();

@@ -9,6 +9,7 @@ import { SendLog } from './auth/sendLog';
 import { HttpRefusal, readJsonBody } from './httpHelpers';
 import { NOTICE_KINDS, NOTICE_SENDER_NAME } from './notices';
 import type { BuiltNotice } from './notices/noticeKind';
+import { smtpReason, type NoticeOutbox } from './noticeOutbox';
 
 /**
  * Operator-notice relay. The app cannot hold the mailbox password nor speak SMTP, so a
@@ -43,6 +44,11 @@ export interface MailRelayOptions {
   quota: NoticeQuota;
   /** Bound on the whole SMTP exchange. */
   smtpTimeoutMs?: number;
+  /**
+   * Where every notice is kept (the local cloud): one that cannot be sent now is answered 202
+   * "queued" and retried from there, instead of refused with 502.
+   */
+  outbox?: NoticeOutbox;
 }
 
 const requestSchema = z.strictObject({
@@ -55,17 +61,13 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export type MailRelayHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
-  const { settings } = options;
-  const timeoutMs = options.smtpTimeoutMs ?? 30_000;
+/** Submits one built notice to the operator over STARTTLS; rejects with the SMTP failure. */
+export function createSmtpSender(
+  settings: MailSettings,
+  timeoutMs = 30_000,
+): (notice: BuiltNotice) => Promise<{ messageId: string; response: string }> {
   const ca = settings.smtpCaFile ? readFileSync(settings.smtpCaFile, 'utf8') : undefined;
-
-  const takeSlot = async (uid: string) => {
-    if (!(await options.quota(uid, settings.mailPerUserPerHour)))
-      throw new HttpRefusal(429, 'Too many notices from this account; try again later');
-  };
-
-  const submit = async (notice: BuiltNotice) => {
+  return async (notice) => {
     const transport = nodemailer.createTransport({
       host: settings.smtpHost,
       port: settings.smtpPort,
@@ -91,6 +93,16 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
       transport.close();
     }
   };
+}
+
+export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
+  const { settings, outbox } = options;
+  const submit = createSmtpSender(settings, options.smtpTimeoutMs);
+
+  const takeSlot = async (uid: string) => {
+    if (!(await options.quota(uid, settings.mailPerUserPerHour)))
+      throw new HttpRefusal(429, 'Too many notices from this account; try again later');
+  };
 
   return async (req, res) => {
     try {
@@ -99,18 +111,19 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
       const uid = token ? await options.verifyIdToken(token) : null;
       if (!uid) throw new HttpRefusal(401, 'Sign in to send notices');
 
-      const notice = buildNotice(await readJsonBody(req, MAX_BODY_BYTES), uid);
+      const { kind, notice } = buildNotice(await readJsonBody(req, MAX_BODY_BYTES), uid);
       await takeSlot(uid);
 
+      const kept = outbox?.add(kind, notice);
       let info;
       try {
         info = await submit(notice);
       } catch (error) {
-        throw new HttpRefusal(
-          502,
-          `SMTP: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        if (kept === undefined) throw new HttpRefusal(502, smtpReason(error));
+        outbox!.markFailed(kept, smtpReason(error));
+        return reply(res, 202, { queued: true, error: smtpReason(error) });
       }
+      if (kept !== undefined) outbox!.markSent(kept);
       reply(res, 200, { messageId: info.messageId, response: info.response });
     } catch (error) {
       if (error instanceof HttpRefusal) reply(res, error.status, { error: error.message });
@@ -119,7 +132,7 @@ export function createMailRelay(options: MailRelayOptions): MailRelayHandler {
   };
 }
 
-function buildNotice(body: unknown, uid: string): BuiltNotice {
+function buildNotice(body: unknown, uid: string): { kind: string; notice: BuiltNotice } {
   const request = requestSchema.safeParse(body);
   if (!request.success) throw new HttpRefusal(400, `Invalid notice: ${issuesOf(request.error)}`);
   const kind = Object.hasOwn(NOTICE_KINDS, request.data.kind)
@@ -131,7 +144,7 @@ function buildNotice(body: unknown, uid: string): BuiltNotice {
     throw new HttpRefusal(400, `Invalid notice fields: ${issuesOf(fields.error)}`);
   const refusal = kind.check?.(fields.data, uid);
   if (refusal) throw new HttpRefusal(403, refusal);
-  return kind.build(fields.data);
+  return { kind: request.data.kind, notice: kind.build(fields.data) };
 }
 
 function issuesOf(error: z.ZodError): string {

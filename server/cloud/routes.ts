@@ -15,8 +15,17 @@ import {
   LOCAL_SMS_SCRIPT,
 } from './localSmsPage';
 import type { OriginPolicy } from './origins';
+import {
+  createOutboxListHandler,
+  LOCAL_MAIL_OUTBOX_PATH,
+  LOCAL_MAIL_PAGE,
+  LOCAL_MAIL_PAGE_PATH,
+  LOCAL_MAIL_SCRIPT,
+} from './localMailPage';
+import type { NoticeOutbox } from './noticeOutbox';
 import type { StorageUsage } from './storageUsage';
 import { isLoopbackAddress, LOCAL_GOOGLE_OFF } from './loopback';
+import { PAIRING_ACTIONS, type RunnerPairings } from '../runners/runnerPairing';
 
 /** What a route may use of the running cloud. */
 export interface RouteContext {
@@ -28,9 +37,13 @@ export interface RouteContext {
   smsInbox: LocalSmsInbox;
   chooserCodes: GoogleChooserCodes;
   noticeQuota: NoticeQuota;
+  /** Every operator notice, kept until sent (and after, for the LOCAL mail outbox page). */
+  noticeOutbox: NoticeOutbox;
   storage: StorageUsage;
   /** The LOCAL Google stand-in is served: the cloud listens on loopback only. */
   localGoogle: boolean;
+  /** Pairing of headless runners (`/v1/runners/<action>`). */
+  runnerPairings: RunnerPairings;
   /** Which pages may call; known once the server is listening. */
   readonly origins: OriginPolicy;
 }
@@ -43,7 +56,7 @@ export interface CloudRoute {
 }
 
 /** Paths the app fallback never answers, so a mistyped API call gets a 404 instead of the app. */
-export const API_PREFIXES = ['/v1/', '/local-google', '/local-sms', '/mail/'];
+export const API_PREFIXES = ['/v1/', '/local-google', '/local-sms', '/local-mail', '/mail/'];
 
 const page =
   (type: string, body: string): CloudRoute['handle'] =>
@@ -143,6 +156,24 @@ export const cloudRoutes = (context: RouteContext): CloudRoute[] => [
       settings: context.settings,
       verifyIdToken: context.verifyIdToken,
       quota: context.noticeQuota,
+      outbox: context.noticeOutbox,
     }),
   },
+  {
+    method: 'GET',
+    path: LOCAL_MAIL_PAGE_PATH,
+    handle: page('text/html; charset=utf-8', LOCAL_MAIL_PAGE),
+  },
+  {
+    method: 'GET',
+    path: `${LOCAL_MAIL_PAGE_PATH}.js`,
+    handle: page('text/javascript; charset=utf-8', LOCAL_MAIL_SCRIPT),
+  },
+  { method: 'GET', path: LOCAL_MAIL_OUTBOX_PATH, handle: createOutboxListHandler(context) },
+  ...PAIRING_ACTIONS.map((action): CloudRoute => ({
+    method: 'POST',
+    path: `/v1/runners/${action}`,
+    handle: (req, res) =>
+      context.runnerPairings.handler()(req, res, action, req.socket.remoteAddress ?? null),
+  })),
 ];

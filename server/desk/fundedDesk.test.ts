@@ -109,10 +109,12 @@ describe('funded desk on the local cloud', () => {
     await openFundedAccount(cloud.adminDb, t.uid, 'Pro');
     const ask = (amount: number) => t.logs.requestWithdrawal(t.uid, amount, 'a@okbank');
     // 4000 × 75 % = 3000; a paisa more is refused.
-    await expect(ask(3000.01)).rejects.toThrow('The amount is more than the withdrawable ₹3000.00');
+    await expect(ask(3000.01)).rejects.toThrow(
+      'The amount is more than the withdrawable ₹3,000.00',
+    );
     await ask(1000);
     // 3000 − 1000 = 2000 left, not (4000 − 1000) × 75 % = 2250.
-    await expect(ask(2250)).rejects.toThrow('The amount is more than the withdrawable ₹2000.00');
+    await expect(ask(2250)).rejects.toThrow('The amount is more than the withdrawable ₹2,000.00');
     await ask(2000);
     await expect(ask(0.01)).rejects.toThrow('The amount is more than the withdrawable ₹0.00');
     expect(await t.account()).toMatchObject({ closedPnl: 4000, requested: 3000, withdrawable: 0 });
@@ -256,12 +258,12 @@ describe('funded desk on the local cloud', () => {
     sandbox.upstox.setPrice(KEY, { ltp: 100 });
     // 15,385 lots would be ₹10 crore on ₹1 lakh of capital.
     await expect(t.logs.placeOrder(order(t.uid, 'BUY', 15_385))).rejects.toThrow(
-      'Insufficient Capital! Available: ₹100000',
+      'Insufficient Capital! Available: ₹1,00,000',
     );
     await t.logs.placeOrder(order(t.uid, 'BUY', 10));
     // 65,000 held: the next 6 lots (39,000 and charges) no longer fit.
     await expect(t.logs.placeOrder(order(t.uid, 'SELL', 6))).rejects.toThrow(
-      'Insufficient Capital! Available: ₹35000',
+      'Insufficient Capital! Available: ₹35,000',
     );
   });
 

@@ -35,6 +35,7 @@ import {
 import { newestApplicationQuery } from '../../src/domain/fundedApplications';
 import type { InstrumentList } from './deskInstruments';
 import type { LivePrice, PriceSource } from './upstoxLtp';
+import { formatMoney, formatRupees } from '../../src/core/format/money';
 
 export interface DeskSettings {
   /** A price older than this (from the moment the desk asked) is no price. */
@@ -69,7 +70,7 @@ export type DeskOutcome =
 /** Texts the trader reads. */
 export const noLivePrice = (symbol: string) => `No live price for ${symbol}`;
 export const insufficientCapital = (available: number) =>
-  `Insufficient Capital! Available: ₹${available.toFixed(0)}`;
+  `Insufficient Capital! Available: ${formatRupees(available)}`;
 export const outOfSession = (close: string) =>
   `The funded desk takes orders from 09:15 to ${close} India time, Monday to Friday`;
 export const notListed = (key: string) => `${key} is not on the funded instrument list`;
@@ -469,7 +470,7 @@ export class FundedDesk {
       )!;
       const amount = intent.amount as number;
       if (amount > ceiling + SAME)
-        refuse(`The amount is more than the withdrawable ₹${ceiling.toFixed(2)}`);
+        refuse(`The amount is more than the withdrawable ${formatMoney(ceiling)}`);
       const requestId = newId();
       tx.set(`${WITHDRAWAL_REQUESTS}/${requestId}`, {
         userId: uid,
@@ -495,10 +496,11 @@ export class FundedDesk {
     const symbol = context.listedSymbol ?? refuse(notListed(key));
     const side = intent.side as Side;
     const market = prices.get(key) ?? refuse(noLivePrice(symbol));
-    let price = market;
+    // A marketable limit fills at the market's price, as an exchange fills it; one away from the
+    // market is refused (the desk keeps no resting orders).
+    const price = market;
     if (intent.orderType === 'LIMIT') {
-      price = intent.limitPrice as number;
-      const away = limitAwayFromMarket(side, price, market);
+      const away = limitAwayFromMarket(side, intent.limitPrice as number, market);
       if (away !== null) refuse(away);
     }
     const lots = intent.lots as number;

@@ -1,6 +1,7 @@
 /**
  * Seeded random-walk prices, one independent stream per instrument, so a run with the same
- * seed and the same subscriptions shows the same prices. Both brokers of the sandbox use it.
+ * seed and the same steps shows the same prices. The sandbox market walks its indices with it
+ * (and any contract it has no model for).
  */
 export interface InstrumentPrice {
   ltp: number;
@@ -41,39 +42,24 @@ function hash(text: string, seed: number): number {
 /** Rupees on the exchange's 0.05 tick. */
 export const toTick = (price: number) => Math.max(0.05, Math.round(price * 20) / 20);
 
-/** An option moves with its index by its delta (calls about +0.5, puts about −0.5). */
-export interface IndexFollow {
-  index: string;
-  delta: number;
-}
-
 interface WalkEntry {
   price: InstrumentPrice;
   random: () => number;
   volatility: number;
-  follow?: IndexFollow;
-  /** The index level this option's price last took into account. */
-  indexSeen?: number;
 }
 
 export class PriceWalk {
   private readonly prices = new Map<string, WalkEntry>();
 
-  /**
-   * `startOf` names the known instruments; any other starts as an option between ₹40 and ₹400.
-   * `followOf` names the index an option follows, so every read of it reflects the index's moves.
-   */
+  /** `startOf` names the known instruments; any other starts as an option between ₹40 and ₹400. */
   constructor(
     private readonly seed: number,
     private readonly startOf: (key: string) => StartLevel | undefined = () => undefined,
-    private readonly followOf: (key: string) => IndexFollow | undefined = () => undefined,
   ) {}
 
   /** Current price of an instrument, created on first sight. */
   get(key: string): InstrumentPrice {
-    const entry = this.entry(key);
-    this.follow(entry);
-    return entry.price;
+    return this.entry(key).price;
   }
 
   set(key: string, ltp: number, cp?: number): void {
@@ -83,14 +69,11 @@ export class PriceWalk {
     if (cp !== undefined) price.cp = cp;
     price.high = Math.max(price.high, ltp);
     price.low = Math.min(price.low, ltp);
-    // A price set by hand holds until the index moves from where it is now.
-    if (entry.follow) entry.indexSeen = this.entry(entry.follow.index).price.ltp;
   }
 
   /** Moves one instrument one step (a normal move scaled by its volatility). */
   step(key: string): InstrumentPrice {
     const entry = this.entry(key);
-    this.follow(entry);
     const { price, random } = entry;
     if (price.ltp > 0) {
       const z = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
@@ -100,19 +83,6 @@ export class PriceWalk {
     }
     price.volume += 1 + Math.floor(random() * 500);
     return price;
-  }
-
-  /** Applies the index's move since this option last looked: delta × move, on the tick. */
-  private follow(entry: WalkEntry): void {
-    if (!entry.follow) return;
-    const level = this.entry(entry.follow.index).price.ltp;
-    const moved = level - (entry.indexSeen ?? level);
-    entry.indexSeen = level;
-    if (moved === 0) return;
-    const { price } = entry;
-    price.ltp = toTick(price.ltp + entry.follow.delta * moved);
-    price.high = Math.max(price.high, price.ltp);
-    price.low = Math.min(price.low, price.ltp);
   }
 
   private entry(key: string): WalkEntry {
@@ -137,11 +107,6 @@ export class PriceWalk {
           openInterest: index ? 0 : 100_000 + Math.floor(random() * 5_000_000),
         },
       };
-      const follow = this.followOf(key);
-      if (follow && follow.index !== key) {
-        entry.follow = follow;
-        entry.indexSeen = this.entry(follow.index).price.ltp;
-      }
       this.prices.set(key, entry);
     }
     return entry;

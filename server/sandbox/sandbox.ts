@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { ServerSettings } from '../config/serverSettings';
 import { ADMIN_KEY_FILE, loadOrCreateSecret } from '../cloud/keys';
 import { createDrillRoute } from './market/drillRoute';
+import { createSandboxMarket } from './market/prices';
 import { createAngelOneSandbox } from './angelOne';
 import { createBrokerLoginModules, type BrokerLoginSettings } from './brokerLogins';
 import { createFundedInstrumentsModule, FUNDED_INSTRUMENTS_PATH } from './fundedInstruments';
@@ -43,11 +44,13 @@ export function demoAccountRules(settings: SandboxSettings) {
 /** Every broker and outside service of the sandbox on one host (their paths do not overlap). */
 export async function startFullSandbox(settings: SandboxSettings, port = settings.sandboxPort) {
   const base = `http://${settings.host}:${port}`;
+  // One market: both brokers quote and fill every contract at the same price.
+  const market = createSandboxMarket({ seed: settings.sandboxSeed });
   const rules = demoAccountRules(settings);
   const upstox = createUpstoxSandbox({
     ...rules,
     accessTokens: [settings.sandboxUpstoxAccessToken],
-    seed: settings.sandboxSeed,
+    market,
     marketHours: settings.sandboxMarketHours,
   });
   const angelOne = createAngelOneSandbox({
@@ -56,7 +59,7 @@ export async function startFullSandbox(settings: SandboxSettings, port = setting
     clientCode: settings.sandboxAngelClientCode,
     password: settings.sandboxAngelPassword,
     totpSecret: settings.sandboxAngelTotpSecret,
-    seed: settings.sandboxSeed,
+    market,
     marketHours: settings.sandboxMarketHours,
   });
   // The operator's one admin key, shared with the local cloud.

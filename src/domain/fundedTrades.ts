@@ -1,3 +1,4 @@
+import { formatMoney } from '../core/format/money';
 /**
  * Estimated charges for a turnover T (buy and sell legs): brokerage 0.125 % + ₹40, exchange fee
  * 0.0495 % of 2T, GST 18 % on both, SEBI fee 0.0001 % of 2T and stamp duty 0.003 % of T.
@@ -22,7 +23,7 @@ export function limitAwayFromMarket(side: Side, limit: number, ltp: number | nul
   if (ltp === null) return 'No live price yet: a LIMIT order is placed against the market price';
   if (side === 'BUY' ? limit >= ltp : limit <= ltp) return null;
   const rule = side === 'BUY' ? 'at or above' : 'at or below';
-  return `Limit ₹${limit.toFixed(2)} is away from the market ₹${ltp.toFixed(2)}: a ${side} limit must be ${rule} the live price`;
+  return `Limit ${formatMoney(limit)} is away from the market ${formatMoney(ltp)}: a ${side} limit must be ${rule} the live price`;
 }
 
 /** P&L of a position: (exit − entry) × qty for a BUY, (entry − exit) × qty for a SELL. */

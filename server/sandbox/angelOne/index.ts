@@ -19,12 +19,12 @@ import {
   type NetPosition,
   type PositionsFault,
 } from '../market/positions';
-import { indexOptionFollows } from '../market/optionDelta';
 import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
-import { PriceWalk, toTick, type InstrumentPrice } from '../priceWalk';
+import { toTick, type InstrumentPrice } from '../priceWalk';
+import { createSandboxMarket, type PriceSource } from '../market/prices';
 import { sendJson } from '../respond';
-import { angelStartLevel } from './indexTokens';
+import { angelContract } from './indexTokens';
 import { generateScripMaster, type ScripMasterOptions } from './scripMaster';
 import { encodeTickFrame } from './tickFrame';
 import { remoteAddress } from '../callerAddress';
@@ -41,7 +41,9 @@ export interface AngelOneSandboxOptions extends Partial<OrderDeskSettings> {
   /** Base32 TOTP secret the login code is checked against (±1 step of 30 s). */
   totpSecret?: string;
   availableCash?: number;
-  /** Seed of the price walk: the same seed gives the same prices. */
+  /** The market this broker quotes and fills from (its own, from `seed`, when none is given). */
+  market?: PriceSource;
+  /** Seed of its own market's walks: the same seed gives the same prices. */
   seed?: number;
   tickIntervalMs?: number;
   /** A stream client that sends nothing for this long is closed, as SmartStream does. */
@@ -211,17 +213,10 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     period: 30,
     secret: Secret.fromBase32(config.totpSecret),
   });
-  // Built before the walk: its options follow their index.
   const scripMaster = generateScripMaster({ fromMs: clock.now(), ...config.scripMaster });
-  const walk = new PriceWalk(
-    config.seed,
-    angelStartLevel,
-    indexOptionFollows(scripMaster, {
-      NIFTY: '99926000',
-      BANKNIFTY: '99926009',
-      SENSEX: '99919000',
-    }),
-  );
+  const prices =
+    options.market ?? createSandboxMarket({ seed: config.seed, clock, listed: scripMaster });
+  const quote = (token: string) => prices.quote(angelContract(token));
   const sessions = new Map<string, Session>();
   const orders: AngelSandboxOrder[] = [];
   const clients = new Set<StreamClient>();
@@ -232,7 +227,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   const desk = createOrderDesk({
     clock,
     funds: config.availableCash,
-    priceOf: (token) => walk.get(token).ltp,
+    priceOf: (token) => quote(token).ltp,
     marketOpen: () => market.isOpen(),
     ...(options.fillDelayMs !== undefined ? { fillDelayMs: options.fillDelayMs } : {}),
     ...(options.fillParts !== undefined ? { fillParts: options.fillParts } : {}),
@@ -319,7 +314,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       clientCode: session.clientCode,
       ...Object.fromEntries(ORDER_FIELDS.map((f) => [f, fields[f]])),
       ordertag,
-      fillPrice: walk.get(fields.symboltoken).ltp,
+      fillPrice: quote(fields.symboltoken).ltp,
       atMs: now,
     } as AngelSandboxOrder;
     orders.push(order);
@@ -447,7 +442,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
       totalbuyavgprice: text(buyAverage),
       totalsellavgprice: text(sellAverage),
       netprice: text(netPrice),
-      ltp: text(walk.get(token).ltp),
+      ltp: text(quote(token).ltp),
     };
   }
 
@@ -487,7 +482,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
         price: '0',
         quantity: String(order.quantity),
         ordertag: '',
-        fillPrice: walk.get(position.instrument).ltp,
+        fillPrice: quote(position.instrument).ltp,
         atMs: now,
       };
       orders.push(record);
@@ -559,7 +554,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   }
 
   function deliver(token: string): void {
-    const price = walk.get(token);
+    const price = quote(token);
     for (const client of clients) {
       const subscription = client.subscriptions.get(token);
       if (subscription && client.socket.readyState === WebSocket.OPEN)
@@ -572,10 +567,9 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
   const ticker = setInterval(() => {
     // A closed market and a stalled stream send nothing (the sockets stay open).
     if (stalled || !market.isOpen()) return;
-    for (const token of subscribedTokens()) {
-      walk.step(token);
-      deliver(token);
-    }
+    const tokens = [...subscribedTokens()];
+    prices.advance(tokens.map(angelContract), config.tickIntervalMs);
+    for (const token of tokens) deliver(token);
   }, config.tickIntervalMs);
   ticker.unref();
 
@@ -630,7 +624,7 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     if (stalled) return;
     for (const token of added) {
       const subscription = client.subscriptions.get(token)!;
-      client.socket.send(frameFor(token, subscription, walk.get(token)));
+      client.socket.send(frameFor(token, subscription, quote(token)));
     }
   }
 
@@ -783,8 +777,8 @@ export function createAngelOneSandbox(options: AngelOneSandboxOptions = {}): Ang
     },
 
     orders: () => orders.map((o) => ({ ...o })),
-    price: (token) => ({ ...walk.get(contractOf(token)) }),
-    setPrice: (token, rupees) => walk.set(contractOf(token), toTick(rupees)),
+    price: (token) => ({ ...quote(contractOf(token)) }),
+    setPrice: (token, rupees) => prices.set(angelContract(contractOf(token)), toTick(rupees)),
     pushTick(token) {
       for (const t of token === undefined ? subscribedTokens() : [contractOf(token)]) deliver(t);
     },

@@ -26,7 +26,7 @@ export interface ScripMasterOptions {
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
 /** The index chains: NIFTY and BANKNIFTY on NFO; SENSEX options trade on BSE's F&O segment (BFO). */
-const INDEX_CHAINS = [
+export const INDEX_CHAINS = [
   { name: 'NIFTY', segment: 'NFO', atm: 22_000, step: 50, lot: 75 },
   { name: 'BANKNIFTY', segment: 'NFO', atm: 48_000, step: 100, lot: 35 },
   { name: 'SENSEX', segment: 'BFO', atm: 72_500, step: 100, lot: 20 },
@@ -47,9 +47,9 @@ const STOCKS = [
 
 const paiseText = (rupees: number) => (rupees * 100).toFixed(6);
 
-/** Next `count` Thursdays on or after `fromMs`, as UTC dates. */
+/** The next `count` Thursdays whose 15:30 India close (10:00 UTC) is still ahead, as UTC dates. */
 function weeklyExpiries(fromMs: number, count: number): Date[] {
-  const start = new Date(fromMs);
+  const start = new Date(fromMs + 14 * 3_600_000);
   start.setUTCHours(0, 0, 0, 0);
   start.setUTCDate(start.getUTCDate() + ((4 - start.getUTCDay() + 7) % 7));
   return Array.from({ length: count }, (_, i) => new Date(start.getTime() + i * 7 * 86_400_000));
@@ -115,8 +115,11 @@ export function generateScripMaster(options: ScripMasterOptions = {}): ScripReco
         exch_seg: chain.segment,
       });
     }
+    // At the money first, then outwards, so a chain's first contracts are the ones traded most.
+    const offsets = [0];
+    for (let k = 1; k <= strikesPerSide; k++) offsets.push(-k, k);
     for (const { expiry, code } of dates) {
-      for (let k = -strikesPerSide; k <= strikesPerSide; k++) {
+      for (const k of offsets) {
         const strike = chain.atm + k * chain.step;
         for (const side of ['CE', 'PE']) {
           row({

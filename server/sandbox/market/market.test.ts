@@ -196,22 +196,23 @@ describe('option prices follow their index', () => {
       (r) => r.name === 'NIFTY' && r.instrumenttype === 'OPTIDX' && r.symbol.endsWith(side),
     )!;
 
+  // At the money a contract moves by about half the index's move (the model's delta), calls with it, puts against it.
   it.each([
-    ['CE', 150],
-    ['PE', 50],
-  ] as const)(
-    'an Upstox %s fills at its price moved by half the index move',
-    async (side, fill) => {
-      const { upstox, order, details } = await upstoxMarket();
-      const key = `NSE_FO|${nifty(side).token}`;
-      upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_000 });
-      upstox.setPrice(key, { ltp: 100 });
-      upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_100 });
-      const id = (await order({ instrument_token: key, quantity: 75 })).body['data']
-        .order_id as string;
-      await expect.poll(async () => (await details(id)).average_price).toBe(fill);
-    },
-  );
+    ['CE', 135, 165],
+    ['PE', 35, 65],
+  ] as const)('an Upstox %s fills at its price moved with the index', async (side, low, high) => {
+    const { upstox, order, details } = await upstoxMarket();
+    const key = `NSE_FO|${nifty(side).token}`;
+    upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_000 });
+    upstox.setPrice(key, { ltp: 100 });
+    upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22_100 });
+    const id = (await order({ instrument_token: key, quantity: 75 })).body['data']
+      .order_id as string;
+    await expect.poll(async () => (await details(id)).status).toBe('complete');
+    const fill = (await details(id)).average_price as number;
+    expect(fill).toBeGreaterThan(low);
+    expect(fill).toBeLessThan(high);
+  });
 
   it('Angel One prices a contract the same whichever key form is asked, moving with its index', async () => {
     const angel = createAngelOneSandbox({
@@ -222,9 +223,12 @@ describe('option prices follow their index', () => {
     const { token } = nifty('CE');
     angel.setPrice('99926000', 22_000);
     angel.setPrice(token, 100);
+    expect(angel.price(token).ltp).toBe(100);
     angel.setPrice('99926000', 21_900);
-    expect(angel.price(token).ltp).toBe(50);
-    expect(angel.price(`NSE_FO|${token}`).ltp).toBe(50);
+    const moved = angel.price(token).ltp;
+    expect(moved).toBeGreaterThan(35);
+    expect(moved).toBeLessThan(65);
+    expect(angel.price(`NSE_FO|${token}`).ltp).toBe(moved);
     await angel.close?.();
   });
 });

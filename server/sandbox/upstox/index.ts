@@ -22,13 +22,12 @@ import {
 import { createRateLimiter } from '../market/rateLimit';
 import type { SandboxModule } from '../module';
 import { liveFeedFrame, marketInfoFrame, type FeedMode } from './frames';
-import { PriceWalk } from '../priceWalk';
 import { remoteAddress } from '../callerAddress';
 import { readBody } from '../requestBody';
 import { sendJson } from '../respond';
-import { isIndexKey, upstoxStartLevel } from './indexLevels';
-import { indexOptionFollows } from '../market/optionDelta';
+import { upstoxContract } from './indexLevels';
 import { generateScripMaster } from '../angelOne/scripMaster';
+import { createSandboxMarket, type PriceSource } from '../market/prices';
 
 /**
  * Upstox stand-in: REST v2 order and funds, the feed v3 authorise endpoint and the protobuf
@@ -41,7 +40,9 @@ export interface UpstoxSandboxOptions extends Partial<OrderDeskSettings> {
   accessTokens?: string[];
   /** "available_margin" of the funds answer; a text is sent as text (Upstox has done both). */
   availableMargin?: number | string;
-  /** Seed of the price walks. */
+  /** The market this broker quotes and fills from (its own, from `seed`, when none is given). */
+  market?: PriceSource;
+  /** Seed of its own market's walks. */
   seed?: number;
   /** Interval of automatic live_feed frames; 0 sends frames only on subscription and `pushTick`. */
   tickIntervalMs?: number;
@@ -213,15 +214,8 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const market = createMarketSession(clock, options.marketHours);
   if (options.marketOpen === false) market.force(false);
   const listed = generateScripMaster({ fromMs: clock.now() });
-  const follows = indexOptionFollows(listed, {
-    NIFTY: 'NSE_INDEX|Nifty 50',
-    BANKNIFTY: 'NSE_INDEX|Nifty Bank',
-    SENSEX: 'BSE_INDEX|SENSEX',
-  });
-  // Options follow their index; the contract is its exchange token, whatever the segment prefix.
-  const walk = new PriceWalk(options.seed ?? 1, upstoxStartLevel, (key) =>
-    isIndexKey(key) ? undefined : follows(key.slice(key.indexOf('|') + 1)),
-  );
+  const prices = options.market ?? createSandboxMarket({ seed: options.seed ?? 1, clock, listed });
+  const quote = (key: string) => prices.quote(upstoxContract(key));
   const orders: RecordedUpstoxOrder[] = [];
   const clients = new Set<FeedClient>();
   /** One-time feed codes handed out by the authorise endpoint. */
@@ -232,7 +226,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   const desk = createOrderDesk({
     clock,
     funds: Number(options.availableMargin ?? 100_000),
-    priceOf: (key) => walk.get(key).ltp,
+    priceOf: (key) => quote(key).ltp,
     marketOpen: () => market.isOpen(),
     ...(options.fillDelayMs !== undefined ? { fillDelayMs: options.fillDelayMs } : {}),
     ...(options.fillParts !== undefined ? { fillParts: options.fillParts } : {}),
@@ -279,7 +273,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     for (const client of only ? [only] : clients) {
       const quotes = [...client.keys]
         .filter(([key]) => wanted.has(key))
-        .map(([instrumentKey, mode]) => ({ instrumentKey, mode, price: walk.get(instrumentKey) }));
+        .map(([instrumentKey, mode]) => ({ instrumentKey, mode, price: quote(instrumentKey) }));
       if (quotes.length && client.socket.readyState === client.socket.OPEN)
         client.socket.send(liveFeedFrame(quotes), { binary: true });
     }
@@ -291,7 +285,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
         // A closed market and a stalled feed send nothing (the sockets stay open).
         if (stalled || !market.isOpen()) return;
         const keys = subscribedKeys();
-        for (const key of keys) walk.step(key);
+        prices.advance(keys.map(upstoxContract), tickIntervalMs);
         sendPrices(keys);
       }, tickIntervalMs);
       ticker.unref();
@@ -506,7 +500,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   /** A position as Upstox's short-term positions list it; flat ones stay listed for the day. */
   function positionEntry(position: NetPosition) {
     const key = position.instrument;
-    const price = walk.get(key);
+    const price = quote(key);
     const buyPrice = averageOf(position.buyValue, position.buyQuantity);
     const sellPrice = averageOf(position.sellValue, position.sellQuantity);
     const net = position.netQuantity;
@@ -597,7 +591,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
   }
 
   /**
-   * The REST last price, from the same walk the feed sends: data keyed "SEGMENT:symbol", each
+   * The REST last price, from the same market the feed sends: data keyed "SEGMENT:symbol", each
    * naming its key in `instrument_token`. Upstox refuses an empty key list as invalid input.
    */
   function lastPrices(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -610,7 +604,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
       const bar = key.indexOf('|');
       if (bar <= 0) continue;
       data[`${key.slice(0, bar)}:${key.slice(bar + 1)}`] = {
-        last_price: walk.get(key).ltp,
+        last_price: quote(key).ltp,
         instrument_token: key,
       };
     }
@@ -719,7 +713,7 @@ export function createUpstoxSandbox(options: UpstoxSandboxOptions = {}): UpstoxS
     },
 
     setPrice(instrumentKey, price) {
-      walk.set(instrumentKey, price.ltp, price.cp);
+      prices.set(upstoxContract(instrumentKey), price.ltp, price.cp);
     },
     pushTick(instrumentKeys) {
       sendPrices(instrumentKeys ?? subscribedKeys());

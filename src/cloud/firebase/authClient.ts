@@ -4,6 +4,7 @@ import {
   onAuthStateChanged,
   PhoneAuthProvider,
   signInWithCredential,
+  signInWithCustomToken,
   signInWithPopup,
   signInWithRedirect,
   signOut,
@@ -142,6 +143,13 @@ export class FirebaseAuthClient implements AuthClient {
       const result = await signInWithCredential(this.auth, firebaseCredential);
       return { user: toUser(result.user)! };
     });
+  }
+
+  /** A paired runner's sign-in: a custom token the pairing function minted for its trader. */
+  signInWithCustomToken(token: string): Promise<{ user: CloudUser }> {
+    return mapped(async () => ({
+      user: toUser((await signInWithCustomToken(this.auth, token)).user)!,
+    }));
   }
 
   signOut(): Promise<void> {

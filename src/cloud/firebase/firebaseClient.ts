@@ -10,7 +10,6 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
-import type { AuthClient } from '../auth';
 import type { DocumentDatabase } from '../database';
 import type { CompositeIndex } from '../queryIndexes';
 import { FirebaseAuthClient } from './authClient';
@@ -35,7 +34,7 @@ export interface FirebaseClientOptions {
 }
 
 export interface FirebaseClient {
-  auth: AuthClient;
+  auth: FirebaseAuthClient;
   db: DocumentDatabase;
   close(): Promise<void>;
 }

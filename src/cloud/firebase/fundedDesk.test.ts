@@ -73,7 +73,7 @@ describe('funded desk as a Cloud Function, in the Functions and Firestore emulat
     });
     // 12,000 held of ₹1 lakh.
     await expect(logs.placeOrder(order(uid, 15_385))).rejects.toThrow(
-      'Insufficient Capital! Available: ₹88000',
+      'Insufficient Capital! Available: ₹88,000',
     );
     await setPrice(210);
     expect((await logs.exitPosition(uid, fill.tradeId!)).price).toBe(210);

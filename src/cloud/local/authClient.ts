@@ -183,6 +183,17 @@ export class LocalAuthClient implements AuthClient {
     return { user: this.session.user };
   }
 
+  /** A session the cloud issued to a paired runner: taken up as if signed in here. */
+  async signInWithSessionToken(token: string, uid: string): Promise<{ user: CloudUser }> {
+    await this.restored;
+    this.session = { token, user: { uid, displayName: null, email: null, phoneNumber: null } };
+    this.idToken = null;
+    await this.persist();
+    await this.connection?.reauthenticate();
+    this.emit();
+    return { user: this.session.user };
+  }
+
   /** Revokes the session on the server first, so a copy of its token is worth nothing. */
   async signOut(): Promise<void> {
     await this.restored;

@@ -22,6 +22,7 @@ const OWNED = [
   'fund_applications',
   'withdrawal_requests',
   'signal_claims',
+  'runners',
   'funded_intents',
 ];
 /** Collections the owner reads but only the desk writes. */
@@ -33,6 +34,7 @@ const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   trading_logs: (userId) => ({ userId, status: 'OPEN', price: 100 }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
   signal_claims: (userId) => ({ userId, status: 'CLAIMED', signalId: 's1' }),
+  runners: (userId) => ({ userId, name: 'vps-1', revokedAt: null }),
   funded_intents: (userId) =>
     orderIntent({
       userId,
@@ -245,6 +247,20 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await alice.getDoc(path)).data()).toMatchObject({ userId: aliceId, signalId: 's1' });
       expect((await alice.getDoc(path)).data()?.tradeId).toBeUndefined();
+    });
+
+    it('keeps a revoked runner revoked: its owner can note a heartbeat but not clear the revoke', async () => {
+      const path = `runners/${aliceId}-vps`;
+      await alice.setDoc(path, NEW_DOC['runners']!(aliceId));
+      await alice.updateDoc(path, { revokedAt: new Date() });
+      await alice.updateDoc(path, { lastHeardAt: new Date() });
+      for (const attempt of [
+        () => alice.updateDoc(path, { revokedAt: null }),
+        () => alice.setDoc(path, NEW_DOC['runners']!(aliceId)),
+        () => bob.updateDoc(path, { revokedAt: null }),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await alice.getDoc(path)).data()?.revokedAt).not.toBeNull();
     });
 
     it.each<[string, string, WriteData, WriteData]>([

@@ -218,7 +218,7 @@ export function describeFundedRules(fixture: () => AccessFixture & DeskFixture):
         const { logs, bobId, setPrice } = await bobTrader();
         setPrice(ENTRY.instrument_key, 100);
         await expect(logs.placeOrder(order(bobId, { lots: 15_385 }))).rejects.toThrow(
-          'Insufficient Capital! Available: ₹100000',
+          'Insufficient Capital! Available: ₹1,00,000',
         );
       });
 

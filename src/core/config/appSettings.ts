@@ -46,7 +46,7 @@ const schema = z.object({
   versionFileUrl: httpUrl('http://127.0.0.1:8790/version.json'),
   clientLocalIp: ipv4('127.0.0.1'),
   clientPublicIp: ipv4('127.0.0.1'),
-  googleLogoUrl: httpUrl('http://127.0.0.1:8787/assets/google-logo.png'),
+  googleLogoUrl: httpUrl('http://127.0.0.1:8787/assets/google-logo.svg'),
   appDownloadUrl: httpUrl('http://127.0.0.1:8787/download'),
   videoChannelUrl: httpUrl('http://127.0.0.1:8787/videos'),
   supportEmail: email('support@quorvex.local'),
@@ -87,6 +87,10 @@ const schema = z.object({
   marketHours: z._default(z.enum(['india', 'always']), 'india'),
   /** The most lots the bot configuration page accepts per automated trade. */
   maxLotsPerTrade: wholeNumber(50),
+  /** The runner-pairing endpoint (the `runnerPairing` function on Firebase); empty: the local cloud's own. */
+  runnerPairingUrl: text(''),
+  /** A paired runner not heard from for this long no longer keeps this device's bot standing down. */
+  runnerSilenceSeconds: wholeNumber(30),
 });
 
 export type AppSettings = z.infer<typeof schema>;

@@ -105,7 +105,12 @@ export interface BotEnginePorts {
   logger: Pick<typeof log, 'info' | 'warn' | 'error'>;
   trading: OrderPlacer;
   /** The risk rules for open positions, run from `start` until `dispose`; without it none run. */
-  guard?: { trading: GuardedTrading; reconcileEveryMs?: number };
+  guard?: {
+    trading: GuardedTrading;
+    reconcileEveryMs?: number;
+    /** False while another host holds the trader's bot: the rules let go of the positions. */
+    active?(): boolean;
+  };
   journalRetryMs?: number;
   delay?(ms: number): Promise<void>;
 }
@@ -222,6 +227,7 @@ export class BotEngine {
       feeds: broker.ticks,
       clock: this.ports.clock,
       account: () => {
+        if (guard.active?.() === false) return null;
         const user = cloud.currentUser();
         return user?.uid ? { uid: user.uid, broker: user.broker } : null;
       },
@@ -498,7 +504,12 @@ export class BotEngine {
         }
         return skip('The dashboard has closed');
       }
-      if (!gate.admitted) outcome = skip(gate.reason);
+      if (!gate.admitted)
+        // Limits that could not be read are a failure to show; any other stop is the trader's choice.
+        outcome =
+          gate.limit === 'unchecked'
+            ? skip(gate.reason)
+            : { status: 'skipped', reason: gate.reason, bySettings: true };
       else if (claim?.kind === 'failed') outcome = { status: 'refused', reason: claim.reason };
       else
         try {
@@ -526,7 +537,9 @@ export class BotEngine {
       this.ports.broker.reportSessionExpired(user.broker);
       this.events.emit({ type: 'session-expired', broker: user.broker });
     }
-    if (this.mounted) {
+    if (this.mounted && outcome.status === 'skipped' && outcome.bySettings) {
+      this.events.emit({ type: 'signal-skipped', signal, reason: outcome.reason });
+    } else if (this.mounted) {
       const lots = typeof settings['lots'] === 'number' ? settings['lots'] : 1;
       const shown = outcome.status === 'placed' ? (outcome.fillPrice ?? price) : price;
       this.events.emit({

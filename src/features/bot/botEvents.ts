@@ -14,6 +14,8 @@ export type BotEvent =
       price: number;
       outcome: OrderOutcome;
     }
+  /** The trader's own settings or limits refused a signal: a note on its card, never a dialog. */
+  | { type: 'signal-skipped'; signal: SignalModel; reason: string }
   /** An order's answer never came: its broker's order book is asked until `ended`. */
   | { type: 'settling'; broker: string; ended: Promise<void> }
   /** An order was refused for an ended broker session. */

@@ -46,6 +46,11 @@ export interface BotEngineOptions {
   /** Places the orders; the trading service on `db` and `auth` by default (tests wrap it). */
   trading?: (service: TradingService) => OrderPlacer;
   reconcileEveryMs?: number;
+  /**
+   * True while another host (the trader's paired runner) holds the bot: this one takes no
+   * signals and its risk rules watch no positions, so one bot trades for the trader at a time.
+   */
+  standDown?: () => boolean;
 }
 
 /**
@@ -61,6 +66,7 @@ export function createBotEngine(
   const watches = [store.sub(providers.userRecord.atom, () => undefined)];
   const { broker } = providers;
   const clock = options.clock ?? systemClock;
+  const standDown = options.standDown ?? (() => false);
   const currentUser = () => {
     const state = store.get(providers.userRecord.atom);
     return state.status === 'loading' && state.value === undefined
@@ -108,6 +114,7 @@ export function createBotEngine(
     trading: options.trading?.(service) ?? service,
     guard: {
       trading: service,
+      active: () => !standDown(),
       ...(options.reconcileEveryMs !== undefined
         ? { reconcileEveryMs: options.reconcileEveryMs }
         : {}),
@@ -126,7 +133,7 @@ export function createBotEngine(
       currentSignals: () => store.get(providers.signals.atom),
       listenSignals: (listener) =>
         store.sub(providers.signals.atom, () => listener(store.get(providers.signals.atom))),
-      botActive: () => store.get(providers.botActive),
+      botActive: () => store.get(providers.botActive) && !standDown(),
     },
     broker: {
       current: () => brokerNamed(currentUser()?.broker, parts()),

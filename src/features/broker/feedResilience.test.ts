@@ -57,9 +57,9 @@ describe('Angel One stream after a loss', () => {
 
     for (let drop = 1; drop <= 20; drop++) {
       world.angelOne.dropFeed();
-      await waitUntil(() => !stream.isConnected, 5_000, `drop ${drop} noticed`);
+      await waitUntil(() => stream.state.kind !== 'open', 5_000, `drop ${drop} noticed`);
       await waitUntil(
-        () => stream.isConnected && world.angelOne.streamClients === 1,
+        () => stream.state.kind === 'open' && world.angelOne.streamClients === 1,
         5_000,
         `reconnection ${drop}`,
       );
@@ -100,6 +100,13 @@ describe('a stalled feed', () => {
     });
     stream.subscribe([option.token], 2);
     await waitUntil(() => ticks.length > 0, 5_000, 'a first tick');
+    const walk: string[] = [];
+    stops.push(
+      stream.listenState(
+        (to) =>
+          void walk.push(`${to.kind}${'afterStall' in to && to.afterStall ? ' after stall' : ''}`),
+      ),
+    );
     world.angelOne.stallFeed(true);
     clock.advance(19_999);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -108,13 +115,14 @@ describe('a stalled feed', () => {
     await waitUntil(() => stream.health.stalled, 5_000, 'the stall');
     expect(logs.lines.some((l) => l.includes('stalled: no tick for 20 s'))).toBe(true);
     await waitUntil(
-      () => stream.isConnected && world.angelOne.streamClients === 1,
+      () => stream.state.kind === 'open' && world.angelOne.streamClients === 1,
       5_000,
       'the new connection',
     );
     world.angelOne.stallFeed(false);
     world.angelOne.pushTick(option.token);
     await waitUntil(() => !stream.health.stalled, 5_000, 'the end of the stall');
+    expect(walk).toEqual(['stalled', 'authorising after stall', 'open after stall', 'open']);
   });
 
   function upstoxFeed(marketOpen: () => boolean) {
@@ -173,7 +181,7 @@ describe('a stalled feed', () => {
     }
     expect(logs.lines.some((l) => l.includes('[Upstox WS] ⚠️ Feed stalled'))).toBe(true);
     await waitUntil(
-      () => world.upstox.feedConnections === connections && feed.isConnected,
+      () => world.upstox.feedConnections === connections && feed.state.kind === 'open',
       5_000,
       'the new connection',
     );

@@ -24,7 +24,6 @@ export function marketOpenBySetting(clock: Clock): () => boolean {
  * `onStall` after every `stallAfterMs` of silence while the market is open.
  */
 export class FeedWatchdog {
-  stalled = false;
   private lastHeardMs = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly clock: Clock;
@@ -48,21 +47,14 @@ export class FeedWatchdog {
     if (this.timer === null) this.timer = setInterval(() => this.check(), this.checkEveryMs);
   }
 
-  /** A tick arrived. Answers true when it ended a stall. */
-  heard(): boolean {
+  /** A tick arrived. */
+  heard(): void {
     this.lastHeardMs = this.clock.now();
-    const ended = this.stalled;
-    this.stalled = false;
-    return ended;
   }
 
   disarm(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-  }
-
-  get armed(): boolean {
-    return this.timer !== null;
   }
 
   private check(): void {
@@ -75,7 +67,6 @@ export class FeedWatchdog {
     if (now - this.lastHeardMs < this.stallAfterMs) return;
     // Each further 20 s of silence counts again, so a feed that stays silent is tried again.
     this.lastHeardMs = now;
-    this.stalled = true;
     this.onStall();
   }
 }

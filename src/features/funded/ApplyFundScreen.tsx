@@ -5,6 +5,7 @@ import { describeError } from '../../core/logger';
 import { useRouter } from '../../core/router';
 import {
   BusyButton,
+  confirmDialog,
   DialogActions,
   DialogText,
   DialogTitle,
@@ -29,8 +30,10 @@ import {
   validateReference,
 } from './applicationForm';
 import { fundApplicationServiceProvider, upiPayeeAddressProvider } from './fundedProviders';
+import { isLocalPayee } from '../../core/config/localPayee';
 import { UpiQrCode } from './UpiQrCode';
 import './funded.css';
+import { formatMoney, formatRupees } from '../../core/format/money';
 
 type Errors = { email?: string | null; phone?: string | null; reference?: string | null };
 
@@ -136,6 +139,19 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
     submitting.current = true;
     setSubmitting(true);
     try {
+      // A second application while one waits is asked about first.
+      const uid = service.currentUser?.uid;
+      const waiting = uid ? await service.newestApplication(uid) : null;
+      if (
+        waiting?.status === 'pending' &&
+        !(await confirmDialog({
+          title: 'Application already pending',
+          message: `Your ${waiting.plan} application ${waiting.transactionId} is still waiting for approval. Submit another application as well?`,
+          confirmLabel: 'SUBMIT ANOTHER',
+          cancelLabel: 'CANCEL',
+        }))
+      )
+        return;
       const user = service.currentUser;
       await service.submit({
         transactionId: _transactionId,
@@ -173,12 +189,12 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
           <hr />
           <div className="q-funded-row">
             <span>Processing Fee</span>
-            <span>{`₹${PROCESSING_FEE}`}</span>
+            <span>{formatRupees(PROCESSING_FEE)}</span>
           </div>
           {_instantActivation ? (
             <div className="q-funded-row">
               <span>Instant Activation</span>
-              <span>{`₹${INSTANT_ACTIVATION_FEE}`}</span>
+              <span>{formatRupees(INSTANT_ACTIVATION_FEE)}</span>
             </div>
           ) : null}
           <div className="q-funded-row q-funded-total">
@@ -197,7 +213,7 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
             <strong>Instant Activation</strong>
             <small>Skip &apos;Test &amp; Verified PNL&apos; phase</small>
           </span>
-          <span className="q-funded-instant-fee">{`+₹${INSTANT_ACTIVATION_FEE}`}</span>
+          <span className="q-funded-instant-fee">{`+${formatRupees(INSTANT_ACTIVATION_FEE)}`}</span>
         </label>
 
         <StepLabel number="01" title="Scan & Pay" />
@@ -210,16 +226,27 @@ export function ApplyFundScreen({ plan, baseAmount }: { plan: string; baseAmount
               <button type="button" className="q-funded-payee" onClick={() => void copyPayee()}>
                 <span aria-hidden="true">₹</span>
                 <span>
-                  <small>UPI ID</small>
+                  <small>
+                    UPI ID
+                    {isLocalPayee(payeeAddress) ? (
+                      <span className="q-funded-local-badge">LOCAL</span>
+                    ) : null}
+                  </small>
                   <strong>{payeeAddress}</strong>
                 </span>
                 <span aria-label="Copy UPI ID">📋</span>
               </button>
               <p className="q-funded-muted">
                 Copy the UPI ID and pay{' '}
-                <strong className="q-funded-blue">{`₹${_totalAmount.toFixed(2)} `}</strong>
+                <strong className="q-funded-blue">{`${formatMoney(_totalAmount)} `}</strong>
                 through any UPI app (GPay, PhonePe, Paytm, etc.)
               </p>
+              {isLocalPayee(payeeAddress) ? (
+                <p className="q-funded-muted q-funded-small" aria-label="LOCAL payee">
+                  LOCAL: this payee is the local cloud&apos;s stand-in; nobody is paid. Type any
+                  reference below; the operator approves with npm run operator.
+                </p>
+              ) : null}
             </>
           ) : (
             <p className="q-funded-error" role="alert">

@@ -1,3 +1,4 @@
+import { formatMoney } from '../../core/format/money';
 /** Always charged on top of the plan's security deposit. */
 export const PROCESSING_FEE = 750;
 /** Charged when the trader skips the verified-P&L phase. */
@@ -17,7 +18,7 @@ export function totalPayable(baseAmount: string, instantActivation: boolean): nu
 }
 
 /** "₹9249.00": how the total is shown, mailed and put into the payment link (without "₹"). */
-export const rupees2 = (amount: number): string => `₹${amount.toFixed(2)}`;
+export const rupees2 = formatMoney;
 
 /**
  * The application id: "QVX-" and the epoch milliseconds without their first seven characters

@@ -4,6 +4,7 @@ import { PROCESSING_FEE, rupees2, totalPayable } from './applicationCharges';
 import { FUND_APPLICATIONS, newestApplicationQuery } from '../../domain/fundedApplications';
 import { fundApplicationFromMap, type FundApplicationView } from './fundApplication';
 import type { EmailService } from '../auth/services/emailService';
+import { describeError, log } from '../../core/logger';
 import { fundedAccountPath } from '../../domain/fundedAccount';
 
 export interface FundApplicationInput {
@@ -18,7 +19,7 @@ export interface FundApplicationInput {
 
 export interface FundApplicationServiceOptions {
   auth: Pick<AuthClient, 'currentUser' | 'onAuthStateChanged'>;
-  db: Pick<DocumentDatabase, 'addDoc' | 'onQuerySnapshot' | 'onDocSnapshot'>;
+  db: Pick<DocumentDatabase, 'addDoc' | 'getDocs' | 'onQuerySnapshot' | 'onDocSnapshot'>;
   /** A new notifier per notice; it keeps no connection. */
   createNotifier: () => Pick<EmailService, 'sendFundApplicationNotice'>;
 }
@@ -52,6 +53,12 @@ export class FundApplicationService {
     );
   }
 
+  /** The trader's newest application as the cloud has it now (null when there is none). */
+  async newestApplication(userId: string): Promise<FundApplicationView | null> {
+    const newest = (await this.options.db.getDocs(newestApplicationQuery(userId))).docs[0];
+    return newest ? fundApplicationFromMap(newest.data()) : null;
+  }
+
   /** Whether the desk closed the trader's funded account at its drawdown limit. */
   watchDrawdownBreach(userId: string, onNext: (breached: boolean) => void): Unsubscribe {
     return this.options.db.onDocSnapshot(
@@ -62,8 +69,9 @@ export class FundApplicationService {
   }
 
   /**
-   * The document first, then the operator's notice, waited for. A failed notice rejects but the
-   * stored application stays: the operator can still find it with the operator command line.
+   * The document first: once it is stored the application is submitted. Then the operator's
+   * notice, waited for; one the relay refuses is only logged (the cloud keeps and retries what
+   * SMTP could not take, and the operator lists applications with the operator command line).
    */
   async submit(input: FundApplicationInput): Promise<string> {
     const total = totalPayable(input.baseAmount, input.instantActivation);
@@ -82,7 +90,7 @@ export class FundApplicationService {
       status: 'pending',
       timestamp: serverTimestamp(),
     });
-    await this.options.createNotifier().sendFundApplicationNotice({
+    await this.notify({
       applicationId: input.transactionId,
       email: input.email,
       phone: input.phone,
@@ -92,5 +100,13 @@ export class FundApplicationService {
       instantActivation: input.instantActivation,
     });
     return id;
+  }
+
+  private async notify(notice: Parameters<EmailService['sendFundApplicationNotice']>[0]) {
+    try {
+      await this.options.createNotifier().sendFundApplicationNotice(notice);
+    } catch (error) {
+      log.warn(`⚠️ Operator notice of ${notice.applicationId} not sent: ${describeError(error)}`);
+    }
   }
 }

@@ -15,15 +15,15 @@ import { percentValue, terminalPlanFor } from '../../domain/fundedPlans';
 
 describe('total payable', () => {
   it.each([
-    ['₹8,000', true, '₹9249.00'],
-    ['₹8,000', false, '₹8750.00'],
-    ['₹3,500', false, '₹4250.00'],
-    ['₹3,500', true, '₹4749.00'],
-    ['₹18,000', false, '₹18750.00'],
-    ['₹1,250.50', false, '₹2000.50'],
+    ['₹8,000', true, '₹9,249.00'],
+    ['₹8,000', false, '₹8,750.00'],
+    ['₹3,500', false, '₹4,250.00'],
+    ['₹3,500', true, '₹4,749.00'],
+    ['₹18,000', false, '₹18,750.00'],
+    ['₹1,250.50', false, '₹2,000.50'],
     // Nothing readable left: only the fees.
     ['N/A', false, '₹750.00'],
-    ['1.2.3', true, '₹1249.00'],
+    ['1.2.3', true, '₹1,249.00'],
   ])('%j with instant activation %s is %s', (base, instant, shown) => {
     expect(rupees2(totalPayable(base, instant))).toBe(shown);
   });

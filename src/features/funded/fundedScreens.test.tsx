@@ -115,7 +115,7 @@ describe('ApplyFundScreen on the local cloud with a real SMTP server', () => {
     const id = appId();
     expect(qrContent()).toBe(`upi://pay?pa=${PAYEE}&pn=Quorvex&am=18750.00&cu=INR&tn=${id}`);
     fireEvent.click(screen.getByRole('checkbox', { name: /Instant Activation/ }));
-    expect(screen.getByTestId('total-payable').textContent).toBe('₹19249.00');
+    expect(screen.getByTestId('total-payable').textContent).toBe('₹19,249.00');
     expect(qrContent()).toBe(`upi://pay?pa=${PAYEE}&pn=Quorvex&am=19249.00&cu=INR&tn=${id}`);
 
     submit();
@@ -174,7 +174,7 @@ describe('ApplyFundScreen on the local cloud with a real SMTP server', () => {
         row('Email', 'asha@example.com') +
         row('Phone', '+919812340001') +
         row('Plan', 'Elite') +
-        row('Amount', '<b>₹19249.00</b>') +
+        row('Amount', '<b>₹19,249.00</b>') +
         row('Instant Activation', '<b>YES</b>') +
         '</table>' +
         '<p style="color:#8892A4;margin-top:16px;">Please verify the payment in your UPI business dashboard.</p>' +
@@ -188,9 +188,10 @@ describe('ApplyFundScreen on the local cloud with a real SMTP server', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('shows the relay failure and keeps the stored application when the mail server is down', async () => {
+  it('submits once stored when the mail server is down, and asks before a second application while one is pending', async () => {
     const { client, user } = await deadMailCloud.signInAsGoogle('ravi@example.com', 'Ravi');
-    renderApplication(storeFor(deadMailCloud, client), 'Starter', '₹3,500');
+    const store = storeFor(deadMailCloud, client);
+    renderApplication(store, 'Starter', '₹3,500');
 
     // A Google account lacks only the phone; its digits-only input drops the rest.
     expect(screen.queryByLabelText('Email Address')).toBeNull();
@@ -203,8 +204,10 @@ describe('ApplyFundScreen on the local cloud with a real SMTP server', () => {
     });
     submit();
 
-    await screen.findByText(/^Error: SMTP: .*ECONNREFUSED/);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The cloud keeps the notice for a later send; the trader's application is in.
+    const done = await screen.findByRole('dialog');
+    within(done).getByText('Request Submitted!');
+    expect(screen.queryByText(/^Error:/)).toBeNull();
     expect(await applicationsOf(deadMailCloud, user.uid)).toEqual([
       expect.objectContaining({
         email: 'ravi@example.com',
@@ -214,15 +217,29 @@ describe('ApplyFundScreen on the local cloud with a real SMTP server', () => {
         status: 'pending',
       }),
     ]);
-    // The button is free again; a second try stores a second document with the same id.
-    const button = screen.getByRole('button', { name: /SUBMIT REQUEST/ });
-    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
-    submit();
-    await waitFor(async () =>
-      expect(await applicationsOf(deadMailCloud, user.uid)).toHaveLength(2),
-    );
-    const ids = (await applicationsOf(deadMailCloud, user.uid)).map((d) => d.transactionId);
-    expect(new Set(ids).size).toBe(1);
+    fireEvent.click(within(done).getByRole('button', { name: 'DONE' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // A second application while the first waits: asked first, nothing stored on CANCEL.
+    cleanup();
+    renderApplication(store, 'Pro', '₹8,000');
+    fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '9876543210' } });
+    fireEvent.change(screen.getByLabelText('UPI Transaction ID / Reference'), {
+      target: { value: '412346' },
+    });
+    const ask = async () => {
+      submit();
+      const dialog = await screen.findByRole('dialog');
+      within(dialog).getByText('Application already pending');
+      within(dialog).getByText(/Your Starter application QVX-\d+ is still waiting for approval/);
+      return dialog;
+    };
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'CANCEL' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await applicationsOf(deadMailCloud, user.uid)).toHaveLength(1);
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'SUBMIT ANOTHER' }));
+    await screen.findByText('Request Submitted!');
+    expect(await applicationsOf(deadMailCloud, user.uid)).toHaveLength(2);
   });
 
   it('draws no QR code and takes no application when no payee address is configured', async () => {

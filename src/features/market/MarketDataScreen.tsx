@@ -1,7 +1,6 @@
 import { type LiveTickStore } from '../marketData';
 import { useRedrawOnChange } from '../../ui/useRedrawOnChange';
 import {
-  _fmt,
   _resolve,
   cardColour,
   changePillText,
@@ -14,6 +13,7 @@ import {
   type PulseReading,
 } from './marketOverview';
 import './market.css';
+import { formatMoney } from '../../core/format/money';
 
 /** A small dot whose glow pulses while it is shown. */
 function _LiveDot({ colour }: { colour: string }) {
@@ -40,7 +40,7 @@ function _ChangePill(props: { data: _PriceData; colour: string; compact: boolean
 function Price({ data, large }: { data: _PriceData; large: boolean }) {
   const className = large ? 'q-market-price q-market-price-large' : 'q-market-price';
   return isLive(data) ? (
-    <span className={className}>{`₹${_fmt(data.ltp)}`}</span>
+    <span className={className}>{formatMoney(data.ltp)}</span>
   ) : (
     <span className={`${className} q-market-none`}>— —</span>
   );
@@ -83,7 +83,7 @@ function _HeroIndexCard({ index, data }: { index: _IndexDef; data: _PriceData })
         {isLive(data) ? (
           <span className="q-market-prev">
             <span className="q-market-sub">Prev close</span>
-            <span>{`₹${_fmt(data.prevClose)}`}</span>
+            <span>{formatMoney(data.prevClose)}</span>
           </span>
         ) : null}
       </div>

@@ -14,6 +14,7 @@ import { AngelOneScripService } from '../broker/angel_one/angelOneScripService';
 import { brokerLookup } from '../broker/brokers';
 import type { LiveTickStore } from '../marketData';
 import { TradingService } from '../trading/services/tradingService';
+import { RunnerExitRequests, runnerWatchProvider } from '../runner';
 import { AlgoPnlView } from './AlgoPnlView';
 import type { AlgoPnlEnvironment } from './algoPnlScreenState';
 
@@ -30,8 +31,10 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
 }) {
   const store = useStore();
   const uid = useAtomValue(userModelProvider.atom).value?.uid ?? null;
-  const environment = useMemo<Omit<AlgoPnlEnvironment, 'redraw'>>(
-    () => ({
+  const environment = useMemo<Omit<AlgoPnlEnvironment, 'redraw'>>(() => {
+    const trading = new TradingService({ db: cloud.db, auth: cloud.auth });
+    const requests = new RunnerExitRequests(cloud.db);
+    return {
       db: cloud.db,
       userId: () => uid,
       brokerConnected: () => store.get(brokerStatusProvider),
@@ -49,10 +52,15 @@ export const AlgoPnlScreen = memo(function AlgoPnlScreen({
           scripLookup: () => new AngelOneScripService(webScripPorts),
         });
       },
-      exits: new TradingService({ db: cloud.db, auth: cloud.auth }),
-    }),
-    [store, uid],
-  );
+      // While a runner holds the bot the phone sends no order: it asks the runner to exit.
+      exits: {
+        exitAlgoPosition: (id, price, brokers, pnl) =>
+          store.get(runnerWatchProvider)?.standDown()
+            ? requests.exitAlgoPosition(id)
+            : trading.exitAlgoPosition(id, price, brokers, pnl),
+      },
+    };
+  }, [store, uid]);
   return (
     <AlgoPnlView
       key={uid ?? ''}

@@ -102,7 +102,7 @@ describe('AlgoPnlView', () => {
       ).toBeTruthy();
 
       tick('35004', 95);
-      await waitFor(() => expect(within(card).getByText('₹-375.00')).toBeTruthy());
+      await waitFor(() => expect(within(card).getByText('−₹375.00')).toBeTruthy());
       expect(within(card).getByText('-5.00%')).toBeTruthy();
 
       fireEvent.click(within(card).getByText('EXIT POSITION'));
@@ -110,7 +110,7 @@ describe('AlgoPnlView', () => {
       expect(within(sheet).getByText('Exit NIFTY 22000 CE?')).toBeTruthy();
       expect(within(sheet).getByText('Exit @ ₹95.00')).toBeTruthy();
       fireEvent.click(within(sheet).getByText('CONFIRM EXIT'));
-      await shows('Position closed  |  P&L: ₹-375.00');
+      await shows('Position closed  |  P&L: −₹375.00');
       expect(await read(client, ids[0]!)).toMatchObject({
         status: 'CLOSED',
         exitPrice: 95,
@@ -157,7 +157,7 @@ describe('AlgoPnlView', () => {
     const rows = within(log).getAllByRole('listitem');
     expect(rows).toHaveLength(50);
     // 49 of today's 51 fit beside the newest one; yesterday's and the 51st fall outside the 50.
-    expect(screen.getByTestId('pnl-today').textContent).toBe(`+₹${(3000 + 49 * 10).toFixed(2)}`);
+    expect(screen.getByTestId('pnl-today').textContent).toBe('+₹3,490.00');
     const newest = rows[0]!;
     // Exact texts, double spaces included.
     expect(spans(newest)).toEqual([
@@ -165,7 +165,7 @@ describe('AlgoPnlView', () => {
       'NIFTY 22500 PE',
       '2L (150 qty)  ·  NIFTY',
       'Entry ₹100.00  →  Exit ₹120.00  ·  Fund ₹15.0K',
-      '+₹3000.00',
+      '+₹3,000.00',
       '14:29  07/01',
     ]);
     expect(spans(rows[1]!)).toContain('1L (75 qty)  ·  NIFTY  ·  Upstox');
@@ -223,7 +223,7 @@ describe('AlgoPnlView', () => {
     }
   });
 
-  it('shows a day and an open book that net to nothing as +₹0.00, not a red ₹-0.00', async () => {
+  it('shows a day and an open book that net to nothing as +₹0.00, not a red −₹0.00', async () => {
     // +₹3.75 and -₹3.75 at the sandbox's 5-paise steps: in binary floating point they sum below 0.
     const { client, ids, tick } = await open([
       trade({ instrument_key: 'NSE_FO|1001', price: 95 }),
@@ -232,10 +232,10 @@ describe('AlgoPnlView', () => {
     await screen.findAllByRole('article');
     tick('1001', 95.05);
     tick('1002', 95.1);
-    await shows('₹-3.75');
+    await shows('−₹3.75');
     await shows('+₹3.75');
     const summary = screen.getByRole('region', { name: 'Unrealized P&L' });
-    expect(within(summary).queryByText('₹-0.00')).toBeNull();
+    expect(within(summary).queryByText('−₹0.00')).toBeNull();
     expect(within(summary).getByText('+₹0.00')).toBeTruthy();
 
     const exits = new TradingService({ db: client.db, auth: client.auth });

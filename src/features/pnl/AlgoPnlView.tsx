@@ -21,6 +21,8 @@ import type { TradingModeLabel } from '../trading/services/tradingRules';
 import { _AlgoPnlScreenState, type AlgoPnlEnvironment } from './algoPnlScreenState';
 import { clockTime, logTime, todaysRealized } from './tradeLog';
 import './pnl.css';
+import { useAtomValue } from 'jotai';
+import { pnlModeRequest } from './pnlModeRequest';
 
 export interface AlgoPnlViewProps {
   liveTicks: LiveTickStore;
@@ -271,6 +273,11 @@ export function AlgoPnlView({
     return () => state.dispose();
   }, [state]);
 
+  const modeRequest = useAtomValue(pnlModeRequest);
+  useEffect(() => {
+    if (modeRequest) state.selectMode(modeRequest.mode);
+  }, [modeRequest, state]);
+
   const positions = state.openPositions;
   const priceOf = (p: AlgoPosition) => positionPrice(ticks, p);
   const summary = calcUnrealized(positions ?? [], priceOf);
@@ -363,7 +370,11 @@ export function AlgoPnlView({
           <EmptyState
             icon="📥"
             title="No open positions"
-            line="The bot hasn't placed any trades yet."
+            line={
+              state.closedTrades?.length
+                ? 'Every position is closed. Closed trades are under TRADE LOG.'
+                : "The bot hasn't placed any trades yet."
+            }
           />
         ) : (
           positions.map((p) => (

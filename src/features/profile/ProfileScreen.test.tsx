@@ -68,6 +68,19 @@ describe('ProfileScreen on the local cloud', () => {
     await screen.findByText('Enter a valid 10-digit number');
 
     fireEvent.change(phone, { target: { value: '98765 43210' } });
+    // An empty name and an e-mail of the wrong shape are marked, and nothing is saved.
+    const name = screen.getByLabelText('Full Name');
+    const email = screen.getByLabelText('Email Address');
+    fireEvent.change(name, { target: { value: '   ' } });
+    fireEvent.change(email, { target: { value: 'not-an-email' } });
+    fireEvent.click(screen.getByRole('button', { name: 'UPDATE PROFILE' }));
+    await screen.findByText('Please enter your name');
+    screen.getByText('Enter a valid e-mail address');
+    expect(screen.queryByText('Profile updated successfully')).toBeNull();
+    expect((await cloud.adminDb.getDoc(`users/${user.uid}`)).data()).toMatchObject({ phone: '' });
+
+    fireEvent.change(name, { target: { value: 'Priya' } });
+    fireEvent.change(email, { target: { value: 'priya@example.com' } });
     fireEvent.click(screen.getByRole('button', { name: 'UPDATE PROFILE' }));
     await screen.findByText('Profile updated successfully');
     expect((await cloud.adminDb.getDoc(`users/${user.uid}`)).data()).toMatchObject({

@@ -7,7 +7,14 @@ import { BusyButton, showSnackBar, Spinner, useMountedRef } from '../../ui';
 import type { UserModel } from '../auth/models/userModel';
 import { authServiceProvider, userModelProvider } from '../auth/providers/authProviders';
 import { ContactScreen } from '../info/ContactScreen';
-import { mayLeaveProfile, shareText, validateProfilePhone } from './profileForm';
+import { RunnersSection } from './RunnersSection';
+import {
+  mayLeaveProfile,
+  shareText,
+  validateProfileEmail,
+  validateProfileName,
+  validateProfilePhone,
+} from './profileForm';
 import './profile.css';
 
 const PULL_TO_REFRESH_PX = 70;
@@ -23,6 +30,8 @@ export function ProfileScreen() {
   const pageRef = useRef<HTMLElement>(null);
   const [fields, setFields] = useState<Fields>({ name: '', email: '', phone: '' });
   const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [emailError, setEmailError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const record = stream.status === 'error' ? undefined : stream.value;
 
@@ -54,8 +63,12 @@ export function ProfileScreen() {
 
   const _saveProfile = async () => {
     const invalid = validateProfilePhone(fields.phone);
+    const nameInvalid = validateProfileName(fields.name);
+    const emailInvalid = validateProfileEmail(fields.email);
     setPhoneError(invalid);
-    if (invalid) return;
+    setNameError(nameInvalid);
+    setEmailError(emailInvalid);
+    if (invalid || nameInvalid || emailInvalid) return;
     setSaving(true);
     try {
       const current = latestRecord();
@@ -116,60 +129,65 @@ export function ProfileScreen() {
     );
   } else {
     body = (
-      <form
-        className="q-profile-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _saveProfile();
-        }}
-      >
-        {record.phone.trim() === '' ? (
-          <div className="q-profile-warning" role="alert">
-            <span aria-hidden="true">⚠️</span>
-            <span>Phone number is missing. Please update it to avoid account restriction.</span>
-          </div>
-        ) : null}
-        <h2 className="q-profile-section">Personal Information</h2>
-        <Field
-          label="Full Name"
-          icon="👤"
-          value={fields.name}
-          onChange={(name) => setFields((f) => ({ ...f, name }))}
-        />
-        <Field
-          label="Email Address"
-          icon="✉️"
-          type="email"
-          value={fields.email}
-          onChange={(email) => setFields((f) => ({ ...f, email }))}
-        />
-        <Field
-          label="Phone Number (Required)"
-          icon="📞"
-          type="tel"
-          value={fields.phone}
-          error={phoneError}
-          onChange={(phone) => setFields((f) => ({ ...f, phone }))}
-        />
-        <BusyButton type="submit" busy={saving} fullWidth>
-          UPDATE PROFILE
-        </BusyButton>
-        <button
-          type="button"
-          className="q-button q-button-outline q-button-full"
-          onClick={() => void router.pushPage(() => <ContactScreen />)}
+      <>
+        <form
+          className="q-profile-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _saveProfile();
+          }}
         >
-          <span aria-hidden="true">🎧</span> NEED HELP? CONTACT US
-        </button>
-        <button
-          type="button"
-          className="q-button q-button-outline q-button-full"
-          onClick={() => void share()}
-        >
-          <span aria-hidden="true">🔗</span> SHARE APP WITH FRIENDS
-        </button>
-      </form>
+          {record.phone.trim() === '' ? (
+            <div className="q-profile-warning" role="alert">
+              <span aria-hidden="true">⚠️</span>
+              <span>Phone number is missing. Please update it to avoid account restriction.</span>
+            </div>
+          ) : null}
+          <h2 className="q-profile-section">Personal Information</h2>
+          <Field
+            label="Full Name"
+            icon="👤"
+            value={fields.name}
+            error={nameError}
+            onChange={(name) => setFields((f) => ({ ...f, name }))}
+          />
+          <Field
+            label="Email Address"
+            icon="✉️"
+            type="email"
+            value={fields.email}
+            error={emailError}
+            onChange={(email) => setFields((f) => ({ ...f, email }))}
+          />
+          <Field
+            label="Phone Number (Required)"
+            icon="📞"
+            type="tel"
+            value={fields.phone}
+            error={phoneError}
+            onChange={(phone) => setFields((f) => ({ ...f, phone }))}
+          />
+          <BusyButton type="submit" busy={saving} fullWidth>
+            UPDATE PROFILE
+          </BusyButton>
+          <button
+            type="button"
+            className="q-button q-button-outline q-button-full"
+            onClick={() => void router.pushPage(() => <ContactScreen />)}
+          >
+            <span aria-hidden="true">🎧</span> NEED HELP? CONTACT US
+          </button>
+          <button
+            type="button"
+            className="q-button q-button-outline q-button-full"
+            onClick={() => void share()}
+          >
+            <span aria-hidden="true">🔗</span> SHARE APP WITH FRIENDS
+          </button>
+        </form>
+        <RunnersSection uid={record.uid} />
+      </>
     );
   }
 

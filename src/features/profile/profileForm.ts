@@ -8,6 +8,18 @@ export function validateProfilePhone(value: string): string | null {
   return null;
 }
 
+/** The name is required. */
+export function validateProfileName(value: string): string | null {
+  return value.trim() === '' ? 'Please enter your name' : null;
+}
+
+/** The e-mail may be left empty; one that is typed must look like name@domain.tld. */
+export function validateProfileEmail(value: string): string | null {
+  const email = value.trim();
+  if (email === '') return null;
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email) ? null : 'Enter a valid e-mail address';
+}
+
 /** Leaving is allowed once a phone number is both stored and in the field. */
 export function mayLeaveProfile(
   record: { phone: string } | null | undefined,

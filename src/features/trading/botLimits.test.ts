@@ -92,12 +92,10 @@ describe('the trader’s limits against the cloud and the broker', () => {
       await waitUntil(() => bot.popups.length === n, 10_000, `order ${n}`);
     }
     const third = await publish(bot, 'NIFTY 22003 CE');
-    await waitUntil(() => bot.popups.length === 3, 10_000, 'the third dialog');
-    expect(bot.popups.map((p) => p.placed)).toEqual([true, true, false]);
-    expect(bot.popups[2]).toMatchObject({
-      reason: 'Max trades per day reached (2 of 2 today)',
-      mode: 'Real Trading',
-    });
+    // The trader's own limit: a quiet skip, no order dialog.
+    await waitUntil(() => bot.skips.length === 1, 10_000, 'the third signal skipped');
+    expect(bot.popups.map((p) => p.placed)).toEqual([true, true]);
+    expect(bot.skips[0]!.reason).toBe('Max trades per day reached (2 of 2 today)');
     expect(placed.map((t) => ordersFor(t).length)).toEqual([1, 1]);
     expect(ordersFor(third)).toEqual([]);
     expect(logs.lines).toContain(
@@ -113,11 +111,11 @@ describe('the trader’s limits against the cloud and the broker', () => {
     const { client } = await world.signIn(realUpstox({ tradeSensex: false }));
     const bot = await session(client);
     const sensex = await publish(bot, 'SENSEX 72000 CE');
-    await waitUntil(() => bot.popups.length === 1, 10_000, 'the SENSEX dialog');
+    await waitUntil(() => bot.skips.length === 1, 10_000, 'the SENSEX skip');
     const nifty = await publish(bot, 'NIFTY 22000 PE');
-    await waitUntil(() => bot.popups.length === 2, 10_000, 'the NIFTY dialog');
+    await waitUntil(() => bot.popups.length === 1, 10_000, 'the NIFTY dialog');
+    expect(bot.skips.map((s) => s.reason)).toEqual(['SENSEX trading is off']);
     expect(bot.popups).toEqual([
-      expect.objectContaining({ placed: false, reason: 'SENSEX trading is off' }),
       expect.objectContaining({ placed: true, symbol: 'NIFTY 22000 PE' }),
     ]);
     expect([ordersFor(sensex).length, ordersFor(nifty).length]).toEqual([0, 1]);
@@ -147,11 +145,11 @@ describe('the trader’s limits against the cloud and the broker', () => {
     await new TradingService({ db: client.db, auth: client.auth }).exitAlgoPosition(trade!.id, 93);
 
     const next = await publish(bot, 'BANKNIFTY 48100 CE');
-    await waitUntil(() => bot.popups.length === 2, 10_000, 'the refusal');
-    expect(bot.popups[1]).toMatchObject({
-      placed: false,
-      reason: "Max daily loss reached: today's P&L ₹-525.00 against a limit of ₹500.00",
-    });
+    await waitUntil(() => bot.skips.length === 1, 10_000, 'the refusal');
+    expect(bot.popups).toHaveLength(1);
+    expect(bot.skips[0]!.reason).toBe(
+      "Max daily loss reached: today's P&L −₹525.00 against a limit of ₹500.00",
+    );
     const records = await client.db.getDocs({
       collection: 'algo_trades',
       where: [
@@ -194,17 +192,15 @@ describe('the trader’s limits against the cloud and the broker', () => {
         tx.set(`signals/limits-${++signals}`, signal('NIFTY 22500 CE', a));
         tx.set(`signals/limits-${++signals}`, signal('BANKNIFTY 48500 PE', b));
       });
-      await waitUntil(() => bot.popups.length === 1, 10_000, 'the refusal');
-      expect(bot.popups[0]).toMatchObject({ placed: false });
+      await waitUntil(() => bot.skips.length === 1, 10_000, 'the refusal');
+      expect(bot.popups).toEqual([]);
     } finally {
       world.upstox.answerOrders('answer');
       world.upstox.releaseOrders();
     }
-    await waitUntil(() => bot.popups.length === 2, 10_000, 'both dialogs');
-    expect(bot.popups.filter((p) => p.placed)).toHaveLength(1);
-    expect(bot.popups.find((p) => !p.placed)).toMatchObject({
-      reason: 'Max concurrent positions reached (1 of 1 open)',
-    });
+    await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
+    expect(bot.popups[0]).toMatchObject({ placed: true });
+    expect(bot.skips[0]!.reason).toBe('Max concurrent positions reached (1 of 1 open)');
     expect(ordersFor(a).length + ordersFor(b).length).toBe(1);
   });
 });

@@ -16,7 +16,8 @@ import {
 } from './testing/botWorld';
 
 // Bursts of signals: the trader's own daily and position counts are not what is tested here.
-const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null };
+// Bursts of orders: no count limits, and no fund limit (it counts what open positions hold).
+const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null, fundLimit: null };
 
 // Brokers as they behave: the sandbox's clock starts one minute before an Upstox token's 03:30 end.
 const sandboxClock = createManualClock(Date.UTC(2026, 0, 4, 21, 59));
@@ -189,6 +190,8 @@ it('sends a burst of 25 Angel One signals as 25 orders, each once, those above i
   world.angelOne.setAvailableCash(10_000_000);
   const session = await bot(client);
   const option = await world.niftyOption();
+  // The broker fills at the price the bot sees, so no stop is crossed and nothing is sold.
+  world.angelOne.setPrice(option.token, 100);
   session.bot._updateUI({ instrument_key: option.token, ltp: 100 });
   const before = world.angelOne.orders().length;
   const rateLines = () => logs.lines.filter((l) => l.includes('Angel One rate limit')).length;
@@ -268,6 +271,8 @@ it('an Angel One session that has ended refuses the order with its reason and sh
   });
   const session = await bot(client);
   const option = await world.niftyOption();
+  // The broker fills at the price the bot sees, so no stop is crossed and nothing is sold.
+  world.angelOne.setPrice(option.token, 100);
   session.bot._updateUI({ instrument_key: option.token, ltp: 100 });
   const before = world.angelOne.orders().length;
   world.angelOne.expireSession();

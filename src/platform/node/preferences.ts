@@ -13,7 +13,8 @@ export function createFilePreferences(file: string): Preferences {
   };
   const save = (values: Record<string, string>) => {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file + '.tmp', JSON.stringify(values));
+    // Owner-only: the journal and a runner's state are nobody else's business on a shared server.
+    writeFileSync(file + '.tmp', JSON.stringify(values), { mode: 0o600 });
     renameSync(file + '.tmp', file);
   };
   return {

@@ -107,7 +107,7 @@ export function PhoneAuthScreen({ args }: ScreenProps<PhoneAuthArgs>) {
         </p>
       ) : null}
       <p className="q-auth-note">
-        🛡️ We&apos;ll never share your number. OTP is valid for 10 minutes.
+        🛡️ We&apos;ll never share your number. OTP is valid for 5 minutes.
       </p>
     </AuthPage>
   );

@@ -215,7 +215,8 @@ describe('AuthService against the local cloud', () => {
       (s: TestSmtpServer) => ({ ...smtpSettings(s), smtpPassword: 'wrong' }),
     ],
   ])(
-    'completes a first sign-in and logs one "Email error: " line when %s',
+    // The cloud keeps the notice and sends it later: the sign-in hears "queued", never a 502.
+    'completes a first sign-in with its notice queued for a later send when %s',
     async (_case, settings) => {
       const broken = await startTestCloud({ settings: settings(smtp) });
       const logs = captureLogs();
@@ -223,8 +224,10 @@ describe('AuthService against the local cloud', () => {
         const { service } = serviceFor(broken);
         const { user } = await phoneSignIn(service, broken, freshPhone());
         expect((await broken.adminDb.getDoc(`users/${user.uid}`)).exists).toBe(true);
-        expect(logs.lines.filter((l) => l.startsWith('Email error: '))).toHaveLength(1);
-        expect(logs.lines.some((l) => l.startsWith('Message sent: '))).toBe(false);
+        expect(logs.lines.some((l) => l.startsWith('Email error: '))).toBe(false);
+        expect(
+          logs.lines.filter((l) => l.startsWith('Message sent: queued for a later send (SMTP: ')),
+        ).toHaveLength(1);
       } finally {
         logs.restore();
         await broken.close();

@@ -67,12 +67,22 @@ describe('EmailService.sendFundApplicationNotice', () => {
     );
   });
 
-  it('rejects with the SMTP failure when the mail server is down', async () => {
+  it('is taken when the mail server is down: the cloud keeps the notice waiting for SMTP', async () => {
     const broken = await startTestCloud({ settings: { smtpHost: '127.0.0.1', smtpPort: 1 } });
     try {
       const { client } = await broken.signInAsGoogle('down@example.com', 'Down');
       const email = new EmailService({ auth: client.auth, cloudUrl: broken.url });
-      await expect(email.sendFundApplicationNotice(application)).rejects.toThrow(/^SMTP: /);
+      await expect(email.sendFundApplicationNotice(application)).resolves.toBeUndefined();
+      const outbox = await fetch(`${broken.url}/v1/admin/mail/outbox`, {
+        headers: { authorization: `Bearer ${broken.adminKey}` },
+      });
+      const { notices } = (await outbox.json()) as {
+        notices: { subject: string; sentAt: number | null; attempts: number; lastError: string }[];
+      };
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatchObject({ sentAt: null, attempts: 1 });
+      expect(notices[0]!.subject).toContain(application.applicationId);
+      expect(notices[0]!.lastError).toMatch(/^SMTP: /);
     } finally {
       await broken.close();
     }

@@ -69,7 +69,7 @@ export class EmailService {
     }
   }
 
-  /** Rejects with the relay's reason, so the fund screen can show it. */
+  /** Rejects with the relay's reason when it refused the notice (a queued one is sent). */
   async sendFundApplicationNotice(notice: FundApplicationNotice): Promise<void> {
     const report = await this._sendEmail({ kind: 'fund application', fields: notice });
     log.debug(`Message sent: ${report}`);
@@ -92,6 +92,9 @@ export class EmailService {
 }
 
 function sendReport(data: unknown): string {
+  // The local cloud keeps a notice SMTP could not take and sends it later.
+  if (isJsonObject(data) && data.queued === true)
+    return `queued for a later send (${typeof data.error === 'string' ? data.error : 'SMTP'})`;
   if (isJsonObject(data) && typeof data.response === 'string') {
     return typeof data.messageId === 'string'
       ? `${data.response} (${data.messageId})`

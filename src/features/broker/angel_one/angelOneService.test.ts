@@ -229,7 +229,7 @@ describe('time source', () => {
 describe('placeOrder', () => {
   const order = {
     symbol: 'NIFTY08JAN2622000CE',
-    token: '35100',
+    token: '35004',
     transactionType: 'BUY',
     quantity: 150,
     exchange: 'NFO',
@@ -248,11 +248,11 @@ describe('placeOrder', () => {
     expect(recorded).toMatchObject({
       quantity: '150',
       tradingsymbol: order.symbol,
-      symboltoken: '35100',
+      symboltoken: '35004',
       producttype: 'CARRYFORWARD',
     });
     expect(logs.lines).toContain(
-      '📦 Body: {"variety":"NORMAL","tradingsymbol":"NIFTY08JAN2622000CE","symboltoken":"35100","transactiontype":"BUY",' +
+      '📦 Body: {"variety":"NORMAL","tradingsymbol":"NIFTY08JAN2622000CE","symboltoken":"35004","transactiontype":"BUY",' +
         '"exchange":"NFO","ordertype":"MARKET","producttype":"CARRYFORWARD","duration":"DAY","price":"0","quantity":"150"}',
     );
   });

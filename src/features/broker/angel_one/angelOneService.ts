@@ -123,6 +123,9 @@ export class AngelOneService {
     });
   }
 
+  /** Why the last login failed, in the broker's own words where it gave any; null after a success. */
+  loginError: string | null = null;
+
   /** Logs in; the funds figure asked meanwhile waits for it (`fetchFunds`). */
   login(): Promise<boolean> {
     const run = this._login();
@@ -146,12 +149,16 @@ export class AngelOneService {
         const data = isJsonObject(body.data) ? body.data : {};
         this.jwtToken = typeof data.jwtToken === 'string' ? data.jwtToken : null;
         this.feedToken = typeof data.feedToken === 'string' ? data.feedToken : null;
+        this.loginError = null;
         log.info('✅ Angel One Login Successful');
         return true;
       }
+      this.loginError =
+        typeof body.message === 'string' && body.message ? body.message : 'Login refused';
       log.error(`❌ Login Failed: ${String(body.message)}`);
       return false;
     } catch (error) {
+      this.loginError = describeError(error);
       log.error(`❌ Angel One Login Exception: ${describeError(error)}`);
       return false;
     }

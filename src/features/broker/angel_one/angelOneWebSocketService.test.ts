@@ -211,7 +211,7 @@ describe('connection', () => {
     const { feedToken, jwtToken } = await loginTokens();
     const { service, events } = client();
     await service.connect(apiKey, clientCode, feedToken, jwtToken);
-    expect(service.isConnected).toBe(true);
+    expect(service.state.kind).toBe('open');
     service.subscribe(['99926000'], 1);
     await until(() => events.length > 0);
     expect(events[0]).toEqual({ instrument_key: '99926000', ltp: 22000, cp: 22000, pcp: 0 });
@@ -259,7 +259,7 @@ describe('connection', () => {
     const { service } = client({ factory: browserLike });
     await service.connect(apiKey, clientCode, feedToken, jwtToken);
     expect(opened).toEqual([undefined]);
-    expect(service.isConnected).toBe(true);
+    expect(service.state.kind).toBe('open');
     service.disconnect();
   });
 
@@ -268,7 +268,7 @@ describe('connection', () => {
     await expect(
       service.connect(apiKey, clientCode, 'expired-feed-token', 'expired-jwt'),
     ).rejects.toThrow(/401/);
-    expect(service.isConnected).toBe(false);
+    expect(service.state.kind).not.toBe('open');
     expect(changes()).toBe(1);
     expect(logs.lines.at(-1)).toMatch(/^❌ AngelOne Connection Exception: .*401/);
     service.subscribe(['99926000'], 1);
@@ -300,7 +300,7 @@ describe('connection', () => {
       const { service, changes } = client({ streamUrl: server.url });
       await service.connect('key', 'A1', 'feed', 'jwt');
       await until(() => changes() === 1);
-      expect(service.isConnected).toBe(false);
+      expect(service.state.kind).not.toBe('open');
       expect(logs.lines).toContain('🔌 AngelOne WS Closed (onDone)');
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(server.connections()).toBe(1);
@@ -323,7 +323,7 @@ describe('connection', () => {
       const error = logs.lines.findIndex((l) => l.startsWith('⚠️ AngelOne WS Error: '));
       expect(error).toBeGreaterThanOrEqual(0);
       expect(logs.lines.indexOf('🔌 AngelOne WS Closed (onDone)')).toBeGreaterThan(error);
-      expect(service.isConnected).toBe(false);
+      expect(service.state.kind).not.toBe('open');
     } finally {
       await server.close();
     }
@@ -337,7 +337,7 @@ describe('connection', () => {
       const connected = service.connect('key', 'A1', 'feed', 'jwt');
       service.disconnect();
       await expect(connected).rejects.toThrow();
-      expect(service.isConnected).toBe(false);
+      expect(service.state.kind).not.toBe('open');
       if (serverSide) await until(() => serverSide!.readyState === serverSide!.CLOSED);
     } finally {
       await server.close();
@@ -353,7 +353,7 @@ describe('connection', () => {
       await until(() => server.connections() === 2);
       service.subscribe(['1'], 1);
       await until(() => server.received.length === 1);
-      expect(service.isConnected).toBe(true);
+      expect(service.state.kind).toBe('open');
       service.disconnect();
     } finally {
       await server.close();
@@ -409,7 +409,7 @@ describe('keep-alive', () => {
         vi.advanceTimersByTime(KEEP_ALIVE_INTERVAL_MS);
       }
       expect(silent.closed).toBe(true);
-      expect(service.isConnected).toBe(true);
+      expect(service.state.kind).toBe('open');
       expect(idle.angel.streamClients).toBe(1);
       service.disconnect();
     } finally {

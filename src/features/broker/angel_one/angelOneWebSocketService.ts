@@ -8,9 +8,16 @@ import type {
   WebSocketMessage,
 } from '../../../platform/webSocket';
 import { FeedKeyHolders, SHARED_HOLDER } from '../feedKeyHolders';
-import { FeedWatchdog, type FeedWatchdogOptions } from '../feedWatchdog';
+import {
+  FEED_RETRY_DELAY_MS,
+  FeedConnection,
+  type FeedAttempt,
+  type FeedHealth,
+  type FeedState,
+  type FeedTransition,
+} from '../feedConnection';
+import type { FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
-import type { FeedHealth } from '../upstox/upstoxWebSocketService';
 import { parseTickFrame } from './tickFrame';
 
 /** Ticks from binary frames, and the server's JSON text frames passed on unchanged. */
@@ -18,8 +25,6 @@ export type AngelStreamEvent = TickEvent | Record<string, unknown>;
 
 /** SmartStream drops a silent client; its official SDKs ping every 10 s. */
 export const KEEP_ALIVE_INTERVAL_MS = 10_000;
-/** As the Upstox feed: one new attempt 5 s after a loss, for as long as it takes. */
-export const ANGEL_RECONNECT_DELAY_MS = 5_000;
 
 interface StreamCredentials {
   apiKey: string;
@@ -41,14 +46,8 @@ export interface AngelOneWebSocketOptions {
 
 export class AngelOneWebSocketService {
   readonly dataStream = new Broadcast<AngelStreamEvent>();
-  isConnected = false;
 
   private socket: WebSocketConnection | null = null;
-  /**
-   * The socket whose events are still handled. Outlives clean-up, because an error does not end
-   * the listening (its close still follows); a newer connect or disconnect moves it on.
-   */
-  private heard: WebSocketConnection | null = null;
   /** Texts sent while the handshake runs; they go out once it has finished. */
   private outbox: string[] = [];
   /** "exchangeType|token" already asked for on the current socket: each is sent once. */
@@ -63,13 +62,7 @@ export class AngelOneWebSocketService {
     { token: string; exchangeType: number; mode: number }
   >();
   private credentials: StreamCredentials | null = null;
-  private stopRequested = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly watchdog: FeedWatchdog;
-  private readonly reconnectDelayMs: number;
-  /** The stream refused the session's credentials: nothing is retried until a new connect. */
-  sessionExpired = false;
-  private readonly changeListeners = new Set<() => void>();
+  private readonly connection: FeedConnection;
   private readonly holders = new FeedKeyHolders();
   private readonly factory: WebSocketFactory;
   private readonly streamUrl: string;
@@ -79,21 +72,41 @@ export class AngelOneWebSocketService {
     this.factory = options.factory;
     this.streamUrl = options.streamUrl ?? appSettings.angelOneStreamUrl;
     this.clock = options.clock ?? systemClock;
-    this.reconnectDelayMs = options.reconnectDelayMs ?? ANGEL_RECONNECT_DELAY_MS;
-    this.watchdog = new FeedWatchdog(() => this.onStall(), {
-      ...options.watchdog,
+    this.connection = new FeedConnection({
       clock: this.clock,
+      ...(options.watchdog ? { watchdog: options.watchdog } : {}),
+      retryDelayMs: options.reconnectDelayMs ?? FEED_RETRY_DELAY_MS,
+      onStall: () => log.warn('⚠️ AngelOne stream stalled: no tick for 20 s. Reconnecting...'),
+      link: {
+        authorise: (attempt) => this.authorise(attempt),
+        opened: () => this.opened(),
+        drop: () => this.drop(),
+      },
     });
   }
 
-  get health(): FeedHealth {
-    return { stalled: this.watchdog.stalled, sessionExpired: this.sessionExpired };
+  get state(): FeedState {
+    return this.connection.state;
   }
 
-  /** Told after every clean-up (the connection state changed). Returns the unsubscribe. */
+  get health(): FeedHealth {
+    return this.connection.health;
+  }
+
+  /** Told after every transition of the connection. Returns the unsubscribe. */
+  listenState(listener: FeedTransition): () => void {
+    return this.connection.listen(listener);
+  }
+
+  /**
+   * Told whenever an attempt or a connection ends, and when the health changes; not while a
+   * connection comes up. Returns the unsubscribe.
+   */
   addListener(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.connection.listen((to, from) => {
+      if (to.kind === 'authorising' || (to.kind === 'open' && from.kind === 'authorising')) return;
+      listener();
+    });
   }
 
   /** Connects with a login's tokens; raises a refused handshake. Later losses reconnect on their own. */
@@ -104,21 +117,13 @@ export class AngelOneWebSocketService {
     jwtToken: string,
   ): Promise<void> {
     this.credentials = { apiKey, clientCode, feedToken, jwtToken };
-    this.stopRequested = false;
-    this.cancelReconnect();
-    if (this.sessionExpired) {
-      this.sessionExpired = false;
-      this.notify();
-    }
-    await this.open(this.credentials);
+    await this.connection.connect({ raise: true });
   }
 
-  private async open({
-    apiKey,
-    clientCode,
-    feedToken,
-    jwtToken,
-  }: StreamCredentials): Promise<void> {
+  /** One attempt: the stream authorises the credentials held now in its handshake. */
+  private async authorise(attempt: FeedAttempt): Promise<'open' | 'expired'> {
+    if (attempt.cause !== 'connect') log.info('🔄 AngelOne WS Reconnecting...');
+    const { apiKey, clientCode, feedToken, jwtToken } = this.credentials!;
     const url = `${this.streamUrl}?clientCode=${clientCode}&feedToken=${feedToken}&apiKey=${apiKey}`;
     const headers = {
       Authorization: jwtToken.startsWith('Bearer ') ? jwtToken : `Bearer ${jwtToken}`,
@@ -128,20 +133,12 @@ export class AngelOneWebSocketService {
     };
     log.info('🔗 Connecting to AngelOne SmartStream...');
     // Only the newest socket is kept; an earlier one would otherwise deliver every tick twice.
-    const previous = this.socket;
-    if (previous) {
-      this.stopKeepAlive();
-      this.socket = null;
-      this.subscribed = new Set();
-      void previous.close();
-    }
-    this.heard = null;
+    this.drop();
 
     let socket: WebSocketConnection | null = null;
     try {
       await new Promise<void>((resolve, reject) => {
         let open = false;
-        const isCurrent = () => socket !== null && this.heard === socket;
         socket = this.factory.open(
           url,
           {
@@ -150,13 +147,13 @@ export class AngelOneWebSocketService {
               resolve();
             },
             onMessage: (message) => {
-              if (isCurrent()) this._handleMessage(message);
+              if (attempt.current) this._handleMessage(message);
             },
             onError: (error) => {
               if (!open) return reject(error);
-              if (!isCurrent()) return;
+              if (!attempt.current) return;
               log.warn(`⚠️ AngelOne WS Error: ${describeError(error)}`);
-              this.lost(socket);
+              this.lost(socket, attempt);
             },
             onClose: (code, reason) => {
               if (!open)
@@ -165,35 +162,43 @@ export class AngelOneWebSocketService {
                     `WebSocket closed during handshake (${code}${reason ? ` ${reason}` : ''})`,
                   ),
                 );
-              if (!isCurrent()) return;
-              this.heard = null;
+              if (!attempt.current) return;
               log.info('🔌 AngelOne WS Closed (onDone)');
-              this.lost(socket);
+              this.lost(socket, attempt);
             },
           },
           this.factory.supportsHandshakeHeaders ? { headers } : {},
         );
         this.socket = socket;
-        this.heard = socket;
       });
-      if (this.socket !== socket) {
+      if (!attempt.current) {
         // disconnect() or a newer connect() came first; this socket is no one's any more.
         void (socket as WebSocketConnection | null)?.close();
         throw new Error('Connection was replaced before its handshake finished');
       }
-      this.isConnected = true;
       log.info('✅ AngelOne WebSocket Handshake Successful');
-      const queued = this.outbox;
-      this.outbox = [];
-      for (const text of queued) socket!.send(text);
-      this.startKeepAlive();
-      this.watchdog.arm();
-      this.resubscribe();
+      return 'open';
     } catch (error) {
       log.error(`❌ AngelOne Connection Exception: ${describeError(error)}`);
-      if (socket !== null && this.socket === socket) this._cleanup();
+      if (socket !== null && this.socket === socket) this.forget();
+      // SmartStream answers 401 to an ended session's feed token; retrying cannot cure that.
+      if (attempt.cause !== 'connect' && /\b401\b/.test(describeError(error))) {
+        log.warn(
+          '⚠️ AngelOne stream refused the session (401): the Angel One session has expired.',
+        );
+        return 'expired';
+      }
       throw error;
     }
+  }
+
+  /** The handshake has finished: what waited goes out, then every token wanted so far. */
+  private opened(): void {
+    const queued = this.outbox;
+    this.outbox = [];
+    for (const text of queued) this.socket?.send(text);
+    this.startKeepAlive();
+    this.resubscribe();
   }
 
   /**
@@ -225,7 +230,7 @@ export class AngelOneWebSocketService {
         action: 1,
         params: { mode, tokenList: [{ exchangeType, tokens: fresh }] },
       };
-      if (this.isConnected) socket.send(JSON.stringify(request));
+      if (this.connection.state.kind === 'open') socket.send(JSON.stringify(request));
       else this.outbox.push(JSON.stringify(request));
       for (const token of fresh) this.subscribed.add(`${exchangeType}|${token}`);
       log.info(`📡 Sent Subscription for ${JSON.stringify(fresh)}`);
@@ -256,7 +261,7 @@ export class AngelOneWebSocketService {
         params: { mode, tokenList: [{ exchangeType, tokens: unwanted }] },
       });
       try {
-        if (this.isConnected) socket.send(request);
+        if (this.connection.state.kind === 'open') socket.send(request);
         else this.outbox.push(request);
         log.info(`📡 Sent Unsubscription for ${JSON.stringify(unwanted)}`);
       } catch (error) {
@@ -266,13 +271,8 @@ export class AngelOneWebSocketService {
   }
 
   disconnect(): void {
-    const socket = this.socket;
-    this.stopRequested = true;
-    this.cancelReconnect();
     this.wanted.clear();
-    this.heard = null;
-    if (socket) void socket.close().catch(() => undefined);
-    this._cleanup();
+    this.connection.stop();
   }
 
   _handleMessage(message: WebSocketMessage): void {
@@ -291,10 +291,7 @@ export class AngelOneWebSocketService {
   }
 
   _parseBinaryTick(bytes: Uint8Array): void {
-    if (this.watchdog.heard()) {
-      log.info('✅ AngelOne stream is ticking again');
-      this.notify();
-    }
+    if (this.connection.heard()) log.info('✅ AngelOne stream is ticking again');
     let tick: TickEvent | null;
     try {
       tick = parseTickFrame(bytes);
@@ -305,49 +302,13 @@ export class AngelOneWebSocketService {
     if (tick) this.dataStream.emit(tick);
   }
 
-  /** After an error the socket is already forgotten; its later close must not wipe a newer one. */
-  private cleanupIfCurrent(socket: WebSocketConnection | null): boolean {
-    if (this.socket !== socket && this.socket !== null) return false;
-    this._cleanup();
-    return true;
-  }
-
-  /** The current socket was lost after its handshake: clean up and try again in 5 s. */
-  private lost(socket: WebSocketConnection | null): void {
-    if (this.cleanupIfCurrent(socket)) this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopRequested || !this.credentials || this.sessionExpired) return;
-    this.cancelReconnect();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.reconnect();
-    }, this.reconnectDelayMs);
-  }
-
-  private async reconnect(): Promise<void> {
-    if (this.stopRequested || !this.credentials) return;
-    log.info('🔄 AngelOne WS Reconnecting...');
-    try {
-      await this.open(this.credentials);
-    } catch (error) {
-      // SmartStream answers 401 to an ended session's feed token; retrying cannot cure that.
-      if (/\b401\b/.test(describeError(error))) {
-        log.warn(
-          '⚠️ AngelOne stream refused the session (401): the Angel One session has expired.',
-        );
-        this.sessionExpired = true;
-        this.notify();
-        return;
-      }
-      this.scheduleReconnect();
-    }
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  /**
+   * The socket was lost after its handshake. After an error it is already forgotten, but still
+   * heard: its close is logged too, and must not wipe a newer socket.
+   */
+  private lost(socket: WebSocketConnection | null, attempt: FeedAttempt): void {
+    if (this.socket === socket) this.forget();
+    this.connection.lost(attempt);
   }
 
   /** Asks the new socket for every token wanted so far, one request per exchange type and mode. */
@@ -363,28 +324,18 @@ export class AngelOneWebSocketService {
       this.ask(tokens, exchangeType, mode);
   }
 
-  /** No tick for 20 s while the market is open: say so, drop the socket, connect again now. */
-  private onStall(): void {
-    log.warn('⚠️ AngelOne stream stalled: no tick for 20 s. Reconnecting...');
+  /** Closes the current socket, deaf from now on (its attempt is over). */
+  private drop(): void {
     const socket = this.socket;
-    this.heard = null;
+    this.forget();
     if (socket) void socket.close().catch(() => undefined);
-    this._cleanup();
-    if (!this.stopRequested) void this.reconnect();
   }
 
-  private notify(): void {
-    for (const listener of [...this.changeListeners]) listener();
-  }
-
-  _cleanup(): void {
-    this.watchdog.disarm();
+  private forget(): void {
     this.stopKeepAlive();
     this.outbox = [];
     this.subscribed = new Set();
     this.socket = null;
-    this.isConnected = false;
-    this.notify();
   }
 
   private startKeepAlive(): void {

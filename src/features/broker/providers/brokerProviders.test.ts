@@ -109,17 +109,14 @@ describe('broker start-up task', () => {
     await store.get(providers.brokerInitializerProvider);
     expect(brokerLines()).toEqual([]);
     expect(store.get(providers.brokerStatusProvider)).toBe(true);
-    expect(
-      store.get(providers.upstoxWebSocketProvider).isConnecting ||
-        store.get(providers.upstoxWebSocketProvider).isConnected,
-    ).toBe(false);
+    expect(store.get(providers.upstoxWebSocketProvider).state.kind).toBe('idle');
   });
 
   it('connects the feeds to the index instruments', async () => {
     const upstox = await session(upstoxUser());
     await upstox.store.get(upstox.providers.brokerInitializerProvider);
     const feed = upstox.store.get(upstox.providers.upstoxWebSocketProvider);
-    await waitUntil(() => feed.isConnected, 5_000, 'Upstox feed');
+    await waitUntil(() => feed.state.kind === 'open', 5_000, 'Upstox feed');
     expect(feed.instrumentKeys).toEqual([
       'NSE_INDEX|Nifty 50',
       'NSE_INDEX|Nifty Bank',
@@ -162,6 +159,29 @@ describe('broker start-up task', () => {
     ]);
     expect(store.get(providers.brokerStatusProvider)).toBe(false);
   });
+
+  it('logs in again when Angel One ends the stream’s session, and streams on the new tokens', async () => {
+    const { store, providers, brokerLines } = await session(angelUser());
+    await store.get(providers.brokerInitializerProvider);
+    const feed = store.get(providers.angelOneWebSocketProvider);
+    await waitUntil(() => feed.state.kind === 'open', 5_000, 'the stream');
+    const firstLogins = brokerLines().filter((l) => l.includes('Logging into Angel One')).length;
+
+    // The session ends: the stream is cut and its feed token refused from now on.
+    world.angelOne.expireSession();
+    await waitUntil(
+      () => brokerLines().filter((l) => l.includes('Logging into Angel One')).length > firstLogins,
+      10_000,
+      'a new login',
+    );
+    await waitUntil(
+      () => feed.state.kind === 'open' && !feed.health.sessionExpired,
+      5_000,
+      'the stream back',
+    );
+    await waitUntil(() => store.get(providers.brokerStatusProvider), 5_000, 'connected again');
+    expect(store.get(providers.brokerSessionExpiredProvider)).toBeNull();
+  }, 20_000);
 
   it('fails as a whole on a malformed Angel One entry', async () => {
     const { store, providers } = await session(angelUser({ client_code: 12345 }));

@@ -6,7 +6,8 @@ import { userModelProvider } from '../../auth/providers/authProviders';
 import type { AngelOneService } from '../angel_one/angelOneService';
 import type { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
 import type { UpstoxService } from '../upstox/upstoxService';
-import type { FeedHealth, UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import type { UpstoxWebSocketService } from '../upstox/upstoxWebSocketService';
+import type { FeedHealth, FeedState } from '../feedConnection';
 import { isBrokerName, type BrokerName } from '../broker';
 import { defaultBrokerClientFactories, type BrokerClientFactories } from './brokerClientFactories';
 import { brokerSubMap, runBrokerStartup, storedUpstoxToken } from './brokerStartup';
@@ -43,23 +44,28 @@ export interface BrokerProviders {
    * Cleared when the broker settings change (a reconnect stores new tokens).
    */
   brokerSessionExpiredProvider: PrimitiveAtom<string | null>;
+  /** Why the stored Angel One settings could not log in (the broker's words), or null. */
+  angelOneLoginErrorProvider: PrimitiveAtom<string | null>;
   /** The start-up task of the latest run; reading (mounting) it keeps the task following the broker settings. */
   brokerInitializerProvider: Atom<Promise<void>>;
   /** The broker the user record names, or null for none. */
   userBrokerProvider: Atom<UserBroker | null>;
 }
 
+/** Fewest milliseconds between two logins after Angel One ended the stream's session. */
+const RELOGIN_EVERY_MS = 60_000;
+
 /** The stored names of the Angel One settings, in the client's constructor order. */
 const ANGEL_KEYS = ['api_key', 'client_code', 'password', 'totp_secret'] as const;
 
-/** A feed's flags as the dashboard reads them, told of changes through `listen`. */
+/** A feed's state as the dashboard reads it, told of changes through `listen`. */
 function feedStatus(
-  feed: { readonly isConnected: boolean; readonly health: FeedHealth },
+  feed: { readonly state: FeedState; readonly health: FeedHealth },
   listen: (listener: () => void) => () => void,
 ): FeedStatus {
   return {
     get isConnected() {
-      return feed.isConnected;
+      return feed.state.kind === 'open';
     },
     get health() {
       return feed.health;
@@ -127,6 +133,7 @@ export function createBrokerProviders(
   const angelOneWebSocketProvider = atom(() => factories.angelOneFeed());
   const brokerStatusProvider = atom(false);
   const brokerSessionExpiredProvider = atom<string | null>(null);
+  const angelOneLoginErrorProvider = atom<string | null>(null);
 
   /** undefined until the first user record arrives; then the broker settings as text. */
   const brokerSettings = atom((get) => {
@@ -139,19 +146,26 @@ export function createBrokerProviders(
   const firstRun = atom(() => deferred());
   const latestRun = atom<Promise<void> | null>(null);
 
-  const startupTask = atomEffect((get, set) => {
-    if (get(brokerSettings) === undefined) return;
+  type Getter = Parameters<Parameters<typeof atomEffect>[0]>[0];
+  type Setter = Parameters<Parameters<typeof atomEffect>[0]>[1];
+  const startup = (get: Getter, set: Setter) => {
     set(brokerSessionExpiredProvider, null);
     const run = runBrokerStartup(get.peek(currentUser), {
       upstoxFeed: get.peek(upstoxWebSocketProvider),
       angelOneFeed: get.peek(angelOneWebSocketProvider),
       angelOneApi: () => get.peek(angelOneApiProvider),
       setStatus: (connected) => set(brokerStatusProvider, connected),
+      setLoginError: (message) => set(angelOneLoginErrorProvider, message),
     });
     // Readers that await the task see its failure; nobody else has to.
     run.catch(() => undefined);
-    get.peek(firstRun).resolve(run);
     set(latestRun, run);
+    return run;
+  };
+
+  const startupTask = atomEffect((get, set) => {
+    if (get(brokerSettings) === undefined) return;
+    get.peek(firstRun).resolve(startup(get, set));
   });
 
   /**
@@ -173,9 +187,19 @@ export function createBrokerProviders(
       set(brokerSessionExpiredProvider, broker);
       set(brokerStatusProvider, false);
     };
+    // Angel One logs in with the stored values and TOTP, so an ended stream session logs in
+    // again and the stream reconnects with the new tokens (at most once a minute).
+    let lastRelogin = -Infinity;
+    const angelOneEnded = () => {
+      expired('Angel One');
+      if (Date.now() - lastRelogin < RELOGIN_EVERY_MS) return;
+      lastRelogin = Date.now();
+      if (get.peek(currentUser)?.broker === 'Angel One')
+        void startup(get, set).catch(() => undefined);
+    };
     const stops = [
       upstoxFeed.addHealthListener(() => upstoxFeed.health.sessionExpired && expired('Upstox')),
-      angelOneFeed.addListener(() => angelOneFeed.health.sessionExpired && expired('Angel One')),
+      angelOneFeed.addListener(() => angelOneFeed.health.sessionExpired && angelOneEnded()),
     ];
     return () => stops.forEach((stop) => stop());
   });
@@ -232,6 +256,7 @@ export function createBrokerProviders(
     angelOneWebSocketProvider,
     brokerStatusProvider,
     brokerSessionExpiredProvider,
+    angelOneLoginErrorProvider,
     brokerInitializerProvider,
     userBrokerProvider,
   };
@@ -246,6 +271,7 @@ export const {
   angelOneWebSocketProvider,
   brokerStatusProvider,
   brokerSessionExpiredProvider,
+  angelOneLoginErrorProvider,
   brokerInitializerProvider,
   userBrokerProvider,
 } = createBrokerProviders(userModelProvider.atom, defaultBrokerClientFactories);

@@ -32,9 +32,11 @@ export interface BrokerStartupDeps {
   /** The Angel One REST client; throws when the stored settings are malformed. */
   angelOneApi(): Pick<
     AngelOneService,
-    'login' | 'apiKey' | 'clientCode' | 'feedToken' | 'jwtToken'
+    'login' | 'apiKey' | 'clientCode' | 'feedToken' | 'jwtToken' | 'loginError'
   > | null;
   setStatus(connected: boolean): void;
+  /** The broker's reason when the stored Angel One values did not log in; null after a login. */
+  setLoginError?(message: string | null): void;
 }
 
 /**
@@ -75,9 +77,11 @@ const STARTUPS: Record<BrokerName, (user: UserModel, deps: BrokerStartupDeps) =>
       log.info('BrokerProvider: Logging into Angel One...');
       if (!(await client.login())) {
         log.error('BrokerProvider: Angel One Login Failed');
+        deps.setLoginError?.(client.loginError ?? 'Login refused');
         deps.setStatus(false);
         return;
       }
+      deps.setLoginError?.(null);
       log.info('BrokerProvider: Connecting Angel One WebSocket...');
       if (!client.feedToken || !client.jwtToken)
         throw new Error('Angel One login gave no feed or session token');

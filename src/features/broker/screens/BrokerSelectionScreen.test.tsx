@@ -126,6 +126,11 @@ async function openPage(
             upstoxApiHost: upstoxAuth.url,
             angelOneApiHost: world.sandbox.url,
             redirectUri: REDIRECT,
+            angelOneLoginError: providers.angelOneLoginErrorProvider,
+            async tryAngelOneLogin(typed) {
+              const angel = world.factories.angelOneService(typed);
+              return (await angel.login()) ? null : angel.loginError;
+            },
             ...(options.orderAddress ? { orderAddress: options.orderAddress } : {}),
           }}
         />
@@ -336,39 +341,59 @@ describe('broker cards', () => {
     expect(await page.stored()).not.toHaveProperty('broker_config');
   });
 
-  it.each([
-    [
-      'the right credentials',
-      {},
-      'Live & Connected',
-      'BrokerProvider: Connecting Angel One WebSocket...',
-    ],
-    [
-      'a wrong PIN',
-      { password: '9999' },
-      'Setup Required',
-      'BrokerProvider: Angel One Login Failed',
-    ],
-    [
-      'a wrong TOTP secret',
-      { totp_secret: 'JBSWY3DPEHPK3PXP' },
-      'Setup Required',
-      'BrokerProvider: Angel One Login Failed',
-    ],
-  ])('Angel One with %s: saved, dashboard, then %s', async (_case, change, subtitle, line) => {
+  it('Angel One with the right credentials: saved, dashboard, Live & Connected', async () => {
     const page = await openPage();
     await openCard('Angel One');
-    const values = { ...ANGEL_CREDENTIALS, ...change };
-    typeInto('Client Code', ` ${values.client_code} `);
-    typeInto('API Key', values.api_key);
-    typeInto('Pin/Password', values.password);
-    typeInto('TOTP Secret', values.totp_secret);
+    typeInto('Client Code', ` ${ANGEL_CREDENTIALS.client_code} `);
+    typeInto('API Key', ANGEL_CREDENTIALS.api_key);
+    typeInto('Pin/Password', ANGEL_CREDENTIALS.password);
+    typeInto('TOTP Secret', ANGEL_CREDENTIALS.totp_secret);
     press('Save & Connect');
     await waitFor(() => expect(page.router.location).toBe('/dashboard'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect((await page.stored())['broker_config']).toMatchObject({ angel_one: values });
-    await waitFor(() => expect(page.logs.lines).toContain(line), { timeout: 5000 });
-    expect(subtitleOf('Angel One')).toBe(subtitle);
+    expect((await page.stored())['broker_config']).toMatchObject({ angel_one: ANGEL_CREDENTIALS });
+    await waitFor(
+      () => expect(page.logs.lines).toContain('BrokerProvider: Connecting Angel One WebSocket...'),
+      { timeout: 5000 },
+    );
+    expect(subtitleOf('Angel One')).toBe('Live & Connected');
+  });
+
+  it.each([
+    ['a wrong PIN', { password: '9999' }, 'Invalid clientcode or password'],
+    ['a wrong TOTP secret', { totp_secret: 'JBSWY3DPEHPK3PXP' }, 'Invalid totp'],
+  ])(
+    'Angel One with %s: not saved, the dialog shows the broker’s words',
+    async (_case, change, words) => {
+      const page = await openPage();
+      await openCard('Angel One');
+      const values = { ...ANGEL_CREDENTIALS, ...change };
+      typeInto('Client Code', values.client_code);
+      typeInto('API Key', values.api_key);
+      typeInto('Pin/Password', values.password);
+      typeInto('TOTP Secret', values.totp_secret);
+      press('Save & Connect');
+      await waitFor(() =>
+        expect(within(dialog()).getByRole('alert').textContent).toBe(
+          `Angel One refused the login: ${words}`,
+        ),
+      );
+      expect(page.router.location).toBe('/broker-selection');
+      expect(await page.stored()).not.toHaveProperty('broker_config');
+    },
+  );
+
+  it('shows on the Angel One card why stored settings no longer log in', async () => {
+    await openPage({
+      broker: 'Angel One',
+      broker_config: { angel_one: { ...ANGEL_CREDENTIALS, totp_secret: 'JBSWY3DPEHPK3PXP' } },
+    });
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('button', { name: 'Angel One' })).getByRole('alert').textContent,
+      ).toBe('Login failed: Invalid totp'),
+    );
+    expect(subtitleOf('Angel One')).toBe('Setup Required');
   });
 });
 

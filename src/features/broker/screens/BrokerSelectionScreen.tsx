@@ -3,7 +3,8 @@ import { useMemo } from 'react';
 import { platform } from '../../../app/platform';
 import { appSettings } from '../../../core/config/appSettings';
 import { authServiceProvider, userModelProvider } from '../../auth/providers/authProviders';
-import { brokerStatusProvider } from '../providers/brokerProviders';
+import { angelOneLoginErrorProvider, brokerStatusProvider } from '../providers/brokerProviders';
+import { defaultBrokerClientFactories } from '../providers/brokerClientFactories';
 import { upstoxRedirectUri } from './brokerConnection';
 import type { UserModel } from '../../auth/models/userModel';
 import { brokerHttpTransport } from '../gateway/brokerTransport';
@@ -32,6 +33,11 @@ const appDeps: Omit<BrokerSelectionDeps, 'authService'> = {
   upstoxApiHost: appSettings.upstoxApiHost,
   angelOneApiHost: appSettings.angelOneApiHost,
   redirectUri: upstoxRedirectUri(),
+  angelOneLoginError: angelOneLoginErrorProvider,
+  async tryAngelOneLogin(fields) {
+    const client = defaultBrokerClientFactories.angelOneService(fields);
+    return (await client.login()) ? null : (client.loginError ?? 'Login refused');
+  },
 };
 
 /** "/broker-selection": the broker page on the app's shared objects and platform. */

@@ -1,4 +1,4 @@
-import { useAtomValue, useStore, type Atom } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { describeError } from '../../../core/logger';
 import type { StreamProvider } from '../../../core/providers/streamProvider';
@@ -18,7 +18,7 @@ import {
 import type { UserModel } from '../../auth/models/userModel';
 import type { AuthService } from '../../auth/services/authService';
 import { ReferralScreen } from '../../info/ReferralScreen';
-import { BrokerConnection, storedTexts } from './brokerConnection';
+import { BrokerConnection, storedTexts, type AngelOneFields } from './brokerConnection';
 import { fetchSandboxDemoAccounts, type SandboxDemoAccounts } from './sandboxHint';
 import type { OrderAddress } from '../gateway/orderAddress';
 import { storedUpstoxToken } from '../providers/brokerStartup';
@@ -38,6 +38,10 @@ export interface BrokerSelectionDeps {
   upstoxApiHost: string;
   angelOneApiHost: string;
   redirectUri: string;
+  /** Logs in with typed Angel One values before they are saved: null, or the broker's reason. */
+  tryAngelOneLogin?(fields: AngelOneFields): Promise<string | null>;
+  /** Why the stored Angel One values could not log in, for its card. */
+  angelOneLoginError?: Atom<string | null>;
 }
 
 interface BrokerChoice {
@@ -274,6 +278,7 @@ function AngelOneDialog(props: {
   const [totpSecret, setTotpSecret] = useState(stored['totp_secret']!);
   const busy = useBusy(props.connection);
   const demo = useDemo(props.demo)?.angelOne;
+  const [refusal, setRefusal] = useState<string | null>(null);
   return (
     <>
       <DialogTitle>Angel One API Setup</DialogTitle>
@@ -297,6 +302,11 @@ function AngelOneDialog(props: {
       <TextField label="API Key" value={apiKey} onChange={setApiKey} />
       <TextField label="Pin/Password" value={password} onChange={setPassword} secret />
       <TextField label="TOTP Secret" value={totpSecret} onChange={setTotpSecret} secret />
+      {refusal ? (
+        <p className="q-broker-problem" role="alert">
+          {refusal}
+        </p>
+      ) : null}
       <DialogActions>
         <button type="button" className="q-button q-button-text" onClick={props.close}>
           Cancel
@@ -305,7 +315,7 @@ function AngelOneDialog(props: {
           busy={busy}
           onClick={() =>
             void props.connection
-              .saveAngelOne(props.user, { clientCode, apiKey, password, totpSecret })
+              .saveAngelOne(props.user, { clientCode, apiKey, password, totpSecret }, setRefusal)
               .then((saved) => saved && props.saved())
           }
         >
@@ -316,7 +326,12 @@ function AngelOneDialog(props: {
   );
 }
 
-function BrokerCard(props: { choice: BrokerChoice; connected: boolean; onTap: () => void }) {
+function BrokerCard(props: {
+  choice: BrokerChoice;
+  connected: boolean;
+  problem?: string | null;
+  onTap: () => void;
+}) {
   const { choice, connected } = props;
   return (
     <button
@@ -331,6 +346,11 @@ function BrokerCard(props: { choice: BrokerChoice; connected: boolean; onTap: ()
       <span className="q-broker-card-text">
         <strong>{choice.name}</strong>
         <span>{connected ? 'Live & Connected' : 'Setup Required'}</span>
+        {!connected && props.problem ? (
+          <span className="q-broker-problem" role="alert">
+            {props.problem}
+          </span>
+        ) : null}
       </span>
       <span className="q-broker-trailing" aria-hidden="true">
         {connected ? '✔' : '›'}
@@ -395,6 +415,7 @@ function pageConnection(deps: BrokerSelectionDeps, reloadUser: () => void): Brok
     urlLauncher: deps.urlLauncher,
     upstoxApiHost: deps.upstoxApiHost,
     redirectUri: deps.redirectUri,
+    ...(deps.tryAngelOneLogin ? { tryAngelOneLogin: deps.tryAngelOneLogin } : {}),
     showMessage: (text, kind, durationMs) => showSnackBar(text, { kind, durationMs }),
     openAuthCodeDialog: (apiKey, apiSecret, uid) =>
       void showDialog((close) => (
@@ -414,12 +435,15 @@ function pageConnection(deps: BrokerSelectionDeps, reloadUser: () => void): Brok
   return connection;
 }
 
+const NO_ERROR = atom<string | null>(null);
+
 /** The broker page over its collaborators; `BrokerSelectionScreen` wires the app's own. */
 export function BrokerSelectionView({ deps }: { deps: BrokerSelectionDeps }) {
   const store = useStore();
   const router = useRouter();
   const userState = useAtomValue(deps.userRecord.atom);
   const brokerStatus = useAtomValue(deps.brokerStatus);
+  const angelOneLoginError = useAtomValue(deps.angelOneLoginError ?? NO_ERROR);
   // Asked once per page; a dialog opened before the answer shows the hint when it comes.
   const [demo] = useState(() => ({
     upstox: fetchSandboxDemoAccounts(deps.upstoxApiHost, deps.transport),
@@ -483,6 +507,11 @@ export function BrokerSelectionView({ deps }: { deps: BrokerSelectionDeps }) {
           key={choice.id}
           choice={choice}
           connected={isBrokerConnected(choice.name, user, brokerStatus)}
+          problem={
+            choice.name === 'Angel One' && user.broker === 'Angel One' && angelOneLoginError
+              ? `Login failed: ${angelOneLoginError}`
+              : null
+          }
           onTap={() => {
             if (choice.opens === 'upstox') showUpstoxDialog(user);
             else if (choice.opens === 'angel_one') showAngelOneDialog(user);

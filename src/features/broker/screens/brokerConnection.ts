@@ -65,6 +65,8 @@ export interface BrokerConnectionDeps {
   showMessage(text: string, kind: MessageKind, durationMs?: number): void;
   /** Opens the code dialog; it calls `exchangeCodeForToken` on "Submit". */
   openAuthCodeDialog(apiKey: string, apiSecret: string, uid: string): void;
+  /** Logs in with typed Angel One values: null when the broker took them, else its reason. */
+  tryAngelOneLogin?(fields: AngelOneFields): Promise<string | null>;
   now?: () => Date;
 }
 
@@ -221,18 +223,37 @@ export class BrokerConnection {
   }
 
   /**
-   * "Save & Connect": stores the four values (trimmed, unchecked). True when saved and the page
-   * is still shown, so the dialog may close and go to the dashboard.
+   * "Save & Connect": logs in with the four values (trimmed) and stores them once the broker took
+   * them. True when saved and the page is still shown, so the dialog may close and go to the
+   * dashboard; a refused login goes to `showRefusal`.
    */
-  async saveAngelOne(user: UserModel, fields: AngelOneFields): Promise<boolean> {
+  async saveAngelOne(
+    user: UserModel,
+    fields: AngelOneFields,
+    showRefusal: (message: string) => void = () => undefined,
+  ): Promise<boolean> {
+    const typed: AngelOneFields = {
+      clientCode: fields.clientCode.trim(),
+      apiKey: fields.apiKey.trim(),
+      password: fields.password.trim(),
+      totpSecret: fields.totpSecret.trim(),
+    };
     try {
+      // Values the broker refuses are not saved: the dialog stays with the broker's reason.
+      const refusal = await this.whileBusy(
+        async () => (await this.deps.tryAngelOneLogin?.(typed)) ?? null,
+      );
+      if (refusal !== null) {
+        if (this.shown) showRefusal(`Angel One refused the login: ${refusal}`);
+        return false;
+      }
       await this.whileBusy(() =>
         this.deps.authService.updateBrokerDetails(user.uid, 'Angel One', {
           angel_one: {
-            client_code: fields.clientCode.trim(),
-            api_key: fields.apiKey.trim(),
-            password: fields.password.trim(),
-            totp_secret: fields.totpSecret.trim(),
+            client_code: typed.clientCode,
+            api_key: typed.apiKey,
+            password: typed.password,
+            totp_secret: typed.totpSecret,
             updated_at: localIsoDateTime(this.now()),
           },
         }),

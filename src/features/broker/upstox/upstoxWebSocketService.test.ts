@@ -126,11 +126,7 @@ describe('UpstoxWebSocketService against the sandbox', () => {
 
     await service.disconnect();
     expect(logs.lines.at(-1)).toBe('[Upstox WS] 🛑 Disconnected.');
-    expect([service.isConnected, service.isConnecting, service.stopRequested]).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect(service.state).toEqual({ kind: 'stopped' });
     await until(() => upstox.feedConnections === 0, 'the sandbox to see the close');
     expect(count('🔌 Socket closed.')).toBe(0);
   });
@@ -242,6 +238,25 @@ describe('UpstoxWebSocketService against the sandbox', () => {
     await service.disconnect();
   });
 
+  it('walks its connection through open, waiting after a drop, a fresh authorise and open again, then stopped', async () => {
+    useFakeTimers();
+    const { service } = feedClient(sandbox.url);
+    const walk: string[] = [];
+    service.addHealthListener(() => walk.push('health'));
+    const stop = service.listenState((state) => void walk.push(state.kind));
+    await connectUnderFakeTimers(service, [NIFTY]);
+    upstox.dropAllSockets();
+    await until(() => service.state.kind === 'waiting', 'the drop');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => count('📊 Segment status') === 2, 'the second connection');
+    await vi.advanceTimersByTimeAsync(500);
+    await service.disconnect();
+    stop();
+    // The sandbox's feed codes are good once: the second socket opened on a fresh authorise.
+    expect(walk).toEqual(['authorising', 'open', 'waiting', 'authorising', 'open', 'stopped']);
+    expect(count('📤 Sent Binary Sub')).toBe(2);
+  });
+
   it('resubscribes every key after a dropped socket, and a later connect replaces the keys', async () => {
     useFakeTimers();
     const { service } = feedClient(sandbox.url);
@@ -295,10 +310,10 @@ describe('UpstoxWebSocketService with staged faults', () => {
     const before = server.requests.length;
     const { service } = feedClient(server.url);
     await service.connect(TOKEN, []);
-    expect([server.requests.length - before, vi.getTimerCount(), service.isConnecting]).toEqual([
+    expect([server.requests.length - before, vi.getTimerCount(), service.state.kind]).toEqual([
       0,
       0,
-      false,
+      'idle',
     ]);
   });
 
@@ -364,14 +379,10 @@ describe('UpstoxWebSocketService with staged faults', () => {
     const { service } = feedClient(server.url);
     await service.connect(TOKEN, [NIFTY]);
     expect(count('Auth Exception')).toBe(authLogs);
-    expect([service.isConnected, service.isConnecting, vi.getTimerCount()]).toEqual([
-      false,
-      false,
-      1,
-    ]);
+    expect([service.state.kind, vi.getTimerCount()]).toEqual(['waiting', 1]);
     await vi.advanceTimersByTimeAsync(5_000);
     await until(
-      () => authorizeRequests() - before === 2 && !service.isConnecting,
+      () => authorizeRequests() - before === 2 && service.state.kind !== 'authorising',
       'the retry to finish',
     );
     await service.disconnect();

@@ -9,14 +9,21 @@ import type {
 } from '../../../platform/webSocket';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { FeedKeyHolders, SHARED_HOLDER } from '../feedKeyHolders';
-import { FeedWatchdog, marketOpenBySetting, type FeedWatchdogOptions } from '../feedWatchdog';
+import {
+  FeedConnection,
+  feedHealth,
+  type FeedAttempt,
+  type FeedHealth,
+  type FeedState,
+  type FeedTransition,
+} from '../feedConnection';
+import { marketOpenBySetting, type FeedWatchdogOptions } from '../feedWatchdog';
 import { Broadcast, type TickEvent } from '../tickEvent';
 import { decodeFeedResponse, enumName, MarketStatusSchema } from './feedMessages';
 import { MARKET_INFO, readFramePrices, type PricePair } from './feedPrices';
 import { roundTo2 } from './twoDecimals';
 
 export const UPSTOX_SUBSCRIBE_DELAY_MS = 500;
-export const UPSTOX_RECONNECT_DELAY_MS = 5_000;
 export const UPSTOX_FEED_AUTHORIZE_PATH = '/v3/feed/market-data-feed/authorize';
 
 const TAG = '[Upstox WS]';
@@ -30,14 +37,6 @@ export interface UpstoxWebSocketServiceOptions {
   clock?: Clock;
   /** Stall detection: how long a silence may last while the market is open, how often it is checked. */
   watchdog?: Omit<FeedWatchdogOptions, 'clock'>;
-}
-
-/** Feed state that the status bar and the session banner show. */
-export interface FeedHealth {
-  /** No tick for 20 s while the market is open; a reconnection is under way. */
-  stalled: boolean;
-  /** The feed's authorisation was refused (401): the token has ended. Nothing is retried. */
-  sessionExpired: boolean;
 }
 
 /** What listeners of `dataStream` see: they can listen, not emit. */
@@ -66,26 +65,20 @@ export function subscriptionFrame(
 
 /**
  * One connection to the Upstox market-data feed v3. Subscribes in full mode, decodes the
- * protobuf frames and fans price updates out as tick events; reconnects every 5 s after any
- * loss until `disconnect`.
+ * protobuf frames and fans price updates out as tick events; the feed connection retries 5 s
+ * after any loss until `disconnect`, and stops on a refused (401) authorisation.
  */
 export class UpstoxWebSocketService {
   accessToken: string | null = null;
   instrumentKeys: string[] = [];
-  isConnected = false;
-  isConnecting = false;
-  stopRequested = false;
-  sessionExpired = false;
 
   private socket: WebSocketConnection | null = null;
   private listening: Listening | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly ticks = new Broadcast<TickEvent>();
   private readonly http: HttpClient;
   private readonly webSocketFactory: WebSocketFactory;
   private readonly communityHelpUrl: string;
-  private readonly watchdog: FeedWatchdog;
-  private readonly healthListeners = new Set<() => void>();
+  private readonly connection: FeedConnection;
   private readonly holders = new FeedKeyHolders();
   /** The latest segment status said every segment is closed. */
   private segmentsClosed = false;
@@ -102,54 +95,55 @@ export class UpstoxWebSocketService {
     this.communityHelpUrl = options.communityHelpUrl ?? appSettings.upstoxCommunityHelpUrl;
     const clock = options.clock ?? systemClock;
     const marketOpen = options.watchdog?.marketOpen ?? marketOpenBySetting(clock);
-    this.watchdog = new FeedWatchdog(() => this.onStall(), {
-      ...options.watchdog,
+    this.connection = new FeedConnection({
       clock,
-      // A feed that announced every segment closed owes no ticks.
-      marketOpen: () => !this.segmentsClosed && marketOpen(),
+      watchdog: {
+        ...options.watchdog,
+        // A feed that announced every segment closed owes no ticks.
+        marketOpen: () => !this.segmentsClosed && marketOpen(),
+      },
+      onStall: () => log.warn(`${TAG} ⚠️ Feed stalled: no tick for 20 s. Reconnecting...`),
+      link: {
+        authorise: (attempt) => this.authorise(attempt),
+        opened: () => this.opened(),
+        drop: () => this.drop(),
+      },
     });
   }
 
+  get state(): FeedState {
+    return this.connection.state;
+  }
+
   get health(): FeedHealth {
-    return { stalled: this.watchdog.stalled, sessionExpired: this.sessionExpired };
+    return this.connection.health;
+  }
+
+  /** Told after every transition of the connection. Returns the unsubscribe. */
+  listenState(listener: FeedTransition): () => void {
+    return this.connection.listen(listener);
   }
 
   /** Told whenever `health` changes. Returns the unsubscribe. */
   addHealthListener(listener: () => void): () => void {
-    this.healthListeners.add(listener);
-    return () => this.healthListeners.delete(listener);
-  }
-
-  private healthChanged(): void {
-    for (const listener of [...this.healthListeners]) listener();
-  }
-
-  /** No tick for the stall time while open: said in the log and the status, then a new connection. */
-  private onStall(): void {
-    log.warn(`${TAG} ⚠️ Feed stalled: no tick for 20 s. Reconnecting...`);
-    this.healthChanged();
-    if (this.listening) this.listening.active = false;
-    void this.socket?.close().catch(() => undefined);
-    this.isConnected = false;
-    this.isConnecting = false;
-    this.watchdog.disarm();
-    if (!this.stopRequested) void this._connectInternal();
+    return this.connection.listen((to, from) => {
+      const [now, before] = [feedHealth(to), feedHealth(from)];
+      if (now.stalled !== before.stalled || now.sessionExpired !== before.sessionExpired)
+        listener();
+    });
   }
 
   async connect(accessToken: string, instrumentKeys: readonly string[]): Promise<void> {
-    if (this.isConnecting || this.isConnected) {
+    const { kind } = this.connection.state;
+    if (kind === 'authorising' || kind === 'open' || kind === 'stalled') {
       log.info(`${TAG} ⚠️ connect() called but already connecting/connected. Skipping.`);
       return;
     }
     this.accessToken = accessToken;
     this.instrumentKeys = [...new Set(instrumentKeys)];
     this.holders.hold(SHARED_HOLDER, this.instrumentKeys);
-    this.stopRequested = false;
-    if (this.sessionExpired) {
-      this.sessionExpired = false;
-      this.healthChanged();
-    }
-    await this._connectInternal();
+    if (this.instrumentKeys.length === 0) return;
+    await this.connection.connect();
   }
 
   /**
@@ -162,7 +156,7 @@ export class UpstoxWebSocketService {
     const fresh = [...new Set(instrumentKeys)].filter((key) => !held.has(key));
     if (fresh.length === 0) return;
     this.instrumentKeys.push(...fresh);
-    this._subscribe(fresh);
+    this.send(fresh, 'sub');
   }
 
   /** The holder needs these keys no more; the ones nobody else holds are unsubscribed. */
@@ -170,47 +164,31 @@ export class UpstoxWebSocketService {
     const freed = new Set(this.holders.release(holder, instrumentKeys));
     if (freed.size === 0) return;
     this.instrumentKeys = this.instrumentKeys.filter((key) => !freed.has(key));
-    if (!this.socket || !this.isConnected || !this.listening?.open) return;
-    try {
-      this.sendSubscription([...freed], 'unsub');
-    } catch (error) {
-      log.error(`${TAG} ❌ Unsubscribe error: ${String(error)}`);
-    }
+    this.send([...freed], 'unsub');
   }
 
   async disconnect(): Promise<void> {
-    this.stopRequested = true;
-    this.isConnected = false;
-    this.isConnecting = false;
-    this.cancelReconnect();
-    this.watchdog.disarm();
-    if (this.listening) this.listening.active = false;
-    await this.socket?.close();
+    const socket = this.socket;
+    this.connection.stop();
+    await socket?.close();
     log.info(`${TAG} 🛑 Disconnected.`);
   }
 
-  async _connectInternal(): Promise<void> {
+  /** One attempt: the address is authorised with the token held now, then a socket opens on it. */
+  private async authorise(attempt: FeedAttempt): Promise<'open' | 'expired' | 'retry'> {
+    if (attempt.cause === 'retry') log.info(`${TAG} 🔄 Reconnecting...`);
     const token = this.accessToken;
-    if (!token || this.instrumentKeys.length === 0 || this.isConnecting) return;
-    this.isConnecting = true;
-    const url = await this._getAuthorizedUrl(token);
-    if (!url) {
-      this.isConnecting = false;
-      // An ended token stays ended: retrying it every 5 s would only be refused again.
-      if (!this.sessionExpired) this._scheduleReconnect();
-      return;
-    }
+    if (!token || this.instrumentKeys.length === 0) return 'retry';
+    const url = await this.authorisedUrl(token);
+    if (url === 'expired') return url;
+    if (url === null || !attempt.current) return 'retry';
     try {
-      if (this.listening) this.listening.active = false;
-      void this.socket?.close().catch(() => undefined);
-      this.isConnected = false;
-
+      this.drop();
       const listening: Listening = { active: true, open: false, subscribeOnOpen: false };
       this.listening = listening;
       this.socket = this.webSocketFactory.open(url, {
         onOpen: () => {
           listening.open = true;
-          if (listening.active) this.watchdog.arm();
           if (listening.active && listening.subscribeOnOpen) this.subscribeAll();
         },
         onMessage: (message) => listening.active && this._handleIncomingData(message),
@@ -221,31 +199,34 @@ export class UpstoxWebSocketService {
           this._onSocketDone();
         },
       });
-      this.isConnected = true;
-      this.isConnecting = false;
-
       await new Promise((resolve) => setTimeout(resolve, UPSTOX_SUBSCRIBE_DELAY_MS));
-      // A socket still opening cannot send: on a slow link the first frame waits for the open.
-      if (listening.open) this.subscribeAll();
-      else listening.subscribeOnOpen = true;
+      return 'open';
     } catch (error) {
       log.error(`${TAG} ❌ Connection error: ${String(error)}`);
-      this.isConnected = false;
-      this.isConnecting = false;
-      this._scheduleReconnect();
+      return 'retry';
     }
   }
 
-  async _getAuthorizedUrl(accessToken: string): Promise<string | null> {
+  /** A socket still opening cannot send: on a slow link the first frame waits for the open. */
+  private opened(): void {
+    if (this.listening?.open) this.subscribeAll();
+    else if (this.listening) this.listening.subscribeOnOpen = true;
+  }
+
+  private drop(): void {
+    if (this.listening) this.listening.active = false;
+    void this.socket?.close().catch(() => undefined);
+    this.socket = null;
+    this.listening = null;
+  }
+
+  /** The feed's address, 'expired' when the token was refused (401), null to try again later. */
+  private async authorisedUrl(accessToken: string): Promise<string | 'expired' | null> {
     try {
       const response = await this.http.get(UPSTOX_FEED_AUTHORIZE_PATH, {
         headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
       });
       if (response.status !== 200) return null;
-      if (this.sessionExpired) {
-        this.sessionExpired = false;
-        this.healthChanged();
-      }
       const body = response.data;
       const data = isJsonObject(body) ? body['data'] : undefined;
       // v3 answers "authorizedRedirectUri" (its SDK reads only that); v2 spelt it snake_case.
@@ -258,25 +239,12 @@ export class UpstoxWebSocketService {
     } catch (error) {
       // An answer with another status yields no address; 401 means the token has ended.
       if (error instanceof HttpError && error.kind === 'status') {
-        if (error.response?.status === 401 && !this.sessionExpired) {
-          log.warn(`${TAG} ⚠️ Authorisation refused (401): the Upstox session has expired.`);
-          this.sessionExpired = true;
-          this.healthChanged();
-        }
-        return null;
+        if (error.response?.status !== 401) return null;
+        log.warn(`${TAG} ⚠️ Authorisation refused (401): the Upstox session has expired.`);
+        return 'expired';
       }
       log.error(`${TAG} Auth Exception: ${String(error)}`);
       return null;
-    }
-  }
-
-  /** Sends only on an open socket; during the handshake the keys wait for its first frame. */
-  _subscribe(instrumentKeys: readonly string[]): void {
-    if (!this.socket || !this.isConnected || !this.listening?.open) return;
-    try {
-      this.sendSubscription(instrumentKeys);
-    } catch (error) {
-      log.error(`${TAG} ❌ Subscribe error: ${String(error)}`);
     }
   }
 
@@ -284,49 +252,33 @@ export class UpstoxWebSocketService {
   private subscribeAll(): void {
     if (!this.listening) return;
     this.listening.subscribeOnOpen = false;
-    if (!this.isConnected || this.stopRequested) return;
-    this._subscribe(this.instrumentKeys);
+    if (this.connection.state.kind !== 'open') return;
+    this.send(this.instrumentKeys, 'sub');
   }
 
-  private sendSubscription(
-    instrumentKeys: readonly string[],
-    method: 'sub' | 'unsub' = 'sub',
-  ): void {
-    const text = subscriptionFrame(instrumentKeys, method);
-    // Upstox reads the subscription only from a binary frame.
-    this.socket!.send(new TextEncoder().encode(text));
-    log.info(`${TAG} 📤 Sent Binary ${method === 'sub' ? 'Sub' : 'Unsub'}: ${text}`);
-  }
-
-  _scheduleReconnect(): void {
-    this.cancelReconnect();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.stopRequested) return;
-      log.info(`${TAG} 🔄 Reconnecting...`);
-      void this._connectInternal();
-    }, UPSTOX_RECONNECT_DELAY_MS);
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  /** Sends only on an open socket; during the handshake the keys wait for its first frame. */
+  private send(instrumentKeys: readonly string[], method: 'sub' | 'unsub'): void {
+    if (!this.socket || !this.listening?.open || this.connection.state.kind !== 'open') return;
+    try {
+      const text = subscriptionFrame(instrumentKeys, method);
+      // Upstox reads the subscription only from a binary frame.
+      this.socket.send(new TextEncoder().encode(text));
+      log.info(`${TAG} 📤 Sent Binary ${method === 'sub' ? 'Sub' : 'Unsub'}: ${text}`);
+    } catch (error) {
+      log.error(
+        `${TAG} ❌ ${method === 'sub' ? 'Subscribe' : 'Unsubscribe'} error: ${String(error)}`,
+      );
+    }
   }
 
   _onSocketError(error: unknown): void {
-    this.watchdog.disarm();
-    this.isConnected = false;
-    this.isConnecting = false;
     log.error(`${TAG} ❌ Socket error: ${String(error)}`);
-    if (!this.stopRequested) this._scheduleReconnect();
+    this.connection.lost();
   }
 
   _onSocketDone(): void {
-    this.watchdog.disarm();
-    this.isConnected = false;
-    this.isConnecting = false;
     log.info(`${TAG} 🔌 Socket closed.`);
-    if (!this.stopRequested) this._scheduleReconnect();
+    this.connection.lost();
   }
 
   _handleIncomingData(message: WebSocketMessage): void {
@@ -353,10 +305,7 @@ export class UpstoxWebSocketService {
     try {
       // Prices straight from the wire; the rare market_info frame goes through the full decoder.
       const prices = readFramePrices(bytes);
-      if (this.watchdog.heard()) {
-        log.info(`${TAG} ✅ Feed is ticking again.`);
-        this.healthChanged();
-      }
+      if (this.connection.heard()) log.info(`${TAG} ✅ Feed is ticking again.`);
       if (prices === MARKET_INFO) {
         this.logMarketInfo(decodeFeedResponse(bytes).marketInfo?.segmentStatus ?? {});
         return;

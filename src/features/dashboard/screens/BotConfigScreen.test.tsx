@@ -160,19 +160,23 @@ describe('BotConfigScreen', () => {
       [
         'Real Trading Fund Limit',
         '0',
-        'Enter a whole amount of at least ₹1, or leave it empty for no limit',
+        'Enter a whole amount from ₹1 to ₹10,00,00,000, or leave it empty for no limit',
       ],
       [
         'Max Trades Per Day',
         '2.5',
-        'Enter a whole number of at least 1, or leave it empty for no limit',
+        'Enter a whole number from 1 to 1,000, or leave it empty for no limit',
       ],
       [
         'Max Concurrent Positions',
         '-1',
-        'Enter a whole number of at least 1, or leave it empty for no limit',
+        'Enter a whole number from 1 to 1,000, or leave it empty for no limit',
       ],
-      ['Max Daily Loss', 'lots', 'Enter an amount above ₹0, or leave it empty for no limit'],
+      [
+        'Max Daily Loss',
+        'lots',
+        'Enter an amount above ₹0 and up to ₹10,00,00,000, or leave it empty for no limit',
+      ],
     ];
     for (const [label, text] of invalid) type(label, text);
     // A hidden field that cannot be saved stays in sight.
@@ -272,7 +276,7 @@ describe('BotConfigScreen', () => {
     expect(textOf('Lots Per Automated Trade')).toBe('two');
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
       'Enter a whole number of lots from 1 to 50',
-      'Enter a whole number of at least 1, or leave it empty for no limit',
+      'Enter a whole number from 1 to 1,000, or leave it empty for no limit',
     ]);
     type('Lots Per Automated Trade', '2');
     type('Max Concurrent Positions', '');

@@ -42,7 +42,7 @@ export function BotLimitsStatus({ gate }: BotLimitsStatusProps) {
             <span style={{ color: pnl >= 0 ? palette.green : palette.red }}>
               {formatSignedMoney(pnl)}
             </span>
-            {today.maxDailyLoss !== null ? ` of −${formatMoney(today.maxDailyLoss)}` : ''}
+            {today.maxDailyLoss !== null ? ` of ${formatMoney(-today.maxDailyLoss)}` : ''}
           </span>
         </p>
       ) : null}

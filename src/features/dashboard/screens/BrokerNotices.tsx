@@ -4,7 +4,7 @@ import { useRouter } from '../../../core/router';
 import { palette } from '../../../core/theme';
 import { sessionExpiredMessage } from '../../broker/brokerSession';
 import type { BrokerProviders } from '../../broker/providers/brokerProviders';
-import type { FeedHealth } from '../../broker/upstox/upstoxWebSocketService';
+import type { FeedHealth } from '../../broker/feedConnection';
 
 /** "Upstox session expired — reconnect your broker" while the session has ended; a tap opens the broker page. */
 export function BrokerSessionBanner({ broker }: { broker: BrokerProviders }) {

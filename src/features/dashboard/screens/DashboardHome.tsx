@@ -36,6 +36,14 @@ export interface DashboardHomeProps {
   feedNote?: ReactNode;
   /** The bot's limits gate: today's counts and the last stop. */
   tradeGate?: BotLimitsStatusProps['gate'];
+  /** Signals the trader's own settings skipped, with why. */
+  skips?: SignalSkips;
+}
+
+export interface SignalSkips {
+  /** The newest skip's reason, for the status line. */
+  last: string | null;
+  bySignal: ReadonlyMap<string, string>;
 }
 
 /** The upper-cased first letter of the name (a whole character, emoji included), or "T". */
@@ -88,7 +96,13 @@ function TradingAction({
   );
 }
 
-function SignalList({ signals }: { signals: StreamState<SignalModel[]> }): ReactNode {
+function SignalList({
+  signals,
+  skips,
+}: {
+  signals: StreamState<SignalModel[]>;
+  skips: SignalSkips | undefined;
+}): ReactNode {
   if (signals.status === 'error')
     return (
       <div className="q-dash-error" role="alert">
@@ -120,7 +134,7 @@ function SignalList({ signals }: { signals: StreamState<SignalModel[]> }): React
   return (
     <div className="q-signal-list">
       {signals.value.map((signal) => (
-        <SignalCard key={signal.id} signal={signal} />
+        <SignalCard key={signal.id} signal={signal} skipped={skips?.bySignal.get(signal.id)} />
       ))}
     </div>
   );
@@ -189,6 +203,9 @@ export function DashboardHome(props: DashboardHomeProps) {
           </span>
           {props.feedNote}
         </div>
+        {props.skips?.last ? (
+          <p className="q-dash-skip q-ellipsis" role="status">{`Skipped: ${props.skips.last}`}</p>
+        ) : null}
         {props.tradeGate ? <BotLimitsStatus gate={props.tradeGate} /> : null}
       </header>
 
@@ -209,7 +226,7 @@ export function DashboardHome(props: DashboardHomeProps) {
       </button>
 
       <Section icon="⚡" title="Live Alpha Signals" />
-      <SignalList signals={props.signals} />
+      <SignalList signals={props.signals} skips={props.skips} />
     </div>
   );
 }

@@ -142,7 +142,7 @@ describe('DashboardView', () => {
     const { view, store, providers, keepAlive } = await openDashboard(client);
     expect(await screen.findByText('Good Morning, Asha 👋')).toBeTruthy();
     // The stored token alone makes the broker connected, before the feed has connected.
-    expect(store.get(providers.broker.upstoxWebSocketProvider).isConnected).toBe(false);
+    expect(store.get(providers.broker.upstoxWebSocketProvider).state.kind).not.toBe('open');
     expect(button('START BOT')).toBeTruthy();
     expect(await screen.findByText('NIFTY 22100 PE')).toBeTruthy();
     expect(screen.getByText('BOT STOPPED · UPSTOX')).toBeTruthy();
@@ -189,20 +189,47 @@ describe('DashboardView', () => {
     await openDashboard(client);
     const limits = await screen.findByLabelText("Today's limits");
     await waitFor(() =>
-      expect(limits.textContent).toBe('Trades today 1/1 · Open 0/3 · P&L ₹-150.00 of −₹2000.00'),
+      expect(limits.textContent).toBe('Trades today 1/1 · Open 0/3 · P&L −₹150.00 of −₹2,000.00'),
     );
     fireEvent.click(await screen.findByRole('button', { name: 'START BOT' }));
-    expect(await screen.findByText('ORDER FAILED')).toBeTruthy();
-    expect(screen.getAllByText('Max trades per day reached (1 of 1 today)').length).toBeGreaterThan(
-      0,
-    );
-    fireEvent.click(screen.getByText('Dismiss'));
+    // The trader's own limit: a quiet note on the card and the status line, no order dialog.
+    const skipped = 'Skipped: Max trades per day reached (1 of 1 today)';
+    await waitFor(() => expect(screen.getByLabelText('Skipped').textContent).toBe(skipped));
+    expect(screen.getByText(skipped, { selector: '.q-dash-skip' })).toBeTruthy();
+    expect(screen.queryByText('ORDER FAILED')).toBeNull();
     await waitFor(() =>
       expect(within(limits).getByRole('status').textContent).toBe(
         '🛡️ Max trades per day stopped NIFTY 22200 PE: Max trades per day reached (1 of 1 today)',
       ),
     );
     expect(await algoTrades(client, uid)).toEqual(['NIFTY 22000 CE']);
+  });
+
+  it('skips a SENSEX signal quietly while SENSEX trading is off, as it is by default', async () => {
+    const { client, uid } = await world.signIn({
+      ...UPSTOX_USER,
+      bot_config: { mode: 'paper', lots: 1 },
+    });
+    await publishSignal('dash-sensex', {
+      symbol: 'SENSEX 72500 CE',
+      token: 'BSE_FO|800001',
+      signal: 'BUY',
+      lot_size: 20,
+      timestamp: new Date(),
+    });
+    await openDashboard(client);
+    fireEvent.click(await screen.findByRole('button', { name: 'START BOT' }));
+    const card = (await screen.findByText('SENSEX 72500 CE')).closest('article')!;
+    await waitFor(() =>
+      expect(within(card as HTMLElement).getByLabelText('Skipped').textContent).toBe(
+        'Skipped: SENSEX trading is off',
+      ),
+    );
+    expect(
+      screen.getByText('Skipped: SENSEX trading is off', { selector: '.q-dash-skip' }),
+    ).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await algoTrades(client, uid)).toEqual([]);
   });
 
   it('asks a user without a broker to connect one', async () => {
@@ -220,7 +247,7 @@ describe('DashboardView', () => {
     world.upstox.setPrice('NSE_INDEX|Nifty 50', { ltp: 22014.9, cp: 22123.45 });
     const { client } = await world.signIn(UPSTOX_USER);
     await openDashboard(client);
-    const card = (await screen.findByText('₹22014.90')).closest('[data-testid="ticker-card"]')!;
+    const card = (await screen.findByText('₹22,014.90')).closest('[data-testid="ticker-card"]')!;
     const change = within(card as HTMLElement).getByText('-108.55 · -0.49%');
     expect(change.style.color).toBe(hexToRgb(palette.red));
   });
@@ -248,7 +275,8 @@ describe('DashboardView', () => {
     const ltp = Number(
       within(card as HTMLElement)
         .getByText(/^₹/)
-        .textContent!.slice(1),
+        .textContent!.slice(1)
+        .replaceAll(',', ''),
     );
     const change = Math.round((ltp - close) * 100) / 100;
     const percent = ((change / close) * 100).toFixed(2);
@@ -328,9 +356,17 @@ describe('DashboardView', () => {
   it('the back action opens the exit dialog; "CLOSE & STOP BOT" stops the service and the bot', async () => {
     const { client } = await world.signIn(UPSTOX_USER);
     const { store, providers, keepAlive } = await openDashboard(client);
+    // The dialog says whether the bot runs.
+    act(() => void handleBack());
+    expect(
+      await screen.findByText('How would you like to proceed? The bot is stopped.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('CANCEL'));
+    await waitFor(() => expect(screen.queryByText('Exit Options')).toBeNull());
     store.set(providers.botActive, true);
     act(() => void handleBack());
     expect(await screen.findByText('Exit Options')).toBeTruthy();
+    screen.getByText('How would you like to proceed? The bot is running.');
     fireEvent.click(screen.getByText('CANCEL'));
     await waitFor(() => expect(screen.queryByText('Exit Options')).toBeNull());
 

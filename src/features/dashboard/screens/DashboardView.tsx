@@ -12,14 +12,17 @@ import type { Audio } from '../../../platform/audio';
 import type { BotEngine } from '../../bot';
 import { botHostOf } from '../../bot';
 import { createBotEngine, type BotEngineOptions, type BotProviders } from '../../bot';
-import { presentBot } from './botPresenter';
+import { PNL_TAB, presentBot } from './botPresenter';
 import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
-import { DashboardHome, initialOf } from './DashboardHome';
+import { DashboardHome, initialOf, type SignalSkips } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
 import { CLOSED_AT_BROKER } from '../../trading/services/positionExit';
 import { indiaClock } from './indiaClock';
+import { openRunnerWatch, runnerWatchProvider, useRunnerPresence } from '../../runner';
+import { RunnerBanner } from './RunnerBanner';
 import './dashboard.css';
+import { pnlModeRequest } from '../../pnl/pnlModeRequest';
 
 /** The platform and the bot's parts, chosen by the app (or a test). */
 export interface DashboardEnvironment {
@@ -80,6 +83,8 @@ export function DashboardView({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [toggling, setToggling] = useState(false);
   const [leftApp, setLeftApp] = useState<LeftApp>(null);
+  // Signals the trader's own settings skipped: a note on each card, the newest on the status line.
+  const [skips, setSkips] = useState<SignalSkips>({ last: null, bySignal: new Map() });
   const userState = useAtomValue(providers.userRecord.atom);
   const signals = useAtomValue(providers.signals.atom);
   const botActive = useAtomValue(providers.botActive);
@@ -91,6 +96,22 @@ export function DashboardView({
   );
   const user = userState.value ?? null;
   const userPending = userState.status === 'error' || userState.value === undefined;
+  const db = environment.bot.db;
+
+  // The trader's runners: while one is heard, this device's bot stands down and START / STOP
+  // reach it through the trader's record.
+  const uid = user?.uid ?? null;
+  useEffect(() => {
+    if (!uid) return;
+    const watch = openRunnerWatch(uid, db);
+    store.set(runnerWatchProvider, watch);
+    return () => {
+      store.set(runnerWatchProvider, null);
+      watch.dispose();
+    };
+  }, [uid, db, store]);
+  const { presence: runnerPresence } = useRunnerPresence(useAtomValue(runnerWatchProvider));
+  const runnerHeard = () => store.get(runnerWatchProvider)?.standDown() ?? false;
 
   // Creation, in order: keep-alive service, clock, (the pulse is CSS), then the bot and its feeds.
   useEffect(() => {
@@ -98,7 +119,9 @@ export function DashboardView({
       .start()
       .catch((error) => log.error(`❌ Keep-alive service failed: ${describeError(error)}`));
     const timer = setInterval(() => setClock(indiaClock(now())), 1000);
-    const host = botHostOf(store, () => createBotEngine(store, providers, environment.bot));
+    const host = botHostOf(store, () =>
+      createBotEngine(store, providers, { standDown: runnerHeard, ...environment.bot }),
+    );
     // Started after the first frame, so the page draws before the feeds connect.
     const held = host.hold((start) => {
       const frame = requestAnimationFrame(start);
@@ -111,10 +134,19 @@ export function DashboardView({
       showSettling: (broker) =>
         showProgressDialog(`No answer from ${broker} yet: checking its order book`),
       selectTab: (index) => setSelectedTab(index),
+      showPositions: (mode) => {
+        store.set(pnlModeRequest, { mode });
+        setSelectedTab(PNL_TAB);
+      },
       showExitFailed: (symbol, message) =>
         showSnackBar(`EXIT FAILED: ${symbol} — ${message}`, { kind: 'error' }),
       showClosedAtBroker: (symbol) =>
         showSnackBar(`${symbol}: ${CLOSED_AT_BROKER}`, { kind: 'info' }),
+      showSkipped: (signalId, reason) =>
+        setSkips((old) => ({
+          last: reason,
+          bySignal: new Map(old.bySignal).set(signalId, reason),
+        })),
     });
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the bot lives outside React; this hands it to the render
     setBot(held.engine);
@@ -151,15 +183,31 @@ export function DashboardView({
     () =>
       bot &&
       createBotToggle({
-        isActive: () => store.get(providers.botActive),
-        setActive: (active) => store.set(providers.botActive, active),
+        isActive: () => {
+          const presence = store.get(runnerWatchProvider)?.presence();
+          return presence?.kind === 'heard'
+            ? presence.runner.botActive
+            : store.get(providers.botActive);
+        },
+        setActive: (active) => {
+          store.set(providers.botActive, active);
+          // The trader's record carries the switch to a runner (and to the trader's other devices).
+          const id = store.get(providers.userRecord.atom).value?.uid;
+          if (id)
+            void db
+              .setDoc(`users/${id}`, { bot_active: active }, { merge: true })
+              .catch((error) => log.warn(`⚠️ Bot switch not saved: ${describeError(error)}`));
+        },
         startExecution: () =>
-          bot
-            .startFromNewestSignal()
-            .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
+          runnerHeard()
+            ? Promise.resolve()
+            : bot
+                .startFromNewestSignal()
+                .catch((error) => log.error(`❌ START BOT failed: ${describeError(error)}`)),
         onBusyChange: (busy) => mounted.current && setToggling(busy),
       }),
-    [bot, store, providers, mounted],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runnerHeard reads the store at call time
+    [bot, store, providers, mounted, db],
   );
 
   const onTradingAction = () => {
@@ -178,6 +226,7 @@ export function DashboardView({
     if (drawerOpen) setDrawerOpen(false);
     else
       showExitDialog({
+        botActive: store.get(providers.botActive),
         runInBackground: () => setLeftApp('background'),
         closeAndStop: () => {
           void keepAlive.stop().catch(() => undefined);
@@ -257,15 +306,23 @@ export function DashboardView({
               user={user}
               margin={margin}
               connected={connected}
-              botActive={botActive}
+              botActive={
+                runnerPresence.kind === 'heard' ? runnerPresence.runner.botActive : botActive
+              }
               toggling={toggling}
               onTradingAction={onTradingAction}
               liveTicks={bot.liveTicks}
               tradeGate={bot.tradeGate}
+              skips={skips}
               signals={signals}
               onRefresh={() => providers.signals.invalidate(store)}
               onOpenFunded={() => void router.pushPage(FUNDED_ACCOUNT_PAGE)}
-              sessionBanner={<BrokerSessionBanner broker={providers.broker} />}
+              sessionBanner={
+                <>
+                  <RunnerBanner presence={runnerPresence} />
+                  <BrokerSessionBanner broker={providers.broker} />
+                </>
+              }
               feedNote={feed ? <FeedStallNote feed={feed} subscribe={listenFeedHealth} /> : null}
             />
           ) : null

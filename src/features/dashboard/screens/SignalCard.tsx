@@ -14,8 +14,11 @@ const PRICE_LEVELS = [
   { caption: 'TARGET', icon: '🎯', field: 'target', colour: palette.green },
 ] as const;
 
-/** One trading signal of the "Live Alpha Signals" list. Read-only: no controls, no taps. */
-export function SignalCard({ signal }: { signal: SignalModel }) {
+/**
+ * One trading signal of the "Live Alpha Signals" list. Read-only: no controls, no taps.
+ * `skipped` is why the trader's own settings did not trade it.
+ */
+export function SignalCard({ signal, skipped }: { signal: SignalModel; skipped?: string }) {
   const _isBuy = signal.signal.toUpperCase() === 'BUY';
   const _isOpen = signal.status.toUpperCase() === 'OPEN';
   const _signalColor = _isBuy ? palette.green : palette.red;
@@ -62,6 +65,9 @@ export function SignalCard({ signal }: { signal: SignalModel }) {
           </div>
         ))}
       </div>
+      {skipped ? (
+        <p className="q-signal-skipped" aria-label="Skipped">{`Skipped: ${skipped}`}</p>
+      ) : null}
       {signal.reason !== '' ? (
         <p className="q-signal-reason">
           <span aria-hidden="true">✨</span> <em>{signal.reason}</em>

@@ -29,7 +29,7 @@ const FIRST_FORMAT = {
 
 const LOTS = 'Enter a whole number of lots from 1 to 50';
 const PERCENT = 'Enter a percentage above 0 and below 100';
-const COUNT = 'Enter a whole number of at least 1, or leave it empty for no limit';
+const COUNT = 'Enter a whole number from 1 to 1,000, or leave it empty for no limit';
 
 describe('bot configuration form', () => {
   it('saves every control of untouched settings, in paper mode', () => {
@@ -73,17 +73,39 @@ describe('bot configuration form', () => {
     [{ flexSL: '', useFlexibleSL: false }, { flexSL: PERCENT }],
     [
       { fundLimit: '1,00,000' },
-      { fundLimit: 'Enter a whole amount of at least ₹1, or leave it empty for no limit' },
+      {
+        fundLimit: 'Enter a whole amount from ₹1 to ₹10,00,00,000, or leave it empty for no limit',
+      },
     ],
     [
       { fundLimit: '500.5' },
-      { fundLimit: 'Enter a whole amount of at least ₹1, or leave it empty for no limit' },
+      {
+        fundLimit: 'Enter a whole amount from ₹1 to ₹10,00,00,000, or leave it empty for no limit',
+      },
     ],
+    // Bounded: forty digits are not a limit anyone means, and would show as "1e+40".
+    [
+      { fundLimit: '1' + '0'.repeat(40) },
+      {
+        fundLimit: 'Enter a whole amount from ₹1 to ₹10,00,00,000, or leave it empty for no limit',
+      },
+    ],
+    [
+      { maxDailyLoss: '100000001' },
+      {
+        maxDailyLoss:
+          'Enter an amount above ₹0 and up to ₹10,00,00,000, or leave it empty for no limit',
+      },
+    ],
+    [{ maxTradesPerDay: '1001' }, { maxTradesPerDay: COUNT }],
     [{ maxTradesPerDay: '0' }, { maxTradesPerDay: COUNT }],
     [{ maxConcurrentPositions: '1.5' }, { maxConcurrentPositions: COUNT }],
     [
       { maxDailyLoss: '0' },
-      { maxDailyLoss: 'Enter an amount above ₹0, or leave it empty for no limit' },
+      {
+        maxDailyLoss:
+          'Enter an amount above ₹0 and up to ₹10,00,00,000, or leave it empty for no limit',
+      },
     ],
   ])('typed %j is marked %j', (typed, errors) => {
     expect(validateBotConfigForm(form(typed), 50)).toEqual(errors);

@@ -93,6 +93,11 @@ export type FormErrors = Partial<Record<TextKey, string>>;
 
 const NO_LIMIT = 'or leave it empty for no limit';
 
+/** Bounds of the amount and count fields: far past any trader's, short of figures that cannot be shown. */
+export const MAX_AMOUNT = 10_00_00_000;
+export const MAX_COUNT = 1_000;
+const AMOUNT_TEXT = '₹10,00,00,000';
+
 /** The message under each field whose text cannot be saved; empty when the form can be saved. */
 export function validateBotConfigForm(form: BotConfigForm, maxLots: number): FormErrors {
   const errors: FormErrors = {};
@@ -106,19 +111,19 @@ export function validateBotConfigForm(form: BotConfigForm, maxLots: number): For
   }
   if (form.fundLimit.trim()) {
     const value = parseDecimal(form.fundLimit);
-    if (value === null || !Number.isInteger(value) || value < 1)
-      errors.fundLimit = `Enter a whole amount of at least ₹1, ${NO_LIMIT}`;
+    if (value === null || !Number.isInteger(value) || value < 1 || value > MAX_AMOUNT)
+      errors.fundLimit = `Enter a whole amount from ₹1 to ${AMOUNT_TEXT}, ${NO_LIMIT}`;
   }
   for (const key of COUNTS) {
     if (!form[key].trim()) continue;
     const value = parseWholeNumber(form[key]);
-    if (value === null || value < 1)
-      errors[key] = `Enter a whole number of at least 1, ${NO_LIMIT}`;
+    if (value === null || value < 1 || value > MAX_COUNT)
+      errors[key] = `Enter a whole number from 1 to 1,000, ${NO_LIMIT}`;
   }
   if (form.maxDailyLoss.trim()) {
     const value = parseDecimal(form.maxDailyLoss);
-    if (value === null || !(value > 0) || !Number.isFinite(value))
-      errors.maxDailyLoss = `Enter an amount above ₹0, ${NO_LIMIT}`;
+    if (value === null || !(value > 0) || !(value <= MAX_AMOUNT))
+      errors.maxDailyLoss = `Enter an amount above ₹0 and up to ${AMOUNT_TEXT}, ${NO_LIMIT}`;
   }
   return errors;
 }

@@ -34,15 +34,19 @@ export interface BotPresenterHooks {
   playClick(): Promise<void>;
   showOrderPopup(popup: OrderPopup): void;
   selectTab(index: number): void;
+  /** VIEW POSITION: the PNL tab, showing the order's own mode. */
+  showPositions?(mode: TradingModeLabel): void;
   /** A notice while an unanswered order is looked up at the broker; answers its closer. */
   showSettling?(broker: string): () => void;
   showExitFailed?(symbol: string, message: string): void;
   showClosedAtBroker?(symbol: string): void;
+  /** The trader's settings skipped a signal: a quiet note on its card and the status line. */
+  showSkipped?(signalId: string, reason: string): void;
 }
 
 export function orderPopupOf(
   event: Extract<BotEvent, { type: 'order-decided' }>,
-  viewPosition: () => void,
+  viewPosition: (mode: TradingModeLabel) => void,
 ): OrderPopup {
   const { signal, lots, outcome } = event;
   const notice =
@@ -64,7 +68,7 @@ export function orderPopupOf(
     quantity: `${signal.lotSize * lots} (${lots} Lots)`,
     mode: event.mode,
     ...notice,
-    viewPosition,
+    viewPosition: () => viewPosition(event.mode),
   };
 }
 
@@ -84,7 +88,14 @@ export function presentBot(engine: BotEngine, hooks: BotPresenterHooks): () => v
       case 'order-decided':
         // Not awaited: a sound that never starts must hold neither the dialog nor the bot.
         if (event.outcome.status === 'placed') void playOrderSound();
-        hooks.showOrderPopup(orderPopupOf(event, () => hooks.selectTab(PNL_TAB)));
+        hooks.showOrderPopup(
+          orderPopupOf(event, (mode) =>
+            hooks.showPositions ? hooks.showPositions(mode) : hooks.selectTab(PNL_TAB),
+          ),
+        );
+        return;
+      case 'signal-skipped':
+        hooks.showSkipped?.(event.signal.id, event.reason);
         return;
       case 'settling': {
         const close = hooks.showSettling?.(event.broker);

@@ -108,6 +108,8 @@ export function showOrderDialog(popup: OrderPopup): void {
 }
 
 export interface ExitOptions {
+  /** Whether the bot is running now: the dialog says so. */
+  botActive: boolean;
   /** "RUN IN BACKGROUND": leave the app; the service and the bot keep running. */
   runInBackground(): void;
   /** "CLOSE & STOP BOT": stop the service and the bot, then leave the app. */
@@ -144,7 +146,9 @@ export function showExitDialog(options: ExitOptions): void {
         <span aria-hidden="true">⏻</span> Exit Options
       </Dialog.Title>
       <Dialog.Description className="q-exit-text">
-        How would you like to proceed? The bot service is currently active.
+        {options.botActive
+          ? 'How would you like to proceed? The bot is running.'
+          : 'How would you like to proceed? The bot is stopped.'}
       </Dialog.Description>
       {option(
         close,

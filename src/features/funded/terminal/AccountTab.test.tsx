@@ -63,12 +63,12 @@ const stat = (label: string) => screen.getByLabelText(label).textContent;
 describe('the account tab on the local cloud', () => {
   it('shows the drawdown in danger and has nothing to withdraw at a loss', async () => {
     await renderAccount('+919816000001', [-4000, -3000]);
-    await waitFor(() => expect(stat('Total P&L')).toBe('₹-7000'));
+    await waitFor(() => expect(stat('Total P&L')).toBe('−₹7,000'));
     expect(stat('Win Rate')).toBe('0.0%');
     expect(stat('Total Trades')).toBe('2');
     const drawdown = screen.getByRole('region', { name: 'Drawdown Used' });
-    within(drawdown).getByText('₹7000 / ₹8000');
-    within(drawdown).getByText('87.5% of 8% ⚠️');
+    within(drawdown).getByText('₹7,000 / ₹8,000');
+    within(drawdown).getByText('87.5% of the limit used (8% of capital) ⚠️');
     expect(drawdown.className).toContain('is-danger');
     within(screen.getByRole('region', { name: 'Profit Target' })).getByText('0.0% of 10%');
     // Week range Monday to Sunday around the 16th.
@@ -80,13 +80,13 @@ describe('the account tab on the local cloud', () => {
 
   it('files a payout with a UPI ID and counts it as withdrawn at once', async () => {
     const { uid } = await renderAccount('+919816000002', [3000, 1000]);
-    await waitFor(() => expect(stat('Withdrawable')).toBe('₹3000'));
+    await waitFor(() => expect(stat('Withdrawable')).toBe('₹3,000'));
     const drawdown = screen.getByRole('region', { name: 'Drawdown Used' });
     expect(drawdown.className).not.toContain('is-danger');
 
     fireEvent.click(screen.getByRole('button', { name: 'WITHDRAW PROFITS' }));
     const dialog = await screen.findByRole('dialog', { name: 'Request Payout' });
-    within(dialog).getByText('Withdrawable Amount: ₹3000.00');
+    within(dialog).getByText('Withdrawable Amount: ₹3,000.00');
     const upi = within(dialog).getByLabelText('Enter UPI ID for Payment');
     fireEvent.change(upi, { target: { value: 'traderokbank' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'SUBMIT REQUEST' }));
@@ -101,7 +101,7 @@ describe('the account tab on the local cloud', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(stat('Withdrawable')).toBe('₹0'));
     const history = screen.getByRole('list', { name: 'Withdrawal history' });
-    within(history).getByText('₹3000.00');
+    within(history).getByText('₹3,000.00');
     within(history).getByText('a@b');
     expect(within(history).getByLabelText('Withdrawal status').textContent).toBe('PENDING');
     const requests = await cloud.adminDb.getDocs({
@@ -122,7 +122,7 @@ describe('the account tab on the local cloud', () => {
 
   it('keeps the dialog open with the reason when the cloud refuses a payout already taken', async () => {
     const { uid, client } = await renderAccount('+919816000003', [2000]);
-    await waitFor(() => expect(stat('Withdrawable')).toBe('₹1500'));
+    await waitFor(() => expect(stat('Withdrawable')).toBe('₹1,500'));
     fireEvent.click(screen.getByRole('button', { name: 'WITHDRAW PROFITS' }));
     const dialog = await screen.findByRole('dialog', { name: 'Request Payout' });
     // Meanwhile the trader's other device asks for the whole share.

@@ -19,6 +19,7 @@ import { closedTradesQuery, withdrawalsQuery } from '../../../domain/fundedAccou
 import { weeklyQuery } from './tradingLogs';
 import { docsOf, useFundedAccount, useLiveQuery } from './useLiveQuery';
 import { DRAWDOWN_REACHED } from '../../../domain/fundedIntents';
+import { formatMoney, formatRupees, formatSignedRupees } from '../../../core/format/money';
 
 const sign = (v: number) => (v >= 0 ? 'is-up' : 'is-down');
 const num0 = (value: unknown): number =>
@@ -99,7 +100,7 @@ function WithdrawForm({
   return (
     <>
       <DialogTitle>Request Payout</DialogTitle>
-      <DialogText>{`Withdrawable Amount: ₹${amount.toFixed(2)}`}</DialogText>
+      <DialogText>{`Withdrawable Amount: ${formatMoney(amount)}`}</DialogText>
       <label className="q-terminal-upi">
         Enter UPI ID for Payment
         <input
@@ -200,10 +201,10 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
   const stats: _AcctStat[] = [
     {
       label: 'Total P&L',
-      value: f.totalPnl >= 0 ? `+₹${f.totalPnl.toFixed(0)}` : `₹${f.totalPnl.toFixed(0)}`,
+      value: formatSignedRupees(f.totalPnl),
       color: sign(f.totalPnl),
     },
-    { label: 'Withdrawable', value: `₹${f.withdrawable.toFixed(0)}`, color: 'is-teal' },
+    { label: 'Withdrawable', value: formatRupees(f.withdrawable), color: 'is-teal' },
     {
       label: 'Win Rate',
       value: `${f.winRate.toFixed(1)}%`,
@@ -228,7 +229,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
     ));
   };
 
-  const drawdownText = `₹${f.drawdownUsed.toFixed(0)} / ₹${f.drawdownLimit.toFixed(0)}`;
+  const drawdownText = `${formatRupees(f.drawdownUsed)} / ${formatRupees(f.drawdownLimit)}`;
   return (
     <div className="q-terminal-tab">
       {_buildPlanCard(plan)}
@@ -264,7 +265,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
               const status = typeof w.status === 'string' ? w.status : 'PENDING';
               return (
                 <li key={doc.id} className="q-terminal-card q-terminal-row">
-                  <strong>{`₹${num0(w.amount).toFixed(2)}`}</strong>
+                  <strong>{formatMoney(num0(w.amount))}</strong>
                   <span className="q-terminal-muted">
                     {typeof w.upiId === 'string' ? w.upiId : ''}
                   </span>
@@ -284,7 +285,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
       <ProgressCard
         title="Profit Target"
         tone="up"
-        figures={`₹${Math.max(f.totalPnl, 0).toFixed(0)} / ₹${f.targetAmount.toFixed(0)}`}
+        figures={`${formatRupees(Math.max(f.totalPnl, 0))} / ${formatRupees(f.targetAmount)}`}
         progress={f.targetProgress}
         caption={`${(f.targetProgress * 100).toFixed(1)}% of ${plan.profitTarget} `}
       />
@@ -294,7 +295,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
         danger={f.inDanger}
         figures={drawdownText}
         progress={f.drawdownProgress}
-        caption={`${(f.drawdownProgress * 100).toFixed(1)}% of ${plan.maxDrawdown} ${f.inDanger ? '⚠️' : ''}`}
+        caption={`${(f.drawdownProgress * 100).toFixed(1)}% of the limit used (${plan.maxDrawdown} of capital) ${f.inDanger ? '⚠️' : ''}`}
       />
       {_sectionHeader('WEEKLY PERFORMANCE')}
       <section className="q-terminal-card q-terminal-week" aria-label="Current Week">

@@ -88,6 +88,12 @@ export function FundedTradingTerminal({ plan }: { plan: string }) {
           {connected ? 'LIVE' : 'OFFLINE'}
         </span>
       </header>
+      {connected && broker === 'Upstox' ? null : (
+        <p className="q-terminal-feed-note" role="status">
+          Live prices here come from the Upstox feed: connect Upstox under Broker Connection to see
+          them and trade.
+        </p>
+      )}
       <main className="q-terminal-body">
         <div hidden={currentTab !== 0}>
           <TerminalTab state={state} />

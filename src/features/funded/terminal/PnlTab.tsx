@@ -5,6 +5,7 @@ import type { _FundedTradingTerminalState } from './terminalState';
 import { moneyDisplay } from './tradeMath';
 import { closedTodayQuery, type _OpenPosition } from './tradingLogs';
 import { useLiveQuery } from './useLiveQuery';
+import { formatMoney } from '../../../core/format/money';
 
 const sign = (v: number) => (v >= 0 ? 'is-up' : 'is-down');
 const num0 = (value: unknown): number =>
@@ -40,7 +41,7 @@ function ClosedTrades({ state }: { state: _FundedTradingTerminalState }) {
         <strong className={sign(realized)} aria-label="Day Realized P&L">
           {moneyDisplay(realized)}
         </strong>
-        <small>{`CHARGES: ₹${charges.toFixed(2)}`}</small>
+        <small>{`CHARGES: ${formatMoney(charges)}`}</small>
       </div>
       <ul>
         {trades.map(({ id, data }) => {
@@ -51,7 +52,7 @@ function ClosedTrades({ state }: { state: _FundedTradingTerminalState }) {
               <div>
                 <strong>{String(data.symbol ?? '')}</strong>
                 <p className="q-terminal-muted">{`${String(data.side ?? '')}  ·  ${num0(data.lots) || 1}L  ·  ${exit}`}</p>
-                <p className="q-terminal-muted">{`Charges : ₹${num0(data.totalCharges).toFixed(2)}`}</p>
+                <p className="q-terminal-muted">{`Charges : ${formatMoney(num0(data.totalCharges))}`}</p>
               </div>
               <strong className={sign(pnl)}>{moneyDisplay(pnl)}</strong>
             </li>
@@ -93,11 +94,11 @@ function _buildPositionCard(position: _OpenPosition, onExit: (position: _OpenPos
         </div>
         <div>
           <dt>ENTRY</dt>
-          <dd>{`₹${position.entryPrice.toFixed(2)}`}</dd>
+          <dd>{formatMoney(position.entryPrice)}</dd>
         </div>
         <div>
           <dt>LTP</dt>
-          <dd aria-label="LTP">{`₹${position.ltp.toFixed(2)}`}</dd>
+          <dd aria-label="LTP">{formatMoney(position.ltp)}</dd>
         </div>
         <div>
           <dt>CHNG</dt>

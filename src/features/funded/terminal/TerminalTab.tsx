@@ -3,12 +3,13 @@ import { useMemo } from 'react';
 import type { DocumentData } from '../../../cloud/database';
 import { Spinner } from '../../../ui';
 import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
-import { symbolOf } from './instruments';
+import { optionTypeOf, symbolOf } from './instruments';
 import type { _FundedTradingTerminalState } from './terminalState';
 import { moneyDisplay } from './tradeMath';
 import { orderLogQuery } from './tradingLogs';
 import { useFundedAccount, useLiveQuery } from './useLiveQuery';
 import { DRAWDOWN_REACHED } from '../../../domain/fundedIntents';
+import { formatMoney, formatRupees } from '../../../core/format/money';
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -30,11 +31,11 @@ function OrderCard({ state }: { state: _FundedTradingTerminalState }) {
         </div>
         <div className="q-terminal-price">
           <strong className={priceClass} aria-label="Price">
-            {ltp === null ? '-- --' : `₹${ltp.toFixed(2)}`}
+            {ltp === null ? '-- --' : formatMoney(ltp)}
           </strong>
           {ltp !== null && prev !== null ? (
             <small className={ltp < prev ? 'is-down' : 'is-up'} aria-label="Price change">
-              {`${ltp < prev ? '▼' : '▲'} ₹${Math.abs(ltp - prev).toFixed(2)}`}
+              {`${ltp < prev ? '▼' : '▲'} ${formatMoney(Math.abs(ltp - prev))}`}
             </small>
           ) : null}
         </div>
@@ -49,13 +50,13 @@ function OrderCard({ state }: { state: _FundedTradingTerminalState }) {
       </div>
       <div className="q-terminal-badges">
         <span className={figures.insufficient ? 'is-down' : 'is-teal'} aria-label="Required">
-          {`REQUIRED ₹${figures.required.toFixed(0)}`}
+          {`REQUIRED ${formatRupees(figures.required)}`}
         </span>
-        <span aria-label="Usable">{`USABLE ₹${figures.usable.toFixed(0)}`}</span>
-        <span aria-label="Estimated taxes">{`EST. TAXES ₹${figures.charges.toFixed(2)}`}</span>
+        <span aria-label="Usable">{`USABLE ${formatRupees(figures.usable)}`}</span>
+        <span aria-label="Estimated taxes">{`EST. TAXES ${formatMoney(figures.charges)}`}</span>
       </div>
       {figures.insufficient && figures.price > 0 ? (
-        <p className="is-down">{`⚠️ Insufficient Capital: Limit ₹${figures.usable.toFixed(0)}`}</p>
+        <p className="is-down">{`⚠️ Insufficient Capital: Limit ${formatRupees(figures.usable)}`}</p>
       ) : null}
       <div className="q-terminal-chips" role="group" aria-label="Order type">
         {(['MARKET', 'LIMIT'] as const).map((type) => (
@@ -155,13 +156,13 @@ function _buildLogRow(id: string, data: DocumentData) {
         </span>{' '}
         <strong>{typeof data.symbol === 'string' ? data.symbol : ''}</strong>
         <p className="q-terminal-muted">
-          {`${lots}L (${lots * lotSize} qty)  ·  ${underlying ? `${underlying}  ·  ` : ''}${price === null ? 'MKT' : `@ ₹${price.toFixed(2)}`}`}
+          {`${lots}L (${lots * lotSize} qty)  ·  ${underlying ? `${underlying}  ·  ` : ''}${price === null ? 'MKT' : `@ ${formatMoney(price)}`}`}
         </p>
         {price !== null ? (
-          <p className="q-terminal-muted">{`Fund Used: ₹${(lots * lotSize * price).toFixed(2)} . Charges : ₹ ${charges.toFixed(2)}`}</p>
+          <p className="q-terminal-muted">{`Fund Used: ${formatMoney(lots * lotSize * price)} . Charges : ${formatMoney(charges)}`}</p>
         ) : null}
         {exitPrice !== null ? (
-          <p className="q-terminal-muted">{`Exit @ ₹${exitPrice.toFixed(2)}`}</p>
+          <p className="q-terminal-muted">{`Exit @ ${formatMoney(exitPrice)}`}</p>
         ) : null}
       </div>
       <div className="q-terminal-log-end">
@@ -232,7 +233,7 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
         <ul className="q-terminal-dropdown" role="listbox" aria-label="Search results">
           {state._searchResults.map((entry, i) => {
             const symbol = symbolOf(entry);
-            const ce = symbol.toUpperCase().endsWith('CE');
+            const type = optionTypeOf(symbol);
             return (
               <li
                 key={`${symbol}-${i}`}
@@ -240,9 +241,14 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
                 aria-selected={false}
                 onClick={() => state._onSymbolSelected(entry)}
               >
-                <span className={ce ? 'q-terminal-side is-up' : 'q-terminal-side is-down'}>
-                  {ce ? 'CE' : 'PE'}
-                </span>
+                {type ? (
+                  <span
+                    className={type === 'CE' ? 'q-terminal-side is-up' : 'q-terminal-side is-down'}
+                    aria-label="Option type"
+                  >
+                    {type}
+                  </span>
+                ) : null}
                 <span className="q-terminal-symbol">{symbol}</span>
                 <small>{`1L = ${_getLotSize(symbol)} qty`}</small>
               </li>

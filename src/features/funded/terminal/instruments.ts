@@ -9,6 +9,12 @@ export const symbolOf = (entry: InstrumentEntry): string => String(entry.trading
 export const instrumentKeyOf = (entry: InstrumentEntry): string =>
   typeof entry.instrument_key === 'string' ? entry.instrument_key : '';
 
+/** "CE" or "PE" as a word of the symbol ("NIFTY 24000 CE 30 DEC 25"), else null. */
+export function optionTypeOf(symbol: string): 'CE' | 'PE' | null {
+  const match = /(?:^|\s)(CE|PE)(?:\s|$)/i.exec(symbol);
+  return match ? (match[1]!.toUpperCase() as 'CE' | 'PE') : null;
+}
+
 const MONTHS: Record<string, number> = {
   JAN: 1,
   FEB: 2,
@@ -83,8 +89,9 @@ export function buildSymbolIndex(entries: readonly InstrumentEntry[]): SymbolInd
 
 /**
  * `_filterSymbols`: entries whose symbol contains the query (any case), in expiry order, at most
- * 15. The 15 best are kept while scanning instead of sorting every match; equal entries keep
- * the list's order, as a stable sort would.
+ * 15; contracts that expired before yesterday are not tradable and left out. The 15 best are
+ * kept while scanning instead of sorting every match; equal entries keep the list's order, as a
+ * stable sort would.
  */
 export function _filterSymbols(
   index: SymbolIndex,
@@ -106,7 +113,7 @@ export function _filterSymbols(
   };
   const { upper } = index;
   for (let i = 0; i < upper.length; i++) {
-    if (!upper[i]!.includes(needle)) continue;
+    if (!upper[i]!.includes(needle) || index.expiry[i]! < cutoff) continue;
     if (best.length === SEARCH_LIMIT && !less(i, best[SEARCH_LIMIT - 1]!)) continue;
     let at = best.length;
     while (at > 0 && less(i, best[at - 1]!)) at--;

@@ -3,6 +3,7 @@ import { terminalPlanFor } from '../../../domain/fundedPlans';
 import { isAcceptedUpiId } from './AccountTab';
 import {
   _filterSymbols,
+  optionTypeOf,
   _parseExpiry,
   buildSymbolIndex,
   symbolOf,
@@ -12,7 +13,8 @@ import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
 import { payableRupees, payoutFigures, withdrawableAmount } from '../../../domain/fundedPayouts';
 import { _weekNumber, estimatedCharges, grossPnl, weekIdOf } from '../../../domain/fundedTrades';
 import { accountFigures } from '../../../domain/fundedAccount';
-import { moneyDisplay, parseDecimal, parseLots } from './tradeMath';
+import { moneyDisplay, parseDecimal } from './tradeMath';
+import { wholeLots } from './terminalState';
 import { _OpenPosition } from './tradingLogs';
 
 describe('order figures', () => {
@@ -41,12 +43,15 @@ describe('order figures', () => {
 
   it.each([
     ['1', 1],
-    ['3', 3],
-    ['', 1],
-    ['2.5', 1],
-    ['abc', 1],
-    ['0', 0],
-  ])('lots text %j counts as %d', (text, lots) => expect(parseLots(text)).toBe(lots));
+    [' 3 ', 3],
+    ['', null],
+    ['2.5', null],
+    ['abc', null],
+    ['0', null],
+    ['-1', null],
+    ['+2', null],
+    ['10000', null],
+  ])('lots text %j orders %s lots', (text, lots) => expect(wholeLots(text)).toBe(lots));
 
   it.each([
     ['101.5', 101.5],
@@ -64,7 +69,7 @@ describe('positions', () => {
 
   it.each([
     ['SELL', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '+₹600.00', 10],
-    ['BUY', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '₹-600.00', -10],
+    ['BUY', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '−₹600.00', -10],
     ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 120, 121.5, '+₹97.50', 1.25],
     ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 0, 10, '+₹650.00', 0],
     ['SELL', 'SENSEX 80000 PE 01 JAN 26', 1, 50, 50, '+₹0.00', 0],
@@ -202,17 +207,22 @@ describe('symbol search', () => {
   const search = (query: string, entries: InstrumentEntry[] = list) =>
     _filterSymbols(buildSymbolIndex(entries), query, now).map(symbolOf);
 
-  it('lists current contracts nearest first, then expired ones latest first', () => {
+  it('lists current contracts nearest first and leaves expired ones out', () => {
     expect(search('nifty 24000')).toEqual([
       // Today's midnight is within the last 24 hours: still current.
       'NIFTY 24000 CE 20 DEC 25',
       'NIFTY 24000 CE 23 DEC 25',
       'NIFTY 24000 PE 30 DEC 25',
-      'NIFTY 24000 CE 19 DEC 25',
-      'NIFTY 24000 CE 16 DEC 25',
-      'NIFTY 24000 CE 09 DEC 25',
     ]);
   });
+
+  it.each([
+    ['NIFTY 24000 CE 30 DEC 25', 'CE'],
+    ['NIFTY 24000 PE 30 DEC 25', 'PE'],
+    ['BANKNIFTY 52000 ce 30 DEC 25', 'CE'],
+    ['NIFTY25DEC24000CE', null],
+    ['NIFTY 24000 FUT 30 DEC 25', null],
+  ])('the option type of %j is %s', (symbol, type) => expect(optionTypeOf(symbol)).toBe(type));
 
   it('needs two characters and keeps at most 15, NIFTY and BANKNIFTY mixed', () => {
     const many = Array.from({ length: 40 }, (_, i) => ({

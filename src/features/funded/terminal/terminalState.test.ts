@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../../server/desk/deskTesting';
-import { _FundedTradingTerminalState, type NoticeKind } from './terminalState';
+import { _FundedTradingTerminalState, LOTS_MESSAGE, type NoticeKind } from './terminalState';
 import { estimatedCharges } from '../../../domain/fundedTrades';
 import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
 import { FundedTradingLogs } from './tradingLogs';
@@ -127,13 +127,17 @@ describe('the funded terminal against the local cloud and its desk', () => {
   it.each<[string, string, string, string, number, string]>([
     // Starter's 50000 holds the order's value and its charges: the capital alone is too much.
     ['MARKET', 'SELL', '1', '', 760, 'placed'],
-    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'Insufficient Capital! Available: ₹50000'],
-    // The desk checks the limit price, the card the live price.
-    ['LIMIT', 'BUY', '1', '800', 10, 'Insufficient Capital! Available: ₹50000'],
+    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'Insufficient Capital! Available: ₹50,000'],
+    // A marketable limit fills at the market's price, so its value is the market's too.
+    ['LIMIT', 'BUY', '1', '800', 10, 'placed'],
     ['LIMIT', 'SELL', '1', '', 10, 'Enter a valid limit price'],
     ['LIMIT', 'SELL', '1', '0', 10, 'Enter a valid limit price'],
-    ['MARKET', 'SELL', '0', '', 10, 'nothing'],
-    // A limit fills at its own price only when the market is at or through it.
+    // Lots are whole and 1 or more, or nothing is sent.
+    ['MARKET', 'SELL', '0', '', 10, LOTS_MESSAGE],
+    ['MARKET', 'BUY', '-1', '', 10, LOTS_MESSAGE],
+    ['MARKET', 'BUY', '1.5', '', 10, LOTS_MESSAGE],
+    ['MARKET', 'BUY', '', '', 10, LOTS_MESSAGE],
+    // A limit fills (at the market's price) only when the market is at or through it.
     ['LIMIT', 'BUY', '1', '10', 10, 'placed'],
     ['LIMIT', 'BUY', '1', '10.5', 10, 'placed'],
     ['LIMIT', 'SELL', '1', '10', 10, 'placed'],
@@ -158,7 +162,7 @@ describe('the funded terminal against the local cloud and its desk', () => {
         expect(written[0]!.data()).toMatchObject({
           orderType: type,
           side,
-          price: type === 'LIMIT' ? Number(limit) : ltp,
+          price: ltp,
           // The desk's own price at the fill.
           currentPrice: ltp,
         });

@@ -13,12 +13,23 @@ import {
 } from './instruments';
 import { _getLotSize } from '../../../domain/fundedLots';
 import { estimatedCharges, grossPnl, type Side } from '../../../domain/fundedTrades';
-import { moneyDisplay, parseDecimal, parseLots } from './tradeMath';
+import { moneyDisplay, parseDecimal } from './tradeMath';
 import { DeskRefusal, _OpenPosition } from './tradingLogs';
 import { openPositionsQuery } from '../../../domain/fundedAccount';
 import type { FundedTerminalDeps } from './terminalProviders';
+import { formatMoney } from '../../../core/format/money';
 
 export type OrderType = 'MARKET' | 'LIMIT';
+
+export const LOTS_MESSAGE = 'Lots must be a whole number, 1 or more';
+
+/** Lots as typed for an order: a whole number of at least 1 (up to 9999), else null. */
+export function wholeLots(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,4}$/.test(trimmed)) return null;
+  const lots = Number(trimmed);
+  return lots >= 1 ? lots : null;
+}
 export type NoticeKind = 'success' | 'error';
 
 export interface TerminalEnvironment extends FundedTerminalDeps {
@@ -186,8 +197,8 @@ export class _FundedTradingTerminalState {
     field: '_lotsText' | '_limitPriceText' | '_stopLossText' | '_takeProfitText',
     text: string,
   ): void {
-    // The fields take digits and "." only.
-    this[field] = text.replace(/[^0-9.]/g, '');
+    // Prices take digits and "." only; lots stay as typed, so "-1" is refused rather than read as 1.
+    this[field] = field === '_lotsText' ? text : text.replace(/[^0-9.]/g, '');
     this.changed();
   }
 
@@ -198,7 +209,7 @@ export class _FundedTradingTerminalState {
 
   orderCard(): OrderCardFigures | null {
     if (!this._selected) return null;
-    const lots = parseLots(this._lotsText);
+    const lots = wholeLots(this._lotsText) ?? 1;
     const lotSize = _getLotSize(symbolOf(this._selected));
     const price = this._ltp ?? 0;
     const required = lotSize * lots * price;
@@ -234,8 +245,11 @@ export class _FundedTradingTerminalState {
   async _executeTrade(side: Side): Promise<void> {
     const entry = this._selected;
     if (!entry || this._isPlacing) return;
-    const lots = parseLots(this._lotsText);
-    if (lots <= 0) return;
+    const lots = wholeLots(this._lotsText);
+    if (lots === null) {
+      this.env.notice(LOTS_MESSAGE, 'error');
+      return;
+    }
     const uid = this.uid;
     if (!uid) return;
     const limitPrice = this._orderType === 'LIMIT' ? parseDecimal(this._limitPriceText) : null;
@@ -267,7 +281,7 @@ export class _FundedTradingTerminalState {
         );
         return;
       }
-      this.env.notice(`✅ ${side} ${lots}L ${symbolOf(entry)} @ ₹${price.toFixed(2)}`, 'success');
+      this.env.notice(`✅ ${side} ${lots}L ${symbolOf(entry)} @ ${formatMoney(price)}`, 'success');
       if (this.disposed) return;
       this._selected = null;
       this._ltp = null;

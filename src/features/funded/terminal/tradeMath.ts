@@ -1,8 +1,4 @@
-/** Lots as typed: a whole number, 1 when empty or unreadable ("2.5" is unreadable). */
-export function parseLots(text: string): number {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : 1;
-}
+import { formatSignedMoney } from '../../../core/format/money';
 
 /** A decimal as typed, or null when empty or unreadable. */
 export function parseDecimal(text: string): number | null {
@@ -11,6 +7,5 @@ export function parseDecimal(text: string): number | null {
   return Number(trimmed);
 }
 
-/** "+₹600.00" / "₹-120.50". */
-export const moneyDisplay = (value: number): string =>
-  value >= 0 ? `+₹${value.toFixed(2)}` : `₹${value.toFixed(2)}`;
+/** "+₹600.00" / "−₹120.50". */
+export const moneyDisplay = formatSignedMoney;

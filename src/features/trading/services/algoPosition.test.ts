@@ -17,9 +17,9 @@ const position = (fields: Record<string, string | number | boolean> = {}) =>
 describe('position figures', () => {
   it.each([
     ['BUY', 110, '+₹750.00', '+10.00%'],
-    ['BUY', 95, '₹-375.00', '-5.00%'],
+    ['BUY', 95, '−₹375.00', '-5.00%'],
     ['SELL', 95, '+₹375.00', '+5.00%'],
-    ['SELL', 110, '₹-750.00', '-10.00%'],
+    ['SELL', 110, '−₹750.00', '-10.00%'],
   ])('a %s of 75 from 100 at %d shows %s and %s', (side, ltp, money, percent) => {
     const { pnl, percent: pct } = positionPnl(position({ side }), ltp);
     expect([formatSignedMoney(pnl), formatSignedPercent(pct)]).toEqual([money, percent]);

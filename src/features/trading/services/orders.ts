@@ -26,7 +26,8 @@ export type OrderOutcome =
   /** The broker took the order, then rejected it: no position was opened. */
   | { status: 'rejected'; tradeId: string; reason: string }
   | { status: 'refused'; reason: string; sessionExpired?: boolean }
-  | { status: 'skipped'; reason: string }
+  /** `bySettings`: the trader's own settings or limits said no; told quietly, not as a failure. */
+  | { status: 'skipped'; reason: string; bySettings?: true }
   | { status: 'unknown'; reason: string };
 
 /** Shown with a placed order whose record the cloud has not taken yet. */

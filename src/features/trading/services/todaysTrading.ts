@@ -17,6 +17,8 @@ export interface TodaysTrading {
   realisedToday: number;
   /** Open positions at their live prices (their entry price when there is none). */
   openPnl: number;
+  /** Rupees in use in the open positions: entry price × quantity. */
+  openValue: number;
   /** Ids of the trades counted in `tradesToday`, and of the open ones. */
   todayIds: ReadonlySet<string>;
   openIds: ReadonlySet<string>;
@@ -40,12 +42,17 @@ function tradeOf(doc: QueryDocumentSnapshot): AlgoTrade {
   return trade;
 }
 
+const qtyOf = (trade: AlgoTrade) => trade.qty ?? (trade.lots ?? 1) * (trade.lotSize ?? 0);
+
+/** Rupees an open position holds: its entry price × quantity. */
+const valueOf = (trade: AlgoTrade) => (trade.price ?? trade.entryPrice ?? 0) * qtyOf(trade);
+
 /** Profit of an open position at `price`: a buy gains as the price rises, any other side as it falls. */
 function openPnlOf(trade: AlgoTrade, livePrice: (key: string) => number | null): number {
   const entry = trade.price ?? trade.entryPrice ?? 0;
   const key = instrumentKeyOf(trade);
   const price = (key ? livePrice(key) : null) ?? entry;
-  const qty = trade.qty ?? (trade.lots ?? 1) * (trade.lotSize ?? 0);
+  const qty = qtyOf(trade);
   return (trade.side === 'BUY' ? price - entry : entry - price) * qty;
 }
 
@@ -125,6 +132,7 @@ export function summariseToday(
     openPositions: openTrades.size,
     realisedToday: closed.docs.reduce((sum, d) => sum + (tradeOf(d).realizedPnl ?? 0), 0),
     openPnl: [...openTrades.values()].reduce((sum, t) => sum + openPnlOf(t, livePrice), 0),
+    openValue: [...openTrades.values()].reduce((sum, t) => sum + valueOf(t), 0),
     todayIds,
     openIds: new Set(openTrades.keys()),
     openSymbols: new Set([...openTrades.values()].map((t) => String(t.symbol))),

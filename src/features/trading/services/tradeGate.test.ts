@@ -153,7 +153,27 @@ describe('trade gate', () => {
       { symbol: NIFTY_CE, price: 133.33 },
       { symbol: NIFTY_CE, price: 133.34 },
       'fundLimit',
-      'Order value ₹10000.50 is above the fund limit of ₹10000.00',
+      'Order value ₹10,000.50 is above the fund limit of ₹10,000.00',
+    ],
+    [
+      'fund limit (real mode): what open real positions hold counts, paper ones do not',
+      { mode: 'real', fundLimit: 20000, lots: 1 },
+      {
+        symbol: NIFTY_CE,
+        price: 100,
+        trades: [
+          open({ tradingMode: 'Real Trading', price: 166, qty: 75 }),
+          open({ price: 500, qty: 75 }),
+          closed(10, { tradingMode: 'Real Trading', price: 500, qty: 75 }),
+        ],
+      },
+      {
+        symbol: NIFTY_CE,
+        price: 100,
+        trades: [open({ tradingMode: 'Real Trading', price: 167, qty: 75 })],
+      },
+      'fundLimit',
+      'Order value ₹7,500.00 with ₹12,525.00 in use is above the fund limit of ₹20,000.00',
     ],
     [
       'max concurrent positions, counted in the active mode only',
@@ -207,7 +227,7 @@ describe('trade gate', () => {
       },
       { symbol: NIFTY_CE, trades: [closed(-700), open()] },
       'dailyLoss',
-      "Max daily loss reached: today's P&L ₹-1000.00 against a limit of ₹1000.00",
+      "Max daily loss reached: today's P&L −₹1,000.00 against a limit of ₹1,000.00",
     ],
     [
       'a stored limit that cannot be read',

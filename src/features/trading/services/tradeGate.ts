@@ -74,9 +74,21 @@ const INDEX_SWITCHES = {
   SENSEX: ['tradeSensex', 'SENSEX'],
 } as const;
 
+/** Rupees a trade puts in use: lots × lot size × price. */
+const orderValue = ({
+  settings,
+  signal,
+  price,
+}: Pick<TradeRequest, 'settings' | 'signal' | 'price'>) => {
+  const lots = settings['lots'] ?? 1;
+  return (typeof lots === 'number' ? lots : 1) * signal.lotSize * price;
+};
+
 interface Hold {
   state: 'deciding' | 'placed';
   symbol: string;
+  /** Rupees the trade puts in use (lots × lot size × price). */
+  value: number;
 }
 
 /**
@@ -133,7 +145,7 @@ export class TradeGate {
           reason: `Limits could not be checked: ${describeError(error)}`,
         };
       }
-      return this.hold(key, request.tradeId, request.signal.symbol);
+      return this.hold(key, request.tradeId, request.signal.symbol, orderValue(request));
     });
     if (!decision.admitted) {
       log.warn(
@@ -174,9 +186,9 @@ export class TradeGate {
     );
   }
 
-  private hold(key: string, slot: string, symbol: string): GateDecision {
+  private hold(key: string, slot: string, symbol: string, value: number): GateDecision {
     const held = this.holds.get(key) ?? new Map<string, Hold>();
-    const hold: Hold = { state: 'deciding', symbol };
+    const hold: Hold = { state: 'deciding', symbol, value };
     held.set(slot, hold);
     this.holds.set(key, held);
     let released = false;
@@ -226,16 +238,9 @@ export class TradeGate {
       };
 
     const lots = settings['lots'] ?? 1;
-    if (mode === 'Real Trading' && limits.fundLimit !== null) {
-      if (typeof lots !== 'number' || !Number.isInteger(lots) || lots < 1)
-        return { limit: 'settings', reason: '"Lots Per Automated Trade" cannot be read' };
-      const value = lots * signal.lotSize * price;
-      if (value > limits.fundLimit)
-        return {
-          limit: 'fundLimit',
-          reason: `Order value ${formatMoney(value)} is above the fund limit of ${formatMoney(limits.fundLimit)}`,
-        };
-    }
+    const fundLimit = mode === 'Real Trading' ? limits.fundLimit : null;
+    if (fundLimit !== null && (typeof lots !== 'number' || !Number.isInteger(lots) || lots < 1))
+      return { limit: 'settings', reason: '"Lots Per Automated Trade" cannot be read' };
 
     const today = await this.todays(userId, mode);
     const holds = this.holds.get(key) ?? new Map<string, Hold>();
@@ -246,6 +251,22 @@ export class TradeGate {
     today.tradesToday += held.filter((id) => !today.todayIds.has(id)).length;
     today.openPositions += held.filter((id) => !today.openIds.has(id)).length;
     this.showToday(mode, limits, today);
+    if (fundLimit !== null) {
+      // The limit is on what is in use: the open positions (and trades admitted but not yet in
+      // the figures) plus this one.
+      const inUse =
+        today.openValue +
+        [...holds].reduce((sum, [id, h]) => sum + (today.openIds.has(id) ? 0 : h.value), 0);
+      const value = orderValue({ settings, signal, price });
+      if (inUse + value > fundLimit)
+        return {
+          limit: 'fundLimit',
+          reason:
+            inUse > 0
+              ? `Order value ${formatMoney(value)} with ${formatMoney(inUse)} in use is above the fund limit of ${formatMoney(fundLimit)}`
+              : `Order value ${formatMoney(value)} is above the fund limit of ${formatMoney(fundLimit)}`,
+        };
+    }
     if (
       limits.maxConcurrentPositions !== null &&
       today.openPositions >= limits.maxConcurrentPositions

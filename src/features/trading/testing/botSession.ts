@@ -24,6 +24,8 @@ export interface BotSession {
   providers: BotProviders;
   store: ReturnType<typeof createStore>;
   popups: OrderPopup[];
+  /** Signals the trader's own settings skipped (quiet notes, no dialog), with why. */
+  skips: { signalId: string; reason: string }[];
   /** Brokers of unanswered orders being looked up; an entry leaves when its look-up ends. */
   settling: string[];
   close(): Promise<void>;
@@ -63,12 +65,15 @@ export async function startBotSession(
     botDb?: LocalCloudClient['db'];
     /** The device's storage; the world's own by default, so a new session is the app after a reload. */
     preferences?: Preferences;
+    /** True while the trader's runner holds the bot. */
+    standDown?: () => boolean;
   } = {},
 ): Promise<BotSession> {
   const store = createStore();
   const journal = new PendingTradeJournal(options.preferences ?? world.preferences);
   const providers = testDashboardProviders(world, client);
   const popups: OrderPopup[] = [];
+  const skips: BotSession['skips'] = [];
   const settling: string[] = [];
   const { engine: bot, dispose } = createBotEngine(store, providers, {
     db: options.botDb ?? client.db,
@@ -78,6 +83,7 @@ export async function startBotSession(
     marketHours: options.marketHours ?? 'always',
     ...(options.marketClock ? { marketClock: options.marketClock } : {}),
     ...(options.journalRetryMs ? { journalRetryMs: options.journalRetryMs } : {}),
+    ...(options.standDown ? { standDown: options.standDown } : {}),
     ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
     ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
     trading: (service) => ({
@@ -92,6 +98,7 @@ export async function startBotSession(
     orderSoundPlayer: silentAudio.createPlayer(),
     playClick: () => silentAudio.playClick(),
     showOrderPopup: (popup) => popups.push(popup),
+    showSkipped: (signalId, reason) => skips.push({ signalId, reason }),
     selectTab: () => undefined,
     showSettling: (broker) => {
       settling.push(broker);
@@ -107,6 +114,7 @@ export async function startBotSession(
     providers,
     store,
     popups,
+    skips,
     settling,
     async close() {
       detach();

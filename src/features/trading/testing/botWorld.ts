@@ -8,6 +8,7 @@ import {
 } from '../../../../server/sandbox/angelOne';
 import { createTimeServiceSandbox } from '../../../../server/sandbox/timeService';
 import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
+import { createSandboxMarket } from '../../../../server/sandbox/market/prices';
 import type { DocumentData } from '../../../cloud/database';
 import type { Clock } from '../../../platform/clock';
 import type { LocalCloudClient } from '../../../cloud/local/localCloudClient';
@@ -113,7 +114,10 @@ export async function startBotWorld(
   const rules = options.gateway
     ? { registeredAddresses: [GATEWAY_ADDRESS], algoName: GATEWAY_ALGO }
     : {};
+  // Both brokers on one market, as the sandbox runs them.
+  const market = createSandboxMarket();
   const upstox = createUpstoxSandbox({
+    market,
     ...rules,
     accessTokens: [UPSTOX_TOKEN],
     tickIntervalMs: options.tickIntervalMs ?? 0,
@@ -121,6 +125,7 @@ export async function startBotWorld(
     ...(options.upstoxClock ? { clock: options.upstoxClock } : {}),
   });
   const angelOne = createAngelOneSandbox({
+    market,
     ...(options.gateway ? { registeredAddresses: [GATEWAY_ADDRESS] } : {}),
     tickIntervalMs: options.tickIntervalMs ?? 60_000,
     log: quiet,

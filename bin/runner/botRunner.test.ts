@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverTimestamp, type DocumentData } from '../../src/cloud/database';
+import type { LocalCloudClient } from '../../src/cloud/local/localCloudClient';
+import { loadAppSettings } from '../../src/core/config/appSettings';
+import { captureLogs } from '../../src/core/logger';
+import { RunnerExitRequests } from '../../src/features/runner/runnerExits';
+import { PairingRefusal, RunnerPairingClient } from '../../src/features/runner/runnerPairingClient';
+import { MAX_STARTS_PER_ADDRESS } from '../../server/runners/runnerPairing';
+import { RunnerWatch } from '../../src/features/runner/runnerWatch';
+import { startBotSession } from '../../src/features/trading/testing/botSession';
+import {
+  startBotWorld,
+  UPSTOX_TOKEN,
+  waitUntil,
+  type BotWorld,
+} from '../../src/features/trading/testing/botWorld';
+import { nodeHttpTransport } from '../../src/platform/node/http';
+import { createMemoryDocumentsDirectory } from '../../src/platform/documentsDirectory';
+import { createMemoryPreferences } from '../../src/platform/preferences';
+import { systemClock } from '../../src/platform/clock';
+import { listedOption } from '../../server/sandbox/listedContracts';
+import { BotRunner, type StopReason } from './botRunner';
+
+// A paired runner on a real local cloud and broker sandbox: it trades for its trader while the
+// app's bot stands down, carries out the app's exit requests, and stops when revoked.
+let world: BotWorld;
+
+async function eventually(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+let logs: ReturnType<typeof captureLogs>;
+beforeAll(async () => {
+  world = await startBotWorld();
+  logs = captureLogs();
+});
+afterAll(async () => {
+  logs?.restore();
+  await world?.close();
+});
+
+const realUpstox = {
+  broker: 'Upstox',
+  broker_config: { upstox: { access_token: UPSTOX_TOKEN } },
+  bot_config: { mode: 'real', lots: 1 },
+};
+
+let signals = 0;
+async function publishSignal(token: string): Promise<string> {
+  const id = `runner-signal-${++signals}`;
+  await world.cloud.adminDb.setDoc(`signals/${id}`, {
+    strategy_name: 'Runner',
+    symbol: `RUNNER ${signals}`,
+    token,
+    exchange: 'NSE_FO',
+    signal: 'BUY',
+    entry_price: 100,
+    lot_size: 75,
+    status: 'OPEN',
+    timestamp: serverTimestamp(),
+  });
+  return `RUNNER ${signals}`;
+}
+
+async function openTrades(client: LocalCloudClient, uid: string, symbol: string) {
+  const snapshot = await client.db.getDocs({
+    collection: 'algo_trades',
+    where: [
+      { field: 'userId', equals: uid },
+      { field: 'symbol', equals: symbol },
+    ],
+  });
+  return snapshot.docs.map((doc) => ({ id: doc.id, ...doc.data() }) as DocumentData);
+}
+
+/** Pairs a runner with the trader (as the profile page does) and starts it in this process. */
+async function pairedRunner(trader: LocalCloudClient, name: string) {
+  const pairing = new RunnerPairingClient({
+    transport: nodeHttpTransport,
+    cloudUrl: world.cloud.url,
+  });
+  const started = await pairing.start(name);
+  expect(await pairing.session(started.secret)).toEqual({ status: 'waiting' });
+  await pairing.approve((await trader.auth.getIdToken())!, started.code.toLowerCase());
+  const session = await pairing.session(started.secret);
+  if (session.status !== 'paired') throw new Error('not paired');
+  const client = world.cloud.clientFor();
+  await client.auth.signInWithSessionToken(session.credential, session.uid);
+  let stoppedBy: StopReason | null = null;
+  const runner = new BotRunner({
+    auth: client.auth,
+    db: client.db,
+    uid: session.uid,
+    runnerId: session.runnerId,
+    name: session.name,
+    settings: loadAppSettings({ QUORVEX_PUBLIC_MARKET_HOURS: 'always' }),
+    factories: world.factories,
+    transport: nodeHttpTransport,
+    preferences: createMemoryPreferences(),
+    documents: createMemoryDocumentsDirectory(),
+    clock: systemClock,
+    heartbeatMs: 100,
+    followDelaysMs: [5, 10, 20],
+    onStopped: (reason) => (stoppedBy = reason),
+  });
+  await runner.start();
+  return {
+    runner,
+    client,
+    pairing,
+    secret: started.secret,
+    runnerId: session.runnerId,
+    stoppedBy: () => stoppedBy,
+  };
+}
+
+describe('bot runner', () => {
+  it('trades for its trader while the app stands down, and carries out an exit request from the P&L page', async () => {
+    const { client: trader, uid } = await world.signIn(realUpstox);
+    const key = listedOption('NIFTY', 3).key;
+    world.upstox.setPrice(key, { ltp: 120 });
+    const paired = await pairedRunner(trader, 'vps-1');
+    // The app's own bot on the trader's phone, switched on, with the runner watch as its stand-down.
+    const watch = new RunnerWatch(trader.db, uid, systemClock, 1_000);
+    const app = await startBotSession(world, trader, { standDown: watch.standDown });
+    try {
+      await waitUntil(() => watch.presence().kind === 'heard');
+      await trader.db.setDoc(`users/${uid}`, { bot_active: true }, { merge: true });
+      await waitUntil(() => logs.lines.some((l) => l.includes('Bot switched ON from the app')));
+      const ordersBefore = world.upstox.orders.length;
+      const symbol = await publishSignal(key);
+      await eventually(async () => (await openTrades(trader, uid, symbol)).length === 1);
+      const [trade] = await openTrades(trader, uid, symbol);
+      expect(trade).toMatchObject({ status: 'OPEN', tradingMode: 'Real Trading' });
+      // One order: the runner's; the phone's bot sent none.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(world.upstox.orders.length - ordersBefore).toBe(1);
+      expect(app.popups).toEqual([]);
+      expect(logs.lines.some((l) => l.includes(`ORDER PLACED: BUY`) && l.includes(symbol))).toBe(
+        true,
+      );
+
+      const outcome = await new RunnerExitRequests(trader.db).exitAlgoPosition(trade!.id as string);
+      expect(outcome).toMatchObject({ status: 'closed' });
+      expect(world.upstox.orders.length - ordersBefore).toBe(2);
+      expect(world.upstox.orders.at(-1)!.body).toMatchObject({ transaction_type: 'SELL' });
+      expect((await trader.db.getDoc(`algo_trades/${trade!.id}`)).data()?.status).toBe('CLOSED');
+
+      // The runner goes; past the silence the phone's bot trades the next signal itself.
+      await paired.runner.stop();
+      await waitUntil(() => watch.presence().kind === 'none');
+      const next = await publishSignal(listedOption('NIFTY', 4).key);
+      await waitUntil(() => app.popups.some((p) => p.symbol === next && p.placed));
+    } finally {
+      watch.dispose();
+      await app.close();
+    }
+  });
+
+  it('comes back after the cloud restarts: heard again, and trades the next signal', async () => {
+    const { client: trader, uid } = await world.signIn(realUpstox);
+    const key = listedOption('NIFTY', 7).key;
+    world.upstox.setPrice(key, { ltp: 120 });
+    const paired = await pairedRunner(trader, 'vps-3');
+    try {
+      await trader.db.setDoc(`users/${uid}`, { bot_active: true }, { merge: true });
+      // The test's own reads may fail while the cloud is away.
+      const heardAt = async () => {
+        const snapshot = await trader.db.getDoc(`runners/${paired.runnerId}`).catch(() => null);
+        return (snapshot?.data()?.lastHeardAt as Date | undefined)?.getTime() ?? 0;
+      };
+      await world.cloud.restart();
+      const afterRestart = Date.now();
+      await eventually(async () => (await heardAt()) > afterRestart, 10_000);
+      const symbol = await publishSignal(key);
+      await eventually(
+        async () => (await openTrades(trader, uid, symbol).catch(() => [])).length === 1,
+        10_000,
+      );
+      expect(paired.stoppedBy()).toBeNull();
+    } finally {
+      await paired.runner.stop();
+    }
+  });
+
+  it('stops within a minute of a revoke, and its secret and session are worth nothing after', async () => {
+    const { client: trader } = await world.signIn(realUpstox);
+    const paired = await pairedRunner(trader, 'vps-2');
+    await paired.pairing.revoke((await trader.auth.getIdToken())!, paired.runnerId);
+    await waitUntil(() => paired.stoppedBy() === 'revoked', 60_000);
+    await expect(paired.pairing.session(paired.secret)).rejects.toMatchObject({ status: 403 });
+    await expect(
+      paired.client.db.setDoc(`runners/${paired.runnerId}`, { status: 'running' }, { merge: true }),
+    ).rejects.toMatchObject({
+      code: expect.stringMatching(/^(unauthenticated|permission-denied)$/),
+    });
+  }, 70_000);
+
+  it('one runner per trader: pairing a second replaces the first, which stops', async () => {
+    const { client: trader } = await world.signIn(realUpstox);
+    const first = await pairedRunner(trader, 'old-vps');
+    const second = await pairedRunner(trader, 'new-vps');
+    try {
+      await waitUntil(() => first.stoppedBy() === 'revoked', 10_000);
+      await expect(first.pairing.session(first.secret)).rejects.toMatchObject({ status: 403 });
+      expect(second.stoppedBy()).toBeNull();
+    } finally {
+      await second.runner.stop();
+    }
+  });
+
+  it('refuses a flood of pairing codes from one address', async () => {
+    const pairing = new RunnerPairingClient({
+      transport: nodeHttpTransport,
+      cloudUrl: world.cloud.url,
+    });
+    const statuses: (number | null)[] = [];
+    for (let i = 0; i <= MAX_STARTS_PER_ADDRESS; i++)
+      statuses.push(
+        await pairing.start(`flood-${i}`).then(
+          () => 200,
+          (e: PairingRefusal) => e.status,
+        ),
+      );
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it.each<[string, (pairing: RunnerPairingClient, token: string) => Promise<unknown>, number]>([
+    ['a code nobody is waiting on', (p, t) => p.approve(t, 'AAAA-AAAA'), 404],
+    ['an approve without a sign-in', (p) => p.approve('', 'AAAA-AAAA'), 401],
+    ['a made-up secret', (p) => p.session('x'.repeat(43)), 404],
+    ['a revoke of a runner that is not yours', (p, t) => p.revoke(t, 'someone-elses-id'), 404],
+  ])('refuses %s', async (_label, attempt, status) => {
+    const { client } = await world.signIn({});
+    const pairing = new RunnerPairingClient({
+      transport: nodeHttpTransport,
+      cloudUrl: world.cloud.url,
+    });
+    await expect(attempt(pairing, (await client.auth.getIdToken())!)).rejects.toMatchObject({
+      status,
+    });
+  });
+});
