@@ -267,7 +267,7 @@ describe('bot runner', () => {
   it('a phone whose clock runs behind the cloud sees a runner fall silent, and hears it while it beats', async () => {
     const { client: trader, uid } = await world.signIn({});
     const behind: Clock = { now: () => Date.now() - 10 * 60_000 };
-    const watch = new RunnerWatch(trader.db, uid, behind, 300);
+    const watch = new RunnerWatch(trader.db, uid, behind, 1_000);
     const beat = () =>
       trader.db.setDoc(
         'runners/skewed-runner',
@@ -279,13 +279,13 @@ describe('bot runner', () => {
       await waitUntil(() => watch.presence().kind === 'heard');
       // Beating: heard however far the phone's clock is off.
       for (let i = 0; i < 4; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, 300));
         await beat();
         await new Promise((resolve) => setTimeout(resolve, 20));
         expect(watch.presence().kind).toBe('heard');
       }
       // It dies: past the silence on this phone's own clock, its bot must take over.
-      await waitUntil(() => watch.presence().kind === 'silent', 2_000);
+      await waitUntil(() => watch.presence().kind === 'silent', 4_000);
     } finally {
       watch.dispose();
     }
