@@ -155,9 +155,7 @@ describe('bot runner', () => {
       expect(tradeOrders(sent())).toHaveLength(2);
       expect(tradeOrders(sent()).at(-1)!.body).toMatchObject({ transaction_type: 'SELL' });
       // The exit cancelled the stop before it sold.
-      expect(
-        world.upstox.recordedOrders().find((o) => o.order_id === stops[0]!.orderId),
-      ).toMatchObject({ status: 'cancelled' });
+      expect(world.upstox.orderState(stops[0]!.orderId)).toMatchObject({ status: 'cancelled' });
       expect((await trader.db.getDoc(`algo_trades/${trade!.id}`)).data()?.status).toBe('CLOSED');
 
       // The runner goes; past the silence the phone's bot trades the next signal itself.
