@@ -196,9 +196,14 @@ for (const run of ['paper', 'real'] as const) {
         quantity: String(instrument.lotSize),
         exchange: 'NFO',
       };
-      expect(orders.filter((o) => o.symboltoken === token)).toEqual([
+      const contract = orders.filter((o) => o.symboltoken === token);
+      expect(contract.filter((o) => o.variety !== 'STOPLOSS')).toEqual([
         expect.objectContaining({ ...leg, transactiontype: 'BUY' }),
         expect.objectContaining({ ...leg, transactiontype: 'SELL' }),
+      ]);
+      // The filled entry's protective stop at the broker, cancelled before the square-off.
+      expect(contract.filter((o) => o.variety === 'STOPLOSS')).toEqual([
+        expect.objectContaining({ ...leg, transactiontype: 'SELL', ordertype: 'STOPLOSS_LIMIT' }),
       ]);
     } finally {
       for (const path of published)
