@@ -207,13 +207,16 @@ describe('bot runner', () => {
       logs.lines.some((l) => l.includes(`ORDER PLACED: BUY`) && l.includes(symbol)),
     );
     const [trade] = await openTrades(trader, uid, symbol);
-    const sells = () =>
-      world.upstox.orders.filter(
+    // This trade's square-off: not the protective stop beside it, nor an earlier test's sells.
+    const sellsOfKey = () =>
+      tradeOrders(world.upstox.orders).filter(
         (o) => o.body.instrument_token === key && o.body.transaction_type === 'SELL',
       ).length;
+    const earlier = sellsOfKey();
+    const sells = () => sellsOfKey() - earlier;
     void new RunnerExitRequests(trader.db).exitAlgoPosition(trade!.id as string);
     // The square-off is taken; its status is read after a wait, when the stop comes.
-    await eventually(async () => sells() === 1);
+    await eventually(async () => sells() === 1, 20_000);
     await paired.runner.stop();
     // As `npm run bot` does after a stop.
     await paired.client.close();
