@@ -344,7 +344,7 @@ describe('operator command line', () => {
         lots: 1,
         symbol: 'NIFTY 24000 CE 30 DEC 26',
         price: 100,
-        exitPrice: 100 + realizedPnl / 65,
+        exitPrice: 100 + realizedPnl / 75,
         realizedPnl,
         timestamp: new Date(Date.UTC(2026, 11, 10 + i)),
       });

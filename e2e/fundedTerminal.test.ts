@@ -98,7 +98,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     const results = terminal.getByRole('listbox', { name: 'Search results' }).getByRole('option');
     await expect(results).toHaveCount(15);
     await expect(results.first()).toContainText('NIFTY 22000');
-    await expect(results.first()).toContainText('1L = 65 qty');
+    await expect(results.first()).toContainText('1L = 75 qty');
     // Each result's badge is its own option type, and no expired contract is offered.
     for (const result of await results.all()) {
       const text = (await result.locator('.q-terminal-symbol').textContent())!;
@@ -127,8 +127,8 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       symbol,
       side: 'BUY',
       lots: 1,
-      lotSize: 65,
-      qty: 65,
+      lotSize: 75,
+      qty: 75,
       plan: 'Pro',
     });
     expect(opened.instrument_key).toMatch(/^NSE_FO\|\d+$/);
@@ -157,7 +157,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     const closed = (await admin.db.getDoc(`trading_logs/${logs.docs[0]!.id}`)).data()!;
     expect(closed.status).toBe('CLOSED');
     expect(closed.realizedPnl).toBeCloseTo(
-      (closed.exitPrice as number) * 65 - entry * 65 - (closed.totalCharges as number),
+      (closed.exitPrice as number) * 75 - entry * 75 - (closed.totalCharges as number),
       6,
     );
     await expect(closedToday.getByLabel('Day Realized P&L')).toHaveText(
@@ -214,7 +214,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       .toBeGreaterThan(Number(limit) + 200);
     await position.getByRole('button', { name: 'EXIT POSITION' }).click();
     await sheet.getByRole('button', { name: 'EXIT NOW' }).click();
-    // At least 200 × 65 up: five digits of rupees.
+    // At least 200 × 75 up: five digits of rupees.
     await expect(
       page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL: \\+₹[\\d,]{6,}\\.\\d{2}$`)),
     ).toBeVisible();

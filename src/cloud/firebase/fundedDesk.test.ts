@@ -68,18 +68,18 @@ describe('funded desk as a Cloud Function, in the Functions and Firestore emulat
     expect(fill.price).toBe(200);
     expect((await client.db.getDoc(`trading_logs/${fill.tradeId}`)).data()).toMatchObject({
       status: 'OPEN',
-      qty: 60,
+      qty: 70,
       price: 200,
     });
-    // 12,000 held of ₹1 lakh.
+    // 14,000 held of ₹1 lakh.
     await expect(logs.placeOrder(order(uid, 15_385))).rejects.toThrow(
-      'Insufficient Capital! Available: ₹88,000',
+      'Insufficient Capital! Available: ₹86,000',
     );
     await setPrice(210);
     expect((await logs.exitPosition(uid, fill.tradeId!)).price).toBe(210);
     expect((await client.db.getDoc(`trading_logs/${fill.tradeId}`)).data()).toMatchObject({
       status: 'CLOSED',
-      grossPnl: 600,
+      grossPnl: 700,
     });
   });
 

@@ -9,8 +9,8 @@ import { fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccou
 import { weekIdOf } from '../../../domain/fundedTrades';
 
 const LIST = [
-  { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' },
-  { trading_symbol: 'BANKNIFTY 52000 PE 30 DEC 26', instrument_key: 'NSE_FO|2002' },
+  { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001', lot_size: 75 },
+  { trading_symbol: 'BANKNIFTY 52000 PE 30 DEC 26', instrument_key: 'NSE_FO|2002', lot_size: 35 },
 ];
 const NOW = new Date(2026, 0, 9, 11);
 
@@ -85,8 +85,8 @@ describe('the funded terminal against the local cloud and its desk', () => {
     state.setField('_stopLossText', '100');
     expect(state.orderCard()).toMatchObject({
       lots: 2,
-      lotSize: 65,
-      required: 15_665,
+      lotSize: 75,
+      required: 18_075,
       usable: 100_000,
     });
     await state._executeTrade('BUY');
@@ -100,8 +100,8 @@ describe('the funded terminal against the local cloud and its desk', () => {
       underlying: 'NIFTY',
       side: 'BUY',
       lots: 2,
-      lotSize: 65,
-      qty: 130,
+      lotSize: 75,
+      qty: 150,
       orderType: 'MARKET',
       price: 120.5,
       currentPrice: 120.5,
@@ -113,21 +113,21 @@ describe('the funded terminal against the local cloud and its desk', () => {
       timestamp: expect.any(Date),
       exitPrice: null,
       realizedPnl: null,
-      totalCharges: estimatedCharges(15_665),
+      totalCharges: estimatedCharges(18_075),
     });
     // The open position takes its share of the capital and follows the feed.
     await vi.waitUntil(() => state._openPositions.size === 1);
-    expect(state._usableCapital).toBe(100_000 - 15_665);
+    expect(state._usableCapital).toBe(100_000 - 18_075);
     state.applyTick({ instrument_key: 'NSE_FO|1001', ltp: 125 });
-    expect([...state._openPositions.values()][0]!.unrealizedPnl).toBe(585);
+    expect([...state._openPositions.values()][0]!.unrealizedPnl).toBe(675);
   });
 
   const away = (side: string, limit: string, rule: string) =>
     `Limit ₹${limit} is away from the market ₹10.00: a ${side} limit must be ${rule} the live price`;
   it.each<[string, string, string, string, number, string]>([
     // Starter's 50000 holds the order's value and its charges: the capital alone is too much.
-    ['MARKET', 'SELL', '1', '', 760, 'placed'],
-    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'Insufficient Capital! Available: ₹50,000'],
+    ['MARKET', 'SELL', '1', '', 660, 'placed'],
+    ['MARKET', 'SELL', '1', '', 50_000 / 75, 'Insufficient Capital! Available: ₹50,000'],
     // A marketable limit fills at the market's price, so its value is the market's too.
     ['LIMIT', 'BUY', '1', '800', 10, 'placed'],
     ['LIMIT', 'SELL', '1', '', 10, 'Enter a valid limit price'],
@@ -190,7 +190,7 @@ describe('the funded terminal against the local cloud and its desk', () => {
     await vi.waitUntil(() => state._openPositions.size === 2);
     state.applyTick({ instrument_key: 'NSE_FO|2002', ltp: 90 });
     const [first, second] = ids.map((id) => state._openPositions.get(id)!);
-    expect(first!.unrealizedPnl).toBe(600);
+    expect(first!.unrealizedPnl).toBe(700);
     expect(first!.pnlPercent).toBeCloseTo(10, 9);
 
     // The same position from a second device of the same trader, at the same moment.
@@ -205,8 +205,8 @@ describe('the funded terminal against the local cloud and its desk', () => {
     await state._exitPosition(second!);
     const all = [...notices, ...other.notices].filter(([text]) => !text.startsWith('✅'));
     expect(all.filter(([, kind]) => kind === 'success')).toEqual([
-      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
-      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
+      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹700.00', 'success'],
+      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹700.00', 'success'],
     ]);
     expect(all.filter(([, kind]) => kind === 'error')).toEqual([
       ['❌ Exit failed: BANKNIFTY 52000 PE 30 DEC 26 is already closed', 'error'],
@@ -215,13 +215,13 @@ describe('the funded terminal against the local cloud and its desk', () => {
     expect(closed).toMatchObject({
       status: 'CLOSED',
       exitPrice: 90,
-      grossPnl: 600,
-      realizedPnl: 600 - estimatedCharges(6000),
+      grossPnl: 700,
+      realizedPnl: 700 - estimatedCharges(7000),
     });
     expect(closed.exitTime).toBeInstanceOf(Date);
     const weekId = weekIdOf(closed.exitTime as Date);
     const week = (await cloud.adminDb.getDoc(`${weeklyCollection(uid)}/${weekId}`)).data()!;
     expect(week).toMatchObject({ weekId, trades: 2, wins: 2, plan: 'Pro' });
-    expect(week.totalPnl).toBeCloseTo(2 * (600 - estimatedCharges(6000)), 6);
+    expect(week.totalPnl).toBeCloseTo(2 * (700 - estimatedCharges(7000)), 6);
   });
 });

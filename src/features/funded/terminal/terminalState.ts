@@ -7,11 +7,11 @@ import {
   _filterSymbols,
   buildSymbolIndex,
   instrumentKeyOf,
+  lotSizeOf,
   symbolOf,
   type InstrumentEntry,
   type SymbolIndex,
 } from './instruments';
-import { _getLotSize } from '../../../domain/fundedLots';
 import { estimatedCharges, grossPnl, type Side } from '../../../domain/fundedTrades';
 import { moneyDisplay, parseDecimal } from './tradeMath';
 import { DeskRefusal, _OpenPosition } from './tradingLogs';
@@ -210,7 +210,7 @@ export class _FundedTradingTerminalState {
   orderCard(): OrderCardFigures | null {
     if (!this._selected) return null;
     const lots = wholeLots(this._lotsText) ?? 1;
-    const lotSize = _getLotSize(symbolOf(this._selected));
+    const lotSize = lotSizeOf(this._selected) ?? 0;
     const price = this._ltp ?? 0;
     const required = lotSize * lots * price;
     const usable = this._usableCapital;
