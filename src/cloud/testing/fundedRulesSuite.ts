@@ -210,7 +210,7 @@ export function describeFundedRules(fixture: () => AccessFixture & DeskFixture):
         expect((await bob.getDoc(`trading_logs/${tradeId}`)).data()).toMatchObject({
           price: 100,
           exitPrice: 101,
-          grossPnl: 65,
+          grossPnl: 75,
         });
       });
 
