@@ -290,6 +290,18 @@ export class FundedDesk {
     return next;
   }
 
+  /**
+   * The desk's own prices of listed contracts, as a fill would take them now: the terminal shows
+   * these, so a trader sees the price they will be filled at whatever their broker.
+   */
+  async quotes(keys: readonly string[]): Promise<Map<string, number>> {
+    const listed = await Promise.all(
+      keys.map(async (key) => ((await this.instruments.contractOf(key)) ? key : null)),
+    );
+    const wanted = listed.filter((key): key is string => key !== null);
+    return wanted.length > 0 ? this.livePrices(wanted) : new Map();
+  }
+
   /** Prices of the keys, asked now unless `asked` already holds them; too old ones left out. */
   private async livePrices(
     keys: Iterable<string>,

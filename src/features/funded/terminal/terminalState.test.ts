@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../../server/desk/deskTesting';
 import { _FundedTradingTerminalState, LOTS_MESSAGE, type NoticeKind } from './terminalState';
 import { estimatedCharges } from '../../../domain/fundedTrades';
 import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
 import { FundedTradingLogs } from './tradingLogs';
+import { deskQuotes } from './deskQuotes';
+import { LOCAL_DESK_QUOTES_PATH } from '../../../domain/fundedIntents';
+import { nodeHttpTransport } from '../../../platform/node/http';
 import { fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
 import { weekIdOf } from '../../../domain/fundedTrades';
 
@@ -28,11 +31,16 @@ describe('the funded terminal against the local cloud and its desk', () => {
       },
     });
   });
+  // Each open terminal asks the desk for prices until it is closed.
+  const open: _FundedTradingTerminalState[] = [];
+  afterEach(() => {
+    for (const state of open.splice(0)) state.dispose();
+  });
   afterAll(async () => {
     await cloud?.close();
     await sandbox?.close();
   });
-  /** The market moves: the feed's tick and the desk's quote agree. */
+  /** The market moves: the desk's quote and the terminal's price follow it. */
   const quote = (key: string, ltp: number) => sandbox.upstox.setPrice(key, { ltp });
 
   async function openTerminal(plan = 'Pro', phone = `+9198${Math.floor(Math.random() * 1e8)}`) {
@@ -41,7 +49,12 @@ describe('the funded terminal against the local cloud and its desk', () => {
     if (!(await cloud.adminDb.getDoc(fundedAccountPath(user.uid))).exists)
       await openFundedAccount(cloud.adminDb, user.uid, plan);
     const notices: [string, NoticeKind][] = [];
-    const subscribed: string[][] = [];
+    const asked: string[][] = [];
+    const fromDesk = deskQuotes(
+      client.auth,
+      `${cloud.url}${LOCAL_DESK_QUOTES_PATH}`,
+      nodeHttpTransport,
+    );
     const logs = new FundedTradingLogs(client.db);
     const state = new _FundedTradingTerminalState(
       plan,
@@ -50,14 +63,15 @@ describe('the funded terminal against the local cloud and its desk', () => {
         tradingLogs: logs,
         loadInstruments: async () => LIST,
         now: () => NOW,
-        feed: { subscribe: (keys) => void subscribed.push([...keys]) },
+        quotes: (keys) => (asked.push([...keys]), fromDesk(keys)),
         notice: (text, kind) => void notices.push([text, kind]),
       },
       () => undefined,
     );
+    open.push(state);
     state.start();
     await vi.waitUntil(() => !state._isLoadingInstruments);
-    return { state, notices, subscribed, uid: user.uid, client, phone };
+    return { state, notices, asked, uid: user.uid, client, phone };
   }
 
   const select = (state: _FundedTradingTerminalState, query: string, ltp?: number) => {
@@ -76,11 +90,13 @@ describe('the funded terminal against the local cloud and its desk', () => {
     ).docs;
 
   it('places a BUY at the live price in the open form and shows it', async () => {
-    const { state, notices, subscribed, uid } = await openTerminal();
-    state.setBrokerState(true, '');
+    const { state, notices, asked, uid } = await openTerminal();
     quote('NSE_FO|1001', 120.5);
-    select(state, 'nifty 24000', 120.5);
-    expect(subscribed).toEqual([['NSE_FO|1001']]);
+    // No broker at all: the price shown is the desk's own.
+    select(state, 'nifty 24000');
+    await vi.waitUntil(() => state._ltp === 120.5);
+    expect(state._pricesLive).toBe(true);
+    expect(asked).toContainEqual(['NSE_FO|1001']);
     state.setField('_lotsText', '2');
     state.setField('_stopLossText', '100');
     expect(state.orderCard()).toMatchObject({
