@@ -17,7 +17,7 @@ import {
 import { nodeHttpTransport } from '../../src/platform/node/http';
 import { createMemoryDocumentsDirectory } from '../../src/platform/documentsDirectory';
 import { createMemoryPreferences } from '../../src/platform/preferences';
-import { systemClock } from '../../src/platform/clock';
+import { systemClock, type Clock } from '../../src/platform/clock';
 import { listedOption } from '../../server/sandbox/listedContracts';
 import { BotRunner, type StopReason } from './botRunner';
 
@@ -77,7 +77,7 @@ async function openTrades(client: LocalCloudClient, uid: string, symbol: string)
 }
 
 /** Pairs a runner with the trader (as the profile page does) and starts it in this process. */
-async function pairedRunner(trader: LocalCloudClient, name: string) {
+async function pairedRunner(trader: LocalCloudClient, name: string, followDelaysMs = [5, 10, 20]) {
   const pairing = new RunnerPairingClient({
     transport: nodeHttpTransport,
     cloudUrl: world.cloud.url,
@@ -103,7 +103,7 @@ async function pairedRunner(trader: LocalCloudClient, name: string) {
     documents: createMemoryDocumentsDirectory(),
     clock: systemClock,
     heartbeatMs: 100,
-    followDelaysMs: [5, 10, 20],
+    followDelaysMs,
     onStopped: (reason) => (stoppedBy = reason),
   });
   await runner.start();
@@ -186,6 +186,33 @@ describe('bot runner', () => {
     }
   });
 
+  it('SIGTERM while it carries out an exit: the exit finishes and is recorded before it stops', async () => {
+    const { client: trader, uid } = await world.signIn(realUpstox);
+    const key = listedOption('NIFTY', 9).key;
+    world.upstox.setPrice(key, { ltp: 120 });
+    const paired = await pairedRunner(trader, 'vps-term');
+    await trader.db.setDoc(`users/${uid}`, { bot_active: true }, { merge: true });
+    const symbol = await publishSignal(key);
+    await eventually(async () => (await openTrades(trader, uid, symbol)).length === 1, 10_000);
+    await waitUntil(() =>
+      logs.lines.some((l) => l.includes(`ORDER PLACED: BUY`) && l.includes(symbol)),
+    );
+    const [trade] = await openTrades(trader, uid, symbol);
+    const sells = () =>
+      world.upstox.orders.filter(
+        (o) => o.body.instrument_token === key && o.body.transaction_type === 'SELL',
+      ).length;
+    void new RunnerExitRequests(trader.db).exitAlgoPosition(trade!.id as string);
+    // The square-off is taken; its status is read after a wait, when the stop comes.
+    await eventually(async () => sells() === 1);
+    await paired.runner.stop();
+    // As `npm run bot` does after a stop.
+    await paired.client.close();
+    const stored = (await trader.db.getDoc(`algo_trades/${trade!.id}`)).data();
+    expect(stored).toMatchObject({ status: 'CLOSED' });
+    expect(sells()).toBe(1);
+  });
+
   it('stops within a minute of a revoke, and its secret and session are worth nothing after', async () => {
     const { client: trader } = await world.signIn(realUpstox);
     const paired = await pairedRunner(trader, 'vps-2');
@@ -198,6 +225,71 @@ describe('bot runner', () => {
       code: expect.stringMatching(/^(unauthenticated|permission-denied)$/),
     });
   }, 70_000);
+
+  it('two starts of one runner at once leave one live session, and a revoke ends every one', async () => {
+    const { client: trader } = await world.signIn(realUpstox);
+    const pairing = new RunnerPairingClient({
+      transport: nodeHttpTransport,
+      cloudUrl: world.cloud.url,
+    });
+    const started = await pairing.start('twice-started');
+    const idToken = (await trader.auth.getIdToken())!;
+    await pairing.approve(idToken, started.code);
+    // Two processes started from one runner.json (or a restart while the last start is answered).
+    const sessions = await Promise.all(
+      Array.from({ length: 4 }, () => pairing.session(started.secret)),
+    );
+    const writes = async () =>
+      Promise.all(
+        sessions.map(async (session) => {
+          if (session.status !== 'paired') throw new Error('not paired');
+          const client = world.cloud.clientFor();
+          try {
+            await client.auth.signInWithSessionToken(session.credential, session.uid);
+            await client.db.setDoc(
+              `runners/${session.runnerId}`,
+              { userId: session.uid, host: 'x' },
+              { merge: true },
+            );
+            return 'written';
+          } catch {
+            return 'refused';
+          } finally {
+            await client.close();
+          }
+        }),
+      );
+    expect((await writes()).filter((w) => w === 'written')).toHaveLength(1);
+    await pairing.revoke(idToken, started.runnerId);
+    expect(await writes()).toEqual(['refused', 'refused', 'refused', 'refused']);
+  });
+
+  it('a phone whose clock runs behind the cloud sees a runner fall silent, and hears it while it beats', async () => {
+    const { client: trader, uid } = await world.signIn({});
+    const behind: Clock = { now: () => Date.now() - 10 * 60_000 };
+    const watch = new RunnerWatch(trader.db, uid, behind, 1_000);
+    const beat = () =>
+      trader.db.setDoc(
+        'runners/skewed-runner',
+        { userId: uid, name: 'vps', status: 'running', lastHeardAt: serverTimestamp() },
+        { merge: true },
+      );
+    try {
+      await beat();
+      await waitUntil(() => watch.presence().kind === 'heard');
+      // Beating: heard however far the phone's clock is off.
+      for (let i = 0; i < 4; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await beat();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(watch.presence().kind).toBe('heard');
+      }
+      // It dies: past the silence on this phone's own clock, its bot must take over.
+      await waitUntil(() => watch.presence().kind === 'silent', 4_000);
+    } finally {
+      watch.dispose();
+    }
+  });
 
   it('one runner per trader: pairing a second replaces the first, which stops', async () => {
     const { client: trader } = await world.signIn(realUpstox);

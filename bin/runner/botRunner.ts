@@ -64,7 +64,7 @@ export class BotRunner {
   private botActive = false;
   private stopping: Promise<void> | null = null;
   private decisions = 0;
-  private readonly exitsInFlight = new Set<string>();
+  private exits: ExitRequestCarrier | null = null;
   private lastCpu = process.cpuUsage();
   private lastCpuAt = performance.now();
 
@@ -87,13 +87,13 @@ export class BotRunner {
         if (line) log.info(line);
       },
     });
-    const exits = new ExitRequestCarrier(
+    const exits = (this.exits = new ExitRequestCarrier(
       db,
       uid,
       this.bot,
       () => this.status === 'running',
       () => (this.decisions += 1),
-    );
+    ));
     this.stops.push(
       () => exits.dispose(),
       db.onDocSnapshot(
@@ -206,11 +206,12 @@ export class BotRunner {
     this.stopping ??= (async () => {
       const bot = this.bot;
       bot?.setBotActive(false);
+      // The app's exit requests and the bot's own exits are orders on their way too.
+      const inFlight = () => (bot?.inFlight() ?? 0) + (this.exits?.pending ?? 0);
       const until = performance.now() + DRAIN_MAX_MS;
-      while (bot && bot.inFlight() > 0 && performance.now() < until)
+      while (inFlight() > 0 && performance.now() < until)
         await new Promise((resolve) => setTimeout(resolve, 50));
-      if (bot && bot.inFlight() > 0)
-        log.warn(`⚠️ Stopping with ${bot.inFlight()} orders unanswered`);
+      if (inFlight() > 0) log.warn(`⚠️ Stopping with ${inFlight()} orders unanswered`);
       this.status = 'stopped';
       for (const stop of this.stops.splice(0)) stop();
       await this.heartbeat();

@@ -35,7 +35,12 @@ export function firestorePairingStore(): PairingStore {
         tx.update(pairings.doc(id), { revokedAt: now });
         return { ...record, revokedAt: now };
       }),
-    setSession: async (id, sessionId) => void (await pairings.doc(id).update({ sessionId })),
+    setSession: (id, sessionId) =>
+      db.runTransaction(async (tx) => {
+        const before = read((await tx.get(pairings.doc(id))).data());
+        if (before) tx.update(pairings.doc(id), { sessionId });
+        return before;
+      }),
     revokeOthers: (uid, keepId, now) =>
       db.runTransaction(async (tx) => {
         const found = await tx.get(pairings.where('uid', '==', uid).where('revokedAt', '==', null));

@@ -39,7 +39,8 @@ export interface PairingStore {
   approve(codeHash: string, uid: string, now: number): Promise<PairingRecord | null>;
   /** Marks the trader's own runner revoked (once); null when it is not theirs. */
   revoke(id: string, uid: string, now: number): Promise<PairingRecord | null>;
-  setSession(id: string, sessionId: string | null): Promise<void>;
+  /** Stores the pairing's credential; answers the pairing as it was just before (null: none). */
+  setSession(id: string, sessionId: string | null): Promise<PairingRecord | null>;
   /** Marks the trader's other unrevoked runners revoked; answers them. */
   revokeOthers(uid: string, keepId: string, now: number): Promise<PairingRecord[]>;
 }
@@ -174,7 +175,16 @@ export class RunnerPairings {
     if (record.revokedAt !== null) throw new HttpRefusal(403, 'This runner was revoked');
     if (record.uid === null) return { status: 'waiting' as const };
     const issued = await this.options.issueCredential(record.uid, record.id, record.sessionId);
-    await this.options.store.setSession(record.id, issued.sessionId);
+    // Another start of this runner, or a revoke, may have run while this credential was made:
+    // the newest start keeps the one live credential, and a revoked runner keeps none.
+    const before = await this.options.store.setSession(record.id, issued.sessionId);
+    const overtaken = before?.sessionId ?? null;
+    if (overtaken !== null && overtaken !== record.sessionId && overtaken !== issued.sessionId)
+      await this.options.endCredential(overtaken);
+    if (before === null || before.revokedAt !== null) {
+      if (issued.sessionId !== null) await this.options.endCredential(issued.sessionId);
+      throw new HttpRefusal(403, 'This runner was revoked');
+    }
     return {
       status: 'paired' as const,
       runnerId: record.id,

@@ -88,6 +88,12 @@ export function sqlitePairingStore(db: Database.Database): PairingStore {
     return toRecord(byId.get(id));
   });
 
+  const swapSession = db.transaction((id: string, sessionId: string | null) => {
+    const before = toRecord(byId.get(id));
+    setSession.run(sessionId, id);
+    return before;
+  });
+
   const revokeOthers = db.transaction((uid: string, keepId: string, now: number) => {
     const rows = unrevokedOthers.all(uid, keepId);
     for (const row of rows) markRevoked.run(now, row.id, uid);
@@ -99,7 +105,7 @@ export function sqlitePairingStore(db: Database.Database): PairingStore {
     bySecretHash: async (secretHash) => toRecord(bySecret.get(secretHash)),
     approve: async (codeHash, uid, now) => approve(codeHash, uid, now),
     revoke: async (id, uid, now) => revoke(id, uid, now),
-    setSession: async (id, sessionId) => void setSession.run(sessionId, id),
+    setSession: async (id, sessionId) => swapSession(id, sessionId),
     revokeOthers: async (uid, keepId, now) => revokeOthers(uid, keepId, now),
   };
 }

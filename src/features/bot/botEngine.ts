@@ -266,6 +266,11 @@ export class BotEngine {
     this.events.clear();
   }
 
+  /** The risk rules' exits and checks on their way (orders among them). */
+  exitsUnderway(): number {
+    return this.guard?.exitsUnderway ?? 0;
+  }
+
   /** Where the risk rules stand with a position; null before `start` or without rules. */
   positionWatch(id: string): WatchState | null {
     return this.guard?.watchState(id) ?? null;

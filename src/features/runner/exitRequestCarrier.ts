@@ -45,6 +45,11 @@ export class ExitRequestCarrier {
     );
   }
 
+  /** Exit requests being carried out now: a clean stop waits for them. */
+  get pending(): number {
+    return this.inFlight.size;
+  }
+
   private async carryOut(id: string, data: DocumentData): Promise<void> {
     if (this.disposed || !this.active() || this.inFlight.has(id)) return;
     this.inFlight.add(id);

@@ -46,7 +46,7 @@ export interface HeadlessBot {
   brokers(): BrokerLookup;
   /** START / STOP from the trader's record. */
   setBotActive(active: boolean): void;
-  /** Signals between "take it" and their order's outcome. */
+  /** Orders on their way: signals between "take it" and their order's outcome, and the risk rules' exits. */
   inFlight(): number;
   feedsConnected(): { upstox: boolean; angelOne: boolean };
   dispose(): Promise<void>;
@@ -123,7 +123,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
     trading,
     brokers,
     setBotActive: (active) => store.set(providers.botActive, active),
-    inFlight: () => inFlight,
+    inFlight: () => inFlight + engine.exitsUnderway(),
     feedsConnected: () => ({
       upstox: store.get(providers.broker.upstoxWebSocketProvider).state.kind === 'open',
       angelOne: store.get(providers.broker.angelOneWebSocketProvider).state.kind === 'open',

@@ -17,6 +17,8 @@ import {
  */
 export class RunnerWatch {
   private runners: RunnerRecord[] = [];
+  /** Per runner, its latest `lastHeardAt` and when this device first saw it, on this device's clock. */
+  private readonly heard = new Map<string, { stamp: number; seenAt: number }>();
   private readonly listeners = new Set<() => void>();
   private readonly stop: Unsubscribe;
 
@@ -29,11 +31,30 @@ export class RunnerWatch {
     this.stop = db.onQuerySnapshot(
       { collection: RUNNERS, where: [{ field: 'userId', equals: uid }] },
       (snapshot) => {
-        this.runners = snapshot.docs.map((doc) => runnerFromDoc(doc.id, doc.data()));
+        this.runners = snapshot.docs.map((doc) =>
+          this.onOwnClock(runnerFromDoc(doc.id, doc.data())),
+        );
         for (const listener of this.listeners) listener();
       },
       (error) => log.warn(`⚠️ Runners unavailable: ${describeError(error)}`),
     );
+  }
+
+  /**
+   * The runner's last heartbeat as this device's clock saw it arrive: a phone whose clock runs
+   * behind the cloud's would otherwise hear a dead runner for as long as it is behind, and
+   * nobody would watch the positions. Only the first sight is judged by the two clocks.
+   */
+  private onOwnClock(runner: RunnerRecord): RunnerRecord {
+    if (!runner.lastHeardAt) return runner;
+    const stamp = runner.lastHeardAt.getTime();
+    const now = this.clock.now();
+    let heard = this.heard.get(runner.id);
+    if (!heard || heard.stamp !== stamp) {
+      heard = { stamp, seenAt: heard ? now : Math.min(stamp, now) };
+      this.heard.set(runner.id, heard);
+    }
+    return { ...runner, lastHeardAt: new Date(heard.seenAt) };
   }
 
   get all(): readonly RunnerRecord[] {

@@ -141,6 +141,13 @@ export class PositionGuard {
     return this.positions;
   }
 
+  /** Exits and order-book or broker checks on their way: a clean stop waits for them. */
+  get exitsUnderway(): number {
+    let count = 0;
+    for (const watch of this.watches.values()) if (watch.state.kind === 'exiting') count += 1;
+    return count;
+  }
+
   /** Where the rules stand with a position. */
   watchState(id: string): WatchState {
     return this.watchOf(id).state;
