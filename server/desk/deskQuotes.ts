@@ -5,8 +5,11 @@ import type { FundedDesk } from './fundedDesk';
 
 /** The selected contract and the open positions: a terminal watches a handful at once. */
 export const MAX_QUOTE_KEYS = 20;
-/** A terminal asks every 1.5 s; a trader asking faster would spend the operator's one token for all. */
-export const QUOTES_PER_WINDOW = 4;
+/**
+ * A terminal asks every 1.5 s and on each selection, and a trader may have two devices open; a
+ * trader asking faster would spend the operator's one token for all.
+ */
+export const QUOTES_PER_WINDOW = 8;
 export const QUOTE_WINDOW_MS = 4_000;
 /** Traders watching the same contract share one price ask a second. */
 const SHARED_MS = 1_000;
