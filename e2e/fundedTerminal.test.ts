@@ -360,7 +360,8 @@ test('an Angel One trader sees the desk’s live price and is filled at it', asy
     await expect(terminal.getByLabel('Feed')).toHaveText('LIVE', { timeout: 15_000 });
     await expect(terminal.getByText(/waiting for its answer/)).toHaveCount(0);
 
-    await terminal.getByLabel('Search symbol').fill('nifty 22000');
+    // Beside the other test's contract, whose price it sets by hand.
+    await terminal.getByLabel('Search symbol').fill('nifty 22050');
     const results = terminal.getByRole('listbox', { name: 'Search results' }).getByRole('option');
     await expect(results.first()).toContainText('1L = 75 qty');
     const symbol = (await results.first().locator('.q-terminal-symbol').textContent())!;
