@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 /** Runs `npm start` as a person would, on free ports, and collects what it prints. */
-function npmStart(extra: string[] = []) {
+function npmStart(extra: string[] = [], env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-start-'));
   const child = spawn('npm', ['start', '--', ...extra], {
     cwd: root,
@@ -25,6 +25,7 @@ function npmStart(extra: string[] = []) {
       QUORVEX_GATEWAY_PORT: '0',
       QUORVEX_DATA_DIR: path.join(dir, 'data'),
       QUORVEX_APP_DIR: path.join(dir, 'app'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -41,7 +42,19 @@ function npmStart(extra: string[] = []) {
     void exited.then(() => clearInterval(timer));
     child.stdout!.once('close', () => clearInterval(timer));
   });
-  return { child, ready, exited, output: () => output };
+  return { child, ready, exited, output: () => output, appDir: path.join(dir, 'app') };
+}
+
+/** The market hours the started app was built with, read off its bundle. */
+function builtMarketHours(appDir: string): string | undefined {
+  const assets = path.join(appDir, 'assets');
+  for (const file of fs.readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+    const found = /QUORVEX_PUBLIC_MARKET_HOURS:[`"'](\w+)[`"']/.exec(
+      fs.readFileSync(path.join(assets, file), 'utf8'),
+    );
+    if (found) return found[1];
+  }
+  return undefined;
 }
 
 const portOf = (output: string, pattern: RegExp) => Number(pattern.exec(output)![1]);
@@ -77,6 +90,8 @@ describe('npm start', () => {
     expect(output).toMatch(/Sandbox signals every 45 s/);
     expect(await listening(cloudPort)).toBe(true);
     expect(await listening(sandboxPort)).toBe(true);
+    // The sandbox is open at any hour, so the app's real orders are too (not only on weekdays).
+    expect(builtMarketHours(start.appDir)).toBe('always');
 
     // The npm process itself, as a process manager or `kill <pid>` would stop it.
     start.child.kill('SIGTERM');
@@ -85,11 +100,13 @@ describe('npm start', () => {
     await expect.poll(() => listening(sandboxPort), { timeout: 6_000 }).toBe(false);
   }, 60_000);
 
-  it('runs without the signal producer when asked, and stops on Ctrl-C', async () => {
-    const start = npmStart(['--no-signals']);
+  it('runs without the signal producer when asked, keeps the sandbox market hours, and stops on Ctrl-C', async () => {
+    const start = npmStart(['--no-signals'], { QUORVEX_SANDBOX_MARKET_HOURS: 'india' });
     const output = await start.ready;
     expect(output).toContain('No signal producer (--no-signals)');
     expect(output).not.toMatch(/Signals every/);
+    // A sandbox on India's hours: the app follows it.
+    expect(builtMarketHours(start.appDir)).toBe('india');
     const cloudPort = portOf(output, /Open http:\/\/127\.0\.0\.1:(\d+) in a browser/);
     start.child.kill('SIGINT');
     await start.exited;

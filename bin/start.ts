@@ -46,6 +46,9 @@ const appAddresses: Record<string, string> = {
 for (const [name, value] of Object.entries(appAddresses)) process.env[name] ??= value;
 // The funded programme takes applications here too: paid to the LOCAL stand-in payee.
 process.env[appSettingsEnvNames.upiPayeeAddress] ||= LOCAL_UPI_PAYEE;
+// The app trades the sandbox, so it keeps the sandbox's market hours (open at any hour unless
+// QUORVEX_SANDBOX_MARKET_HOURS=india): a real order then goes through on an evening or a weekend.
+process.env[appSettingsEnvNames.marketHours] ??= settings.sandboxMarketHours;
 
 // Whatever has started is stopped, in reverse order, on Ctrl-C or SIGTERM, even mid start-up.
 const running: { close(): Promise<void> }[] = [];

@@ -8,6 +8,7 @@ import { startBotSession, type BotSession } from '../src/features/trading/testin
 import {
   ANGEL_CREDENTIALS,
   startBotWorld,
+  tradeOrders,
   UPSTOX_TOKEN,
   type BotWorld,
 } from '../src/features/trading/testing/botWorld';
@@ -97,7 +98,9 @@ test('in real mode with Angel One the sandbox receives the order', async () => {
   const session = await startBotSession(world, client);
   sessions.push(session);
   const option = await world.niftyOption();
-  const before = world.angelOne.orders().length;
+  // Entries only: a filled one leaves its protective stop beside it.
+  const entries = () => tradeOrders(world.angelOne.orders());
+  const before = entries().length;
 
   await publishSignal([
     '--symbol',
@@ -112,8 +115,8 @@ test('in real mode with Angel One the sandbox receives the order', async () => {
     'SELL',
   ]);
 
-  await expect.poll(() => world.angelOne.orders().length, { timeout: 5_000 }).toBe(before + 1);
-  expect(world.angelOne.orders().at(-1)).toMatchObject({
+  await expect.poll(() => entries().length, { timeout: 5_000 }).toBe(before + 1);
+  expect(entries().at(-1)).toMatchObject({
     symboltoken: option.token,
     tradingsymbol: option.symbol,
     exchange: 'NFO',

@@ -292,7 +292,12 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
     await expect(dashboard.getByRole('button', { name: 'STOP BOT' })).toBeVisible();
     await page.screenshot({ path: screenshotPath('broker-session-expired') });
 
-    const ordersBefore = ((await drill('upstox/orders'))['orders'] as unknown[]).length;
+    // Entries only: a filled one leaves its protective stop (order type SL) beside it.
+    const entries = async () =>
+      ((await drill('upstox/orders'))['orders'] as { order_type: string }[]).filter(
+        (o) => o.order_type !== 'SL',
+      ).length;
+    const ordersBefore = await entries();
     const publish = (id: string, symbol: string) => {
       published.push(`signals/${id}`);
       return admin.db.setDoc(`signals/${id}`, {
@@ -312,7 +317,7 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('ORDER FAILED')).toBeVisible();
     await expect(dialog.getByText('Upstox session expired — reconnect your broker')).toBeVisible();
-    expect(((await drill('upstox/orders'))['orders'] as unknown[]).length).toBe(ordersBefore);
+    expect(await entries()).toBe(ordersBefore);
     await dialog.getByRole('button', { name: 'Dismiss' }).click();
 
     // What the broker page stores after a new Upstox sign-in.
@@ -325,9 +330,7 @@ test('an expired Upstox session shows its banner, refuses real signals with the 
 
     await publish(`reconnected-${Date.now()}`, 'NIFTY 22200 CE');
     await expect(dialog.getByText('ORDER PLACED')).toBeVisible({ timeout: 15_000 });
-    await expect
-      .poll(async () => ((await drill('upstox/orders'))['orders'] as unknown[]).length)
-      .toBe(ordersBefore + 1);
+    await expect.poll(entries).toBe(ordersBefore + 1);
     const trades = await admin.db.getDocs({
       collection: 'algo_trades',
       where: [{ field: 'userId', equals: uid }],

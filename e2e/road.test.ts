@@ -196,9 +196,14 @@ for (const run of ['paper', 'real'] as const) {
         quantity: String(instrument.lotSize),
         exchange: 'NFO',
       };
-      expect(orders.filter((o) => o.symboltoken === token)).toEqual([
+      const contract = orders.filter((o) => o.symboltoken === token);
+      expect(contract.filter((o) => o.variety !== 'STOPLOSS')).toEqual([
         expect.objectContaining({ ...leg, transactiontype: 'BUY' }),
         expect.objectContaining({ ...leg, transactiontype: 'SELL' }),
+      ]);
+      // The filled entry's protective stop at the broker, cancelled before the square-off.
+      expect(contract.filter((o) => o.variety === 'STOPLOSS')).toEqual([
+        expect.objectContaining({ ...leg, transactiontype: 'SELL', ordertype: 'STOPLOSS_LIMIT' }),
       ]);
     } finally {
       for (const path of published)
@@ -206,3 +211,99 @@ for (const run of ['paper', 'real'] as const) {
     }
   });
 }
+
+test('a real position’s stop lives at the broker: placed on the fill, moved by the trailing stop, filled with the app closed, booked at the broker’s fill', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const digits = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+  const phone = `+91${digits}`;
+  const published: string[] = [];
+  try {
+    await signUpByPhone(page, 'stop', digits);
+    await connectAngelOne(page, 'stop');
+    await chooseRealTrading(page);
+    let uid: string | undefined;
+    await expect.poll(async () => (uid = await userIdOf(phone))).toBeDefined();
+    // A wide first stop the walk cannot reach, a trail that starts 20 % up and follows 10 % behind.
+    await admin.db.setDoc(
+      `users/${uid!}`,
+      {
+        bot_config: {
+          useFlexibleSL: false,
+          stdSL: 50,
+          tp: 200,
+          useTrailing: true,
+          trailTrigger: 20,
+          trailStep: 10,
+        },
+      },
+      { merge: true },
+    );
+    await page.locator(visiblePage).getByRole('button', { name: 'START BOT' }).click();
+    await expect(page.locator(visiblePage).getByText('BOT RUNNING · ANGEL ONE')).toBeVisible();
+
+    const instrument = signals.running.producer.instruments.find(
+      (i) => i.index === 'BANKNIFTY' && i.optionType === 'CE',
+    )!;
+    const [, token] = instrument.token.split('|');
+    await setAngelPrice(token!, 250);
+    published.push(await produce(instrument));
+    await expect(page.getByRole('dialog').getByText('ORDER PLACED')).toBeVisible();
+    await expect.poll(async () => (await tradesOf(phone))[0]?.['protectiveOrderId']).toBeTruthy();
+    const [trade] = await tradesOf(phone);
+    const stopId = trade!['protectiveOrderId'] as string;
+    const stopAt = async () => (await (await angel(`/order?id=${stopId}`)).json()) as DocumentData;
+    expect(await stopAt()).toMatchObject({
+      side: 'SELL',
+      quantity: instrument.lotSize,
+      stop: { triggerPrice: trade!['stopLoss'] },
+    });
+
+    // Up past the trail's start: the app moves its stop, and the broker's with it.
+    await setAngelPrice(token!, 320);
+    await expect
+      .poll(async () => ((await stopAt())['stop'] as DocumentData)['triggerPrice'], {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(280);
+    const moved = (await tradesOf(phone))[0]!;
+    const trigger = ((await stopAt())['stop'] as DocumentData)['triggerPrice'] as number;
+    expect(trigger).toBeCloseTo(moved['stopLoss'] as number, 1);
+
+    // The app is closed; the price falls through the trigger but not past the limit.
+    await page.close();
+    await setAngelPrice(token!, Math.round((trigger - 1) * 100) / 100);
+    await expect.poll(async () => (await stopAt())['status'], { timeout: 10_000 }).toBe('complete');
+    const fill = (await stopAt())['averagePrice'] as number;
+    expect((await tradesOf(phone))[0]!['status']).toBe('OPEN');
+
+    // Reopened: the broker's fill is the exit, and the P&L page shows it.
+    const reopened = await context.newPage();
+    await reopened.goto('/dashboard');
+    await expect
+      .poll(async () => (await tradesOf(phone))[0]!['status'], { timeout: 20_000 })
+      .toBe('CLOSED');
+    const [closed] = await tradesOf(phone);
+    const realized = (fill - (trade!['price'] as number)) * instrument.lotSize;
+    expect(closed).toMatchObject({ exitPrice: fill });
+    expect(closed!['realizedPnl'] as number).toBeCloseTo(realized, 2);
+    await reopened.locator(visiblePage).getByRole('button', { name: /PNL/ }).click();
+    await reopened.getByRole('tab', { name: 'TRADE LOG' }).click();
+    await reopened.getByRole('button', { name: /Live/ }).click();
+    const log = reopened.getByRole('list', { name: 'Closed trades' });
+    await expect(log.getByRole('listitem', { name: instrument.symbol })).toBeVisible();
+    await expect(reopened.getByTestId('pnl-today')).toHaveText(formatSignedMoney(realized));
+    await shot(reopened, 'stop', 'closed-at-broker');
+    // No square-off of the app's own: the stop was the exit.
+    const contract = (await angelOrders()).filter((o) => o.symboltoken === token);
+    expect(contract.map((o) => `${o.variety} ${o.transactiontype}`)).toEqual([
+      'NORMAL BUY',
+      'STOPLOSS SELL',
+    ]);
+  } finally {
+    for (const path of published)
+      await admin.db.setDoc(path, { status: 'CLOSED' }, { merge: true });
+  }
+});

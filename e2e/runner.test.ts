@@ -214,7 +214,12 @@ test('a paired runner trades while the app is closed: real order at the broker, 
       .poll(async () => (await tradesOf(uid))[0]!['status'], { timeout: 20_000 })
       .toBe('CLOSED');
     const orders = (await angelOrders()).slice(ordersBefore).filter((o) => o.symboltoken === token);
-    expect(orders.map((o) => o.transactiontype)).toEqual(['BUY', 'SELL']);
+    // The runner's entry, its protective stop at the broker, and the square-off after the stop's cancel.
+    expect(orders.map((o) => `${o.variety} ${o.transactiontype}`)).toEqual([
+      'NORMAL BUY',
+      'STOPLOSS SELL',
+      'NORMAL SELL',
+    ]);
 
     // The app again: the closed trade, and the bot still on the runner.
     const again = await context.newPage();

@@ -9,7 +9,9 @@ import { MAX_STARTS_PER_ADDRESS } from '../../server/runners/runnerPairing';
 import { RunnerWatch } from '../../src/features/runner/runnerWatch';
 import { startBotSession } from '../../src/features/trading/testing/botSession';
 import {
+  isStopOrder,
   startBotWorld,
+  tradeOrders,
   UPSTOX_TOKEN,
   waitUntil,
   type BotWorld,
@@ -131,13 +133,18 @@ describe('bot runner', () => {
       await trader.db.setDoc(`users/${uid}`, { bot_active: true }, { merge: true });
       await waitUntil(() => logs.lines.some((l) => l.includes('Bot switched ON from the app')));
       const ordersBefore = world.upstox.orders.length;
+      const sent = () => world.upstox.orders.slice(ordersBefore);
       const symbol = await publishSignal(key);
       await eventually(async () => (await openTrades(trader, uid, symbol)).length === 1);
       const [trade] = await openTrades(trader, uid, symbol);
       expect(trade).toMatchObject({ status: 'OPEN', tradingMode: 'Real Trading' });
-      // One order: the runner's; the phone's bot sent none.
+      // One entry, the runner's, and its protective stop at the broker; the phone's bot sent none.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(world.upstox.orders.length - ordersBefore).toBe(1);
+      expect(tradeOrders(sent())).toHaveLength(1);
+      const stops = sent().filter(isStopOrder);
+      expect(stops.map((o) => o.body)).toEqual([
+        expect.objectContaining({ transaction_type: 'SELL', order_type: 'SL' }),
+      ]);
       expect(app.popups).toEqual([]);
       expect(logs.lines.some((l) => l.includes(`ORDER PLACED: BUY`) && l.includes(symbol))).toBe(
         true,
@@ -145,8 +152,10 @@ describe('bot runner', () => {
 
       const outcome = await new RunnerExitRequests(trader.db).exitAlgoPosition(trade!.id as string);
       expect(outcome).toMatchObject({ status: 'closed' });
-      expect(world.upstox.orders.length - ordersBefore).toBe(2);
-      expect(world.upstox.orders.at(-1)!.body).toMatchObject({ transaction_type: 'SELL' });
+      expect(tradeOrders(sent())).toHaveLength(2);
+      expect(tradeOrders(sent()).at(-1)!.body).toMatchObject({ transaction_type: 'SELL' });
+      // The exit cancelled the stop before it sold.
+      expect(world.upstox.orderState(stops[0]!.orderId)).toMatchObject({ status: 'cancelled' });
       expect((await trader.db.getDoc(`algo_trades/${trade!.id}`)).data()?.status).toBe('CLOSED');
 
       // The runner goes; past the silence the phone's bot trades the next signal itself.

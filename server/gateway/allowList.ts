@@ -10,7 +10,7 @@ export type CallKind = 'order' | 'read' | 'login' | 'download';
 export interface AllowedCall {
   upstream: Upstream;
   broker: Broker;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   kind: CallKind;
 }
@@ -23,6 +23,21 @@ export const ALLOWED_CALLS: readonly AllowedCall[] = [
     broker: 'upstox',
     method: 'POST',
     path: '/v2/order/place',
+    kind: 'order',
+  },
+  // A protective stop-loss order is moved with the trailing stop and cancelled before any exit.
+  {
+    upstream: 'upstoxOrder',
+    broker: 'upstox',
+    method: 'PUT',
+    path: '/v2/order/modify',
+    kind: 'order',
+  },
+  {
+    upstream: 'upstoxOrder',
+    broker: 'upstox',
+    method: 'DELETE',
+    path: '/v2/order/cancel',
     kind: 'order',
   },
   {
@@ -80,6 +95,20 @@ export const ALLOWED_CALLS: readonly AllowedCall[] = [
     broker: 'angel-one',
     method: 'POST',
     path: `${ANGEL}/order/v1/placeOrder`,
+    kind: 'order',
+  },
+  {
+    upstream: 'angelOneApi',
+    broker: 'angel-one',
+    method: 'POST',
+    path: `${ANGEL}/order/v1/modifyOrder`,
+    kind: 'order',
+  },
+  {
+    upstream: 'angelOneApi',
+    broker: 'angel-one',
+    method: 'POST',
+    path: `${ANGEL}/order/v1/cancelOrder`,
     kind: 'order',
   },
   {

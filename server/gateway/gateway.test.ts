@@ -125,7 +125,7 @@ describe('the broker gateway', () => {
     const before = broker.seen.length;
     const refused = [
       ['GET', '/v2/order/place', broker.url], // wrong method
-      ['POST', '/v2/order/cancel', broker.url], // a call the app does not make
+      ['POST', '/v2/order/cancel', broker.url], // wrong method: a cancel is a DELETE
       ['GET', '/v2/order/retrieve-all', 'http://evil.example'], // a host it does not know
       ['GET', '/v2/order/retrieve-all/../../admin', broker.url],
       ['GET', '/rest/secure/angelbroking/user/v1/getProfile', broker.url],

@@ -139,7 +139,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     // Whatever a page asks to send may be sent: only FORWARDED_HEADERS ever go on to a broker.
     const asked = headerText(req, 'access-control-request-headers');
     res.setHeader('Access-Control-Allow-Headers', asked || ALLOWED_REQUEST_HEADERS);
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, HEAD, OPTIONS');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, HEAD, OPTIONS');
     res.setHeader('Access-Control-Expose-Headers', 'Date, Retry-After');
     res.setHeader('Access-Control-Max-Age', '600');
   }
@@ -190,7 +190,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
         'Retry-After': String(Math.ceil(waitMs / 1000)),
       });
     }
-    const body = call.method === 'POST' ? await readBody(req) : Buffer.alloc(0);
+    const body = call.method === 'GET' ? Buffer.alloc(0) : await readBody(req);
     const target = new URL(path + url.search, upstreams[call.upstream]);
     const started = clock.now();
     const client = target.protocol === 'https:' ? https : http;

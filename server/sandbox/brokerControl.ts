@@ -25,7 +25,7 @@ async function readLtp(req: IncomingMessage): Promise<number | null> {
 
 /**
  * HTTP control of the Angel One sandbox for tests in another process (browser-test workers):
- * the orders it recorded, and a contract's price read or set (the tick is sent at once).
+ * the orders it recorded and one's state now, and a contract's price read or set (the tick is sent at once).
  * Composed only by the browser tests' sandbox, never by `npm start`'s.
  */
 export function createAngelOneControlModule(angelOne: AngelOneSandbox): SandboxModule {
@@ -36,6 +36,10 @@ export function createAngelOneControlModule(angelOne: AngelOneSandbox): SandboxM
       const route = `${req.method} ${url.pathname.slice(ANGEL_CONTROL_PATH.length)}`;
       const token = url.searchParams.get('token') ?? '';
       if (route === 'GET /orders') return sendJson(res, 200, angelOne.orders());
+      if (route === 'GET /order') {
+        const state = angelOne.orderState(url.searchParams.get('id') ?? '');
+        return state ? sendJson(res, 200, state) : sendJson(res, 404, { error: 'No such order' });
+      }
       if (route === 'GET /price' && token) return sendJson(res, 200, angelOne.price(token));
       if (route === 'PUT /price' && token) {
         const ltp = await readLtp(req);

@@ -104,7 +104,7 @@ const schema = z.object({
    */
   stopLossLimitGapPct: wholeNumber(2),
   /** "on": each filled real entry leaves a stop-loss limit order at its broker at the position's stop. */
-  protectiveStopLoss: z._default(z.enum(['on', 'off']), 'off'),
+  protectiveStopLoss: z._default(z.enum(['on', 'off']), 'on'),
   /** The most lots the bot configuration page accepts per automated trade. */
   maxLotsPerTrade: wholeNumber(50),
   /** The runner-pairing endpoint (the `runnerPairing` function on Firebase); empty: the local cloud's own. */

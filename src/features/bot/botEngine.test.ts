@@ -9,6 +9,7 @@ import type { SignalModel } from '../signals/models/signalModel';
 import {
   makeSignal,
   startBotWorld,
+  tradeOrders,
   UPSTOX_TOKEN,
   waitUntil,
   type BotWorld,
@@ -281,7 +282,7 @@ describe('signal watcher', () => {
 describe('one execution per mode and symbol', () => {
   const real = { broker: 'Upstox', bot_config: { mode: 'real', lots: 1 } };
   const ordersFor = (token: string) =>
-    world.upstox.orders.filter((o) => o.body['instrument_token'] === token);
+    tradeOrders(world.upstox.orders).filter((o) => o.body['instrument_token'] === token);
   // Real orders name contracts the broker lists.
   const twin = listedOption('NIFTY', 1).key;
   const slow = listedOption('NIFTY', 2).key;

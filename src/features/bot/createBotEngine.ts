@@ -44,6 +44,8 @@ export interface BotEngineOptions {
   settleDelaysMs?: number[];
   /** Waits before each read of a placed order's status. */
   followDelaysMs?: number[];
+  /** A protective stop at the broker after each filled real entry; the build setting by default. */
+  protectiveStops?: boolean;
   /** Places the orders; the trading service on `db` and `auth` by default (tests wrap it). */
   trading?: (service: TradingService) => OrderPlacer;
   reconcileEveryMs?: number;
@@ -106,6 +108,7 @@ export function createBotEngine(
     },
     ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
     ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
+    ...(options.protectiveStops !== undefined ? { protectiveStops: options.protectiveStops } : {}),
   });
   const ports: BotEnginePorts = {
     clock,

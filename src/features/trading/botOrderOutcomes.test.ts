@@ -9,6 +9,7 @@ import { startBotSession, type BotSession } from './testing/botSession';
 import {
   ANGEL_CREDENTIALS,
   startBotWorld,
+  tradeOrders,
   UPSTOX_TOKEN,
   waitUntil,
   type BotWorld,
@@ -170,8 +171,8 @@ describe('a placed order is never reported as failed', () => {
   });
 
   /** The tags of the orders a broker has recorded. */
-  const upstoxTags = (): unknown[] => world.upstox.orders.map((o) => o.body['tag']);
-  const angelTags = (): unknown[] => world.angelOne.orders().map((o) => o.ordertag);
+  const upstoxTags = (): unknown[] => tradeOrders(world.upstox.orders).map((o) => o.body['tag']);
+  const angelTags = (): unknown[] => tradeOrders(world.angelOne.orders()).map((o) => o.ordertag);
   const brokers: [string, () => DocumentData, () => Promise<string>, () => unknown[]][] = [
     ['Upstox', () => upstoxUser('real'), async () => option(2), upstoxTags],
     [
@@ -256,11 +257,11 @@ describe('live prices for the executor', () => {
     world.angelOne.setPrice(option.token, 111.1);
     const { client } = await world.signIn(angelUser);
     const bot = await session(client);
-    const before = world.angelOne.orders().length;
+    const before = tradeOrders(world.angelOne.orders()).length;
     await publishSignal({ symbol: 'ANGEL PRICED', token: `NSE_FO|${option.token}` });
     await waitUntil(() => bot.popups.length === 1, 10_000, 'the order dialog');
     expect(bot.popups[0]).toMatchObject({ placed: true, entryPrice: '₹111.10' });
-    expect(world.angelOne.orders().slice(before)).toEqual([
+    expect(tradeOrders(world.angelOne.orders()).slice(before)).toEqual([
       expect.objectContaining({ symboltoken: option.token, exchange: 'NFO' }),
     ]);
   });

@@ -10,6 +10,7 @@ import { startBotSession, type BotSession } from './testing/botSession';
 import {
   ANGEL_CREDENTIALS,
   startBotWorld,
+  tradeOrders,
   UPSTOX_TOKEN,
   waitUntil,
   type BotWorld,
@@ -109,7 +110,7 @@ describe('the bot follows a real order until the broker has decided', () => {
       fillPrice: 100.5,
     });
     const [trade] = await tradesOf(client, uid, symbol);
-    const order = world.upstox.orders.at(-1)!;
+    const order = tradeOrders(world.upstox.orders).at(-1)!;
     expect(trade).toMatchObject({
       status: 'OPEN',
       brokerOrderId: order.orderId,
@@ -160,7 +161,8 @@ describe('the bot follows a real order until the broker has decided', () => {
 
   it('sends a burst of 15 signals as 15 orders, each once, the 5 refused for the rate sent again after its wait', async () => {
     const { client } = await realUpstoxTrader();
-    const session = await bot(client);
+    // The entries' own rate window is counted here; a stop per fill would share it.
+    const session = await bot(client, { protectiveStops: false });
     // Earlier tests' orders leave the broker's one-second window.
     sandboxClock.advance(1_000);
     const before = world.upstox.orders.length;
@@ -188,7 +190,8 @@ it('sends a burst of 25 Angel One signals as 25 orders, each once, those above i
     bot_config: { mode: 'real', lots: 1, ...NO_COUNT_LIMITS },
   });
   world.angelOne.setAvailableCash(10_000_000);
-  const session = await bot(client);
+  // The entries' own rate window is counted here; a stop per fill would share it.
+  const session = await bot(client, { protectiveStops: false });
   const option = await world.niftyOption();
   // The broker fills at the price the bot sees, so no stop is crossed and nothing is sold.
   world.angelOne.setPrice(option.token, 100);
@@ -259,7 +262,7 @@ describe('an ended broker session', () => {
     await publish();
     await waitUntil(() => session.outcomes.length === 2, 5_000, 'the trade');
     expect(session.outcomes[1]).toMatchObject({ status: 'placed' });
-    expect(world.upstox.orders.length).toBe(before + 1);
+    expect(tradeOrders(world.upstox.orders.slice(before))).toHaveLength(1);
   });
 });
 

@@ -9,7 +9,7 @@ import { readTodaysTrading } from './services/todaysTrading';
 import { CLOSED_AT_BROKER, EXIT_PENDING_UNREADABLE, PositionExit } from './services/positionExit';
 import type { BotSettings } from './services/tradingRules';
 import { TradingService } from './services/tradingService';
-import { makeSignal, startBotWorld, type BotWorld } from './testing/botWorld';
+import { makeSignal, startBotWorld, tradeOrders, type BotWorld } from './testing/botWorld';
 
 // Positions the broker closes by itself, or refuses to close after taking the order.
 let world: BotWorld;
@@ -81,13 +81,13 @@ const read = async (id: string): Promise<DocumentData> =>
   (await trader.client.db.getDoc(`algo_trades/${id}`)).data()!;
 
 /** Orders the broker recorded for the contract: side and quantity, oldest first. */
+/** The contract's entry and exit orders; its protective stop is cancelled by each exit (protectiveStop.test.ts). */
 function ordersFor(broker: Broker, key: string): string[] {
   if (broker === 'Upstox')
-    return world.upstox.orders
+    return tradeOrders(world.upstox.orders)
       .filter((o) => o.body['instrument_token'] === key)
       .map((o) => `${String(o.body['transaction_type'])} ${String(o.body['quantity'])}`);
-  return world.angelOne
-    .orders()
+  return tradeOrders(world.angelOne.orders())
     .filter((o) => o.symboltoken === contract(key))
     .map((o) => `${o.transactiontype} ${o.quantity}`);
 }

@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { appSettings } from '../../../core/config/appSettings';
 import { describeError, log } from '../../../core/logger';
 import { useBackHandler, useRouter } from '../../../core/router';
 import { showSnackBar, useMountedRef } from '../../../ui';
@@ -79,7 +80,7 @@ export function DashboardView({
   const frameRef = useRef<HTMLDivElement>(null);
   const [bot, setBot] = useState<BotEngine | null>(null);
   const [selectedTab, setSelectedTab] = useState(DASHBOARD_TAB);
-  const [clock, setClock] = useState(() => indiaClock(now()));
+  const [clock, setClock] = useState(() => indiaClock(now(), appSettings.marketHours));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [toggling, setToggling] = useState(false);
   const [leftApp, setLeftApp] = useState<LeftApp>(null);
@@ -118,7 +119,7 @@ export function DashboardView({
     void keepAlive
       .start()
       .catch((error) => log.error(`❌ Keep-alive service failed: ${describeError(error)}`));
-    const timer = setInterval(() => setClock(indiaClock(now())), 1000);
+    const timer = setInterval(() => setClock(indiaClock(now(), appSettings.marketHours)), 1000);
     const host = botHostOf(store, () =>
       createBotEngine(store, providers, { standDown: runnerHeard, ...environment.bot }),
     );

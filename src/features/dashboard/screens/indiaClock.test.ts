@@ -9,3 +9,7 @@ it.each([
 ])('the app bar’s market chip at %s reads open: %s', (at, open) => {
   expect(indiaClock(Date.parse(at))).toMatchObject({ marketOpen: open });
 });
+
+it('reads open at every hour when the bot trades a market open at every hour', () => {
+  expect(indiaClock(Date.parse('2026-01-03T23:00:00+05:30'), 'always').marketOpen).toBe(true);
+});

@@ -169,7 +169,8 @@ describe('closing a position', () => {
     [
       'for a position of a broker the user has no client of',
       () => world.brokers({}),
-      'No Upstox connection',
+      // Its protective stop cannot be cancelled, so no square-off may go out beside it.
+      'The stop-loss order at Upstox could not be cancelled',
     ],
   ])('fails a real exit %s and sends nothing', async (_, clients, message) => {
     const id = await open('real');

@@ -67,6 +67,8 @@ async function startBot(
   const service = new TradingService({
     db: tradingDb(trader.client.db),
     auth: trader.client.auth,
+    // These ticks reach the app's guard only, not the sandbox price a broker's stop watches (protectiveStop.test.ts).
+    protectiveStops: false,
   });
   const brokers = world.brokers({ upstox: world.upstoxClient(), upstoxFeed: feed });
   const bot = new BotEngine({

@@ -306,6 +306,13 @@ describe('placeOrderFromSignal in real mode', () => {
         order_type: 'MARKET',
         product: 'I',
       }),
+      // The filled entry's protective stop, on the other side.
+      expect.objectContaining({
+        instrument_token: key,
+        quantity: 150,
+        transaction_type: transaction === 'BUY' ? 'SELL' : 'BUY',
+        order_type: 'SL',
+      }),
     ]);
   });
 
@@ -381,6 +388,13 @@ describe('placeOrderFromSignal in real mode', () => {
         transactiontype: 'SELL',
         quantity: '150',
       }),
+      expect.objectContaining({
+        symboltoken: option.token,
+        variety: 'STOPLOSS',
+        ordertype: 'STOPLOSS_LIMIT',
+        transactiontype: 'BUY',
+        quantity: '150',
+      }),
     ]);
   });
 
@@ -407,6 +421,7 @@ describe('placeOrderFromSignal in real mode', () => {
         exchange: 'BFO',
         transactiontype: 'BUY',
       }),
+      expect.objectContaining({ exchange: 'BFO', variety: 'STOPLOSS', transactiontype: 'SELL' }),
     ]);
   });
 

@@ -58,6 +58,8 @@ export async function startBotSession(
     settleDelaysMs?: number[];
     /** Waits before each read of a placed order's status. */
     followDelaysMs?: number[];
+    /** A protective stop at the broker after each filled real entry; the build setting by default. */
+    protectiveStops?: boolean;
     /** Real orders at any hour (the default, tests run at any time) or only in India market hours on `marketClock`. */
     marketHours?: 'india' | 'always';
     marketClock?: Clock;
@@ -86,6 +88,7 @@ export async function startBotSession(
     ...(options.standDown ? { standDown: options.standDown } : {}),
     ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
     ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
+    ...(options.protectiveStops !== undefined ? { protectiveStops: options.protectiveStops } : {}),
     trading: (service) => ({
       placeOrderFromSignal: async (...args: Parameters<typeof service.placeOrderFromSignal>) => {
         const outcome = await service.placeOrderFromSignal(...args);

@@ -5,9 +5,14 @@ import {
   ANGEL_SANDBOX_DEFAULTS,
   createAngelOneSandbox,
   type AngelOneSandbox,
+  type AngelSandboxOrder,
 } from '../../../../server/sandbox/angelOne';
 import { createTimeServiceSandbox } from '../../../../server/sandbox/timeService';
-import { createUpstoxSandbox, type UpstoxSandbox } from '../../../../server/sandbox/upstox';
+import {
+  createUpstoxSandbox,
+  type RecordedUpstoxOrder,
+  type UpstoxSandbox,
+} from '../../../../server/sandbox/upstox';
 import { createSandboxMarket } from '../../../../server/sandbox/market/prices';
 import type { DocumentData } from '../../../cloud/database';
 import type { Clock } from '../../../platform/clock';
@@ -40,6 +45,18 @@ export const ANGEL_CREDENTIALS = {
  * A real local cloud and a real broker sandbox (Upstox, Angel One, time service) on 127.0.0.1,
  * with the app's clients pointed at them. Shared by the bot's tests, the end-to-end test and the benchmark.
  */
+/** A protective stop-loss order as a sandbox recorded it (Upstox `SL`, Angel One variety `STOPLOSS`). */
+export function isStopOrder(order: RecordedUpstoxOrder | AngelSandboxOrder): boolean {
+  return 'body' in order ? order.body['order_type'] === 'SL' : order.variety === 'STOPLOSS';
+}
+
+/** The entry and exit orders of a recorded list: the protective stops beside them left out. */
+export function tradeOrders<T extends RecordedUpstoxOrder | AngelSandboxOrder>(
+  orders: readonly T[],
+): T[] {
+  return orders.filter((order) => !isStopOrder(order));
+}
+
 export interface BotWorld {
   cloud: TestCloud;
   sandbox: RunningSandbox;
