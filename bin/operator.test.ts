@@ -344,7 +344,7 @@ describe('operator command line', () => {
         lots: 1,
         symbol: 'NIFTY 24000 CE 30 DEC 26',
         price: 100,
-        exitPrice: 100 + realizedPnl / 65,
+        exitPrice: 100 + realizedPnl / 75,
         realizedPnl,
         timestamp: new Date(Date.UTC(2026, 11, 10 + i)),
       });
@@ -375,9 +375,9 @@ describe('operator command line', () => {
       'closedTrades=3  closedPnl=3500.00  split=75%  withdrawn=1000.00  withdrawable=1625.00  openPnl=0.00',
     );
     expect(trades.map((t) => t.replace(/trade \w+/, 'trade ID'))).toEqual([
-      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=146.15  realized=3000.00',
-      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=115.38  realized=1000.00',
-      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=92.31  realized=-500.00',
+      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=140.00  realized=3000.00',
+      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=113.33  realized=1000.00',
+      '    trade ID  CLOSED BUY 1L NIFTY 24000 CE 30 DEC 26  entry=100.00  exit=93.33  realized=-500.00',
     ]);
     // What the desk marked last is what the operator sees: an open loss lowers the ceiling.
     await db.updateDoc(`performance/${trader}`, { openPnl: -800, withdrawable: 1025 });

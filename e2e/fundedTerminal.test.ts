@@ -98,7 +98,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     const results = terminal.getByRole('listbox', { name: 'Search results' }).getByRole('option');
     await expect(results).toHaveCount(15);
     await expect(results.first()).toContainText('NIFTY 22000');
-    await expect(results.first()).toContainText('1L = 65 qty');
+    await expect(results.first()).toContainText('1L = 75 qty');
     // Each result's badge is its own option type, and no expired contract is offered.
     for (const result of await results.all()) {
       const text = (await result.locator('.q-terminal-symbol').textContent())!;
@@ -127,8 +127,8 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       symbol,
       side: 'BUY',
       lots: 1,
-      lotSize: 65,
-      qty: 65,
+      lotSize: 75,
+      qty: 75,
       plan: 'Pro',
     });
     expect(opened.instrument_key).toMatch(/^NSE_FO\|\d+$/);
@@ -157,7 +157,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     const closed = (await admin.db.getDoc(`trading_logs/${logs.docs[0]!.id}`)).data()!;
     expect(closed.status).toBe('CLOSED');
     expect(closed.realizedPnl).toBeCloseTo(
-      (closed.exitPrice as number) * 65 - entry * 65 - (closed.totalCharges as number),
+      (closed.exitPrice as number) * 75 - entry * 75 - (closed.totalCharges as number),
       6,
     );
     await expect(closedToday.getByLabel('Day Realized P&L')).toHaveText(
@@ -215,7 +215,7 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
       .toBeGreaterThan(Number(limit) + 200);
     await position.getByRole('button', { name: 'EXIT POSITION' }).click();
     await sheet.getByRole('button', { name: 'EXIT NOW' }).click();
-    // At least 200 × 65 up: five digits of rupees.
+    // At least 200 × 75 up: five digits of rupees.
     await expect(
       page.getByText(new RegExp(`🔒 Exited ${symbol} \\| PNL: \\+₹[\\d,]{6,}\\.\\d{2}$`)),
     ).toBeVisible();
@@ -308,6 +308,99 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     } finally {
       await byHand.close();
     }
+  } finally {
+    await admin.close();
+  }
+});
+
+/** The sandbox's own last price of a contract, over Upstox's quote API. */
+async function sandboxPrice(key: string): Promise<number> {
+  const res = await fetch(
+    `${E2E_SANDBOX_URL}/v2/market-quote/ltp?instrument_key=${encodeURIComponent(key)}`,
+    { headers: { authorization: 'Bearer upstox-sandbox-token' } },
+  );
+  const { data } = (await res.json()) as { data: Record<string, { last_price: number }> };
+  return Object.values(data)[0]!.last_price;
+}
+
+test('an Angel One trader sees the desk’s live price and is filled at it', async ({ page }) => {
+  test.setTimeout(90_000);
+  const admin = createLocalCloudClient({
+    url: E2E_CLOUD_URL,
+    webSocketFactory: nodeWebSocketFactory,
+    adminKey: adminKey(),
+  });
+  try {
+    const email = `terminal-angel-${Date.now()}@example.com`;
+    await signInWithGoogleStandIn(page, { email, name: 'Angel Trader' });
+    const uid = await userIdByEmail(admin, email);
+    // No Upstox anywhere: the terminal's prices are the desk's.
+    await admin.db.setDoc(`users/${uid}`, { broker: 'Angel One' }, { merge: true });
+    const applicationId = await admin.db.addDoc('fund_applications', {
+      userId: uid,
+      plan: 'Pro',
+      baseAmount: '₹8,000',
+      transactionId: 'QVX-000002',
+      email,
+      phone: '9876543211',
+      status: 'pending',
+      timestamp: serverTimestamp(),
+    });
+    expect(await operator('approve-application', applicationId)).toContain('is now approved');
+    await page.locator(visiblePage).getByRole('button', { name: 'Open menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('button', { name: 'Funded Dashboard' })
+      .click();
+    await page
+      .locator(visiblePage)
+      .getByRole('button', { name: /START TRADING/ })
+      .click();
+    const terminal = page.locator(visiblePage);
+    await expect(terminal.getByLabel('Feed')).toHaveText('LIVE', { timeout: 15_000 });
+    await expect(terminal.getByText(/waiting for its answer/)).toHaveCount(0);
+
+    // Beside the other test's contract, whose price it sets by hand.
+    await terminal.getByLabel('Search symbol').fill('nifty 22050');
+    const results = terminal.getByRole('listbox', { name: 'Search results' }).getByRole('option');
+    await expect(results.first()).toContainText('1L = 75 qty');
+    const symbol = (await results.first().locator('.q-terminal-symbol').textContent())!;
+    await results.first().click();
+    const card = terminal.getByRole('region', { name: 'Order card' });
+    const shown = card.getByLabel('Price', { exact: true });
+    await expect(shown).toHaveText(/^₹[\d,]+\.\d{2}$/, { timeout: 10_000 });
+    const listed = (await (await fetch(`${E2E_SANDBOX_URL}/funded/instruments.json`)).json()) as {
+      trading_symbol: string;
+      instrument_key: string;
+    }[];
+    const key = listed.find((e) => e.trading_symbol === symbol)!.instrument_key;
+    // The price shown follows the sandbox's own, within a second's move.
+    await expect
+      .poll(async () => Math.abs(rupees(await shown.textContent()) - (await sandboxPrice(key))), {
+        timeout: 10_000,
+      })
+      .toBeLessThanOrEqual(2);
+
+    const before = rupees(await shown.textContent());
+    await card.getByRole('button', { name: 'BUY' }).click();
+    await expect(page.getByText(new RegExp(`✅ BUY 1L ${symbol} @ ₹`))).toBeVisible();
+    const after = await sandboxPrice(key);
+    const [trade] = (
+      await admin.db.getDocs({
+        collection: 'trading_logs',
+        where: [{ field: 'userId', equals: uid }],
+      })
+    ).docs.map((d) => d.data());
+    expect(trade).toMatchObject({
+      symbol,
+      instrument_key: key,
+      lotSize: 75,
+      qty: 75,
+      broker: 'Desk',
+    });
+    // Filled at the price the trader saw, give or take what the market moved meanwhile.
+    const moved = Math.abs(after - before) + 2;
+    expect(Math.abs((trade!.price as number) - before)).toBeLessThanOrEqual(moved);
   } finally {
     await admin.close();
   }

@@ -5,18 +5,26 @@ import indexFile from '../../firestore.indexes.json';
 import { parseIndexFile } from '../../server/cloud/indexRules';
 import { FundedDesk } from '../../server/desk/fundedDesk';
 import { createDeskRequestHandler, type DeskRequestHandler } from '../../server/desk/deskRequest';
+import { createDeskQuoteHandler } from '../../server/desk/deskQuotes';
 import { deskInstrumentList, deskPriceSource, deskSettingsOf } from '../../server/desk/deskPrices';
 import { loadServerSettings } from '../../server/config/serverSettings';
 import { AdminDocumentDatabase } from '../../server/firebase/adminDocumentDatabase';
 import { systemClock } from '../../src/platform/clock';
 
-let built: { desk: FundedDesk; handle: DeskRequestHandler } | null = null;
+interface BuiltDesk {
+  desk: FundedDesk;
+  handle: DeskRequestHandler;
+  /** The terminal's price requests. */
+  quotes: DeskRequestHandler;
+}
+
+let built: BuiltDesk | null = null;
 
 /**
  * The funded desk with the function's Admin SDK rights; the operator's Upstox address and token
  * and its instrument list are the function's settings (QUORVEX_DESK_*; the token a secret).
  */
-export function fundedDesk(): { desk: FundedDesk; handle: DeskRequestHandler } {
+export function fundedDesk(): BuiltDesk {
   if (built) return built;
   const settings = loadServerSettings(process.env);
   const db = new AdminDocumentDatabase(getFirestore(), parseIndexFile(indexFile));
@@ -27,17 +35,16 @@ export function fundedDesk(): { desk: FundedDesk; handle: DeskRequestHandler } {
     systemClock,
     deskSettingsOf(settings),
   );
-  const handle = createDeskRequestHandler({
-    desk,
-    db,
-    verifyIdToken: async (token) => {
-      try {
-        return (await getAuth().verifyIdToken(token, true)).uid;
-      } catch {
-        return null;
-      }
-    },
-  });
-  built = { desk, handle };
+  const verifyIdToken = async (token: string) => {
+    try {
+      return (await getAuth().verifyIdToken(token, true)).uid;
+    } catch {
+      return null;
+    }
+  };
+  const handle = createDeskRequestHandler({ desk, db, verifyIdToken });
+  // Each instance counts its own callers: the limit holds per instance, not across them.
+  const quotes = createDeskQuoteHandler({ desk, clock: systemClock, verifyIdToken });
+  built = { desk, handle, quotes };
   return built;
 }

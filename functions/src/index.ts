@@ -94,6 +94,14 @@ export const fundedDeskRequest = onRequest(
   },
 );
 
+/** The funded terminal's prices: the desk's own, the ones it fills at, for a signed-in trader. */
+export const fundedDeskQuotes = onRequest(
+  { cors: allowedOrigins, secrets: ['QUORVEX_DESK_UPSTOX_ACCESS_TOKEN'] },
+  async (req, res) => {
+    await fundedDesk().quotes(asIncoming(req), res);
+  },
+);
+
 /**
  * Marks open funded trades to market (a drawdown breach or the intraday close closes them), and
  * answers requests whose nudge never arrived (by now they are expired).

@@ -31,6 +31,8 @@ import { serveApp } from './staticFiles';
 import { RunnerPairings } from '../runners/runnerPairing';
 import { sqlitePairingStore } from '../runners/sqlitePairingStore';
 import { startLocalDesk, type LocalDeskOptions } from '../desk/localDesk';
+import { LOCAL_DESK_QUOTES_PATH } from '../../src/domain/fundedIntents';
+import type { DeskRequestHandler } from '../desk/deskRequest';
 
 export interface LocalCloudOptions {
   /** Overrides of the server settings (defaults from the environment). */
@@ -220,7 +222,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       return origins;
     },
   };
-  const routes = [...cloudRoutes(context), ...(options.routes ?? [])];
+  // The desk starts once the cloud listens; until then its prices are not to be had.
+  let deskQuotes: DeskRequestHandler | null = null;
+  const routes: CloudRoute[] = [
+    ...cloudRoutes(context),
+    {
+      method: 'POST',
+      path: LOCAL_DESK_QUOTES_PATH,
+      handle: (req, res) =>
+        deskQuotes ? deskQuotes(req, res) : sendJson(res, 503, { error: 'The desk is starting' }),
+    },
+    ...(options.routes ?? []),
+  ];
 
   // Time limits are checked every second, not the default 30.
   const server = http.createServer({ connectionsCheckingInterval: 1_000 }, async (req, res) => {
@@ -338,7 +351,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     settings,
     clock,
     ...(options.deskPrices && { prices: options.deskPrices }),
+    verifyIdToken: context.verifyIdToken,
   });
+  deskQuotes = desk.quotes;
   return {
     url,
     port,

@@ -2,14 +2,20 @@ import { HttpClient } from '../../src/core/http';
 import { describeError, log } from '../../src/core/logger';
 import type { HttpTransport } from '../../src/platform/http';
 import type { Clock } from '../../src/platform/clock';
+import { listedLotSize } from '../../src/domain/fundedLots';
 
 /**
  * The operator's funded instrument list as the desk reads it: an order is sized by the listed
  * contract, never by the symbol a request names.
  */
+export interface ListedContract {
+  symbol: string;
+  lotSize: number;
+}
+
 export interface InstrumentList {
-  /** The listed trading symbol of a key, or null when the key is not listed; throws while no list can be had. */
-  symbolOf(instrumentKey: string): Promise<string | null>;
+  /** The listed contract of a key, or null when the key is not listed; throws while no list can be had. */
+  contractOf(instrumentKey: string): Promise<ListedContract | null>;
 }
 
 export interface OperatorInstrumentListOptions {
@@ -30,7 +36,7 @@ export function operatorInstrumentList(options: OperatorInstrumentListOptions): 
     connectTimeoutMs: TIMEOUT_MS,
     receiveTimeoutMs: TIMEOUT_MS,
   });
-  let copy: { symbols: Map<string, string>; loadedAtMs: number } | null = null;
+  let copy: { contracts: Map<string, ListedContract>; loadedAtMs: number } | null = null;
   let loading: Promise<void> | null = null;
 
   async function load(): Promise<void> {
@@ -39,13 +45,17 @@ export function operatorInstrumentList(options: OperatorInstrumentListOptions): 
     try {
       const { data } = await http.get(options.url);
       if (!Array.isArray(data)) throw new Error('the instrument list is not a JSON list');
-      const symbols = new Map<string, string>();
+      const contracts = new Map<string, ListedContract>();
       for (const entry of data as unknown[]) {
         if (typeof entry !== 'object' || entry === null) continue;
-        const { instrument_key: key, trading_symbol: symbol } = entry as Record<string, unknown>;
-        if (typeof key === 'string' && typeof symbol === 'string') symbols.set(key, symbol);
+        const fields = entry as Record<string, unknown>;
+        const { instrument_key: key, trading_symbol: symbol } = fields;
+        const lotSize = listedLotSize(fields.lot_size);
+        // A contract without a lot cannot be sized, so it is not tradable.
+        if (typeof key === 'string' && typeof symbol === 'string' && lotSize !== null)
+          contracts.set(key, { symbol, lotSize });
       }
-      copy = { symbols, loadedAtMs };
+      copy = { contracts, loadedAtMs };
     } catch (error) {
       log.warn(`⚠️ Desk instrument list failed: ${describeError(error)}`);
       if (copy) copy = { ...copy, loadedAtMs };
@@ -53,11 +63,11 @@ export function operatorInstrumentList(options: OperatorInstrumentListOptions): 
   }
 
   return {
-    async symbolOf(key) {
+    async contractOf(key) {
       if (!copy || options.clock.now() - copy.loadedAtMs >= refreshMs)
         await (loading ??= load().finally(() => (loading = null)));
       if (!copy) throw new Error('The funded instrument list is not available');
-      return copy.symbols.get(key) ?? null;
+      return copy.contracts.get(key) ?? null;
     },
   };
 }

@@ -15,12 +15,12 @@ export interface DeskRequestOptions {
 
 export type DeskRequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-const answer = (res: ServerResponse, status: number, body: unknown) => {
+export const answer = (res: ServerResponse, status: number, body: unknown) => {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
 };
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
+export async function readBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

@@ -11,17 +11,18 @@ import { operatorInstrumentList } from './deskInstruments';
 /** The operator's token the desk's tests give the Upstox sandbox. */
 export const DESK_TEST_TOKEN = 'desk-test-upstox-token';
 
-/** A NIFTY option of the funded list (lot 65) the sandbox prices. */
+/** A NIFTY option of the funded list (lot 75) the sandbox prices. */
 export const NIFTY_CE = {
   trading_symbol: 'NIFTY 24000 CE 30 DEC 26',
   instrument_key: 'NSE_FO|100123',
+  lot_size: 75,
 };
 
 /** The funded list of the desk's tests: the contracts their requests name. */
 export const DESK_TEST_INSTRUMENTS = [
   NIFTY_CE,
-  { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|100777' },
-  { trading_symbol: 'BANKNIFTY 52000 PE 30 DEC 26', instrument_key: 'NSE_FO|100901' },
+  { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|100777', lot_size: 75 },
+  { trading_symbol: 'BANKNIFTY 52000 PE 30 DEC 26', instrument_key: 'NSE_FO|100901', lot_size: 35 },
 ];
 
 /** A desk's instrument list read from a sandbox serving DESK_TEST_INSTRUMENTS. */

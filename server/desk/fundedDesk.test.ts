@@ -70,22 +70,22 @@ describe('funded desk on the local cloud', () => {
     sandbox.upstox.setPrice(KEY, { ltp: 100 });
     const fill = await t.logs.placeOrder(order(t.uid, 'BUY', 2));
     expect(fill.price).toBe(100);
-    const charges = estimatedCharges(130 * 100);
+    const charges = estimatedCharges(150 * 100);
     expect(await t.trade(fill.tradeId!)).toMatchObject({
       status: 'OPEN',
       price: 100,
-      qty: 130,
-      lotSize: 65,
+      qty: 150,
+      lotSize: 75,
       totalCharges: charges,
     });
     sandbox.upstox.setPrice(KEY, { ltp: 112.5 });
     const exit = await t.logs.exitPosition(t.uid, fill.tradeId!);
     expect(exit.price).toBe(112.5);
-    const net = 12.5 * 130 - charges;
+    const net = 12.5 * 150 - charges;
     expect(await t.trade(fill.tradeId!)).toMatchObject({
       status: 'CLOSED',
       exitPrice: 112.5,
-      grossPnl: 1625,
+      grossPnl: 1875,
     });
     const account = await t.account();
     expect(account).toMatchObject({ closedTrades: 1, holding: false, open: {} });
@@ -231,7 +231,7 @@ describe('funded desk on the local cloud', () => {
     const t = await trader();
     sandbox.upstox.setPrice(KEY, { ltp: 100 });
     sandbox.upstox.setPrice('NSE_EQ|INE002A01018', { ltp: 100 });
-    // The NIFTY contract filed under a symbol without "NIFTY" is still 65 a lot.
+    // The NIFTY contract filed under a symbol without "NIFTY" is still 75 a lot.
     const { tradeId } = await t.logs.placeOrder({
       ...order(t.uid, 'BUY', 1),
       entry: { trading_symbol: 'XYZ 24000 CE', instrument_key: KEY },
@@ -239,8 +239,8 @@ describe('funded desk on the local cloud', () => {
     expect(await t.trade(tradeId!)).toMatchObject({
       symbol: NIFTY_CE.trading_symbol,
       underlying: 'NIFTY',
-      lotSize: 65,
-      qty: 65,
+      lotSize: 75,
+      qty: 75,
     });
     await expect(
       t.logs.placeOrder({
@@ -261,9 +261,9 @@ describe('funded desk on the local cloud', () => {
       'Insufficient Capital! Available: ₹1,00,000',
     );
     await t.logs.placeOrder(order(t.uid, 'BUY', 10));
-    // 65,000 held: the next 6 lots (39,000 and charges) no longer fit.
-    await expect(t.logs.placeOrder(order(t.uid, 'SELL', 6))).rejects.toThrow(
-      'Insufficient Capital! Available: ₹35,000',
+    // 75,000 held: the next 4 lots (30,000 and charges) no longer fit.
+    await expect(t.logs.placeOrder(order(t.uid, 'SELL', 4))).rejects.toThrow(
+      'Insufficient Capital! Available: ₹25,000',
     );
   });
 
@@ -284,10 +284,10 @@ describe('funded desk on the local cloud', () => {
     const t = await trader();
     sandbox.upstox.setPrice(KEY, { ltp: 100 });
     const { tradeId } = await t.logs.placeOrder(order(t.uid, 'BUY', 10));
-    // 650 × −13 = −8,450: past the Pro plan's ₹8,000.
+    // 750 × −13 = −9,750: past the Pro plan's ₹8,000.
     sandbox.upstox.setPrice(KEY, { ltp: 87 });
     await expect.poll(async () => (await t.trade(tradeId!)).status).toBe('CLOSED');
-    expect(await t.trade(tradeId!)).toMatchObject({ exitPrice: 87, grossPnl: -8450 });
+    expect(await t.trade(tradeId!)).toMatchObject({ exitPrice: 87, grossPnl: -9750 });
     expect(await t.account()).toMatchObject({ breached: true, holding: false });
     sandbox.upstox.setPrice(KEY, { ltp: 100 });
     await expect(t.logs.placeOrder(order(t.uid, 'BUY', 1))).rejects.toThrow(
@@ -305,7 +305,7 @@ describe('funded desk on the local cloud', () => {
     expect((await t.trade(tradeId!)).status).toBe('OPEN');
     clock.set(indiaTimeOnDayOf(clock.now(), '15:20'));
     await expect.poll(async () => (await t.trade(tradeId!)).status).toBe('CLOSED');
-    expect(await t.trade(tradeId!)).toMatchObject({ exitPrice: 95, grossPnl: 325 });
+    expect(await t.trade(tradeId!)).toMatchObject({ exitPrice: 95, grossPnl: 375 });
     clock.set(Date.parse('2026-12-08T06:00:00Z'));
   });
 

@@ -22,7 +22,7 @@ import {
   REQUEST_LIFETIME_MS,
   intentRefusal,
 } from '../../src/domain/fundedIntents';
-import { _getLotSize, _getUnderlying } from '../../src/domain/fundedLots';
+import { _getUnderlying } from '../../src/domain/fundedLots';
 import { payableRupees, withdrawableAmount } from '../../src/domain/fundedPayouts';
 import { percentValue, terminalPlanFor } from '../../src/domain/fundedPlans';
 import {
@@ -33,7 +33,7 @@ import {
   type Side,
 } from '../../src/domain/fundedTrades';
 import { newestApplicationQuery } from '../../src/domain/fundedApplications';
-import type { InstrumentList } from './deskInstruments';
+import type { InstrumentList, ListedContract } from './deskInstruments';
 import type { LivePrice, PriceSource } from './upstoxLtp';
 import { formatMoney, formatRupees } from '../../src/core/format/money';
 
@@ -290,6 +290,18 @@ export class FundedDesk {
     return next;
   }
 
+  /**
+   * The desk's own prices of listed contracts, as a fill would take them now: the terminal shows
+   * these, so a trader sees the price they will be filled at whatever their broker.
+   */
+  async quotes(keys: readonly string[]): Promise<Map<string, number>> {
+    const listed = await Promise.all(
+      keys.map(async (key) => ((await this.instruments.contractOf(key)) ? key : null)),
+    );
+    const wanted = listed.filter((key): key is string => key !== null);
+    return wanted.length > 0 ? this.livePrices(wanted) : new Map();
+  }
+
   /** Prices of the keys, asked now unless `asked` already holds them; too old ones left out. */
   private async livePrices(
     keys: Iterable<string>,
@@ -314,14 +326,14 @@ export class FundedDesk {
     const keys = [...heldTrades(seen).values()].map((t) => t.instrument_key);
     if (intent?.kind === 'ORDER' && typeof intent.instrument_key === 'string')
       keys.push(intent.instrument_key);
-    const [prices, newest, listedSymbol] = await Promise.all([
+    const [prices, newest, listed] = await Promise.all([
       this.livePrices(keys, asked),
       intent?.kind === 'WITHDRAWAL'
         ? this.db.getDocs(newestApplicationQuery(uid)).then((s) => s.docs[0]?.data() ?? null)
         : Promise.resolve(null),
       // undefined: no list to look in.
       intent?.kind === 'ORDER' && typeof intent.instrument_key === 'string'
-        ? this.instruments.symbolOf(intent.instrument_key).catch(() => undefined)
+        ? this.instruments.contractOf(intent.instrument_key).catch(() => undefined)
         : Promise.resolve(null),
     ]);
     const nowMs = this.clock.now();
@@ -378,7 +390,7 @@ export class FundedDesk {
             newest,
             exitTarget,
             change,
-            listedSymbol,
+            listed,
           });
         }
       } catch (error) {
@@ -435,7 +447,7 @@ export class FundedDesk {
       exitTarget: DocumentData | undefined;
       change: WriteData;
       /** The order's instrument as listed; null: not listed; undefined: no list. */
-      listedSymbol: string | null | undefined;
+      listed: ListedContract | null | undefined;
     },
   ): DeskOutcome {
     const plan = terminalPlanFor(typeof account.plan === 'string' ? account.plan : 'Starter');
@@ -492,8 +504,8 @@ export class FundedDesk {
     if (this.settings.marketHours === 'india' && !inSession(context.now.getTime(), close))
       refuse(outOfSession(close));
     const key = intent.instrument_key as string;
-    if (context.listedSymbol === undefined) refuse(NO_INSTRUMENT_LIST);
-    const symbol = context.listedSymbol ?? refuse(notListed(key));
+    if (context.listed === undefined) refuse(NO_INSTRUMENT_LIST);
+    const { symbol, lotSize } = context.listed ?? refuse(notListed(key));
     const side = intent.side as Side;
     const market = prices.get(key) ?? refuse(noLivePrice(symbol));
     // A marketable limit fills at the market's price, as an exchange fills it; one away from the
@@ -504,7 +516,6 @@ export class FundedDesk {
       if (away !== null) refuse(away);
     }
     const lots = intent.lots as number;
-    const lotSize = _getLotSize(symbol);
     const qty = lots * lotSize;
     const value = price * qty;
     const charges = estimatedCharges(value);

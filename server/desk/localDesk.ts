@@ -5,6 +5,8 @@ import type { Clock } from '../../src/platform/clock';
 import { FUNDED_INTENTS } from '../../src/domain/fundedIntents';
 import type { ServerSettings } from '../config/serverSettings';
 import { FundedDesk } from './fundedDesk';
+import { createDeskQuoteHandler } from './deskQuotes';
+import type { DeskRequestHandler } from './deskRequest';
 import { deskInstrumentList, deskPriceSource, deskSettingsOf } from './deskPrices';
 import type { PriceSource } from './upstoxLtp';
 
@@ -15,10 +17,14 @@ export interface LocalDeskOptions {
   clock: Clock;
   /** The desk's market source; Upstox's quote API with the operator's token by default. */
   prices?: PriceSource;
+  /** The uid of a trader's valid id token, or null (the terminal's price requests). */
+  verifyIdToken(token: string): Promise<string | null>;
 }
 
 export interface RunningDesk {
   readonly desk: FundedDesk;
+  /** The terminal's price requests (`LOCAL_DESK_QUOTES_PATH`). */
+  readonly quotes: DeskRequestHandler;
   close(): Promise<void>;
 }
 
@@ -69,6 +75,7 @@ export function startLocalDesk(options: LocalDeskOptions): RunningDesk {
   marker.unref();
   return {
     desk,
+    quotes: createDeskQuoteHandler({ desk, clock, verifyIdToken: options.verifyIdToken }),
     async close() {
       clearInterval(marker);
       stopListening();

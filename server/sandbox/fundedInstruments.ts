@@ -1,13 +1,15 @@
+import { INDEX_CHAINS } from './angelOne/scripMaster';
 import type { SandboxModule } from './module';
 import { sendJson } from './respond';
 
 export const FUNDED_INSTRUMENTS_PATH = '/funded/instruments.json';
 
-/** One entry of the funded terminal's instrument list. */
+/** One entry of the funded terminal's instrument list (Upstox's instrument JSON fields). */
 export interface FundedInstrument {
-  [key: string]: string;
+  [key: string]: string | number;
   trading_symbol: string;
   instrument_key: string;
+  lot_size: number;
 }
 
 interface Series {
@@ -85,6 +87,8 @@ export function fundedInstrumentList(today: Date): FundedInstrument[] {
   const list: FundedInstrument[] = [];
   let token = 100_000;
   for (const series of SERIES) {
+    // The exchange's lot, as the brokers' masters list it.
+    const lot = INDEX_CHAINS.find((chain) => chain.name === series.name)!.lot;
     for (const expiry of expiries(series, today)) {
       const text = expiryText(expiry);
       for (
@@ -96,6 +100,7 @@ export function fundedInstrumentList(today: Date): FundedInstrument[] {
           list.push({
             trading_symbol: `${series.name} ${strike} ${kind} ${text}`,
             instrument_key: `${series.segment}|${token++}`,
+            lot_size: lot,
           });
         }
       }

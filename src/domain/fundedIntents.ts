@@ -4,6 +4,9 @@
  */
 export const FUNDED_INTENTS = 'funded_intents';
 
+/** Where the local cloud's desk answers the funded terminal's price requests. */
+export const LOCAL_DESK_QUOTES_PATH = '/v1/desk/quotes';
+
 /** The desk's word for an account whose equity fell to its drawdown limit. */
 export const DRAWDOWN_REACHED = 'Drawdown limit reached';
 

@@ -9,6 +9,11 @@ export function _getUnderlying(symbol: string): Underlying {
   return 'OTHER';
 }
 
-const LOT_SIZES: Record<Underlying, number> = { BANKNIFTY: 30, NIFTY: 65, SENSEX: 20, OTHER: 1 };
-
-export const _getLotSize = (symbol: string): number => LOT_SIZES[_getUnderlying(symbol)];
+/**
+ * A contract's lot as the instrument list gives it (`lot_size`, a number in Upstox's list), or
+ * null when it is not a whole lot: such a contract cannot be sized, so it is not tradable.
+ */
+export function listedLotSize(value: unknown): number | null {
+  const lot = typeof value === 'string' ? Number(value) : value;
+  return typeof lot === 'number' && Number.isSafeInteger(lot) && lot >= 1 ? lot : null;
+}

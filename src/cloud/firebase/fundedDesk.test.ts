@@ -3,6 +3,7 @@ import { UPSTOX_CONTROL_PATH } from '../../../server/sandbox/brokerControl';
 import { FUNDED_INTENTS } from '../../domain/fundedIntents';
 import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { deskFunctionNudge } from '../../features/funded/terminal/deskNudge';
+import { deskQuotes } from '../../features/funded/terminal/deskQuotes';
 import { FundedTradingLogs, orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { nodeHttpTransport } from '../../platform/node/http';
 import { deskTestInstruments } from '../../../server/desk/deskTesting';
@@ -68,19 +69,32 @@ describe('funded desk as a Cloud Function, in the Functions and Firestore emulat
     expect(fill.price).toBe(200);
     expect((await client.db.getDoc(`trading_logs/${fill.tradeId}`)).data()).toMatchObject({
       status: 'OPEN',
-      qty: 60,
+      qty: 70,
       price: 200,
     });
-    // 12,000 held of ₹1 lakh.
+    // 14,000 held of ₹1 lakh.
     await expect(logs.placeOrder(order(uid, 15_385))).rejects.toThrow(
-      'Insufficient Capital! Available: ₹88,000',
+      'Insufficient Capital! Available: ₹86,000',
     );
     await setPrice(210);
     expect((await logs.exitPosition(uid, fill.tradeId!)).price).toBe(210);
     expect((await client.db.getDoc(`trading_logs/${fill.tradeId}`)).data()).toMatchObject({
       status: 'CLOSED',
-      grossPnl: 600,
+      grossPnl: 700,
     });
+  });
+
+  it('gives the terminal the desk’s own price through the quote function', async () => {
+    const { client } = await approvedTrader('+919800000035');
+    await setPrice(321.5);
+    const quotes = deskQuotes(
+      client.auth,
+      `http://${emulators().functions}/${EMULATOR_PROJECT}/us-central1/fundedDeskQuotes`,
+      nodeHttpTransport,
+    );
+    expect(await quotes([ENTRY.instrument_key, 'NSE_FO|999999'])).toEqual(
+      new Map([[ENTRY.instrument_key, 321.5]]),
+    );
   });
 
   it('decides only the signed-in trader’s own request', async () => {

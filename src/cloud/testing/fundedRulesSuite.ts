@@ -53,8 +53,8 @@ export function describeFundedRules(fixture: () => AccessFixture & DeskFixture):
             symbol: ENTRY.trading_symbol,
             side: 'BUY',
             lots: 1000,
-            lotSize: 65,
-            qty: 65_000,
+            lotSize: 75,
+            qty: 75_000,
             price: 1,
             exitPrice: 100_000,
             status: 'CLOSED',
@@ -210,7 +210,7 @@ export function describeFundedRules(fixture: () => AccessFixture & DeskFixture):
         expect((await bob.getDoc(`trading_logs/${tradeId}`)).data()).toMatchObject({
           price: 100,
           exitPrice: 101,
-          grossPnl: 65,
+          grossPnl: 75,
         });
       });
 

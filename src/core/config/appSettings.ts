@@ -32,6 +32,8 @@ const schema = z.object({
   mailRelayUrl: text(''),
   /** The funded desk function's address on Firebase; empty: the local cloud's own desk listens. */
   fundedDeskUrl: text(''),
+  /** The desk's price answer for the funded terminal; empty: the local cloud's own (`cloudUrl`). */
+  fundedQuotesUrl: text(''),
   upstoxApiHost: httpUrl('http://127.0.0.1:8790'),
   /** Where Upstox takes place, modify and cancel (its own host, as its SDK sends them). */
   upstoxOrderHost: httpUrl('http://127.0.0.1:8790'),

@@ -44,7 +44,7 @@ async function renderAccount(phone: string, closedPnl: number[], plan = 'Pro') {
       tradingLogs: new FundedTradingLogs(client.db),
       loadInstruments: async () => [],
       now: () => new Date(2026, 11, 16, 12),
-      feed: { subscribe: () => undefined },
+      quotes: async () => new Map(),
       notice: () => undefined,
     },
     () => undefined,

@@ -1,14 +1,7 @@
 import { useAtomValue } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { useEffect, useReducer, useState } from 'react';
 import { useRouter } from '../../../core/router';
 import { showNotice } from '../../../ui';
-import { userModelProvider } from '../../auth/providers/authProviders';
-import {
-  brokerInitializerProvider,
-  brokerStatusProvider,
-  upstoxWebSocketProvider,
-} from '../../broker/providers/brokerProviders';
 import { AccountTab } from './AccountTab';
 import { PnlTab } from './PnlTab';
 import { TerminalTab } from './TerminalTab';
@@ -16,8 +9,6 @@ import { _FundedTradingTerminalState } from './terminalState';
 import { fundedTerminalDepsProvider } from './terminalProviders';
 import { moneyDisplay } from './tradeMath';
 import './terminal.css';
-
-const brokerStartup = loadable(brokerInitializerProvider);
 
 const TABS = [
   { label: 'Terminal', icon: '⌨' },
@@ -29,11 +20,6 @@ const TABS = [
 export function FundedTradingTerminal({ plan }: { plan: string }) {
   const router = useRouter();
   const deps = useAtomValue(fundedTerminalDepsProvider);
-  const feed = useAtomValue(upstoxWebSocketProvider);
-  const connected = useAtomValue(brokerStatusProvider);
-  const user = useAtomValue(userModelProvider.atom).value;
-  // Opened straight from its page, the terminal makes sure the broker start-up has run.
-  useAtomValue(brokerStartup);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -41,24 +27,17 @@ export function FundedTradingTerminal({ plan }: { plan: string }) {
         plan,
         {
           ...deps,
-          feed,
           notice: (text, kind) => showNotice(text, { kind }),
         },
         redraw,
       ),
   );
   const [currentTab, setCurrentTab] = useState(0);
-  const broker = user?.broker ?? '';
-  useEffect(() => state.setBrokerState(connected, broker), [state, connected, broker]);
-
   useEffect(() => {
     state.start();
-    const stop = feed.dataStream.listen((tick) => state.applyTick(tick));
-    return () => {
-      stop();
-      state.dispose();
-    };
-  }, [state, feed]);
+    return () => state.dispose();
+  }, [state]);
+  const connected = state._pricesLive;
 
   const positions = [...state._openPositions.values()];
   const total = state.totalUnrealized;
@@ -88,10 +67,10 @@ export function FundedTradingTerminal({ plan }: { plan: string }) {
           {connected ? 'LIVE' : 'OFFLINE'}
         </span>
       </header>
-      {connected && broker === 'Upstox' ? null : (
+      {connected ? null : (
         <p className="q-terminal-feed-note" role="status">
-          Live prices here come from the Upstox feed: connect Upstox under Broker Connection to see
-          them and trade.
+          Live prices here come from the funded desk, the prices it fills at: waiting for its
+          answer.
         </p>
       )}
       <main className="q-terminal-body">

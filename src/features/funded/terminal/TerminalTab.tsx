@@ -2,8 +2,8 @@ import { format } from 'date-fns';
 import { useMemo } from 'react';
 import type { DocumentData } from '../../../cloud/database';
 import { Spinner } from '../../../ui';
-import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
-import { optionTypeOf, symbolOf } from './instruments';
+import { _getUnderlying } from '../../../domain/fundedLots';
+import { lotSizeOf, optionTypeOf, symbolOf } from './instruments';
 import type { _FundedTradingTerminalState } from './terminalState';
 import { moneyDisplay } from './tradeMath';
 import { orderLogQuery } from './tradingLogs';
@@ -250,7 +250,7 @@ export function TerminalTab({ state }: { state: _FundedTradingTerminalState }) {
                   </span>
                 ) : null}
                 <span className="q-terminal-symbol">{symbol}</span>
-                <small>{`1L = ${_getLotSize(symbol)} qty`}</small>
+                <small>{`1L = ${lotSizeOf(entry) ?? 0} qty`}</small>
               </li>
             );
           })}

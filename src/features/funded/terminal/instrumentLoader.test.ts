@@ -9,8 +9,7 @@ import { HttpClient } from '../../../core/http';
 import { captureLogs } from '../../../core/logger';
 import { nodeHttpTransport } from '../../../platform/node/http';
 import { createMemoryPreferences, type Preferences } from '../../../platform/preferences';
-import { _getLotSize } from '../../../domain/fundedLots';
-import { symbolOf } from './instruments';
+import { lotSizeOf, symbolOf } from './instruments';
 import {
   _fetchInstruments,
   clearInstrumentCache,
@@ -59,7 +58,9 @@ describe('the funded instrument list', () => {
     expect(symbols.some((s) => s.startsWith('BANKNIFTY'))).toBe(true);
     expect(symbols.some((s) => s.startsWith('SENSEX'))).toBe(true);
     expect(new Set(list.map((e) => e.instrument_key)).size).toBe(list.length);
-    expect(_getLotSize(symbols.find((s) => s.startsWith('SENSEX'))!)).toBe(20);
+    // Each contract carries the lot the brokers' masters list for its index.
+    const lotOf = (prefix: string) => lotSizeOf(list.find((e) => symbolOf(e).startsWith(prefix))!);
+    expect([lotOf('NIFTY'), lotOf('BANKNIFTY'), lotOf('SENSEX')]).toEqual([75, 35, 20]);
     expect(await preferences.getString(INSTR_LAST_FETCH)).toBe('2026-12-20');
     expect(JSON.parse((await preferences.getString(INSTR_DATA_CACHE))!)).toHaveLength(list.length);
     expect(logs.lines).toEqual([

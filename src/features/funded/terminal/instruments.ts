@@ -1,11 +1,15 @@
+import { listedLotSize } from '../../../domain/fundedLots';
+
 /** One entry of the funded instrument list, as decoded from the operator's JSON. */
 export interface InstrumentEntry {
   trading_symbol?: unknown;
   instrument_key?: unknown;
+  lot_size?: unknown;
   [key: string]: unknown;
 }
 
 export const symbolOf = (entry: InstrumentEntry): string => String(entry.trading_symbol ?? '');
+export const lotSizeOf = (entry: InstrumentEntry): number | null => listedLotSize(entry.lot_size);
 export const instrumentKeyOf = (entry: InstrumentEntry): string =>
   typeof entry.instrument_key === 'string' ? entry.instrument_key : '';
 
@@ -89,7 +93,7 @@ export function buildSymbolIndex(entries: readonly InstrumentEntry[]): SymbolInd
 
 /**
  * `_filterSymbols`: entries whose symbol contains the query (any case), in expiry order, at most
- * 15; contracts that expired before yesterday are not tradable and left out. The 15 best are
+ * 15; contracts that expired before yesterday or have no lot are not tradable and left out. The 15 best are
  * kept while scanning instead of sorting every match; equal entries keep the list's order, as a
  * stable sort would.
  */
@@ -114,6 +118,7 @@ export function _filterSymbols(
   const { upper } = index;
   for (let i = 0; i < upper.length; i++) {
     if (!upper[i]!.includes(needle) || index.expiry[i]! < cutoff) continue;
+    if (lotSizeOf(index.entries[i]!) === null) continue;
     if (best.length === SEARCH_LIMIT && !less(i, best[SEARCH_LIMIT - 1]!)) continue;
     let at = best.length;
     while (at > 0 && less(i, best[at - 1]!)) at--;

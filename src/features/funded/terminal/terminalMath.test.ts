@@ -9,7 +9,7 @@ import {
   symbolOf,
   type InstrumentEntry,
 } from './instruments';
-import { _getLotSize, _getUnderlying } from '../../../domain/fundedLots';
+import { _getUnderlying, listedLotSize } from '../../../domain/fundedLots';
 import { payableRupees, payoutFigures, withdrawableAmount } from '../../../domain/fundedPayouts';
 import { _weekNumber, estimatedCharges, grossPnl, weekIdOf } from '../../../domain/fundedTrades';
 import { accountFigures } from '../../../domain/fundedAccount';
@@ -30,16 +30,28 @@ describe('order figures', () => {
   });
 
   it.each([
-    ['NIFTY 24000 CE 30 DEC 25', 65, 'NIFTY'],
-    ['BANKNIFTY 52000 PE 30 DEC 25', 30, 'BANKNIFTY'],
-    ['banknifty 52000 pe', 30, 'BANKNIFTY'],
-    ['SENSEX 80000 CE 01 JAN 26', 20, 'SENSEX'],
-    ['FINNIFTY 23000 CE 30 DEC 25', 65, 'NIFTY'],
-    ['RELIANCE 3000 CE', 1, 'OTHER'],
-  ])('%s: lot size %d, underlying %s', (symbol, lotSize, underlying) => {
-    expect(_getLotSize(symbol)).toBe(lotSize);
+    ['NIFTY 24000 CE 30 DEC 25', 'NIFTY'],
+    ['BANKNIFTY 52000 PE 30 DEC 25', 'BANKNIFTY'],
+    ['banknifty 52000 pe', 'BANKNIFTY'],
+    ['SENSEX 80000 CE 01 JAN 26', 'SENSEX'],
+    ['FINNIFTY 23000 CE 30 DEC 25', 'NIFTY'],
+    ['RELIANCE 3000 CE', 'OTHER'],
+  ])('%s: underlying %s', (symbol, underlying) => {
     expect(_getUnderlying(symbol)).toBe(underlying);
   });
+
+  it.each([
+    [75, 75],
+    ['35', 35],
+    [0, null],
+    [-75, null],
+    [7.5, null],
+    ['75 lots', null],
+    [undefined, null],
+    [2 ** 53, null],
+  ])('a listed lot_size of %j is a lot of %s', (value, lot) =>
+    expect(listedLotSize(value)).toBe(lot),
+  );
 
   it.each([
     ['1', 1],
@@ -64,14 +76,25 @@ describe('order figures', () => {
 });
 
 describe('positions', () => {
+  // The lots the sandbox's instrument list gives each index.
+  const LISTED_LOTS: Record<string, number> = { NIFTY: 75, BANKNIFTY: 35, SENSEX: 20 };
   const position = (side: string, symbol: string, lots: number, entry: number, ltp: number) =>
-    new _OpenPosition('id', symbol, 'NSE_FO|1', side, lots, _getLotSize(symbol) * lots, entry, ltp);
+    new _OpenPosition(
+      'id',
+      symbol,
+      'NSE_FO|1',
+      side,
+      lots,
+      LISTED_LOTS[_getUnderlying(symbol)]! * lots,
+      entry,
+      ltp,
+    );
 
   it.each([
-    ['SELL', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '+₹600.00', 10],
-    ['BUY', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '−₹600.00', -10],
-    ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 120, 121.5, '+₹97.50', 1.25],
-    ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 0, 10, '+₹650.00', 0],
+    ['SELL', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '+₹700.00', 10],
+    ['BUY', 'BANKNIFTY 48000 CE 30 DEC 25', 2, 100, 90, '−₹700.00', -10],
+    ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 120, 121.5, '+₹112.50', 1.25],
+    ['BUY', 'NIFTY 24000 CE 30 DEC 25', 1, 0, 10, '+₹750.00', 0],
     ['SELL', 'SENSEX 80000 PE 01 JAN 26', 1, 50, 50, '+₹0.00', 0],
   ])('%s %s × %d at %d → %d: %s, %d %%', (side, symbol, lots, entry, ltp, shown, pct) => {
     const p = position(side, symbol, lots, entry, ltp);
@@ -79,15 +102,18 @@ describe('positions', () => {
     expect(p.pnlPercent).toBeCloseTo(pct, 9);
   });
 
-  it('reads the quantity from the symbol, not from the stored qty', () => {
+  it.each([
+    ['the desk stored', { qty: 70, lotSize: 35 }, 70],
+    ['lots × the stored lot, without a qty', { lotSize: 35 }, 70],
+  ])('reads the quantity %s', (_, stored, qty) => {
     const p = _OpenPosition.fromDoc({
       id: 'd1',
       path: 'trading_logs/d1',
       exists: true,
-      data: () => ({ symbol: 'BANKNIFTY 48000 CE', lots: 2, qty: 9999, price: 10 }),
+      data: () => ({ symbol: 'BANKNIFTY 48000 CE', lots: 2, price: 10, ...stored }),
     });
-    expect(p).toMatchObject({ qty: 60, ltp: 10, instrumentKey: '' });
-    expect(grossPnl('SELL', 100, 90, 60)).toBe(600);
+    expect(p).toMatchObject({ qty, ltp: 10, instrumentKey: '' });
+    expect(grossPnl('SELL', 100, 90, qty)).toBe(700);
   });
 });
 
@@ -203,7 +229,7 @@ describe('symbol search', () => {
     'NIFTY 24000 CE 20 DEC 25',
     'BANKNIFTY 52000 CE 30 DEC 25',
     'SENSEX 80000 CE 18 DEC 25',
-  ].map((trading_symbol, i) => ({ trading_symbol, instrument_key: `NSE_FO|${i}` }));
+  ].map((trading_symbol, i) => ({ trading_symbol, instrument_key: `NSE_FO|${i}`, lot_size: 75 }));
   const search = (query: string, entries: InstrumentEntry[] = list) =>
     _filterSymbols(buildSymbolIndex(entries), query, now).map(symbolOf);
 
@@ -214,6 +240,14 @@ describe('symbol search', () => {
       'NIFTY 24000 CE 23 DEC 25',
       'NIFTY 24000 PE 30 DEC 25',
     ]);
+  });
+
+  it('leaves out contracts the list gives no whole lot', () => {
+    const unsized = [undefined, 0, 'x'].map((lot_size, i) => ({
+      trading_symbol: `NIFTY 2400${i} CE 30 DEC 25`,
+      lot_size,
+    }));
+    expect(search('nifty 2400', [...unsized, list[0]!])).toEqual(['NIFTY 24000 CE 23 DEC 25']);
   });
 
   it.each([
@@ -227,6 +261,7 @@ describe('symbol search', () => {
   it('needs two characters and keeps at most 15, NIFTY and BANKNIFTY mixed', () => {
     const many = Array.from({ length: 40 }, (_, i) => ({
       trading_symbol: `${i % 2 ? 'BANKNIFTY' : 'NIFTY'} ${20000 + i * 100} CE ${String((i % 28) + 1).padStart(2, '0')} JAN 26`,
+      lot_size: i % 2 ? 35 : 75,
     }));
     expect(search('n', many)).toEqual([]);
     const found = search('ni', many);
@@ -250,6 +285,7 @@ describe('symbol search', () => {
   it('keeps the list order for symbols without an expiry', () => {
     const odd = ['NIFTY A', 'NIFTY 24000 CE 23 DEC 25', 'NIFTY B'].map((trading_symbol) => ({
       trading_symbol,
+      lot_size: 75,
     }));
     expect(search('nifty', odd)).toEqual(['NIFTY A', 'NIFTY 24000 CE 23 DEC 25', 'NIFTY B']);
   });

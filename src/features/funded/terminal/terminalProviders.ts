@@ -8,6 +8,8 @@ import { webPreferences } from '../../../platform/web/preferences';
 import type { InstrumentEntry } from './instruments';
 import { _fetchInstruments } from './instrumentLoader';
 import { deskFunctionNudge } from './deskNudge';
+import { LOCAL_DESK_QUOTES_PATH } from '../../../domain/fundedIntents';
+import { deskQuotes, type DeskQuotes } from './deskQuotes';
 import { FundedTradingLogs } from './tradingLogs';
 
 /** What the terminal needs from outside; tests set their own. */
@@ -15,6 +17,8 @@ export interface FundedTerminalDeps {
   auth: Pick<AuthClient, 'currentUser'>;
   tradingLogs: FundedTradingLogs;
   loadInstruments(): Promise<InstrumentEntry[]>;
+  /** The desk's prices, the ones it fills at, whatever broker the trader has. */
+  quotes: DeskQuotes;
   now(): Date;
 }
 
@@ -34,6 +38,11 @@ export const fundedTerminalDepsProvider = atomWithDefault<FundedTerminalDeps>(()
         preferences: webPreferences,
         versionFileUrl: appSettings.versionFileUrl,
       }),
+    quotes: deskQuotes(
+      cloud.auth,
+      appSettings.fundedQuotesUrl || `${appSettings.cloudUrl}${LOCAL_DESK_QUOTES_PATH}`,
+      platform.httpTransport,
+    ),
     now: () => new Date(),
   };
 });

@@ -1,16 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../cloud/testing/testCloud';
 import { DESK_TEST_TOKEN, startDeskSandbox } from '../../../../server/desk/deskTesting';
 import { _FundedTradingTerminalState, LOTS_MESSAGE, type NoticeKind } from './terminalState';
 import { estimatedCharges } from '../../../domain/fundedTrades';
 import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
 import { FundedTradingLogs } from './tradingLogs';
+import { deskQuotes } from './deskQuotes';
+import { LOCAL_DESK_QUOTES_PATH } from '../../../domain/fundedIntents';
+import { nodeHttpTransport } from '../../../platform/node/http';
 import { fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
 import { weekIdOf } from '../../../domain/fundedTrades';
 
 const LIST = [
-  { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001' },
-  { trading_symbol: 'BANKNIFTY 52000 PE 30 DEC 26', instrument_key: 'NSE_FO|2002' },
+  { trading_symbol: 'NIFTY 24000 CE 30 DEC 26', instrument_key: 'NSE_FO|1001', lot_size: 75 },
+  { trading_symbol: 'BANKNIFTY 52000 PE 30 DEC 26', instrument_key: 'NSE_FO|2002', lot_size: 35 },
 ];
 const NOW = new Date(2026, 0, 9, 11);
 
@@ -28,11 +31,16 @@ describe('the funded terminal against the local cloud and its desk', () => {
       },
     });
   });
+  // Each open terminal asks the desk for prices until it is closed.
+  const open: _FundedTradingTerminalState[] = [];
+  afterEach(() => {
+    for (const state of open.splice(0)) state.dispose();
+  });
   afterAll(async () => {
     await cloud?.close();
     await sandbox?.close();
   });
-  /** The market moves: the feed's tick and the desk's quote agree. */
+  /** The market moves: the desk's quote and the terminal's price follow it. */
   const quote = (key: string, ltp: number) => sandbox.upstox.setPrice(key, { ltp });
 
   async function openTerminal(plan = 'Pro', phone = `+9198${Math.floor(Math.random() * 1e8)}`) {
@@ -41,7 +49,12 @@ describe('the funded terminal against the local cloud and its desk', () => {
     if (!(await cloud.adminDb.getDoc(fundedAccountPath(user.uid))).exists)
       await openFundedAccount(cloud.adminDb, user.uid, plan);
     const notices: [string, NoticeKind][] = [];
-    const subscribed: string[][] = [];
+    const asked: string[][] = [];
+    const fromDesk = deskQuotes(
+      client.auth,
+      `${cloud.url}${LOCAL_DESK_QUOTES_PATH}`,
+      nodeHttpTransport,
+    );
     const logs = new FundedTradingLogs(client.db);
     const state = new _FundedTradingTerminalState(
       plan,
@@ -50,14 +63,15 @@ describe('the funded terminal against the local cloud and its desk', () => {
         tradingLogs: logs,
         loadInstruments: async () => LIST,
         now: () => NOW,
-        feed: { subscribe: (keys) => void subscribed.push([...keys]) },
+        quotes: (keys) => (asked.push([...keys]), fromDesk(keys)),
         notice: (text, kind) => void notices.push([text, kind]),
       },
       () => undefined,
     );
+    open.push(state);
     state.start();
     await vi.waitUntil(() => !state._isLoadingInstruments);
-    return { state, notices, subscribed, uid: user.uid, client, phone };
+    return { state, notices, asked, uid: user.uid, client, phone };
   }
 
   const select = (state: _FundedTradingTerminalState, query: string, ltp?: number) => {
@@ -76,17 +90,19 @@ describe('the funded terminal against the local cloud and its desk', () => {
     ).docs;
 
   it('places a BUY at the live price in the open form and shows it', async () => {
-    const { state, notices, subscribed, uid } = await openTerminal();
-    state.setBrokerState(true, '');
+    const { state, notices, asked, uid } = await openTerminal();
     quote('NSE_FO|1001', 120.5);
-    select(state, 'nifty 24000', 120.5);
-    expect(subscribed).toEqual([['NSE_FO|1001']]);
+    // No broker at all: the price shown is the desk's own.
+    select(state, 'nifty 24000');
+    await vi.waitUntil(() => state._ltp === 120.5);
+    expect(state._pricesLive).toBe(true);
+    expect(asked).toContainEqual(['NSE_FO|1001']);
     state.setField('_lotsText', '2');
     state.setField('_stopLossText', '100');
     expect(state.orderCard()).toMatchObject({
       lots: 2,
-      lotSize: 65,
-      required: 15_665,
+      lotSize: 75,
+      required: 18_075,
       usable: 100_000,
     });
     await state._executeTrade('BUY');
@@ -100,8 +116,8 @@ describe('the funded terminal against the local cloud and its desk', () => {
       underlying: 'NIFTY',
       side: 'BUY',
       lots: 2,
-      lotSize: 65,
-      qty: 130,
+      lotSize: 75,
+      qty: 150,
       orderType: 'MARKET',
       price: 120.5,
       currentPrice: 120.5,
@@ -113,21 +129,21 @@ describe('the funded terminal against the local cloud and its desk', () => {
       timestamp: expect.any(Date),
       exitPrice: null,
       realizedPnl: null,
-      totalCharges: estimatedCharges(15_665),
+      totalCharges: estimatedCharges(18_075),
     });
     // The open position takes its share of the capital and follows the feed.
     await vi.waitUntil(() => state._openPositions.size === 1);
-    expect(state._usableCapital).toBe(100_000 - 15_665);
+    expect(state._usableCapital).toBe(100_000 - 18_075);
     state.applyTick({ instrument_key: 'NSE_FO|1001', ltp: 125 });
-    expect([...state._openPositions.values()][0]!.unrealizedPnl).toBe(585);
+    expect([...state._openPositions.values()][0]!.unrealizedPnl).toBe(675);
   });
 
   const away = (side: string, limit: string, rule: string) =>
     `Limit ₹${limit} is away from the market ₹10.00: a ${side} limit must be ${rule} the live price`;
   it.each<[string, string, string, string, number, string]>([
     // Starter's 50000 holds the order's value and its charges: the capital alone is too much.
-    ['MARKET', 'SELL', '1', '', 760, 'placed'],
-    ['MARKET', 'SELL', '1', '', 50_000 / 65, 'Insufficient Capital! Available: ₹50,000'],
+    ['MARKET', 'SELL', '1', '', 660, 'placed'],
+    ['MARKET', 'SELL', '1', '', 50_000 / 75, 'Insufficient Capital! Available: ₹50,000'],
     // A marketable limit fills at the market's price, so its value is the market's too.
     ['LIMIT', 'BUY', '1', '800', 10, 'placed'],
     ['LIMIT', 'SELL', '1', '', 10, 'Enter a valid limit price'],
@@ -190,7 +206,7 @@ describe('the funded terminal against the local cloud and its desk', () => {
     await vi.waitUntil(() => state._openPositions.size === 2);
     state.applyTick({ instrument_key: 'NSE_FO|2002', ltp: 90 });
     const [first, second] = ids.map((id) => state._openPositions.get(id)!);
-    expect(first!.unrealizedPnl).toBe(600);
+    expect(first!.unrealizedPnl).toBe(700);
     expect(first!.pnlPercent).toBeCloseTo(10, 9);
 
     // The same position from a second device of the same trader, at the same moment.
@@ -205,8 +221,8 @@ describe('the funded terminal against the local cloud and its desk', () => {
     await state._exitPosition(second!);
     const all = [...notices, ...other.notices].filter(([text]) => !text.startsWith('✅'));
     expect(all.filter(([, kind]) => kind === 'success')).toEqual([
-      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
-      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹600.00', 'success'],
+      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹700.00', 'success'],
+      ['🔒 Exited BANKNIFTY 52000 PE 30 DEC 26 | PNL: +₹700.00', 'success'],
     ]);
     expect(all.filter(([, kind]) => kind === 'error')).toEqual([
       ['❌ Exit failed: BANKNIFTY 52000 PE 30 DEC 26 is already closed', 'error'],
@@ -215,13 +231,13 @@ describe('the funded terminal against the local cloud and its desk', () => {
     expect(closed).toMatchObject({
       status: 'CLOSED',
       exitPrice: 90,
-      grossPnl: 600,
-      realizedPnl: 600 - estimatedCharges(6000),
+      grossPnl: 700,
+      realizedPnl: 700 - estimatedCharges(7000),
     });
     expect(closed.exitTime).toBeInstanceOf(Date);
     const weekId = weekIdOf(closed.exitTime as Date);
     const week = (await cloud.adminDb.getDoc(`${weeklyCollection(uid)}/${weekId}`)).data()!;
     expect(week).toMatchObject({ weekId, trades: 2, wins: 2, plan: 'Pro' });
-    expect(week.totalPnl).toBeCloseTo(2 * (600 - estimatedCharges(6000)), 6);
+    expect(week.totalPnl).toBeCloseTo(2 * (700 - estimatedCharges(7000)), 6);
   });
 });

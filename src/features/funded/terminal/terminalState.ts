@@ -7,11 +7,11 @@ import {
   _filterSymbols,
   buildSymbolIndex,
   instrumentKeyOf,
+  lotSizeOf,
   symbolOf,
   type InstrumentEntry,
   type SymbolIndex,
 } from './instruments';
-import { _getLotSize } from '../../../domain/fundedLots';
 import { estimatedCharges, grossPnl, type Side } from '../../../domain/fundedTrades';
 import { moneyDisplay, parseDecimal } from './tradeMath';
 import { DeskRefusal, _OpenPosition } from './tradingLogs';
@@ -33,10 +33,11 @@ export function wholeLots(text: string): number | null {
 export type NoticeKind = 'success' | 'error';
 
 export interface TerminalEnvironment extends FundedTerminalDeps {
-  /** The Upstox feed; used only while the broker status says it is connected. */
-  feed: { subscribe(keys: readonly string[]): void };
   notice(text: string, kind: NoticeKind): void;
 }
+
+/** While the terminal is open it asks the desk this often for the prices it watches. */
+export const QUOTE_INTERVAL_MS = 1_500;
 
 /** What the order card shows, recomputed on every redraw. */
 export interface OrderCardFigures {
@@ -72,9 +73,9 @@ export class _FundedTradingTerminalState {
   _openPositions = new Map<string, _OpenPosition>();
   /** Positions being exited: a second tap while the first exit runs does nothing. */
   readonly exiting = new Set<string>();
-  /** The broker status and the user record's broker, as the screen last saw them. */
-  feedConnected = false;
-  broker = '';
+  /** The desk answered the last price request. */
+  _pricesLive = false;
+  private quoting = false;
   private readonly stops: Unsubscribe[] = [];
   private disposed = false;
 
@@ -101,11 +102,33 @@ export class _FundedTradingTerminalState {
   start(): void {
     void this._fetchInstruments();
     this._listenOpenPositions();
+    void this.refreshQuotes();
+    const timer = setInterval(() => void this.refreshQuotes(), QUOTE_INTERVAL_MS);
+    this.stops.push(() => clearInterval(timer));
   }
 
-  setBrokerState(connected: boolean, broker: string): void {
-    this.feedConnected = connected;
-    this.broker = broker;
+  /** The desk's prices of the selected contract and the open positions, applied as ticks. */
+  async refreshQuotes(): Promise<void> {
+    const keys = new Set<string>();
+    const selected = this._selected && instrumentKeyOf(this._selected);
+    if (selected) keys.add(selected);
+    for (const position of this._openPositions.values())
+      if (position.instrumentKey) keys.add(position.instrumentKey);
+    // Asked with no keys too: the answer says whether the desk is there.
+    if (this.quoting || this.disposed) return;
+    this.quoting = true;
+    try {
+      const prices = await this.env.quotes([...keys]);
+      if (this.disposed) return;
+      this._pricesLive = true;
+      for (const [key, ltp] of prices) this.applyTick({ instrument_key: key, ltp });
+    } catch (error) {
+      log.warn(`⚠️ Desk prices: ${describeError(error)}`);
+      this._pricesLive = false;
+    } finally {
+      this.quoting = false;
+    }
+    this.changed();
   }
 
   dispose(): void {
@@ -188,9 +211,8 @@ export class _FundedTradingTerminalState {
     this._searchText = symbolOf(entry);
     this._searchResults = [];
     this._lotsText = '1';
-    const key = instrumentKeyOf(entry);
-    if (this.feedConnected && key) this.env.feed.subscribe([key]);
     this.changed();
+    void this.refreshQuotes();
   }
 
   setField(
@@ -210,7 +232,7 @@ export class _FundedTradingTerminalState {
   orderCard(): OrderCardFigures | null {
     if (!this._selected) return null;
     const lots = wholeLots(this._lotsText) ?? 1;
-    const lotSize = _getLotSize(symbolOf(this._selected));
+    const lotSize = lotSizeOf(this._selected) ?? 0;
     const price = this._ltp ?? 0;
     const required = lotSize * lots * price;
     const usable = this._usableCapital;

@@ -8,7 +8,6 @@ import {
   type WriteData,
 } from '../../../cloud/database';
 import { FUNDED_INTENTS } from '../../../domain/fundedIntents';
-import { _getLotSize } from '../../../domain/fundedLots';
 import { instrumentKeyOf, symbolOf, type InstrumentEntry } from './instruments';
 import { TRADING_LOGS, fundedAccountPath, weeklyCollection } from '../../../domain/fundedAccount';
 import { grossPnl, type Side } from '../../../domain/fundedTrades';
@@ -46,7 +45,7 @@ function newDocumentId(): string {
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-/** An open `trading_logs` document in memory. The quantity follows the symbol, not the stored `qty`. */
+/** An open `trading_logs` document in memory; only the desk writes its `qty`. */
 export class _OpenPosition {
   constructor(
     readonly docId: string,
@@ -70,7 +69,7 @@ export class _OpenPosition {
       typeof data.instrument_key === 'string' ? data.instrument_key : '',
       typeof data.side === 'string' ? data.side : '',
       lots,
-      _getLotSize(symbol) * lots,
+      num(data.qty) ?? lots * (num(data.lotSize) ?? 1),
       entry,
       num(data.currentPrice) ?? num(data.price) ?? 0,
     );
