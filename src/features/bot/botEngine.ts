@@ -513,6 +513,8 @@ export class BotEngine {
                 {
                   day: indiaDate(this.ports.clock.now()),
                   maxTradesPerDay: limits.ok ? limits.limits.maxTradesPerDay : null,
+                  maxConcurrentPositions: limits.ok ? limits.limits.maxConcurrentPositions : null,
+                  maxDailyLoss: limits.ok ? limits.limits.maxDailyLoss : null,
                 },
               ),
             )

@@ -1,11 +1,11 @@
 import { serverTimestamp, type DocumentDatabase } from '../../../cloud/database';
 import { CloudError } from '../../../cloud/errors';
+import { formatMoney } from '../../../core/format/money';
 import { describeError } from '../../../core/logger';
+import { readTradeCounts, tradeCountPath } from './tradeCounts';
 import type { TradingModeLabel } from './tradingRules';
 
 export const SIGNAL_CLAIMS = 'signal_claims';
-/** Per trader, mode and India day: the trades their devices have claimed, counted with each claim. */
-export const TRADE_COUNTS = 'trade_counts';
 /** A claim the cloud has not answered by then is given up: no order goes out for the signal. */
 export const CLAIM_TIMEOUT_MS = 5_000;
 
@@ -22,15 +22,13 @@ export interface SignalClaim {
   tradeId: string;
 }
 
-/** The day's trade count a claim is counted in, and the most trades of that day (null: no limit). */
+/** The day's counts a claim is counted in, and the trader's limits on them (null: no limit). */
 export interface DayCount {
   /** India's date, "YYYY-MM-DD". */
   day: string;
   maxTradesPerDay: number | null;
-}
-
-export function tradeCountPath(userId: string, mode: TradingModeLabel, day: string): string {
-  return `${TRADE_COUNTS}/${userId}_${mode === 'Real Trading' ? 'real' : 'paper'}_${day}`;
+  maxConcurrentPositions: number | null;
+  maxDailyLoss: number | null;
 }
 
 /**
@@ -42,8 +40,19 @@ export type ClaimResult =
   | { kind: 'won' }
   | { kind: 'lost' }
   | { kind: 'failed'; reason: string }
-  /** The day's count had reached the trader's most trades per day: nothing was claimed. */
+  /** The day's counts had reached one of the trader's limits: nothing was claimed. */
   | { kind: 'limit'; reason: string };
+
+function limitReached(counts: ReturnType<typeof readTradeCounts>, limits: DayCount): string | null {
+  const { maxTradesPerDay, maxConcurrentPositions, maxDailyLoss } = limits;
+  if (maxConcurrentPositions !== null && counts.open >= maxConcurrentPositions)
+    return `Max concurrent positions reached (${counts.open} of ${maxConcurrentPositions} open, counted in the cloud)`;
+  if (maxTradesPerDay !== null && counts.trades >= maxTradesPerDay)
+    return `Max trades per day reached (${counts.trades} of ${maxTradesPerDay} today, counted in the cloud)`;
+  if (maxDailyLoss !== null && counts.realised <= -maxDailyLoss)
+    return `Max daily loss reached: today's booked P&L ${formatMoney(counts.realised)} against a limit of ${formatMoney(maxDailyLoss)} (counted in the cloud)`;
+  return null;
+}
 
 /**
  * Claims a signal before its order. A claim is created once: the cloud refuses a second create
@@ -66,13 +75,14 @@ export async function claimSignal(
     );
   });
   try {
-    // The claim and the day's count go in one transaction: devices of one trader claiming at once
-    // are taken one after the other, so together they never pass the day's limit.
-    const counted = await Promise.race([
+    // The claim and the day's counts go in one transaction: devices of one trader claiming at
+    // once are taken one after the other, so together they never pass a limit.
+    const refusal = await Promise.race([
       db.runTransaction(async (tx) => {
-        const stored = (await tx.get(countPath)).data()?.['trades'];
-        const trades = typeof stored === 'number' && Number.isInteger(stored) ? stored : 0;
-        if (count.maxTradesPerDay !== null && trades >= count.maxTradesPerDay) return trades;
+        const stored = (await tx.get(countPath)).data();
+        const counts = readTradeCounts(stored);
+        const refused = limitReached(counts, count);
+        if (refused !== null) return refused;
         tx.set(path, {
           userId: claim.userId,
           signalId: claim.signalId,
@@ -82,21 +92,20 @@ export async function claimSignal(
           claimedAt: serverTimestamp(),
         });
         tx.set(countPath, {
+          ...stored,
           userId: claim.userId,
           tradingMode: claim.mode,
           day: count.day,
-          trades: trades + 1,
+          trades: counts.trades + 1,
+          open: counts.open + 1,
+          realised: counts.realised,
           lastClaim: path.slice(SIGNAL_CLAIMS.length + 1),
         });
         return null;
       }),
       timedOut,
     ]);
-    if (counted !== null)
-      return {
-        kind: 'limit',
-        reason: `Max trades per day reached (${counted} of ${count.maxTradesPerDay} today, counted in the cloud)`,
-      };
+    if (refusal !== null) return { kind: 'limit', reason: refusal };
     return { kind: 'won' };
   } catch (error) {
     if (error instanceof CloudError && error.code === 'permission-denied') {
