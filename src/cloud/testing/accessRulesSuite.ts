@@ -291,23 +291,80 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       const claimAndCount = (db: DocumentDatabase, uid: string, id: string, trades: number) =>
         db.runTransaction(async (tx) => {
           tx.set(`signal_claims/${id}`, claim(uid));
-          tx.set(count, { userId: uid, trades, lastClaim: id });
+          tx.set(count, { userId: uid, trades, open: trades, lastClaim: id });
         });
       // Its owner reads it before it exists: the day's first claim counts from 0.
       expect((await alice.getDoc(count)).exists).toBe(false);
       await expect(bob.getDoc(count)).rejects.toMatchObject({ code: 'permission-denied' });
       for (const attempt of [
-        () => alice.setDoc(count, { userId: aliceId, trades: 1, lastClaim: `${aliceId}_real_c0` }),
+        () =>
+          alice.setDoc(count, {
+            userId: aliceId,
+            trades: 1,
+            open: 1,
+            lastClaim: `${aliceId}_real_c0`,
+          }),
         () => claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 2),
         () => claimAndCount(bob, bobId, `${bobId}_real_c1`, 1),
       ])
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       await claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 1);
       await expect(
-        alice.setDoc(count, { userId: aliceId, trades: 2, lastClaim: `${aliceId}_real_c1` }),
+        alice.setDoc(count, {
+          userId: aliceId,
+          trades: 2,
+          open: 2,
+          lastClaim: `${aliceId}_real_c1`,
+        }),
       ).rejects.toMatchObject({ code: 'permission-denied' });
       await claimAndCount(alice, aliceId, `${aliceId}_real_c2`, 2);
       expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 2 });
+    });
+
+    it('gives an open position back and books the day’s P&L only with a trade closed in the same commit', async () => {
+      const count = `trade_counts/${aliceId}_real_2026-01-06`;
+      const claimed = `${aliceId}_real_d1`;
+      await alice.runTransaction(async (tx) => {
+        tx.set(`signal_claims/${claimed}`, NEW_DOC['signal_claims']!(aliceId));
+        tx.set(count, { userId: aliceId, trades: 1, open: 1, realised: 0, lastClaim: claimed });
+      });
+      const trade = await alice.addDoc('algo_trades', {
+        userId: aliceId,
+        status: 'OPEN',
+        realizedPnl: -500,
+      });
+      const bobs = await bob.addDoc('algo_trades', { userId: bobId, status: 'OPEN' });
+      const counts = (open: number, realised: number, lastClose: string) => ({
+        userId: aliceId,
+        trades: 1,
+        open,
+        realised,
+        lastClose,
+      });
+      const closing = (tradeFields: WriteData, countFields: WriteData, db = alice) =>
+        db.runTransaction(async (tx) => {
+          tx.update(`algo_trades/${trade}`, tradeFields);
+          tx.set(count, countFields);
+        });
+      const close = { status: 'CLOSED', realizedPnl: -3_000 };
+      for (const attempt of [
+        // Written down by hand, or with a trade that does not close or is not hers.
+        () => alice.setDoc(count, counts(0, 0, trade)),
+        () => alice.setDoc(count, counts(0, 0, bobs)),
+        () => closing({ currentPrice: 90 }, counts(0, 0, trade)),
+        // The day's loss made smaller than the close books (−2,500 more than the −500 booked).
+        () => closing(close, counts(0, -1_000, trade)),
+        () => closing(close, counts(-1, -2_500, trade)),
+        () => closing(close, { ...counts(0, -2_500, trade), trades: 0 }),
+        () => closing(close, counts(0, -2_500, trade), bob),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      await closing(close, counts(0, -2_500, trade));
+      expect((await alice.getDoc(count)).data()).toMatchObject({ open: 0, realised: -2_500 });
+      // A closed trade gives nothing back twice.
+      await expect(alice.setDoc(count, counts(0, 0, trade))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
 
     it('takes exit claim times from the cloud’s clock only', async () => {
