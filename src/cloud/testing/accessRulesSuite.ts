@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
 import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { orderIntent } from '../../features/funded/terminal/tradingLogs';
+import { indiaDate } from '../../domain/tradingCalendar';
+import { claimSignal } from '../../features/trading/services/signalClaims';
+import { PositionExit } from '../../features/trading/services/positionExit';
 import { liveValues } from './documentDatabaseSuite';
 import { describeFundedRules, type DeskFixture } from './fundedRulesSuite';
 
@@ -9,6 +12,8 @@ import { describeFundedRules, type DeskFixture } from './fundedRulesSuite';
 export interface AccessFixture extends DeskFixture {
   adminDb: DocumentDatabase;
   alice: DocumentDatabase;
+  /** Alice's second device: another connection signed in to her account. */
+  aliceAgain: DocumentDatabase;
   bob: DocumentDatabase;
   anonymous: DocumentDatabase;
   aliceId: string;
@@ -364,6 +369,49 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       // A closed trade gives nothing back twice.
       await expect(alice.setDoc(count, counts(0, 0, trade))).rejects.toMatchObject({
         code: 'permission-denied',
+      });
+    });
+
+    it('holds "Max Concurrent Positions" and "Max Daily Loss" across two devices of one trader', async () => {
+      const limits = {
+        day: indiaDate(Date.now()),
+        maxTradesPerDay: null,
+        maxConcurrentPositions: 1,
+        maxDailyLoss: 1_000,
+      };
+      const claim = (db: DocumentDatabase, signalId: string) =>
+        claimSignal(
+          db,
+          { userId: aliceId, signalId, mode: 'Paper Trading', tradeId: `limits-${signalId}` },
+          limits,
+        );
+      // Two different signals at once, one on each device: one position in all.
+      const first = await Promise.all([claim(alice, 'p1'), claim(fx.aliceAgain, 'p2')]);
+      expect(first.map((r) => r.kind).sort(), JSON.stringify(first)).toEqual(['limit', 'won']);
+      const won = first[0]!.kind === 'won' ? 'p1' : 'p2';
+      expect(first.find((r) => r.kind === 'limit')).toMatchObject({
+        reason: expect.stringContaining('Max concurrent positions reached (1 of 1 open'),
+      });
+      // The other device closes it at a loss of 1,500: the place is given back, the loss booked.
+      await alice.setDoc(`algo_trades/limits-${won}`, {
+        userId: aliceId,
+        status: 'OPEN',
+        tradingMode: 'Paper Trading',
+        side: 'BUY',
+        price: 100,
+        qty: 75,
+        timestamp: serverTimestamp(),
+      });
+      await new PositionExit({ db: fx.aliceAgain }).close({
+        documentId: `limits-${won}`,
+        exitPrice: 80,
+      });
+      expect(
+        (await alice.getDoc(`trade_counts/${aliceId}_paper_${limits.day}`)).data(),
+      ).toMatchObject({ trades: 1, open: 0, realised: -1_500 });
+      expect(await claim(alice, 'p3')).toMatchObject({
+        kind: 'limit',
+        reason: expect.stringContaining('Max daily loss reached'),
       });
     });
 

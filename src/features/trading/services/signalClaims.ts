@@ -1,4 +1,4 @@
-import { serverTimestamp, type DocumentDatabase } from '../../../cloud/database';
+import { serverTimestamp, type DocumentData, type DocumentDatabase } from '../../../cloud/database';
 import { CloudError } from '../../../cloud/errors';
 import { formatMoney } from '../../../core/format/money';
 import { describeError } from '../../../core/logger';
@@ -43,6 +43,14 @@ export type ClaimResult =
   /** The day's counts had reached one of the trader's limits: nothing was claimed. */
   | { kind: 'limit'; reason: string };
 
+/** Tries of a claim whose count another device moved under it. */
+const CLAIM_TRIES = 5;
+
+function sameCounts(a: DocumentData | undefined, b: DocumentData | undefined): boolean {
+  const [x, y] = [readTradeCounts(a), readTradeCounts(b)];
+  return x.trades === y.trades && x.open === y.open && x.realised === y.realised;
+}
+
 function limitReached(counts: ReturnType<typeof readTradeCounts>, limits: DayCount): string | null {
   const { maxTradesPerDay, maxConcurrentPositions, maxDailyLoss } = limits;
   if (maxConcurrentPositions !== null && counts.open >= maxConcurrentPositions)
@@ -74,44 +82,57 @@ export async function claimSignal(
       CLAIM_TIMEOUT_MS,
     );
   });
+  // The claim and the day's counts go in one transaction: devices of one trader claiming at
+  // once are taken one after the other, so together they never pass a limit.
+  const attempt = () => {
+    let seen: DocumentData | undefined;
+    const commit = db.runTransaction(async (tx) => {
+      const stored = (await tx.get(countPath)).data();
+      seen = stored;
+      const counts = readTradeCounts(stored);
+      const refused = limitReached(counts, count);
+      if (refused !== null) return refused;
+      tx.set(path, {
+        userId: claim.userId,
+        signalId: claim.signalId,
+        tradingMode: claim.mode,
+        tradeId: claim.tradeId,
+        status: 'CLAIMED',
+        claimedAt: serverTimestamp(),
+      });
+      tx.set(countPath, {
+        ...stored,
+        userId: claim.userId,
+        tradingMode: claim.mode,
+        day: count.day,
+        trades: counts.trades + 1,
+        open: counts.open + 1,
+        realised: counts.realised,
+        lastClaim: path.slice(SIGNAL_CLAIMS.length + 1),
+      });
+      return null;
+    });
+    return { commit, seen: () => seen };
+  };
   try {
-    // The claim and the day's counts go in one transaction: devices of one trader claiming at
-    // once are taken one after the other, so together they never pass a limit.
-    const refusal = await Promise.race([
-      db.runTransaction(async (tx) => {
-        const stored = (await tx.get(countPath)).data();
-        const counts = readTradeCounts(stored);
-        const refused = limitReached(counts, count);
-        if (refused !== null) return refused;
-        tx.set(path, {
-          userId: claim.userId,
-          signalId: claim.signalId,
-          tradingMode: claim.mode,
-          tradeId: claim.tradeId,
-          status: 'CLAIMED',
-          claimedAt: serverTimestamp(),
-        });
-        tx.set(countPath, {
-          ...stored,
-          userId: claim.userId,
-          tradingMode: claim.mode,
-          day: count.day,
-          trades: counts.trades + 1,
-          open: counts.open + 1,
-          realised: counts.realised,
-          lastClaim: path.slice(SIGNAL_CLAIMS.length + 1),
-        });
-        return null;
-      }),
-      timedOut,
-    ]);
-    if (refusal !== null) return { kind: 'limit', reason: refusal };
-    return { kind: 'won' };
-  } catch (error) {
-    if (error instanceof CloudError && error.code === 'permission-denied') {
-      const held = await Promise.race([db.getDoc(path), timedOut]).catch(() => null);
-      if (held?.data()?.['userId'] === claim.userId) return { kind: 'lost' };
+    for (let tries = 1; ; tries++) {
+      const { commit, seen } = attempt();
+      try {
+        const refusal = await Promise.race([commit, timedOut]);
+        if (refusal !== null) return { kind: 'limit', reason: refusal };
+        return { kind: 'won' };
+      } catch (error) {
+        if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
+        const held = await Promise.race([db.getDoc(path), timedOut]).catch(() => null);
+        if (held?.data()?.['userId'] === claim.userId) return { kind: 'lost' };
+        // Firestore judges a write against the count as it stands, so another device's claim
+        // that moved it first refuses this one where it should only have been retried.
+        const now = await Promise.race([db.getDoc(countPath), timedOut]).catch(() => null);
+        const moved = now !== null && !sameCounts(now.data(), seen());
+        if (!moved || tries >= CLAIM_TRIES) throw error;
+      }
     }
+  } catch (error) {
     return { kind: 'failed', reason: `The signal could not be claimed: ${describeError(error)}` };
   } finally {
     clearTimeout(timer);
