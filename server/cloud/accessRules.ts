@@ -100,7 +100,11 @@ function tradeCountRefusal(
   if (typeof trades !== 'number' || typeof open !== 'number' || typeof realised !== 'number')
     return 'The day count cannot be read';
   if (after.trades === trades + 1) {
-    if (after.open !== open + 1 || (after.realised ?? 0) !== realised)
+    if (
+      after.open !== open + 1 ||
+      (after.realised ?? 0) !== realised ||
+      JSON.stringify(after.released ?? []) !== JSON.stringify(before?.released ?? [])
+    )
       return 'A claim adds one trade and one open position, nothing else';
     const claim = after.lastClaim;
     if (typeof claim !== 'string' || claim === '' || claim.includes('/'))
@@ -111,6 +115,12 @@ function tradeCountRefusal(
     return null;
   }
   if (after.trades !== trades) return 'A day count goes up by one trade at a time';
+  const released = before?.released ?? [];
+  if (!Array.isArray(released)) return 'The day count cannot be read';
+  if (after.lastRelease !== (before?.lastRelease ?? undefined))
+    return releaseRefusal(uid, { open, realised, released }, after, view);
+  if (JSON.stringify(after.released ?? []) !== JSON.stringify(released))
+    return 'Released claims stay released';
   const close = after.lastClose;
   if (typeof close !== 'string' || close === '' || close.includes('/'))
     return 'A day count names the close it counts';
@@ -124,6 +134,28 @@ function tradeCountRefusal(
   const booked = realised + (pnlOf(tradeAfter) - bookedOf(tradeBefore));
   if (after.realised !== realised && after.realised !== booked)
     return "The day's P&L moves only by what the commit books on the trade";
+  return null;
+}
+
+/** A claim whose order never went out gives its open position back, once. */
+function releaseRefusal(
+  uid: string,
+  was: { open: number; realised: number; released: unknown[] },
+  after: DocumentData,
+  view: CommitView,
+): string | null {
+  const id = after.lastRelease;
+  if (typeof id !== 'string' || id === '' || id.includes('/') || was.released.includes(id))
+    return 'A day count names a claim it has not released yet';
+  if (JSON.stringify(after.released) !== JSON.stringify([...was.released, id]))
+    return 'A released claim is listed with the ones released before';
+  if (after.open !== was.open - 1 || was.open < 1 || after.realised !== was.realised)
+    return 'A release gives back one open position, nothing else';
+  const claim = view.before(`signal_claims/${id}`);
+  if (claim?.userId !== uid || typeof claim.tradeId !== 'string' || claim.tradeId.includes('/'))
+    return 'A day count releases only a claim of yours';
+  if (view.after(`algo_trades/${claim.tradeId}`) !== null)
+    return 'A claim whose trade is recorded gives its place back with its close';
   return null;
 }
 

@@ -3,7 +3,7 @@ import { serverTimestamp, type DocumentDatabase, type WriteData } from '../datab
 import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { orderIntent } from '../../features/funded/terminal/tradingLogs';
 import { indiaDate } from '../../domain/tradingCalendar';
-import { claimSignal } from '../../features/trading/services/signalClaims';
+import { claimSignal, releaseClaim } from '../../features/trading/services/signalClaims';
 import { PositionExit } from '../../features/trading/services/positionExit';
 import { liveValues } from './documentDatabaseSuite';
 import { describeFundedRules, type DeskFixture } from './fundedRulesSuite';
@@ -413,6 +413,47 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         kind: 'limit',
         reason: expect.stringContaining('Max daily loss reached'),
       });
+    });
+
+    it('gives the place of a claim whose order never went out back once, and never one whose trade is recorded', async () => {
+      const day = '2026-01-08';
+      const limits = { day, maxTradesPerDay: null, maxConcurrentPositions: 1, maxDailyLoss: null };
+      const count = `trade_counts/${aliceId}_real_${day}`;
+      const claim = (signalId: string) =>
+        claimSignal(
+          alice,
+          { userId: aliceId, signalId, mode: 'Real Trading', tradeId: `release-${signalId}` },
+          limits,
+        );
+      const release = (signalId: string) =>
+        releaseClaim(alice, { userId: aliceId, signalId, mode: 'Real Trading' }, day);
+      expect(await claim('r1')).toEqual({ kind: 'won' });
+      await release('r1');
+      expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 1, open: 0 });
+      expect(await claim('r2')).toEqual({ kind: 'won' });
+      const counts = (await alice.getDoc(count)).data()!;
+      for (const attempt of [
+        // Released again, by its list cleared, or a claim whose trade is recorded.
+        () => alice.setDoc(count, { ...counts, open: 0, lastRelease: `${aliceId}_real_r1` }),
+        () =>
+          alice.setDoc(count, {
+            ...counts,
+            open: 0,
+            released: [],
+            lastRelease: `${aliceId}_real_r1x`,
+          }),
+        async () => {
+          await alice.setDoc('algo_trades/release-r2', { userId: aliceId, status: 'OPEN' });
+          await alice.setDoc(count, {
+            ...counts,
+            open: 0,
+            released: [`${aliceId}_real_r1`, `${aliceId}_real_r2`],
+            lastRelease: `${aliceId}_real_r2`,
+          });
+        },
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await alice.getDoc(count)).data()).toMatchObject({ open: 1 });
     });
 
     it('takes exit claim times from the cloud’s clock only', async () => {

@@ -138,3 +138,30 @@ export async function claimSignal(
     clearTimeout(timer);
   }
 }
+
+/**
+ * Gives back the open position of a won claim whose order never went out (refused or skipped),
+ * so the trader's "Max Concurrent Positions" is not used up by orders that opened nothing.
+ */
+export async function releaseClaim(
+  db: Pick<DocumentDatabase, 'runTransaction'>,
+  claim: Pick<SignalClaim, 'userId' | 'signalId' | 'mode'>,
+  day: string,
+): Promise<void> {
+  const id = signalClaimPath(claim.userId, claim.signalId, claim.mode).slice(
+    SIGNAL_CLAIMS.length + 1,
+  );
+  const countPath = tradeCountPath(claim.userId, claim.mode, day);
+  await db.runTransaction(async (tx) => {
+    const stored = (await tx.get(countPath)).data();
+    const counts = readTradeCounts(stored);
+    const released: unknown = stored?.['released'] ?? [];
+    if (!Array.isArray(released) || released.includes(id) || counts.open < 1) return;
+    tx.set(countPath, {
+      ...stored,
+      open: counts.open - 1,
+      released: [...released, id],
+      lastRelease: id,
+    });
+  });
+}
