@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestCloud } from '../src/cloud/testing/testCloud';
 import { captureLogs } from '../src/core/logger';
 import { percentile } from './percentile';
@@ -6,7 +10,8 @@ import { percentile } from './percentile';
 /**
  * npm run bench:cloud — the local cloud with its clients in other processes: write-to-delivery
  * latency to 100 live queries (p50, p99), then acknowledged durable writes per second from 20
- * writers. Median of three rounds. Goals: p99 < 10 ms, ≥ 30,000 writes/s.
+ * writers. Median of three rounds. Goals: p99 < 10 ms, ≥ 30,000 writes/s. Beside them, what plain
+ * SQLite does on this disk (WAL, synchronous=FULL, one row per document) at N rows per commit.
  */
 const LISTENERS = 100;
 const LISTENER_PROCESSES = 4;
@@ -16,6 +21,29 @@ const WRITER_PROCESSES = 4;
 const WRITES_PER_WRITER = 1_000;
 const ROUNDS = 3;
 const median = (values: number[]) => percentile(values, 50);
+
+/** Rows per second a plain table takes at `rows` per durable commit, for about a second. */
+function plainSqlite(rows: number): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-plain-'));
+  const db = new Database(path.join(dir, 'plain.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
+  const insert = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
+  const commit = db.transaction((from: number) => {
+    for (let i = from; i < from + rows; i++) insert.run(`k${i}`, `{"n":${i},"symbol":"NIFTY"}`);
+  });
+  let written = 0;
+  const start = performance.now();
+  while (performance.now() - start < 1_000) {
+    commit(written);
+    written += rows;
+  }
+  const rate = written / ((performance.now() - start) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
 
 const logs = captureLogs();
 const cloud = await startTestCloud();
@@ -88,8 +116,10 @@ try {
     `Write-to-delivery latency: p50 ${median(p50s).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (rounds: ${p99s.map((v) => v.toFixed(2)).join(', ')}; goal p99 < 10 ms)`,
   );
   console.log(
-    `Acknowledged durable writes (SQLite WAL, synchronous=FULL, ${WRITERS} writers in ${WRITER_PROCESSES} processes): ${rate.toFixed(0)} writes/s (rounds: ${rates.map((v) => v.toFixed(0)).join(', ')}; goal ≥ 30,000)`,
+    `Acknowledged durable writes (SQLite WAL, the log synced before each acknowledgement, ${WRITERS} writers in ${WRITER_PROCESSES} processes): ${rate.toFixed(0)} writes/s (rounds: ${rates.map((v) => v.toFixed(0)).join(', ')}; goal ≥ 30,000)`,
   );
+  const plain = [1, 10, 20, 100].map((rows) => `${rows}: ${plainSqlite(rows).toFixed(0)}`);
+  console.log(`  plain SQLite on this disk, rows/s at N rows per commit: ${plain.join(', ')}`);
   process.exitCode = p99 < 10 && rate >= 30_000 ? 0 : 1;
 } finally {
   logs.restore();

@@ -192,7 +192,8 @@ test('an approved trader trades at the live sandbox price, exits and is paid out
     const limit = (live + 20).toFixed(2);
     await card.getByLabel('Limit Price').fill(limit);
     await card.getByRole('button', { name: 'BUY' }).click();
-    await expect(page.getByText(new RegExp(`✅ BUY 1L ${symbol} @ ₹`))).toBeVisible();
+    // The market order's notice may still be showing beside this one.
+    await expect(page.getByText(new RegExp(`✅ BUY 1L ${symbol} @ ₹`)).last()).toBeVisible();
     const limitTrade = (
       await admin.db.getDocs({
         collection: 'trading_logs',

@@ -80,6 +80,39 @@ describe('connection limits of the local cloud', () => {
     expect((await client.db.getDoc(path)).data()).toMatchObject({ round: 79 });
   }, 20_000);
 
+  it('keeps a socket that reads steadily through a backlog above the cap for longer than the slow limit', async () => {
+    const path = 'signals/fanout';
+    await cloud.adminDb.setDoc(path, { filler: 'f'.repeat(900_000) });
+    const ws = new WebSocket(cloud.url.replace('http', 'ws') + SOCKET_PATH);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const raw = (ws as unknown as { _socket: net.Socket })._socket;
+    // About 6 MiB a second: 50 snapshots of 900 KB take ~7 s to read, past SLOW_READER_MS.
+    const started = Date.now();
+    let read = 0;
+    raw.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      const ahead = read / (6 * 1024 * 1024) - (Date.now() - started) / 1000;
+      if (ahead > 0) {
+        raw.pause();
+        setTimeout(() => raw.resume(), ahead * 1000);
+      }
+    });
+    let docs = 0;
+    let closed = false;
+    ws.on('message', (data) => {
+      if (String(data).startsWith('{"sub"')) docs += 1;
+    });
+    ws.on('close', () => void (closed = true));
+    ws.send(JSON.stringify({ id: 0, op: 'authenticate', adminKey: cloud.adminKey }));
+    const listeners = 50;
+    for (let sub = 1; sub <= listeners; sub++)
+      ws.send(JSON.stringify({ id: sub, op: 'listenDoc', sub, path }));
+    await expect.poll(() => docs, { timeout: 20_000, interval: 100 }).toBe(listeners);
+    expect(Date.now() - started).toBeGreaterThan(SLOW_READER_MS);
+    expect(closed).toBe(false);
+    ws.close();
+  }, 30_000);
+
   it('answers connections past the per-address cap with a 503 and serves again once they close', async () => {
     const { port } = new URL(cloud.url);
     const open = await Promise.all(

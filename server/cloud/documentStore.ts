@@ -82,6 +82,12 @@ interface QueuedWork {
   reject: (error: unknown) => void;
 }
 
+/** One commit's writes, settled by the sync of the log that covers it. */
+interface SyncWaiter {
+  synced(): void;
+  failed(error: unknown): void;
+}
+
 interface Row {
   path: string;
   collection: string;
@@ -102,9 +108,11 @@ export function generateId(): string {
 }
 
 /**
- * Documents in SQLite (WAL, synchronous=FULL: an acknowledged write has reached the disk, so it
- * survives a killed process and a power cut). Writes queued in the same turn of the event loop
- * share one commit, which keeps the fsync cost per write low. Every field and every composite
+ * Documents in SQLite (WAL): an acknowledged write has reached the disk, so it survives a killed
+ * process and a power cut. Writes queued in the same turn of the event loop share one commit;
+ * the log's sync runs off the event loop and covers every commit made before it started, so
+ * while one sync runs the next commits gather, and each write is acknowledged (and shown to
+ * listeners) once a sync that began after its commit has finished. Every field and every composite
  * index of the index file is kept in SQLite indexes (`documentIndexes.ts`), so a query walks one
  * index range in its order up to its limit and then reads the documents it returns.
  */
@@ -124,6 +132,13 @@ export class DocumentStore {
     [string, string, number, string, number, string | null]
   >;
   readonly usage: StorageUsage;
+  /** The other stores' connection to the same file; they write little, and sync each commit. */
+  private readonly shared: Database.Database;
+  private readonly walFile: string;
+  private walFd: number | null = null;
+  /** Commits waiting for the next sync of the log, and those the running sync covers. */
+  private unsynced: SyncWaiter[] = [];
+  private syncing: SyncWaiter[] | null = null;
   private readonly deleteDoc: Database.Statement<[string]>;
 
   constructor(
@@ -137,7 +152,10 @@ export class DocumentStore {
     fs.chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // This connection's commits are synced by `syncLog`, not inside the commit (which would hold
+    // the event loop for every sync); SQLite still syncs around its checkpoints.
+    this.db.pragma('synchronous = NORMAL');
+    this.walFile = `${file}-wal`;
     // Each write touches a page per indexed field; checkpoints every 40 MB of log instead of
     // every 4 MB cost fewer syncs of the main file (measured: about +50 % durable writes/s).
     this.db.pragma('wal_autocheckpoint = 10000');
@@ -171,6 +189,8 @@ export class DocumentStore {
     this.sequence =
       this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM documents').get()
         ?.v ?? 0;
+    this.shared = new Database(file);
+    this.shared.pragma('synchronous = FULL');
   }
 
   /** Files written before the present indexes get them built once. */
@@ -192,9 +212,9 @@ export class DocumentStore {
     })();
   }
 
-  /** The same SQLite file serves the accounts table. */
+  /** The same SQLite file serves the accounts table (its commits are synced as they happen). */
   get database(): Database.Database {
-    return this.db;
+    return this.shared;
   }
 
   read(path: string): StoredDoc | null {
@@ -299,7 +319,36 @@ export class DocumentStore {
 
   close(): void {
     this.flush();
+    const waiting = [...(this.syncing ?? []), ...this.unsynced.splice(0)];
+    this.syncing = null;
+    if (waiting.length > 0) {
+      fs.fdatasyncSync(this.wal());
+      for (const waiter of waiting) waiter.synced();
+    }
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
+    this.shared.close();
     this.db.close();
+  }
+
+  private wal(): number {
+    return (this.walFd ??= fs.openSync(this.walFile, 'r'));
+  }
+
+  /** Acknowledges the waiting commits once the log is on disk; one sync at a time. */
+  private syncLog(): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    const covered = (this.syncing = this.unsynced.splice(0));
+    fs.fdatasync(this.wal(), (error) => {
+      // Closing settled them already, with a sync of its own.
+      if (this.syncing !== covered) return;
+      this.syncing = null;
+      for (const waiter of covered) {
+        if (error) waiter.failed(error);
+        else waiter.synced();
+      }
+      this.syncLog();
+    });
   }
 
   private flush(): void {
@@ -391,15 +440,26 @@ export class DocumentStore {
       if (change.doc) this.remember(change.doc);
       else this.forget(change.path);
     }
-    batch.forEach((work, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) work.resolve(outcome.value);
-      else work.reject(outcome.error);
+    this.unsynced.push({
+      synced: () => {
+        batch.forEach((work, i) => {
+          const outcome = outcomes[i]!;
+          if (outcome.ok) work.resolve(outcome.value);
+          else work.reject(outcome.error);
+        });
+        if (overlay.size > 0) {
+          const changed = [...overlay.values()];
+          for (const listener of this.commitListeners) listener(changed);
+        }
+      },
+      failed: (error) => {
+        for (const work of batch)
+          work.reject(
+            new CloudError('unavailable', `The write may not be on disk: ${String(error)}`),
+          );
+      },
     });
-    if (overlay.size > 0) {
-      const changed = [...overlay.values()];
-      for (const listener of this.commitListeners) listener(changed);
-    }
+    this.syncLog();
   }
 }
 

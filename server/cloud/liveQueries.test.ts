@@ -93,15 +93,19 @@ describe('live queries', () => {
 
   it('encodes one change once for every listener of the same answer and the same document', async () => {
     const sinks = [new RecordingSink(), new RecordingSink(), new RecordingSink()];
+    const bodies = (kind: string) =>
+      sinks.flatMap((sink) => sink.messages.filter((m) => m.kind === kind).map((m) => m.body));
+    await put('big', { userId: 'u1', at: new Date(1), filler: 'x'.repeat(300_000) });
     sinks.forEach((sink, i) => {
       live.addQuery(sink, 1, newest3);
       live.addDoc(sink, 2, 'trades/big', () => undefined);
       live.addDoc(sink, 3 + i, 'trades/big', () => undefined);
     });
+    // Listeners starting on the same version get the same first snapshot.
+    expect(bodies('doc')).toHaveLength(6);
+    expect(new Set(bodies('doc')).size).toBe(1);
     for (const sink of sinks) sink.messages = [];
-    await put('big', { userId: 'u1', at: new Date(1), filler: 'x'.repeat(300_000) });
-    const bodies = (kind: string) =>
-      sinks.flatMap((sink) => sink.messages.filter((m) => m.kind === kind).map((m) => m.body));
+    await put('big', { userId: 'u1', at: new Date(2), filler: 'y'.repeat(300_000) });
     expect(bodies('changes')).toHaveLength(3);
     expect(new Set(bodies('changes')).size).toBe(1);
     expect(bodies('doc')).toHaveLength(6);

@@ -150,6 +150,8 @@ const tooBig = (what: string) =>
 export class LiveQueries {
   private readonly collections = new Map<string, CollectionAnswers>();
   private readonly docs = new Map<string, Set<DocListener>>();
+  /** The wire form last sent for each listened document, shared by every listener of it. */
+  private readonly docWires = new Map<string, { version: number; wire: Buffer }>();
 
   constructor(private readonly store: DocumentStore) {
     store.onCommit((changed) => this.handleCommit(changed));
@@ -191,10 +193,12 @@ export class LiveQueries {
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(listener);
     const doc = this.store.read(path);
-    this.deliverDoc(listener, doc, Buffer.from(docJson(path, doc)));
+    this.deliverDoc(listener, doc, this.docWire(path, doc));
     return () => {
       set.delete(listener);
-      if (set.size === 0) this.docs.delete(path);
+      if (set.size > 0) return;
+      this.docs.delete(path);
+      this.docWires.delete(path);
     };
   }
 
@@ -223,6 +227,16 @@ export class LiveQueries {
     return fits ? docs : null;
   }
 
+  /** One buffer per document version, however many listeners start on it or get it. */
+  private docWire(path: string, doc: StoredDoc | null): Buffer {
+    const version = doc?.version ?? 0;
+    const sent = this.docWires.get(path);
+    if (sent?.version === version) return sent.wire;
+    const wire = Buffer.from(docJson(path, doc));
+    this.docWires.set(path, { version, wire });
+    return wire;
+  }
+
   private deliverDoc(listener: DocListener, doc: StoredDoc | null, wire: Buffer): void {
     try {
       listener.check(doc);
@@ -238,7 +252,7 @@ export class LiveQueries {
     for (const change of changed) {
       const listeners = this.docs.get(change.path);
       if (listeners) {
-        const wire = Buffer.from(docJson(change.path, change.doc));
+        const wire = this.docWire(change.path, change.doc);
         for (const listener of listeners) this.deliverDoc(listener, change.doc, wire);
       }
       this.collections.get(change.collection)?.touchedBy(change, touched);

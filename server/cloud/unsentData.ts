@@ -92,18 +92,35 @@ export class UnsentData {
 }
 
 interface Pending {
+  /** When it was handed to the socket (0 while it waits in the outbox). */
   at: number;
   size: number;
   own: number;
   shared: Buffer | null;
+  /** The whole message, or its head and tail around `shared`. */
+  text: string;
+  tail: string;
   released: boolean;
 }
 
-/** One socket's sending: every message is counted until the kernel has taken it. */
+/**
+ * What one socket has in the kernel's and the socket library's hands at a time. Handing more
+ * makes Node write it as one batch whose callbacks all wait for the last byte, so a reader
+ * working through a long backlog would look as stuck as one that stopped.
+ */
+const IN_FLIGHT_BYTES = 1024 * 1024;
+
+/**
+ * One socket's sending: every message is counted until the kernel has taken it. Messages wait
+ * here in order and go to the socket a little at a time, so a reader is judged by how long
+ * the kernel has held its oldest handed message, not by how long its backlog is.
+ */
 export class Outbox {
   closed = false;
-  /** Messages not yet taken, oldest first. */
+  /** Messages not yet taken, oldest first; the first `handed` of them are with the socket. */
   private readonly pending: Pending[] = [];
+  private handed = 0;
+  private handedBytes = 0;
   private bytes = 0;
 
   constructor(
@@ -113,8 +130,9 @@ export class Outbox {
     private readonly onSlow: () => void,
   ) {}
 
+  /** When the oldest message still with the socket was handed to it. */
   get oldest(): number | null {
-    return this.pending[0]?.at ?? null;
+    return this.handed > 0 ? this.pending[0]!.at : null;
   }
 
   /** Unsent bytes of this socket, shared bodies included. */
@@ -126,24 +144,22 @@ export class Outbox {
   send(head: string, body?: Buffer, tail = ''): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.closeIfStuck()) return;
-    const now = this.clock.now();
     const shared = body && body.length >= SHARED_FRAME_BYTES ? body : null;
-    const own =
-      Buffer.byteLength(head) + Buffer.byteLength(tail) + (shared ? 0 : (body?.length ?? 0));
+    const text = shared || !body ? head : `${head}${body.toString('utf8')}${tail}`;
+    const own = Buffer.byteLength(text) + (shared ? Buffer.byteLength(tail) : 0);
     const size = own + (shared?.length ?? 0);
     this.unsent.hold(shared, own);
     this.bytes += size;
-    const entry: Pending = { at: now, size, own, shared, released: false };
-    this.pending.push(entry);
-    const done = () => this.release(entry);
-    if (shared) {
-      // One message in three frames, sent back to back: the body's buffer is not copied.
-      this.socket.send(head, { fin: false });
-      this.socket.send(shared, { fin: false });
-      this.socket.send(tail, { fin: true }, done);
-    } else {
-      this.socket.send(body ? `${head}${body.toString('utf8')}${tail}` : head + tail, done);
-    }
+    this.pending.push({
+      at: 0,
+      size,
+      own,
+      shared,
+      text,
+      tail: shared ? tail : '',
+      released: false,
+    });
+    this.hand();
     this.unsent.enforce();
   }
 
@@ -163,18 +179,48 @@ export class Outbox {
     this.socket.terminate();
   }
 
+  private hand(): void {
+    while (
+      this.handed < this.pending.length &&
+      this.handedBytes < IN_FLIGHT_BYTES &&
+      !this.closed &&
+      this.socket.readyState === this.socket.OPEN
+    ) {
+      const entry = this.pending[this.handed]!;
+      this.handed += 1;
+      this.handedBytes += entry.size;
+      entry.at = this.clock.now();
+      const done = () => this.release(entry);
+      if (entry.shared) {
+        // One message in three frames, sent back to back: the body's buffer is not copied.
+        this.socket.send(entry.text, { fin: false });
+        this.socket.send(entry.shared, { fin: false });
+        this.socket.send(entry.tail, { fin: true }, done);
+      } else {
+        this.socket.send(entry.text, done);
+      }
+    }
+  }
+
   private release(entry: Pending): void {
     if (entry.released) return;
     entry.released = true;
     this.bytes -= entry.size;
     this.unsent.release(entry.shared, entry.own);
     const at = this.pending.indexOf(entry);
-    if (at >= 0) this.pending.splice(at, 1);
+    if (at < 0) return;
+    this.pending.splice(at, 1);
+    if (at < this.handed) {
+      this.handed -= 1;
+      this.handedBytes -= entry.size;
+    }
+    this.hand();
   }
 
   /** The socket has closed: nothing it held is waiting any more. */
   dispose(): void {
-    for (const entry of this.pending.splice(0)) this.release(entry);
+    this.closed = true;
+    for (const entry of this.pending.slice()) this.release(entry);
     this.unsent.forget(this);
   }
 }

@@ -1,4 +1,5 @@
 import { indiaMinuteOfDay, indiaWallClock } from '../core/marketClock';
+import { DEFAULT_ENTRY_CUTOFF } from './entryCutoff';
 import published from './tradingHolidays.json' with { type: 'json' };
 
 /**
@@ -10,8 +11,6 @@ export type Holidays = ReadonlySet<string>;
 
 const OPEN_MINUTE = 9 * 60 + 15;
 const CLOSE_MINUTE = 15 * 60 + 30;
-/** Brokers square intraday positions off from about 15:20, so new entries stop before. */
-export const DEFAULT_ENTRY_CUTOFF = '15:15';
 
 const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { DEFAULT_ENTRY_CUTOFF } from '../../domain/tradingCalendar';
+import { DEFAULT_ENTRY_CUTOFF } from '../../domain/entryCutoff';
 import { email, httpUrl, ipv4, parseSettings, text, wholeNumber, wsUrl } from './settingsSchema';
 
 /**
@@ -23,11 +23,9 @@ const schema = z.object({
    * The broker gateway that sends broker calls from the trader's registered address; empty: the
    * app calls the brokers itself (a build on a registered network).
    */
+  // An empty variable is never parsed (its default stands), so no '' branch is needed here.
   brokerGatewayUrl: z._default(
-    z.union([
-      z.literal(''),
-      z.url({ protocol: /^https?$/, error: 'must be an http(s) address or empty' }),
-    ]),
+    z.url({ protocol: /^https?$/, error: 'must be an http(s) address or empty' }),
     '',
   ),
   /** The operator-notice relay's address; empty: the local cloud's own (`cloudUrl`). */
