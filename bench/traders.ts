@@ -70,7 +70,12 @@ async function traders(url: string, first: number, count: number): Promise<void>
       const claim = await claimSignal(
         db,
         { userId, signalId, mode: 'Paper Trading', tradeId },
-        { day: indiaDate(Date.now()), maxTradesPerDay: null },
+        {
+          day: indiaDate(Date.now()),
+          maxTradesPerDay: null,
+          maxConcurrentPositions: null,
+          maxDailyLoss: null,
+        },
       );
       if (claim.kind !== 'won') throw new Error(`claim ${claim.kind}`);
       if (open)

@@ -17,6 +17,7 @@ describeAccessRules('local cloud', async () => {
   return {
     adminDb: cloud.adminDb,
     alice: a.client.db,
+    aliceAgain: (await cloud.signInAsPhone('+919811111111')).client.db,
     bob: b.client.db,
     anonymous: cloud.clientFor().db,
     aliceId: a.user.uid,

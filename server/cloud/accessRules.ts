@@ -68,12 +68,24 @@ function ownsPerformancePath(uid: string, segments: string[]): boolean {
   return segments[0] === 'performance' && segments[1] === uid && segments.length >= 2;
 }
 
-/** A trader's day count of claimed trades (`trade_counts/<uid>_<mode>_<day>`), theirs by its id. */
+/**
+ * A trader's day counts (`trade_counts/<uid>_<mode>_<day>`), theirs by its id: the trades claimed,
+ * the positions open and the P&L booked that day.
+ */
 const TRADE_COUNTS = 'trade_counts';
 
+const counted = (data: DocumentData | null, field: string): unknown =>
+  data === null ? 0 : (data[field] ?? 0);
+const pnlOf = (trade: DocumentData): number =>
+  typeof trade.realizedPnl === 'number' ? trade.realizedPnl : 0;
+/** What an open record had booked already from a part-filled square-off. */
+const bookedOf = (trade: DocumentData): number => (trade.status === 'OPEN' ? pnlOf(trade) : 0);
+
 /**
- * A day count moves only with a claim: one more than before, naming the claim this very commit
- * files for the same trader.
+ * Day counts move only with what they count: a new claim of the same trader in the same commit
+ * adds one trade and one open position; a close of the trader's trade in the same commit gives
+ * one position back, and a trade whose booked P&L the commit changes moves the day's P&L by as
+ * much. Nothing else, so no device can write its way past a limit by hand.
  */
 function tradeCountRefusal(
   uid: string,
@@ -82,15 +94,68 @@ function tradeCountRefusal(
   view: CommitView,
 ): string | null {
   if (after.userId !== uid) return 'userId must be your own user id';
-  const previous = before === null ? 0 : before.trades;
-  if (typeof previous !== 'number' || after.trades !== previous + 1)
-    return 'A day count goes up by one trade at a time';
-  const claim = after.lastClaim;
-  if (typeof claim !== 'string' || claim === '' || claim.includes('/'))
-    return 'A day count names the claim it counts';
-  const path = `signal_claims/${claim}`;
-  if (view.before(path) !== null || view.after(path)?.userId !== uid)
-    return 'A day count moves only with a new claim of yours in the same commit';
+  const trades = counted(before, 'trades');
+  const open = counted(before, 'open');
+  const realised = counted(before, 'realised');
+  if (typeof trades !== 'number' || typeof open !== 'number' || typeof realised !== 'number')
+    return 'The day count cannot be read';
+  if (after.trades === trades + 1) {
+    if (
+      after.open !== open + 1 ||
+      (after.realised ?? 0) !== realised ||
+      JSON.stringify(after.released ?? []) !== JSON.stringify(before?.released ?? [])
+    )
+      return 'A claim adds one trade and one open position, nothing else';
+    const claim = after.lastClaim;
+    if (typeof claim !== 'string' || claim === '' || claim.includes('/'))
+      return 'A day count names the claim it counts';
+    const path = `signal_claims/${claim}`;
+    if (view.before(path) !== null || view.after(path)?.userId !== uid)
+      return 'A day count moves only with a new claim of yours in the same commit';
+    return null;
+  }
+  if (after.trades !== trades) return 'A day count goes up by one trade at a time';
+  const released = before?.released ?? [];
+  if (!Array.isArray(released)) return 'The day count cannot be read';
+  if (after.lastRelease !== (before?.lastRelease ?? undefined))
+    return releaseRefusal(uid, { open, realised, released }, after, view);
+  if (JSON.stringify(after.released ?? []) !== JSON.stringify(released))
+    return 'Released claims stay released';
+  const close = after.lastClose;
+  if (typeof close !== 'string' || close === '' || close.includes('/'))
+    return 'A day count names the close it counts';
+  const tradeBefore = view.before(`algo_trades/${close}`);
+  const tradeAfter = view.after(`algo_trades/${close}`);
+  if (tradeBefore?.userId !== uid || tradeAfter?.userId !== uid)
+    return 'A day count moves only with a trade of yours in the same commit';
+  const closes = tradeBefore.status !== 'CLOSED' && tradeAfter.status === 'CLOSED';
+  if (!(after.open === open || (closes && open >= 1 && after.open === open - 1)))
+    return 'An open position is given back only by its close in the same commit';
+  const booked = realised + (pnlOf(tradeAfter) - bookedOf(tradeBefore));
+  if (after.realised !== realised && after.realised !== booked)
+    return "The day's P&L moves only by what the commit books on the trade";
+  return null;
+}
+
+/** A claim whose order never went out gives its open position back, once. */
+function releaseRefusal(
+  uid: string,
+  was: { open: number; realised: number; released: unknown[] },
+  after: DocumentData,
+  view: CommitView,
+): string | null {
+  const id = after.lastRelease;
+  if (typeof id !== 'string' || id === '' || id.includes('/') || was.released.includes(id))
+    return 'A day count names a claim it has not released yet';
+  if (JSON.stringify(after.released) !== JSON.stringify([...was.released, id]))
+    return 'A released claim is listed with the ones released before';
+  if (after.open !== was.open - 1 || was.open < 1 || after.realised !== was.realised)
+    return 'A release gives back one open position, nothing else';
+  const claim = view.before(`signal_claims/${id}`);
+  if (claim?.userId !== uid || typeof claim.tradeId !== 'string' || claim.tradeId.includes('/'))
+    return 'A day count releases only a claim of yours';
+  if (view.after(`algo_trades/${claim.tradeId}`) !== null)
+    return 'A claim whose trade is recorded gives its place back with its close';
   return null;
 }
 

@@ -45,6 +45,9 @@ describeAccessRules('Firestore security rules', async () => {
   return {
     adminDb: operatorDb,
     alice: db(env.authenticatedContext(aliceId, { phone_number: '+919811111111' }).firestore()),
+    aliceAgain: db(
+      env.authenticatedContext(aliceId, { phone_number: '+919811111111' }).firestore(),
+    ),
     bob: db(env.authenticatedContext(bobId, { email: 'bob@example.com' }).firestore()),
     anonymous: db(env.unauthenticatedContext().firestore()),
     aliceId,

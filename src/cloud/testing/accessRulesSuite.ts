@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../database';
 import { openFundedAccount } from '../../../server/desk/fundedAccounts';
 import { orderIntent } from '../../features/funded/terminal/tradingLogs';
+import { indiaDate } from '../../domain/tradingCalendar';
+import { claimSignal, releaseClaim } from '../../features/trading/services/signalClaims';
+import { PositionExit } from '../../features/trading/services/positionExit';
 import { liveValues } from './documentDatabaseSuite';
 import { describeFundedRules, type DeskFixture } from './fundedRulesSuite';
 
@@ -9,6 +12,8 @@ import { describeFundedRules, type DeskFixture } from './fundedRulesSuite';
 export interface AccessFixture extends DeskFixture {
   adminDb: DocumentDatabase;
   alice: DocumentDatabase;
+  /** Alice's second device: another connection signed in to her account. */
+  aliceAgain: DocumentDatabase;
   bob: DocumentDatabase;
   anonymous: DocumentDatabase;
   aliceId: string;
@@ -291,23 +296,164 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       const claimAndCount = (db: DocumentDatabase, uid: string, id: string, trades: number) =>
         db.runTransaction(async (tx) => {
           tx.set(`signal_claims/${id}`, claim(uid));
-          tx.set(count, { userId: uid, trades, lastClaim: id });
+          tx.set(count, { userId: uid, trades, open: trades, lastClaim: id });
         });
       // Its owner reads it before it exists: the day's first claim counts from 0.
       expect((await alice.getDoc(count)).exists).toBe(false);
       await expect(bob.getDoc(count)).rejects.toMatchObject({ code: 'permission-denied' });
       for (const attempt of [
-        () => alice.setDoc(count, { userId: aliceId, trades: 1, lastClaim: `${aliceId}_real_c0` }),
+        () =>
+          alice.setDoc(count, {
+            userId: aliceId,
+            trades: 1,
+            open: 1,
+            lastClaim: `${aliceId}_real_c0`,
+          }),
         () => claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 2),
         () => claimAndCount(bob, bobId, `${bobId}_real_c1`, 1),
       ])
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       await claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 1);
       await expect(
-        alice.setDoc(count, { userId: aliceId, trades: 2, lastClaim: `${aliceId}_real_c1` }),
+        alice.setDoc(count, {
+          userId: aliceId,
+          trades: 2,
+          open: 2,
+          lastClaim: `${aliceId}_real_c1`,
+        }),
       ).rejects.toMatchObject({ code: 'permission-denied' });
       await claimAndCount(alice, aliceId, `${aliceId}_real_c2`, 2);
       expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 2 });
+    });
+
+    it('gives an open position back and books the day’s P&L only with a trade closed in the same commit', async () => {
+      const count = `trade_counts/${aliceId}_real_2026-01-06`;
+      const claimed = `${aliceId}_real_d1`;
+      await alice.runTransaction(async (tx) => {
+        tx.set(`signal_claims/${claimed}`, NEW_DOC['signal_claims']!(aliceId));
+        tx.set(count, { userId: aliceId, trades: 1, open: 1, realised: 0, lastClaim: claimed });
+      });
+      const trade = await alice.addDoc('algo_trades', {
+        userId: aliceId,
+        status: 'OPEN',
+        realizedPnl: -500,
+      });
+      const bobs = await bob.addDoc('algo_trades', { userId: bobId, status: 'OPEN' });
+      const counts = (open: number, realised: number, lastClose: string) => ({
+        userId: aliceId,
+        trades: 1,
+        open,
+        realised,
+        lastClose,
+      });
+      const closing = (tradeFields: WriteData, countFields: WriteData, db = alice) =>
+        db.runTransaction(async (tx) => {
+          tx.update(`algo_trades/${trade}`, tradeFields);
+          tx.set(count, countFields);
+        });
+      const close = { status: 'CLOSED', realizedPnl: -3_000 };
+      for (const attempt of [
+        // Written down by hand, or with a trade that does not close or is not hers.
+        () => alice.setDoc(count, counts(0, 0, trade)),
+        () => alice.setDoc(count, counts(0, 0, bobs)),
+        () => closing({ currentPrice: 90 }, counts(0, 0, trade)),
+        // The day's loss made smaller than the close books (−2,500 more than the −500 booked).
+        () => closing(close, counts(0, -1_000, trade)),
+        () => closing(close, counts(-1, -2_500, trade)),
+        () => closing(close, { ...counts(0, -2_500, trade), trades: 0 }),
+        () => closing(close, counts(0, -2_500, trade), bob),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      await closing(close, counts(0, -2_500, trade));
+      expect((await alice.getDoc(count)).data()).toMatchObject({ open: 0, realised: -2_500 });
+      // A closed trade gives nothing back twice.
+      await expect(alice.setDoc(count, counts(0, 0, trade))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+
+    it('holds "Max Concurrent Positions" and "Max Daily Loss" across two devices of one trader', async () => {
+      const limits = {
+        day: indiaDate(Date.now()),
+        maxTradesPerDay: null,
+        maxConcurrentPositions: 1,
+        maxDailyLoss: 1_000,
+      };
+      const claim = (db: DocumentDatabase, signalId: string) =>
+        claimSignal(
+          db,
+          { userId: aliceId, signalId, mode: 'Paper Trading', tradeId: `limits-${signalId}` },
+          limits,
+        );
+      // Two different signals at once, one on each device: one position in all.
+      const first = await Promise.all([claim(alice, 'p1'), claim(fx.aliceAgain, 'p2')]);
+      expect(first.map((r) => r.kind).sort(), JSON.stringify(first)).toEqual(['limit', 'won']);
+      const won = first[0]!.kind === 'won' ? 'p1' : 'p2';
+      expect(first.find((r) => r.kind === 'limit')).toMatchObject({
+        reason: expect.stringContaining('Max concurrent positions reached (1 of 1 open'),
+      });
+      // The other device closes it at a loss of 1,500: the place is given back, the loss booked.
+      await alice.setDoc(`algo_trades/limits-${won}`, {
+        userId: aliceId,
+        status: 'OPEN',
+        tradingMode: 'Paper Trading',
+        side: 'BUY',
+        price: 100,
+        qty: 75,
+        timestamp: serverTimestamp(),
+      });
+      await new PositionExit({ db: fx.aliceAgain }).close({
+        documentId: `limits-${won}`,
+        exitPrice: 80,
+      });
+      expect(
+        (await alice.getDoc(`trade_counts/${aliceId}_paper_${limits.day}`)).data(),
+      ).toMatchObject({ trades: 1, open: 0, realised: -1_500 });
+      expect(await claim(alice, 'p3')).toMatchObject({
+        kind: 'limit',
+        reason: expect.stringContaining('Max daily loss reached'),
+      });
+    });
+
+    it('gives the place of a claim whose order never went out back once, and never one whose trade is recorded', async () => {
+      const day = '2026-01-08';
+      const limits = { day, maxTradesPerDay: null, maxConcurrentPositions: 1, maxDailyLoss: null };
+      const count = `trade_counts/${aliceId}_real_${day}`;
+      const claim = (signalId: string) =>
+        claimSignal(
+          alice,
+          { userId: aliceId, signalId, mode: 'Real Trading', tradeId: `release-${signalId}` },
+          limits,
+        );
+      const release = (signalId: string) =>
+        releaseClaim(alice, { userId: aliceId, signalId, mode: 'Real Trading' }, day);
+      expect(await claim('r1')).toEqual({ kind: 'won' });
+      await release('r1');
+      expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 1, open: 0 });
+      expect(await claim('r2')).toEqual({ kind: 'won' });
+      const counts = (await alice.getDoc(count)).data()!;
+      for (const attempt of [
+        // Released again, by its list cleared, or a claim whose trade is recorded.
+        () => alice.setDoc(count, { ...counts, open: 0, lastRelease: `${aliceId}_real_r1` }),
+        () =>
+          alice.setDoc(count, {
+            ...counts,
+            open: 0,
+            released: [],
+            lastRelease: `${aliceId}_real_r1x`,
+          }),
+        async () => {
+          await alice.setDoc('algo_trades/release-r2', { userId: aliceId, status: 'OPEN' });
+          await alice.setDoc(count, {
+            ...counts,
+            open: 0,
+            released: [`${aliceId}_real_r1`, `${aliceId}_real_r2`],
+            lastRelease: `${aliceId}_real_r2`,
+          });
+        },
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await alice.getDoc(count)).data()).toMatchObject({ open: 1 });
     });
 
     it('takes exit claim times from the cloud’s clock only', async () => {

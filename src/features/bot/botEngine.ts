@@ -18,7 +18,7 @@ import {
   type GuardedTrading,
   type WatchState,
 } from '../trading/services/positionGuard';
-import { claimSignal } from '../trading/services/signalClaims';
+import { claimSignal, releaseClaim } from '../trading/services/signalClaims';
 import { readTraderLimits } from '../trading/services/traderLimits';
 import { indiaDate } from '../../domain/tradingCalendar';
 import { TradeGate } from '../trading/services/tradeGate';
@@ -518,6 +518,8 @@ export class BotEngine {
                 {
                   day: indiaDate(this.ports.clock.now()),
                   maxTradesPerDay: limits.ok ? limits.limits.maxTradesPerDay : null,
+                  maxConcurrentPositions: limits.ok ? limits.limits.maxConcurrentPositions : null,
+                  maxDailyLoss: limits.ok ? limits.limits.maxDailyLoss : null,
                 },
               ),
             )
@@ -558,6 +560,16 @@ export class BotEngine {
             reason: error instanceof Error ? error.message : String(error),
           };
         }
+      if (claim?.kind === 'won' && (outcome.status === 'skipped' || outcome.status === 'refused'))
+        void releaseClaim(
+          this.ports.cloud.db,
+          { userId, signalId: signal.id, mode: modeLabel },
+          indiaDate(this.ports.clock.now()),
+        ).catch((error: unknown) =>
+          this.log.warn(
+            `⚠️ The open position of ${signal.symbol}'s claim is still counted: ${String(error)}`,
+          ),
+        );
       if (gate.admitted) {
         gate.release(outcome);
         if (this.mounted) void this.tradeGate.refresh(userId, settings);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serverTimestamp, type DocumentData } from '../../cloud/database';
+import { serverTimestamp, type DocumentData, type QuerySnapshot } from '../../cloud/database';
 import { CloudError } from '../../cloud/errors';
 import type { LocalCloudClient } from '../../cloud/local/localCloudClient';
 import { captureLogs } from '../../core/logger';
@@ -204,6 +204,100 @@ describe('the day’s trades counted in the cloud with each claim', () => {
     ];
     expect(trades).toHaveLength(1);
     expect(phones.flatMap((p) => p.popups).filter((p) => p.placed)).toHaveLength(1);
+  });
+});
+
+/** A device that has not heard of the trader's closed trades yet (its link lags behind the cloud). */
+function laggingDb(db: LocalCloudClient['db']): LocalCloudClient['db'] {
+  const lagging: typeof db = Object.create(db);
+  const unheard = (snapshot: QuerySnapshot): QuerySnapshot => ({
+    docs: snapshot.docs.filter((d) => d.data()['status'] !== 'CLOSED'),
+  });
+  lagging.getDocs = async (query) => unheard(await db.getDocs(query));
+  lagging.onQuerySnapshot = (query, onNext, onError) =>
+    db.onQuerySnapshot(query, (snapshot) => onNext(unheard(snapshot)), onError);
+  return lagging;
+}
+
+describe('open positions and the day’s loss counted in the cloud with each claim', () => {
+  /** Two devices of one trader, each taking up a different one of two signals at once. */
+  async function twoSignalsAtOnce(
+    client: LocalCloudClient,
+    uid: string,
+    tokens: [string, string],
+    second: Parameters<typeof startBotSession>[2] = {},
+  ) {
+    const other = await secondDevice(client, uid);
+    const phones = [
+      await device(client),
+      await device(other, { botDb: second.botDb ? laggingDb(other.db) : undefined }),
+    ];
+    for (const phone of phones)
+      for (const token of tokens) phone.bot._updateUI({ instrument_key: token, ltp: 120 });
+    phones[0]!.bot.seenSignalIds.add(`claims-${signals + 2}`);
+    phones[1]!.bot.seenSignalIds.add(`claims-${signals + 1}`);
+    const ids = await Promise.all(tokens.map((token) => publish(token)));
+    await waitUntil(
+      () => phones.every((p) => ids.every((id) => p.bot.seenSignalIds.has(id))) || undefined,
+      10_000,
+      'both devices saw both signals',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const trades = [
+      ...(await tradesOf(client, uid, tokens[0])),
+      ...(await tradesOf(client, uid, tokens[1])),
+    ];
+    return { trades, phones };
+  }
+
+  it('two devices, "Max Concurrent Positions" 1, two different signals at once: one position', async () => {
+    const { client, uid } = await world.signIn({
+      broker: '',
+      bot_config: { mode: 'paper', lots: 1, maxConcurrentPositions: 1 },
+    });
+    const { trades, phones } = await twoSignalsAtOnce(client, uid, [
+      'NSE_FO|71021',
+      'NSE_FO|71022',
+    ]);
+    expect(trades).toHaveLength(1);
+    expect(phones.flatMap((p) => p.popups).filter((p) => p.placed)).toHaveLength(1);
+
+    // Its close gives the place back: the next signal trades.
+    await new TradingService({ db: client.db, auth: client.auth }).exitAlgoPosition(
+      trades[0]!.id,
+      125,
+    );
+    phones[0]!.bot._updateUI({ instrument_key: 'NSE_FO|71023', ltp: 120 });
+    phones[1]!.bot.seenSignalIds.add(`claims-${signals + 1}`);
+    const placed = phones[0]!.popups.length;
+    await publish('NSE_FO|71023');
+    await waitUntil(() => phones[0]!.popups.length > placed, 10_000, 'the next signal decided');
+    expect(phones[0]!.popups.at(-1)).toMatchObject({ placed: true });
+  });
+
+  it('a day’s loss past "Max Daily Loss" that one device has not heard of stops both', async () => {
+    const { client, uid } = await world.signIn({
+      broker: '',
+      bot_config: { mode: 'paper', lots: 1, maxDailyLoss: 1_000 },
+    });
+    // A first device trades and closes at a loss of 1,500 (100 → 80, 75 units).
+    const first = await device(client);
+    first.bot._updateUI({ instrument_key: 'NSE_FO|71031', ltp: 100 });
+    await publish('NSE_FO|71031', { entry_price: 100 });
+    await waitUntil(() => first.popups.length === 1, 10_000, 'the first trade');
+    const [losing] = await tradesOf(client, uid, 'NSE_FO|71031');
+    await new TradingService({ db: client.db, auth: client.auth }).exitAlgoPosition(
+      losing!.id,
+      100 - 20,
+    );
+    await first.close();
+    sessions.splice(sessions.indexOf(first), 1);
+
+    const { trades } = await twoSignalsAtOnce(client, uid, ['NSE_FO|71032', 'NSE_FO|71033'], {
+      botDb: client.db,
+    });
+    // The device that heard of the loss stops; the lagging one is stopped by the cloud's figure.
+    expect(trades).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { TaggedOrder } from '../../broker/taggedOrder';
 import { newOrderId } from './orders';
 import { ALGO_TRADES, instrumentKeyOf, parseAlgoTrade, type AlgoTrade } from '../records/algoTrade';
 import { checkedNumber, realizedPnl } from './tradingRules';
+import { bookedPnlOf, updateTradeCounted } from './tradeCounts';
 
 /** What the trader is told when the broker had closed the position before the app's exit. */
 export const CLOSED_AT_BROKER = 'Position already closed at the broker';
@@ -279,7 +280,10 @@ export class PositionExit {
         const holding = holdingIn(positions, broker, data, lastPrice);
         if (holding.kind !== 'flat') return null;
         const pnl = this.pnlOf(data, holding.exitPrice);
-        tx.update(path, { ...this.closingFields(holding.exitPrice, pnl), exitError: null });
+        await updateTradeCounted(tx, path, data, {
+          ...this.closingFields(holding.exitPrice, pnl),
+          exitError: null,
+        });
         return { pnl, exitPrice: holding.exitPrice };
       },
     );
@@ -392,10 +396,10 @@ export class PositionExit {
         (current['protectiveOrderId'] ?? orderId) !== orderId
       )
         return;
-      tx.update(path, {
+      await updateTradeCounted(tx, path, parseAlgoTrade(current), {
         qty: qty - filled,
         realizedPnl:
-          bookedPnl(parseAlgoTrade(current)) +
+          bookedPnlOf(parseAlgoTrade(current)) +
           realizedPnl(side, entry, known!.averagePrice, filled),
         protectiveOrderId: null,
         protectiveOrderTag: null,
@@ -485,7 +489,7 @@ export class PositionExit {
       if (data.tradingMode !== REAL_MODE) {
         if (!request) return null;
         const pnl = this.pnlOf(data, request.exitPrice, request.realizedPnl);
-        tx.update(path, this.closingFields(request.exitPrice, pnl));
+        await updateTradeCounted(tx, path, data, this.closingFields(request.exitPrice, pnl));
         return { kind: 'closed', pnl };
       }
       const claimedAt = data.exitClaimedAt;
@@ -563,9 +567,9 @@ export class PositionExit {
     await this.db.runTransaction(async (tx) => {
       const current = await readTrade(tx, path);
       if (!current || current.status !== 'OPEN' || current.exitOrderTag !== claim.tag) return;
-      tx.update(path, {
+      await updateTradeCounted(tx, path, current, {
         qty: qty - filled,
-        realizedPnl: bookedPnl(current) + realizedPnl(side, entry, exitPrice, filled),
+        realizedPnl: bookedPnlOf(current) + realizedPnl(side, entry, exitPrice, filled),
       });
     });
     return this.release(path, documentId, data, message);
@@ -613,7 +617,7 @@ export class PositionExit {
     await this.db.runTransaction(async (tx) => {
       const data = await readTrade(tx, path);
       if (!data || data.status !== 'OPEN') return;
-      tx.update(path, {
+      await updateTradeCounted(tx, path, data, {
         ...this.closingFields(exitPrice, pnl),
         exitClaimedAt: null,
         exitError: null,
@@ -626,11 +630,11 @@ export class PositionExit {
 
   /** The rest's P&L plus what an earlier part-filled square-off booked. */
   private pnlOf(data: AlgoTrade, exitPrice: number, seen?: number, quantity?: number): number {
-    if (seen !== undefined) return bookedPnl(data) + seen;
+    if (seen !== undefined) return bookedPnlOf(data) + seen;
     const side = data.side;
     if (typeof side !== 'string') throw new TypeError(`${ALGO_TRADES}.side is not text`);
     return (
-      bookedPnl(data) +
+      bookedPnlOf(data) +
       realizedPnl(
         side,
         checkedNumber(data.price, `${ALGO_TRADES}.price`),
@@ -706,14 +710,6 @@ type Holding =
   | { kind: 'unfilled' }
   | { kind: 'flat'; exitPrice: number }
   | { kind: 'held'; quantity: number };
-
-/** The P&L an open record already booked from a part-filled square-off. */
-const bookedPnl = (data: AlgoTrade): number => {
-  const booked = data.realizedPnl;
-  return data.status === 'OPEN' && typeof booked === 'number' && Number.isFinite(booked)
-    ? booked
-    : 0;
-};
 
 /**
  * The position's part that the broker still holds. Only a listed position whose entry is known

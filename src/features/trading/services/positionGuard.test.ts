@@ -507,6 +507,8 @@ describe('the bot guards its open positions', () => {
     await bot.untilLanded(key, 91);
     expect(world.upstox.orders.length).toBe(before);
     expect(await bot.read(id)).toMatchObject({ exitPrice: 97, realizedPnl: -225 });
+    // The close is told after its commit, which the record's snapshot may show first.
+    await waitUntil(() => bot.closedAtBroker.length > 0 || undefined, 2_000, 'the close told');
     expect(bot.closedAtBroker).toEqual([`GUARDED ${key}`]);
     // No open position needs the contract's price any more.
     await waitUntil(() => !bot.feed.instrumentKeys.includes(key), 2_000, `${key} let go`);
@@ -524,6 +526,8 @@ describe('the bot guards its open positions', () => {
     bot.clock.advance(RECONCILE_MIN_GAP_MS);
     await untilDoc(bot.read, id, (d) => d['status'] === 'CLOSED');
     expect(await bot.read(id)).toMatchObject({ exitPrice: 104, realizedPnl: -300 });
+    // The close is told after its commit, which the record's snapshot may show first.
+    await waitUntil(() => bot.closedAtBroker.length > 0 || undefined, 2_000, 'the close told');
     expect(bot.closedAtBroker).toEqual([`GUARDED ${key}`]);
   });
 
