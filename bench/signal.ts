@@ -39,8 +39,8 @@ interface Mode {
   gatewaySpacingMs: number;
 }
 
-/** Every signal must trade: the limits are still judged on the path, but the day's counts are lifted. */
-const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null };
+/** Every signal must trade: the limits are still judged on the path, but the day's counts and the fund limit (which counts open positions) are lifted. */
+const NO_COUNT_LIMITS = { maxTradesPerDay: null, maxConcurrentPositions: null, fundLimit: null };
 
 const modes: Mode[] = [
   {
