@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { buildRunner, RUNNER_BUNDLE } from '../bin/runner/build';
 import type { DocumentData } from '../src/cloud/database';
 import { createLocalCloudClient, type LocalCloudClient } from '../src/cloud/local/localCloudClient';
@@ -11,9 +10,9 @@ import type { AngelSandboxOrder } from '../server/sandbox/angelOne';
 import { ANGEL_CONTROL_PATH } from '../server/sandbox/brokerControl';
 import { startSignals, type RunningSignals } from '../server/signals/main';
 import { E2E_ALGO_NAME, E2E_REGISTERED_ADDRESS } from './ports';
+import { connectAngelOne } from './roadSteps';
 import {
   adminKey,
-  appLocation,
   E2E_CLOUD_URL,
   E2E_SANDBOX_URL,
   expect,
@@ -112,27 +111,6 @@ async function setAngelPrice(token: string, ltp: number): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** The broker page's Angel One dialog, filled from its LOCAL hint. */
-async function connectAngelOne(page: Page): Promise<void> {
-  await page.locator(visiblePage).getByRole('button', { name: 'Connect Broker' }).click();
-  await expect.poll(() => appLocation(page)).toBe('/broker-selection');
-  await page.locator(visiblePage).getByRole('button', { name: 'Angel One' }).click();
-  const dialog = page.getByRole('dialog');
-  const hint = dialog.getByLabel('LOCAL sandbox account');
-  await expect(hint).toBeVisible();
-  const demo: Record<string, string> = {};
-  for (const row of await hint.locator('dl > div').all())
-    demo[(await row.locator('dt').innerText()).trim()] = (
-      await row.locator('dd').innerText()
-    ).trim();
-  await dialog.getByLabel('Client Code').fill(demo['Client Code']!);
-  await dialog.getByLabel('API Key').fill(demo['API Key']!);
-  await dialog.getByLabel('Pin/Password').fill(demo['Pin/Password']!);
-  await dialog.getByLabel('TOTP Secret').fill(demo['TOTP Secret']!);
-  await dialog.getByRole('button', { name: 'Save & Connect' }).click();
-  await expect.poll(() => appLocation(page)).toBe('/dashboard');
-}
-
 async function tradesOf(uid: string): Promise<DocumentData[]> {
   const trades = await admin.db.getDocs({
     collection: 'algo_trades',
@@ -151,7 +129,7 @@ test('a paired runner trades while the app is closed: real order at the broker, 
   try {
     await signInWithGoogleStandIn(page, { email, name: 'Arjun Rao' });
     const uid = await userIdByEmail(admin, email);
-    await connectAngelOne(page);
+    await connectAngelOne(page, 'runner');
     // A wide stop and no trailing: only the price this test drives closes the position.
     await admin.db.setDoc(
       `users/${uid}`,
