@@ -1,5 +1,6 @@
 import type { Clock } from '../../src/platform/clock';
 import type { Broker, CallKind } from './allowList';
+import { GATEWAY_ORDER_RATES } from '../../src/core/gatewayProtocol';
 
 export interface Limit {
   count: number;
@@ -12,13 +13,13 @@ export interface Limit {
  */
 export const DEFAULT_LIMITS: Readonly<Record<Broker, Record<CallKind, Limit>>> = {
   upstox: {
-    order: { count: 5, windowMs: 1_000 },
+    order: GATEWAY_ORDER_RATES.upstox,
     read: { count: 10, windowMs: 1_000 },
     login: { count: 3, windowMs: 10_000 },
     download: { count: 3, windowMs: 60_000 },
   },
   'angel-one': {
-    order: { count: 8, windowMs: 1_000 },
+    order: GATEWAY_ORDER_RATES.angelOne,
     read: { count: 10, windowMs: 1_000 },
     login: { count: 3, windowMs: 10_000 },
     download: { count: 3, windowMs: 60_000 },

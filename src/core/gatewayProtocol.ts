@@ -8,3 +8,13 @@ export const BROKER_ORIGIN_HEADER = 'x-broker-origin';
 export const CALLER_TOKEN_HEADER = 'x-gateway-authorization';
 /** `{ outgoingAddress }`: the address the brokers see the gateway's calls come from. */
 export const GATEWAY_ADDRESS_PATH = '/gateway/address';
+
+/**
+ * Orders (places, moves, cancels) the gateway takes from one user within each window: below the
+ * brokers' own rates, since every user of one gateway shares its registered address. The app
+ * paces its orders to these when it trades through the gateway.
+ */
+export const GATEWAY_ORDER_RATES = {
+  upstox: { count: 5, windowMs: 1_000 },
+  angelOne: { count: 8, windowMs: 1_000 },
+} as const;

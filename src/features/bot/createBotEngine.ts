@@ -14,6 +14,7 @@ import { brokerLookup, brokerNamed, type BrokerParts } from '../broker/brokers';
 import type { BrokerProviders } from '../broker/providers/brokerProviders';
 import type { SignalModel } from '../signals/models/signalModel';
 import type { PendingTradeJournal } from '../trading/services/pendingTrades';
+import type { ExitClaimer } from '../trading/services/positionExit';
 import { TradingService } from '../trading/services/tradingService';
 import { BotEngine, type BotEnginePorts, type OrderPlacer } from './botEngine';
 
@@ -46,6 +47,8 @@ export interface BotEngineOptions {
   followDelaysMs?: number[];
   /** A protective stop at the broker after each filled real entry; the build setting by default. */
   protectiveStops?: boolean;
+  /** The bot host whose name its exits' claims carry (a runner). */
+  claimer?: ExitClaimer;
   /** Places the orders; the trading service on `db` and `auth` by default (tests wrap it). */
   trading?: (service: TradingService) => OrderPlacer;
   reconcileEveryMs?: number;
@@ -109,6 +112,7 @@ export function createBotEngine(
     ...(options.settleDelaysMs ? { settleDelaysMs: options.settleDelaysMs } : {}),
     ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
     ...(options.protectiveStops !== undefined ? { protectiveStops: options.protectiveStops } : {}),
+    ...(options.claimer ? { claimer: options.claimer } : {}),
   });
   const ports: BotEnginePorts = {
     clock,
@@ -163,6 +167,7 @@ export function createBotEngine(
     engine: built,
     dispose: () => {
       built.dispose();
+      service.stop();
       watches.splice(0).forEach((stop) => stop());
     },
   };

@@ -13,6 +13,7 @@ import type { BrokerClientFactories } from '../broker/providers/brokerClientFact
 import { createBrokerProviders } from '../broker/providers/brokerProviders';
 import { signalsSource } from '../signals/providers/signalsSource';
 import { PendingTradeJournal } from '../trading/services/pendingTrades';
+import { exitClaimer } from '../trading/services/positionExit';
 import { TradingService } from '../trading/services/tradingService';
 import type { Clock } from '../../platform/clock';
 import type { DocumentsDirectory } from '../../platform/documentsDirectory';
@@ -36,6 +37,8 @@ export interface HeadlessBotOptions {
   onEvent(event: BotEvent): void;
   /** Waits before each read of a placed order's status (tests and the bench shorten them). */
   followDelaysMs?: number[];
+  /** The runner's lasting id: its exits' claims carry it, so its next run settles them at once. */
+  runnerId?: string;
 }
 
 export interface HeadlessBot {
@@ -77,6 +80,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
       clock,
     });
   let inFlight = 0;
+  const claimer = options.runnerId ? exitClaimer(`runner:${options.runnerId}`) : undefined;
   const { engine, dispose } = createBotEngine(store, providers, {
     db,
     auth,
@@ -85,6 +89,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
     clock,
     marketHours: options.settings.marketHours,
     standDown: options.standDown,
+    ...(claimer ? { claimer } : {}),
     ...(options.followDelaysMs ? { followDelaysMs: options.followDelaysMs } : {}),
     trading: (service) => ({
       placeOrderFromSignal: async (...args: Parameters<typeof service.placeOrderFromSignal>) => {
@@ -98,7 +103,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
     }),
   });
   const stopListening = engine.listen(options.onEvent);
-  const trading = new TradingService({ db, auth, journal });
+  const trading = new TradingService({ db, auth, journal, ...(claimer ? { claimer } : {}) });
   const brokers = () => {
     let angelOne = null;
     try {
@@ -131,6 +136,7 @@ export async function startHeadlessBot(options: HeadlessBotOptions): Promise<Hea
     async dispose() {
       stopListening();
       dispose();
+      trading.stop();
       store.get(providers.broker.angelOneWebSocketProvider).disconnect();
       await store.get(providers.broker.upstoxWebSocketProvider).disconnect();
     },

@@ -9,6 +9,7 @@ import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startBotSession, type BotSession } from './testing/botSession';
 import {
   ANGEL_CREDENTIALS,
+  isStopOrder,
   startBotWorld,
   tradeOrders,
   UPSTOX_TOKEN,
@@ -159,6 +160,32 @@ describe('the bot follows a real order until the broker has decided', () => {
     expect(session.outcomes[1]).toMatchObject({ status: 'placed', orderStatus: 'complete' });
   });
 
+  it('stops following an order when the bot stops: no record change or stop order after it', async () => {
+    const { client, uid } = await realUpstoxTrader();
+    const session = await bot(client, { protectiveStops: true });
+    // Filled after the bot has gone; a follow-up still running would see it and protect it.
+    world.upstox.configureFills({ fillDelayMs: 300 });
+    const token = optionKey(count + 1);
+    world.upstox.setPrice(token, { ltp: 100 });
+    const symbol = await publish({ token });
+    const entry = await waitUntil(
+      () => world.upstox.orders.find((o) => o.body['instrument_token'] === token),
+      5_000,
+      'the entry',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    sessions.splice(sessions.indexOf(session), 1);
+    await session.close();
+    await waitUntil(() => world.upstox.orderState(entry.orderId)?.status === 'complete');
+    // The bot's follow-up reads would have come and gone by now (its waits add up to about 1 s).
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(world.upstox.orders.filter((o) => o.body['instrument_token'] === token)).toEqual([
+      entry,
+    ]);
+    const [trade] = await tradesOf(client, uid, symbol);
+    expect(trade).toMatchObject({ status: 'OPEN', orderStatus: 'open' });
+  });
+
   it('sends a burst of 15 signals as 15 orders, each once, the 5 refused for the rate sent again after its wait', async () => {
     const { client } = await realUpstoxTrader();
     // The entries' own rate window is counted here; a stop per fill would share it.
@@ -183,22 +210,22 @@ describe('the bot follows a real order until the broker has decided', () => {
   });
 });
 
-it('sends a burst of 25 Angel One signals as 25 orders, each once, those above its rate sent again', async () => {
+it('sends a burst of 25 Angel One signals and their 25 protective stops within the broker’s rate: none refused, each once', async () => {
   const { client } = await world.signIn({
     broker: 'Angel One',
     broker_config: { angel_one: ANGEL_CREDENTIALS },
     bot_config: { mode: 'real', lots: 1, ...NO_COUNT_LIMITS },
   });
   world.angelOne.setAvailableCash(10_000_000);
-  // The entries' own rate window is counted here; a stop per fill would share it.
-  const session = await bot(client, { protectiveStops: false });
+  const session = await bot(client, { protectiveStops: true });
   const option = await world.niftyOption();
   // The broker fills at the price the bot sees, so no stop is crossed and nothing is sold.
   world.angelOne.setPrice(option.token, 100);
   session.bot._updateUI({ instrument_key: option.token, ltp: 100 });
   const before = world.angelOne.orders().length;
-  const rateLines = () => logs.lines.filter((l) => l.includes('Angel One rate limit')).length;
-  const seen = rateLines();
+  const refusals = () =>
+    logs.lines.filter((l) => l.includes('rate limit') || l.includes('not placed')).length;
+  const seen = refusals();
   await Promise.all(
     Array.from({ length: 25 }, () => publish({ token: `NSE_FO|${option.token}`, lot_size: 75 })),
   );
@@ -206,14 +233,14 @@ it('sends a burst of 25 Angel One signals as 25 orders, each once, those above i
   expect(session.outcomes.map((o) => (o.status === 'placed' ? o.status : o.reason))).toEqual(
     Array(25).fill('placed'),
   );
-  const tags = world.angelOne
-    .orders()
-    .slice(before)
-    .map((o) => o.ordertag);
-  expect(new Set(tags).size).toBe(25);
-  expect(tags).toHaveLength(25);
-  // On the system clock the 25 arrive within about a second, so some are above the rate of 20.
-  expect(rateLines() - seen).toBeGreaterThanOrEqual(1);
+  // 50 orders on the system clock: more than the broker's 20 a second, paced by the client.
+  await waitUntil(() => world.angelOne.orders().length === before + 50, 10_000, '25 stops');
+  const orders = world.angelOne.orders().slice(before);
+  const entries = tradeOrders(orders).map((o) => o.ordertag);
+  expect(new Set(entries).size).toBe(25);
+  expect(entries).toHaveLength(25);
+  expect(orders.filter(isStopOrder)).toHaveLength(25);
+  expect(refusals() - seen).toBe(0);
 });
 
 describe('an ended broker session', () => {

@@ -13,6 +13,7 @@ import {
 } from '../brokerPosition';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 import type { StopLossLevels } from '../broker';
+import { BROKER_ORDER_RATES, OrderPace, type OrderRate } from '../orderPace';
 import { getSyncedTime } from './syncedTime';
 import { totpCode } from './totp';
 
@@ -60,6 +61,8 @@ export interface AngelOneServiceOptions {
   clock?: Clock;
   /** Overrides both request limits (tests). */
   timeoutMs?: number;
+  /** The order rate of the path to Angel One (lower through the broker gateway); Angel One's own by default. */
+  orderRate?: OrderRate;
 }
 
 export interface PlaceOrderRequest {
@@ -89,9 +92,11 @@ export class AngelOneService {
   private readonly http: HttpClient;
   private readonly transport: HttpTransport;
   private readonly settings: Required<
-    Omit<AngelOneServiceOptions, 'transport' | 'clock' | 'timeoutMs'>
+    Omit<AngelOneServiceOptions, 'transport' | 'clock' | 'timeoutMs' | 'orderRate'>
   >;
   private readonly clock: Clock;
+  /** Places, moves and cancels: one rate, as the gateway counts them. */
+  private readonly pace: OrderPace;
   private loginUnderWay: Promise<boolean> | null = null;
 
   constructor(
@@ -103,6 +108,7 @@ export class AngelOneService {
   ) {
     this.transport = options.transport;
     this.clock = options.clock ?? systemClock;
+    this.pace = new OrderPace(options.orderRate ?? BROKER_ORDER_RATES.angelOne);
     this.settings = {
       apiHost: options.apiHost ?? appSettings.angelOneApiHost,
       timeServiceHost: options.timeServiceHost ?? appSettings.timeServiceHost,
@@ -192,6 +198,7 @@ export class AngelOneService {
   }
 
   private async changeOrder(path: string, body: Record<string, string>): Promise<string | null> {
+    await this.pace.turn();
     try {
       const response = await this.http.post(path, {
         headers: this.orderHeaders(),
@@ -240,6 +247,7 @@ export class AngelOneService {
       const bodyText = JSON.stringify(body);
       log.info(`📤 Sending Angel One Order to ${ANGEL_PLACE_ORDER_PATH}`);
       log.info(`📦 Body: ${bodyText}`);
+      await this.pace.turn();
       const response = await this.http.post(ANGEL_PLACE_ORDER_PATH, {
         headers: this.orderHeaders(),
         body: bodyText,

@@ -1,4 +1,4 @@
-import { brokerHttpTransport } from '../gateway/brokerTransport';
+import { brokerHttpTransport, brokerOrderRates } from '../gateway/brokerTransport';
 import { webWebSocketFactory } from '../../../platform/web/webSocket';
 import { AngelOneService } from '../angel_one/angelOneService';
 import { AngelOneWebSocketService } from '../angel_one/angelOneWebSocketService';
@@ -23,10 +23,14 @@ export interface BrokerClientFactories {
 /** The app's clients: browser adapters, hosts from the build settings. */
 export const defaultBrokerClientFactories: BrokerClientFactories = {
   upstoxService: (accessToken) =>
-    new UpstoxService(accessToken, { transport: brokerHttpTransport }),
+    new UpstoxService(accessToken, {
+      transport: brokerHttpTransport,
+      orderRate: brokerOrderRates.upstox,
+    }),
   angelOneService: (c) =>
     new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
       transport: brokerHttpTransport,
+      orderRate: brokerOrderRates.angelOne,
     }),
   upstoxFeed: () =>
     new UpstoxWebSocketService({

@@ -17,6 +17,7 @@ import {
 } from '../brokerPosition';
 import { isRefusedStatus, type TaggedOrder } from '../taggedOrder';
 import type { StopLossLevels } from '../broker';
+import { BROKER_ORDER_RATES, OrderPace, type OrderRate } from '../orderPace';
 
 export const UPSTOX_CONNECT_TIMEOUT_MS = 15_000;
 export const UPSTOX_RECEIVE_TIMEOUT_MS = 30_000;
@@ -97,6 +98,8 @@ export interface UpstoxServiceOptions {
   apiHost?: string;
   /** Host of place, modify and cancel (Upstox's separate order host); defaults to the build setting. */
   orderHost?: string;
+  /** The order rate of the path to Upstox (lower through the broker gateway); Upstox's own by default. */
+  orderRate?: OrderRate;
 }
 
 /**
@@ -164,6 +167,8 @@ export class UpstoxService {
   private readonly http: HttpClient;
   private readonly orders: HttpClient;
   private readonly orderConnectTimeoutMs: number;
+  /** Places, moves and cancels share one rate at Upstox. */
+  private readonly pace: OrderPace;
 
   constructor(
     readonly accessToken: string,
@@ -171,6 +176,7 @@ export class UpstoxService {
   ) {
     const transport = options.transport;
     this.orderConnectTimeoutMs = orderConnectLimit(transport);
+    this.pace = new OrderPace(options.orderRate ?? BROKER_ORDER_RATES.upstox);
     const client = (host: string) =>
       new HttpClient({
         transport,
@@ -204,6 +210,7 @@ export class UpstoxService {
     tag,
     stop,
   }: PlaceOrderInput): Promise<OrderResult> {
+    await this.pace.turn();
     try {
       const response = await this.orders.post('/order/place', {
         body: upstoxOrderBody(instrumentToken, quantity, transactionType, tag, stop),
@@ -267,6 +274,7 @@ export class UpstoxService {
     path: string,
     options: { body?: string },
   ): Promise<string | null> {
+    await this.pace.turn();
     try {
       await this.orders.request(method, path, options);
       return null;

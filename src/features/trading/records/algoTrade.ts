@@ -45,6 +45,8 @@ const ALGO_TRADE_FIELDS = {
   exitClaimedAt: 'date',
   exitOrderTag: 'text',
   exitClaimPrice: 'number',
+  /** The bot host (a runner) whose exit made the claim, where it has a lasting name. */
+  exitClaimedBy: 'text',
   /** The protective stop-loss limit order at the broker: its tag (written before it is sent) and id. */
   protectiveOrderTag: 'text',
   protectiveOrderId: 'text',

@@ -4,11 +4,10 @@ import type { BrokerOrderStatus } from '../../broker/orderStatus';
 import type { PendingTradeJournal } from './pendingTrades';
 import { algoTradePath } from '../records/algoTrade';
 import type { OrderOutcome } from './orders';
+import { pause } from './pause';
 
 /** Reads a placed order's status once; `{ sessionExpired }` when the broker refused the session. */
 export type StatusReader = () => Promise<BrokerOrderStatus | { sessionExpired: true } | null>;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface FollowUp {
   tradeId: string;
@@ -24,6 +23,8 @@ export interface FollowUp {
   change(status: BrokerOrderStatus): DocumentData;
   db: Pick<DocumentDatabase, 'updateDoc'>;
   journal: PendingTradeJournal;
+  /** Ends the reads with their owner: the record keeps what is known by then. */
+  stopped?: AbortSignal;
 }
 
 /**
@@ -37,7 +38,7 @@ export async function followOrder(follow: FollowUp): Promise<OrderOutcome> {
   if (!follow.readStatus || !follow.orderId) return placed;
   let last: BrokerOrderStatus | null = null;
   for (const delay of follow.delaysMs) {
-    await wait(delay);
+    if (!(await pause(delay, follow.stopped))) break;
     const status = await follow.readStatus();
     // An ended session cannot be asked; the record keeps what is known.
     if (status && 'sessionExpired' in status) break;

@@ -6,7 +6,7 @@ import { createManualClock } from '../../../platform/clock';
 import { makeSignal, startBotWorld, type BotWorld } from '../testing/botWorld';
 import { listedOption } from '../../../../server/sandbox/listedContracts';
 import type { BotSettings } from './tradingRules';
-import { PositionExit } from './positionExit';
+import { exitClaimer, PositionExit } from './positionExit';
 import { TradingService } from './tradingService';
 import { type OrderOutcome } from './orders';
 
@@ -370,5 +370,88 @@ describe('claims aged by the cloud’s clock', () => {
       exit.close({ documentId: id, exitPrice: 95, brokers: brokers() }),
     ).resolves.toEqual(expect.objectContaining({ status: 'closed' }));
     expect(world.upstox.orders.length - before).toBe(1);
+  });
+});
+
+describe('a runner restarted between its exit claim and the square-off', () => {
+  // What the runner's last run wrote in its claim transaction before it died.
+  async function claimLeftBy(id: string, claimer: string): Promise<string> {
+    const tag = `last${id.slice(0, 8)}`;
+    await trader.client.db.updateDoc(`algo_trades/${id}`, {
+      exitClaimedAt: serverTimestamp(),
+      exitOrderTag: tag,
+      exitClaimPrice: 95,
+      exitClaimedBy: claimer,
+    });
+    return tag;
+  }
+  const sellsOf = (tag: string) =>
+    world.upstox.orders.filter(
+      (o) => o.body['tag'] === tag && o.body['transaction_type'] === 'SELL',
+    );
+  const nextRun = () =>
+    new TradingService({
+      db: trader.client.db,
+      auth: trader.client.auth,
+      claimer: exitClaimer('runner:r1'),
+      settleDelaysMs: [0],
+    });
+
+  it.each([
+    {
+      case: 'its square-off is in the order book: closed at its fill, nothing sent',
+      claimedBy: 'runner:r1',
+      sentBefore: true,
+      settled: 'closed',
+    },
+    {
+      case: 'the order book shows none: the claim goes back, and one square-off follows',
+      claimedBy: 'runner:r1',
+      sentBefore: false,
+      settled: 'released',
+    },
+    {
+      case: 'another host’s fresh claim is still left alone',
+      claimedBy: 'runner:r2',
+      sentBefore: false,
+      settled: 'not-claimed',
+    },
+  ])('$case', async ({ claimedBy, sentBefore, settled }) => {
+    const id = await open('real');
+    const tag = await claimLeftBy(id, claimedBy);
+    // Above its protective stop (94), so only a square-off can close it.
+    fillsAt(OPTION, 96);
+    if (sentBefore) {
+      const sent = await world.upstoxClient()._placeOrder({
+        instrumentToken: OPTION,
+        quantity: 150,
+        symbol: 'NIFTY',
+        transactionType: 'SELL',
+        tag,
+      });
+      expect(sent.success).toBe(true);
+    }
+    const before = world.upstox.orders.length;
+    const service = nextRun();
+    await expect(service.settleExitClaim(id, brokers())).resolves.toMatchObject({
+      status: settled,
+    });
+    expect(world.upstox.orders.length).toBe(before);
+    if (settled === 'closed')
+      expect(await read(id)).toMatchObject({
+        status: 'CLOSED',
+        exitPrice: 96,
+        realizedPnl: -600,
+      });
+    if (settled === 'released') {
+      expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: null });
+      await expect(service.exitAlgoPosition(id, 96, brokers())).resolves.toMatchObject({
+        status: 'closed',
+      });
+      expect(world.upstox.orders.length - before).toBe(1);
+    }
+    if (settled === 'not-claimed')
+      expect(await read(id)).toMatchObject({ status: 'OPEN', exitOrderTag: tag });
+    expect(sellsOf(tag)).toHaveLength(sentBefore ? 1 : 0);
   });
 });

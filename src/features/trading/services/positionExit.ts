@@ -9,6 +9,7 @@ import { newOrderId } from './orders';
 import { ALGO_TRADES, instrumentKeyOf, parseAlgoTrade, type AlgoTrade } from '../records/algoTrade';
 import { checkedNumber, realizedPnl } from './tradingRules';
 import { bookedPnlOf, updateTradeCounted } from './tradeCounts';
+import { pause } from './pause';
 
 /** What the trader is told when the broker had closed the position before the app's exit. */
 export const CLOSED_AT_BROKER = 'Position already closed at the broker';
@@ -44,7 +45,25 @@ export interface PositionExitOptions {
   settleDelaysMs?: readonly number[];
   /** Waits before each status read of a square-off the broker took, until it is final. */
   followDelaysMs?: readonly number[];
+  /** Ends the follow-ups and look-ups with their owner; what they did not settle keeps its claim. */
+  stopped?: AbortSignal;
+  /** The bot host these exits claim for (a runner); without one a claim names nobody. */
+  claimer?: ExitClaimer;
 }
+
+/**
+ * A bot host that keeps its name across restarts (a runner is one process per server). A claim
+ * in its name whose tag none of its exits made in this life was left by its previous life,
+ * which is gone: no square-off of it can still be on its way, so the order book decides at once
+ * instead of after `STALE_CLAIM_MS`.
+ */
+export interface ExitClaimer {
+  readonly id: string;
+  /** Tags claimed in this life, by every exit of the host. */
+  readonly tags: Set<string>;
+}
+
+export const exitClaimer = (id: string): ExitClaimer => ({ id, tags: new Set() });
 
 const REAL_MODE = 'Real Trading';
 const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
@@ -86,6 +105,8 @@ export class PositionExit {
   private readonly unsettled = new Set<string>();
   private readonly settleDelaysMs: readonly number[];
   private readonly followDelaysMs: readonly number[];
+  private readonly stopped: AbortSignal | undefined;
+  private readonly claimer: ExitClaimer | undefined;
   /** A positions read in flight per broker. */
   private readonly positionReads = new Map<string, Promise<BrokerPositions | null>>();
 
@@ -93,6 +114,8 @@ export class PositionExit {
     this.db = options.db;
     this.settleDelaysMs = options.settleDelaysMs ?? SETTLE_DELAYS_MS;
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
+    this.stopped = options.stopped;
+    this.claimer = options.claimer;
   }
 
   async close(request: ExitRequest): Promise<ExitOutcome> {
@@ -426,7 +449,7 @@ export class PositionExit {
     if (!orderId) return 'unreadable';
     let last: BrokerOrderStatus | null = null;
     for (const delay of this.followDelaysMs) {
-      await new Promise<void>((resolve) => setTimeout(resolve, delay));
+      if (!(await pause(delay, this.stopped))) break;
       const status = await read(orderId);
       if (status === null) continue;
       if ('sessionExpired' in status) break;
@@ -497,20 +520,29 @@ export class PositionExit {
         // Another exit has sent (or is sending) the square-off: a second order would open a new position.
         const tag = data.exitOrderTag;
         if (typeof tag !== 'string' || !tag) return null;
-        return this.unsettled.has(documentId)
+        return this.unsettled.has(documentId) || this.leftByLastLife(data, tag)
           ? { kind: 'unsettled', data, tag }
           : { kind: 'held', data, tag, claimedAt };
       }
       if (!request) return null;
       const tag = newOrderId();
+      this.claimer?.tags.add(tag);
       tx.update(path, {
         // The cloud's time: other devices judge the claim's age by it, never by their own clocks.
         exitClaimedAt: serverTimestamp(),
         exitOrderTag: tag,
         exitClaimPrice: request.exitPrice,
+        exitClaimedBy: this.claimer?.id ?? null,
       });
       return { kind: 'claimed', data, tag };
     });
+  }
+
+  private leftByLastLife(data: AlgoTrade, tag: string): boolean {
+    const claimer = this.claimer;
+    if (!claimer || data.exitClaimedBy !== claimer.id || claimer.tags.has(tag)) return false;
+    log.warn(`⚠️ Exit claim ${tag} was left by this host's last run: its order book decides now.`);
+    return true;
   }
 
   /**
@@ -590,7 +622,8 @@ export class PositionExit {
   private async lookUp(lookUp: () => Promise<TaggedOrder | null>): Promise<TaggedOrder | null> {
     let listedNowhere = false;
     for (const delay of this.settleDelaysMs) {
-      if (delay > 0) await new Promise<void>((resolve) => setTimeout(resolve, delay));
+      // Stopped before the book had its time to list the order: not known either way.
+      if (delay > 0 && !(await pause(delay, this.stopped))) return null;
       const order = await lookUp();
       if (order?.found) return order;
       if (order) listedNowhere = true;

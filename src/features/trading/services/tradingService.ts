@@ -3,11 +3,18 @@ import type { DocumentData, DocumentDatabase } from '../../../cloud/database';
 import { describeError, log } from '../../../core/logger';
 import { createMemoryPreferences } from '../../../platform/preferences';
 import { appSettings } from '../../../core/config/appSettings';
-import type { Broker, BrokerLookup, OrderRequest, StopLossLevels } from '../../broker/broker';
+import type {
+  Broker,
+  BrokerLookup,
+  OrderAnswer,
+  OrderRequest,
+  StopLossLevels,
+} from '../../broker/broker';
 import { sessionExpiredMessage } from '../../broker/brokerSession';
 import type { SignalModel } from '../../signals/models/signalModel';
 import { followOrder, type StatusReader } from './orderFollowUp';
 import { newOrderId, type OrderOutcome } from './orders';
+import { pause } from './pause';
 import { PendingTradeJournal, withServerTime } from './pendingTrades';
 import {
   ALGO_TRADES,
@@ -17,7 +24,12 @@ import {
   serialiseNewAlgoTrade,
   type AlgoTrade,
 } from '../records/algoTrade';
-import { PositionExit, type ClaimOutcome, type ExitOutcome } from './positionExit';
+import {
+  PositionExit,
+  type ClaimOutcome,
+  type ExitClaimer,
+  type ExitOutcome,
+} from './positionExit';
 import {
   fillChange,
   protectiveLevels,
@@ -45,6 +57,8 @@ export interface TradingServiceOptions {
   followDelaysMs?: readonly number[];
   /** A stop-loss limit order at the broker after each filled real entry (the build setting `protectiveStopLoss`). */
   protectiveStops?: boolean;
+  /** The bot host whose name its exits' claims carry (a runner; shared by its services). */
+  claimer?: ExitClaimer;
 }
 
 const SETTLE_DELAYS_MS = [0, 1_000, 2_000];
@@ -57,8 +71,6 @@ function required<T>(value: T | undefined, key: string): T {
     throw new TypeError(`${ALGO_TRADES}.${key} is ${key === 'side' ? 'not text' : 'not a number'}`);
   return value;
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A real order the broker took, with what is needed to follow it. */
 interface TakenOrder {
@@ -81,6 +93,8 @@ export class TradingService {
   private readonly exits: PositionExit;
   private readonly followDelaysMs: readonly number[];
   private readonly protectiveStops: boolean;
+  /** Aborted by `stop`: follow-ups, order-book look-ups and rate waits end with it. */
+  private readonly stopping = new AbortController();
 
   constructor(options: TradingServiceOptions) {
     this.db = options.db;
@@ -91,9 +105,20 @@ export class TradingService {
     this.exits = new PositionExit({
       db: this.db,
       settleDelaysMs: this.settleDelaysMs,
+      stopped: this.stopping.signal,
+      ...(options.claimer ? { claimer: options.claimer } : {}),
     });
     this.followDelaysMs = options.followDelaysMs ?? FOLLOW_DELAYS_MS;
     this.protectiveStops = options.protectiveStops ?? appSettings.protectiveStopLoss === 'on';
+  }
+
+  /**
+   * Ends every wait of this service for the broker (follow-ups of placed orders, look-ups of
+   * unanswered ones, back-offs): its owner has stopped, and nothing it started may go on calling
+   * the broker. An order not settled by then stays as its record or journal entry holds it.
+   */
+  stop(): void {
+    this.stopping.abort();
   }
 
   /** `broker`: the user's broker (its record name goes on the trade), null when none is chosen. */
@@ -171,10 +196,11 @@ export class TradingService {
       change: (fill) => fillChange(side, fill, settings.slPct, settings.tpPct),
       db: this.db,
       journal: this.journal,
+      stopped: this.stopping.signal,
     });
     // Filled: the stop goes to the broker too, so a dead phone or a silent feed leaves it standing.
     const filled = outcome.status === 'placed' && outcome.orderStatus === 'complete';
-    if (this.protectiveStops && filled && saved && broker)
+    if (this.protectiveStops && filled && saved && broker && !this.stopping.signal.aborted)
       await this.protect(tradeId, trade, broker, signal.exchange);
     return outcome;
   }
@@ -196,7 +222,13 @@ export class TradingService {
     try {
       const { order, levels } = protectiveOrder(trade, exchange, tag);
       await this.db.updateDoc(path, { protectiveOrderTag: tag });
-      const answer = await broker.placeStopLoss(order, levels);
+      const place = broker.placeStopLoss.bind(broker);
+      const answer = await sendAgainAfterRateWait(
+        broker,
+        tag,
+        () => place(order, levels),
+        this.stopping.signal,
+      );
       if (answer.kind === 'taken') {
         await this.db.updateDoc(path, { protectiveOrderId: answer.orderId });
         log.info(
@@ -246,8 +278,7 @@ export class TradingService {
 
   /**
    * Sends the real order; answers the order the broker took, or the outcome when nothing was
-   * placed (or it is unknown). A rate refusal is sent once more after the broker's wait, under the
-   * same tag: the refused request placed nothing.
+   * placed (or it is unknown).
    */
   private async placeRealOrder(
     broker: Broker | null,
@@ -266,12 +297,7 @@ export class TradingService {
         quantity: lots * signal.lotSize,
         tag,
       });
-    let answer = await send();
-    if (answer.kind === 'refused' && answer.rateLimited) {
-      log.warn(`⚠️ ${broker.name} rate limit: order ${tag} is sent once more`);
-      await wait(answer.retryAfterMs ?? 1_000);
-      answer = await send();
-    }
+    const answer = await sendAgainAfterRateWait(broker, tag, send, this.stopping.signal);
     switch (answer.kind) {
       case 'not-connected':
         return { status: 'skipped', reason: `No ${broker.name} connection for real trading` };
@@ -304,7 +330,11 @@ export class TradingService {
     let listedNowhere = false;
     try {
       for (const delay of this.settleDelaysMs) {
-        if (delay > 0) await wait(delay);
+        if (delay > 0 && !(await pause(delay, this.stopping.signal))) {
+          // Stopped before the book had its time to list the order: not known either way.
+          listedNowhere = false;
+          break;
+        }
         const order = await broker.findOrderByTag(tag);
         if (order === null) continue;
         if (order.found) {
@@ -415,6 +445,23 @@ export class TradingService {
   settleExitClaim(documentId: string, brokers?: BrokerLookup): Promise<ClaimOutcome> {
     return this.exits.settleClaim(documentId, brokers);
   }
+}
+
+/**
+ * A rate refusal is sent once more after the broker's wait, under the same tag: the refused
+ * request placed nothing. (The client paces its own orders; this is for a rate shared with
+ * another device or the gateway's other users.)
+ */
+async function sendAgainAfterRateWait(
+  broker: Broker,
+  tag: string,
+  send: () => Promise<OrderAnswer>,
+  stopped: AbortSignal,
+): Promise<OrderAnswer> {
+  const answer = await send();
+  if (answer.kind !== 'refused' || !answer.rateLimited) return answer;
+  log.warn(`⚠️ ${broker.name} rate limit: order ${tag} is sent once more`);
+  return (await pause(answer.retryAfterMs ?? 1_000, stopped)) ? send() : answer;
 }
 
 /** The protective stop-loss order of a position: the opposite side, its quantity, at its stop. */

@@ -29,6 +29,7 @@ import { UpstoxService } from '../../broker/upstox/upstoxService';
 import { UpstoxWebSocketService } from '../../broker/upstox/upstoxWebSocketService';
 import type { BrokerClientFactories } from '../../broker/providers/brokerClientFactories';
 import { gatewayTransport } from '../../broker/gateway/gatewayTransport';
+import { BROKER_ORDER_RATES, GATEWAY_ORDER_RATES } from '../../broker/orderPace';
 import { localCloudCallerVerifier } from '../../../../server/gateway/callerAuth';
 import { startGateway } from '../../../../server/gateway/gatewayServer';
 import { SignalModel } from '../../signals/models/signalModel';
@@ -154,11 +155,14 @@ export async function startBotWorld(
 
   const gateway = options.gateway ? await startWorldGateway(cloud, sandbox.url) : null;
   const transport = gateway?.transport ?? nodeHttpTransport;
+  const orderRates = gateway ? GATEWAY_ORDER_RATES : BROKER_ORDER_RATES;
   const factories: BrokerClientFactories = {
-    upstoxService: (token) => new UpstoxService(token, { transport, apiHost: sandbox.url }),
+    upstoxService: (token) =>
+      new UpstoxService(token, { transport, apiHost: sandbox.url, orderRate: orderRates.upstox }),
     angelOneService: (c) =>
       new AngelOneService(c.apiKey, c.clientCode, c.password, c.totpSecret, {
         transport,
+        orderRate: orderRates.angelOne,
         apiHost: sandbox.url,
         timeServiceHost: sandbox.url,
         timeFallbackSite: sandbox.url,
