@@ -4,6 +4,7 @@ import {
   EXCHANGE_HOLIDAYS,
   isTradingDay,
   marketOpenAt,
+  missingHolidaysNotice,
   readHolidays,
 } from './tradingCalendar';
 
@@ -46,4 +47,22 @@ describe('the trading calendar', () => {
     'refuses a holidays file it cannot read: %j',
     (file) => expect(() => readHolidays(file)).toThrow(TypeError),
   );
+
+  it('trades every weekday of a year the file has no holidays for, and says the list is missing', () => {
+    const file = readHolidays({ holidays: ['2026-01-26'] });
+    // India's new year begins at 18:30 UTC on 31 December.
+    expect(missingHolidaysNotice(Date.parse('2026-12-31T18:29:00Z'), file)).toBeNull();
+    const notice = missingHolidaysNotice(Date.parse('2026-12-31T18:30:00Z'), file);
+    expect(notice).toContain('holiday list for 2027 is missing');
+    expect(notice).toContain('src/domain/tradingHolidays.json');
+    // Republic Day 2027 is a Tuesday: without a list it reads as a trading day, as the notice says.
+    expect(isTradingDay(india('2027-01-26', '11:00'), file)).toBe(true);
+    expect(isTradingDay(india('2027-01-23', '11:00'), file)).toBe(false);
+    expect(
+      missingHolidaysNotice(
+        india('2027-03-01', '11:00'),
+        readHolidays({ holidays: ['2027-01-26'] }),
+      ),
+    ).toBeNull();
+  });
 });

@@ -5,6 +5,7 @@ import published from './tradingHolidays.json' with { type: 'json' };
 /**
  * When the exchanges trade: Monday to Friday, 09:15 to 15:30 India time, except the holidays
  * of `tradingHolidays.json` (the operator's file, shipped with the exchange's published list).
+ * A year the file does not cover trades on every weekday, and says so (`missingHolidaysNotice`).
  * Pure: every function takes the instant and the holidays it judges by.
  */
 export type Holidays = ReadonlySet<string>;
@@ -33,7 +34,34 @@ export function indiaDate(ms: number): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-/** A weekday in India that is not an exchange holiday. */
+/**
+ * Whether the holidays list covers India's year of this instant: the exchanges close on a dozen
+ * or more weekdays every year, so a year with none listed is a year whose list is missing.
+ */
+export function holidaysListedFor(ms: number, holidays: Holidays = EXCHANGE_HOLIDAYS): boolean {
+  const year = `${indiaWallClock(ms).year}-`;
+  for (const day of holidays) if (day.startsWith(year)) return true;
+  return false;
+}
+
+/**
+ * What the trader and the operator are told while the year has no holidays list: every
+ * weekday then counts as a trading day, so orders may go out on a day the exchange is shut
+ * (and be refused there). Null while the list covers the year.
+ */
+export function missingHolidaysNotice(
+  ms: number,
+  holidays: Holidays = EXCHANGE_HOLIDAYS,
+): string | null {
+  if (holidaysListedFor(ms, holidays)) return null;
+  const { year } = indiaWallClock(ms);
+  return (
+    `The exchange holiday list for ${year} is missing: every weekday counts as a trading day. ` +
+    `Add the exchange's ${year} holidays to src/domain/tradingHolidays.json and rebuild.`
+  );
+}
+
+/** A weekday in India that is not an exchange holiday (every weekday of a year with no list). */
 export function isTradingDay(ms: number, holidays: Holidays = EXCHANGE_HOLIDAYS): boolean {
   const { year, month, day } = indiaWallClock(ms);
   const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();

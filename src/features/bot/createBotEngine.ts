@@ -3,7 +3,7 @@ import type { AuthClient } from '../../cloud/auth';
 import type { DocumentDatabase } from '../../cloud/database';
 import { log } from '../../core/logger';
 import { appSettings } from '../../core/config/appSettings';
-import { entriesOpenAt } from '../../domain/tradingCalendar';
+import { entriesOpenAt, missingHolidaysNotice } from '../../domain/tradingCalendar';
 import { firstValue, type StreamProvider } from '../../core/providers/streamProvider';
 import type { AppStore } from '../../core/providers/store';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -163,6 +163,10 @@ export function createBotEngine(
   };
   engine = new BotEngine(ports);
   const built = engine;
+  // The runner's log is where its operator looks.
+  const notice =
+    options.marketHours === 'india' && missingHolidaysNotice((options.marketClock ?? clock).now());
+  if (notice) log.warn(`⚠️ ${notice}`);
   return {
     engine: built,
     dispose: () => {

@@ -24,6 +24,20 @@ export function BrokerSessionBanner({ broker }: { broker: BrokerProviders }) {
   );
 }
 
+/** The calendar the bot trades by has no holidays for this year: said where the trader looks. */
+export function CalendarNotice({ warning }: { warning: string | null }) {
+  if (warning === null) return null;
+  return (
+    <p
+      role="status"
+      className="q-dash-session-banner"
+      style={{ background: palette.amber, color: palette.background, cursor: 'default' }}
+    >
+      ⚠️ {warning}
+    </p>
+  );
+}
+
 interface WatchedFeed {
   readonly health: FeedHealth;
 }

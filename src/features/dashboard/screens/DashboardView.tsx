@@ -14,7 +14,7 @@ import type { BotEngine } from '../../bot';
 import { botHostOf } from '../../bot';
 import { createBotEngine, type BotEngineOptions, type BotProviders } from '../../bot';
 import { PNL_TAB, presentBot } from './botPresenter';
-import { BrokerSessionBanner, FeedStallNote } from './BrokerNotices';
+import { BrokerSessionBanner, CalendarNotice, FeedStallNote } from './BrokerNotices';
 import { DashboardDrawer, type DrawerUser } from './DashboardDrawer';
 import { DashboardHome, initialOf, type SignalSkips } from './DashboardHome';
 import { showExitDialog, showOrderDialog, showProgressDialog } from './dialogs';
@@ -322,6 +322,7 @@ export function DashboardView({
                 <>
                   <RunnerBanner presence={runnerPresence} />
                   <BrokerSessionBanner broker={providers.broker} />
+                  <CalendarNotice warning={clock.calendarWarning} />
                 </>
               }
               feedNote={feed ? <FeedStallNote feed={feed} subscribe={listenFeedHealth} /> : null}

@@ -1,10 +1,12 @@
 import { INDIA_OFFSET_MS } from '../../../core/marketClock';
-import { marketOpenAt } from '../../../domain/tradingCalendar';
+import { marketOpenAt, missingHolidaysNotice } from '../../../domain/tradingCalendar';
 
 export interface IndiaClock {
   /** "hh:mm:ss IST", 24-hour. */
   clockText: string;
   marketOpen: boolean;
+  /** Set while the exchange calendar has no holidays for this year (the bot trades by it). */
+  calendarWarning: string | null;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -19,5 +21,6 @@ export function indiaClock(nowMs: number, marketHours: 'india' | 'always' = 'ind
   return {
     clockText: `${two(india.getUTCHours())}:${two(india.getUTCMinutes())}:${two(india.getUTCSeconds())} IST`,
     marketOpen: marketHours === 'always' || marketOpenAt(nowMs),
+    calendarWarning: marketHours === 'always' ? null : missingHolidaysNotice(nowMs),
   };
 }
