@@ -13,7 +13,8 @@ import { percentile } from './percentile';
  * positions while others stay inside, and every exit is counted at the broker.
  *   signal-to-order: the producer's write starting → the order arriving at the sandbox, over
  *   SIGNALS signals after each contract's first (which also subscribes the feed; shown apart).
- *   exits: each crossed position squared off once (none twice, none missed), none other.
+ *   exits: each crossed position squared off once (none twice, none missed), none other; the
+ *   protective stop-loss order each entry leaves at the broker counts as the exit once it fills.
  * Goal: p99 < 50 ms, zero misses.
  */
 const SIGNALS = 200;
@@ -55,9 +56,16 @@ function setPrice(token: string, ltp: number): void {
   world.upstox.pushTick([token]);
 }
 
+/**
+ * A position's exits at the broker: the app's square-offs, and its protective stop-loss order
+ * once the broker filled it (a stop that stands or was cancelled sold nothing).
+ */
 const squareOffs = (token: string) =>
   world.upstox.orders.filter(
-    (o) => o.body['transaction_type'] === 'SELL' && o.body['instrument_token'] === token,
+    (o) =>
+      o.body['transaction_type'] === 'SELL' &&
+      o.body['instrument_token'] === token &&
+      (o.body['order_type'] !== 'SL' || world.upstox.orderState(o.orderId)?.status === 'complete'),
   ).length;
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
@@ -112,7 +120,8 @@ try {
       console.error(`${instrument.symbol}: ${outcome.status}, ${outcome.reason}`);
       return null;
     }
-    const order = world.upstox.orders[before];
+    // By its tag: the entry, not the protective stop that follows its fill.
+    const order = world.upstox.orders.slice(before).find((o) => o.body['tag'] === outcome.tradeId);
     const latency = Date.parse(order!.receivedAt) - started;
     // A contract's first signal also subscribes the bot's feed to it and waits for its price.
     if (firstSeen.has(instrument.token)) latencies.push(latency);
