@@ -137,6 +137,34 @@ function tradeCountRefusal(
   return null;
 }
 
+/**
+ * A trade's P&L moves only with the trader's day count (`pnlBookedOn` names its day) moved by as
+ * much in the same commit, and a trade opens with none booked: what the day's P&L counts and what
+ * the trades record never part (else a loss written onto an open trade by hand, then closed away,
+ * would book a profit into the count).
+ */
+function bookedPnlRefusal(
+  uid: string,
+  id: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  view: CommitView,
+): string | null {
+  if (before === null)
+    return after.status === 'OPEN' && pnlOf(after) !== 0
+      ? 'An open trade starts with no P&L booked'
+      : null;
+  if (pnlOf(after) === pnlOf(before)) return null;
+  const mode = before.tradingMode === 'Real Trading' ? 'real' : 'paper';
+  const path = `${TRADE_COUNTS}/${uid}_${mode}_${String(after.pnlBookedOn)}`;
+  const count = view.after(path);
+  const was = view.before(path)?.realised;
+  const booked = (typeof was === 'number' ? was : 0) + pnlOf(after) - bookedOf(before);
+  if (count?.lastClose !== id || count.realised !== booked)
+    return "A trade's P&L moves only with your day's P&L in the same commit";
+  return null;
+}
+
 /** A claim whose order never went out gives its open position back, once. */
 function releaseRefusal(
   uid: string,
@@ -217,6 +245,10 @@ export function checkWrite(
     }
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);
+    }
+    if (TRADE_COLLECTIONS.has(collection!)) {
+      const booked = bookedPnlRefusal(uid, segments[1]!, before, after, view);
+      if (booked !== null) deny(booked);
     }
     if (collection === 'runners' && before?.revokedAt != null && after.revokedAt == null) {
       deny('A revoked runner stays revoked; pair it again');

@@ -333,9 +333,11 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
         tx.set(`signal_claims/${claimed}`, NEW_DOC['signal_claims']!(aliceId));
         tx.set(count, { userId: aliceId, trades: 1, open: 1, realised: 0, lastClaim: claimed });
       });
-      const trade = await alice.addDoc('algo_trades', {
+      // −500 booked already by a part-filled square-off (its own counted step, not shown here).
+      const trade = await cloud.adminDb.addDoc('algo_trades', {
         userId: aliceId,
         status: 'OPEN',
+        tradingMode: 'Real Trading',
         realizedPnl: -500,
       });
       const bobs = await bob.addDoc('algo_trades', { userId: bobId, status: 'OPEN' });
@@ -351,7 +353,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
           tx.update(`algo_trades/${trade}`, tradeFields);
           tx.set(count, countFields);
         });
-      const close = { status: 'CLOSED', realizedPnl: -3_000 };
+      const close = { status: 'CLOSED', realizedPnl: -3_000, pnlBookedOn: '2026-01-06' };
       for (const attempt of [
         // Written down by hand, or with a trade that does not close or is not hers.
         () => alice.setDoc(count, counts(0, 0, trade)),
@@ -370,6 +372,46 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       await expect(alice.setDoc(count, counts(0, 0, trade))).rejects.toMatchObject({
         code: 'permission-denied',
       });
+    });
+
+    it('moves a trade’s P&L only with the day’s P&L in the same commit, and opens a trade with none', async () => {
+      const day = '2026-01-07';
+      const count = `trade_counts/${aliceId}_real_${day}`;
+      const claimed = `${aliceId}_real_e1`;
+      await alice.runTransaction(async (tx) => {
+        tx.set(`signal_claims/${claimed}`, NEW_DOC['signal_claims']!(aliceId));
+        tx.set(count, { userId: aliceId, trades: 1, open: 1, realised: 0, lastClaim: claimed });
+      });
+      const open = { userId: aliceId, status: 'OPEN', tradingMode: 'Real Trading' };
+      const trade = await alice.addDoc('algo_trades', open);
+      const counts = (realised: number) => ({
+        userId: aliceId,
+        trades: 1,
+        open: 1,
+        realised,
+        lastClose: trade,
+      });
+      const booking = (tradeFields: WriteData, countFields: WriteData | null) =>
+        alice.runTransaction(async (tx) => {
+          tx.update(`algo_trades/${trade}`, tradeFields);
+          if (countFields) tx.set(count, countFields);
+        });
+      const loss = { realizedPnl: -1_000_000, pnlBookedOn: day };
+      for (const attempt of [
+        // A loss written onto the open trade alone: its close would book it away as a profit.
+        () => alice.updateDoc(`algo_trades/${trade}`, { realizedPnl: -1_000_000 }),
+        () => booking(loss, null),
+        () => booking(loss, counts(-1)),
+        () => booking({ ...loss, pnlBookedOn: '2026-01-08' }, counts(-1_000_000)),
+        // Opened with a loss already booked, so that its close books a profit.
+        () => alice.addDoc('algo_trades', { ...open, realizedPnl: -1_000_000 }),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      // A part-filled square-off books its part on the open trade and the day together.
+      await booking({ realizedPnl: -750, qty: 75, pnlBookedOn: day }, counts(-750));
+      expect((await alice.getDoc(count)).data()).toMatchObject({ realised: -750 });
+      // Other fields of the open trade move freely, the P&L left as it is.
+      await alice.updateDoc(`algo_trades/${trade}`, { currentPrice: 95, realizedPnl: -750 });
     });
 
     it('holds "Max Concurrent Positions" and "Max Daily Loss" across two devices of one trader', async () => {

@@ -41,6 +41,8 @@ const ALGO_TRADE_FIELDS = {
   filledQty: 'number',
   averagePrice: 'number',
   exitTime: 'date',
+  /** The India day whose count booked the trade's last P&L change. */
+  pnlBookedOn: 'text',
   exitError: 'text',
   exitClaimedAt: 'date',
   exitOrderTag: 'text',

@@ -70,7 +70,8 @@ export async function updateTradeCounted(
   if (delta !== 0) steps.set(today, { open: steps.get(today)?.open ?? false, realised: true });
   const stored = new Map<string, DocumentData | undefined>();
   for (const countPath of steps.keys()) stored.set(countPath, (await tx.get(countPath)).data());
-  tx.update(path, fields);
+  // The rules find the count that books this P&L by its day.
+  tx.update(path, delta !== 0 ? { ...fields, pnlBookedOn: indiaDate(now) } : fields);
   const tradeId = path.slice(path.indexOf('/') + 1);
   for (const [countPath, step] of steps) {
     const data = stored.get(countPath);
