@@ -194,7 +194,9 @@ describe('the bot follows a real order until the broker has decided', () => {
     sandboxClock.advance(1_000);
     const before = world.upstox.orders.length;
     await Promise.all(Array.from({ length: 15 }, () => publish()));
-    // The broker's second passes on its clock while the refused five wait for theirs.
+    // The client lets ten go, and five more a second later on its own clock; the broker's clock
+    // stands still, as when another device of the trader used the rest of its second, so it
+    // refuses those five. Its second passes while they wait for their retry.
     const rateLines = () => logs.lines.filter((l) => l.includes('Upstox rate limit')).length;
     await waitUntil(() => rateLines() === 5, 5_000, 'five refusals');
     expect(world.upstox.orders.length).toBe(before + 10);
