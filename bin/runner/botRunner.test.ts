@@ -156,7 +156,11 @@ describe('bot runner', () => {
       expect(tradeOrders(sent()).at(-1)!.body).toMatchObject({ transaction_type: 'SELL' });
       // The exit cancelled the stop before it sold.
       expect(world.upstox.orderState(stops[0]!.orderId)).toMatchObject({ status: 'cancelled' });
-      expect((await trader.db.getDoc(`algo_trades/${trade!.id}`)).data()?.status).toBe('CLOSED');
+      expect((await trader.db.getDoc(`algo_trades/${trade!.id}`)).data()).toMatchObject({
+        status: 'CLOSED',
+        // Its claim named the runner, so a next run of it would settle a claim left open at once.
+        exitClaimedBy: `runner:${paired.runnerId}`,
+      });
 
       // The runner goes; past the silence the phone's bot trades the next signal itself.
       await paired.runner.stop();
