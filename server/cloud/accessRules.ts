@@ -59,6 +59,8 @@ function cloudTimeRefusal(
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */
 const TRADE_COLLECTIONS = new Set(['algo_trades']);
 const CLOSED = 'CLOSED';
+/** An entry the broker rejected after taking it; the app marks it so only when nothing filled. */
+const REJECTED = 'REJECTED';
 
 function deny(message: string): never {
   throw new CloudError('permission-denied', message);
@@ -137,7 +139,7 @@ function tradeCountRefusal(
   return null;
 }
 
-/** A claim whose order never went out gives its open position back, once. */
+/** A claim whose order never went out, or was rejected unfilled, gives its open position back, once. */
 function releaseRefusal(
   uid: string,
   was: { open: number; realised: number; released: unknown[] },
@@ -154,7 +156,9 @@ function releaseRefusal(
   const claim = view.before(`signal_claims/${id}`);
   if (claim?.userId !== uid || typeof claim.tradeId !== 'string' || claim.tradeId.includes('/'))
     return 'A day count releases only a claim of yours';
-  if (view.after(`algo_trades/${claim.tradeId}`) !== null)
+  // An entry the broker took and then rejected opened nothing, and no close of it will come.
+  const trade = view.after(`algo_trades/${claim.tradeId}`);
+  if (trade !== null && !(trade.userId === uid && trade.status === REJECTED))
     return 'A claim whose trade is recorded gives its place back with its close';
   return null;
 }

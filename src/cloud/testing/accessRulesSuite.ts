@@ -456,6 +456,25 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       expect((await alice.getDoc(count)).data()).toMatchObject({ open: 1 });
     });
 
+    it('gives back the place of a claim whose entry the broker took and then rejected', async () => {
+      const day = '2026-01-09';
+      const limits = { day, maxTradesPerDay: null, maxConcurrentPositions: 1, maxDailyLoss: null };
+      const claimed = (signalId: string) =>
+        claimSignal(
+          alice,
+          { userId: aliceId, signalId, mode: 'Real Trading', tradeId: `rejected-${signalId}` },
+          limits,
+        );
+      expect(await claimed('j1')).toEqual({ kind: 'won' });
+      await alice.setDoc('algo_trades/rejected-j1', {
+        userId: aliceId,
+        status: 'REJECTED',
+        orderStatus: 'rejected',
+      });
+      await releaseClaim(alice, { userId: aliceId, signalId: 'j1', mode: 'Real Trading' }, day);
+      expect(await claimed('j2')).toEqual({ kind: 'won' });
+    });
+
     it('takes exit claim times from the cloud’s clock only', async () => {
       const path = await alice.addDoc('algo_trades', { userId: aliceId, status: 'OPEN' });
       const trade = `algo_trades/${path}`;
