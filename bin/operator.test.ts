@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverTimestamp } from '../src/cloud/database';
 import { liveValues } from '../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
 import { nodeHttpTransport } from '../src/platform/node/http';
@@ -243,7 +244,7 @@ describe('operator command line', () => {
           : await client.db.addDoc(collection, {
               userId,
               status: pending,
-              timestamp: new Date(),
+              timestamp: serverTimestamp(),
               plan: 'Starter',
             });
       expect((await run([listCommand, '--status', pending])).out).toContain(id);
@@ -302,8 +303,8 @@ describe('operator command line', () => {
   });
 
   it('lists an application with the fields the operator checks the payment against', async () => {
-    const { client } = await cloud.signInAsPhone('+919812345678');
-    const id = await client.db.addDoc('fund_applications', {
+    // Stored with a time of its own (the app's is the cloud's), so the listed line is fixed.
+    const id = await cloud.adminDb.addDoc('fund_applications', {
       transactionId: 'QVX-482913',
       upiTransactionRef: '412345678901',
       userId,

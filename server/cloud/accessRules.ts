@@ -29,6 +29,9 @@ const FILED_STATUS: Record<string, string> = {
   signal_claims: 'CLAIMED',
 };
 
+/** Filed requests the desk and the operator take the newest of: their filing time is the cloud's. */
+const FILED_AT: Record<string, string> = { fund_applications: 'timestamp' };
+
 /**
  * Times other devices judge by: they must be the cloud's own (a server timestamp), never a
  * device clock that may run ahead or behind.
@@ -218,6 +221,10 @@ export function checkWrite(
     if (filed !== undefined) {
       if (before !== null) deny(`${path} was filed already; only the operator changes it`);
       if (after.status !== filed) deny(`A new ${collection} document must have status "${filed}"`);
+      const filedAt = FILED_AT[collection!];
+      const at = filedAt === undefined ? undefined : after[filedAt];
+      if (filedAt !== undefined && !(at instanceof Date && at.getTime() === view.now.getTime()))
+        deny(`${filedAt} must be the time of filing (a server timestamp)`);
     }
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);

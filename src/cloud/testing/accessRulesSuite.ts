@@ -35,7 +35,7 @@ const DESK_WRITTEN = new Set(['trading_logs', 'withdrawal_requests']);
 /** What the app adds to each collection. */
 const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   algo_trades: (userId) => ({ userId, status: 'OPEN' }),
-  fund_applications: (userId) => ({ userId, status: 'pending' }),
+  fund_applications: (userId) => ({ userId, status: 'pending', timestamp: serverTimestamp() }),
   trading_logs: (userId) => ({ userId, status: 'OPEN', price: 100 }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
   signal_claims: (userId) => ({
