@@ -246,6 +246,7 @@ describe('operator command line', () => {
               status: pending,
               timestamp: serverTimestamp(),
               plan: 'Starter',
+              baseAmount: '₹3,500',
             });
       expect((await run([listCommand, '--status', pending])).out).toContain(id);
       expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
@@ -300,6 +301,39 @@ describe('operator command line', () => {
     await cloud.adminDb.updateDoc(`performance/${earlier}`, { closedPnl: 900 });
     expect((await run(['open-funded-accounts'])).out).toContain('0 funded account(s) opened');
     expect((await cloud.adminDb.getDoc(`performance/${earlier}`)).data()?.closedPnl).toBe(900);
+  });
+
+  it("refuses to approve an application whose fee is not its plan's, and opens no account", async () => {
+    const trader = await cloud.signInAsPhone('+919800000031');
+    const filed = (plan: string, baseAmount: string, totalPaid: number) =>
+      trader.client.db.addDoc('fund_applications', {
+        userId: trader.user.uid,
+        plan,
+        baseAmount,
+        processingFee: 750,
+        instantActivation: false,
+        totalPaid,
+        status: 'pending',
+        timestamp: serverTimestamp(),
+      });
+    // Elite's ₹2 lakh account at Starter's fee, and Elite's fee with less paid than it adds up to.
+    for (const id of [
+      await filed('Elite', '₹3,500', 4250),
+      await filed('Elite', '₹18,000', 4250),
+    ]) {
+      const result = await run(['approve-application', id]);
+      expect(result).toMatchObject({ code: EXIT_FAILED });
+      expect(result.err).toContain('Elite');
+      expect((await cloud.adminDb.getDoc(`fund_applications/${id}`)).data()?.status).toBe(
+        'pending',
+      );
+    }
+    expect((await cloud.adminDb.getDoc(`performance/${trader.user.uid}`)).exists).toBe(false);
+    const fair = await filed('Elite', '₹18,000', 18_750);
+    expect(await run(['approve-application', fair])).toMatchObject({ code: EXIT_OK });
+    expect((await cloud.adminDb.getDoc(`performance/${trader.user.uid}`)).data()?.plan).toBe(
+      'Elite',
+    );
   });
 
   it('lists an application with the fields the operator checks the payment against', async () => {

@@ -69,6 +69,7 @@ describe('operator command line on Firebase', () => {
       userId: user.uid,
       status: 'pending',
       plan: 'Starter',
+      baseAmount: '₹3,500',
       timestamp: serverTimestamp(),
     });
     expect((await run(['list-applications', '--status', 'pending'])).text).toContain(id);
