@@ -90,7 +90,8 @@ const bookedOf = (trade: DocumentData): number => (trade.status === 'OPEN' ? pnl
  * Day counts move only with what they count: a new claim of the same trader in the same commit
  * adds one trade and one open position; a close of the trader's trade in the same commit gives
  * one position back, and a trade whose booked P&L the commit changes moves the day's P&L by as
- * much. Nothing else, so no device can write its way past a limit by hand.
+ * much. Nothing else. These keep devices of one trader from passing the trader's own limits
+ * together; they do not bind a trader's hand: the trade records they follow are the trader's.
  */
 function tradeCountRefusal(
   uid: string,
