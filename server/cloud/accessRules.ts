@@ -134,7 +134,8 @@ function tradeCountRefusal(
   const tradeAfter = view.after(`algo_trades/${close}`);
   if (tradeBefore?.userId !== uid || tradeAfter?.userId !== uid)
     return 'A day count moves only with a trade of yours in the same commit';
-  const closes = tradeBefore.status !== 'CLOSED' && tradeAfter.status === 'CLOSED';
+  // Only an open position gives its place back: a rejected entry gave its place back with its release.
+  const closes = tradeBefore.status === 'OPEN' && tradeAfter.status === 'CLOSED';
   if (!(after.open === open || (closes && open >= 1 && after.open === open - 1)))
     return 'An open position is given back only by its close in the same commit';
   const booked = realised + (pnlOf(tradeAfter) - bookedOf(tradeBefore));

@@ -473,6 +473,15 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       });
       await releaseClaim(alice, { userId: aliceId, signalId: 'j1', mode: 'Real Trading' }, day);
       expect(await claimed('j2')).toEqual({ kind: 'won' });
+      // Its place came back with the release: closing the rejected record gives nothing again.
+      const count = `trade_counts/${aliceId}_real_${day}`;
+      const counts = (await alice.getDoc(count)).data()!;
+      await expect(
+        alice.runTransaction(async (tx) => {
+          tx.update('algo_trades/rejected-j1', { status: 'CLOSED', realizedPnl: 0 });
+          tx.set(count, { ...counts, open: 0, lastClose: 'rejected-j1' });
+        }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
     it('takes exit claim times from the cloud’s clock only', async () => {
