@@ -267,6 +267,12 @@ describe('operator command line', () => {
           withdrawable: 700,
         });
       expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
+      if (collection === 'withdrawal_requests')
+        // Approved once is paid once: a second approval is refused.
+        expect(await run([approveCommand, id])).toMatchObject({
+          code: EXIT_FAILED,
+          err: expect.stringContaining('is APPROVED already'),
+        });
     },
   );
 

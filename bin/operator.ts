@@ -467,7 +467,10 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
         break;
       }
       case 'approve-withdrawal':
-        await approve(connect(), io, 'withdrawal_requests', 'APPROVED', args);
+        // The operator pays what they approve: a request approved (or turned down) already is left as it is.
+        await approve(connect(), io, 'withdrawal_requests', 'APPROVED', args, (request) =>
+          request.status === 'PENDING' ? null : `it is ${String(request.status)} already`,
+        );
         break;
       default:
         throw new UsageError(`Unknown command "${command}". Run "npm run operator -- help".`);
