@@ -59,6 +59,8 @@ function spacingMs(mode: Mode, gateway: boolean): number {
   return Math.ceil(ORDER_CALLS_PER_SIGNAL * paceIntervalMs(rate) * SPACING_HEADROOM);
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const byTag = <T>(orders: readonly T[], tag: (order: T) => unknown, tradeId: string): T => {
   const entry = orders.find((order) => tag(order) === tradeId);
   if (!entry) throw new Error(`no order tagged ${tradeId} at the broker`);
@@ -140,7 +142,8 @@ async function runModes(gateway: boolean, logs: string[]): Promise<string[]> {
       const logsBefore = logs.length;
       const stopsBefore = mode.stops(world);
       for (let i = 0; i < WARM_UP + SIGNALS; i++) {
-        const paced = new Promise((resolve) => setTimeout(resolve, spacingMs(mode, gateway)));
+        const spacing = spacingMs(mode, gateway);
+        const startedAt = performance.now();
         const done = new Promise<OrderOutcome>((resolve) => (settle = resolve));
         const started = mode.clock === 'epoch' ? Date.now() : performance.now();
         const id = `bench-${m}-${i}`;
@@ -163,7 +166,10 @@ async function runModes(gateway: boolean, logs: string[]): Promise<string[]> {
         published.push(id);
         while (published.length > DEFAULT_KEPT_SIGNALS)
           await world.cloud.adminDb.deleteDoc(`signals/${published.shift()!}`);
-        await paced;
+        // A signal held up (a stalled machine) is not followed by the next at once: the two would
+        // bunch their orders past the rate and measure the pace's wait instead of the path.
+        const elapsed = performance.now() - startedAt;
+        await sleep(elapsed >= spacing ? spacing : spacing - elapsed);
       }
       await session.close();
       latencies.sort((a, b) => a - b);
