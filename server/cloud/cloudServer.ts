@@ -268,7 +268,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const slots = new AddressSlots();
   capConnections(server, slots);
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // One message per socket per turn of the loop: a socket that sends thousands at once (a
+    // flood, many sockets' bursts together) is taken in turn with every other socket instead of
+    // holding the loop until all of its read is handled; what waits stays in the kernel.
+    allowSynchronousEvents: false,
+  });
   /** Each socket's heartbeat: a ping, and the end of a peer that did not answer the last one. */
   const heartbeats = new Map<WebSocket, () => void>();
   server.on('upgrade', (req, socket, head) => {

@@ -133,13 +133,18 @@ describe('one hostile user against the local cloud', () => {
     let number = 0;
     const ask = () =>
       raw.ask({ op: 'sendCode', phoneNumber: `+9198000002${String(++number).padStart(2, '0')}` });
-    for (let i = 0; i < 3; i++) expect((await ask()).ok).toBe(true);
-    expect((await ask()).error).toMatchObject({
-      code: 'too-many-requests',
-      message: expect.stringMatching(/right now/),
-    });
+    const rightNow = { code: 'too-many-requests', message: expect.stringMatching(/right now/) };
+    // 20 s apart: the minute frees up as its oldest send leaves it, not its newest.
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) clock.advance(20_000);
+      expect((await ask()).ok).toBe(true);
+    }
+    expect((await ask()).error).toMatchObject(rightNow);
+    clock.advance(21_000);
+    expect((await ask()).ok).toBe(true);
+    expect((await ask()).error).toMatchObject(rightNow);
     clock.advance(61_000);
-    for (let i = 0; i < 2; i++) expect((await ask()).ok).toBe(true);
+    expect((await ask()).ok).toBe(true);
     expect((await ask()).error).toMatchObject({
       code: 'too-many-requests',
       message: expect.stringMatching(/today/),
@@ -153,6 +158,26 @@ describe('one hostile user against the local cloud', () => {
     expect(after.error?.code).toBe('too-many-requests');
     raw.ws.close();
     again.ws.close();
+  });
+
+  it("takes one socket's requests in turn with others', so a burst on one holds no other back", async () => {
+    cloud = await startTestCloud();
+    const burst = await rawSocket(cloud.url);
+    const other = await rawSocket(cloud.url);
+    let answered = 0;
+    burst.ws.on('message', () => void (answered += 1));
+    const requests = 20_000;
+    for (let id = 1; id <= requests; id++)
+      burst.ws.send(JSON.stringify({ id, op: 'authenticate' }));
+    let answeredBefore = -1;
+    other.ws.once('message', () => void (answeredBefore = answered));
+    await other.ask({ op: 'authenticate' });
+    // Sent after the whole burst, it is answered after a few of the burst's requests, not after
+    // all that one read of the burst's socket holds (about 1,800 of them).
+    expect(answeredBefore).toBeLessThan(100);
+    await expect.poll(() => answered, { timeout: 20_000 }).toBe(requests);
+    burst.ws.close();
+    other.ws.close();
   });
 
   it('texts codes through a configured gateway without logging them', async () => {
