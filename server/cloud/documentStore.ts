@@ -10,6 +10,7 @@ import { DocumentIndexes, type IndexCursor, type IndexRow } from './documentInde
 import type { CompositeIndex } from './indexRules';
 import type { Query } from './queryEngine';
 import { StorageUsage } from './storageUsage';
+import { WalCheckpoints } from './walCheckpoints';
 
 /** Largest stored document (its JSON form). */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -140,6 +141,8 @@ export class DocumentStore {
   private unsynced: SyncWaiter[] = [];
   private syncing: SyncWaiter[] | null = null;
   private readonly deleteDoc: Database.Statement<[string]>;
+  /** Off the event loop: a checkpoint copies and syncs tens of MB. */
+  private readonly checkpoints: WalCheckpoints;
 
   constructor(
     file: string,
@@ -156,9 +159,6 @@ export class DocumentStore {
     // the event loop for every sync); SQLite still syncs around its checkpoints.
     this.db.pragma('synchronous = NORMAL');
     this.walFile = `${file}-wal`;
-    // Each write touches a page per indexed field; checkpoints every 40 MB of log instead of
-    // every 4 MB cost fewer syncs of the main file (measured: about +50 % durable writes/s).
-    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -191,6 +191,7 @@ export class DocumentStore {
         ?.v ?? 0;
     this.shared = new Database(file);
     this.shared.pragma('synchronous = FULL');
+    this.checkpoints = new WalCheckpoints(file, [this.db, this.shared]);
   }
 
   /** Files written before the present indexes get them built once. */
@@ -247,19 +248,24 @@ export class DocumentStore {
   /**
    * One page of a query's answer, from after `after` (the previous page's `next`): at most
    * `docs` documents and `bytes` of stored JSON (always at least one document), so an answer of
-   * any size is never held whole. `next` is null on the last page.
+   * any size is never held whole. `next` is null on the last page; a page that its budget ended
+   * may be followed by an empty last one.
    */
   page(query: Query, after: string | null, budget: { docs: number; bytes: number }): QueryPage {
     const wanted = query.limit === null ? budget.docs : Math.min(query.limit, budget.docs);
     const docs: StoredDoc[] = [];
     let bytes = 0;
     let last: IndexCursor | null = after ? parseCursor(after) : null;
-    // Read in growing steps, so big documents are not read past the byte budget.
-    for (let step = 8; docs.length < wanted; step *= 4) {
-      const take = Math.min(step, wanted - docs.length);
-      // One more than is taken tells whether more follow.
-      const entries = this.indexes.entries(query, last, take + 1);
-      for (const entry of entries.slice(0, take)) {
+    // Read in growing steps of no more documents than those read so far say fit in the byte
+    // budget: a document read past it is read in vain, and one of 1 MiB takes milliseconds.
+    for (let step = 1; docs.length < wanted; step *= 4) {
+      const fit =
+        docs.length === 0 ? step : Math.floor(((budget.bytes - bytes) * docs.length) / bytes);
+      // The rest of the budget would not hold another document of the size seen so far.
+      if (fit === 0) return { docs, next: formatCursor(last!) };
+      const take = Math.min(step, fit, wanted - docs.length);
+      const entries = this.indexes.entries(query, last, take);
+      for (const entry of entries) {
         const doc = this.fromIndex(query.collection, entry);
         if (docs.length > 0 && bytes + doc.json.length > budget.bytes)
           return { docs, next: formatCursor(last!) };
@@ -267,7 +273,7 @@ export class DocumentStore {
         bytes += doc.json.length;
         last = entry;
       }
-      if (entries.length <= take) return { docs, next: null };
+      if (entries.length < take) return { docs, next: null };
     }
     const atLimit = query.limit !== null && docs.length >= query.limit;
     return { docs, next: atLimit || last === null ? null : formatCursor(last) };
@@ -327,6 +333,7 @@ export class DocumentStore {
     }
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
+    this.checkpoints.close();
     this.shared.close();
     this.db.close();
   }
