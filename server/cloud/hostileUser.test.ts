@@ -125,6 +125,31 @@ describe('one hostile user against the local cloud', () => {
     signedIn.ws.close();
   });
 
+  it('counts signed-in and handshaking sockets against the per-address cap, and a sign-out frees a place', async () => {
+    cloud = await startTestCloud();
+    const authenticate = { op: 'authenticate', adminKey: cloud.adminKey };
+    // Let in while there is room; once in, it holds no place until it signs in.
+    const waiting = await rawSocket(cloud.url);
+    const signedIn: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    for (;;) {
+      // A handshake needs a place of its own: refused once signed-in sockets hold them all.
+      const socket = await rawSocket(cloud.url).catch(() => null);
+      if (!socket) break;
+      signedIn.push(socket);
+      expect((await socket.ask(authenticate)).ok).toBe(true);
+    }
+    expect(signedIn.length).toBeGreaterThan(MAX_CONNECTIONS_PER_ADDRESS - 3);
+    expect(signedIn.length).toBeLessThanOrEqual(MAX_CONNECTIONS_PER_ADDRESS);
+    expect((await fetch(`${cloud.url}/v1/health`)).status).toBe(503);
+    expect((await waiting.ask(authenticate)).error).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/^Too many signed-in connections from this address/),
+    });
+    await signedIn[0]!.ask({ op: 'signOut' });
+    expect((await waiting.ask(authenticate)).ok).toBe(true);
+    for (const socket of [...signedIn, waiting]) socket.ws.close();
+  });
+
   it('stops a code flood spread over many numbers at the cloud-wide budget per minute and per day', async () => {
     const clock = createManualClock(Date.UTC(2026, 11, 18, 4));
     cloud = await startTestCloud({ clock, settings: { smsCodesPerMinute: 3, smsCodesPerDay: 5 } });
