@@ -25,6 +25,7 @@ import { createSmtpSender, sqliteNoticeQuota } from './mailRelay';
 import { NoticeOutbox, startOutboxRetries } from './noticeOutbox';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
+import { SocketTurns } from './socketTurns';
 import { UnsentData } from './unsentData';
 import { isLoopbackHost, LOCAL_GOOGLE_OFF } from './loopback';
 import { serveApp } from './staticFiles';
@@ -271,10 +272,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    // One message per socket per turn of the loop: a socket that sends thousands at once (a
-    // flood, many sockets' bursts together) is taken in turn with every other socket instead of
-    // holding the loop until all of its read is handled; what waits stays in the kernel.
-    allowSynchronousEvents: false,
   });
   /** Each socket's heartbeat: a ping, and the end of a peer that did not answer the last one. */
   const heartbeats = new Map<WebSocket, () => void>();
@@ -305,9 +302,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         alive = false;
         ws.ping();
       });
+      // ws's own one-message-per-turn option defers every message, also a lone one, by a turn.
+      const turns = new SocketTurns(ws, (text) => void session.handle(text));
       ws.on('message', (data, isBinary) => {
         if (isBinary) return void ws.close(1003, 'Text frames only');
-        void session.handle(
+        turns.push(
           Buffer.isBuffer(data)
             ? data.toString('utf8')
             : Buffer.concat(data as Buffer[]).toString('utf8'),
@@ -315,6 +314,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       });
       openSessions.add(session);
       const closed = () => {
+        turns.drain();
         openSessions.delete(session);
         heartbeats.delete(ws);
         session.dispose();

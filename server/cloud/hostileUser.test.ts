@@ -190,7 +190,11 @@ describe('one hostile user against the local cloud', () => {
     const burst = await rawSocket(cloud.url);
     const other = await rawSocket(cloud.url);
     let answered = 0;
-    burst.ws.on('message', () => void (answered += 1));
+    let inOrder = true;
+    burst.ws.on('message', (data) => {
+      answered += 1;
+      if ((JSON.parse(String(data)) as { id: number }).id !== answered) inOrder = false;
+    });
     const requests = 20_000;
     for (let id = 1; id <= requests; id++)
       burst.ws.send(JSON.stringify({ id, op: 'authenticate' }));
@@ -200,7 +204,9 @@ describe('one hostile user against the local cloud', () => {
     // Sent after the whole burst, it is answered after a few of the burst's requests, not after
     // all that one read of the burst's socket holds (about 1,800 of them).
     expect(answeredBefore).toBeLessThan(100);
+    // Held back while it waits for turns, the burst's socket still has every request answered, in order.
     await expect.poll(() => answered, { timeout: 20_000 }).toBe(requests);
+    expect(inOrder).toBe(true);
     burst.ws.close();
     other.ws.close();
   });
