@@ -211,6 +211,22 @@ describe('one hostile user against the local cloud', () => {
     other.ws.close();
   });
 
+  it('still handles what a socket sent before it closed while its requests waited for turns', async () => {
+    cloud = await startTestCloud();
+    const raw = await rawSocket(cloud.url);
+    await raw.ask({ op: 'authenticate', adminKey: cloud.adminKey });
+    const writes = 300;
+    for (let i = 0; i < writes; i++) {
+      const write = { kind: 'set', path: `sent/d${i}`, data: { i } };
+      raw.ws.send(JSON.stringify({ id: 100 + i, op: 'write', writes: [write] }));
+    }
+    raw.ws.close();
+    await raw.closed;
+    await expect
+      .poll(async () => (await cloud!.adminDb.getDocs({ collection: 'sent' })).docs.length)
+      .toBe(writes);
+  });
+
   it('texts codes through a configured gateway without logging them', async () => {
     const sent: string[] = [];
     const gateway: SmsSender = { send: async (_to, text) => void sent.push(text) };
