@@ -4,7 +4,8 @@ import type { WireError } from '../../src/cloud/local/protocol';
 import type { ChangedDoc, DocumentStore, StoredDoc } from './documentStore';
 import { readField } from './documentWrites';
 import { indexKey } from './indexKeys';
-import { matches, type Query } from './queryEngine';
+import { HeldAnswer, type AnswerChanges } from './liveAnswer';
+import type { Query } from './queryEngine';
 
 /** One socket's side of the live listeners: where answers go. */
 export interface ListenerSink {
@@ -32,8 +33,7 @@ interface LiveAnswer {
   query: Query;
   key: string;
   listeners: Set<QueryListener>;
-  /** path → version, in the answer's order. */
-  answer: Map<string, number>;
+  held: HeldAnswer;
   /** The last evaluation failed (too big); the next good one is sent whole. */
   failed: boolean;
 }
@@ -75,7 +75,7 @@ class CollectionAnswers {
       if (entry?.answers.get(value)?.size === 0) entry.answers.delete(value);
       if (entry?.answers.size === 0) this.byFilter.delete(field);
     }
-    for (const path of live.answer.keys()) this.unlinkPath(path, live);
+    for (const path of live.held.paths) this.unlinkPath(path, live);
   }
 
   linkPath(path: string, live: LiveAnswer): void {
@@ -90,18 +90,26 @@ class CollectionAnswers {
     if (set?.size === 0) this.byPath.delete(path);
   }
 
-  /** Answers a change could alter: those it was part of, or whose filters it matched or matches. */
-  touchedBy(change: ChangedDoc, into: Set<LiveAnswer>): void {
-    for (const live of this.byPath.get(change.path) ?? []) into.add(live);
-    if (change.doc) this.matching(change.doc.data, into, false);
+  /**
+   * Answers a change could alter, each with the commit's changes that touch it: those it was
+   * part of, or whose filters it matched or matches.
+   */
+  touchedBy(change: ChangedDoc, into: Map<LiveAnswer, ChangedDoc[]>): void {
+    const touched = new Set<LiveAnswer>(this.byPath.get(change.path));
+    if (change.doc) this.matching(change.doc.data, touched, false);
     // What it was matters only where it is not known which documents an answer holds: one
     // refused as too big holds none. Otherwise `byPath` has found it already.
-    if (change.before) this.matching(change.before.data, into, true);
+    if (change.before) this.matching(change.before.data, touched, true);
+    for (const live of touched) {
+      const changes = into.get(live);
+      if (changes) changes.push(change);
+      else into.set(live, [change]);
+    }
   }
 
   private matching(data: DocumentData, into: Set<LiveAnswer>, failedOnly: boolean): void {
     const take = (live: LiveAnswer) => {
-      if ((!failedOnly || live.failed) && matches(live.query, data)) into.add(live);
+      if ((!failedOnly || live.failed) && live.held.holds(data) !== false) into.add(live);
     };
     for (const live of this.unfiltered) take(live);
     for (const { parts, answers } of this.byFilter.values()) {
@@ -163,7 +171,8 @@ export class LiveQueries {
     const key = JSON.stringify(query);
     let live = answers.byKey.get(key);
     if (!live) {
-      live = { query, key, listeners: new Set(), answer: new Map(), failed: false };
+      const held = new HeldAnswer(query, { docs: MAX_LIVE_DOCS, bytes: MAX_LIVE_BYTES });
+      live = { query, key, listeners: new Set(), held, failed: false };
       answers.add(live);
     }
     const listener: QueryListener = { sink, sub };
@@ -220,9 +229,10 @@ export class LiveQueries {
     let bytes = 0;
     for (const doc of docs) bytes += doc.json.length;
     const fits = docs.length <= MAX_LIVE_DOCS && bytes <= MAX_LIVE_BYTES;
-    for (const path of live.answer.keys()) answers.unlinkPath(path, live);
-    live.answer = fits ? new Map(docs.map((doc) => [doc.path, doc.version])) : new Map();
-    for (const path of live.answer.keys()) answers.linkPath(path, live);
+    for (const path of live.held.paths) answers.unlinkPath(path, live);
+    if (fits) live.held.reset(docs);
+    else live.held.clear();
+    for (const path of live.held.paths) answers.linkPath(path, live);
     live.failed = !fits;
     return fits ? docs : null;
   }
@@ -248,7 +258,7 @@ export class LiveQueries {
   }
 
   private handleCommit(changed: ChangedDoc[]): void {
-    const touched = new Set<LiveAnswer>();
+    const touched = new Map<LiveAnswer, ChangedDoc[]>();
     for (const change of changed) {
       const listeners = this.docs.get(change.path);
       if (listeners) {
@@ -257,13 +267,20 @@ export class LiveQueries {
       }
       this.collections.get(change.collection)?.touchedBy(change, touched);
     }
-    for (const live of touched) this.refresh(live);
+    for (const [live, changes] of touched) this.refresh(live, changes);
   }
 
-  private refresh(live: LiveAnswer): void {
+  /** Brings an answer up to date, from the written documents where it can, else from the store. */
+  private refresh(live: LiveAnswer, changes: ChangedDoc[]): void {
     const answers = this.collections.get(live.query.collection);
     if (!answers) return;
-    const before = live.answer;
+    const direct = live.failed ? null : live.held.apply(changes);
+    if (direct) {
+      for (const path of direct.removed) answers.unlinkPath(path, live);
+      for (const { doc } of direct.placed) answers.linkPath(doc.path, live);
+      return this.sendChanges(live, direct);
+    }
+    const versions = live.held.versions();
     const wasFailed = live.failed;
     const docs = this.evaluate(answers, live);
     if (!docs) {
@@ -277,16 +294,23 @@ export class LiveQueries {
       for (const { sink, sub } of live.listeners) sink.sendAnswer(sub, whole);
       return;
     }
-    const changes: string[] = [];
-    for (const path of before.keys())
-      if (!live.answer.has(path)) changes.push(`{"type":"removed","path":${JSON.stringify(path)}}`);
-    docs.forEach((doc, index) => {
-      const was = before.get(doc.path);
-      if (was === doc.version) return;
-      const type = was === undefined ? 'added' : 'modified';
-      changes.push(`{"type":"${type}","index":${index},"doc":${docJson(doc.path, doc)}}`);
+    this.sendChanges(live, {
+      removed: [...versions.keys()].filter((path) => !live.held.has(path)),
+      placed: docs.flatMap((doc, index) => {
+        const was = versions.get(doc.path);
+        return was === doc.version ? [] : [{ index, doc, added: was === undefined }];
+      }),
     });
-    if (changes.length === 0) return;
+  }
+
+  private sendChanges(live: LiveAnswer, { removed, placed }: AnswerChanges): void {
+    if (removed.length === 0 && placed.length === 0) return;
+    const changes: string[] = [];
+    for (const path of removed) changes.push(`{"type":"removed","path":${JSON.stringify(path)}}`);
+    for (const { index, doc, added } of placed) {
+      const type = added ? 'added' : 'modified';
+      changes.push(`{"type":"${type}","index":${index},"doc":${docJson(doc.path, doc)}}`);
+    }
     const payload = Buffer.from(`[${changes.join(',')}]`);
     for (const { sink, sub } of live.listeners) sink.sendChanges(sub, payload);
   }
