@@ -19,7 +19,8 @@ const median = (values: number[]) => percentile(values, 50);
  * own process; traders in worker processes, each with the app's signals and open-positions
  * live queries; on a new signal each claims it, closes its previous trade and stores a new one.
  * 50 signals per N, so the trade history grows. Prints publish → last trade stored (p50, p99),
- * first-ten vs last-ten p50 and the server's memory per trader. Goals at 500 traders: p99 <
+ * first-ten vs last-ten p50, the server's CPU time per signal (the cloud runs on one event loop,
+ * so past a few hundred traders it is the latency) and its memory per trader. Goals at 500 traders: p99 <
  * 250 ms, last-ten p50 within 20 % of first-ten.
  */
 const COUNTS = (process.env.BENCH_TRADERS ?? '1,10,100,500').split(',').map(Number);
@@ -28,6 +29,8 @@ const PROCESSES = 8;
 const KEPT_SIGNALS = 100;
 const ADMIN_KEY = 'bench-admin-key-'.padEnd(32, 'x');
 const now = () => performance.timeOrigin + performance.now();
+/** Linux's clock ticks per second in `/proc/<pid>/stat`. */
+const USER_HZ = 100;
 
 /** Sockets from one loopback address of its own, as each trader's machine has its own address. */
 const fromAddress = (localAddress: string): WebSocketFactory => ({
@@ -177,6 +180,11 @@ if (process.argv[2] === 'traders') {
     const rssMb = () =>
       Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))![1]) /
       1024;
+    /** The server's CPU time so far (user and system, all its threads), in ms. */
+    const cpuMs = () => {
+      const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / USER_HZ;
+    };
     const children: ChildProcess[] = [];
     const producer = createLocalCloudClient({
       url: () => url,
@@ -225,6 +233,7 @@ if (process.argv[2] === 'traders') {
       );
       const published = new Map<string, number>();
       const kept: string[] = [];
+      const cpuBefore = cpuMs();
       for (let s = 0; s < SIGNALS; s++) {
         const id = `signal-${String(s).padStart(3, '0')}`;
         published.set(id, now());
@@ -254,6 +263,7 @@ if (process.argv[2] === 'traders') {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const busy = rssMb();
+      const cpuPerSignal = (cpuMs() - cpuBefore) / SIGNALS;
       const stored = (await Promise.all(reports.map((report) => report()))).reduce<
         Record<string, number>
       >((all, part) => {
@@ -269,7 +279,7 @@ if (process.argv[2] === 'traders') {
       const goal = n >= 500 ? p99 < 250 && growth <= 0.2 : true;
       if (!goal) failed = true;
       console.log(
-        `${String(n).padStart(3)} traders: publish → last trade stored p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; first ten p50 ${firstTen.toFixed(1)} ms, last ten ${lastTen.toFixed(1)} ms (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)} %); server ${busy.toFixed(0)} MB (${(((busy - idle) * 1024) / n).toFixed(0)} KB per trader over its idle ${idle.toFixed(0)} MB)${n >= 500 ? ` — goal p99 < 250 ms and ≤ +20 %: ${goal ? 'met' : 'MISSED'}` : ''}`,
+        `${String(n).padStart(3)} traders: publish → last trade stored p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; first ten p50 ${firstTen.toFixed(1)} ms, last ten ${lastTen.toFixed(1)} ms (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)} %); server CPU ${cpuPerSignal.toFixed(0)} ms per signal, ${busy.toFixed(0)} MB (${(((busy - idle) * 1024) / n).toFixed(0)} KB per trader over its idle ${idle.toFixed(0)} MB)${n >= 500 ? ` — goal p99 < 250 ms and ≤ +20 %: ${goal ? 'met' : 'MISSED'}` : ''}`,
       );
     } finally {
       await producer.close();
