@@ -49,6 +49,8 @@ class CollectionAnswers {
   /** first filter's field → its value's key → answers. */
   readonly byFilter = new Map<string, { parts: string[]; answers: Map<string, Set<LiveAnswer>> }>();
   readonly byPath = new Map<string, Set<LiveAnswer>>();
+  /** Answers refused as too big: they hold no paths, so a document leaving them is found here. */
+  readonly failed = new Set<LiveAnswer>();
 
   add(live: LiveAnswer): void {
     this.byKey.set(live.key, live);
@@ -66,6 +68,7 @@ class CollectionAnswers {
   remove(live: LiveAnswer): void {
     this.byKey.delete(live.key);
     this.unfiltered.delete(live);
+    this.failed.delete(live);
     const first = live.query.where[0];
     if (first) {
       const field = JSON.stringify(first.parts);
@@ -92,30 +95,32 @@ class CollectionAnswers {
 
   /**
    * Answers a change could alter, each with the commit's changes that touch it: those it was
-   * part of, or whose filters it matched or matches.
+   * part of, or whose filters it matches.
    */
   touchedBy(change: ChangedDoc, into: Map<LiveAnswer, ChangedDoc[]>): void {
-    const touched = new Set<LiveAnswer>(this.byPath.get(change.path));
-    if (change.doc) this.matching(change.doc.data, touched, false);
+    const take = (live: LiveAnswer) => {
+      const changes = into.get(live);
+      if (!changes) into.set(live, [change]);
+      else if (changes.at(-1) !== change) changes.push(change);
+    };
+    for (const live of this.byPath.get(change.path) ?? []) take(live);
+    if (change.doc) this.matching(change.doc.data, take);
     // What it was matters only where it is not known which documents an answer holds: one
     // refused as too big holds none. Otherwise `byPath` has found it already.
-    if (change.before) this.matching(change.before.data, touched, true);
-    for (const live of touched) {
-      const changes = into.get(live);
-      if (changes) changes.push(change);
-      else into.set(live, [change]);
-    }
+    const before = change.before;
+    if (before && this.failed.size > 0)
+      for (const live of this.failed) if (live.held.holds(before.data) !== false) take(live);
   }
 
-  private matching(data: DocumentData, into: Set<LiveAnswer>, failedOnly: boolean): void {
-    const take = (live: LiveAnswer) => {
-      if ((!failedOnly || live.failed) && live.held.holds(data) !== false) into.add(live);
+  private matching(data: DocumentData, take: (live: LiveAnswer) => void): void {
+    const check = (live: LiveAnswer) => {
+      if (live.held.holds(data) !== false) take(live);
     };
-    for (const live of this.unfiltered) take(live);
+    for (const live of this.unfiltered) check(live);
     for (const { parts, answers } of this.byFilter.values()) {
       const value = readField(data, parts);
       if (value === undefined) continue;
-      for (const live of answers.get(indexKey(value).toString('latin1')) ?? []) take(live);
+      for (const live of answers.get(indexKey(value).toString('latin1')) ?? []) check(live);
     }
   }
 }
@@ -234,6 +239,8 @@ export class LiveQueries {
     else live.held.clear();
     for (const path of live.held.paths) answers.linkPath(path, live);
     live.failed = !fits;
+    if (fits) answers.failed.delete(live);
+    else answers.failed.add(live);
     return fits ? docs : null;
   }
 
