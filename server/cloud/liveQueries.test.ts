@@ -106,7 +106,8 @@ describe('live queries', () => {
             tx.put(path, {
               userId: next(4) === 0 ? 'u2' : 'u1',
               status: next(2) === 0 ? 'OPEN' : 'CLOSED',
-              ...(next(8) === 0 ? {} : { at: new Date(next(6) * 1000) }),
+              // Some lack the ordering field, some hold one too long to be indexed.
+              ...([{}, { at: 'x'.repeat(1600) }][next(12)] ?? { at: new Date(next(6) * 1000) }),
               n: step,
             });
         }
