@@ -392,25 +392,10 @@ export class SocketSession implements ListenerSink {
   ): CommitView {
     const after = (path: string) => tx.get(path)?.data ?? null;
     return {
-      own: (collection, uid) => this.ownDocuments(tx, collection, uid),
       after,
       before: (path) => (befores.has(path) ? befores.get(path)! : after(path)),
       now: tx.now,
     };
-  }
-
-  /** A user's documents of a collection as this unit of work sees them (its commit so far included). */
-  private ownDocuments(tx: StoreTx, collection: string, uid: string): DocumentData[] {
-    return this.services.store
-      .query({
-        collection,
-        where: [{ field: 'userId', parts: ['userId'], equals: uid }],
-        orderBy: null,
-        limit: null,
-        atOrAfter: null,
-      })
-      .map((doc) => tx.get(doc.path)?.data)
-      .filter((data): data is DocumentData => data !== undefined);
   }
 
   private async add(request: Op<'add'>): Promise<string> {
