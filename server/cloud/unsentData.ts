@@ -48,8 +48,8 @@ export class UnsentData {
 
   /**
    * @internal One write per socket and turn of the event loop, however many messages the turn
-   * hands it (a commit's acknowledgements and changes): a system call per message cost the
-   * cloud more than the messages themselves.
+   * hands it (a commit's acknowledgements and changes): with a system call per message, writing
+   * was a sixth of the cloud's time at a few hundred traders.
    */
   cork(transport: Duplex): void {
     if (this.corked.has(transport)) return;
