@@ -29,6 +29,9 @@ const FILED_STATUS: Record<string, string> = {
   signal_claims: 'CLAIMED',
 };
 
+/** Filed requests the desk and the operator take the newest of: their filing time is the cloud's. */
+const FILED_AT: Record<string, string> = { fund_applications: 'timestamp' };
+
 /**
  * Times other devices judge by: they must be the cloud's own (a server timestamp), never a
  * device clock that may run ahead or behind.
@@ -59,6 +62,8 @@ function cloudTimeRefusal(
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */
 const TRADE_COLLECTIONS = new Set(['algo_trades']);
 const CLOSED = 'CLOSED';
+/** An entry the broker rejected after taking it; the app marks it so only when nothing filled. */
+const REJECTED = 'REJECTED';
 
 function deny(message: string): never {
   throw new CloudError('permission-denied', message);
@@ -85,7 +90,8 @@ const bookedOf = (trade: DocumentData): number => (trade.status === 'OPEN' ? pnl
  * Day counts move only with what they count: a new claim of the same trader in the same commit
  * adds one trade and one open position; a close of the trader's trade in the same commit gives
  * one position back, and a trade whose booked P&L the commit changes moves the day's P&L by as
- * much. Nothing else, so no device can write its way past a limit by hand.
+ * much. Nothing else. These keep devices of one trader from passing the trader's own limits
+ * together; they do not bind a trader's hand: the trade records they follow are the trader's.
  */
 function tradeCountRefusal(
   uid: string,
@@ -128,7 +134,8 @@ function tradeCountRefusal(
   const tradeAfter = view.after(`algo_trades/${close}`);
   if (tradeBefore?.userId !== uid || tradeAfter?.userId !== uid)
     return 'A day count moves only with a trade of yours in the same commit';
-  const closes = tradeBefore.status !== 'CLOSED' && tradeAfter.status === 'CLOSED';
+  // Only an open position gives its place back: a rejected entry gave its place back with its release.
+  const closes = tradeBefore.status === 'OPEN' && tradeAfter.status === 'CLOSED';
   if (!(after.open === open || (closes && open >= 1 && after.open === open - 1)))
     return 'An open position is given back only by its close in the same commit';
   const booked = realised + (pnlOf(tradeAfter) - bookedOf(tradeBefore));
@@ -137,7 +144,7 @@ function tradeCountRefusal(
   return null;
 }
 
-/** A claim whose order never went out gives its open position back, once. */
+/** A claim whose order never went out, or was rejected unfilled, gives its open position back, once. */
 function releaseRefusal(
   uid: string,
   was: { open: number; realised: number; released: unknown[] },
@@ -154,7 +161,9 @@ function releaseRefusal(
   const claim = view.before(`signal_claims/${id}`);
   if (claim?.userId !== uid || typeof claim.tradeId !== 'string' || claim.tradeId.includes('/'))
     return 'A day count releases only a claim of yours';
-  if (view.after(`algo_trades/${claim.tradeId}`) !== null)
+  // An entry the broker took and then rejected opened nothing, and no close of it will come.
+  const trade = view.after(`algo_trades/${claim.tradeId}`);
+  if (trade !== null && !(trade.userId === uid && trade.status === REJECTED))
     return 'A claim whose trade is recorded gives its place back with its close';
   return null;
 }
@@ -214,6 +223,10 @@ export function checkWrite(
     if (filed !== undefined) {
       if (before !== null) deny(`${path} was filed already; only the operator changes it`);
       if (after.status !== filed) deny(`A new ${collection} document must have status "${filed}"`);
+      const filedAt = FILED_AT[collection!];
+      const at = filedAt === undefined ? undefined : after[filedAt];
+      if (filedAt !== undefined && !(at instanceof Date && at.getTime() === view.now.getTime()))
+        deny(`${filedAt} must be the time of filing (a server timestamp)`);
     }
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);

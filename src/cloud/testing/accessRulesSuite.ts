@@ -35,7 +35,7 @@ const DESK_WRITTEN = new Set(['trading_logs', 'withdrawal_requests']);
 /** What the app adds to each collection. */
 const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   algo_trades: (userId) => ({ userId, status: 'OPEN' }),
-  fund_applications: (userId) => ({ userId, status: 'pending' }),
+  fund_applications: (userId) => ({ userId, status: 'pending', timestamp: serverTimestamp() }),
   trading_logs: (userId) => ({ userId, status: 'OPEN', price: 100 }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
   signal_claims: (userId) => ({
@@ -454,6 +454,34 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       ])
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await alice.getDoc(count)).data()).toMatchObject({ open: 1 });
+    });
+
+    it('gives back the place of a claim whose entry the broker took and then rejected', async () => {
+      const day = '2026-01-09';
+      const limits = { day, maxTradesPerDay: null, maxConcurrentPositions: 1, maxDailyLoss: null };
+      const claimed = (signalId: string) =>
+        claimSignal(
+          alice,
+          { userId: aliceId, signalId, mode: 'Real Trading', tradeId: `rejected-${signalId}` },
+          limits,
+        );
+      expect(await claimed('j1')).toEqual({ kind: 'won' });
+      await alice.setDoc('algo_trades/rejected-j1', {
+        userId: aliceId,
+        status: 'REJECTED',
+        orderStatus: 'rejected',
+      });
+      await releaseClaim(alice, { userId: aliceId, signalId: 'j1', mode: 'Real Trading' }, day);
+      expect(await claimed('j2')).toEqual({ kind: 'won' });
+      // Its place came back with the release: closing the rejected record gives nothing again.
+      const count = `trade_counts/${aliceId}_real_${day}`;
+      const counts = (await alice.getDoc(count)).data()!;
+      await expect(
+        alice.runTransaction(async (tx) => {
+          tx.update('algo_trades/rejected-j1', { status: 'CLOSED', realizedPnl: 0 });
+          tx.set(count, { ...counts, open: 0, lastClose: 'rejected-j1' });
+        }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
     it('takes exit claim times from the cloud’s clock only', async () => {
