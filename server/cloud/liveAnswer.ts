@@ -30,6 +30,22 @@ export interface AnswerBudget {
 
 const NO_KEY = Buffer.alloc(0);
 
+/** A written document's field index keys, made once however many answers check the document. */
+const fieldKeys = new WeakMap<DocumentData, Map<string, Buffer | null>>();
+
+/** The index key of a document's field (`field`: its parts as JSON); null when it has none. */
+export function fieldIndexKey(data: DocumentData, field: string, parts: string[]): Buffer | null {
+  let keys = fieldKeys.get(data);
+  if (!keys) fieldKeys.set(data, (keys = new Map()));
+  let key = keys.get(field);
+  if (key === undefined) {
+    const value = readField(data, parts);
+    key = value === undefined ? null : indexKey(value);
+    keys.set(field, key);
+  }
+  return key;
+}
+
 /**
  * A live query's answer as its listeners hold it: the paths and versions in the order the
  * store's index walk gives them (value keys, then ids as bytes; both reversed for descending).
@@ -42,8 +58,8 @@ export class HeldAnswer {
   private entries: Entry[] = [];
   private readonly byPath = new Map<string, Entry>();
   private bytes = 0;
-  private readonly filters: { parts: string[]; key: Buffer }[];
-  private readonly orderParts: string[] | null;
+  private readonly filters: { field: string; parts: string[]; key: Buffer }[];
+  private readonly order: { field: string; parts: string[] } | null;
   private readonly sign: 1 | -1;
   /** The answer's own limit when it is below the budget's; otherwise it holds every match. */
   private readonly limit: number | null;
@@ -55,10 +71,13 @@ export class HeldAnswer {
     private readonly budget: AnswerBudget,
   ) {
     this.filters = query.where.map((filter) => ({
+      field: JSON.stringify(filter.parts),
       parts: filter.parts,
       key: indexKey(filter.equals),
     }));
-    this.orderParts = query.orderBy?.parts ?? null;
+    this.order = query.orderBy
+      ? { field: JSON.stringify(query.orderBy.parts), parts: query.orderBy.parts }
+      : null;
     this.sign = query.orderBy?.descending ? -1 : 1;
     this.limit = query.limit !== null && query.limit <= budget.docs ? query.limit : null;
     const fields = new Set(query.where.map((filter) => JSON.stringify(filter.parts)));
@@ -91,18 +110,18 @@ export class HeldAnswer {
    */
   holds(data: DocumentData): boolean | null {
     for (const filter of this.filters) {
-      const value = readField(data, filter.parts);
-      if (value === undefined || !indexKey(value).equals(filter.key)) return false;
+      const key = fieldIndexKey(data, filter.field, filter.parts);
+      if (key === null || !key.equals(filter.key)) return false;
     }
     const bound = this.query.atOrAfter;
     if (bound) {
       const value = readField(data, bound.parts);
       if (!(value instanceof Date) || value.getTime() < bound.value.getTime()) return false;
     }
-    if (this.orderParts) {
-      const value = readField(data, this.orderParts);
-      if (value === undefined) return false;
-      if (indexKey(value).length > MAX_INDEXED_VALUE_BYTES) return null;
+    if (this.order) {
+      const key = fieldIndexKey(data, this.order.field, this.order.parts);
+      if (key === null) return false;
+      if (key.length > MAX_INDEXED_VALUE_BYTES) return null;
     }
     return true;
   }
@@ -185,12 +204,12 @@ export class HeldAnswer {
   }
 
   private entry(doc: StoredDoc): Entry {
-    const value = this.orderParts ? readField(doc.data, this.orderParts) : undefined;
+    const order = this.order;
     return {
       path: doc.path,
       version: doc.version,
       bytes: doc.json.length,
-      key: value === undefined ? NO_KEY : indexKey(value),
+      key: (order && fieldIndexKey(doc.data, order.field, order.parts)) ?? NO_KEY,
       id: Buffer.from(doc.id),
     };
   }

@@ -2,9 +2,8 @@ import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import type { WireError } from '../../src/cloud/local/protocol';
 import type { ChangedDoc, DocumentStore, StoredDoc } from './documentStore';
-import { readField } from './documentWrites';
 import { indexKey } from './indexKeys';
-import { HeldAnswer, type AnswerChanges } from './liveAnswer';
+import { fieldIndexKey, HeldAnswer, type AnswerChanges } from './liveAnswer';
 import type { Query } from './queryEngine';
 
 /** One socket's side of the live listeners: where answers go. */
@@ -117,10 +116,10 @@ class CollectionAnswers {
       if (live.held.holds(data) !== false) take(live);
     };
     for (const live of this.unfiltered) check(live);
-    for (const { parts, answers } of this.byFilter.values()) {
-      const value = readField(data, parts);
-      if (value === undefined) continue;
-      for (const live of answers.get(indexKey(value).toString('latin1')) ?? []) check(live);
+    for (const [field, { parts, answers }] of this.byFilter) {
+      const key = fieldIndexKey(data, field, parts);
+      if (key === null) continue;
+      for (const live of answers.get(key.toString('latin1')) ?? []) check(live);
     }
   }
 }
