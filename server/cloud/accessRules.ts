@@ -1,5 +1,6 @@
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
+import { indiaDate } from '../../src/domain/tradingCalendar';
 import { fundedWriteRefusal, type CommitView } from './fundedRules';
 import type { Query } from './queryEngine';
 
@@ -95,6 +96,7 @@ const bookedOf = (trade: DocumentData): number => (trade.status === 'OPEN' ? pnl
  */
 function tradeCountRefusal(
   uid: string,
+  id: string,
   before: DocumentData | null,
   after: DocumentData,
   view: CommitView,
@@ -115,6 +117,11 @@ function tradeCountRefusal(
     const claim = after.lastClaim;
     if (typeof claim !== 'string' || claim === '' || claim.includes('/'))
       return 'A day count names the claim it counts';
+    // "<uid>_<mode>_": a claim is counted with the trades of its own mode.
+    const mode = id.slice(0, id.lastIndexOf('_') + 1);
+    if (!claim.startsWith(mode)) return 'A claim is counted with the trades of its own mode';
+    if (mode === `${uid}_real_` && id !== realCountId(uid, view.now))
+      return "A real claim is counted on the cloud's India day";
     const path = `signal_claims/${claim}`;
     if (view.before(path) !== null || view.after(path)?.userId !== uid)
       return 'A day count moves only with a new claim of yours in the same commit';
@@ -142,6 +149,17 @@ function tradeCountRefusal(
   if (after.realised !== realised && after.realised !== booked)
     return "The day's P&L moves only by what the commit books on the trade";
   return null;
+}
+
+/**
+ * Real orders go out only in India's session, so a real claim is counted on the cloud's India
+ * day, where every device of the trader counts it, whatever its own clock says.
+ */
+const realCountId = (uid: string, now: Date) => `${uid}_real_${indiaDate(now.getTime())}`;
+
+function uncountedRealClaim(uid: string, claimId: string, view: CommitView): boolean {
+  if (!claimId.startsWith(`${uid}_real_`)) return false;
+  return view.after(`${TRADE_COUNTS}/${realCountId(uid, view.now)}`)?.lastClaim !== claimId;
 }
 
 /** A claim whose order never went out, or was rejected unfilled, gives its open position back, once. */
@@ -206,7 +224,7 @@ export function checkWrite(
   if (segments.length === 2 && collection === TRADE_COUNTS) {
     if (!segments[1]!.startsWith(`${uid}_`))
       deny('A day count id must begin with your own user id');
-    const refusal = tradeCountRefusal(uid, before, after, view);
+    const refusal = tradeCountRefusal(uid, segments[1]!, before, after, view);
     if (refusal !== null) deny(refusal);
     return;
   }
@@ -217,6 +235,12 @@ export function checkWrite(
     // A claim's id names its owner, so nobody can take another trader's claim of a signal first.
     if (collection === 'signal_claims' && !segments[1]!.startsWith(`${uid}_`))
       deny('A claim id must begin with your own user id');
+    if (
+      collection === 'signal_claims' &&
+      before === null &&
+      uncountedRealClaim(uid, segments[1]!, view)
+    )
+      deny("A real claim is counted in the day's trades in the same commit");
     const lateTime = cloudTimeRefusal(collection!, before, after, view.now);
     if (lateTime !== null) deny(lateTime);
     const filed = FILED_STATUS[collection!];
