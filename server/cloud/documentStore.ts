@@ -74,7 +74,7 @@ export interface ChangedDoc {
 /** Decoded documents kept for quick reads; beyond this the oldest are dropped. */
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** Bumped when the tables change shape; older files are brought up to date at open. */
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 interface QueuedWork {
   run: (tx: StoreTx) => unknown;
@@ -89,8 +89,8 @@ interface SyncWaiter {
 }
 
 interface Row {
-  path: string;
   collection: string;
+  id: string;
   version: number;
   data: string;
   owner: string | null;
@@ -126,11 +126,12 @@ export class DocumentStore {
   private readonly queue: QueuedWork[] = [];
   private flushScheduled = false;
   private readonly commitListeners = new Set<(changed: ChangedDoc[]) => void>();
-  private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly indexes: DocumentIndexes;
   private readonly upsert: Database.Statement<
     [string, string, number, string, number, string | null]
   >;
+  private readonly deleteDoc: Database.Statement<[string, string]>;
   readonly usage: StorageUsage;
   /** The other stores' connection to the same file; they write little, and sync each commit. */
   private readonly shared: Database.Database;
@@ -139,7 +140,6 @@ export class DocumentStore {
   /** Commits waiting for the next sync of the log, and those the running sync covers. */
   private unsynced: SyncWaiter[] = [];
   private syncing: SyncWaiter[] | null = null;
-  private readonly deleteDoc: Database.Statement<[string]>;
 
   constructor(
     file: string,
@@ -159,32 +159,22 @@ export class DocumentStore {
     // Each write touches a page per indexed field; checkpoints every 40 MB of log instead of
     // every 4 MB cost fewer syncs of the main file (measured: about +50 % durable writes/s).
     this.db.pragma('wal_autocheckpoint = 10000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL,
-        owner TEXT
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-    `);
-    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(documents)').all();
-    if (!columns.some((column) => column.name === 'owner'))
-      this.db.exec('ALTER TABLE documents ADD COLUMN owner TEXT');
+    // Keyed by (collection, id): a collection's documents are one range of the table itself, so
+    // a write changes one B-tree, not the table and an index of it.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS documents (${DOCUMENT_COLUMNS}) WITHOUT ROWID`);
+    this.rekey();
     this.usage = new StorageUsage(this.db, quotaBytes);
     this.indexes = new DocumentIndexes(this.db, composites, (json) =>
       decodeDocumentData(JSON.parse(json)),
     );
     this.selectOne = this.db.prepare(
-      'SELECT path, collection, version, data, owner FROM documents WHERE path = ?',
+      'SELECT collection, id, version, data, owner FROM documents WHERE collection = ? AND id = ?',
     );
     this.upsert = this.db.prepare(`
-      INSERT INTO documents (path, collection, version, data, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at, owner = excluded.owner
+      INSERT INTO documents (collection, id, version, data, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at, owner = excluded.owner
     `);
-    this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE path = ?');
+    this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.upgrade();
     this.sequence =
       this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM documents').get()
@@ -193,12 +183,28 @@ export class DocumentStore {
     this.shared.pragma('synchronous = FULL');
   }
 
+  /** Files whose documents were keyed by path (and indexed by collection) are rewritten once. */
+  private rekey(): void {
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(documents)').all();
+    if (!columns.some((column) => column.name === 'path')) return;
+    const owner = columns.some((column) => column.name === 'owner') ? 'owner' : 'NULL';
+    this.db.transaction(() => {
+      this.db.exec(`
+        CREATE TABLE documents_by_id (${DOCUMENT_COLUMNS}) WITHOUT ROWID;
+        INSERT INTO documents_by_id (collection, id, version, data, updated_at, owner)
+          SELECT collection, substr(path, length(collection) + 2), version, data, updated_at, ${owner} FROM documents;
+        DROP TABLE documents;
+        ALTER TABLE documents_by_id RENAME TO documents;
+      `);
+    })();
+  }
+
   /** Files written before the present indexes get them built once. */
   private upgrade(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     const all = this.db.prepare<[], Row>(
-      'SELECT path, collection, version, data, owner FROM documents',
+      'SELECT collection, id, version, data, owner FROM documents',
     );
     this.db.transaction(() => {
       this.db.exec(
@@ -218,10 +224,10 @@ export class DocumentStore {
   }
 
   read(path: string): StoredDoc | null {
-    parseDocumentPath(path);
     const cached = this.cache.get(path);
     if (cached) return cached;
-    const row = this.selectOne.get(path);
+    const { collection, id } = parseDocumentPath(path);
+    const row = this.selectOne.get(collection, id);
     if (!row) return null;
     const doc = fromRow(row);
     this.remember(doc);
@@ -383,7 +389,7 @@ export class DocumentStore {
           const before = tx.get(path);
           const version = ++this.sequence;
           const owner = writer ?? before?.owner ?? null;
-          this.upsert.run(path, collection, version, json, now.getTime(), owner);
+          this.upsert.run(collection, id, version, json, now.getTime(), owner);
           const beforeSize = before ? Buffer.byteLength(before.json) : 0;
           if (before) this.usage.change(before.owner, -beforeSize);
           this.usage.change(owner, size);
@@ -400,7 +406,7 @@ export class DocumentStore {
           const { collection, id } = parseDocumentPath(path);
           const before = tx.get(path);
           if (!before) return;
-          this.deleteDoc.run(path);
+          this.deleteDoc.run(collection, id);
           this.usage.change(before.owner, -Buffer.byteLength(before.json));
           this.indexes.update(collection, id, before.data, null);
           written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
@@ -463,9 +469,18 @@ export class DocumentStore {
   }
 }
 
+const DOCUMENT_COLUMNS = `
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  owner TEXT,
+  PRIMARY KEY (collection, id)`;
+
 function fromRow(row: Row): StoredDoc {
-  const { id } = parseDocumentPath(row.path);
-  return storedDoc(row.path, row.collection, id, row.version, row.data, row.owner);
+  const path = `${row.collection}/${row.id}`;
+  return storedDoc(path, row.collection, row.id, row.version, row.data, row.owner);
 }
 
 /** Decoded only when something reads `data`: an answer goes out as its stored JSON. */
