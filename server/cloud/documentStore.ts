@@ -132,6 +132,13 @@ export class DocumentStore {
     [string, string, number, string, number, string | null]
   >;
   private readonly deleteDoc: Database.Statement<[string, string]>;
+  // Made once: better-sqlite3 builds a transaction function's wrappers each time it is asked.
+  private readonly commitBatch: (batch: QueuedWork[], commit: Commit, outcomes: Outcome[]) => void;
+  private readonly runUnit: (
+    work: QueuedWork,
+    commit: Commit,
+    written: Map<string, ChangedDoc>,
+  ) => unknown;
   readonly usage: StorageUsage;
   /** The other stores' connection to the same file; they write little, and sync each commit. */
   private readonly shared: Database.Database;
@@ -181,6 +188,8 @@ export class DocumentStore {
         ?.v ?? 0;
     this.shared = new Database(file);
     this.shared.pragma('synchronous = FULL');
+    this.commitBatch = this.db.transaction(this.runBatch.bind(this));
+    this.runUnit = this.db.transaction(this.unitOfWork.bind(this));
   }
 
   /** Files whose documents were keyed by path (and indexed by collection) are rewritten once. */
@@ -361,85 +370,17 @@ export class DocumentStore {
     this.flushScheduled = false;
     const batch = this.queue.splice(0);
     if (batch.length === 0 || !this.db.open) return;
-    const now = new Date(this.clock.now());
-    const overlay = new Map<string, ChangedDoc>();
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-
-    const runOne = this.db.transaction((work: QueuedWork, written: Map<string, ChangedDoc>) => {
-      const latest = (path: string) => written.get(path) ?? overlay.get(path);
-      // A document written twice in a commit changed from what it was before the first write.
-      const firstBefore = (path: string, now: StoredDoc | null) =>
-        latest(path) ? latest(path)!.before : now;
-      const tx: StoreTx = {
-        now,
-        get: (path) => {
-          const changed = latest(path);
-          return changed ? changed.doc : this.read(path);
-        },
-        put: (path, data, writer) => {
-          const { collection, id } = parseDocumentPath(path);
-          const json = JSON.stringify(encodeValue(data));
-          const size = Buffer.byteLength(json);
-          if (size > MAX_DOCUMENT_BYTES) {
-            throw new CloudError(
-              'invalid-argument',
-              `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
-            );
-          }
-          const before = tx.get(path);
-          const version = ++this.sequence;
-          const owner = writer ?? before?.owner ?? null;
-          this.upsert.run(collection, id, version, json, now.getTime(), owner);
-          const beforeSize = before ? Buffer.byteLength(before.json) : 0;
-          if (before) this.usage.change(before.owner, -beforeSize);
-          this.usage.change(owner, size);
-          if (writer) {
-            const freed = before?.owner === writer ? beforeSize : 0;
-            growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
-          }
-          const doc: StoredDoc = { path, collection, id, version, data, json, owner };
-          this.indexes.update(collection, id, before?.data ?? null, data);
-          written.set(path, { path, collection, doc, before: firstBefore(path, before) });
-          return doc;
-        },
-        remove: (path) => {
-          const { collection, id } = parseDocumentPath(path);
-          const before = tx.get(path);
-          if (!before) return;
-          this.deleteDoc.run(collection, id);
-          this.usage.change(before.owner, -Buffer.byteLength(before.json));
-          this.indexes.update(collection, id, before.data, null);
-          written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
-        },
-      };
-      const growth = new Map<string, number>();
-      const value = work.run(tx);
-      // Only growth is refused: a user over the quota can still shrink and delete.
-      for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
-      return value;
-    });
-
+    const commit: Commit = { now: new Date(this.clock.now()), overlay: new Map(), read: new Map() };
+    const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const work of batch) {
-          // Each unit is a savepoint: a refused unit leaves no trace, the others go on.
-          const written = new Map<string, ChangedDoc>();
-          const mark = this.indexes.mark();
-          try {
-            outcomes.push({ ok: true, value: runOne(work, written) });
-            for (const [path, doc] of written) overlay.set(path, doc);
-          } catch (error) {
-            this.indexes.undo(mark);
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
+      this.commitBatch(batch, commit, outcomes);
     } catch (error) {
       this.indexes.undo(0);
       for (const work of batch)
         work.reject(new CloudError('unavailable', `The write was not stored: ${String(error)}`));
       return;
     }
+    const overlay = commit.overlay;
     this.indexes.committed();
 
     for (const change of overlay.values()) {
@@ -467,6 +408,89 @@ export class DocumentStore {
     });
     this.syncLog();
   }
+
+  private runBatch(batch: QueuedWork[], commit: Commit, outcomes: Outcome[]): void {
+    for (const work of batch) {
+      // Each unit is a savepoint: a refused unit leaves no trace, the others go on.
+      const written = new Map<string, ChangedDoc>();
+      const mark = this.indexes.mark();
+      try {
+        outcomes.push({ ok: true, value: this.runUnit(work, commit, written) });
+        for (const [path, doc] of written) commit.overlay.set(path, doc);
+      } catch (error) {
+        this.indexes.undo(mark);
+        outcomes.push({ ok: false, error });
+      }
+    }
+  }
+
+  private unitOfWork(work: QueuedWork, commit: Commit, written: Map<string, ChangedDoc>): unknown {
+    const { now, overlay } = commit;
+    const latest = (path: string) => written.get(path) ?? overlay.get(path);
+    // A document written twice in a commit changed from what it was before the first write.
+    const firstBefore = (path: string, now: StoredDoc | null) =>
+      latest(path) ? latest(path)!.before : now;
+    const tx: StoreTx = {
+      now,
+      get: (path) => {
+        const changed = latest(path);
+        if (changed) return changed.doc;
+        // Only this connection writes documents: what it read stays true for the whole batch.
+        let doc = commit.read.get(path);
+        if (doc === undefined) commit.read.set(path, (doc = this.read(path)));
+        return doc;
+      },
+      put: (path, data, writer) => {
+        const { collection, id } = parseDocumentPath(path);
+        const json = JSON.stringify(encodeValue(data));
+        const size = Buffer.byteLength(json);
+        if (size > MAX_DOCUMENT_BYTES) {
+          throw new CloudError(
+            'invalid-argument',
+            `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+          );
+        }
+        const before = tx.get(path);
+        const version = ++this.sequence;
+        const owner = writer ?? before?.owner ?? null;
+        this.upsert.run(collection, id, version, json, now.getTime(), owner);
+        const beforeSize = before ? Buffer.byteLength(before.json) : 0;
+        if (before) this.usage.change(before.owner, -beforeSize);
+        this.usage.change(owner, size);
+        if (writer) {
+          const freed = before?.owner === writer ? beforeSize : 0;
+          growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
+        }
+        const doc: StoredDoc = { path, collection, id, version, data, json, owner };
+        this.indexes.update(collection, id, before?.data ?? null, data);
+        written.set(path, { path, collection, doc, before: firstBefore(path, before) });
+        return doc;
+      },
+      remove: (path) => {
+        const { collection, id } = parseDocumentPath(path);
+        const before = tx.get(path);
+        if (!before) return;
+        this.deleteDoc.run(collection, id);
+        this.usage.change(before.owner, -Buffer.byteLength(before.json));
+        this.indexes.update(collection, id, before.data, null);
+        written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
+      },
+    };
+    const growth = new Map<string, number>();
+    const value = work.run(tx);
+    // Only growth is refused: a user over the quota can still shrink and delete.
+    for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
+    return value;
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** One batch's commit: its time, what its units wrote so far, and what they read unwritten. */
+interface Commit {
+  now: Date;
+  overlay: Map<string, ChangedDoc>;
+  read: Map<string, StoredDoc | null>;
 }
 
 const DOCUMENT_COLUMNS = `
