@@ -6,6 +6,7 @@ import { CloudError } from '../../src/cloud/errors';
 import { parseDocumentPath } from '../../src/cloud/local/paths';
 import { decodeDocumentData, encodeValue } from '../../src/cloud/local/wireValues';
 import type { Clock } from '../../src/platform/clock';
+import { Checkpoints } from './checkpoints';
 import { DocumentIndexes, type IndexCursor, type IndexRow } from './documentIndexes';
 import type { CompositeIndex } from './indexRules';
 import type { Query } from './queryEngine';
@@ -143,6 +144,7 @@ export class DocumentStore {
   /** The other stores' connection to the same file; they write little, and sync each commit. */
   private readonly shared: Database.Database;
   private readonly walFile: string;
+  private readonly checkpoints: Checkpoints;
   private walFd: number | null = null;
   /** Commits waiting for the next sync of the log, and those the running sync covers. */
   private unsynced: SyncWaiter[] = [];
@@ -160,12 +162,9 @@ export class DocumentStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // This connection's commits are synced by `syncLog`, not inside the commit (which would hold
-    // the event loop for every sync); SQLite still syncs around its checkpoints.
+    // the event loop for every sync); checkpoints (`checkpoints.ts`) sync the database file.
     this.db.pragma('synchronous = NORMAL');
     this.walFile = `${file}-wal`;
-    // Each write touches a page per indexed field; checkpoints every 40 MB of log instead of
-    // every 4 MB cost fewer syncs of the main file (measured: about +50 % durable writes/s).
-    this.db.pragma('wal_autocheckpoint = 10000');
     // Keyed by (collection, id): a collection's documents are one range of the table itself, so
     // a write changes one B-tree, not the table and an index of it.
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (${DOCUMENT_COLUMNS}) WITHOUT ROWID`);
@@ -188,6 +187,8 @@ export class DocumentStore {
         ?.v ?? 0;
     this.shared = new Database(file);
     this.shared.pragma('synchronous = FULL');
+    this.shared.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = new Checkpoints(file, this.db);
     this.commitBatch = this.db.transaction(this.runBatch.bind(this));
     this.runUnit = this.db.transaction(this.unitOfWork.bind(this));
   }
@@ -342,6 +343,7 @@ export class DocumentStore {
     }
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
+    this.checkpoints.close();
     this.shared.close();
     this.db.close();
   }
@@ -382,6 +384,7 @@ export class DocumentStore {
     }
     const overlay = commit.overlay;
     this.indexes.committed();
+    this.checkpoints.committed();
 
     for (const change of overlay.values()) {
       if (change.doc) this.remember(change.doc);
