@@ -360,11 +360,12 @@ export class DocumentStore {
       // Closing settled them already, with a sync of its own.
       if (this.syncing !== covered) return;
       this.syncing = null;
+      // The commits made meanwhile start their sync before these are answered and told.
+      this.syncLog();
       for (const waiter of covered) {
         if (error) waiter.failed(error);
         else waiter.synced();
       }
-      this.syncLog();
     });
   }
 
