@@ -76,4 +76,25 @@ describe('group commit', () => {
     syncs[0]!.fail();
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
   });
+
+  it('starts the log again from its beginning while writes never pause, and loses none', async () => {
+    const file = path.join(dir, 'cloud.sqlite');
+    // About 20,000 log frames: 80 MB of log if it were never started again.
+    const writers = Array.from({ length: 40 }, async (_, w) => {
+      for (let i = 0; i < 300; i++)
+        await store.write((tx) => tx.put(`trades/w${w}-${i}`, { w, i, symbol: 'NIFTY' }));
+    });
+    await Promise.all(writers);
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(40 * 1024 * 1024);
+    store.close();
+    store = new DocumentStore(file, systemClock, []);
+    const stored = store.query({
+      collection: 'trades',
+      where: [],
+      orderBy: null,
+      limit: null,
+      atOrAfter: null,
+    });
+    expect(stored).toHaveLength(12_000);
+  });
 });
