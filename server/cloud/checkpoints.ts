@@ -7,8 +7,12 @@ import { log } from '../../src/core/logger';
 const RESTART_FRAMES = 4096;
 /** Frames the writer copies itself to finish a checkpoint: a millisecond or two of its time. */
 const FINISH_FRAMES = 256;
-/** Pause between checkpoints while writes go on: a page written often is copied once. */
-const INTERVAL_MS = 100;
+/**
+ * Documents written before a checkpoint starts: each pass also syncs the database file, and a
+ * sync of another file slows the log's own syncs meanwhile, so a trickle of writes is checkpointed
+ * rarely. A page written often is copied once.
+ */
+const WRITES_PER_PASS = 1000;
 
 // A plain script: the worker has no TypeScript loader when the server runs under one.
 const CHECKPOINTER = `
@@ -47,8 +51,8 @@ export class Checkpoints {
   private readonly worker: Worker;
   private readonly closed = new Int32Array(new SharedArrayBuffer(4));
   private running = false;
-  private wanted = false;
-  private timer: NodeJS.Timeout | null = null;
+  /** Documents written since the last pass started. */
+  private writes = 0;
   private failed = false;
 
   constructor(
@@ -70,30 +74,21 @@ export class Checkpoints {
     this.worker.on('error', (error) => log.error(`❌ Local cloud checkpoints stopped: ${error}`));
   }
 
-  /** After each commit: a checkpoint follows soon, one at a time. */
-  committed(): void {
-    this.wanted = true;
-    this.schedule();
+  /** After each commit, with the number of documents it wrote; one pass at a time. */
+  committed(writes: number): void {
+    this.writes += writes;
+    this.start();
   }
 
   /** Waits for a running checkpoint; the writer's close then checkpoints what is left. */
   close(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
     this.worker.postMessage('close');
     Atomics.wait(this.closed, 0, 0, 10_000);
   }
 
-  private schedule(): void {
-    if (this.running || this.timer || !this.wanted) return;
-    this.timer = setTimeout(() => this.start(), INTERVAL_MS);
-    this.timer.unref();
-  }
-
-  private start(): void {
-    this.timer = null;
-    if (this.running || !this.wanted || !this.writer.open) return;
-    this.wanted = false;
+  private start(force = false): void {
+    if (this.running || (!force && this.writes < WRITES_PER_PASS) || !this.writer.open) return;
+    this.writes = 0;
     this.running = true;
     this.worker.postMessage('checkpoint');
   }
@@ -109,14 +104,11 @@ export class Checkpoints {
     }
     this.failed = false;
     if (report.log >= RESTART_FRAMES) {
-      if (report.log - report.checkpointed > FINISH_FRAMES) {
-        // Frames were written while it copied: another pass, shorter than this one.
-        this.wanted = true;
-        return this.start();
-      }
+      // Frames were written while it copied: another pass, shorter than this one.
+      if (report.log - report.checkpointed > FINISH_FRAMES) return this.start(true);
       // No transaction is open between two batches; the next one restarts the log.
       this.writer.pragma('wal_checkpoint(PASSIVE)');
     }
-    this.schedule();
+    this.start();
   }
 }

@@ -385,7 +385,7 @@ export class DocumentStore {
     }
     const overlay = commit.overlay;
     this.indexes.committed();
-    this.checkpoints.committed();
+    this.checkpoints.committed(overlay.size);
 
     for (const change of overlay.values()) {
       if (change.doc) this.remember(change.doc);
