@@ -138,13 +138,15 @@ describe('durability of the local cloud', () => {
     });
     const acknowledged: string[] = [];
     let killed = false;
-    // Four writers keep writing until the process dies under them, mid-stream.
+    // Four writers keep writing until the process dies under them, mid-stream: past several
+    // checkpoints and a restart of the log (past 4,096 frames: about 4,000 of these writes).
+    const KILL_AFTER = 6_000;
     const writer = async (w: number) => {
       for (let i = 0; !killed; i++) {
         const id = `w${w}-${i}`;
         await client.db.setDoc(`signals/${id}`, { n: i });
         acknowledged.push(id);
-        if (acknowledged.length >= 100 && !killed) {
+        if (acknowledged.length >= KILL_AFTER && !killed) {
           killed = true;
           child.kill('SIGKILL');
         }
@@ -152,7 +154,7 @@ describe('durability of the local cloud', () => {
     };
     await Promise.allSettled([0, 1, 2, 3].map(writer));
     await client.close();
-    expect(acknowledged.length).toBeGreaterThanOrEqual(100);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
 
     const cloud = await startTestCloud({ dataDir });
     const stored = new Set(
