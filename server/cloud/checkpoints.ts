@@ -38,40 +38,36 @@ parentPort.on('message', (message) => {
 
 type Report = { log: number; checkpointed: number } | { error: string };
 
+/** SQLite's own checkpoints in the commits, should the thread fail (as before it existed). */
+const INLINE_CHECKPOINT_PAGES = 10_000;
+
 /**
  * Checkpoints of a WAL database on a thread of their own. Copying the log into the database
  * file and syncing that file takes from milliseconds to a few hundred; inline, each commit that
  * crossed the threshold held the event loop (and every socket) that long. The worker copies
  * beside the writer; once the log is long, the writer copies the last few frames itself between
- * two commits, so the next commit starts the log again from its beginning. A log that is
+ * two commits, so the next commit starts the log again from its beginning: under writes that
+ * never pause, a checkpoint beside them never catches up, and the log would grow for ever. A log
  * rewritten in place costs each sync only its data; a growing one makes every sync also commit
  * the file's new size.
  */
 export class Checkpoints {
-  private readonly worker: Worker;
+  /** Started with the first pass: a quiet database (a test's) needs no thread. */
+  private worker: Worker | null = null;
   private readonly closed = new Int32Array(new SharedArrayBuffer(4));
   private running = false;
   /** Documents written since the last pass started. */
   private writes = 0;
-  private failed = false;
+  private inline = false;
 
   constructor(
-    file: string,
-    /** The writer's connection; its own checkpoints are turned off. */
+    private readonly file: string,
+    /** The connection that writes the documents; it finishes a long checkpoint itself. */
     private readonly writer: Database.Database,
+    /** Other connections to the file; none of them checkpoints in its commits either. */
+    private readonly others: readonly Database.Database[] = [],
   ) {
-    writer.pragma('wal_autocheckpoint = 0');
-    this.worker = new Worker(CHECKPOINTER, {
-      eval: true,
-      workerData: {
-        file,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        closed: this.closed,
-      },
-    });
-    this.worker.unref();
-    this.worker.on('message', (report: Report) => this.reported(report));
-    this.worker.on('error', (error) => log.error(`❌ Local cloud checkpoints stopped: ${error}`));
+    for (const db of [writer, ...others]) db.pragma('wal_autocheckpoint = 0');
   }
 
   /** After each commit, with the number of documents it wrote; one pass at a time. */
@@ -82,27 +78,39 @@ export class Checkpoints {
 
   /** Waits for a running checkpoint; the writer's close then checkpoints what is left. */
   close(): void {
+    if (!this.worker) return;
     this.worker.postMessage('close');
+    this.worker = null;
     Atomics.wait(this.closed, 0, 0, 10_000);
   }
 
   private start(force = false): void {
-    if (this.running || (!force && this.writes < WRITES_PER_PASS) || !this.writer.open) return;
+    if (this.running || this.inline || !this.writer.open) return;
+    if (!force && this.writes < WRITES_PER_PASS) return;
     this.writes = 0;
     this.running = true;
-    this.worker.postMessage('checkpoint');
+    (this.worker ??= this.startWorker()).postMessage('checkpoint');
+  }
+
+  private startWorker(): Worker {
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        file: this.file,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        closed: this.closed,
+      },
+    });
+    worker.unref();
+    worker.on('message', (report: Report) => this.reported(report));
+    worker.on('error', (error) => this.fallBack(String(error)));
+    return worker;
   }
 
   private reported(report: Report): void {
     this.running = false;
     if (!this.writer.open) return;
-    if ('error' in report) {
-      // The log keeps every commit meanwhile; the next commit tries again.
-      if (!this.failed) log.error(`❌ Local cloud checkpoint failed: ${report.error}`);
-      this.failed = true;
-      return;
-    }
-    this.failed = false;
+    if ('error' in report) return this.fallBack(report.error);
     if (report.log >= RESTART_FRAMES) {
       // Frames were written while it copied: another pass, shorter than this one.
       if (report.log - report.checkpointed > FINISH_FRAMES) return this.start(true);
@@ -110,5 +118,16 @@ export class Checkpoints {
       this.writer.pragma('wal_checkpoint(PASSIVE)');
     }
     this.start();
+  }
+
+  /** Without the thread the log would grow for ever: SQLite checkpoints in the commits again. */
+  private fallBack(reason: string): void {
+    if (this.inline) return;
+    this.inline = true;
+    log.warn(`⚠️ Local cloud: checkpoints of ${this.file} moved back into its commits: ${reason}`);
+    for (const db of [this.writer, ...this.others])
+      if (db.open) db.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
+    void this.worker?.terminate();
+    this.worker = null;
   }
 }

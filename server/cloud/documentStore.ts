@@ -187,8 +187,7 @@ export class DocumentStore {
         ?.v ?? 0;
     this.shared = new Database(file);
     this.shared.pragma('synchronous = FULL');
-    this.shared.pragma('wal_autocheckpoint = 0');
-    this.checkpoints = new Checkpoints(file, this.db);
+    this.checkpoints = new Checkpoints(file, this.db, [this.shared]);
     this.commitBatch = this.db.transaction(this.runBatch.bind(this));
     this.runUnit = this.db.transaction(this.unitOfWork.bind(this));
   }
