@@ -168,6 +168,9 @@ export class DocumentStore {
     // Keyed by (collection, id): a collection's documents are one range of the table itself, so
     // a write changes one B-tree, not the table and an index of it.
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (${DOCUMENT_COLUMNS}) WITHOUT ROWID`);
+    // Opened now, while the log surely exists: a failure to open it later would be thrown
+    // outside any write's promise and end the process.
+    this.wal();
     this.rekey();
     this.usage = new StorageUsage(this.db, quotaBytes);
     this.indexes = new DocumentIndexes(this.db, composites, (json) =>
