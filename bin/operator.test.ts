@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverTimestamp } from '../src/cloud/database';
 import { liveValues } from '../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud, type TestCloud } from '../src/cloud/testing/testCloud';
 import { nodeHttpTransport } from '../src/platform/node/http';
@@ -243,8 +244,9 @@ describe('operator command line', () => {
           : await client.db.addDoc(collection, {
               userId,
               status: pending,
-              timestamp: new Date(),
+              timestamp: serverTimestamp(),
               plan: 'Starter',
+              baseAmount: '₹3,500',
             });
       expect((await run([listCommand, '--status', pending])).out).toContain(id);
       expect(await run([approveCommand, id])).toMatchObject({ code: EXIT_OK });
@@ -265,6 +267,12 @@ describe('operator command line', () => {
           withdrawable: 700,
         });
       expect((await run([listCommand, '--status', pending])).out).not.toContain(id);
+      if (collection === 'withdrawal_requests')
+        // Approved once is paid once: a second approval is refused.
+        expect(await run([approveCommand, id])).toMatchObject({
+          code: EXIT_FAILED,
+          err: expect.stringContaining('is APPROVED already'),
+        });
     },
   );
 
@@ -301,9 +309,42 @@ describe('operator command line', () => {
     expect((await cloud.adminDb.getDoc(`performance/${earlier}`)).data()?.closedPnl).toBe(900);
   });
 
+  it("refuses to approve an application whose fee is not its plan's, and opens no account", async () => {
+    const trader = await cloud.signInAsPhone('+919800000031');
+    const filed = (plan: string, baseAmount: string, totalPaid: number) =>
+      trader.client.db.addDoc('fund_applications', {
+        userId: trader.user.uid,
+        plan,
+        baseAmount,
+        processingFee: 750,
+        instantActivation: false,
+        totalPaid,
+        status: 'pending',
+        timestamp: serverTimestamp(),
+      });
+    // Elite's ₹2 lakh account at Starter's fee, and Elite's fee with less paid than it adds up to.
+    for (const id of [
+      await filed('Elite', '₹3,500', 4250),
+      await filed('Elite', '₹18,000', 4250),
+    ]) {
+      const result = await run(['approve-application', id]);
+      expect(result).toMatchObject({ code: EXIT_FAILED });
+      expect(result.err).toContain('Elite');
+      expect((await cloud.adminDb.getDoc(`fund_applications/${id}`)).data()?.status).toBe(
+        'pending',
+      );
+    }
+    expect((await cloud.adminDb.getDoc(`performance/${trader.user.uid}`)).exists).toBe(false);
+    const fair = await filed('Elite', '₹18,000', 18_750);
+    expect(await run(['approve-application', fair])).toMatchObject({ code: EXIT_OK });
+    expect((await cloud.adminDb.getDoc(`performance/${trader.user.uid}`)).data()?.plan).toBe(
+      'Elite',
+    );
+  });
+
   it('lists an application with the fields the operator checks the payment against', async () => {
-    const { client } = await cloud.signInAsPhone('+919812345678');
-    const id = await client.db.addDoc('fund_applications', {
+    // Stored with a time of its own (the app's is the cloud's), so the listed line is fixed.
+    const id = await cloud.adminDb.addDoc('fund_applications', {
       transactionId: 'QVX-482913',
       upiTransactionRef: '412345678901',
       userId,

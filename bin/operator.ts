@@ -24,6 +24,7 @@ import { generateScripMaster } from '../server/sandbox/angelOne/scripMaster';
 import { pickInstruments } from '../server/signals/producedInstruments';
 import { SCRIP_MASTER_PATH } from '../server/sandbox/angelOne';
 import { describeError } from '../src/core/logger';
+import { applicationFeeMismatch } from '../src/domain/fundedFees';
 import { nodeHttpTransport } from '../src/platform/node/http';
 
 export const EXIT_OK = 0;
@@ -344,12 +345,16 @@ async function approve(
   collection: string,
   status: string,
   args: string[],
+  refusal: (data: DocumentData) => string | null = () => null,
 ) {
   const [id, ...rest] = args;
   if (!id || rest.length > 0) throw new UsageError('Give exactly one document id');
   const path = `${collection}/${id}`;
   const snapshot = await client.db.getDoc(path);
   if (!snapshot.exists) throw new CloudError('not-found', `No document ${path}`);
+  const refused = refusal(snapshot.data()!);
+  if (refused !== null)
+    throw new CloudError('failed-precondition', `${path} is not approved: ${refused}`);
   await client.db.updateDoc(path, { status, approvedAt: serverTimestamp() });
   io.out(`✅ ${path} is now ${status}`);
   return snapshot.data()!;
@@ -408,7 +413,14 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
         break;
       case 'approve-application': {
         const admin = connect();
-        const application = await approve(admin, io, 'fund_applications', 'approved', args);
+        const application = await approve(
+          admin,
+          io,
+          'fund_applications',
+          'approved',
+          args,
+          applicationFeeMismatch,
+        );
         const { userId, plan } = application;
         if (typeof userId !== 'string') throw new CloudError('invalid-argument', 'No userId');
         // Opens the trader's funded account; approving again recounts its totals.
@@ -455,7 +467,10 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
         break;
       }
       case 'approve-withdrawal':
-        await approve(connect(), io, 'withdrawal_requests', 'APPROVED', args);
+        // The operator pays what they approve: a request approved (or turned down) already is left as it is.
+        await approve(connect(), io, 'withdrawal_requests', 'APPROVED', args, (request) =>
+          request.status === 'PENDING' ? null : `it is ${String(request.status)} already`,
+        );
         break;
       default:
         throw new UsageError(`Unknown command "${command}". Run "npm run operator -- help".`);

@@ -1,5 +1,6 @@
 import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
+import { indiaDate } from '../../src/domain/tradingCalendar';
 import { fundedWriteRefusal, type CommitView } from './fundedRules';
 import type { Query } from './queryEngine';
 
@@ -28,6 +29,9 @@ const FILED_STATUS: Record<string, string> = {
   // One per user, signal and mode: a second device's claim of the same signal is refused.
   signal_claims: 'CLAIMED',
 };
+
+/** Filed requests the desk and the operator take the newest of: their filing time is the cloud's. */
+const FILED_AT: Record<string, string> = { fund_applications: 'timestamp' };
 
 /**
  * Times other devices judge by: they must be the cloud's own (a server timestamp), never a
@@ -59,6 +63,8 @@ function cloudTimeRefusal(
 /** Trades the owner moves while open; a closed one is history and stays as it closed. */
 const TRADE_COLLECTIONS = new Set(['algo_trades']);
 const CLOSED = 'CLOSED';
+/** An entry the broker rejected after taking it; the app marks it so only when nothing filled. */
+const REJECTED = 'REJECTED';
 
 function deny(message: string): never {
   throw new CloudError('permission-denied', message);
@@ -85,10 +91,12 @@ const bookedOf = (trade: DocumentData): number => (trade.status === 'OPEN' ? pnl
  * Day counts move only with what they count: a new claim of the same trader in the same commit
  * adds one trade and one open position; a close of the trader's trade in the same commit gives
  * one position back, and a trade whose booked P&L the commit changes moves the day's P&L by as
- * much. Nothing else, so no device can write its way past a limit by hand.
+ * much. Nothing else. These keep devices of one trader from passing the trader's own limits
+ * together; they do not bind a trader's hand: the trade records they follow are the trader's.
  */
 function tradeCountRefusal(
   uid: string,
+  id: string,
   before: DocumentData | null,
   after: DocumentData,
   view: CommitView,
@@ -109,6 +117,11 @@ function tradeCountRefusal(
     const claim = after.lastClaim;
     if (typeof claim !== 'string' || claim === '' || claim.includes('/'))
       return 'A day count names the claim it counts';
+    // "<uid>_<mode>_": a claim is counted with the trades of its own mode.
+    const mode = id.slice(0, id.lastIndexOf('_') + 1);
+    if (!claim.startsWith(mode)) return 'A claim is counted with the trades of its own mode';
+    if (mode === `${uid}_real_` && id !== realCountId(uid, view.now))
+      return "A real claim is counted on the cloud's India day";
     const path = `signal_claims/${claim}`;
     if (view.before(path) !== null || view.after(path)?.userId !== uid)
       return 'A day count moves only with a new claim of yours in the same commit';
@@ -128,7 +141,8 @@ function tradeCountRefusal(
   const tradeAfter = view.after(`algo_trades/${close}`);
   if (tradeBefore?.userId !== uid || tradeAfter?.userId !== uid)
     return 'A day count moves only with a trade of yours in the same commit';
-  const closes = tradeBefore.status !== 'CLOSED' && tradeAfter.status === 'CLOSED';
+  // Only an open position gives its place back: a rejected entry gave its place back with its release.
+  const closes = tradeBefore.status === 'OPEN' && tradeAfter.status === 'CLOSED';
   if (!(after.open === open || (closes && open >= 1 && after.open === open - 1)))
     return 'An open position is given back only by its close in the same commit';
   const booked = realised + (pnlOf(tradeAfter) - bookedOf(tradeBefore));
@@ -137,7 +151,18 @@ function tradeCountRefusal(
   return null;
 }
 
-/** A claim whose order never went out gives its open position back, once. */
+/**
+ * Real orders go out only in India's session, so a real claim is counted on the cloud's India
+ * day, where every device of the trader counts it, whatever its own clock says.
+ */
+const realCountId = (uid: string, now: Date) => `${uid}_real_${indiaDate(now.getTime())}`;
+
+function uncountedRealClaim(uid: string, claimId: string, view: CommitView): boolean {
+  if (!claimId.startsWith(`${uid}_real_`)) return false;
+  return view.after(`${TRADE_COUNTS}/${realCountId(uid, view.now)}`)?.lastClaim !== claimId;
+}
+
+/** A claim whose order never went out, or was rejected unfilled, gives its open position back, once. */
 function releaseRefusal(
   uid: string,
   was: { open: number; realised: number; released: unknown[] },
@@ -154,7 +179,9 @@ function releaseRefusal(
   const claim = view.before(`signal_claims/${id}`);
   if (claim?.userId !== uid || typeof claim.tradeId !== 'string' || claim.tradeId.includes('/'))
     return 'A day count releases only a claim of yours';
-  if (view.after(`algo_trades/${claim.tradeId}`) !== null)
+  // An entry the broker took and then rejected opened nothing, and no close of it will come.
+  const trade = view.after(`algo_trades/${claim.tradeId}`);
+  if (trade !== null && !(trade.userId === uid && trade.status === REJECTED))
     return 'A claim whose trade is recorded gives its place back with its close';
   return null;
 }
@@ -197,7 +224,7 @@ export function checkWrite(
   if (segments.length === 2 && collection === TRADE_COUNTS) {
     if (!segments[1]!.startsWith(`${uid}_`))
       deny('A day count id must begin with your own user id');
-    const refusal = tradeCountRefusal(uid, before, after, view);
+    const refusal = tradeCountRefusal(uid, segments[1]!, before, after, view);
     if (refusal !== null) deny(refusal);
     return;
   }
@@ -208,12 +235,22 @@ export function checkWrite(
     // A claim's id names its owner, so nobody can take another trader's claim of a signal first.
     if (collection === 'signal_claims' && !segments[1]!.startsWith(`${uid}_`))
       deny('A claim id must begin with your own user id');
+    if (
+      collection === 'signal_claims' &&
+      before === null &&
+      uncountedRealClaim(uid, segments[1]!, view)
+    )
+      deny("A real claim is counted in the day's trades in the same commit");
     const lateTime = cloudTimeRefusal(collection!, before, after, view.now);
     if (lateTime !== null) deny(lateTime);
     const filed = FILED_STATUS[collection!];
     if (filed !== undefined) {
       if (before !== null) deny(`${path} was filed already; only the operator changes it`);
       if (after.status !== filed) deny(`A new ${collection} document must have status "${filed}"`);
+      const filedAt = FILED_AT[collection!];
+      const at = filedAt === undefined ? undefined : after[filedAt];
+      if (filedAt !== undefined && !(at instanceof Date && at.getTime() === view.now.getTime()))
+        deny(`${filedAt} must be the time of filing (a server timestamp)`);
     }
     if (TRADE_COLLECTIONS.has(collection!) && before?.status === CLOSED) {
       deny(`${path} is closed and can no longer be changed`);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runOperator } from '../../../bin/operator';
+import { serverTimestamp } from '../database';
 import { createAngelOneSandbox } from '../../../server/sandbox/angelOne';
 import { listedOption } from '../../../server/sandbox/listedContracts';
 import { startSandbox, type RunningSandbox } from '../../../server/sandbox/server';
@@ -68,7 +69,8 @@ describe('operator command line on Firebase', () => {
       userId: user.uid,
       status: 'pending',
       plan: 'Starter',
-      timestamp: new Date(),
+      baseAmount: '₹3,500',
+      timestamp: serverTimestamp(),
     });
     expect((await run(['list-applications', '--status', 'pending'])).text).toContain(id);
     expect(await run(['approve-application', id])).toMatchObject({ code: EXIT_OK });

@@ -35,7 +35,7 @@ const DESK_WRITTEN = new Set(['trading_logs', 'withdrawal_requests']);
 /** What the app adds to each collection. */
 const NEW_DOC: Record<string, (userId: string) => WriteData> = {
   algo_trades: (userId) => ({ userId, status: 'OPEN' }),
-  fund_applications: (userId) => ({ userId, status: 'pending' }),
+  fund_applications: (userId) => ({ userId, status: 'pending', timestamp: serverTimestamp() }),
   trading_logs: (userId) => ({ userId, status: 'OPEN', price: 100 }),
   withdrawal_requests: (userId) => ({ userId, status: 'PENDING', amount: 100 }),
   signal_claims: (userId) => ({
@@ -65,7 +65,7 @@ async function addAsApp(
   data: WriteData,
 ): Promise<string> {
   if (collection !== 'signal_claims') return db.addDoc(collection, data);
-  const id = `${String(data['userId'])}_real_${Math.random().toString(36).slice(2)}`;
+  const id = `${String(data['userId'])}_paper_${Math.random().toString(36).slice(2)}`;
   await db.setDoc(`${collection}/${id}`, data);
   return id;
 }
@@ -259,7 +259,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
     });
 
     it('files a signal claim once: a second claim of the same id is refused, its owner’s too', async () => {
-      const path = `signal_claims/${aliceId}_real_s1`;
+      const path = `signal_claims/${aliceId}_paper_s1`;
       await alice.setDoc(path, NEW_DOC['signal_claims']!(aliceId));
       for (const attempt of [
         () => alice.setDoc(path, { ...NEW_DOC['signal_claims']!(aliceId), tradeId: 'second' }),
@@ -276,22 +276,22 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       const ahead = new Date(Date.now() + 125_000);
       for (const [path, data] of [
         // Bob's claim filed first under Alice's id would keep her bot off the signal.
-        [`signal_claims/${aliceId}_real_s7`, claim(bobId)],
+        [`signal_claims/${aliceId}_paper_s7`, claim(bobId)],
         [`signal_claims/${bobId}`, claim(bobId)],
-        [`signal_claims/x${bobId}_real_s7`, claim(bobId)],
-        [`signal_claims/${bobId}_real_s7`, { ...claim(bobId), claimedAt: ahead }],
-        [`signal_claims/${bobId}_real_s8`, { ...claim(bobId), claimedAt: 'now' }],
+        [`signal_claims/x${bobId}_paper_s7`, claim(bobId)],
+        [`signal_claims/${bobId}_paper_s7`, { ...claim(bobId), claimedAt: ahead }],
+        [`signal_claims/${bobId}_paper_s8`, { ...claim(bobId), claimedAt: 'now' }],
       ] as const)
         await expect(bob.setDoc(path, data)).rejects.toMatchObject({ code: 'permission-denied' });
-      await alice.setDoc(`signal_claims/${aliceId}_real_s7`, claim(aliceId));
-      await bob.setDoc(`signal_claims/${bobId}_real_s7`, claim(bobId));
-      expect((await bob.getDoc(`signal_claims/${bobId}_real_s7`)).data()?.claimedAt).toBeInstanceOf(
-        Date,
-      );
+      await alice.setDoc(`signal_claims/${aliceId}_paper_s7`, claim(aliceId));
+      await bob.setDoc(`signal_claims/${bobId}_paper_s7`, claim(bobId));
+      expect(
+        (await bob.getDoc(`signal_claims/${bobId}_paper_s7`)).data()?.claimedAt,
+      ).toBeInstanceOf(Date);
     });
 
     it('counts a day’s trades only with a new claim of the same trader, one at a time', async () => {
-      const count = `trade_counts/${aliceId}_real_2026-01-05`;
+      const count = `trade_counts/${aliceId}_paper_2026-01-05`;
       const claim = NEW_DOC['signal_claims']!;
       const claimAndCount = (db: DocumentDatabase, uid: string, id: string, trades: number) =>
         db.runTransaction(async (tx) => {
@@ -307,28 +307,57 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
             userId: aliceId,
             trades: 1,
             open: 1,
-            lastClaim: `${aliceId}_real_c0`,
+            lastClaim: `${aliceId}_paper_c0`,
           }),
-        () => claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 2),
-        () => claimAndCount(bob, bobId, `${bobId}_real_c1`, 1),
+        () => claimAndCount(alice, aliceId, `${aliceId}_paper_c1`, 2),
+        () => claimAndCount(bob, bobId, `${bobId}_paper_c1`, 1),
       ])
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
-      await claimAndCount(alice, aliceId, `${aliceId}_real_c1`, 1);
+      await claimAndCount(alice, aliceId, `${aliceId}_paper_c1`, 1);
       await expect(
         alice.setDoc(count, {
           userId: aliceId,
           trades: 2,
           open: 2,
-          lastClaim: `${aliceId}_real_c1`,
+          lastClaim: `${aliceId}_paper_c1`,
         }),
       ).rejects.toMatchObject({ code: 'permission-denied' });
-      await claimAndCount(alice, aliceId, `${aliceId}_real_c2`, 2);
+      await claimAndCount(alice, aliceId, `${aliceId}_paper_c2`, 2);
       expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 2 });
     });
 
+    it('counts a real claim with itself on the cloud’s India day, one claim per commit', async () => {
+      const today = indiaDate(Date.now());
+      const claim = (id: string) => `signal_claims/${aliceId}_real_${id}`;
+      const count = (mode: string, day: string, lastClaim: string) => [
+        `trade_counts/${aliceId}_${mode}_${day}`,
+        { userId: aliceId, trades: 1, open: 1, lastClaim: `${aliceId}_real_${lastClaim}` },
+      ];
+      const commit = (claims: string[], counts: ReturnType<typeof count>[]) =>
+        alice.runTransaction(async (tx) => {
+          for (const id of claims) tx.set(claim(id), NEW_DOC['signal_claims']!(aliceId));
+          for (const [path, data] of counts) tx.set(path as string, data as WriteData);
+        });
+      for (const attempt of [
+        // Not counted, two counted as one, counted on another day or as paper.
+        () => commit(['n1'], []),
+        () => commit(['n2', 'n3'], [count('real', today, 'n2')]),
+        () => commit(['n4'], [count('real', '2099-01-01', 'n4')]),
+        () => commit(['n5'], [count('paper', today, 'n5')]),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(
+        await claimSignal(
+          alice,
+          { userId: aliceId, signalId: 'n6', mode: 'Real Trading', tradeId: 'counted-n6' },
+          { day: today, maxTradesPerDay: null, maxConcurrentPositions: null, maxDailyLoss: null },
+        ),
+      ).toEqual({ kind: 'won' });
+    });
+
     it('gives an open position back and books the day’s P&L only with a trade closed in the same commit', async () => {
-      const count = `trade_counts/${aliceId}_real_2026-01-06`;
-      const claimed = `${aliceId}_real_d1`;
+      const count = `trade_counts/${aliceId}_paper_2026-01-06`;
+      const claimed = `${aliceId}_paper_d1`;
       await alice.runTransaction(async (tx) => {
         tx.set(`signal_claims/${claimed}`, NEW_DOC['signal_claims']!(aliceId));
         tx.set(count, { userId: aliceId, trades: 1, open: 1, realised: 0, lastClaim: claimed });
@@ -418,15 +447,15 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
     it('gives the place of a claim whose order never went out back once, and never one whose trade is recorded', async () => {
       const day = '2026-01-08';
       const limits = { day, maxTradesPerDay: null, maxConcurrentPositions: 1, maxDailyLoss: null };
-      const count = `trade_counts/${aliceId}_real_${day}`;
+      const count = `trade_counts/${aliceId}_paper_${day}`;
       const claim = (signalId: string) =>
         claimSignal(
           alice,
-          { userId: aliceId, signalId, mode: 'Real Trading', tradeId: `release-${signalId}` },
+          { userId: aliceId, signalId, mode: 'Paper Trading', tradeId: `release-${signalId}` },
           limits,
         );
       const release = (signalId: string) =>
-        releaseClaim(alice, { userId: aliceId, signalId, mode: 'Real Trading' }, day);
+        releaseClaim(alice, { userId: aliceId, signalId, mode: 'Paper Trading' }, day);
       expect(await claim('r1')).toEqual({ kind: 'won' });
       await release('r1');
       expect((await alice.getDoc(count)).data()).toMatchObject({ trades: 1, open: 0 });
@@ -434,26 +463,54 @@ export function describeAccessRules(name: string, open: () => Promise<AccessFixt
       const counts = (await alice.getDoc(count)).data()!;
       for (const attempt of [
         // Released again, by its list cleared, or a claim whose trade is recorded.
-        () => alice.setDoc(count, { ...counts, open: 0, lastRelease: `${aliceId}_real_r1` }),
+        () => alice.setDoc(count, { ...counts, open: 0, lastRelease: `${aliceId}_paper_r1` }),
         () =>
           alice.setDoc(count, {
             ...counts,
             open: 0,
             released: [],
-            lastRelease: `${aliceId}_real_r1x`,
+            lastRelease: `${aliceId}_paper_r1x`,
           }),
         async () => {
           await alice.setDoc('algo_trades/release-r2', { userId: aliceId, status: 'OPEN' });
           await alice.setDoc(count, {
             ...counts,
             open: 0,
-            released: [`${aliceId}_real_r1`, `${aliceId}_real_r2`],
-            lastRelease: `${aliceId}_real_r2`,
+            released: [`${aliceId}_paper_r1`, `${aliceId}_paper_r2`],
+            lastRelease: `${aliceId}_paper_r2`,
           });
         },
       ])
         await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await alice.getDoc(count)).data()).toMatchObject({ open: 1 });
+    });
+
+    it('gives back the place of a claim whose entry the broker took and then rejected', async () => {
+      const day = '2026-01-09';
+      const limits = { day, maxTradesPerDay: null, maxConcurrentPositions: 1, maxDailyLoss: null };
+      const claimed = (signalId: string) =>
+        claimSignal(
+          alice,
+          { userId: aliceId, signalId, mode: 'Paper Trading', tradeId: `rejected-${signalId}` },
+          limits,
+        );
+      expect(await claimed('j1')).toEqual({ kind: 'won' });
+      await alice.setDoc('algo_trades/rejected-j1', {
+        userId: aliceId,
+        status: 'REJECTED',
+        orderStatus: 'rejected',
+      });
+      await releaseClaim(alice, { userId: aliceId, signalId: 'j1', mode: 'Paper Trading' }, day);
+      expect(await claimed('j2')).toEqual({ kind: 'won' });
+      // Its place came back with the release: closing the rejected record gives nothing again.
+      const count = `trade_counts/${aliceId}_real_${day}`;
+      const counts = (await alice.getDoc(count)).data()!;
+      await expect(
+        alice.runTransaction(async (tx) => {
+          tx.update('algo_trades/rejected-j1', { status: 'CLOSED', realizedPnl: 0 });
+          tx.set(count, { ...counts, open: 0, lastClose: 'rejected-j1' });
+        }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
     it('takes exit claim times from the cloud’s clock only', async () => {

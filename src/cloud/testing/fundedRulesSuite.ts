@@ -165,6 +165,37 @@ export function describeFundedRules(fixture: () => AccessFixture & DeskFixture):
           db.addDoc(FUNDED_INTENTS, intent(uid, { timestamp: new Date('2030-01-01T00:00:00Z') })),
       ],
       [
+        'a request filed again under its id once the desk decided it',
+        async (db, uid) => {
+          const exit = () => ({
+            userId: uid,
+            kind: 'EXIT',
+            status: 'PENDING',
+            timestamp: serverTimestamp(),
+            tradeId: 'no-such-trade',
+          });
+          const id = await db.addDoc(FUNDED_INTENTS, exit());
+          await fixture().adminDb.updateDoc(`${FUNDED_INTENTS}/${id}`, { status: 'REFUSED' });
+          await db.setDoc(`${FUNDED_INTENTS}/${id}`, exit());
+        },
+      ],
+      [
+        // Backdated under an approved one, a newer application would not hold payouts back.
+        'an application filed with a time of its own',
+        (db, uid) =>
+          db.addDoc('fund_applications', {
+            userId: uid,
+            plan: 'Elite',
+            status: 'pending',
+            timestamp: new Date('2020-01-01T00:00:00Z'),
+          }),
+      ],
+      [
+        'an application filed without its time',
+        (db, uid) =>
+          db.addDoc('fund_applications', { userId: uid, plan: 'Elite', status: 'pending' }),
+      ],
+      [
         'a request moved to filled after filing',
         async (db, uid) => {
           const id = await db.addDoc(FUNDED_INTENTS, intent(uid, { lots: 3 }));

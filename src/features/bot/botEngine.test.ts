@@ -35,7 +35,9 @@ let trader: { client: LocalCloudClient; uid: string };
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  world = await startBotWorld();
+  // The cloud counts real claims on its own India day, so it runs on the bot's day.
+  const started = Date.now();
+  world = await startBotWorld({ cloudClock: { now: () => NOW + (Date.now() - started) } });
   trader = await world.signIn();
 });
 afterEach(async () => {

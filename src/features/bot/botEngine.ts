@@ -560,7 +560,10 @@ export class BotEngine {
             reason: error instanceof Error ? error.message : String(error),
           };
         }
-      if (claim?.kind === 'won' && (outcome.status === 'skipped' || outcome.status === 'refused'))
+      if (
+        claim?.kind === 'won' &&
+        (outcome.status === 'skipped' || outcome.status === 'refused' || outcome.status === 'rejected')
+      )
         void releaseClaim(
           this.ports.cloud.db,
           { userId, signalId: signal.id, mode: modeLabel },

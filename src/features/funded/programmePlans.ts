@@ -1,3 +1,5 @@
+import { SECURITY_FEES } from '../../domain/fundedFees';
+
 /**
  * The programme's plan list, as the information page shows and sells it. The status page and
  * the terminal keep their own tables, which differ on purpose; do not merge them.
@@ -19,7 +21,7 @@ export const PROGRAMME_PLANS: readonly _FundedPlan[] = [
     name: 'Starter',
     capitalLabel: '₹50,000',
     profitSplit: '70%',
-    securityFee: '₹3,500',
+    securityFee: SECURITY_FEES['Starter']!,
     maxDrawdown: '7%',
     profitTarget: '8%',
     isPopular: false,
@@ -29,7 +31,7 @@ export const PROGRAMME_PLANS: readonly _FundedPlan[] = [
     name: 'Pro',
     capitalLabel: '₹1,00,000',
     profitSplit: '75%',
-    securityFee: '₹8,000',
+    securityFee: SECURITY_FEES['Pro']!,
     maxDrawdown: '8%',
     profitTarget: '10%',
     isPopular: true,
@@ -39,7 +41,7 @@ export const PROGRAMME_PLANS: readonly _FundedPlan[] = [
     name: 'Elite',
     capitalLabel: '₹2,00,000',
     profitSplit: '80%',
-    securityFee: '₹18,000',
+    securityFee: SECURITY_FEES['Elite']!,
     maxDrawdown: '9%',
     profitTarget: '10%',
     isPopular: false,

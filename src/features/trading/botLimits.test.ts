@@ -205,6 +205,46 @@ describe('the trader’s limits against the cloud and the broker', () => {
   });
 });
 
+describe('an order the broker took and then rejected', () => {
+  it('gives its place back: with max positions 1, the next signal trades', async () => {
+    const { client } = await world.signIn(realUpstox({ maxConcurrentPositions: 1 }));
+    const bot = await session(client);
+    world.upstox.failNextOrders(1, 'RMS: Margin Exceeds for this order');
+    await publish(bot, 'NIFTY 22600 CE');
+    await waitUntil(() => bot.popups.length === 1, 10_000, 'the rejection');
+    expect(bot.popups[0]).toMatchObject({ placed: false, rejected: true });
+    const next = await publish(bot, 'NIFTY 22700 CE');
+    await waitUntil(() => bot.popups.length + bot.skips.length === 2, 10_000, 'the next signal');
+    expect(bot.skips).toEqual([]);
+    expect(bot.popups[1], JSON.stringify(bot.popups[1])).toMatchObject({ placed: true });
+    expect(ordersFor(next)).toHaveLength(1);
+  });
+});
+
+describe('a claim whose answer comes after the bot gave up on it', () => {
+  it('leaves no place taken: with max positions 1, the next signal trades', async () => {
+    const { client } = await world.signIn(realUpstox({ maxConcurrentPositions: 1 }));
+    // The cloud takes the first claim's commit; its answer reaches the bot after 6 s.
+    const late: typeof client.db = Object.create(client.db);
+    let slowed = 0;
+    late.runTransaction = async (work) => {
+      const answer = await client.db.runTransaction(work);
+      if (slowed++ === 0) await new Promise((resolve) => setTimeout(resolve, 6_000));
+      return answer;
+    };
+    const bot = await session(client, { botDb: late });
+    const first = await publish(bot, 'NIFTY 22800 CE');
+    await waitUntil(() => bot.popups.length === 1, 10_000, 'the failed claim');
+    expect(bot.popups[0], JSON.stringify(bot.popups[0])).toMatchObject({ placed: false });
+    expect(ordersFor(first)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const next = await publish(bot, 'NIFTY 22900 CE');
+    await waitUntil(() => bot.popups.length + bot.skips.length === 2, 10_000, 'the next signal');
+    expect(bot.popups[1], JSON.stringify(bot.popups[1])).toMatchObject({ placed: true });
+    expect(ordersFor(next)).toHaveLength(1);
+  });
+});
+
 describe('Zero Hero on Expiry off', () => {
   it('reads the expiry of a symbol without one from the Angel One instrument master', async () => {
     const option = await world.niftyOption();

@@ -118,6 +118,15 @@ export async function claimSignal(
     for (let tries = 1; ; tries++) {
       const { commit, seen } = attempt();
       try {
+        // A commit the cloud takes after the bot gave up on it sent no order: its place goes back.
+        void timedOut.catch(() =>
+          commit.then(
+            async (refused) => {
+              if (refused === null) await releaseClaim(db, claim, count.day);
+            },
+            () => undefined,
+          ),
+        );
         const refusal = await Promise.race([commit, timedOut]);
         if (refusal !== null) return { kind: 'limit', reason: refusal };
         return { kind: 'won' };

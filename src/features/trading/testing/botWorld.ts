@@ -120,6 +120,8 @@ export async function startBotWorld(
     tickIntervalMs?: number;
     /** The Upstox sandbox's clock (token ends, market hours). */
     upstoxClock?: Clock;
+    /** The cloud's clock: it decides the India day a real claim is counted on. */
+    cloudClock?: Clock;
     /**
      * Broker REST through a broker gateway sending from 127.0.0.2, to a sandbox that takes
      * orders only from there (with the algo name), as a browser build runs.
@@ -148,7 +150,7 @@ export async function startBotWorld(
     log: quiet,
   });
   const [cloud, sandbox] = await Promise.all([
-    startTestCloud(),
+    startTestCloud(options.cloudClock ? { clock: options.cloudClock } : {}),
     startSandbox({ port: 0, modules: [upstox, angelOne, createTimeServiceSandbox()] }),
   ]);
 
