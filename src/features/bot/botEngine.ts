@@ -562,7 +562,9 @@ export class BotEngine {
         }
       if (
         claim?.kind === 'won' &&
-        (outcome.status === 'skipped' || outcome.status === 'refused' || outcome.status === 'rejected')
+        (outcome.status === 'skipped' ||
+          outcome.status === 'refused' ||
+          outcome.status === 'rejected')
       )
         void releaseClaim(
           this.ports.cloud.db,
