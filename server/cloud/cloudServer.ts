@@ -292,6 +292,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       slots.give(req.socket);
       const session = new SocketSession(ws, services, {
         address: req.socket.remoteAddress ?? 'unknown',
+        transport: socket,
         claimSlot: () => slots.take(req.socket),
         releaseSlot: () => slots.give(req.socket),
       });
