@@ -269,10 +269,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const slots = new AddressSlots();
   capConnections(server, slots);
 
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
-  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   /** Each socket's heartbeat: a ping, and the end of a peer that did not answer the last one. */
   const heartbeats = new Map<WebSocket, () => void>();
   server.on('upgrade', (req, socket, head) => {
