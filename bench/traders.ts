@@ -19,15 +19,34 @@ const median = (values: number[]) => percentile(values, 50);
  * own process; traders in worker processes, each with the app's signals and open-positions
  * live queries; on a new signal each claims it, closes its previous trade and stores a new one.
  * 50 signals per N, so the trade history grows. Prints publish → last trade stored (p50, p99),
- * first-ten vs last-ten p50 and the server's memory per trader. Goals at 500 traders: p99 <
- * 250 ms, last-ten p50 within 20 % of first-ten.
+ * first-ten vs last-ten p50, the server's CPU time per signal (the cloud runs on one event loop,
+ * so past a few hundred traders it is the latency) and its memory per trader; each N runs
+ * `BENCH_ROUNDS` times (3) on a fresh cloud and each figure is the median of the rounds. Goals at
+ * 500 traders: p99 < 250 ms, last-ten p50 within 20 % of first-ten.
  */
 const COUNTS = (process.env.BENCH_TRADERS ?? '1,10,100,500').split(',').map(Number);
 const SIGNALS = 50;
+/** Rounds per N, each on a fresh cloud; the figures printed last are their medians. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PROCESSES = 8;
 const KEPT_SIGNALS = 100;
 const ADMIN_KEY = 'bench-admin-key-'.padEnd(32, 'x');
 const now = () => performance.timeOrigin + performance.now();
+/** Linux's clock ticks per second in `/proc/<pid>/stat`. */
+const USER_HZ = 100;
+
+interface Figures {
+  p50: number;
+  p99: number;
+  firstTen: number;
+  lastTen: number;
+  /** Last-ten p50 over first-ten p50, less one. */
+  growth: number;
+  cpuPerSignal: number;
+  /** Server memory (MB) after the signals. */
+  rss: number;
+  perTraderKb: number;
+}
 
 /** Sockets from one loopback address of its own, as each trader's machine has its own address. */
 const fromAddress = (localAddress: string): WebSocketFactory => ({
@@ -152,8 +171,9 @@ if (process.argv[2] === 'traders') {
         probe.close(() => resolve(port));
       });
     });
-  let failed = false;
-  for (const n of COUNTS) {
+
+  /** One run of 50 signals to `n` traders, on a fresh cloud. */
+  async function round(n: number): Promise<Figures> {
     const port = await free();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-traders-'));
     const url = `http://127.0.0.1:${port}`;
@@ -177,6 +197,11 @@ if (process.argv[2] === 'traders') {
     const rssMb = () =>
       Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))![1]) /
       1024;
+    /** The server's CPU time so far (user and system, all its threads), in ms. */
+    const cpuMs = () => {
+      const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / USER_HZ;
+    };
     const children: ChildProcess[] = [];
     const producer = createLocalCloudClient({
       url: () => url,
@@ -225,6 +250,7 @@ if (process.argv[2] === 'traders') {
       );
       const published = new Map<string, number>();
       const kept: string[] = [];
+      const cpuBefore = cpuMs();
       for (let s = 0; s < SIGNALS; s++) {
         const id = `signal-${String(s).padStart(3, '0')}`;
         published.set(id, now());
@@ -254,6 +280,7 @@ if (process.argv[2] === 'traders') {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const busy = rssMb();
+      const cpuPerSignal = (cpuMs() - cpuBefore) / SIGNALS;
       const stored = (await Promise.all(reports.map((report) => report()))).reduce<
         Record<string, number>
       >((all, part) => {
@@ -261,16 +288,18 @@ if (process.argv[2] === 'traders') {
         return all;
       }, {});
       const latencies = [...published].map(([id, at]) => (stored[id] ?? Infinity) - at);
-      const p50 = percentile(latencies, 50);
-      const p99 = percentile(latencies, 99);
       const firstTen = median(latencies.slice(0, 10));
       const lastTen = median(latencies.slice(-10));
-      const growth = (lastTen - firstTen) / firstTen;
-      const goal = n >= 500 ? p99 < 250 && growth <= 0.2 : true;
-      if (!goal) failed = true;
-      console.log(
-        `${String(n).padStart(3)} traders: publish → last trade stored p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; first ten p50 ${firstTen.toFixed(1)} ms, last ten ${lastTen.toFixed(1)} ms (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)} %); server ${busy.toFixed(0)} MB (${(((busy - idle) * 1024) / n).toFixed(0)} KB per trader over its idle ${idle.toFixed(0)} MB)${n >= 500 ? ` — goal p99 < 250 ms and ≤ +20 %: ${goal ? 'met' : 'MISSED'}` : ''}`,
-      );
+      return {
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        firstTen,
+        lastTen,
+        growth: (lastTen - firstTen) / firstTen,
+        cpuPerSignal,
+        rss: busy,
+        perTraderKb: ((busy - idle) * 1024) / n,
+      };
     } finally {
       await producer.close();
       for (const child of children) child.kill();
@@ -278,6 +307,34 @@ if (process.argv[2] === 'traders') {
       await new Promise((resolve) => server.once('exit', resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  }
+
+  const signed = (growth: number) => `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)} %`;
+  const line = (f: Figures) =>
+    `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms; first ten p50 ${f.firstTen.toFixed(1)} ms, last ten ${f.lastTen.toFixed(1)} ms (${signed(f.growth)}); server CPU ${f.cpuPerSignal.toFixed(0)} ms per signal, ${f.rss.toFixed(0)} MB (${f.perTraderKb.toFixed(0)} KB per trader over idle)`;
+  let failed = false;
+  for (const n of COUNTS) {
+    const rounds: Figures[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.push(await round(n));
+      console.log(`  ${n} traders, round ${r + 1}: ${line(rounds.at(-1)!)}`);
+    }
+    const mid = (key: keyof Figures) => median(rounds.map((f) => f[key]));
+    const figures: Figures = {
+      p50: mid('p50'),
+      p99: mid('p99'),
+      firstTen: mid('firstTen'),
+      lastTen: mid('lastTen'),
+      growth: mid('growth'),
+      cpuPerSignal: mid('cpuPerSignal'),
+      rss: mid('rss'),
+      perTraderKb: mid('perTraderKb'),
+    };
+    const goal = n >= 500 ? figures.p99 < 250 && figures.growth <= 0.2 : true;
+    if (!goal) failed = true;
+    console.log(
+      `${String(n).padStart(3)} traders, median of ${ROUNDS}: publish → last trade stored ${line(figures)}${n >= 500 ? ` — goal p99 < 250 ms and ≤ +20 %: ${goal ? 'met' : 'MISSED'}` : ''}`,
+    );
   }
   process.exitCode = failed ? 1 : 0;
 }

@@ -132,7 +132,7 @@ export class DocumentIndexes {
         if (typeof value === 'string' && value.length > MAX_INDEXED_VALUE_BYTES) continue;
         const key = indexKey(value);
         if (key.length <= MAX_INDEXED_VALUE_BYTES)
-          this.putField.run(row.collection, field, key, idOf(row.path));
+          this.putField.run(row.collection, field, key, row.id);
       }
     })();
     this.remember(group, field);
@@ -159,7 +159,7 @@ export class DocumentIndexes {
   private *fieldOf(
     group: string,
     parts: string[],
-  ): Iterable<{ path: string; collection: string; value: DocumentValue | undefined }> {
+  ): Iterable<{ id: string; collection: string; value: DocumentValue | undefined }> {
     // Stored map keys starting with "$" carry one more (`wireValues.ts`).
     const stored = parts.map((part) => (part.startsWith('$') ? `$${part}` : part));
     if (stored.some((part) => /["\\]/.test(part))) {
@@ -169,39 +169,37 @@ export class DocumentIndexes {
     }
     const jsonPath = `$${stored.map((part) => `."${part}"`).join('')}`;
     const page = this.db.prepare<
-      [string, string, string, string, string],
-      { path: string; collection: string; type: string | null; value: unknown }
+      [string, string, string, string, string, string],
+      { id: string; collection: string; type: string | null; value: unknown }
     >(
-      "SELECT path, collection, json_type(data, ?) AS type, json_extract(data, ?) AS value FROM documents WHERE path > ? AND (collection = ? OR collection LIKE '%/' || ?) ORDER BY path LIMIT 1000",
+      `SELECT id, collection, json_type(data, ?) AS type, json_extract(data, ?) AS value FROM documents WHERE ${IN_GROUP} ORDER BY collection, id LIMIT 1000`,
     );
-    let after = '';
+    let after = { collection: '', id: '' };
     for (;;) {
-      const rows = page.all(jsonPath, jsonPath, after, group, group);
+      const rows = page.all(jsonPath, jsonPath, after.collection, after.id, group, group);
       if (rows.length === 0) return;
       for (const row of rows) {
         if (groupOf(row.collection) !== group) continue;
-        yield { path: row.path, collection: row.collection, value: sqlValue(row.type, row.value) };
+        yield { id: row.id, collection: row.collection, value: sqlValue(row.type, row.value) };
       }
-      after = rows[rows.length - 1]!.path;
+      after = rows[rows.length - 1]!;
     }
   }
 
   /** A group's documents, a page at a time (the index is written while they are read). */
-  private *documentsOf(
-    group: string,
-  ): Iterable<{ path: string; collection: string; data: string }> {
+  private *documentsOf(group: string): Iterable<{ id: string; collection: string; data: string }> {
     const page = this.db.prepare<
-      [string, string, string],
-      { path: string; collection: string; data: string }
+      [string, string, string, string],
+      { id: string; collection: string; data: string }
     >(
-      "SELECT path, collection, data FROM documents WHERE path > ? AND (collection = ? OR collection LIKE '%/' || ?) ORDER BY path LIMIT 64",
+      `SELECT id, collection, data FROM documents WHERE ${IN_GROUP} ORDER BY collection, id LIMIT 64`,
     );
-    let after = '';
+    let after = { collection: '', id: '' };
     for (;;) {
-      const rows = page.all(after, group, group);
+      const rows = page.all(after.collection, after.id, group, group);
       if (rows.length === 0) return;
       for (const row of rows) if (groupOf(row.collection) === group) yield row;
-      after = rows[rows.length - 1]!.path;
+      after = rows[rows.length - 1]!;
     }
   }
 
@@ -250,7 +248,7 @@ export class DocumentIndexes {
   private fill(composite: Composite): void {
     for (const row of this.documentsOf(composite.group)) {
       const key = this.compositeKey(composite, this.decode(row.data));
-      if (key) this.putComposite.run(composite.idx, row.collection, key, idOf(row.path));
+      if (key) this.putComposite.run(composite.idx, row.collection, key, row.id);
     }
   }
 
@@ -358,8 +356,8 @@ export class DocumentIndexes {
       const byId = after ? [after.id] : [];
       if (equal.size === 0) {
         return {
-          sql: `SELECT substr(path, length(collection) + 2) AS id, NULL AS value, version, data, owner FROM documents WHERE collection = ?${after ? " AND path > ? || '/' || ?" : ''} ORDER BY path LIMIT ?`,
-          params: [query.collection, ...(after ? [query.collection, after.id] : []), rowLimit],
+          sql: `SELECT id, NULL AS value, version, data, owner FROM documents WHERE collection = ?${after ? ' AND id > ?' : ''} ORDER BY id LIMIT ?`,
+          params: [query.collection, ...byId, rowLimit],
           sortById: false,
         };
       }
@@ -372,7 +370,7 @@ export class DocumentIndexes {
       );
       if (exact) {
         return {
-          sql: `SELECT e.id AS id, NULL AS value, d.version AS version, d.data AS data, d.owner AS owner FROM composite_index e JOIN documents d ON d.path = e.collection || '/' || e.id WHERE e.idx = ? AND e.collection = ? AND e.value = ?${after ? ' AND e.id > ?' : ''} ORDER BY e.id LIMIT ?`,
+          sql: `SELECT e.id AS id, NULL AS value, d.version AS version, d.data AS data, d.owner AS owner FROM composite_index e JOIN documents d ON d.collection = e.collection AND d.id = e.id WHERE e.idx = ? AND e.collection = ? AND e.value = ?${after ? ' AND e.id > ?' : ''} ORDER BY e.id LIMIT ?`,
           params: [
             exact.idx,
             query.collection,
@@ -392,7 +390,7 @@ export class DocumentIndexes {
           ' AND EXISTS (SELECT 1 FROM field_index o WHERE o.collection = a.collection AND o.field = ? AND o.value = ? AND o.id = a.id)',
       );
       return {
-        sql: `SELECT a.id AS id, NULL AS value, d.version AS version, d.data AS data, d.owner AS owner FROM field_index a JOIN documents d ON d.path = a.collection || '/' || a.id WHERE a.collection = ? AND a.field = ? AND a.value = ?${after ? ' AND a.id > ?' : ''}${checks.join('')} ORDER BY a.id LIMIT ?`,
+        sql: `SELECT a.id AS id, NULL AS value, d.version AS version, d.data AS data, d.owner AS owner FROM field_index a JOIN documents d ON d.collection = a.collection AND d.id = a.id WHERE a.collection = ? AND a.field = ? AND a.value = ?${after ? ' AND a.id > ?' : ''}${checks.join('')} ORDER BY a.id LIMIT ?`,
         params: [
           query.collection,
           fieldKey(first!.parts),
@@ -425,7 +423,7 @@ export class DocumentIndexes {
         : '';
     const cursorParams = cursor ? [after!.value, after!.id] : [];
     const sql = (table: string, key: string) =>
-      `SELECT e.id AS id, e.value AS value, d.version AS version, d.data AS data, d.owner AS owner FROM ${table} e JOIN documents d ON d.path = e.collection || '/' || e.id WHERE ${key} AND e.value >= ? AND e.value < ?${cursor} ORDER BY e.value ${direction}, e.id ${direction} LIMIT ?`;
+      `SELECT e.id AS id, e.value AS value, d.version AS version, d.data AS data, d.owner AS owner FROM ${table} e JOIN documents d ON d.collection = e.collection AND d.id = e.id WHERE ${key} AND e.value >= ? AND e.value < ?${cursor} ORDER BY e.value ${direction}, e.id ${direction} LIMIT ?`;
 
     if (equal.size === 0) {
       const bounds = range(Buffer.alloc(0));
@@ -491,6 +489,5 @@ function sqlValue(type: string | null, value: unknown): DocumentValue | undefine
   return value as DocumentValue;
 }
 
-function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+/** A page of a collection group's documents, after the last one of the page before. */
+const IN_GROUP = "(collection, id) > (?, ?) AND (collection = ? OR collection LIKE '%/' || ?)";

@@ -6,6 +6,7 @@ import { CloudError } from '../../src/cloud/errors';
 import { parseDocumentPath } from '../../src/cloud/local/paths';
 import { decodeDocumentData, encodeValue } from '../../src/cloud/local/wireValues';
 import type { Clock } from '../../src/platform/clock';
+import { Checkpoints } from './checkpoints';
 import { DocumentIndexes, type IndexCursor, type IndexRow } from './documentIndexes';
 import type { CompositeIndex } from './indexRules';
 import type { Query } from './queryEngine';
@@ -89,8 +90,8 @@ interface SyncWaiter {
 }
 
 interface Row {
-  path: string;
   collection: string;
+  id: string;
   version: number;
   data: string;
   owner: string | null;
@@ -126,20 +127,28 @@ export class DocumentStore {
   private readonly queue: QueuedWork[] = [];
   private flushScheduled = false;
   private readonly commitListeners = new Set<(changed: ChangedDoc[]) => void>();
-  private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly indexes: DocumentIndexes;
   private readonly upsert: Database.Statement<
     [string, string, number, string, number, string | null]
   >;
+  private readonly deleteDoc: Database.Statement<[string, string]>;
+  // Made once: better-sqlite3 builds a transaction function's wrappers each time it is asked.
+  private readonly commitBatch: (batch: QueuedWork[], commit: Commit, outcomes: Outcome[]) => void;
+  private readonly runUnit: (
+    work: QueuedWork,
+    commit: Commit,
+    written: Map<string, ChangedDoc>,
+  ) => unknown;
   readonly usage: StorageUsage;
   /** The other stores' connection to the same file; they write little, and sync each commit. */
   private readonly shared: Database.Database;
   private readonly walFile: string;
+  private readonly checkpoints: Checkpoints;
   private walFd: number | null = null;
   /** Commits waiting for the next sync of the log, and those the running sync covers. */
   private unsynced: SyncWaiter[] = [];
   private syncing: SyncWaiter[] | null = null;
-  private readonly deleteDoc: Database.Statement<[string]>;
 
   constructor(
     file: string,
@@ -153,44 +162,53 @@ export class DocumentStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // This connection's commits are synced by `syncLog`, not inside the commit (which would hold
-    // the event loop for every sync); SQLite still syncs around its checkpoints.
+    // the event loop for every sync); checkpoints (`checkpoints.ts`) sync the database file.
     this.db.pragma('synchronous = NORMAL');
     this.walFile = `${file}-wal`;
-    // Each write touches a page per indexed field; checkpoints every 40 MB of log instead of
-    // every 4 MB cost fewer syncs of the main file (measured: about +50 % durable writes/s).
-    this.db.pragma('wal_autocheckpoint = 10000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL,
-        owner TEXT
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-    `);
-    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(documents)').all();
-    if (!columns.some((column) => column.name === 'owner'))
-      this.db.exec('ALTER TABLE documents ADD COLUMN owner TEXT');
+    // Keyed by (collection, id): a collection's documents are one range of the table itself, so
+    // a write changes one B-tree, not the table and an index of it.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS documents (${DOCUMENT_COLUMNS}) WITHOUT ROWID`);
+    // Opened now, while the log surely exists: a failure to open it later would be thrown
+    // outside any write's promise and end the process.
+    this.wal();
+    this.rekey();
     this.usage = new StorageUsage(this.db, quotaBytes);
     this.indexes = new DocumentIndexes(this.db, composites, (json) =>
       decodeDocumentData(JSON.parse(json)),
     );
     this.selectOne = this.db.prepare(
-      'SELECT path, collection, version, data, owner FROM documents WHERE path = ?',
+      'SELECT collection, id, version, data, owner FROM documents WHERE collection = ? AND id = ?',
     );
     this.upsert = this.db.prepare(`
-      INSERT INTO documents (path, collection, version, data, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at, owner = excluded.owner
+      INSERT INTO documents (collection, id, version, data, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at, owner = excluded.owner
     `);
-    this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE path = ?');
+    this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.upgrade();
     this.sequence =
       this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM documents').get()
         ?.v ?? 0;
     this.shared = new Database(file);
     this.shared.pragma('synchronous = FULL');
+    this.checkpoints = new Checkpoints(file, this.db, [this.shared]);
+    this.commitBatch = this.db.transaction(this.runBatch.bind(this));
+    this.runUnit = this.db.transaction(this.unitOfWork.bind(this));
+  }
+
+  /** Files whose documents were keyed by path (and indexed by collection) are rewritten once. */
+  private rekey(): void {
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(documents)').all();
+    if (!columns.some((column) => column.name === 'path')) return;
+    const owner = columns.some((column) => column.name === 'owner') ? 'owner' : 'NULL';
+    this.db.transaction(() => {
+      this.db.exec(`
+        CREATE TABLE documents_by_id (${DOCUMENT_COLUMNS}) WITHOUT ROWID;
+        INSERT INTO documents_by_id (collection, id, version, data, updated_at, owner)
+          SELECT collection, substr(path, length(collection) + 2), version, data, updated_at, ${owner} FROM documents;
+        DROP TABLE documents;
+        ALTER TABLE documents_by_id RENAME TO documents;
+      `);
+    })();
   }
 
   /** Files written before the present indexes get them built once. */
@@ -198,7 +216,7 @@ export class DocumentStore {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     const all = this.db.prepare<[], Row>(
-      'SELECT path, collection, version, data, owner FROM documents',
+      'SELECT collection, id, version, data, owner FROM documents',
     );
     this.db.transaction(() => {
       this.db.exec(
@@ -218,10 +236,10 @@ export class DocumentStore {
   }
 
   read(path: string): StoredDoc | null {
-    parseDocumentPath(path);
     const cached = this.cache.get(path);
     if (cached) return cached;
-    const row = this.selectOne.get(path);
+    const { collection, id } = parseDocumentPath(path);
+    const row = this.selectOne.get(collection, id);
     if (!row) return null;
     const doc = fromRow(row);
     this.remember(doc);
@@ -247,19 +265,24 @@ export class DocumentStore {
   /**
    * One page of a query's answer, from after `after` (the previous page's `next`): at most
    * `docs` documents and `bytes` of stored JSON (always at least one document), so an answer of
-   * any size is never held whole. `next` is null on the last page.
+   * any size is never held whole. `next` is null on the last page; a page that its budget ended
+   * may be followed by an empty last one.
    */
   page(query: Query, after: string | null, budget: { docs: number; bytes: number }): QueryPage {
     const wanted = query.limit === null ? budget.docs : Math.min(query.limit, budget.docs);
     const docs: StoredDoc[] = [];
     let bytes = 0;
     let last: IndexCursor | null = after ? parseCursor(after) : null;
-    // Read in growing steps, so big documents are not read past the byte budget.
-    for (let step = 8; docs.length < wanted; step *= 4) {
-      const take = Math.min(step, wanted - docs.length);
-      // One more than is taken tells whether more follow.
-      const entries = this.indexes.entries(query, last, take + 1);
-      for (const entry of entries.slice(0, take)) {
+    // Read in growing steps of no more documents than those read so far say fit in the byte
+    // budget: a document read past it is read in vain, and one of 1 MiB takes milliseconds.
+    for (let step = 1; docs.length < wanted; step *= 4) {
+      const fit =
+        docs.length === 0 ? step : Math.floor(((budget.bytes - bytes) * docs.length) / bytes);
+      // The rest of the budget would not hold another document of the size seen so far.
+      if (fit === 0) return { docs, next: formatCursor(last!) };
+      const take = Math.min(step, fit, wanted - docs.length);
+      const entries = this.indexes.entries(query, last, take);
+      for (const entry of entries) {
         const doc = this.fromIndex(query.collection, entry);
         if (docs.length > 0 && bytes + doc.json.length > budget.bytes)
           return { docs, next: formatCursor(last!) };
@@ -267,7 +290,7 @@ export class DocumentStore {
         bytes += doc.json.length;
         last = entry;
       }
-      if (entries.length <= take) return { docs, next: null };
+      if (entries.length < take) return { docs, next: null };
     }
     const atLimit = query.limit !== null && docs.length >= query.limit;
     return { docs, next: atLimit || last === null ? null : formatCursor(last) };
@@ -327,6 +350,7 @@ export class DocumentStore {
     }
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
+    this.checkpoints.close();
     this.shared.close();
     this.db.close();
   }
@@ -343,11 +367,12 @@ export class DocumentStore {
       // Closing settled them already, with a sync of its own.
       if (this.syncing !== covered) return;
       this.syncing = null;
+      // The commits made meanwhile start their sync before these are answered and told.
+      this.syncLog();
       for (const waiter of covered) {
         if (error) waiter.failed(error);
         else waiter.synced();
       }
-      this.syncLog();
     });
   }
 
@@ -355,86 +380,19 @@ export class DocumentStore {
     this.flushScheduled = false;
     const batch = this.queue.splice(0);
     if (batch.length === 0 || !this.db.open) return;
-    const now = new Date(this.clock.now());
-    const overlay = new Map<string, ChangedDoc>();
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-
-    const runOne = this.db.transaction((work: QueuedWork, written: Map<string, ChangedDoc>) => {
-      const latest = (path: string) => written.get(path) ?? overlay.get(path);
-      // A document written twice in a commit changed from what it was before the first write.
-      const firstBefore = (path: string, now: StoredDoc | null) =>
-        latest(path) ? latest(path)!.before : now;
-      const tx: StoreTx = {
-        now,
-        get: (path) => {
-          const changed = latest(path);
-          return changed ? changed.doc : this.read(path);
-        },
-        put: (path, data, writer) => {
-          const { collection, id } = parseDocumentPath(path);
-          const json = JSON.stringify(encodeValue(data));
-          const size = Buffer.byteLength(json);
-          if (size > MAX_DOCUMENT_BYTES) {
-            throw new CloudError(
-              'invalid-argument',
-              `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
-            );
-          }
-          const before = tx.get(path);
-          const version = ++this.sequence;
-          const owner = writer ?? before?.owner ?? null;
-          this.upsert.run(path, collection, version, json, now.getTime(), owner);
-          const beforeSize = before ? Buffer.byteLength(before.json) : 0;
-          if (before) this.usage.change(before.owner, -beforeSize);
-          this.usage.change(owner, size);
-          if (writer) {
-            const freed = before?.owner === writer ? beforeSize : 0;
-            growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
-          }
-          const doc: StoredDoc = { path, collection, id, version, data, json, owner };
-          this.indexes.update(collection, id, before?.data ?? null, data);
-          written.set(path, { path, collection, doc, before: firstBefore(path, before) });
-          return doc;
-        },
-        remove: (path) => {
-          const { collection, id } = parseDocumentPath(path);
-          const before = tx.get(path);
-          if (!before) return;
-          this.deleteDoc.run(path);
-          this.usage.change(before.owner, -Buffer.byteLength(before.json));
-          this.indexes.update(collection, id, before.data, null);
-          written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
-        },
-      };
-      const growth = new Map<string, number>();
-      const value = work.run(tx);
-      // Only growth is refused: a user over the quota can still shrink and delete.
-      for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
-      return value;
-    });
-
+    const commit: Commit = { now: new Date(this.clock.now()), overlay: new Map(), read: new Map() };
+    const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const work of batch) {
-          // Each unit is a savepoint: a refused unit leaves no trace, the others go on.
-          const written = new Map<string, ChangedDoc>();
-          const mark = this.indexes.mark();
-          try {
-            outcomes.push({ ok: true, value: runOne(work, written) });
-            for (const [path, doc] of written) overlay.set(path, doc);
-          } catch (error) {
-            this.indexes.undo(mark);
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
+      this.commitBatch(batch, commit, outcomes);
     } catch (error) {
       this.indexes.undo(0);
       for (const work of batch)
         work.reject(new CloudError('unavailable', `The write was not stored: ${String(error)}`));
       return;
     }
+    const overlay = commit.overlay;
     this.indexes.committed();
+    this.checkpoints.committed(overlay.size);
 
     for (const change of overlay.values()) {
       if (change.doc) this.remember(change.doc);
@@ -461,11 +419,103 @@ export class DocumentStore {
     });
     this.syncLog();
   }
+
+  private runBatch(batch: QueuedWork[], commit: Commit, outcomes: Outcome[]): void {
+    for (const work of batch) {
+      // Each unit is a savepoint: a refused unit leaves no trace, the others go on.
+      const written = new Map<string, ChangedDoc>();
+      const mark = this.indexes.mark();
+      try {
+        outcomes.push({ ok: true, value: this.runUnit(work, commit, written) });
+        for (const [path, doc] of written) commit.overlay.set(path, doc);
+      } catch (error) {
+        this.indexes.undo(mark);
+        outcomes.push({ ok: false, error });
+      }
+    }
+  }
+
+  private unitOfWork(work: QueuedWork, commit: Commit, written: Map<string, ChangedDoc>): unknown {
+    const { now, overlay } = commit;
+    const latest = (path: string) => written.get(path) ?? overlay.get(path);
+    // A document written twice in a commit changed from what it was before the first write.
+    const firstBefore = (path: string, now: StoredDoc | null) =>
+      latest(path) ? latest(path)!.before : now;
+    const tx: StoreTx = {
+      now,
+      get: (path) => {
+        const changed = latest(path);
+        if (changed) return changed.doc;
+        // Only this connection writes documents: what it read stays true for the whole batch.
+        let doc = commit.read.get(path);
+        if (doc === undefined) commit.read.set(path, (doc = this.read(path)));
+        return doc;
+      },
+      put: (path, data, writer) => {
+        const { collection, id } = parseDocumentPath(path);
+        const json = JSON.stringify(encodeValue(data));
+        const size = Buffer.byteLength(json);
+        if (size > MAX_DOCUMENT_BYTES) {
+          throw new CloudError(
+            'invalid-argument',
+            `The document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+          );
+        }
+        const before = tx.get(path);
+        const version = ++this.sequence;
+        const owner = writer ?? before?.owner ?? null;
+        this.upsert.run(collection, id, version, json, now.getTime(), owner);
+        const beforeSize = before ? Buffer.byteLength(before.json) : 0;
+        if (before) this.usage.change(before.owner, -beforeSize);
+        this.usage.change(owner, size);
+        if (writer) {
+          const freed = before?.owner === writer ? beforeSize : 0;
+          growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
+        }
+        const doc: StoredDoc = { path, collection, id, version, data, json, owner };
+        this.indexes.update(collection, id, before?.data ?? null, data);
+        written.set(path, { path, collection, doc, before: firstBefore(path, before) });
+        return doc;
+      },
+      remove: (path) => {
+        const { collection, id } = parseDocumentPath(path);
+        const before = tx.get(path);
+        if (!before) return;
+        this.deleteDoc.run(collection, id);
+        this.usage.change(before.owner, -Buffer.byteLength(before.json));
+        this.indexes.update(collection, id, before.data, null);
+        written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
+      },
+    };
+    const growth = new Map<string, number>();
+    const value = work.run(tx);
+    // Only growth is refused: a user over the quota can still shrink and delete.
+    for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
+    return value;
+  }
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** One batch's commit: its time, what its units wrote so far, and what they read unwritten. */
+interface Commit {
+  now: Date;
+  overlay: Map<string, ChangedDoc>;
+  read: Map<string, StoredDoc | null>;
+}
+
+const DOCUMENT_COLUMNS = `
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  owner TEXT,
+  PRIMARY KEY (collection, id)`;
+
 function fromRow(row: Row): StoredDoc {
-  const { id } = parseDocumentPath(row.path);
-  return storedDoc(row.path, row.collection, id, row.version, row.data, row.owner);
+  const path = `${row.collection}/${row.id}`;
+  return storedDoc(path, row.collection, row.id, row.version, row.data, row.owner);
 }
 
 /** Decoded only when something reads `data`: an answer goes out as its stored JSON. */

@@ -3,8 +3,6 @@ import { FUNDED_INTENTS, intentRefusal } from '../../src/domain/fundedIntents';
 
 /** The documents a write's checks may look at, as hosted rules do with get() and getAfter(). */
 export interface CommitView {
-  /** A user's documents of a collection (field `userId`) as the commit leaves them. */
-  own(collection: string, uid: string): DocumentData[];
   /** A document before the commit. */
   before(path: string): DocumentData | null;
   /** A document as the commit leaves it. */

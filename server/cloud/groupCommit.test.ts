@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../src/core/logger';
 import { systemClock } from '../../src/platform/clock';
 import { DocumentStore, type ChangedDoc } from './documentStore';
 
@@ -75,5 +76,43 @@ describe('group commit', () => {
     await settled(write);
     syncs[0]!.fail();
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('starts the log again from its beginning while writes never pause, and loses none', async () => {
+    const file = path.join(dir, 'cloud.sqlite');
+    // About 20,000 log frames: 80 MB of log if it were never started again.
+    const writers = Array.from({ length: 40 }, async (_, w) => {
+      for (let i = 0; i < 300; i++)
+        await store.write((tx) => tx.put(`trades/w${w}-${i}`, { w, i, symbol: 'NIFTY' }));
+    });
+    await Promise.all(writers);
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(40 * 1024 * 1024);
+    store.close();
+    store = new DocumentStore(file, systemClock, []);
+    const stored = store.query({
+      collection: 'trades',
+      where: [],
+      orderBy: null,
+      limit: null,
+      atOrAfter: null,
+    });
+    expect(stored).toHaveLength(12_000);
+  });
+
+  it('hands checkpoints back to SQLite when its thread cannot run them', async () => {
+    const logs = captureLogs();
+    try {
+      // The thread opens the file by its name when the first pass is due: moved, it fails.
+      await store.write((tx) => tx.put('trades/first', { i: -1 }));
+      fs.renameSync(dir, `${dir}-moved`);
+      dir = `${dir}-moved`;
+      for (let i = 0; i < 1_000; i++) await store.write((tx) => tx.put(`trades/t${i}`, { i }));
+      await expect
+        .poll(() => store.database.pragma('wal_autocheckpoint', { simple: true }))
+        .toBe(10_000);
+      expect(logs.lines.join('\n')).toMatch(/checkpoints of .* moved back into its commits/);
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -52,6 +52,13 @@ describe('live queries', () => {
           { fieldPath: 'at', order: 'DESCENDING' },
         ],
       },
+      {
+        collectionGroup: 'trades',
+        fields: [
+          { fieldPath: 'userId', order: 'ASCENDING' },
+          { fieldPath: 'status', order: 'ASCENDING' },
+        ],
+      },
     ]);
     live = new LiveQueries(store);
   });
@@ -68,27 +75,60 @@ describe('live queries', () => {
     atOrAfter: null,
   };
 
-  it('sends changes that rebuild the answer, and nothing for writes outside it', async () => {
+  const u1 = { field: 'userId', parts: ['userId'], equals: 'u1' };
+  const open = { field: 'status', parts: ['status'], equals: 'OPEN' };
+  const shapes: Query[] = [
+    newest3,
+    // The open-positions shape: equality only, in id order, no limit.
+    { ...newest3, where: [u1, open], orderBy: null, limit: null },
+    { ...newest3, where: [u1, open], orderBy: null, limit: 2 },
+    { ...newest3, where: [open], orderBy: null, limit: null },
+    { ...newest3, where: [], orderBy: { parts: ['at'], descending: false }, limit: 4 },
+    { ...newest3, where: [], orderBy: null, limit: null },
+    { ...newest3, orderBy: null, limit: null, atOrAfter: { parts: ['at'], value: new Date(2000) } },
+    { ...newest3, where: [], atOrAfter: { parts: ['at'], value: new Date(2000) } },
+  ];
+
+  it('sends changes that rebuild every answer shape, and nothing for writes outside it', async () => {
     const sink = new RecordingSink();
-    live.addQuery(sink, 1, newest3);
+    shapes.forEach((query, sub) => live.addQuery(sink, sub, query));
+    const asked: Query[] = [];
+    const query = store.query.bind(store);
+    store.query = (q) => (asked.push(q), query(q));
     let random = 7;
     const next = (n: number) => (random = (random * 48271) % 2147483647) % n;
-    for (let step = 0; step < 150; step++) {
-      const id = `t${next(8)}`;
-      const userId = next(4) === 0 ? 'u2' : 'u1';
-      if (next(5) === 0) await put(id, null);
-      else await put(id, { userId, at: new Date(next(6) * 1000), n: step });
-      // After every commit the answer the listener holds is the one the store gives now.
-      expect(ids(sink.answers.get(1)!)).toBe(ids(store.query(newest3)));
+    for (let step = 0; step < 200; step++) {
+      await store.write((tx) => {
+        for (let writes = 1 + next(3); writes > 0; writes--) {
+          const path = `trades/t${next(10)}`;
+          if (next(6) === 0) tx.remove(path);
+          else
+            tx.put(path, {
+              userId: next(4) === 0 ? 'u2' : 'u1',
+              status: next(2) === 0 ? 'OPEN' : 'CLOSED',
+              // Some lack the ordering field, some hold one too long to be indexed.
+              ...([{}, { at: 'x'.repeat(1600) }][next(12)] ?? { at: new Date(next(6) * 1000) }),
+              n: step,
+            });
+        }
+      });
+      // After every commit each answer the listener holds is the one the store gives now.
+      shapes.forEach((shape, sub) => {
+        expect(ids(sink.answers.get(sub)!), JSON.stringify(shape)).toBe(ids(query(shape)));
+      });
     }
-    expect(sink.messages[0]!.kind).toBe('docs');
-    expect(sink.messages.slice(1).every((m) => m.kind === 'changes')).toBe(true);
+    expect(sink.messages.slice(0, shapes.length).every((m) => m.kind === 'docs')).toBe(true);
+    expect(sink.messages.slice(shapes.length).every((m) => m.kind === 'changes')).toBe(true);
+    // Answers that hold every match are kept from the written documents alone.
+    expect(asked.filter((q) => q.limit === null && q.where.length > 0)).toEqual([]);
 
     // A document of another user never matches: no message at all.
-    const sent = sink.messages.length;
+    live = new LiveQueries(store);
+    const quiet = new RecordingSink();
+    live.addQuery(quiet, 1, newest3);
     await put('other', { userId: 'u2', at: new Date(9_000) });
     await put('other', { userId: 'u2', at: new Date(9_500) });
-    expect(sink.messages.length).toBe(sent);
+    expect(quiet.messages.map((m) => m.kind)).toEqual(['docs']);
   });
 
   it('encodes one change once for every listener of the same answer and the same document', async () => {

@@ -2,9 +2,9 @@ import type { DocumentData } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import type { WireError } from '../../src/cloud/local/protocol';
 import type { ChangedDoc, DocumentStore, StoredDoc } from './documentStore';
-import { readField } from './documentWrites';
 import { indexKey } from './indexKeys';
-import { matches, type Query } from './queryEngine';
+import { fieldIndexKey, HeldAnswer, type AnswerChanges } from './liveAnswer';
+import type { Query } from './queryEngine';
 
 /** One socket's side of the live listeners: where answers go. */
 export interface ListenerSink {
@@ -32,8 +32,7 @@ interface LiveAnswer {
   query: Query;
   key: string;
   listeners: Set<QueryListener>;
-  /** path → version, in the answer's order. */
-  answer: Map<string, number>;
+  held: HeldAnswer;
   /** The last evaluation failed (too big); the next good one is sent whole. */
   failed: boolean;
 }
@@ -49,6 +48,8 @@ class CollectionAnswers {
   /** first filter's field → its value's key → answers. */
   readonly byFilter = new Map<string, { parts: string[]; answers: Map<string, Set<LiveAnswer>> }>();
   readonly byPath = new Map<string, Set<LiveAnswer>>();
+  /** Answers refused as too big: they hold no paths, so a document leaving them is found here. */
+  readonly failed = new Set<LiveAnswer>();
 
   add(live: LiveAnswer): void {
     this.byKey.set(live.key, live);
@@ -66,6 +67,7 @@ class CollectionAnswers {
   remove(live: LiveAnswer): void {
     this.byKey.delete(live.key);
     this.unfiltered.delete(live);
+    this.failed.delete(live);
     const first = live.query.where[0];
     if (first) {
       const field = JSON.stringify(first.parts);
@@ -75,7 +77,7 @@ class CollectionAnswers {
       if (entry?.answers.get(value)?.size === 0) entry.answers.delete(value);
       if (entry?.answers.size === 0) this.byFilter.delete(field);
     }
-    for (const path of live.answer.keys()) this.unlinkPath(path, live);
+    for (const path of live.held.paths) this.unlinkPath(path, live);
   }
 
   linkPath(path: string, live: LiveAnswer): void {
@@ -90,24 +92,34 @@ class CollectionAnswers {
     if (set?.size === 0) this.byPath.delete(path);
   }
 
-  /** Answers a change could alter: those it was part of, or whose filters it matched or matches. */
-  touchedBy(change: ChangedDoc, into: Set<LiveAnswer>): void {
-    for (const live of this.byPath.get(change.path) ?? []) into.add(live);
-    if (change.doc) this.matching(change.doc.data, into, false);
+  /**
+   * Answers a change could alter, each with the commit's changes that touch it: those it was
+   * part of, or whose filters it matches.
+   */
+  touchedBy(change: ChangedDoc, into: Map<LiveAnswer, ChangedDoc[]>): void {
+    const take = (live: LiveAnswer) => {
+      const changes = into.get(live);
+      if (!changes) into.set(live, [change]);
+      else if (changes.at(-1) !== change) changes.push(change);
+    };
+    for (const live of this.byPath.get(change.path) ?? []) take(live);
+    if (change.doc) this.matching(change.doc.data, take);
     // What it was matters only where it is not known which documents an answer holds: one
     // refused as too big holds none. Otherwise `byPath` has found it already.
-    if (change.before) this.matching(change.before.data, into, true);
+    const before = change.before;
+    if (before && this.failed.size > 0)
+      for (const live of this.failed) if (live.held.holds(before.data) !== false) take(live);
   }
 
-  private matching(data: DocumentData, into: Set<LiveAnswer>, failedOnly: boolean): void {
-    const take = (live: LiveAnswer) => {
-      if ((!failedOnly || live.failed) && matches(live.query, data)) into.add(live);
+  private matching(data: DocumentData, take: (live: LiveAnswer) => void): void {
+    const check = (live: LiveAnswer) => {
+      if (live.held.holds(data) !== false) take(live);
     };
-    for (const live of this.unfiltered) take(live);
-    for (const { parts, answers } of this.byFilter.values()) {
-      const value = readField(data, parts);
-      if (value === undefined) continue;
-      for (const live of answers.get(indexKey(value).toString('latin1')) ?? []) take(live);
+    for (const live of this.unfiltered) check(live);
+    for (const [field, { parts, answers }] of this.byFilter) {
+      const key = fieldIndexKey(data, field, parts);
+      if (key === null) continue;
+      for (const live of answers.get(key.toString('latin1')) ?? []) check(live);
     }
   }
 }
@@ -163,7 +175,8 @@ export class LiveQueries {
     const key = JSON.stringify(query);
     let live = answers.byKey.get(key);
     if (!live) {
-      live = { query, key, listeners: new Set(), answer: new Map(), failed: false };
+      const held = new HeldAnswer(query, { docs: MAX_LIVE_DOCS, bytes: MAX_LIVE_BYTES });
+      live = { query, key, listeners: new Set(), held, failed: false };
       answers.add(live);
     }
     const listener: QueryListener = { sink, sub };
@@ -220,10 +233,13 @@ export class LiveQueries {
     let bytes = 0;
     for (const doc of docs) bytes += doc.json.length;
     const fits = docs.length <= MAX_LIVE_DOCS && bytes <= MAX_LIVE_BYTES;
-    for (const path of live.answer.keys()) answers.unlinkPath(path, live);
-    live.answer = fits ? new Map(docs.map((doc) => [doc.path, doc.version])) : new Map();
-    for (const path of live.answer.keys()) answers.linkPath(path, live);
+    for (const path of live.held.paths) answers.unlinkPath(path, live);
+    if (fits) live.held.reset(docs);
+    else live.held.clear();
+    for (const path of live.held.paths) answers.linkPath(path, live);
     live.failed = !fits;
+    if (fits) answers.failed.delete(live);
+    else answers.failed.add(live);
     return fits ? docs : null;
   }
 
@@ -248,7 +264,7 @@ export class LiveQueries {
   }
 
   private handleCommit(changed: ChangedDoc[]): void {
-    const touched = new Set<LiveAnswer>();
+    const touched = new Map<LiveAnswer, ChangedDoc[]>();
     for (const change of changed) {
       const listeners = this.docs.get(change.path);
       if (listeners) {
@@ -257,13 +273,20 @@ export class LiveQueries {
       }
       this.collections.get(change.collection)?.touchedBy(change, touched);
     }
-    for (const live of touched) this.refresh(live);
+    for (const [live, changes] of touched) this.refresh(live, changes);
   }
 
-  private refresh(live: LiveAnswer): void {
+  /** Brings an answer up to date, from the written documents where it can, else from the store. */
+  private refresh(live: LiveAnswer, changes: ChangedDoc[]): void {
     const answers = this.collections.get(live.query.collection);
     if (!answers) return;
-    const before = live.answer;
+    const direct = live.failed ? null : live.held.apply(changes);
+    if (direct) {
+      for (const path of direct.removed) answers.unlinkPath(path, live);
+      for (const { doc } of direct.placed) answers.linkPath(doc.path, live);
+      return this.sendChanges(live, direct);
+    }
+    const versions = live.held.versions();
     const wasFailed = live.failed;
     const docs = this.evaluate(answers, live);
     if (!docs) {
@@ -277,16 +300,23 @@ export class LiveQueries {
       for (const { sink, sub } of live.listeners) sink.sendAnswer(sub, whole);
       return;
     }
-    const changes: string[] = [];
-    for (const path of before.keys())
-      if (!live.answer.has(path)) changes.push(`{"type":"removed","path":${JSON.stringify(path)}}`);
-    docs.forEach((doc, index) => {
-      const was = before.get(doc.path);
-      if (was === doc.version) return;
-      const type = was === undefined ? 'added' : 'modified';
-      changes.push(`{"type":"${type}","index":${index},"doc":${docJson(doc.path, doc)}}`);
+    this.sendChanges(live, {
+      removed: [...versions.keys()].filter((path) => !live.held.has(path)),
+      placed: docs.flatMap((doc, index) => {
+        const was = versions.get(doc.path);
+        return was === doc.version ? [] : [{ index, doc, added: was === undefined }];
+      }),
     });
-    if (changes.length === 0) return;
+  }
+
+  private sendChanges(live: LiveAnswer, { removed, placed }: AnswerChanges): void {
+    if (removed.length === 0 && placed.length === 0) return;
+    const changes: string[] = [];
+    for (const path of removed) changes.push(`{"type":"removed","path":${JSON.stringify(path)}}`);
+    for (const { index, doc, added } of placed) {
+      const type = added ? 'added' : 'modified';
+      changes.push(`{"type":"${type}","index":${index},"doc":${docJson(doc.path, doc)}}`);
+    }
     const payload = Buffer.from(`[${changes.join(',')}]`);
     for (const { sink, sub } of live.listeners) sink.sendChanges(sub, payload);
   }

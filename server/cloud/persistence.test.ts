@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../../src/cloud/database';
 import { createLocalCloudClient } from '../../src/cloud/local/localCloudClient';
+import { encodeValue } from '../../src/cloud/local/wireValues';
 import { liveValues } from '../../src/cloud/testing/documentDatabaseSuite';
 import { startTestCloud } from '../../src/cloud/testing/testCloud';
 import { nodeWebSocketFactory } from '../../src/platform/node/webSocket';
@@ -20,18 +22,21 @@ afterEach(() => {
 });
 
 describe('durability of the local cloud', () => {
-  it('creates cloud.sqlite owner-only in an open folder, under an open umask, and tightens an old one', async () => {
-    const dir = tempDir();
-    fs.chmodSync(dir, 0o755);
+  it('creates its folder and cloud.sqlite owner-only under an open umask, and tightens old ones', async () => {
+    const dir = path.join(tempDir(), 'data');
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
     const umask = process.umask(0o000);
     try {
       const cloud = await startTestCloud({ dataDir: dir });
       await cloud.adminDb.setDoc('signals/s', { a: 1 });
-      expect(fs.statSync(path.join(dir, 'cloud.sqlite')).mode & 0o777).toBe(0o600);
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(path.join(dir, 'cloud.sqlite'))).toBe(0o600);
       await cloud.close();
+      fs.chmodSync(dir, 0o755);
       fs.chmodSync(path.join(dir, 'cloud.sqlite'), 0o644);
       const again = await startTestCloud({ dataDir: dir });
-      expect(fs.statSync(path.join(dir, 'cloud.sqlite')).mode & 0o777).toBe(0o600);
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(path.join(dir, 'cloud.sqlite'))).toBe(0o600);
       await again.close();
     } finally {
       process.umask(umask);
@@ -50,6 +55,42 @@ describe('durability of the local cloud', () => {
     expect(data.name).toBe('Kiran');
     expect(data.createdAt).toBeInstanceOf(Date);
     await cloud.close();
+  });
+
+  it('brings a file whose documents are keyed by path up to date, keeping every document', async () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, 'cloud.sqlite'));
+    old.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, version INTEGER NOT NULL,
+        data TEXT NOT NULL, updated_at INTEGER NOT NULL, owner TEXT) WITHOUT ROWID;
+      CREATE INDEX documents_by_collection ON documents (collection);
+      PRAGMA user_version = 4;
+    `);
+    const put = old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, 0, NULL)');
+    put.run('signals/b', 'signals', 7, JSON.stringify(encodeValue({ symbol: 'NIFTY', n: 2 })));
+    put.run('signals/a', 'signals', 3, JSON.stringify(encodeValue({ symbol: 'NIFTY', n: 1 })));
+    put.run('users/u1/private/p', 'users/u1/private', 5, JSON.stringify(encodeValue({ k: 'x' })));
+    old.close();
+
+    const cloud = await startTestCloud({ dataDir: dir });
+    const nifty = await cloud.adminDb.getDocs({
+      collection: 'signals',
+      where: [{ field: 'symbol', equals: 'NIFTY' }],
+    });
+    expect(nifty.docs.map((d) => [d.id, d.data().n])).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    expect((await cloud.adminDb.getDoc('users/u1/private/p')).data()).toEqual({ k: 'x' });
+    await cloud.adminDb.setDoc('signals/c', { symbol: 'NIFTY', n: 3 });
+    await cloud.close();
+    const again = await startTestCloud({ dataDir: dir });
+    expect((await again.adminDb.getDocs({ collection: 'signals' })).docs.map((d) => d.id)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+    await again.close();
   });
 
   it('tells live listeners about the outage and resumes them after the restart', async () => {
@@ -100,13 +141,15 @@ describe('durability of the local cloud', () => {
     });
     const acknowledged: string[] = [];
     let killed = false;
-    // Four writers keep writing until the process dies under them, mid-stream.
+    // Four writers keep writing until the process dies under them, mid-stream: past several
+    // checkpoints and a restart of the log (past 4,096 frames: about 4,000 of these writes).
+    const KILL_AFTER = 6_000;
     const writer = async (w: number) => {
       for (let i = 0; !killed; i++) {
         const id = `w${w}-${i}`;
         await client.db.setDoc(`signals/${id}`, { n: i });
         acknowledged.push(id);
-        if (acknowledged.length >= 100 && !killed) {
+        if (acknowledged.length >= KILL_AFTER && !killed) {
           killed = true;
           child.kill('SIGKILL');
         }
@@ -114,7 +157,7 @@ describe('durability of the local cloud', () => {
     };
     await Promise.allSettled([0, 1, 2, 3].map(writer));
     await client.close();
-    expect(acknowledged.length).toBeGreaterThanOrEqual(100);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
 
     const cloud = await startTestCloud({ dataDir });
     const stored = new Set(

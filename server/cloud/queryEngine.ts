@@ -1,9 +1,8 @@
-import type { DocumentData, DocumentValue } from '../../src/cloud/database';
+import type { DocumentValue } from '../../src/cloud/database';
 import { CloudError } from '../../src/cloud/errors';
 import { parseCollectionPath, parseFieldPath } from '../../src/cloud/local/paths';
 import type { WireQuery } from '../../src/cloud/local/protocol';
 import { decodeValue } from '../../src/cloud/local/wireValues';
-import { readField } from './documentWrites';
 
 /** A checked query, field paths split. */
 export interface Query {
@@ -78,17 +77,4 @@ export function compareValues(a: DocumentValue, b: DocumentValue): number {
     if (c !== 0) return c;
   }
   return ak.length - bk.length;
-}
-
-export function matches(query: Query, data: DocumentData): boolean {
-  for (const filter of query.where) {
-    const value = readField(data, filter.parts);
-    if (value === undefined || compareValues(value, filter.equals) !== 0) return false;
-  }
-  if (query.atOrAfter) {
-    const value = readField(data, query.atOrAfter.parts);
-    if (!(value instanceof Date) || value.getTime() < query.atOrAfter.value.getTime()) return false;
-  }
-  // Ordered queries leave out documents that lack the ordering field.
-  return !query.orderBy || readField(data, query.orderBy.parts) !== undefined;
 }

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import { CloudError } from '../../src/cloud/errors';
 import { parseCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
@@ -58,6 +59,8 @@ type Op<K extends ClientRequest['op']> = Extract<ClientRequest, { op: K }>;
 /** The connection behind a socket: its address and its place under the per-address cap. */
 export interface SocketPeer {
   address: string;
+  /** The connection the socket runs on. */
+  transport: Duplex;
   /** Counts the socket against its address's cap (signed in); false when the cap is reached. */
   claimSlot(): boolean;
   releaseSlot(): void;
@@ -91,7 +94,7 @@ export class SocketSession implements ListenerSink {
   ) {
     // Network time, not the clock of codes and stamps (tests move that one by hand).
     this.lastRequestAt = systemClock.now();
-    this.outbox = services.unsent.outbox(socket, () => {
+    this.outbox = services.unsent.outbox(socket, peer.transport, () => {
       log.warn(`⚠️ Local cloud: closing a socket of ${peer.address} that stopped reading`);
       this.closedForAbuse = true;
       this.close();
@@ -389,25 +392,10 @@ export class SocketSession implements ListenerSink {
   ): CommitView {
     const after = (path: string) => tx.get(path)?.data ?? null;
     return {
-      own: (collection, uid) => this.ownDocuments(tx, collection, uid),
       after,
       before: (path) => (befores.has(path) ? befores.get(path)! : after(path)),
       now: tx.now,
     };
-  }
-
-  /** A user's documents of a collection as this unit of work sees them (its commit so far included). */
-  private ownDocuments(tx: StoreTx, collection: string, uid: string): DocumentData[] {
-    return this.services.store
-      .query({
-        collection,
-        where: [{ field: 'userId', parts: ['userId'], equals: uid }],
-        orderBy: null,
-        limit: null,
-        atOrAfter: null,
-      })
-      .map((doc) => tx.get(doc.path)?.data)
-      .filter((data): data is DocumentData => data !== undefined);
   }
 
   private async add(request: Op<'add'>): Promise<string> {

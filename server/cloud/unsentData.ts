@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import type { Clock } from '../../src/platform/clock';
 
@@ -25,6 +26,8 @@ export class UnsentData {
   private total = 0;
   private readonly shared = new WeakMap<Buffer, Held>();
   private readonly outboxes = new Set<Outbox>();
+  /** Transports holding this turn's messages, let go together once the turn ends. */
+  private readonly corked = new Set<Duplex>();
 
   constructor(
     private readonly clock: Clock,
@@ -36,10 +39,28 @@ export class UnsentData {
     return this.total;
   }
 
-  outbox(socket: WebSocket, onSlow: () => void): Outbox {
-    const outbox = new Outbox(this, socket, this.clock, onSlow);
+  /** `transport`: the connection under `socket`, held corked while a turn hands it messages. */
+  outbox(socket: WebSocket, transport: Duplex, onSlow: () => void): Outbox {
+    const outbox = new Outbox(this, socket, transport, this.clock, onSlow);
     this.outboxes.add(outbox);
     return outbox;
+  }
+
+  /**
+   * @internal One write per socket and turn of the event loop, however many messages the turn
+   * hands it (a commit's acknowledgements and changes): with a system call per message, writing
+   * was a sixth of the cloud's time at a few hundred traders.
+   */
+  cork(transport: Duplex): void {
+    if (this.corked.has(transport)) return;
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    this.corked.add(transport);
+    transport.cork();
+  }
+
+  private uncorkAll(): void {
+    for (const transport of this.corked) transport.uncork();
+    this.corked.clear();
   }
 
   /** @internal */
@@ -98,7 +119,7 @@ interface Pending {
   own: number;
   shared: Buffer | null;
   /** The whole message, or its head and tail around `shared`. */
-  text: string;
+  message: Buffer | string;
   tail: string;
   released: boolean;
 }
@@ -126,6 +147,7 @@ export class Outbox {
   constructor(
     private readonly unsent: UnsentData,
     private readonly socket: WebSocket,
+    private readonly transport: Duplex,
     private readonly clock: Clock,
     private readonly onSlow: () => void,
   ) {}
@@ -145,8 +167,12 @@ export class Outbox {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.closeIfStuck()) return;
     const shared = body && body.length >= SHARED_FRAME_BYTES ? body : null;
-    const text = shared || !body ? head : `${head}${body.toString('utf8')}${tail}`;
-    const own = Buffer.byteLength(text) + (shared ? Buffer.byteLength(tail) : 0);
+    // A small body is copied into this socket's message as bytes, not decoded and encoded again.
+    const message =
+      shared || !body ? head : Buffer.concat([Buffer.from(head), body, Buffer.from(tail)]);
+    const own =
+      (typeof message === 'string' ? Buffer.byteLength(message) : message.length) +
+      (shared ? Buffer.byteLength(tail) : 0);
     const size = own + (shared?.length ?? 0);
     this.unsent.hold(shared, own);
     this.bytes += size;
@@ -155,7 +181,7 @@ export class Outbox {
       size,
       own,
       shared,
-      text,
+      message,
       tail: shared ? tail : '',
       released: false,
     });
@@ -187,17 +213,19 @@ export class Outbox {
       this.socket.readyState === this.socket.OPEN
     ) {
       const entry = this.pending[this.handed]!;
+      this.unsent.cork(this.transport);
       this.handed += 1;
       this.handedBytes += entry.size;
       entry.at = this.clock.now();
       const done = () => this.release(entry);
       if (entry.shared) {
         // One message in three frames, sent back to back: the body's buffer is not copied.
-        this.socket.send(entry.text, { fin: false });
+        this.socket.send(entry.message, { fin: false });
         this.socket.send(entry.shared, { fin: false });
         this.socket.send(entry.tail, { fin: true }, done);
       } else {
-        this.socket.send(entry.text, done);
+        // Text frames, also for a message made as bytes.
+        this.socket.send(entry.message, { binary: false }, done);
       }
     }
   }
