@@ -81,13 +81,17 @@ const marketSells = (broker: Broker, key: string) =>
             o.ordertype === 'MARKET',
         ).length;
 
-async function openReal(broker: Broker) {
-  const key = await freshKey();
-  price(key, 100);
-  const brokers = world.brokers({
+async function brokersFor(broker: Broker) {
+  return world.brokers({
     upstox: world.upstoxClient(),
     angelOne: broker === 'Angel One' ? await world.angelOneClient() : null,
   });
+}
+
+async function openReal(broker: Broker) {
+  const key = await freshKey();
+  price(key, 100);
+  const brokers = await brokersFor(broker);
   const outcome = await service().placeOrderFromSignal(
     brokers(broker),
     settings,
@@ -96,6 +100,19 @@ async function openReal(broker: Broker) {
   );
   if (outcome.status !== 'placed') throw new Error(`not placed: ${JSON.stringify(outcome)}`);
   return { id: outcome.tradeId, key, brokers };
+}
+
+/** The first `algo_trades` record of the key that `ready` accepts, once it exists. */
+async function recordOf(key: string, ready: (trade: DocumentData) => boolean) {
+  for (;;) {
+    const { docs } = await world.cloud.adminDb.getDocs({
+      collection: 'algo_trades',
+      where: [{ field: 'instrument_key', equals: key }],
+    });
+    const found = docs.find((d) => ready(d.data()));
+    if (found) return found.id;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('the protective stop at the broker', () => {
@@ -153,6 +170,82 @@ describe('the protective stop at the broker', () => {
         price(key, 93);
         await new Promise((resolve) => setTimeout(resolve, 60));
         expect(stopAt(broker, key)).toMatchObject({ status: 'cancelled' });
+      } finally {
+        logs.restore();
+      }
+    },
+  );
+});
+
+describe('the protective stop and an exit exclude each other', () => {
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: an exit between the entry’s fill and its follow-up leaves no stop at the broker',
+    async (broker) => {
+      const logs = captureLogs();
+      try {
+        const key = await freshKey();
+        price(key, 100);
+        const brokers = await brokersFor(broker);
+        // The follow-up reads the filled entry only after the exit has sold it.
+        const slow = new TradingService({
+          db: trader.client.db,
+          auth: trader.client.auth,
+          protectiveStops: true,
+          followDelaysMs: [800, 200],
+        });
+        const placing = slow.placeOrderFromSignal(
+          brokers(broker),
+          settings,
+          makeSignal({ signal: 'BUY', token: key, lot_size: 75 }),
+          100,
+        );
+        const id = await recordOf(key, (t) => typeof t['brokerOrderId'] === 'string');
+        // The exit's square-off takes a moment to fill: its claim stands while the follow-up runs.
+        const desk = broker === 'Upstox' ? world.upstox : world.angelOne;
+        desk.configureFills({ fillDelayMs: 1_200 });
+        try {
+          const exiting = service().exitAlgoPosition(id, 100, brokers);
+          expect(await placing).toMatchObject({ status: 'placed' });
+          expect(await exiting).toMatchObject({ status: 'closed' });
+        } finally {
+          desk.configureFills({ fillDelayMs: 0 });
+        }
+        expect(stopAt(broker, key)).toBeUndefined();
+        expect(marketSells(broker, key)).toBe(1);
+      } finally {
+        logs.restore();
+      }
+    },
+  );
+
+  it.each(['Upstox', 'Angel One'] as const)(
+    '%s: a stop the broker takes while the exit decides is cancelled at once',
+    async (broker) => {
+      const logs = captureLogs();
+      try {
+        const key = await freshKey();
+        price(key, 100);
+        const brokers = await brokersFor(broker);
+        const real = brokers(broker)!;
+        // The stop's request is on its way while the exit looks for it and sells.
+        const late = Object.create(real) as typeof real;
+        late.placeStopLoss = async (order, levels) => {
+          await recordOf(key, (t) => t['status'] === 'CLOSED');
+          return real.placeStopLoss!(order, levels);
+        };
+        const placing = service().placeOrderFromSignal(
+          late,
+          settings,
+          makeSignal({ signal: 'BUY', token: key, lot_size: 75 }),
+          100,
+        );
+        const id = await recordOf(key, (t) => typeof t['protectiveOrderTag'] === 'string');
+        expect(await service().exitAlgoPosition(id, 100, brokers)).toMatchObject({
+          status: 'closed',
+        });
+        await placing;
+        expect(stopAt(broker, key)).toMatchObject({ status: 'cancelled' });
+        expect(marketSells(broker, key)).toBe(1);
       } finally {
         logs.restore();
       }

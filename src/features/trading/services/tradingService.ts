@@ -208,6 +208,9 @@ export class TradingService {
   /**
    * Places the position's protective stop-loss limit order at its stop. Its tag is recorded
    * first, so an order whose answer never came is still found (and cancelled) before any exit.
+   * The stop and an exit exclude each other: none is placed once an exit has claimed the
+   * position or closed it, and one the broker took after an exit began is cancelled at once
+   * (the exit may have looked for it before the broker listed it).
    */
   private async protect(
     tradeId: string,
@@ -221,7 +224,10 @@ export class TradingService {
     const tag = newOrderId();
     try {
       const { order, levels } = protectiveOrder(trade, exchange, tag);
-      await this.db.updateDoc(path, { protectiveOrderTag: tag });
+      if (!(await this.markProtective(path, { protectiveOrderTag: tag }, null))) {
+        log.info(`🛡️ ${String(trade.symbol)}: exit under way or done, no stop-loss order placed.`);
+        return;
+      }
       const place = broker.placeStopLoss.bind(broker);
       const answer = await sendAgainAfterRateWait(
         broker,
@@ -230,14 +236,28 @@ export class TradingService {
         this.stopping.signal,
       );
       if (answer.kind === 'taken') {
-        await this.db.updateDoc(path, { protectiveOrderId: answer.orderId });
-        log.info(
-          `🛡️ Protective stop-loss at ${broker.name}: ${order.side} ${order.quantity} from ${levels.triggerPrice} (limit ${levels.limitPrice}), order ${answer.orderId}`,
-        );
+        if (await this.markProtective(path, { protectiveOrderId: answer.orderId }, tag)) {
+          log.info(
+            `🛡️ Protective stop-loss at ${broker.name}: ${order.side} ${order.quantity} from ${levels.triggerPrice} (limit ${levels.limitPrice}), order ${answer.orderId}`,
+          );
+          return;
+        }
+        await this.withdrawProtective(path, broker, answer.orderId, order);
         return;
       }
       const reason = 'reason' in answer ? answer.reason : `No ${broker.name} connection`;
       log.error(`❌ Protective stop-loss not placed for ${String(trade.symbol)}: ${reason}`);
+      if (answer.kind === 'unanswered' && !(await this.markProtective(path, {}, tag))) {
+        // Unanswered while an exit began: if it stands after all, it must go.
+        const listed = await this.findAfterSettling(broker, tag);
+        if (listed === null)
+          log.error(
+            `🚨 ${String(trade.symbol)}: stop-loss order ${tag} may stand at ${broker.name} after the exit; check it there.`,
+          );
+        else if (listed.found && !listed.rejected)
+          await this.withdrawProtective(path, broker, listed.orderId, order);
+        return;
+      }
       // An order that may stand keeps its tag, so the exit looks for it; one refused does not.
       await this.db.updateDoc(path, {
         protectiveError: reason,
@@ -248,6 +268,58 @@ export class TradingService {
         `❌ Protective stop-loss failed for ${String(trade.symbol)}: ${describeError(error)}`,
       );
     }
+  }
+
+  /**
+   * Writes `fields` only while the position is open with no exit claimed and (given `tag`) the
+   * stop's tag is still this one: an exit's claim, or its clearing of the tag, wins.
+   */
+  private markProtective(path: string, fields: DocumentData, tag: string | null): Promise<boolean> {
+    return this.db.runTransaction(async (tx) => {
+      const current = (await tx.get(path)).data();
+      if (!current || current['status'] !== 'OPEN') return false;
+      if (current['exitClaimedAt'] !== undefined && current['exitClaimedAt'] !== null) return false;
+      if (tag !== null && current['protectiveOrderTag'] !== tag) return false;
+      if (Object.keys(fields).length > 0) tx.update(path, fields);
+      return true;
+    });
+  }
+
+  /** Cancels a stop-loss order that stood up after its position's exit began. */
+  private async withdrawProtective(
+    path: string,
+    broker: Broker,
+    orderId: string,
+    order: OrderRequest,
+  ): Promise<void> {
+    const refusal = broker.cancelOrder
+      ? await broker.cancelOrder(orderId, order)
+      : 'this connection cannot cancel orders';
+    if (refusal === null) {
+      log.warn(
+        `🛡️ ${order.symbol}: stop-loss order ${orderId} cancelled, its position is exiting.`,
+      );
+      return;
+    }
+    const status = await broker.getOrderStatus?.(orderId);
+    if (status && !('sessionExpired' in status) && status.final && status.filledQuantity === 0)
+      return;
+    const message = `Stop-loss order ${orderId} stands at ${broker.name} after its position's exit and could not be cancelled (${refusal}): cancel it there`;
+    log.error(`🚨 ${order.symbol}: ${message}`);
+    await this.db
+      .updateDoc(path, { protectiveError: message })
+      .catch((error) => log.error(`❌ ${describeError(error)}`));
+  }
+
+  /** The order book's listing of a tag, asked again while it lists nothing yet; null when unreadable. */
+  private async findAfterSettling(broker: Broker, tag: string) {
+    let listed: Awaited<ReturnType<Broker['findOrderByTag']>> = null;
+    for (const delay of this.settleDelaysMs) {
+      if (delay > 0 && !(await pause(delay, this.stopping.signal))) break;
+      listed = (await broker.findOrderByTag(tag)) ?? listed;
+      if (listed?.found) return listed;
+    }
+    return listed;
   }
 
   /** Drops the journal entry of an order that was not placed. */
