@@ -92,9 +92,18 @@ export interface Broker {
     order: OrderRequest,
     levels: StopLossLevels,
   ): Promise<string | null>;
-  cancelOrder?(orderId: string, order: OrderRequest): Promise<string | null>;
+  cancelOrder?(orderId: string, order: OrderRequest): Promise<CancelRefusal | null>;
   /** The broker's own symbol of an instrument, where it keeps one (contract expiries are read from it). */
   instrumentSymbol?(instrumentKey: string): Promise<string | null>;
+}
+
+/**
+ * Why a cancel was refused. `unknownOrder`: the broker says it has no order of that id (one it
+ * forgot on a restart, or never had); only its order book can tell that none stands.
+ */
+export interface CancelRefusal {
+  reason: string;
+  unknownOrder: boolean;
 }
 
 /** The trader's brokers by the name a trade record stores: a trade is closed where it was opened. */

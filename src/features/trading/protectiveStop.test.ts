@@ -252,3 +252,50 @@ describe('the protective stop and an exit exclude each other', () => {
     },
   );
 });
+
+describe('an exit whose stop-loss order the broker no longer knows', () => {
+  // As after the broker's restart: the stored order id is unknown to it.
+  const cases = [
+    ['Upstox', 'forgot', 'closes once its order book lists no such stop'],
+    ['Angel One', 'forgot', 'closes once its order book lists no such stop'],
+    ['Upstox', 'lists', 'sends nothing while its order book still lists the stop'],
+    ['Angel One', 'lists', 'sends nothing while its order book still lists the stop'],
+  ] as const;
+  it.each(cases)('%s %s it: %s', async (broker, book) => {
+    const logs = captureLogs();
+    try {
+      const { id, key, brokers } = await openReal(broker);
+      const stored = await read(id);
+      if (book === 'forgot') {
+        const refusal = await brokers(broker)!.cancelOrder!(String(stored['protectiveOrderId']), {
+          instrumentKey: key,
+          exchange: 'NSE_FO',
+          symbol: '',
+          side: 'SELL',
+          quantity: 150,
+          tag: '',
+        });
+        expect(refusal).toBeNull();
+      }
+      await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
+        protectiveOrderId: '999000000000001',
+        ...(book === 'forgot' ? { protectiveOrderTag: 'nosuchtag0000001' } : {}),
+      });
+      const outcome = await service().exitAlgoPosition(id, 100, brokers);
+      if (book === 'forgot') {
+        expect(outcome).toMatchObject({ status: 'closed', realizedPnl: 0 });
+        expect(marketSells(broker, key)).toBe(1);
+      } else {
+        expect(outcome).toMatchObject({
+          status: 'failed',
+          message: expect.stringContaining('could not be cancelled'),
+        });
+        expect(marketSells(broker, key)).toBe(0);
+        expect(stopAt(broker, key)).toMatchObject({ status: 'trigger pending' });
+        expect(await read(id)).toMatchObject({ status: 'OPEN', exitClaimedAt: null });
+      }
+    } finally {
+      logs.restore();
+    }
+  });
+});

@@ -141,7 +141,10 @@ export function angelOneBroker(
   }
   if (client?.cancelOrder) {
     const cancel = client.cancelOrder.bind(client);
-    broker.cancelOrder = (orderId) => cancel(orderId);
+    broker.cancelOrder = async (orderId) => {
+      const reason = await cancel(orderId);
+      return reason === null ? null : { reason, unknownOrder: /order not found/i.test(reason) };
+    };
   }
   if (scripMaster) broker.prepare = () => scripMaster().initScripMaster();
   return withClientReads(broker, client);

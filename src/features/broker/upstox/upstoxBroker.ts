@@ -88,7 +88,10 @@ export function upstoxBroker(
   }
   if (client?.cancelOrder) {
     const cancel = client.cancelOrder.bind(client);
-    broker.cancelOrder = (orderId) => cancel(orderId);
+    broker.cancelOrder = async (orderId) => {
+      const reason = await cancel(orderId);
+      return reason === null ? null : { reason, unknownOrder: reason.includes('UDAPI100010') };
+    };
   }
   return withClientReads(broker, client);
 }

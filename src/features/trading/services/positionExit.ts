@@ -401,7 +401,16 @@ export class PositionExit {
     });
     const status = await broker.getOrderStatus?.(orderId);
     const known = status && !('sessionExpired' in status) ? status : null;
-    if (refusal !== null && !known?.final) return blocked(refusal);
+    if (refusal !== null && !known?.final) {
+      if (!refusal.unknownOrder || !(await absentFromBook(broker, tag)))
+        return blocked(refusal.reason);
+      // The broker has no such order and its book lists none: nothing stands that could fill.
+      log.warn(
+        `🛡️ ${String(data.symbol)}: stop-loss order ${orderId} is unknown at ${String(data.broker)} and not in its order book; exiting without it.`,
+      );
+      await this.db.updateDoc(path, { protectiveOrderId: null, protectiveOrderTag: null });
+      return { kind: 'none' };
+    }
     const filled = known && known.averagePrice > 0 ? Math.min(known.filledQuantity, qty) : 0;
     if (filled === 0 || filled >= qty) {
       await this.db.updateDoc(path, { protectiveOrderId: null, protectiveOrderTag: null });
@@ -769,6 +778,13 @@ function holdingIn(
   const closedAt = buying ? position.sellAverage : position.buyAverage;
   const last = position.lastPrice > 0 ? position.lastPrice : lastPrice;
   return { kind: 'flat', exitPrice: closedQty === qty && closedAt > 0 ? closedAt : last };
+}
+
+/** The broker's order book is readable and lists no order of this tag. */
+async function absentFromBook(broker: Broker, tag: string | undefined | null): Promise<boolean> {
+  if (!tag) return false;
+  const listed = await broker.findOrderByTag(tag);
+  return listed !== null && !listed.found;
 }
 
 /** What the entry is known to have bought: all of it once complete, else its recorded fill (0 when none). */

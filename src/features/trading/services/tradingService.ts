@@ -293,9 +293,9 @@ export class TradingService {
     order: OrderRequest,
   ): Promise<void> {
     const refusal = broker.cancelOrder
-      ? await broker.cancelOrder(orderId, order)
+      ? (await broker.cancelOrder(orderId, order))?.reason
       : 'this connection cannot cancel orders';
-    if (refusal === null) {
+    if (refusal === undefined) {
       log.warn(
         `🛡️ ${order.symbol}: stop-loss order ${orderId} cancelled, its position is exiting.`,
       );
