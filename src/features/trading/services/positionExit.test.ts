@@ -9,6 +9,7 @@ import type { BotSettings } from './tradingRules';
 import { exitClaimer, PositionExit } from './positionExit';
 import { TradingService } from './tradingService';
 import { type OrderOutcome } from './orders';
+import type { Broker, BrokerLookup } from '../../broker/broker';
 
 let world: BotWorld;
 let trader: { client: LocalCloudClient; uid: string };
@@ -341,6 +342,53 @@ describe('closing a position', () => {
       expect(world.upstox.orders.length).toBe(before);
       expect(await read(id)).toMatchObject(want);
     }
+  });
+});
+
+describe('two devices settling one outlived claim', () => {
+  it('sends one square-off when one device hands the claim back after the other claimed anew', async () => {
+    const id = await open('real');
+    const dead = `gone${id.slice(0, 8)}`;
+    // Left by an app that stopped 10 minutes ago; its square-off never reached the broker.
+    await world.cloud.adminDb.updateDoc(`algo_trades/${id}`, {
+      exitClaimedAt: new Date(Date.now() - 10 * 60_000),
+      exitOrderTag: dead,
+      exitClaimPrice: 95,
+    });
+    // Device B's order book answers late: it reads the dead tag as never placed only after
+    // device A has handed the claim back and claimed the exit with a tag of its own.
+    const claimedAnew = async () => {
+      for (let tries = 0; tries < 100; tries++) {
+        const tag = (await read(id))['exitOrderTag'];
+        if (typeof tag === 'string' && tag !== dead) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const lateBook: BrokerLookup = (name) => {
+      const broker = brokers()(name);
+      if (!broker) return broker;
+      const late: Broker = Object.create(broker);
+      late.findOrderByTag = async (tag) => {
+        if (tag === dead) await claimedAnew();
+        return broker.findOrderByTag(tag);
+      };
+      return late;
+    };
+    const before = world.upstox.orders.length;
+    // Market orders take a moment to fill, as at a real exchange.
+    world.upstox.configureFills({ fillDelayMs: 6_000 });
+    try {
+      await Promise.all([
+        serviceOn().exitAlgoPosition(id, 95, brokers()),
+        serviceOn().exitAlgoPosition(id, 95, lateBook),
+      ]);
+    } finally {
+      world.upstox.configureFills({ fillDelayMs: 0 });
+    }
+    const sells = world.upstox.orders
+      .slice(before)
+      .filter((o) => o.body['transaction_type'] === 'SELL' && o.body['order_type'] === 'MARKET');
+    expect(sells).toHaveLength(1);
   });
 });
 

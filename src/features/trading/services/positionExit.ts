@@ -137,7 +137,7 @@ export class PositionExit {
     // The stop at the broker goes first: standing, it could sell what the square-off sells too.
     const protective = await this.cancelProtective(path, claim.data, request.brokers);
     if (protective.kind === 'blocked')
-      return this.release(path, request.documentId, claim.data, protective.reason);
+      return this.release(path, request.documentId, claim.data, protective.reason, claim.tag);
     if (protective.kind === 'filled') {
       // Its fill is the exit.
       const pnl = this.pnlOf(claim.data, protective.price, undefined, protective.quantity);
@@ -161,15 +161,16 @@ export class PositionExit {
         request.documentId,
         claim.data,
         `The entry order is not filled at ${broker} yet: no exit order was sent`,
+        claim.tag,
       );
     }
     // Neither the broker's positions nor a known fill say what is held: an order would be a guess.
     if (holding.kind === 'unreadable')
-      return this.release(path, request.documentId, claim.data, EXIT_PENDING_UNREADABLE);
+      return this.release(path, request.documentId, claim.data, EXIT_PENDING_UNREADABLE, claim.tag);
     const quantity = holding.kind === 'held' ? holding.quantity : knownFilled(claim.data);
     const answer = await this.squareOff(claim.data, claim.tag, request.brokers, quantity);
     if (answer.kind === 'refused')
-      return this.release(path, request.documentId, claim.data, answer.reason);
+      return this.release(path, request.documentId, claim.data, answer.reason, claim.tag);
     let orderId = answer.kind === 'taken' ? answer.orderId : '';
     if (answer.kind === 'unanswered') {
       log.warn(`⚠️ No answer for exit order ${claim.tag}; asking the order book.`);
@@ -181,6 +182,7 @@ export class PositionExit {
           request.documentId,
           claim.data,
           order.found ? order.message || 'Exit order rejected' : answer.reason,
+          claim.tag,
         );
       }
       orderId = order.orderId;
@@ -224,7 +226,13 @@ export class PositionExit {
       );
     }
     if (final !== null && final.refused && final.filledQuantity === 0)
-      return this.release(path, documentId, claim.data, final.message || 'Exit order rejected');
+      return this.release(
+        path,
+        documentId,
+        claim.data,
+        final.message || 'Exit order rejected',
+        claim.tag,
+      );
     // The broker's fill is the exit: its average price for the quantity it filled.
     const filled = final !== null && final.averagePrice > 0 && final.filledQuantity > 0;
     const exitPrice = filled ? final.averagePrice : price.exitPrice;
@@ -495,7 +503,7 @@ export class PositionExit {
       const message = order.found
         ? order.message || 'Exit order rejected'
         : `Exit order ${claim.tag} was not placed`;
-      await this.release(path, documentId, claim.data, message);
+      await this.release(path, documentId, claim.data, message, claim.tag);
       return { status: 'released', message };
     }
     log.info(`✅ Exit order ${claim.tag} found in the order book: ${order.orderId}`);
@@ -581,10 +589,16 @@ export class PositionExit {
     documentId: string,
     data: AlgoTrade,
     refusal: string,
+    tag: string,
   ): Promise<{ status: 'failed'; message: string }> {
     log.error(`❌ Square-off refused for ${String(data.symbol)}: ${refusal}`);
     this.unsettled.delete(documentId);
-    await this.db.updateDoc(path, { exitClaimedAt: null, exitOrderTag: null, exitError: refusal });
+    // Only the claim this exit held: another device may have claimed the exit anew meanwhile.
+    await this.db.runTransaction(async (tx) => {
+      const current = (await tx.get(path)).data();
+      if (!current || current['status'] !== 'OPEN' || current['exitOrderTag'] !== tag) return;
+      tx.update(path, { exitClaimedAt: null, exitOrderTag: null, exitError: refusal });
+    });
     return { status: 'failed', message: refusal };
   }
 
@@ -613,7 +627,7 @@ export class PositionExit {
         realizedPnl: bookedPnlOf(current) + realizedPnl(side, entry, exitPrice, filled),
       });
     });
-    return this.release(path, documentId, data, message);
+    return this.release(path, documentId, data, message, claim.tag);
   }
 
   /** The claim stays, so nothing else sends an order; the next try of this exit asks the book again. */
