@@ -251,6 +251,47 @@ describe('the protective stop and an exit exclude each other', () => {
       }
     },
   );
+  it('keeps a stop taken while an exit decided once that exit is refused and the position stays open', async () => {
+    const logs = captureLogs();
+    try {
+      const key = await freshKey();
+      price(key, 100);
+      const brokers = await brokersFor('Upstox');
+      const real = brokers('Upstox')!;
+      let refused!: () => void;
+      const exitRefused = new Promise<void>((resolve) => (refused = resolve));
+      const late = Object.create(real) as typeof real;
+      late.placeStopLoss = async (order, levels) => {
+        await exitRefused;
+        return real.placeStopLoss!(order, levels);
+      };
+      const placing = service().placeOrderFromSignal(
+        late,
+        settings,
+        makeSignal({ signal: 'BUY', token: key, lot_size: 75 }),
+        100,
+      );
+      const id = await recordOf(key, (t) => typeof t['protectiveOrderTag'] === 'string');
+      world.upstox.failOrdersWith({ status: 400, errorCode: 'UDAPI100', message: 'Market closed' });
+      try {
+        expect(await service().exitAlgoPosition(id, 100, brokers)).toMatchObject({
+          status: 'failed',
+        });
+      } finally {
+        world.upstox.failOrdersWith(null);
+      }
+      refused();
+      await placing;
+      expect(stopAt('Upstox', key)).toMatchObject({ status: 'trigger pending' });
+      expect(await read(id)).toMatchObject({
+        status: 'OPEN',
+        protectiveOrderId: expect.any(String),
+        protectiveOrderTag: expect.any(String),
+      });
+    } finally {
+      logs.restore();
+    }
+  });
 });
 
 describe('an exit whose stop-loss order the broker no longer knows', () => {

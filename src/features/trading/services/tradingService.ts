@@ -236,7 +236,8 @@ export class TradingService {
         this.stopping.signal,
       );
       if (answer.kind === 'taken') {
-        if (await this.markProtective(path, { protectiveOrderId: answer.orderId }, tag)) {
+        const taken = { protectiveOrderTag: tag, protectiveOrderId: answer.orderId };
+        if (await this.markProtective(path, taken, tag)) {
           log.info(
             `🛡️ Protective stop-loss at ${broker.name}: ${order.side} ${order.quantity} from ${levels.triggerPrice} (limit ${levels.limitPrice}), order ${answer.orderId}`,
           );
@@ -247,8 +248,11 @@ export class TradingService {
       }
       const reason = 'reason' in answer ? answer.reason : `No ${broker.name} connection`;
       log.error(`❌ Protective stop-loss not placed for ${String(trade.symbol)}: ${reason}`);
-      if (answer.kind === 'unanswered' && !(await this.markProtective(path, {}, tag))) {
-        // Unanswered while an exit began: if it stands after all, it must go.
+      if (answer.kind === 'unanswered') {
+        // It may stand: its tag stays, so the exit looks for it.
+        const kept = { protectiveOrderTag: tag, protectiveError: reason };
+        if (await this.markProtective(path, kept, tag)) return;
+        // An exit began meanwhile: if it stands after all, it must go.
         const listed = await this.findAfterSettling(broker, tag);
         if (listed === null)
           log.error(
@@ -258,11 +262,7 @@ export class TradingService {
           await this.withdrawProtective(path, broker, listed.orderId, order);
         return;
       }
-      // An order that may stand keeps its tag, so the exit looks for it; one refused does not.
-      await this.db.updateDoc(path, {
-        protectiveError: reason,
-        ...(answer.kind === 'unanswered' ? {} : { protectiveOrderTag: null }),
-      });
+      await this.db.updateDoc(path, { protectiveError: reason, protectiveOrderTag: null });
     } catch (error) {
       log.error(
         `❌ Protective stop-loss failed for ${String(trade.symbol)}: ${describeError(error)}`,
@@ -271,15 +271,17 @@ export class TradingService {
   }
 
   /**
-   * Writes `fields` only while the position is open with no exit claimed and (given `tag`) the
-   * stop's tag is still this one: an exit's claim, or its clearing of the tag, wins.
+   * Writes `fields` only while the position is open with no exit claimed and (given `tag`) it
+   * holds no other stop's tag. An exit that cleared this tag and was then refused leaves the
+   * position open: the stop is its own again.
    */
   private markProtective(path: string, fields: DocumentData, tag: string | null): Promise<boolean> {
     return this.db.runTransaction(async (tx) => {
       const current = (await tx.get(path)).data();
       if (!current || current['status'] !== 'OPEN') return false;
       if (current['exitClaimedAt'] !== undefined && current['exitClaimedAt'] !== null) return false;
-      if (tag !== null && current['protectiveOrderTag'] !== tag) return false;
+      const held = current['protectiveOrderTag'];
+      if (tag !== null && typeof held === 'string' && held !== '' && held !== tag) return false;
       if (Object.keys(fields).length > 0) tx.update(path, fields);
       return true;
     });
