@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { SIGNALS_QUERY } from '../src/features/signals/providers/signalsSource';
 import { claimSignal } from '../src/features/trading/services/signalClaims';
+import { typedIntoChooser } from '../src/cloud/testing/localChooser';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import WebSocket from 'ws';
@@ -17,7 +18,8 @@ const median = (values: number[]) => percentile(values, 50);
 /**
  * npm run bench:traders — one signal to N paper traders, as the app does it: the cloud in its
  * own process; traders in worker processes, each with the app's signals and open-positions
- * live queries; on a new signal each claims it, closes its previous trade and stores a new one.
+ * live queries, signed in as itself (so the access rules run on every write, as for the app); on
+ * a new signal each claims it, closes its previous trade and stores a new one.
  * 50 signals per N, so the trade history grows. Prints publish → last trade stored (p50, p99),
  * first-ten vs last-ten p50, the server's CPU time per signal (the cloud runs on one event loop,
  * so past a few hundred traders it is the latency) and its memory per trader; each N runs
@@ -76,12 +78,20 @@ async function traders(url: string, first: number, count: number): Promise<void>
   const stored = new Map<string, number>();
   const ready: Promise<void>[] = [];
   for (let t = first; t < first + count; t++) {
-    const userId = `trader-${t}`;
-    const { db } = createLocalCloudClient({
+    const { auth, db } = createLocalCloudClient({
       url: () => url,
       webSocketFactory: fromAddress(`127.0.${1 + Math.floor(t / 250)}.${1 + (t % 250)}`),
-      adminKey: ADMIN_KEY,
+      chooseGoogleAccount: typedIntoChooser(() => url, {
+        email: `trader-${t}@example.com`,
+        displayName: `Trader ${t}`,
+      }),
     });
+    const account = (await auth.pickGoogleAccount())!;
+    const {
+      user: { uid: userId },
+    } = await auth.signInWithCredential(
+      auth.googleCredential(account.idToken, account.accessToken),
+    );
     const seen = new Set<string>();
     let open: string | null = null;
     const trade = async (signalId: string) => {
