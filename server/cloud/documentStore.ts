@@ -325,7 +325,8 @@ export class DocumentStore {
       this.queue.push({ run: work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this.flush());
+        // While the log syncs, writes gather and are committed when it ends (see `syncLog`).
+        if (this.syncing === null) setImmediate(() => this.flush());
       }
     });
   }
@@ -362,8 +363,11 @@ export class DocumentStore {
       // Closing settled them already, with a sync of its own.
       if (this.syncing !== covered) return;
       this.syncing = null;
-      // The commits made meanwhile start their sync before these are answered and told.
-      this.syncLog();
+      // The writes that came meanwhile are committed together: they would wait for the next
+      // sync anyway, and one commit writes each page to the log once, however many of them
+      // changed it. Their sync starts before these are answered and told.
+      if (this.flushScheduled) this.flush();
+      else this.syncLog();
       for (const waiter of covered) {
         if (error) waiter.failed(error);
         else waiter.synced();
@@ -461,8 +465,8 @@ export class DocumentStore {
         const owner = writer ?? before?.owner ?? null;
         this.upsert.run(collection, id, version, json, now.getTime(), owner);
         const beforeSize = before ? Buffer.byteLength(before.json) : 0;
-        if (before) this.usage.change(before.owner, -beforeSize);
-        this.usage.change(owner, size);
+        if (before) used(before.owner, -beforeSize);
+        used(owner, size);
         if (writer) {
           const freed = before?.owner === writer ? beforeSize : 0;
           growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
@@ -477,13 +481,19 @@ export class DocumentStore {
         const before = tx.get(path);
         if (!before) return;
         this.deleteDoc.run(collection, id);
-        this.usage.change(before.owner, -Buffer.byteLength(before.json));
+        used(before.owner, -Buffer.byteLength(before.json));
         this.indexes.update(collection, id, before.data, null);
         written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
       },
     };
     const growth = new Map<string, number>();
+    // Each owner's usage row is moved once per unit, however many of their documents it writes.
+    const usage = new Map<string, number>();
+    const used = (owner: string | null, bytes: number) => {
+      if (owner !== null) usage.set(owner, (usage.get(owner) ?? 0) + bytes);
+    };
     const value = work.run(tx);
+    for (const [owner, bytes] of usage) this.usage.change(owner, bytes);
     // Only growth is refused: a user over the quota can still shrink and delete.
     for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
     return value;
