@@ -74,6 +74,8 @@ export interface ChangedDoc {
 
 /** Decoded documents kept for quick reads; beyond this the oldest are dropped. */
 const CACHE_BYTES = 8 * 1024 * 1024;
+/** The writing connection's page cache. */
+const PAGE_CACHE_KB = 64 * 1024;
 /** Bumped when the tables change shape; older files are brought up to date at open. */
 const SCHEMA_VERSION = 4;
 
@@ -164,6 +166,9 @@ export class DocumentStore {
     // This connection's commits are synced by `syncLog`, not inside the commit (which would hold
     // the event loop for every sync); checkpoints (`checkpoints.ts`) sync the database file.
     this.db.pragma('synchronous = NORMAL');
+    // The pages writes keep coming back to (each trader's newest documents and index entries)
+    // stay in memory; SQLite's default 2 MB would read most of them again on every commit.
+    this.db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     this.walFile = `${file}-wal`;
     // Keyed by (collection, id): a collection's documents are one range of the table itself, so
     // a write changes one B-tree, not the table and an index of it.
@@ -325,8 +330,7 @@ export class DocumentStore {
       this.queue.push({ run: work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        // While the log syncs, writes gather and are committed when it ends (see `syncLog`).
-        if (this.syncing === null) setImmediate(() => this.flush());
+        setImmediate(() => this.flush());
       }
     });
   }
@@ -363,11 +367,8 @@ export class DocumentStore {
       // Closing settled them already, with a sync of its own.
       if (this.syncing !== covered) return;
       this.syncing = null;
-      // The writes that came meanwhile are committed together: they would wait for the next
-      // sync anyway, and one commit writes each page to the log once, however many of them
-      // changed it. Their sync starts before these are answered and told.
-      if (this.flushScheduled) this.flush();
-      else this.syncLog();
+      // The commits made meanwhile start their sync before these are answered and told.
+      this.syncLog();
       for (const waiter of covered) {
         if (error) waiter.failed(error);
         else waiter.synced();
