@@ -178,11 +178,7 @@ export class SocketSession implements ListenerSink {
 
   /** Yields the result's JSON text, or undefined for none. */
   private async dispatch(request: ClientRequest): Promise<string | undefined> {
-    if (
-      this.session &&
-      request.op !== 'authenticate' &&
-      !this.sessionLive(this.session)
-    ) {
+    if (this.session && request.op !== 'authenticate' && !this.sessionLive(this.session)) {
       this.signOutHere();
       throw new CloudError('unauthenticated', 'The session has ended; sign in again');
     }
