@@ -75,7 +75,7 @@ export interface ChangedDoc {
 /** Decoded documents kept for quick reads; beyond this the oldest are dropped. */
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** The writing connection's page cache. */
-const PAGE_CACHE_KB = 64 * 1024;
+const PAGE_CACHE_KB = 16 * 1024;
 /** Bumped when the tables change shape; older files are brought up to date at open. */
 const SCHEMA_VERSION = 4;
 
