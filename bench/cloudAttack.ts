@@ -20,10 +20,15 @@ import { percentile } from './percentile';
  * of one big document, idle sockets, a code flood spread over 1,000 addresses; for each, the
  * server's peak memory over its start (goal < 200 MB) and another user's reads during it
  * (goal p99 < 50 ms).
+ *
+ * BENCH_ATTACKS=spread,oversized runs only the named parts (flood, storage, slow, oversized,
+ * fanout, idle, spread); BENCH_PROFILE=dir writes the server's CPU profile there.
  */
 const FLOOD = 50_000;
 const BIG_DOCS = 300;
 const ADMIN_KEY = 'bench-admin-key-'.padEnd(32, 'x');
+const chosen = process.env.BENCH_ATTACKS?.split(',');
+const runs = (name: string) => !chosen || chosen.includes(name);
 
 /**
  * The flooder: 50,000 code requests sent as fast as sockets take them; a socket closed for
@@ -81,7 +86,10 @@ if (process.argv[2] === 'flood') {
 const port = await free();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-attack-'));
 const url = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/cloud/main.ts'], {
+const profile = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
+const server = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/cloud/main.ts'], {
   env: {
     ...process.env,
     QUORVEX_DATA_DIR: dataDir,
@@ -134,105 +142,109 @@ try {
   );
   await trader.db.setDoc(`users/${user.uid}`, { name: 'Trader' });
 
-  // 1. Code flood from another process, as a stranger's machine would send it.
-  const floodStart = performance.now();
-  let flooding = true;
-  let answers = { sent: 0, refused: 0, closedSockets: 0, requests: 0 };
-  const flooder = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/cloudAttack.ts', 'flood', url],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let report = '';
-  flooder.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
-  const flood = new Promise<void>((resolve) => flooder.once('exit', () => resolve())).then(() => {
-    answers = JSON.parse(report) as typeof answers;
-    flooding = false;
-  });
-  const readLatencies: number[] = [];
-  while (flooding) {
-    const t = performance.now();
+  if (runs('flood')) {
+    // 1. Code flood from another process, as a stranger's machine would send it.
+    const floodStart = performance.now();
+    let flooding = true;
+    let answers = { sent: 0, refused: 0, closedSockets: 0, requests: 0 };
+    const flooder = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/cloudAttack.ts', 'flood', url],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let report = '';
+    flooder.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
+    const flood = new Promise<void>((resolve) => flooder.once('exit', () => resolve())).then(() => {
+      answers = JSON.parse(report) as typeof answers;
+      flooding = false;
+    });
+    const readLatencies: number[] = [];
+    while (flooding) {
+      const t = performance.now();
+      await trader.db.getDoc(`users/${user.uid}`);
+      readLatencies.push(performance.now() - t);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await flood;
+    const floodSeconds = (performance.now() - floodStart) / 1000;
+    const floodMax = Math.max(...readLatencies);
+    console.log(
+      `Code flood: ${answers.requests} requests in ${floodSeconds.toFixed(2)} s over ${answers.closedSockets} sockets closed for flooding: the flooder saw ${answers.sent} codes sent and ${answers.refused} refusals before each close`,
+    );
+    console.log(
+      `  signed-in reads during the flood: ${readLatencies.length}, p50 ${percentile(readLatencies, 50).toFixed(2)} ms, p99 ${percentile(readLatencies, 99).toFixed(2)} ms, max ${floodMax.toFixed(2)} ms (goal ≤ 50 ms)`,
+    );
+    if (floodMax > 50) failures.push('flood latency');
+  }
+  if (runs('storage')) {
+    // 2. One collection of 300 documents of (just under) 1 MiB.
+    const admin = client({ adminKey: ADMIN_KEY });
+    const filler = 'x'.repeat(1024 * 1024 - 200);
+    for (let i = 0; i < BIG_DOCS; i++) {
+      await admin.db.setDoc(`bulk/d${String(i).padStart(3, '0')}`, {
+        userId: 'u1',
+        timestamp: new Date(1e12 + i),
+        blob: filler,
+      });
+    }
+    const afterWritesRss = rssMb();
+    let refused = '';
+    await admin.db
+      .setDoc('bulk/too-big', { blob: 'x'.repeat(2 * 1024 * 1024) })
+      .catch((error: Error) => (refused = error.message));
+    const queryTimes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      const snapshot = await admin.db.getDocs({
+        collection: 'bulk',
+        orderBy: { field: 'timestamp', direction: 'desc' },
+        limit: 1,
+      });
+      queryTimes.push(performance.now() - t);
+      if (snapshot.docs[0]?.id !== 'd299') failures.push('wrong query result');
+    }
+    const traderRead = performance.now();
     await trader.db.getDoc(`users/${user.uid}`);
-    readLatencies.push(performance.now() - t);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    const traderMs = performance.now() - traderRead;
+    const endRss = rssMb();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const settledRss = rssMb();
+    const queryMax = Math.max(...queryTimes);
+    console.log(
+      `Storage: ${BIG_DOCS} documents of 1 MiB; limit-1 ordered query p50 ${percentile(queryTimes, 50).toFixed(2)} ms, max ${queryMax.toFixed(2)} ms (goal ≤ 50 ms); another user's read ${traderMs.toFixed(2)} ms`,
+    );
+    console.log(
+      `  server RSS: start ${startRss.toFixed(0)} MB, after writes ${afterWritesRss.toFixed(0)} MB, after queries ${endRss.toFixed(0)} MB, 3 s later ${settledRss.toFixed(0)} MB (goal ≤ start + 100 MB)`,
+    );
+    console.log(`  2 MiB document: ${refused ? `refused ("${refused}")` : 'STORED'}`);
+    if (queryMax > 50) failures.push('query latency');
+    if (Math.max(afterWritesRss, endRss) - startRss > 100) failures.push('memory');
+    if (!refused) failures.push('2 MiB document stored');
   }
-  await flood;
-  const floodSeconds = (performance.now() - floodStart) / 1000;
-  const floodMax = Math.max(...readLatencies);
-  console.log(
-    `Code flood: ${answers.requests} requests in ${floodSeconds.toFixed(2)} s over ${answers.closedSockets} sockets closed for flooding: the flooder saw ${answers.sent} codes sent and ${answers.refused} refusals before each close`,
-  );
-  console.log(
-    `  signed-in reads during the flood: ${readLatencies.length}, p50 ${percentile(readLatencies, 50).toFixed(2)} ms, p99 ${percentile(readLatencies, 99).toFixed(2)} ms, max ${floodMax.toFixed(2)} ms (goal ≤ 50 ms)`,
-  );
-  if (floodMax > 50) failures.push('flood latency');
-
-  // 2. One collection of 300 documents of (just under) 1 MiB.
-  const admin = client({ adminKey: ADMIN_KEY });
-  const filler = 'x'.repeat(1024 * 1024 - 200);
-  for (let i = 0; i < BIG_DOCS; i++) {
-    await admin.db.setDoc(`bulk/d${String(i).padStart(3, '0')}`, {
-      userId: 'u1',
-      timestamp: new Date(1e12 + i),
-      blob: filler,
+  if (runs('slow')) {
+    // 3. A request whose headers trickle in one byte a second.
+    const closedAfter = await new Promise<number>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const opened = performance.now();
+      let timer: ReturnType<typeof setInterval> | undefined;
+      socket.on('connect', () => {
+        socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n');
+        timer = setInterval(() => socket.writable && socket.write('X'), 1000);
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve((performance.now() - opened) / 1000);
+      });
     });
+    console.log(`Slow HTTP request closed after ${closedAfter.toFixed(1)} s (goal ≤ 10 s)`);
+    if (closedAfter > 10) failures.push('slow request');
   }
-  const afterWritesRss = rssMb();
-  let refused = '';
-  await admin.db
-    .setDoc('bulk/too-big', { blob: 'x'.repeat(2 * 1024 * 1024) })
-    .catch((error: Error) => (refused = error.message));
-  const queryTimes: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const t = performance.now();
-    const snapshot = await admin.db.getDocs({
-      collection: 'bulk',
-      orderBy: { field: 'timestamp', direction: 'desc' },
-      limit: 1,
-    });
-    queryTimes.push(performance.now() - t);
-    if (snapshot.docs[0]?.id !== 'd299') failures.push('wrong query result');
-  }
-  const traderRead = performance.now();
-  await trader.db.getDoc(`users/${user.uid}`);
-  const traderMs = performance.now() - traderRead;
-  const endRss = rssMb();
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const settledRss = rssMb();
-  const queryMax = Math.max(...queryTimes);
-  console.log(
-    `Storage: ${BIG_DOCS} documents of 1 MiB; limit-1 ordered query p50 ${percentile(queryTimes, 50).toFixed(2)} ms, max ${queryMax.toFixed(2)} ms (goal ≤ 50 ms); another user's read ${traderMs.toFixed(2)} ms`,
-  );
-  console.log(
-    `  server RSS: start ${startRss.toFixed(0)} MB, after writes ${afterWritesRss.toFixed(0)} MB, after queries ${endRss.toFixed(0)} MB, 3 s later ${settledRss.toFixed(0)} MB (goal ≤ start + 100 MB)`,
-  );
-  console.log(`  2 MiB document: ${refused ? `refused ("${refused}")` : 'STORED'}`);
-  if (queryMax > 50) failures.push('query latency');
-  if (Math.max(afterWritesRss, endRss) - startRss > 100) failures.push('memory');
-  if (!refused) failures.push('2 MiB document stored');
-
-  // 3. A request whose headers trickle in one byte a second.
-  const closedAfter = await new Promise<number>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const opened = performance.now();
-    let timer: ReturnType<typeof setInterval> | undefined;
-    socket.on('connect', () => {
-      socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n');
-      timer = setInterval(() => socket.writable && socket.write('X'), 1000);
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearInterval(timer);
-      resolve((performance.now() - opened) / 1000);
-    });
-  });
-  console.log(`Slow HTTP request closed after ${closedAfter.toFixed(1)} s (goal ≤ 10 s)`);
-  if (closedAfter > 10) failures.push('slow request');
-
   // 4–7. One hostile user, each attack while another user keeps reading.
   const during = async (name: string, describe: (report: Record<string, unknown>) => string) => {
+    if (!runs(name)) return;
     const before = rssMb();
     let peak = before;
     const attacker = spawn(

@@ -25,6 +25,7 @@ import { createSmtpSender, sqliteNoticeQuota } from './mailRelay';
 import { NoticeOutbox, startOutboxRetries } from './noticeOutbox';
 import { API_PREFIXES, cloudRoutes, type CloudRoute, type RouteContext } from './routes';
 import { SocketSession } from './socketSession';
+import { SocketTurns } from './socketTurns';
 import { UnsentData } from './unsentData';
 import { isLoopbackHost, LOCAL_GOOGLE_OFF } from './loopback';
 import { serveApp } from './staticFiles';
@@ -299,9 +300,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         alive = false;
         ws.ping();
       });
+      // ws's own one-message-per-turn option defers every message, also a lone one, by a turn.
+      const turns = new SocketTurns(ws, (text) => void session.handle(text));
       ws.on('message', (data, isBinary) => {
         if (isBinary) return void ws.close(1003, 'Text frames only');
-        void session.handle(
+        turns.push(
           Buffer.isBuffer(data)
             ? data.toString('utf8')
             : Buffer.concat(data as Buffer[]).toString('utf8'),
@@ -309,6 +312,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       });
       openSessions.add(session);
       const closed = () => {
+        turns.drain();
         openSessions.delete(session);
         heartbeats.delete(ws);
         session.dispose();

@@ -270,19 +270,24 @@ export class DocumentStore {
   /**
    * One page of a query's answer, from after `after` (the previous page's `next`): at most
    * `docs` documents and `bytes` of stored JSON (always at least one document), so an answer of
-   * any size is never held whole. `next` is null on the last page.
+   * any size is never held whole. `next` is null on the last page; a page that its budget ended
+   * may be followed by an empty last one.
    */
   page(query: Query, after: string | null, budget: { docs: number; bytes: number }): QueryPage {
     const wanted = query.limit === null ? budget.docs : Math.min(query.limit, budget.docs);
     const docs: StoredDoc[] = [];
     let bytes = 0;
     let last: IndexCursor | null = after ? parseCursor(after) : null;
-    // Read in growing steps, so big documents are not read past the byte budget.
-    for (let step = 8; docs.length < wanted; step *= 4) {
-      const take = Math.min(step, wanted - docs.length);
-      // One more than is taken tells whether more follow.
-      const entries = this.indexes.entries(query, last, take + 1);
-      for (const entry of entries.slice(0, take)) {
+    // Read in growing steps of no more documents than those read so far say fit in the byte
+    // budget: a document read past it is read in vain, and one of 1 MiB takes milliseconds.
+    for (let step = 1; docs.length < wanted; step *= 4) {
+      const fit =
+        docs.length === 0 ? step : Math.floor(((budget.bytes - bytes) * docs.length) / bytes);
+      // The rest of the budget would not hold another document of the size seen so far.
+      if (fit === 0) return { docs, next: formatCursor(last!) };
+      const take = Math.min(step, fit, wanted - docs.length);
+      const entries = this.indexes.entries(query, last, take);
+      for (const entry of entries) {
         const doc = this.fromIndex(query.collection, entry);
         if (docs.length > 0 && bytes + doc.json.length > budget.bytes)
           return { docs, next: formatCursor(last!) };
@@ -290,7 +295,7 @@ export class DocumentStore {
         bytes += doc.json.length;
         last = entry;
       }
-      if (entries.length <= take) return { docs, next: null };
+      if (entries.length < take) return { docs, next: null };
     }
     const atLimit = query.limit !== null && docs.length >= query.limit;
     return { docs, next: atLimit || last === null ? null : formatCursor(last) };

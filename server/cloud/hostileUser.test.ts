@@ -125,6 +125,31 @@ describe('one hostile user against the local cloud', () => {
     signedIn.ws.close();
   });
 
+  it('counts signed-in and handshaking sockets against the per-address cap, and a sign-out frees a place', async () => {
+    cloud = await startTestCloud();
+    const authenticate = { op: 'authenticate', adminKey: cloud.adminKey };
+    // Let in while there is room; once in, it holds no place until it signs in.
+    const waiting = await rawSocket(cloud.url);
+    const signedIn: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    for (;;) {
+      // A handshake needs a place of its own: refused once signed-in sockets hold them all.
+      const socket = await rawSocket(cloud.url).catch(() => null);
+      if (!socket) break;
+      signedIn.push(socket);
+      expect((await socket.ask(authenticate)).ok).toBe(true);
+    }
+    expect(signedIn.length).toBeGreaterThan(MAX_CONNECTIONS_PER_ADDRESS - 3);
+    expect(signedIn.length).toBeLessThanOrEqual(MAX_CONNECTIONS_PER_ADDRESS);
+    expect((await fetch(`${cloud.url}/v1/health`)).status).toBe(503);
+    expect((await waiting.ask(authenticate)).error).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/^Too many signed-in connections from this address/),
+    });
+    await signedIn[0]!.ask({ op: 'signOut' });
+    expect((await waiting.ask(authenticate)).ok).toBe(true);
+    for (const socket of [...signedIn, waiting]) socket.ws.close();
+  });
+
   it('stops a code flood spread over many numbers at the cloud-wide budget per minute and per day', async () => {
     const clock = createManualClock(Date.UTC(2026, 11, 18, 4));
     cloud = await startTestCloud({ clock, settings: { smsCodesPerMinute: 3, smsCodesPerDay: 5 } });
@@ -133,13 +158,18 @@ describe('one hostile user against the local cloud', () => {
     let number = 0;
     const ask = () =>
       raw.ask({ op: 'sendCode', phoneNumber: `+9198000002${String(++number).padStart(2, '0')}` });
-    for (let i = 0; i < 3; i++) expect((await ask()).ok).toBe(true);
-    expect((await ask()).error).toMatchObject({
-      code: 'too-many-requests',
-      message: expect.stringMatching(/right now/),
-    });
+    const rightNow = { code: 'too-many-requests', message: expect.stringMatching(/right now/) };
+    // 20 s apart: the minute frees up as its oldest send leaves it, not its newest.
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) clock.advance(20_000);
+      expect((await ask()).ok).toBe(true);
+    }
+    expect((await ask()).error).toMatchObject(rightNow);
+    clock.advance(21_000);
+    expect((await ask()).ok).toBe(true);
+    expect((await ask()).error).toMatchObject(rightNow);
     clock.advance(61_000);
-    for (let i = 0; i < 2; i++) expect((await ask()).ok).toBe(true);
+    expect((await ask()).ok).toBe(true);
     expect((await ask()).error).toMatchObject({
       code: 'too-many-requests',
       message: expect.stringMatching(/today/),
@@ -153,6 +183,48 @@ describe('one hostile user against the local cloud', () => {
     expect(after.error?.code).toBe('too-many-requests');
     raw.ws.close();
     again.ws.close();
+  });
+
+  it("takes one socket's requests in turn with others', so a burst on one holds no other back", async () => {
+    cloud = await startTestCloud();
+    const burst = await rawSocket(cloud.url);
+    const other = await rawSocket(cloud.url);
+    let answered = 0;
+    let inOrder = true;
+    burst.ws.on('message', (data) => {
+      answered += 1;
+      if ((JSON.parse(String(data)) as { id: number }).id !== answered) inOrder = false;
+    });
+    const requests = 20_000;
+    for (let id = 1; id <= requests; id++)
+      burst.ws.send(JSON.stringify({ id, op: 'authenticate' }));
+    let answeredBefore = -1;
+    other.ws.once('message', () => void (answeredBefore = answered));
+    await other.ask({ op: 'authenticate' });
+    // Sent after the whole burst, it is answered after a few of the burst's requests, not after
+    // all that one read of the burst's socket holds (about 1,800 of them).
+    expect(answeredBefore).toBeLessThan(100);
+    // Held back while it waits for turns, the burst's socket still has every request answered, in order.
+    await expect.poll(() => answered, { timeout: 20_000 }).toBe(requests);
+    expect(inOrder).toBe(true);
+    burst.ws.close();
+    other.ws.close();
+  });
+
+  it('still handles what a socket sent before it closed while its requests waited for turns', async () => {
+    cloud = await startTestCloud();
+    const raw = await rawSocket(cloud.url);
+    await raw.ask({ op: 'authenticate', adminKey: cloud.adminKey });
+    const writes = 300;
+    for (let i = 0; i < writes; i++) {
+      const write = { kind: 'set', path: `sent/d${i}`, data: { i } };
+      raw.ws.send(JSON.stringify({ id: 100 + i, op: 'write', writes: [write] }));
+    }
+    raw.ws.close();
+    await raw.closed;
+    await expect
+      .poll(async () => (await cloud!.adminDb.getDocs({ collection: 'sent' })).docs.length)
+      .toBe(writes);
   });
 
   it('texts codes through a configured gateway without logging them', async () => {

@@ -22,18 +22,21 @@ afterEach(() => {
 });
 
 describe('durability of the local cloud', () => {
-  it('creates cloud.sqlite owner-only in an open folder, under an open umask, and tightens an old one', async () => {
-    const dir = tempDir();
-    fs.chmodSync(dir, 0o755);
+  it('creates its folder and cloud.sqlite owner-only under an open umask, and tightens old ones', async () => {
+    const dir = path.join(tempDir(), 'data');
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
     const umask = process.umask(0o000);
     try {
       const cloud = await startTestCloud({ dataDir: dir });
       await cloud.adminDb.setDoc('signals/s', { a: 1 });
-      expect(fs.statSync(path.join(dir, 'cloud.sqlite')).mode & 0o777).toBe(0o600);
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(path.join(dir, 'cloud.sqlite'))).toBe(0o600);
       await cloud.close();
+      fs.chmodSync(dir, 0o755);
       fs.chmodSync(path.join(dir, 'cloud.sqlite'), 0o644);
       const again = await startTestCloud({ dataDir: dir });
-      expect(fs.statSync(path.join(dir, 'cloud.sqlite')).mode & 0o777).toBe(0o600);
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(path.join(dir, 'cloud.sqlite'))).toBe(0o600);
       await again.close();
     } finally {
       process.umask(umask);

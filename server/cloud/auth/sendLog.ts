@@ -10,6 +10,8 @@ export interface SendLimit {
   windowMs?: number;
 }
 
+const memoOf = (limit: SendLimit) => `${limit.key} ${limit.windowMs ?? 'log'} ${limit.max}`;
+
 /** The logs there are; each its own table, so one log's sweep never touches another's entries. */
 export type SendLogTable = 'code_sends' | 'mail_sends';
 
@@ -21,6 +23,13 @@ export class SendLog {
   private readonly count: Database.Statement<[string, number], { n: number }>;
   private readonly insert: Database.Statement<[string, number]>;
   private readonly sweep: Database.Statement<[number]>;
+  private readonly oldest: Database.Statement<[string, number], { at: number | null }>;
+  /**
+   * Limits found full, until their oldest counted send leaves the window: till then they are
+   * refused without counting, so a flood over fresh numbers and addresses stops at the cloud's
+   * budget for a map lookup. Its size is bounded by the sends the budgets allow.
+   */
+  private readonly fullUntil = new Map<string, number>();
   private lastSweep = 0;
   /** Sends counted but not yet on disk; written together once per event-loop turn (one fsync). */
   private pending: { key: string; at: number }[] = [];
@@ -38,6 +47,7 @@ export class SendLog {
     this.count = db.prepare(`SELECT count(*) AS n FROM ${table} WHERE key = ? AND at > ?`);
     this.insert = db.prepare(`INSERT INTO ${table} (key, at) VALUES (?, ?)`);
     this.sweep = db.prepare(`DELETE FROM ${table} WHERE at <= ?`);
+    this.oldest = db.prepare(`SELECT min(at) AS at FROM ${table} WHERE key = ? AND at > ?`);
   }
 
   /**
@@ -49,16 +59,34 @@ export class SendLog {
     if (now - this.lastSweep > SWEEP_EVERY_MS) {
       this.lastSweep = now;
       this.sweep.run(now - this.windowMs);
+      for (const [limit, until] of this.fullUntil) if (until <= now) this.fullUntil.delete(limit);
     }
+    const known = limits.find((limit) => (this.fullUntil.get(memoOf(limit)) ?? 0) > now);
+    if (known) return known;
     const full = limits.find(
-      ({ key, max, windowMs }) =>
-        this.countOf(key, now - Math.min(windowMs ?? Infinity, this.windowMs)) >= max,
+      (limit) => this.countOf(limit.key, now - this.windowOf(limit)) >= limit.max,
     );
-    if (full) return full;
+    if (full) {
+      const since = now - this.windowOf(full);
+      this.fullUntil.set(memoOf(full), this.oldestOf(full.key, since) + this.windowOf(full));
+      return full;
+    }
     if (this.pending.length === 0) setImmediate(() => this.flush());
     for (const key of new Set(limits.map((limit) => limit.key)))
       this.pending.push({ key, at: now });
     return null;
+  }
+
+  private windowOf(limit: SendLimit): number {
+    return Math.min(limit.windowMs ?? Infinity, this.windowMs);
+  }
+
+  /** The time of the oldest send of `key` after `since` (none: `since`, so nothing is held). */
+  private oldestOf(key: string, since: number): number {
+    let oldest = this.oldest.get(key, since)?.at ?? Infinity;
+    for (const entry of this.pending)
+      if (entry.key === key && entry.at > since) oldest = Math.min(oldest, entry.at);
+    return oldest === Infinity ? since : oldest;
   }
 
   private countOf(key: string, since: number): number {
