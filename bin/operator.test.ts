@@ -204,6 +204,7 @@ describe('operator command line', () => {
       QUORVEX_PUBLIC_CLOUD_URL: 'http://127.0.0.1:9',
     });
     expect(result).toMatchObject({ code: EXIT_FAILED, err: expect.stringMatching(/unavailable/) });
+    expect(result.err).toContain('Tried http://127.0.0.1:9; set QUORVEX_PUBLIC_CLOUD_URL');
   });
 
   it.each([

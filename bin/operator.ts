@@ -488,6 +488,14 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     }
     const message = error instanceof CloudError ? `${error.code}: ${error.message}` : String(error);
     io.err(`❌ ${message}`);
+    // The usual cause: an `npm start` on other ports, which this command cannot see.
+    if (error instanceof CloudError && error.code === 'unavailable') {
+      const settings = loadAppSettings(io.env);
+      if (settings.cloudBackend !== 'firebase')
+        io.err(
+          `   Tried ${settings.cloudUrl}; set QUORVEX_PUBLIC_CLOUD_URL to the address npm start printed.`,
+        );
+    }
     return EXIT_FAILED;
   } finally {
     await (client as { close(): Promise<void> } | null)?.close();

@@ -88,6 +88,10 @@ describe('npm start', () => {
     ])
       expect(output).not.toContain(secret);
     expect(output).toMatch(/Sandbox signals every 45 s/);
+    // On ports other than the defaults the operator command is told where this start is.
+    expect(output).toContain(
+      `Operator commands: QUORVEX_PUBLIC_CLOUD_URL=http://127.0.0.1:${cloudPort} QUORVEX_PUBLIC_ANGEL_ONE_SCRIP_MASTER_HOST=http://127.0.0.1:${sandboxPort} npm run operator -- help`,
+    );
     expect(await listening(cloudPort)).toBe(true);
     expect(await listening(sandboxPort)).toBe(true);
     // The sandbox is open at any hour, so the app's real orders are too (not only on weekdays).

@@ -50,6 +50,21 @@ process.env[appSettingsEnvNames.upiPayeeAddress] ||= LOCAL_UPI_PAYEE;
 // QUORVEX_SANDBOX_MARKET_HOURS=india): a real order then goes through on an evening or a weekend.
 process.env[appSettingsEnvNames.marketHours] ??= settings.sandboxMarketHours;
 
+/**
+ * The settings `npm run operator` needs to find this start (the cloud, and the instrument master
+ * its lot sizes are checked on), as bound (a port 0 is known only then): nothing on the defaults.
+ */
+function operatorCommandPrefix(cloud: string, sandbox: string): string {
+  const bound = localAddressEnv(cloud, sandbox);
+  return [appSettingsEnvNames.cloudUrl, appSettingsEnvNames.angelOneScripMasterHost]
+    .filter((name) => bound[name] !== undefined || process.env[name] !== appAddresses[name])
+    .map((name) => {
+      const given = process.env[name] !== appAddresses[name] ? process.env[name] : undefined;
+      return `${name}=${given ?? bound[name]} `;
+    })
+    .join('');
+}
+
 // Whatever has started is stopped, in reverse order, on Ctrl-C or SIGTERM, even mid start-up.
 const running: { close(): Promise<void> }[] = [];
 let stopping = false;
@@ -117,7 +132,9 @@ try {
   log.info(
     `   🔑 Sandbox broker accounts (LOCAL): Angel One client code ${settings.sandboxAngelClientCode}, Upstox login ${settings.sandboxUpstoxLoginId}; their passwords, PINs and keys: ${sandbox.url}${DEMO_ACCOUNTS_PATH}`,
   );
-  log.info('   Operator commands: npm run operator -- help. Stop with Ctrl-C.');
+  log.info(
+    `   Operator commands: ${operatorCommandPrefix(cloud.url, sandbox.url)}npm run operator -- help. Stop with Ctrl-C.`,
+  );
 } catch (error) {
   const hint =
     (error as NodeJS.ErrnoException).code === 'EADDRINUSE'

@@ -44,6 +44,13 @@ async function layoutFaults(page: Page): Promise<string[]> {
         .join('');
       if (/₹|\d{1,2}:\d{2}/.test(own) && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0)
         faults.push(`${describe(el)} is cut (${el.scrollWidth} > ${el.clientWidth})`);
+      // A lone sum broken across lines reads as two figures ("₹1,00,000." and "00").
+      if (/^[+−-]?₹[\d,.]+$/.test(own.trim())) {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size > 1) faults.push(`${describe(el)} is broken over ${lines.size} lines`);
+      }
     }
     return faults;
   }, visiblePage);
@@ -157,6 +164,9 @@ for (const viewport of [
       { broker: 'Upstox', broker_config: { upstox: { access_token: 'upstox-sandbox-token' } } },
       { merge: true },
     );
+    await page.goto('/dashboard');
+    await expect(page.locator(visiblePage).getByText('BOT STOPPED · UPSTOX')).toBeVisible();
+    await check('dashboard-with-broker');
     const applicationId = await admin.db.addDoc('fund_applications', {
       userId: uid,
       plan: 'Pro',

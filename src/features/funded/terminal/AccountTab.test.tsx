@@ -6,6 +6,7 @@ import { DialogHost } from '../../../ui';
 import { renderScreen } from '../../../ui/testing/renderScreen';
 import { AccountTab } from './AccountTab';
 import { openFundedAccount } from '../../../../server/desk/fundedAccounts';
+import { weeklyCollection } from '../../../domain/fundedAccount';
 import { _FundedTradingTerminalState } from './terminalState';
 import { FundedTradingLogs } from './tradingLogs';
 
@@ -62,7 +63,7 @@ const stat = (label: string) => screen.getByLabelText(label).textContent;
 
 describe('the account tab on the local cloud', () => {
   it('shows the drawdown in danger and has nothing to withdraw at a loss', async () => {
-    await renderAccount('+919816000001', [-4000, -3000]);
+    const { uid } = await renderAccount('+919816000001', [-4000, -3000]);
     await waitFor(() => expect(stat('Total P&L')).toBe('−₹7,000'));
     expect(stat('Win Rate')).toBe('0.0%');
     expect(stat('Total Trades')).toBe('2');
@@ -73,6 +74,13 @@ describe('the account tab on the local cloud', () => {
     within(screen.getByRole('region', { name: 'Profit Target' })).getByText('0.0% of 10%');
     // Week range Monday to Sunday around the 16th.
     screen.getByText('14 Dec – 20 Dec');
+    await cloud.adminDb.setDoc(`${weeklyCollection(uid)}/W50-2026`, {
+      totalPnl: -7000,
+      trades: 2,
+      wins: 0,
+      startDate: new Date(2026, 11, 14),
+    });
+    await screen.findByText('1 week');
     fireEvent.click(screen.getByRole('button', { name: 'WITHDRAW PROFITS' }));
     await screen.findByText('No profits available for withdrawal.');
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -327,7 +327,7 @@ export function AccountTab({ state }: { state: _FundedTradingTerminalState }) {
       </section>
       {weekly.length > 0 ? (
         <>
-          {_sectionHeader('HISTORY', `${weekly.length} weeks`)}
+          {_sectionHeader('HISTORY', `${weekly.length} ${weekly.length === 1 ? 'week' : 'weeks'}`)}
           <ul aria-label="Week history">
             {weekly.map((doc) => {
               const w = doc.data();
