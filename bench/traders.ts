@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLocalCloudClient } from '../src/cloud/local/localCloudClient';
 import { SIGNALS_QUERY } from '../src/features/signals/providers/signalsSource';
 import { claimSignal } from '../src/features/trading/services/signalClaims';
+import { typedIntoChooser } from '../src/cloud/testing/localChooser';
 import { nodeWebSocketFactory } from '../src/platform/node/webSocket';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import WebSocket from 'ws';
@@ -17,7 +18,8 @@ const median = (values: number[]) => percentile(values, 50);
 /**
  * npm run bench:traders — one signal to N paper traders, as the app does it: the cloud in its
  * own process; traders in worker processes, each with the app's signals and open-positions
- * live queries; on a new signal each claims it, closes its previous trade and stores a new one.
+ * live queries, signed in as itself (so the access rules run on every write, as for the app); on
+ * a new signal each claims it, closes its previous trade and stores a new one.
  * 50 signals per N, so the trade history grows. Prints publish → last trade stored (p50, p99),
  * first-ten vs last-ten p50, the server's CPU time per signal (the cloud runs on one event loop,
  * so past a few hundred traders it is the latency) and its memory per trader; each N runs
@@ -43,6 +45,9 @@ interface Figures {
   /** Last-ten p50 over first-ten p50, less one. */
   growth: number;
   cpuPerSignal: number;
+  /** What the server wrote (the log, mostly) per signal, first ten and last ten, in MB. */
+  writtenFirstTen: number;
+  writtenLastTen: number;
   /** Server memory (MB) after the signals. */
   rss: number;
   perTraderKb: number;
@@ -76,12 +81,20 @@ async function traders(url: string, first: number, count: number): Promise<void>
   const stored = new Map<string, number>();
   const ready: Promise<void>[] = [];
   for (let t = first; t < first + count; t++) {
-    const userId = `trader-${t}`;
-    const { db } = createLocalCloudClient({
+    const { auth, db } = createLocalCloudClient({
       url: () => url,
       webSocketFactory: fromAddress(`127.0.${1 + Math.floor(t / 250)}.${1 + (t % 250)}`),
-      adminKey: ADMIN_KEY,
+      chooseGoogleAccount: typedIntoChooser(() => url, {
+        email: `trader-${t}@example.com`,
+        displayName: `Trader ${t}`,
+      }),
     });
+    const account = (await auth.pickGoogleAccount())!;
+    const {
+      user: { uid: userId },
+    } = await auth.signInWithCredential(
+      auth.googleCredential(account.idToken, account.accessToken),
+    );
     const seen = new Set<string>();
     let open: string | null = null;
     const trade = async (signalId: string) => {
@@ -202,6 +215,9 @@ if (process.argv[2] === 'traders') {
       const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / USER_HZ;
     };
+    /** Bytes the server has written so far (files and sockets; the log is most of it). */
+    const writtenBytes = () =>
+      Number(/wchar:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/io`, 'utf8'))![1]);
     const children: ChildProcess[] = [];
     const producer = createLocalCloudClient({
       url: () => url,
@@ -251,7 +267,9 @@ if (process.argv[2] === 'traders') {
       const published = new Map<string, number>();
       const kept: string[] = [];
       const cpuBefore = cpuMs();
+      const written: number[] = [];
       for (let s = 0; s < SIGNALS; s++) {
+        const writtenBefore = writtenBytes();
         const id = `signal-${String(s).padStart(3, '0')}`;
         published.set(id, now());
         await producer.db.setDoc(`signals/${id}`, {
@@ -278,6 +296,7 @@ if (process.argv[2] === 'traders') {
         }
         // A moment of quiet between signals, as between real ones.
         await new Promise((resolve) => setTimeout(resolve, 100));
+        written.push((writtenBytes() - writtenBefore) / 1024 / 1024);
       }
       const busy = rssMb();
       const cpuPerSignal = (cpuMs() - cpuBefore) / SIGNALS;
@@ -297,6 +316,8 @@ if (process.argv[2] === 'traders') {
         lastTen,
         growth: (lastTen - firstTen) / firstTen,
         cpuPerSignal,
+        writtenFirstTen: median(written.slice(0, 10)),
+        writtenLastTen: median(written.slice(-10)),
         rss: busy,
         perTraderKb: ((busy - idle) * 1024) / n,
       };
@@ -311,7 +332,7 @@ if (process.argv[2] === 'traders') {
 
   const signed = (growth: number) => `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)} %`;
   const line = (f: Figures) =>
-    `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms; first ten p50 ${f.firstTen.toFixed(1)} ms, last ten ${f.lastTen.toFixed(1)} ms (${signed(f.growth)}); server CPU ${f.cpuPerSignal.toFixed(0)} ms per signal, ${f.rss.toFixed(0)} MB (${f.perTraderKb.toFixed(0)} KB per trader over idle)`;
+    `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms; first ten p50 ${f.firstTen.toFixed(1)} ms, last ten ${f.lastTen.toFixed(1)} ms (${signed(f.growth)}); server CPU ${f.cpuPerSignal.toFixed(0)} ms per signal, writes ${f.writtenFirstTen.toFixed(1)} → ${f.writtenLastTen.toFixed(1)} MB per signal, ${f.rss.toFixed(0)} MB (${f.perTraderKb.toFixed(0)} KB per trader over idle)`;
   let failed = false;
   for (const n of COUNTS) {
     const rounds: Figures[] = [];
@@ -327,6 +348,8 @@ if (process.argv[2] === 'traders') {
       lastTen: mid('lastTen'),
       growth: mid('growth'),
       cpuPerSignal: mid('cpuPerSignal'),
+      writtenFirstTen: mid('writtenFirstTen'),
+      writtenLastTen: mid('writtenLastTen'),
       rss: mid('rss'),
       perTraderKb: mid('perTraderKb'),
     };

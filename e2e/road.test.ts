@@ -255,11 +255,13 @@ test('a real position’s stop lives at the broker: placed on the fill, moved by
     const [trade] = await tradesOf(phone);
     const stopId = trade!['protectiveOrderId'] as string;
     const stopAt = async () => (await (await angel(`/order?id=${stopId}`)).json()) as DocumentData;
-    expect(await stopAt()).toMatchObject({
-      side: 'SELL',
-      quantity: instrument.lotSize,
-      stop: { triggerPrice: trade!['stopLoss'] },
-    });
+    const placed = await stopAt();
+    expect(placed).toMatchObject({ side: 'SELL', quantity: instrument.lotSize });
+    // On the exchange's tick: a fill off a round price gives a stop like 125.025, triggered from 125.
+    expect((placed['stop'] as DocumentData)['triggerPrice']).toBeCloseTo(
+      trade!['stopLoss'] as number,
+      1,
+    );
 
     // Up past the trail's start: the app moves its stop, and the broker's with it.
     await setAngelPrice(token!, 320);

@@ -74,6 +74,8 @@ export interface ChangedDoc {
 
 /** Decoded documents kept for quick reads; beyond this the oldest are dropped. */
 const CACHE_BYTES = 8 * 1024 * 1024;
+/** The writing connection's page cache. */
+const PAGE_CACHE_KB = 16 * 1024;
 /** Bumped when the tables change shape; older files are brought up to date at open. */
 const SCHEMA_VERSION = 4;
 
@@ -164,6 +166,9 @@ export class DocumentStore {
     // This connection's commits are synced by `syncLog`, not inside the commit (which would hold
     // the event loop for every sync); checkpoints (`checkpoints.ts`) sync the database file.
     this.db.pragma('synchronous = NORMAL');
+    // The pages writes keep coming back to (each trader's newest documents and index entries)
+    // stay in memory; SQLite's default 2 MB would read most of them again on every commit.
+    this.db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     this.walFile = `${file}-wal`;
     // Keyed by (collection, id): a collection's documents are one range of the table itself, so
     // a write changes one B-tree, not the table and an index of it.
@@ -466,8 +471,8 @@ export class DocumentStore {
         const owner = writer ?? before?.owner ?? null;
         this.upsert.run(collection, id, version, json, now.getTime(), owner);
         const beforeSize = before ? Buffer.byteLength(before.json) : 0;
-        if (before) this.usage.change(before.owner, -beforeSize);
-        this.usage.change(owner, size);
+        if (before) used(before.owner, -beforeSize);
+        used(owner, size);
         if (writer) {
           const freed = before?.owner === writer ? beforeSize : 0;
           growth.set(writer, (growth.get(writer) ?? 0) + size - freed);
@@ -482,13 +487,19 @@ export class DocumentStore {
         const before = tx.get(path);
         if (!before) return;
         this.deleteDoc.run(collection, id);
-        this.usage.change(before.owner, -Buffer.byteLength(before.json));
+        used(before.owner, -Buffer.byteLength(before.json));
         this.indexes.update(collection, id, before.data, null);
         written.set(path, { path, collection, doc: null, before: firstBefore(path, before) });
       },
     };
     const growth = new Map<string, number>();
+    // Each owner's usage row is moved once per unit, however many of their documents it writes.
+    const usage = new Map<string, number>();
+    const used = (owner: string | null, bytes: number) => {
+      if (owner !== null) usage.set(owner, (usage.get(owner) ?? 0) + bytes);
+    };
     const value = work.run(tx);
+    for (const [owner, bytes] of usage) this.usage.change(owner, bytes);
     // Only growth is refused: a user over the quota can still shrink and delete.
     for (const [owner, bytes] of growth) if (bytes > 0) this.usage.check(owner);
     return value;

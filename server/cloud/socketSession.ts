@@ -69,11 +69,19 @@ export interface SocketPeer {
 /** A user's own writes count against their storage quota; the operator's against none. */
 const ownerOf = (caller: Caller) => (caller.kind === 'user' ? caller.uid : undefined);
 
+/**
+ * A live session is asked of the session table again after this long. A sign-out or revoke in
+ * this server ends its sockets at once (`endIfSession`); the table is asked for the rest.
+ */
+const LIVE_SESSION_MS = 1_000;
+
 /** One client socket: its caller identity, its live listeners and its requests. */
 export class SocketSession implements ListenerSink {
   private caller: Caller = { kind: 'anonymous' };
   /** The sign-in session of a user caller; checked on every request, so sign-out elsewhere ends it. */
   private session: SessionClaims | null = null;
+  /** Until when the session is known live (the cloud's clock); 0: ask the session table. */
+  private liveUntil = 0;
   /** Counts authentications; one that a newer one overtook while it waited must not apply. */
   private authEpoch = 0;
   private readonly listeners = new Map<number, () => void>();
@@ -170,11 +178,7 @@ export class SocketSession implements ListenerSink {
 
   /** Yields the result's JSON text, or undefined for none. */
   private async dispatch(request: ClientRequest): Promise<string | undefined> {
-    if (
-      this.session &&
-      request.op !== 'authenticate' &&
-      !this.services.tokens.isLive(this.session)
-    ) {
+    if (this.session && request.op !== 'authenticate' && !this.sessionLive(this.session)) {
       this.signOutHere();
       throw new CloudError('unauthenticated', 'The session has ended; sign in again');
     }
@@ -277,6 +281,7 @@ export class SocketSession implements ListenerSink {
    */
   endIfSession(sid: string): void {
     if (this.session?.sid !== sid) return;
+    this.liveUntil = 0;
     const error: WireError = {
       code: 'unauthenticated',
       message: 'The session has ended; sign in again',
@@ -290,6 +295,14 @@ export class SocketSession implements ListenerSink {
   endIfNotLive(): void {
     if (this.session && !this.services.tokens.isLive(this.session))
       this.endIfSession(this.session.sid);
+  }
+
+  private sessionLive(session: SessionClaims): boolean {
+    const now = this.services.clock.now();
+    if (now < this.liveUntil) return true;
+    if (!this.services.tokens.isLive(session)) return false;
+    this.liveUntil = now + LIVE_SESSION_MS;
+    return true;
   }
 
   private signOutHere(): void {
@@ -330,6 +343,7 @@ export class SocketSession implements ListenerSink {
     this.claimSlot();
     this.caller = { kind: 'user', uid: user.uid };
     this.session = claims;
+    this.liveUntil = 0;
     return JSON.stringify({ user, token: await this.services.tokens.renewSession(claims) });
   }
 

@@ -356,7 +356,8 @@ describe('broker cards', () => {
       () => expect(page.logs.lines).toContain('BrokerProvider: Connecting Angel One WebSocket...'),
       { timeout: 5000 },
     );
-    expect(subtitleOf('Angel One')).toBe('Live & Connected');
+    // The card follows the stored record, which the cloud's live answer may bring a moment later.
+    await waitFor(() => expect(subtitleOf('Angel One')).toBe('Live & Connected'));
   });
 
   it.each([
