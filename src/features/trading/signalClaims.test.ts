@@ -177,31 +177,48 @@ describe('one signal on two devices of one trader', () => {
   });
 });
 
+/** Two devices of one trader, each taking up a different one of two signals at once. */
+async function twoSignalsAtOnce(
+  client: LocalCloudClient,
+  uid: string,
+  tokens: [string, string],
+  second: Parameters<typeof startBotSession>[2] = {},
+) {
+  const other = await secondDevice(client, uid);
+  const phones = [
+    await device(client),
+    await device(other, { botDb: second.botDb ? laggingDb(other.db) : undefined }),
+  ];
+  for (const phone of phones)
+    for (const token of tokens) phone.bot._updateUI({ instrument_key: token, ltp: 120 });
+  // Each device takes up a different one of the two (as when each sees one first).
+  phones[0]!.bot.seenSignalIds.add(`claims-${signals + 2}`);
+  phones[1]!.bot.seenSignalIds.add(`claims-${signals + 1}`);
+  const ids = await Promise.all(tokens.map((token) => publish(token)));
+  await waitUntil(
+    () => phones.every((p) => ids.every((id) => p.bot.seenSignalIds.has(id))) || undefined,
+    10_000,
+    'both devices saw both signals',
+  );
+  // Give the slower device time to do whatever it would do with them.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const trades = [
+    ...(await tradesOf(client, uid, tokens[0])),
+    ...(await tradesOf(client, uid, tokens[1])),
+  ];
+  return { trades, phones };
+}
+
 describe('the day’s trades counted in the cloud with each claim', () => {
   it('two devices, "Max Trades" 1, two different signals at once: one trade in all', async () => {
     const { client, uid } = await world.signIn({
       broker: '',
       bot_config: { mode: 'paper', lots: 1, maxTradesPerDay: 1 },
     });
-    const phones = [await device(client), await device(await secondDevice(client, uid))];
-    const tokens = ['NSE_FO|71011', 'NSE_FO|71012'];
-    for (const phone of phones)
-      for (const token of tokens) phone.bot._updateUI({ instrument_key: token, ltp: 120 });
-    // Each device takes up a different one of the two (as when each sees one first).
-    phones[0]!.bot.seenSignalIds.add(`claims-${signals + 2}`);
-    phones[1]!.bot.seenSignalIds.add(`claims-${signals + 1}`);
-    const ids = await Promise.all(tokens.map((token) => publish(token)));
-    await waitUntil(
-      () => phones.every((p) => ids.every((id) => p.bot.seenSignalIds.has(id))) || undefined,
-      10_000,
-      'both devices saw both signals',
-    );
-    // Give the slower device time to do whatever it would do with them.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const trades = [
-      ...(await tradesOf(client, uid, tokens[0]!)),
-      ...(await tradesOf(client, uid, tokens[1]!)),
-    ];
+    const { trades, phones } = await twoSignalsAtOnce(client, uid, [
+      'NSE_FO|71011',
+      'NSE_FO|71012',
+    ]);
     expect(trades).toHaveLength(1);
     expect(phones.flatMap((p) => p.popups).filter((p) => p.placed)).toHaveLength(1);
   });
@@ -220,36 +237,6 @@ function laggingDb(db: LocalCloudClient['db']): LocalCloudClient['db'] {
 }
 
 describe('open positions and the day’s loss counted in the cloud with each claim', () => {
-  /** Two devices of one trader, each taking up a different one of two signals at once. */
-  async function twoSignalsAtOnce(
-    client: LocalCloudClient,
-    uid: string,
-    tokens: [string, string],
-    second: Parameters<typeof startBotSession>[2] = {},
-  ) {
-    const other = await secondDevice(client, uid);
-    const phones = [
-      await device(client),
-      await device(other, { botDb: second.botDb ? laggingDb(other.db) : undefined }),
-    ];
-    for (const phone of phones)
-      for (const token of tokens) phone.bot._updateUI({ instrument_key: token, ltp: 120 });
-    phones[0]!.bot.seenSignalIds.add(`claims-${signals + 2}`);
-    phones[1]!.bot.seenSignalIds.add(`claims-${signals + 1}`);
-    const ids = await Promise.all(tokens.map((token) => publish(token)));
-    await waitUntil(
-      () => phones.every((p) => ids.every((id) => p.bot.seenSignalIds.has(id))) || undefined,
-      10_000,
-      'both devices saw both signals',
-    );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const trades = [
-      ...(await tradesOf(client, uid, tokens[0])),
-      ...(await tradesOf(client, uid, tokens[1])),
-    ];
-    return { trades, phones };
-  }
-
   it('two devices, "Max Concurrent Positions" 1, two different signals at once: one position', async () => {
     const { client, uid } = await world.signIn({
       broker: '',
