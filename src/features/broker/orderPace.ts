@@ -47,12 +47,6 @@ export class OrderPace {
     return next;
   }
 
-  /** Runs `call` in its turn. */
-  async paced<T>(call: () => Promise<T>): Promise<T> {
-    await this.turn();
-    return call();
-  }
-
   private async room(): Promise<void> {
     const windowMs = this.rate.windowMs + ARRIVAL_MARGIN_MS;
     for (;;) {
